@@ -1,0 +1,113 @@
+// Journeys run the built app and the real server on a free port with a fresh data folder,
+// in Debian's Chromium at phone size.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface RunningServer {
+  url: string
+  dataDir: string
+  env: NodeJS.ProcessEnv
+  stop(): Promise<void>
+}
+
+/** Starts `server/main.ts` serving the already built dist/ (vite build ran before the journeys). */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnello-e2e-'))
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SKIP_BUILD: '1', ...extraEnv }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'inherit', 'inherit'] })
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode != null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      const r = await fetch(url + '/api/version/checkversion.do')
+      if (r.ok) break
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) throw new Error('server did not start within 30 s')
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  return {
+    url,
+    dataDir,
+    env,
+    async stop() {
+      if (child.exitCode == null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A phone-sized context: 375×667, touch, scale 2. Collects console errors of every page. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext & { errors: string[] }> {
+  const ctx = (await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  })) as BrowserContext & { errors: string[] }
+  ctx.errors = []
+  ctx.on('page', (p) => watchErrors(p, ctx.errors))
+  return ctx
+}
+
+export function watchErrors(page: Page, errors: string[]) {
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(String(e)))
+}
+
+/** Runs the admin CLI against a running server's data folder. */
+export function admin(server: RunningServer, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: server.env, encoding: 'utf8' })
+}
+
+/** Marks the guide as seen so a journey starts on the screen itself. */
+export async function skipGuide(page: Page, url: string, extra: Record<string, unknown> = {}) {
+  await page.goto(url + '/favicon.svg')
+  await page.evaluate((data) => localStorage.setItem('mystorage', JSON.stringify({ data: { guide: true, ...data } })), extra)
+}

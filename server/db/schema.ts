@@ -1,0 +1,164 @@
+// Row types of the database. Times are milliseconds since 1970 (UTC).
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export type SessionKind = 'user' | 'merchant'
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  kind: SessionKind
+  subject_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  user_name: Generated<string>
+  password_hash: string
+  /** 11 ordinary user, 12 VIP member. */
+  role_id: Generated<number>
+  integral: Generated<number>
+  /** Identity verification state. */
+  state: Generated<number>
+  created_at: number
+}
+
+export interface MerchantsTable {
+  id: Generated<number>
+  account: string
+  mobile: string
+  password_hash: string
+  /** Balance in fen (1/100 yuan). */
+  wallet_fen: Generated<number>
+  created_at: number
+}
+
+/** A merchant's qualification submission; at most one per merchant. */
+export interface QualificationsTable {
+  id: Generated<number>
+  merchant_id: number
+  /** 0 under review, 1 certified, 2 rejected. */
+  state: number
+  company_type_id: number | null
+  company_name: string
+  leal_person: string
+  cs_mobile: string
+  uscc: string
+  working_hours: string
+  helpline: string
+  registered_capital: string
+  registered_address: string
+  registration_authority: string
+  customer_server: string
+  date_of_issue: string
+  busniss_alloted_time: string
+  businiss_alloted_date: string
+  business_license: string
+  leal_person_uscc: string
+  submitted_at: number
+  reviewed_at: number | null
+}
+
+export interface GuidePicturesTable {
+  id: Generated<number>
+  sort: number
+  src: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** 0 news feed, 1 investment home, 2 franchise home, 3 task lobby. */
+  type: number
+  sort: number
+  src: string
+  title: string
+  /** 1 opens the product productID. */
+  state: number
+  product_id: number | null
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  platform: string
+  version: string
+  /** A path on the upload host or an absolute URL. */
+  path: string
+  released_at: number
+}
+
+export interface NewsCategoriesTable {
+  id: number
+  name: string
+  sort: number
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  type_id: number
+  news_name: string
+  /** 1 large-picture entry, 0 text row with thumbnail. */
+  type_satate: number
+  release_time: number
+  like_number: number
+  logo: string
+  big_logo: string
+  register_date: number
+  news_describe: string
+  content: string
+  source_name: string
+}
+
+export interface NewsReadsTable {
+  id: Generated<number>
+  news_id: number
+  /** Null for a guest. */
+  user_id: number | null
+  seconds: number
+  created_at: number
+}
+
+export interface RedPacketsTable {
+  id: Generated<number>
+  user_id: number
+  points: number
+  created_at: number
+  opened_at: number | null
+}
+
+export interface CollectionsTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  created_at: number
+}
+
+export interface Database {
+  meta: MetaTable
+  sessions: SessionsTable
+  users: UsersTable
+  merchants: MerchantsTable
+  qualifications: QualificationsTable
+  guide_pictures: GuidePicturesTable
+  banners: BannersTable
+  app_versions: AppVersionsTable
+  news_categories: NewsCategoriesTable
+  news: NewsTable
+  news_reads: NewsReadsTable
+  red_packets: RedPacketsTable
+  collections: CollectionsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type MerchantRow = Selectable<MerchantsTable>
+export type QualificationRow = Selectable<QualificationsTable>
+export type NewQualification = Insertable<QualificationsTable>
+export type NewsRow = Selectable<NewsTable>

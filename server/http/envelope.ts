@@ -1,0 +1,25 @@
+// Every answer of the API is an envelope; state 200 is success, any other state carries a message for the user.
+import type { Envelope } from '../../src/app/envelope'
+
+export type { Envelope }
+
+/** The refusal state for bad input and refused actions. */
+export const REFUSED = 300
+
+export function ok<T>(result: T, msg = '操作成功'): Envelope<T> {
+  return { state: 200, msg, result }
+}
+
+export function fail(state: number, msg: string, result: unknown = null): Envelope<unknown> {
+  return { state, msg, result }
+}
+
+/** Thrown inside a handler to end the request with a refusal envelope (HTTP 200). */
+export class Refusal extends Error {
+  constructor(
+    msg: string,
+    readonly state = REFUSED,
+  ) {
+    super(msg)
+  }
+}

@@ -1,0 +1,121 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiClient, ApiFailure } from './client'
+import { LocalStore, memoryStorage } from './store'
+
+interface Seen {
+  method: string
+  url: URL
+  headers: IncomingMessage['headers']
+  body: string
+}
+
+// A real HTTP server whose answer each test chooses by path.
+let server: Server
+let base: string
+let seen: Seen[] = []
+const answers: Record<string, { status: number; body: unknown }> = {
+  '/ok': { status: 200, body: { state: 200, msg: '成功', result: { n: 1 } } },
+  '/state500': { status: 200, body: { state: 500, msg: '参数有误', result: null } },
+  '/created': { status: 201, body: { state: 200, msg: '已创建', result: {} } },
+  '/missing': { status: 404, body: 'Not Found' },
+  '/broken': { status: 500, body: 'oops' },
+  '/forbidden': { status: 403, body: 'no' },
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      const url = new URL(req.url!, 'http://x')
+      seen.push({ method: req.method!, url, headers: req.headers, body })
+      const a = answers[url.pathname] ?? answers['/missing']
+      res.writeHead(a.status, { 'Content-Type': 'application/json' })
+      res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body))
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise<void>((r) => server.close(() => r())))
+
+let store: LocalStore
+let toast: ReturnType<typeof vi.fn<(t: string) => void>>
+let client: ApiClient
+beforeEach(() => {
+  seen = []
+  store = new LocalStore(memoryStorage())
+  toast = vi.fn<(t: string) => void>()
+  client = new ApiClient(store, toast)
+})
+
+describe('ApiClient requests', () => {
+  it('sends TOKEN 0 for a guest on get and post, in the query only', async () => {
+    await client.get(base + '/ok', { typeID: 80 })
+    await client.post(base + '/ok', { name: 'a' })
+    expect(seen.map((s) => s.url.searchParams.get('TOKEN'))).toEqual(['0', '0'])
+    expect(seen[0].url.searchParams.get('typeID')).toBe('80')
+    expect(seen[1].body).toBe('name=a')
+    expect(seen[1].method).toBe('POST')
+  })
+
+  it('sends the stored token and the one form header', async () => {
+    store.set('TOKEN', 'tok-123')
+    await client.post(base + '/ok', {})
+    expect(seen[0].url.searchParams.get('TOKEN')).toBe('tok-123')
+    expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8')
+    expect(seen[0].body).toBe('')
+  })
+
+  it('percent-encodes Chinese text and ampersands in UTF-8', async () => {
+    await client.post(base + '/ok', { content: '火锅&奶茶=好' })
+    expect(seen[0].body).toBe('content=%E7%81%AB%E9%94%85%26%E5%A5%B6%E8%8C%B6%3D%E5%A5%BD')
+    await client.get(base + '/ok', { q: '火锅&1' })
+    expect(seen[1].url.search).toContain('q=%E7%81%AB%E9%94%85%261')
+  })
+})
+
+describe('ApiClient answers', () => {
+  it('completes with the envelope on state 200 without a toast', async () => {
+    await expect(client.get(base + '/ok')).resolves.toEqual({ state: 200, msg: '成功', result: { n: 1 } })
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('toasts msg for another state and still completes', async () => {
+    const res = await client.get(base + '/state500')
+    expect(res.state).toBe(500)
+    expect(toast).toHaveBeenCalledExactlyOnceWith('参数有误')
+  })
+
+  it('fails with the envelope on a 2xx other than 200', async () => {
+    const err = await client.get(base + '/created').catch((e) => e)
+    expect(err).toBeInstanceOf(ApiFailure)
+    expect(err.status).toBe(201)
+    expect(err.envelope).toEqual({ state: 200, msg: '已创建', result: {} })
+  })
+
+  it.each([
+    ['/missing', 404, '404请求的资源不存在'],
+    ['/broken', 500, '服务器错误,请稍后再试'],
+    ['/forbidden', 403, undefined],
+  ])('%s fails with status %i and toasts %s', async (path, status, text) => {
+    const err = await client.get(base + path).catch((e) => e)
+    expect(err).toBeInstanceOf(ApiFailure)
+    expect(err.status).toBe(status)
+    if (text) expect(toast).toHaveBeenCalledExactlyOnceWith(text)
+    else expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('fails silently when nothing answers', async () => {
+    const closed = createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise<void>((r) => closed.close(() => r()))
+    const err = await client.get(`http://127.0.0.1:${port}/ok`).catch((e) => e)
+    expect(err).toBeInstanceOf(ApiFailure)
+    expect(err.status).toBeNull()
+    expect(toast).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,75 @@
+import type { Envelope } from './envelope'
+import type { LocalStore } from './store'
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+/** Why a call failed: a non-200 status (with its envelope for other 2xx), or no answer at all. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number | null,
+    readonly envelope?: Envelope,
+  ) {
+    super(status == null ? 'no answer' : `HTTP ${status}`)
+    this.name = 'ApiFailure'
+  }
+}
+
+const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+/** Flat map to a URL-encoded text; absent values are left out. */
+export function encodeForm(params: Params = {}): string {
+  const s = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) s.append(k, String(v))
+  return s.toString()
+}
+
+export class ApiClient {
+  constructor(
+    private readonly store: LocalStore,
+    private readonly toast: (text: string) => void,
+    private readonly fetcher: typeof fetch = (...a) => fetch(...a),
+  ) {}
+
+  private token(): string | number {
+    const t = this.store.get('TOKEN')
+    return typeof t === 'string' && t !== '' ? t : 0
+  }
+
+  get<T = unknown>(url: string, params?: Params): Promise<Envelope<T>> {
+    return this.send<T>('GET', url, params)
+  }
+
+  post<T = unknown>(url: string, fields?: Params): Promise<Envelope<T>> {
+    return this.send<T>('POST', url, {}, fields)
+  }
+
+  private async send<T>(method: 'GET' | 'POST', url: string, query: Params = {}, fields?: Params) {
+    // TOKEN rides in the query on every call, posts included; it never goes into the body.
+    const q = encodeForm({ ...query, TOKEN: this.token() })
+    const target = url + (url.includes('?') ? '&' : '?') + q
+    let res: Response
+    try {
+      res = await this.fetcher(target, {
+        method,
+        headers: { 'Content-Type': FORM },
+        body: method === 'POST' ? encodeForm(fields) : undefined,
+      })
+    } catch {
+      throw new ApiFailure(null)
+    }
+    if (res.status >= 200 && res.status < 300) {
+      let body: Envelope<T>
+      try {
+        body = (await res.json()) as Envelope<T>
+      } catch {
+        throw new ApiFailure(res.status)
+      }
+      if (body.state !== 200) this.toast(body.msg)
+      if (res.status === 200) return body
+      throw new ApiFailure(res.status, body as Envelope)
+    }
+    if (res.status === 404) this.toast('404请求的资源不存在')
+    else if (res.status === 500) this.toast('服务器错误,请稍后再试')
+    throw new ApiFailure(res.status)
+  }
+}

@@ -1,0 +1,77 @@
+import { loadDialogs, type Feedback } from '../feedback'
+import type { DownloadResult, NativeBridge, PaymentChannel } from './bridge'
+
+export interface BrowserBridgeOptions {
+  version: string
+  feedback: Feedback
+  /** Settles a sandbox order with the server; given by the payment screen's owner. */
+  settle?: (channel: string, orderText: string) => Promise<void>
+}
+
+/** The bridge of a plain browser: every native step has a browser stand-in, so the app runs anywhere. */
+export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { saved: Map<string, Blob> } {
+  const saved = new Map<string, Blob>()
+  const backHandlers = new Set<() => void>()
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') for (const h of backHandlers) h()
+  }
+  window.addEventListener('keydown', onKey)
+  // A test hook standing for the phone's back key.
+  ;(window as unknown as { __backKey: () => void }).__backKey = () => {
+    for (const h of backHandlers) h()
+  }
+
+  return {
+    saved,
+    ready: () => Promise.resolve(),
+    setStatusBarStyle(style) {
+      document.documentElement.dataset.statusBar = style
+    },
+    appVersion: () => Promise.resolve(opts.version),
+    toast: (text) => opts.feedback.toast(text),
+    alert: (text) => opts.feedback.alert(text),
+    async confirm(message, title, buttons) {
+      return (await loadDialogs()).choose(title, message, buttons[0], buttons[1])
+    },
+    async download(url): Promise<DownloadResult> {
+      const filename = url.split('/').pop()?.split('?')[0] || 'package.apk'
+      try {
+        const res = await fetch(url)
+        if (res.ok) saved.set(filename, await res.blob())
+        return { filename, status: res.status }
+      } catch {
+        return { filename, status: 0 }
+      }
+    },
+    async install(filename) {
+      // A browser cannot install a package: offer the saved file to the user instead.
+      const blob = saved.get(filename)
+      if (!blob) return
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(blob)
+      a.download = filename
+      a.click()
+      setTimeout(() => URL.revokeObjectURL(a.href), 1000)
+    },
+    onBackKey(handler) {
+      backHandlers.add(handler)
+      return () => backHandlers.delete(handler)
+    },
+    setSwipeClose() {},
+    quit() {
+      window.removeEventListener('keydown', onKey)
+      document.body.innerHTML = '<div data-app-closed style="padding:40vh 16px;text-align:center;color:#999">应用已退出</div>'
+      document.documentElement.dataset.quit = '1'
+    },
+    paymentChannels: (): Promise<PaymentChannel[]> =>
+      Promise.resolve([
+        { id: 'alipay', description: '支付宝' },
+        { id: 'wxpay', description: '微信' },
+      ]),
+    async requestPayment(channel, orderText) {
+      if (!opts.settle) throw new Error('支付失败')
+      await opts.settle(channel, orderText)
+    },
+  }
+}

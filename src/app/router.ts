@@ -1,0 +1,70 @@
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from './routeTable'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    index?: number
+    title?: string
+    father?: string
+    hide_footer?: boolean
+  }
+}
+
+type Loader = () => Promise<{ default: Component }>
+
+// One lazily loaded chunk per screen file; a screen is found by its component name.
+const files = import.meta.glob<{ default: Component }>(['../views/**/*.vue', './launch/choose.vue'])
+const byName = new Map<string, Loader>(
+  Object.entries(files).map(([file, load]) => [file.split('/').pop()!.replace(/\.vue$/, ''), load]),
+)
+
+// Loaded on demand, so the first screen's bundle does not carry the header for placeholders.
+const KHeader = defineAsyncComponent(() => import('../widgets/k_header.vue'))
+
+/** A screen not built yet: its header and a notice, under the screen's own name so keep-alive still matches. */
+function placeholder(facts: RouteFacts): Component {
+  return defineComponent({
+    name: facts.screen,
+    setup() {
+      return () =>
+        h('div', { class: 'placeholder-screen', 'data-screen': facts.screen }, [
+          h(KHeader, { title: facts.title ?? '\u3000' }),
+          h('p', { class: 'placeholder-text' }, '即将上线'),
+        ])
+    },
+  })
+}
+
+export function screenComponent(facts: RouteFacts): Component | Loader {
+  return byName.get(facts.screen) ?? placeholder(facts)
+}
+
+function record(facts: RouteFacts): RouteRecordRaw {
+  const { path, index, title, father, hide_footer, name } = facts
+  return {
+    path,
+    ...(name ? { name } : {}),
+    component: screenComponent(facts),
+    meta: { index, title, father, hide_footer },
+  }
+}
+
+export function buildRoutes(): RouteRecordRaw[] {
+  return [
+    record(testFacts),
+    {
+      path: '/',
+      component: screenComponent(homeFacts),
+      meta: { index: homeFacts.index, title: homeFacts.title, father: homeFacts.father },
+      children: homeChildren.map(record),
+    },
+    ...routeTable.map(record),
+    // Any other path: the frame with an empty inner area, no title and no highlighted tab.
+    { path: '/:pathMatch(.*)*', component: screenComponent(homeFacts), meta: {} },
+  ]
+}
+
+export function buildRouter(history: RouterHistory = createWebHistory()) {
+  return createRouter({ history, routes: buildRoutes() })
+}

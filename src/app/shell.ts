@@ -1,0 +1,36 @@
+import { nextTick, reactive } from 'vue'
+import { START_LOCATION, type Router } from 'vue-router'
+import { highlightedTab, slideDirection, type TabId } from './routeTable'
+
+export const APP_TITLE = 'Varnello'
+
+/** What the shell shows around the screen; the route hooks keep it current. */
+export interface ShellState {
+  transition: '' | 'slide-left' | 'slide-right'
+  footerShown: boolean
+  /** Before the first change of route, the tab whose target is the current path lights its icon only. */
+  firstScreen: boolean
+  activeTab: TabId | undefined
+}
+
+export function useShellHooks(router: Router): ShellState {
+  const state = reactive<ShellState>({ transition: '', footerShown: true, firstScreen: true, activeTab: undefined })
+  router.afterEach((to, from, failure) => {
+    if (failure) return
+    const initial = from === START_LOCATION
+    // 1. slide direction (none on the first screen)
+    state.transition = initial ? '' : slideDirection(to.meta.index, from.meta.index)
+    // 2. tab bar
+    state.footerShown = !to.meta.hide_footer
+    // 3. window title
+    document.title = to.meta.title ?? APP_TITLE
+    // 4. tab highlight: only on changes of route
+    if (!initial) {
+      state.firstScreen = false
+      state.activeTab = highlightedTab(to.meta.father)
+    }
+    // 5. scroll position, once the entering screen is in place
+    nextTick(() => window.scrollTo(0, 0))
+  })
+  return state
+}

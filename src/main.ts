@@ -1,0 +1,46 @@
+// Start-up, in its fixed order.
+import { createApp } from 'vue'
+import './styles/tokens.css'
+import './styles/base.css'
+import App from './App.vue'
+import { EventBus } from './app/bus'
+import { ApiClient, ApiFailure } from './app/client'
+import { buildTables } from './app/endpoints'
+import { vantFeedback } from './app/feedback'
+import { backKeyHandler } from './app/launch/backKey'
+import { browserBridge } from './app/native/browser'
+import { buildRouter } from './app/router'
+import { installServices } from './app/services'
+import { settings } from './app/settings'
+import { LocalStore, memoryStorage, platformStorage } from './app/store'
+
+// A failed call has already shown what it shows; screens that attach nothing simply stop there.
+window.addEventListener('unhandledrejection', (e) => {
+  if (e.reason instanceof ApiFailure) e.preventDefault()
+})
+
+const feedback = vantFeedback
+const storage = platformStorage()
+if (!storage) feedback.alert('此设备不支持本地存储（localStorage），登录状态和设置将无法保存')
+const store = new LocalStore(storage ?? memoryStorage())
+const tables = buildTables(settings.apiBaseUrl)
+const bus = new EventBus()
+const client = new ApiClient(store, feedback.toast)
+const native =
+  window.__varnelloNative ??
+  browserBridge({
+    version: settings.appVersion,
+    feedback,
+  })
+
+const router = buildRouter()
+const app = createApp(App)
+installServices(app, { store, client, feedback, bus, tables, native })
+app.use(router)
+app.mount('#app')
+
+// After start: no swipe-to-close, and the back key is ours once the platform is ready.
+native.setSwipeClose(false)
+native.ready().then(() => {
+  native.onBackKey(backKeyHandler({ back: () => router.back(), quit: () => native.quit() }))
+})

@@ -1,0 +1,15 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+      environment: 'node',
+      // Component tests opt in with: // @vitest-environment happy-dom
+      testTimeout: 20000,
+      pool: 'forks',
+    },
+  }),
+)
