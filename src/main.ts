@@ -12,6 +12,7 @@ import { browserBridge } from './app/native/browser'
 import { buildRouter } from './app/router'
 import { installServices } from './app/services'
 import { settings } from './app/settings'
+import { shellHooks } from './app/shell'
 import { LocalStore, memoryStorage, platformStorage } from './app/store'
 
 // A failed call has already shown what it shows; screens that attach nothing simply stop there.
@@ -34,7 +35,8 @@ const native =
   })
 
 const router = buildRouter()
-const app = createApp(App)
+const shell = shellHooks(router)
+const app = createApp(App, { shell })
 installServices(app, { store, client, feedback, bus, tables, native })
 app.use(router)
 app.mount('#app')
@@ -44,3 +46,6 @@ native.setSwipeClose(false)
 native.ready().then(() => {
   native.onBackKey(backKeyHandler({ back: () => router.back(), quit: () => native.quit() }))
 })
+
+// A handle for journeys and for looking around in the console.
+;(window as unknown as { __varnello: object }).__varnello = { router }

@@ -13,7 +13,8 @@ export interface ShellState {
   activeTab: TabId | undefined
 }
 
-export function useShellHooks(router: Router): ShellState {
+/** Registers the route hooks; called before the router's first navigation so none is missed. */
+export function shellHooks(router: Router): ShellState {
   const state = reactive<ShellState>({ transition: '', footerShown: true, firstScreen: true, activeTab: undefined })
   router.afterEach((to, from, failure) => {
     if (failure) return

@@ -1,0 +1,84 @@
+// npm run bench: first-screen weight, server throughput and photo preparation, against budgets.
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { launchBrowser, phoneContext, startServer } from '../e2e/harness'
+
+const KB = 1024
+const row = (name: string, value: string, budget: string, pass: boolean) =>
+  console.log(`${pass ? 'ok  ' : 'OVER'}  ${name.padEnd(44)} ${value.padStart(12)}   budget ${budget}`)
+
+async function firstScreen(url: string) {
+  const browser = await launchBrowser()
+  try {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const sizes = { js: 0, css: 0, files: [] as string[] }
+    page.on('response', async (res) => {
+      const type = res.request().resourceType()
+      if (type !== 'script' && type !== 'stylesheet') return
+      const body = await res.body().catch(() => Buffer.alloc(0))
+      const gz = gzipSync(body, { level: 9 }).length
+      if (type === 'script') sizes.js += gz
+      else sizes.css += gz
+      sizes.files.push(`${new URL(res.url()).pathname} ${(gz / KB).toFixed(1)} KB`)
+    })
+    await page.goto(url + '/', { waitUntil: 'networkidle' })
+    await ctx.close()
+    return sizes
+  } finally {
+    await browser.close()
+  }
+}
+
+function chunks() {
+  const dir = 'dist/assets'
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ f, gz: gzipSync(readFileSync(join(dir, f)), { level: 9 }).length }))
+    .sort((a, b) => b.gz - a.gz)
+}
+
+async function main() {
+  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' })
+  const server = await startServer()
+  try {
+    console.log('\n== first screen / (gzip, as loaded in Chromium) ==')
+    const s = await firstScreen(server.url)
+    for (const f of s.files) console.log('      ' + f)
+    row('JavaScript', `${(s.js / KB).toFixed(1)} KB`, '80 KB (aim 45)', s.js <= 80 * KB)
+    row('CSS', `${(s.css / KB).toFixed(1)} KB`, '25 KB (aim 10)', s.css <= 25 * KB)
+    const all = chunks()
+    console.log(`      ${all.length} JavaScript chunks in dist/assets; largest: ${all.slice(0, 3).map((c) => `${c.f} ${(c.gz / KB).toFixed(1)} KB`).join(', ')}`)
+
+    if (existsSync('bench/photo.ts')) {
+      console.log('\n== photo preparation (Chromium) ==')
+      const { benchPhoto } = await import('./photo')
+      const browser = await launchBrowser()
+      try {
+        const ctx = await phoneContext(browser)
+        const page = await ctx.newPage()
+        await page.goto(server.url + '/test')
+        const ms = await benchPhoto(page)
+        row('12-megapixel photo', `${ms.toFixed(0)} ms`, '400 ms', ms <= 400)
+      } finally {
+        await browser.close()
+      }
+    }
+  } finally {
+    await server.stop()
+  }
+
+  if (existsSync('bench/server.ts')) {
+    console.log('\n== server throughput (autocannon, same run) ==')
+    const { benchServer } = await import('./server')
+    const r = (await benchServer()) as Record<string, number>
+    for (const [k, v] of Object.entries(r)) console.log(`      ${k.padEnd(20)} ${v.toFixed(2)}`)
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

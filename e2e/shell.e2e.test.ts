@@ -1,0 +1,203 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import { swipe } from './touch'
+
+let server: RunningServer
+let browser: Browser
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const tabColor = (page: Page, id: string) =>
+  page.$eval(`[data-tab="${id}"]`, (el) => ({
+    icon: getComputedStyle(el.querySelector('svg')!).color,
+    text: getComputedStyle(el.querySelector('span')!).color,
+  }))
+const BLUE = 'rgb(5, 134, 209)'
+const GREY = 'rgb(153, 153, 153)'
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
+
+describe('launch guide', () => {
+  it('shows over / on a first start, leads a guest to the chooser, and never again', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.goto(server.url + '/')
+    const guide = page.locator('[data-guide]')
+    await expect.poll(() => guide.locator('img').count()).toBe(4)
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-guide] img')].every((i) => (i as HTMLImageElement).naturalWidth > 0))
+    expect(await page.locator('[data-guide] .guide__dots i').count()).toBe(4)
+    // the page beneath is locked while the guide shows
+    expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(true)
+
+    for (let i = 0; i < 4; i++) {
+      await swipe(page, 320, 40)
+      await page.waitForTimeout(450)
+    }
+    await page.waitForURL('**/choose?showDiv=true')
+    await expect.poll(() => guide.count()).toBe(0)
+    const panel = page.locator('[data-choose-panel]')
+    await expect.poll(() => panel.isVisible()).toBe(true)
+    expect(await panel.locator('a').allInnerTexts()).toEqual([
+      expect.stringContaining('游客'),
+      expect.stringContaining('用户登录'),
+      expect.stringContaining('商户登录'),
+    ])
+    expect(await panel.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['/', '/login', '/otherLogin'])
+    expect((await stored(page)).data.guide).toBe(true)
+    expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
+
+    await page.goto(server.url + '/')
+    await page.waitForTimeout(500)
+    expect(await guide.count()).toBe(0)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('with a stored TOKEN only closes, and the screen stays', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.goto(server.url + '/favicon.svg')
+    await page.evaluate(() => localStorage.setItem('mystorage', JSON.stringify({ data: { TOKEN: 'kept' } })))
+    await page.goto(server.url + '/jiameng')
+    await expect.poll(() => page.locator('[data-guide] img').count()).toBe(4)
+    for (let i = 0; i < 4; i++) {
+      await swipe(page, 320, 40)
+      await page.waitForTimeout(450)
+    }
+    await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/jiameng')
+    expect((await stored(page)).data).toEqual({ TOKEN: 'kept', guide: true, version: '1.3.0' })
+    await ctx.close()
+  })
+})
+
+describe('navigation shell', () => {
+  it('highlights the tab of the route and sets the title', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/jiangjinchi')
+    // first screen: no tab targets /jiangjinchi, so every tab is grey
+    for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode']) expect(await tabColor(page, id)).toEqual({ icon: GREY, text: GREY })
+    expect(await page.title()).toBe('资金池')
+
+    await page.click('[data-tab="touzi"]')
+    await page.waitForURL('**/touzhi')
+    expect(await page.title()).toBe('投资')
+    expect(await tabColor(page, 'touzi')).toEqual({ icon: BLUE, text: BLUE })
+    expect(await tabColor(page, 'zixun')).toEqual({ icon: GREY, text: GREY })
+
+    await page.click('[data-tab="zijinchi"]')
+    await page.waitForURL('**/task_lobby')
+    expect(await page.title()).toBe('学校任务')
+    expect(await tabColor(page, 'zijinchi')).toEqual({ icon: BLUE, text: BLUE })
+
+    // back to /jiangjinchi: its father matches no tab
+    await page.goBack()
+    await page.goBack()
+    await page.waitForURL('**/jiangjinchi')
+    expect(await page.title()).toBe('资金池')
+    for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode']) expect(await tabColor(page, id)).toEqual({ icon: GREY, text: GREY })
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('lights only the icon of the first screen’s own tab before any change', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/touzhi')
+    expect(await tabColor(page, 'touzi')).toEqual({ icon: BLUE, text: GREY })
+    await ctx.close()
+  })
+
+  it('hides the tab bar on /goodsdetaile and shows it again on the way back', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/prolist')
+    await page.locator('nav.footer1').waitFor()
+    await open(page, '/goodsdetaile?id=1')
+    await expect.poll(() => page.locator('nav.footer1').count()).toBe(0)
+    await page.goBack()
+    await page.waitForURL('**/prolist')
+    await expect.poll(() => page.locator('nav.footer1').count()).toBe(1)
+    await ctx.close()
+  })
+
+  it('keeps a retained screen as it was and shows it scrolled to the top; others are rebuilt', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/jiameng')
+    const mark = (sel: string) =>
+      page.$eval(sel, (el) => {
+        ;(el as HTMLElement & { mark?: number }).mark = 1
+        const tall = document.createElement('div')
+        tall.style.height = '3000px'
+        el.append(tall)
+      })
+    await mark('[data-screen="jiameng"]')
+    await page.evaluate(() => window.scrollTo(0, 2000))
+    expect(await page.evaluate(() => scrollY)).toBeGreaterThan(1000)
+    await page.click('[data-tab="touzi"]')
+    await page.waitForURL('**/touzhi')
+    await mark('[data-screen="touzhi"]')
+    await page.click('[data-tab="jiameng"]')
+    await page.waitForURL('**/jiameng')
+    await page.waitForTimeout(500)
+    expect(await page.$eval('[data-screen="jiameng"]', (el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1)
+    expect(await page.evaluate(() => scrollY)).toBe(0)
+    await page.click('[data-tab="touzi"]')
+    await page.waitForURL('**/touzhi')
+    await page.waitForTimeout(500)
+    expect(await page.$eval('[data-screen="touzhi"]', (el) => (el as HTMLElement & { mark?: number }).mark)).toBeUndefined()
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('back key', () => {
+  async function deep(page: Page) {
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/')
+    for (const tab of ['touzi', 'jiameng', 'wode']) await page.click(`[data-tab="${tab}"]`)
+    await page.waitForURL('**/usercenter')
+  }
+  const backKey = (page: Page) => page.evaluate(() => (window as unknown as { __backKey(): void }).__backKey())
+
+  it('two presses within 1000 ms go back once, then quit', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await deep(page)
+    await backKey(page)
+    await page.waitForURL('**/jiameng')
+    await backKey(page)
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.quit)).toBe('1')
+    await ctx.close()
+  })
+
+  it('two presses 1200 ms apart go back twice', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await deep(page)
+    await backKey(page)
+    await page.waitForURL('**/jiameng')
+    await page.waitForTimeout(1200)
+    await backKey(page)
+    await page.waitForURL('**/touzhi')
+    expect(await page.evaluate(() => document.documentElement.dataset.quit)).toBeUndefined()
+    await ctx.close()
+  })
+})
+
+/** Opens a route through the app's own router, as a screen would. */
+async function open(page: Page, to: string) {
+  await page.evaluate((path) => (window as unknown as { __varnello: { router: { push(p: string): Promise<unknown> } } }).__varnello.router.push(path), to)
+}

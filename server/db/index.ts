@@ -1,0 +1,63 @@
+// Opens the embedded database (WAL, foreign keys on), applies migrations and offers the repositories.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { migrate } from './migrations'
+import type { Database } from './schema'
+import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
+import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
+import { newsRepo } from './repos/news'
+import { collectionsRepo, redPacketsRepo } from './repos/counters'
+
+function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
+  return {
+    meta: metaRepo(kysely),
+    guides: guidesRepo(kysely),
+    banners: bannersRepo(sqlite),
+    versions: versionsRepo(kysely),
+    users: usersRepo(kysely, sqlite),
+    merchants: merchantsRepo(kysely, sqlite),
+    qualifications: qualificationsRepo(kysely),
+    sessions: sessionsRepo(kysely, sqlite),
+    news: newsRepo(kysely, sqlite),
+    redPackets: redPacketsRepo(kysely),
+    collections: collectionsRepo(kysely),
+  }
+}
+
+export type Db = ReturnType<typeof repositories> & {
+  kysely: Kysely<Database>
+  sqlite: SqliteDatabase.Database
+  close(): Promise<void>
+}
+
+export async function openDatabase(file: string): Promise<Db> {
+  mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new SqliteDatabase(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('synchronous = NORMAL')
+  // The operator CLI may write while the server runs.
+  sqlite.pragma('busy_timeout = 5000')
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  try {
+    await migrate(kysely as Kysely<unknown>)
+  } catch (err) {
+    await kysely.destroy()
+    throw err
+  }
+  // Repositories prepare their statements, so they are made after the tables exist.
+  let closed = false
+  return {
+    ...repositories(kysely, sqlite),
+    kysely,
+    sqlite,
+    async close() {
+      if (closed) return
+      closed = true
+      // Kysely's SQLite driver closes the better-sqlite3 handle.
+      await kysely.destroy()
+    },
+  }
+}

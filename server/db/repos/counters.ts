@@ -1,0 +1,44 @@
+// Red packets and collections: the counters of the user centre.
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema'
+
+export function redPacketsRepo(db: Kysely<Database>) {
+  return {
+    async waiting(userId: number): Promise<number> {
+      const row = await db
+        .selectFrom('red_packets')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('opened_at', 'is', null)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    async give(userId: number, points: number[], at: number): Promise<void> {
+      if (points.length === 0) return
+      await db
+        .insertInto('red_packets')
+        .values(points.map((p) => ({ user_id: userId, points: p, created_at: at, opened_at: null })))
+        .execute()
+    },
+  }
+}
+
+export function collectionsRepo(db: Kysely<Database>) {
+  return {
+    async count(userId: number): Promise<number> {
+      const row = await db
+        .selectFrom('collections')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    async add(userId: number, productId: number, at: number): Promise<void> {
+      await db
+        .insertInto('collections')
+        .values({ user_id: userId, product_id: productId, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    },
+  }
+}

@@ -1,0 +1,55 @@
+// News categories, the paged feed, articles and reading reports.
+import type { Database as Sqlite } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema'
+
+export interface NewsListRow {
+  id: number
+  typeSatate: number
+  newsName: string
+  releaseTime: number
+  likeNumber: number
+  logo: string
+  bigLogo: string
+}
+
+const listColumns =
+  'id, type_satate AS typeSatate, news_name AS newsName, release_time AS releaseTime, like_number AS likeNumber, logo, big_logo AS bigLogo'
+
+export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
+  // The feed is the busiest list of the app: prepared statements over the covering index news_feed.
+  const page = sqlite.prepare<[number, number, number], NewsListRow>(
+    `SELECT ${listColumns} FROM news WHERE type_id = ? ORDER BY release_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const count = sqlite.prepare<[number], { n: number }>('SELECT count(*) AS n FROM news WHERE type_id = ?')
+  const recommend = sqlite.prepare<[number, number, number], NewsListRow>(
+    `SELECT ${listColumns} FROM news WHERE type_id = ? AND id <> ? ORDER BY release_time DESC, id DESC LIMIT ?`,
+  )
+
+  return {
+    categories() {
+      return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+    },
+    async page(typeId: number, pageNo: number, size: number): Promise<{ rows: NewsListRow[]; total: number }> {
+      return { rows: page.all(typeId, size, (pageNo - 1) * size), total: count.get(typeId)?.n ?? 0 }
+    },
+    byId(id: number) {
+      return db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+    async recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
+      return recommend.all(typeId, exceptId, n)
+    },
+    async addRead(r: { news_id: number; user_id: number | null; seconds: number; created_at: number }): Promise<void> {
+      await db.insertInto('news_reads').values(r).execute()
+    },
+    async secondsRead(userId: number | null, newsId: number): Promise<number> {
+      let q = db
+        .selectFrom('news_reads')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('seconds'), eb.val(0)).as('s'))
+        .where('news_id', '=', newsId)
+      q = userId == null ? q.where('user_id', 'is', null) : q.where('user_id', '=', userId)
+      const row = await q.executeTakeFirstOrThrow()
+      return Number(row.s)
+    },
+  }
+}

@@ -1,0 +1,70 @@
+// Creating accounts and changing a merchant's review state; shared by the operator CLI and the endpoints.
+import type { Db } from '../db/index'
+import { hashPassword } from './passwords'
+
+export class AccountError extends Error {}
+
+export const MOBILE = /^1[3-9]\d{9}$/
+const MERCHANT_ACCOUNT = /^[A-Za-z0-9_]{4,20}$/
+
+function checkPassword(password: string): void {
+  if (password.length < 6 || password.length > 64) throw new AccountError('密码长度应为6到64位')
+}
+
+export async function createUser(db: Db, input: { mobile: string; password: string; name?: string }): Promise<number> {
+  const mobile = input.mobile.trim()
+  const name = (input.name ?? '').trim()
+  if (!MOBILE.test(mobile)) throw new AccountError(`手机号格式不正确: ${mobile}`)
+  checkPassword(input.password)
+  if (name.length > 20) throw new AccountError('用户名不能超过20个字符')
+  // A name that looks like a mobile number would shadow another user's sign-in.
+  if (MOBILE.test(name) && name !== mobile) throw new AccountError('用户名不能是手机号')
+  if (await db.users.byMobile(mobile)) throw new AccountError(`该手机号已注册: ${mobile}`)
+  if (name && (await db.users.byName(name))) throw new AccountError(`该用户名已被使用: ${name}`)
+  const password_hash = await hashPassword(input.password)
+  return db.users.insert({ mobile, user_name: name, password_hash, created_at: Date.now() })
+}
+
+export async function createMerchant(db: Db, input: { account: string; mobile: string; password: string }): Promise<number> {
+  const account = input.account.trim()
+  const mobile = input.mobile.trim()
+  if (!MERCHANT_ACCOUNT.test(account)) throw new AccountError(`商户号格式不正确: ${account}（4到20位字母、数字或下划线）`)
+  if (!MOBILE.test(mobile)) throw new AccountError(`手机号格式不正确: ${mobile}`)
+  checkPassword(input.password)
+  if (await db.merchants.byAccount(account)) throw new AccountError(`该商户号已存在: ${account}`)
+  const password_hash = await hashPassword(input.password)
+  return db.merchants.insert({ account, mobile, password_hash, created_at: Date.now() })
+}
+
+export type MerchantState = -1 | 0 | 1 | 2
+
+/** -1 removes the submission; 0, 1 and 2 keep it (a demo one is made when there is none) under that review state. */
+export async function setMerchantState(db: Db, account: string, state: MerchantState): Promise<void> {
+  const merchant = await db.merchants.byAccount(account)
+  if (!merchant) throw new AccountError(`商户不存在: ${account}`)
+  if (state === -1) return db.qualifications.remove(merchant.id)
+  const now = Date.now()
+  if (await db.qualifications.setState(merchant.id, state, now)) return
+  await db.qualifications.put({
+    merchant_id: merchant.id,
+    state,
+    company_type_id: 1,
+    company_name: `${account}示范商贸有限公司`,
+    leal_person: '张示范',
+    cs_mobile: merchant.mobile,
+    uscc: '91310000MA1K000000',
+    working_hours: '09:00-18:00',
+    helpline: '400-800-1300',
+    registered_capital: '100万元',
+    registered_address: '上海市浦东新区示范路1号',
+    registration_authority: '上海市市场监督管理局',
+    customer_server: '客服小王',
+    date_of_issue: '2020-01-01',
+    busniss_alloted_time: '0',
+    businiss_alloted_date: '',
+    business_license: '/upload/demo/business-license.jpg',
+    leal_person_uscc: '/upload/demo/leal-person.jpg',
+    submitted_at: now,
+    reviewed_at: state === 0 ? null : now,
+  })
+}
