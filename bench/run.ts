@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { launchBrowser, phoneContext, startServer } from '../e2e/harness'
+import { chromium } from 'playwright-core'
+import { findChromium, freePort, launchBrowser, phoneContext, startServer } from '../e2e/harness'
 
 const KB = 1024
 const row = (name: string, value: string, budget: string, pass: boolean) =>
@@ -40,6 +41,26 @@ function chunks() {
     .sort((a, b) => b.gz - a.gz)
 }
 
+/** Lighthouse mobile performance score (0-100) of each path, in a Chromium with a debugging port. */
+async function lighthouseScores(url: string, paths: string[]) {
+  const { default: lighthouse } = await import('lighthouse')
+  const port = await freePort()
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
+  try {
+    const scores: Record<string, number> = {}
+    for (const path of paths) {
+      const result = await lighthouse(url + path, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      scores[path] = Math.round((result?.lhr.categories.performance.score ?? 0) * 100)
+    }
+    return scores
+  } finally {
+    await browser.close()
+  }
+}
+
 async function main() {
   execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' })
   const server = await startServer()
@@ -51,6 +72,10 @@ async function main() {
     row('CSS', `${(s.css / KB).toFixed(1)} KB`, '25 KB (aim 10)', s.css <= 25 * KB)
     const all = chunks()
     console.log(`      ${all.length} JavaScript chunks in dist/assets; largest: ${all.slice(0, 3).map((c) => `${c.f} ${(c.gz / KB).toFixed(1)} KB`).join(', ')}`)
+
+    console.log('\n== Lighthouse mobile performance ==')
+    for (const [path, score] of Object.entries(await lighthouseScores(server.url, ['/', '/jiameng'])))
+      row(`performance ${path}`, String(score), '100', score >= 100)
 
     if (existsSync('bench/photo.ts')) {
       console.log('\n== photo preparation (Chromium) ==')

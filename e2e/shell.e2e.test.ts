@@ -77,6 +77,24 @@ describe('launch guide', () => {
   })
 })
 
+describe('no persistent storage', () => {
+  it('alerts naming the missing facility and still shows the app', async () => {
+    const ctx = await phoneContext(browser)
+    await ctx.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('denied', 'SecurityError')
+        },
+      })
+    })
+    const page = await ctx.newPage()
+    await page.goto(server.url + '/jiameng')
+    await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('localStorage')
+    expect(await page.locator('nav.footer1').count()).toBe(1)
+    await ctx.close()
+  })
+})
+
 describe('navigation shell', () => {
   it('highlights the tab of the route and sets the title', async () => {
     const ctx = await phoneContext(browser)

@@ -5,6 +5,8 @@ export type { Envelope }
 
 /** The refusal state for bad input and refused actions. */
 export const REFUSED = 300
+/** The action needs a signed-in visitor: none was named, or the session is no longer accepted. */
+export const SIGN_IN_NEEDED = 401
 
 export function ok<T>(result: T, msg = '操作成功'): Envelope<T> {
   return { state: 200, msg, result }
@@ -19,6 +21,7 @@ export class Refusal extends Error {
   constructor(
     msg: string,
     readonly state = REFUSED,
+    readonly result: unknown = null,
   ) {
     super(msg)
   }

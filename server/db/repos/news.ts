@@ -16,7 +16,17 @@ export interface NewsListRow {
 const listColumns =
   'id, type_satate AS typeSatate, news_name AS newsName, release_time AS releaseTime, like_number AS likeNumber, logo, big_logo AS bigLogo'
 
+export interface NewsPage {
+  rows: NewsListRow[]
+  total: number
+}
+
+// The feed is read far more often than news are written: recent pages are kept for a few seconds.
+const PAGE_CACHE_MS = 5000
+const PAGE_CACHE_SIZE = 1000
+
 export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
+  const pages = new Map<string, { until: number; page: NewsPage }>()
   // The feed is the busiest list of the app: prepared statements over the covering index news_feed.
   const page = sqlite.prepare<[number, number, number], NewsListRow>(
     `SELECT ${listColumns} FROM news WHERE type_id = ? ORDER BY release_time DESC, id DESC LIMIT ? OFFSET ?`,
@@ -30,8 +40,19 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     categories() {
       return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
     },
-    async page(typeId: number, pageNo: number, size: number): Promise<{ rows: NewsListRow[]; total: number }> {
-      return { rows: page.all(typeId, size, (pageNo - 1) * size), total: count.get(typeId)?.n ?? 0 }
+    async page(typeId: number, pageNo: number, size: number): Promise<NewsPage> {
+      const key = `${typeId}:${pageNo}:${size}`
+      const now = Date.now()
+      const hit = pages.get(key)
+      if (hit && hit.until > now) return hit.page
+      const fresh = { rows: page.all(typeId, size, (pageNo - 1) * size), total: count.get(typeId)?.n ?? 0 }
+      if (pages.size >= PAGE_CACHE_SIZE) pages.clear()
+      pages.set(key, { until: now + PAGE_CACHE_MS, page: fresh })
+      return fresh
+    },
+    /** Writers of news call this; otherwise a cached page lives PAGE_CACHE_MS at most. */
+    forgetPages(): void {
+      pages.clear()
     },
     byId(id: number) {
       return db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()

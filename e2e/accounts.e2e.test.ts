@@ -1,0 +1,101 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  admin(server, 'create-user', '--mobile', '13800000001', '--password', 'secret123', '--name', '张三')
+  admin(server, 'create-merchant', '--account', 'M10001', '--mobile', '13900000001', '--password', 'secret123')
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
+const toast = (page: Page) => page.locator('.van-toast__text')
+
+async function signIn(page: Page, username: string, password: string) {
+  await page.fill('input[name="username"]', username)
+  await page.fill('input[name="password"]', password)
+  // the keyboard's go key
+  await page.press('input[name="password"]', 'Enter')
+}
+
+describe('user sign-in', () => {
+  it('refuses a wrong password, then signs in and shows the user centre with the account', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/login')
+    expect(await page.locator('.k-header').count()).toBe(0)
+    expect(await page.locator('svg.login__logo').count()).toBe(1)
+
+    await signIn(page, '13800000001', 'wrong-password')
+    await expect.poll(() => toast(page).innerText()).toBe('账号或密码错误')
+    expect(new URL(page.url()).pathname).toBe('/login')
+    expect((await stored(page)).data).toEqual({ guide: true })
+
+    await signIn(page, '13800000001', 'secret123')
+    await page.waitForURL('**/jiameng')
+    const data = (await stored(page)).data
+    expect(data).toMatchObject({ guide: true, number: '13800000001', userName: '张三', role: 1 })
+    expect(typeof data.TOKEN).toBe('string')
+    expect(data.TOKEN.length).toBeGreaterThan(10)
+
+    await page.click('[data-tab="wode"]')
+    await page.waitForURL('**/usercenter')
+    const box = page.locator('[data-user-box]')
+    await expect.poll(() => box.innerText()).toContain('张三')
+    expect(await box.innerText()).toContain('ID: 13800000001')
+    expect(await page.locator('.k-header h1').innerText()).toBe('用户中心')
+    // the session survives the visit
+    expect((await stored(page)).data.TOKEN).toBe(data.TOKEN)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a guest on /usercenter sees 去登录 and the store is gone', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url, { hisdata: ['奶茶'] })
+    await page.goto(server.url + '/usercenter')
+    await page.getByRole('button', { name: '去登录' }).waitFor()
+    expect(await page.locator('[data-user-box]').count()).toBe(0)
+    expect(await stored(page)).toBeNull()
+    await page.getByRole('button', { name: '去登录' }).click()
+    await page.waitForURL('**/login')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('merchant sign-in', () => {
+  it('on /otherLogin lands on /jiameng with role 2 and sees 商户中心', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/otherLogin')
+    const logo = page.locator('img.login__logo')
+    expect(await logo.getAttribute('src')).toBe(server.url + '/vntq_img/login_logo.png')
+    await signIn(page, 'M10001', 'secret123')
+    await page.waitForURL('**/jiameng')
+    const data = (await stored(page)).data
+    expect(data).toMatchObject({ guide: true, phone: 'M10001', role: 2 })
+    expect(typeof data.MerchantTOKEN).toBe('string')
+    expect(data.TOKEN).toBeUndefined()
+
+    await page.click('[data-tab="wode"]')
+    await page.waitForURL('**/usercenter')
+    await expect.poll(() => page.locator('.k-header h1').innerText()).toBe('商户中心')
+    await expect.poll(() => page.locator('[data-merchant-box]').innerText()).toContain('M10001')
+    // nothing submitted yet: the certification centre opens the entry form
+    await page.getByRole('button', { name: '认证中心' }).click()
+    await page.waitForURL('**/ruzhu?account=M10001')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})

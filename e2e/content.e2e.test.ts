@@ -1,0 +1,206 @@
+import type { Browser, Page, Request } from 'playwright-core'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** Every API request the page sends, by endpoint path. */
+function recordApi(page: Page) {
+  const seen: URL[] = []
+  page.on('request', (r: Request) => {
+    const u = new URL(r.url())
+    if (u.pathname.startsWith('/api/')) seen.push(u)
+  })
+  const of = (path: string) => seen.filter((u) => u.pathname === path)
+  return { seen, of }
+}
+const NEWS = '/api/vntqnews/list.do'
+const MENU = '/api/vntqnews/menulist.do'
+const BANNER = '/api/picenter/list.do'
+const LOOK = '/api/vntqusertask/watchnews.do'
+
+const items = (page: Page) => page.locator('.message [data-news-item]')
+const titles = (page: Page) => page.locator('.message .news-item__title').allInnerTexts()
+
+/** One approach to the end of the page: several scroll events in a row, as a finger makes them. */
+async function approachEnd(page: Page) {
+  await page.evaluate(() => {
+    const end = document.documentElement.scrollHeight
+    window.scrollTo(0, end - window.innerHeight - 100)
+    window.scrollTo(0, end - window.innerHeight - 50)
+    window.scrollTo(0, end)
+  })
+}
+
+describe('news feed', () => {
+  it('pages by scrolling, switches category, reads three articles, and keeps the feed as left', async () => {
+    const menu = (await (await fetch(server.url + MENU + '?TOKEN=0')).json()).result.dicBaseDetail as {
+      id: number
+      name: string
+    }[]
+    expect(menu[0].id).toBe(80)
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    const api = recordApi(page)
+    await page.goto(server.url + '/')
+    await expect.poll(() => items(page).count()).toBe(10)
+    expect(api.of(NEWS).map((u) => [u.searchParams.get('typeID'), u.searchParams.get('currentPage')])).toEqual([
+      ['80', null],
+    ])
+    expect(api.of(BANNER).map((u) => u.searchParams.get('type'))).toEqual(['0'])
+
+    // the top bar emphasises 资讯 only
+    const tabs = page.locator('.home5__bar a')
+    expect(await tabs.allInnerTexts()).toEqual(['资讯', '视频', '书籍'])
+    const weights = await tabs.evaluateAll((as) => as.map((a) => getComputedStyle(a).fontWeight))
+    expect(weights).toEqual(['700', '400', '400'])
+
+    // one request per approach to the end
+    for (const [page_, count] of [
+      ['2', 20],
+      ['3', 30],
+    ] as const) {
+      await approachEnd(page)
+      await expect.poll(() => items(page).count()).toBe(count)
+      const last = api.of(NEWS).at(-1)!
+      expect([last.searchParams.get('currentPage'), last.searchParams.get('pageNum')]).toEqual([page_, '10'])
+    }
+    expect(api.of(NEWS)).toHaveLength(3)
+
+    // another category: strip and first page again, without paging fields
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.locator('.message__nav').getByText(menu[1].name, { exact: true }).click()
+    await expect.poll(() => api.of(NEWS).length).toBe(4)
+    const fourth = api.of(NEWS)[3]
+    expect([fourth.searchParams.get('typeID'), fourth.searchParams.get('currentPage')]).toEqual([
+      String(menu[1].id),
+      null,
+    ])
+    expect(api.of(MENU)).toHaveLength(2)
+    await expect.poll(async () => (await titles(page)).length).toBeLessThanOrEqual(10)
+    const feedAsLeft = await titles(page)
+
+    // an article, then two recommendations in turn
+    await items(page).first().click()
+    await page.waitForURL(/\/article\?id=\d+$/)
+    const ids = [new URL(page.url()).searchParams.get('id')!]
+    const header = page.locator('.k-header h1')
+    await expect.poll(() => header.innerText()).toBe(feedAsLeft[0])
+    expect(await page.locator('.article').innerText()).toContain('内容来源于: ')
+    expect(await page.locator('.article').innerText()).toContain('推荐列表')
+    for (let hop = 0; hop < 2; hop++) {
+      const rec = page.locator('.article__recommend [data-news-item]')
+      await expect.poll(() => rec.count()).toBeGreaterThan(0)
+      const name = await rec.first().locator('.news-item__title').innerText()
+      await rec.first().click()
+      await page.waitForURL((u) => u.searchParams.get('id') !== ids.at(-1))
+      ids.push(new URL(page.url()).searchParams.get('id')!)
+      await expect.poll(() => header.innerText()).toBe(name)
+    }
+    expect(new Set(ids).size).toBe(3)
+    await page.waitForTimeout(2200)
+    expect(api.of(LOOK)).toHaveLength(0)
+
+    // leaving sends one report: the third article, the seconds of all three
+    const before = api.seen.length
+    await page.click('[data-tab="zixun"]')
+    await page.waitForURL(server.url + '/')
+    await expect.poll(() => api.of(LOOK).length).toBe(1)
+    const look = api.of(LOOK)[0]
+    expect(look.searchParams.get('newsid')).toBe(ids[2])
+    expect(Number(look.searchParams.get('secondNumber'))).toBeGreaterThanOrEqual(2)
+
+    // the feed as it was left, without asking anything again
+    await expect.poll(() => titles(page)).toEqual(feedAsLeft)
+    await page.locator('.home5__bar').getByText('视频').click()
+    await page.waitForURL('**/lessons')
+    await page.locator('.home5__bar').getByText('资讯').click()
+    await page.waitForURL(server.url + '/')
+    await page.waitForTimeout(500)
+    expect(await titles(page)).toEqual(feedAsLeft)
+    expect(
+      api.seen
+        .slice(before)
+        .map((u) => u.pathname)
+        .filter((p) => [NEWS, MENU, BANNER].includes(p)),
+    ).toEqual([])
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a tap on the text line under the list loads the next page', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    const api = recordApi(page)
+    await page.goto(server.url + '/')
+    await expect.poll(() => items(page).count()).toBe(10)
+    const sole = page.locator('[data-sole]')
+    expect(await sole.innerText()).toBe('点击加载更多吧 !')
+    await sole.click()
+    await expect.poll(() => items(page).count()).toBe(20)
+    expect(await sole.innerText()).toBe('点击加载更多吧 !')
+    expect(api.of(NEWS)).toHaveLength(2)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('rich text in Chromium', () => {
+  let page: Page
+  beforeAll(async () => {
+    // The real module, bundled for the page, since only a real browser DOM shows what DOMPurify leaves.
+    const out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: 'src/common/richText.ts', formats: ['iife'], name: 'richTextLib', fileName: 'richText' },
+      },
+    })
+    const code = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] }
+    page = await (await phoneContext(browser)).newPage()
+    await page.goto(server.url + '/favicon.svg')
+    await page.addScriptTag({ content: code.output[0].code! })
+  })
+  const clean = (html: string) =>
+    page.evaluate(
+      (h) => (window as unknown as { richTextLib: { richText(h: string): string } }).richTextLib.richText(h),
+      html,
+    )
+
+  it.each([
+    ['a script', '<p>hi</p><script>alert(1)</script>', '<p>hi</p>'],
+    ['an onerror handler', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png" loading="lazy">'],
+    ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['an iframe', '<p>a</p><iframe src="https://evil.test/"></iframe>', '<p>a</p>'],
+    ['an onclick', '<p onclick="steal()">a</p>', '<p>a</p>'],
+    ['an svg with onload', '<svg onload="alert(1)"><circle r="1"/></svg>b', 'b'],
+    [
+      'styled spans: style and tags gone, text kept',
+      '<p>one <span style="color:red">two</span> three</p>',
+      '<p>one two three</p>',
+    ],
+    ['single quotes', "<p style='margin:0'>a</p>", '<p>a</p>'],
+    ['multi-line style', '<p>a<span style="color:red;\nfont-weight:bold">b</span>c</p>', '<p>abc</p>'],
+    [
+      'formatting, pictures and links stay',
+      '<h3>T</h3><p><strong>b</strong><em>i</em><br></p><ul><li>x</li></ul><a href="https://ex.test/p">l</a><img src="https://ex.test/p.jpg" alt="p">',
+      '<h3>T</h3><p><strong>b</strong><em>i</em><br></p><ul><li>x</li></ul><a href="https://ex.test/p">l</a><img src="https://ex.test/p.jpg" alt="p" loading="lazy">',
+    ],
+  ])('%s', async (_name, input, expected) => {
+    expect(await clean(input)).toBe(expected)
+  })
+})

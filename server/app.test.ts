@@ -1,0 +1,224 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiPaths } from '../src/app/endpoints'
+import { api } from './http/api'
+import { ok } from './http/envelope'
+import { noFields } from './http/fields'
+import { FORM_TYPE, testApp, type TestApp } from './testing'
+
+describe('HTTP contract', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({
+      extraRoutes(scope) {
+        scope.get('/api/test/fault', async () => {
+          throw new Error('database exploded at /secret/path')
+        })
+        scope.post('/api/test/echo', async (req) => ({ state: 200, msg: '', result: req.query }))
+      },
+    })
+  })
+  afterAll(() => t.close())
+
+  it('answers the guide pictures with absolute sRC urls', async () => {
+    const { status, body } = await t.call<{ vntqIndexPicList: { sRC: string }[] }>(apiPaths.xiangdao_img)
+    expect(status).toBe(200)
+    expect(body.state).toBe(200)
+    expect(body.result.vntqIndexPicList).toHaveLength(4)
+    for (const p of body.result.vntqIndexPicList) expect(p.sRC).toMatch(/^http:\/\/localhost(:\d+)?\/vntq_img\/seed\/guide-\d\.png$/)
+  })
+
+  it('answers the newest version without a TOKEN', async () => {
+    const res = await t.app.inject({ url: apiPaths.checkversion })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ state: 200, result: { android: { appVersion: '1.3.0' } } })
+    expect(body.result.android.path).toMatch(/^http:\/\/.+\/upload\/app\/varnello-1\.3\.0\.apk$/)
+    const pkg = await t.app.inject({ url: new URL(body.result.android.path).pathname })
+    expect(pkg.statusCode).toBe(200)
+    expect(pkg.headers['content-type']).toBe('application/vnd.android.package-archive')
+  })
+
+  it.each([0, 1, 2, 3])('answers banners of kind %i with src, state and productID', async (type) => {
+    const { body } = await t.call<{ picenterList: { src: string; state: number; productID: number | null }[] }>(apiPaths.banner, {
+      query: { type },
+    })
+    expect(body.state).toBe(200)
+    const list = body.result.picenterList
+    expect(list.length).toBeGreaterThanOrEqual(3)
+    for (const b of list) {
+      expect(b.src).toContain(`/vntq_img/seed/banner-${type}-`)
+      if (b.state === 1) expect(b.productID).toEqual(expect.any(Number))
+    }
+    expect(list.some((b) => b.state === 1)).toBe(true)
+    expect(list.some((b) => b.state !== 1)).toBe(true)
+  })
+
+  it('answers POST like GET, with fields in the form and TOKEN in the query', async () => {
+    const { body } = await t.call<{ picenterList: unknown[] }>(apiPaths.banner, { form: { type: 2 } })
+    expect(body.state).toBe(200)
+    expect(body.result.picenterList.length).toBeGreaterThan(0)
+  })
+
+  it('takes TOKEN only from the query, never from the form', async () => {
+    const { body } = await t.call<Record<string, string>>('/api/test/echo', { query: { TOKEN: 'q' }, form: { TOKEN: 'f', a: '1' } })
+    expect(body.result).toMatchObject({ TOKEN: 'q', a: '1' })
+  })
+
+  it('ignores a form field that would change the prototype', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/test/echo?TOKEN=0',
+      headers: { 'content-type': FORM_TYPE },
+      payload: '__proto__=x&constructor=y&ok=1',
+    })
+    const result = res.json().result
+    expect(result.ok).toBe('1')
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype)
+    expect(Object.keys(result)).not.toContain('constructor')
+  })
+
+  it('accepts a GET with the form content type and no body', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${apiPaths.banner}?type=0&TOKEN=0`, headers: { 'content-type': FORM_TYPE } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().state).toBe(200)
+  })
+
+  it.each([
+    ['a missing field', `${apiPaths.banner}?TOKEN=0`, '参数错误: type'],
+    ['a field of the wrong type', `${apiPaths.banner}?type=abc&TOKEN=0`, '参数错误: type'],
+    ['a value out of range', `${apiPaths.banner}?type=9&TOKEN=0`, '参数错误: type'],
+  ])('refuses %s with HTTP 200, state 300 and a message', async (_name, url, msg) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ state: 300, msg, result: null })
+  })
+
+  it.each([
+    ['/api/vntqnothing/list.do', 'application/json'],
+    ['/api', 'application/json'],
+    ['/no/such/page', 'application/json'],
+  ])('answers an unknown path %s with HTTP 404', async (url, type) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.json()).toMatchObject({ state: 404 })
+  })
+
+  it('turns a fault into HTTP 500 with an envelope and no stack', async () => {
+    const res = await t.app.inject({ url: '/api/test/fault' })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ state: 500, msg: '服务器错误,请稍后再试', result: null })
+    expect(res.body).not.toMatch(/exploded|secret|at .*\.ts/)
+  })
+
+  it('sends the security headers, no referrer and a CSP that allows the app and its previews', async () => {
+    const res = await t.app.inject({ url: apiPaths.checkversion })
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toMatch(/img-src 'self' data: blob:/)
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'")
+    expect(csp).not.toContain('upgrade-insecure-requests')
+  })
+})
+
+describe('body limits', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({
+      uploadBodyLimit: 3 * 1024 * 1024,
+      extraRoutes(scope) {
+        // Stands in for a photo endpoint that a later part implements, registered through the same helper.
+        api(scope, apiPaths.user_avatar, noFields, async () => ok(null))
+        scope.post('/api/test/plain', async () => ({ state: 200, msg: '', result: null }))
+      },
+    })
+  })
+  afterAll(() => t.close())
+
+  const form = (bytes: number) => 'pic=' + 'a'.repeat(bytes)
+
+  it('refuses a form over 1 MiB with an envelope (HTTP 413)', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/test/plain?TOKEN=0', headers: { 'content-type': FORM_TYPE }, payload: form(1.5 * 1024 * 1024) })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toMatchObject({ state: 413, msg: expect.stringContaining('过大') })
+  })
+
+  it('lets a photo endpoint take a larger form, up to its own cap', async () => {
+    const ok = await t.app.inject({ method: 'POST', url: `${apiPaths.user_avatar}?TOKEN=0`, headers: { 'content-type': FORM_TYPE }, payload: form(2 * 1024 * 1024) })
+    expect(ok.statusCode).toBe(200)
+    const big = await t.app.inject({ method: 'POST', url: `${apiPaths.user_avatar}?TOKEN=0`, headers: { 'content-type': FORM_TYPE }, payload: form(4 * 1024 * 1024) })
+    expect(big.statusCode).toBe(413)
+    expect(big.json().state).toBe(413)
+  })
+})
+
+describe('picture hosts', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  afterAll(() => t.close())
+
+  it.each(['/vntq_img/login_logo.png', '/vntq_img/seed/banner-0-1.jpg', '/upload/default/user.png', '/upload/default/vip.jpg'])(
+    'serves generated SVG art for %s',
+    async (url) => {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+      const label = url.split('/').pop()!.replace(/\.\w+$/, '')
+      expect(res.body).toContain(`>${label}</text>`)
+    },
+  )
+
+  it('draws the same art for the same path and different art for another', async () => {
+    const a1 = (await t.app.inject({ url: '/vntq_img/a.png' })).body
+    const a2 = (await t.app.inject({ url: '/vntq_img/a.png' })).body
+    const b = (await t.app.inject({ url: '/vntq_img/b.png' })).body
+    expect(a1).toBe(a2)
+    expect(a1.match(/hsl\([^)]*\)/)![0]).not.toBe(b.match(/hsl\([^)]*\)/)![0])
+  })
+
+  it('escapes a label that would break the markup', async () => {
+    const res = await t.app.inject({ url: '/vntq_img/%3Cscript%3E.png' })
+    expect(res.body).not.toContain('<script>')
+  })
+
+  it('serves an uploaded file as it is, and never a file outside the uploads', async () => {
+    const { mkdirSync, writeFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    mkdirSync(join(t.dataDir, 'uploads', 'avatar'), { recursive: true })
+    writeFileSync(join(t.dataDir, 'uploads', 'avatar', 'me.txt'), 'hello')
+    const res = await t.app.inject({ url: '/upload/avatar/me.txt' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('hello')
+    const escape = await t.app.inject({ url: '/upload/..%2f..%2fvarnello.db' })
+    expect(escape.body).not.toContain('SQLite format')
+    expect(escape.headers['content-type']).toMatch(/svg|json/)
+  })
+})
+
+describe('request log', () => {
+  it('never holds TOKEN or MerchantTOKEN', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const t = await testApp({ logLevel: 'info', logStream: stream })
+    try {
+      await t.app.inject({ url: `${apiPaths.banner}?type=0&TOKEN=sEcReTuSeRtOkEn&MerchantTOKEN=sEcReTmErChAnT` })
+      await t.app.inject({ url: `${apiPaths.banner}?type=0&%54OKEN=sEcReTeNcOdEd` })
+      const log = lines.join('')
+      expect(log).toContain('/api/picenter/list.do?type=0&TOKEN=[redacted]&MerchantTOKEN=[redacted]')
+      expect(log).not.toMatch(/sEcReT/)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,71 @@
+// Registers an endpoint of the contract: GET and POST alike, the query and form fields validated as one
+// set of fields, the answer an envelope.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { apiPaths } from '../../src/app/endpoints'
+import type { Envelope } from './envelope'
+import type { FieldSet } from './fields'
+import './types'
+
+/** Endpoints whose forms carry photos as data URLs get the larger body cap. */
+const photoPaths: ReadonlySet<string> = new Set([
+  apiPaths.user_avatar,
+  apiPaths.zhitong,
+  apiPaths.ruzhu_quclifi,
+  apiPaths.lesson_authentication,
+  apiPaths.taskexecute,
+])
+
+export function bodyLimitFor(app: FastifyInstance, path: string): number | undefined {
+  return photoPaths.has(path) ? app.settings.uploadBodyLimit : undefined
+}
+
+export type ApiRequest<T> = FastifyRequest<{ Querystring: T }>
+
+export function api<T>(
+  app: FastifyInstance,
+  path: string,
+  input: FieldSet<T>,
+  handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown>>,
+  options: Pick<RouteShorthandOptions, 'config'> = {},
+): void {
+  app.route<{ Querystring: T }>({
+    method: ['GET', 'POST'],
+    url: path,
+    bodyLimit: bodyLimitFor(app, path),
+    schema: { querystring: input.schema },
+    handler,
+    ...options,
+  })
+}
+
+const unsafeKeys = new Set(['__proto__', 'constructor', 'prototype'])
+
+/**
+ * The app sends its fields as query parameters on a get and as form fields on a post; the route's one
+ * schema validates both. TOKEN always travels in the query and is never taken from the form.
+ */
+export function mergeFormIntoQuery(req: FastifyRequest): void {
+  const body = req.body
+  if (body == null || typeof body !== 'object' || Array.isArray(body)) return
+  const query = req.query as Record<string, unknown>
+  for (const [key, value] of Object.entries(body)) {
+    if (key === 'TOKEN' || unsafeKeys.has(key)) continue
+    query[key] = value
+  }
+}
+
+/** Base of the absolute URLs of pictures and packages in answers. */
+export function publicBase(req: FastifyRequest): string {
+  return req.server.settings.publicUrl || `${req.protocol}://${req.host}`
+}
+
+/** A stored path on one of the picture hosts becomes an absolute URL; absolute URLs pass unchanged. */
+export function absolute(base: string, path: string): string {
+  if (!path) return ''
+  return /^https?:\/\//i.test(path) ? path : base + (path.startsWith('/') ? path : '/' + path)
+}
+
+/** Picture paths inside rich text become absolute too, so the markup works wherever the app runs. */
+export function absoluteInMarkup(base: string, html: string): string {
+  return html.replace(/(\ssrc=["'])(\/(?:vntq_img|upload)\/)/gi, `$1${base}$2`)
+}

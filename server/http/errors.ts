@@ -1,0 +1,41 @@
+// One place turns every failure into an envelope: bad input is a refusal with a message (HTTP 200),
+// an oversized body HTTP 413, an unknown path HTTP 404, and a fault HTTP 500 without any stack.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail, Refusal, REFUSED } from './envelope'
+
+type ValidationItem = NonNullable<FastifyError['validation']>[number]
+
+function fieldOf(v: ValidationItem): string {
+  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
+  if (missing) return missing
+  return v.instancePath.replace(/^\//, '').replace(/\//g, '.') || '请求'
+}
+
+export function validationMessage(items: ValidationItem[]): string {
+  return `参数错误: ${[...new Set(items.map(fieldOf))].join(', ')}`
+}
+
+export function installErrorHandling(app: FastifyInstance, options: { notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown } = {}) {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.state, error.message, error.result))
+    if (error.validation) return reply.code(200).send(fail(REFUSED, validationMessage(error.validation)))
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send(fail(413, '提交的内容过大，请压缩图片后重试'))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      req.log.info({ code: error.code }, 'refused request')
+      return reply.code(status).send(fail(status, '请求格式错误'))
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(fail(500, '服务器错误,请稍后再试'))
+  })
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (options.notFound && !req.url.startsWith('/api/') && req.url !== '/api') {
+      const handled = await options.notFound(req, reply)
+      if (handled !== undefined || reply.sent) return handled
+    }
+    return reply.code(404).send(fail(404, '请求的资源不存在'))
+  })
+}

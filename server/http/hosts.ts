@@ -1,0 +1,81 @@
+// The image host /vntq_img/, the upload host /upload/ and the built app from dist/.
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { placeholderPackage, placeholderSvg } from './art'
+
+const YEAR = 365 * 24 * 60 * 60
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  return q === -1 ? url : url.slice(0, q)
+}
+
+function sendArt(reply: FastifyReply, path: string) {
+  // Browsers recognise SVG only by its content type, whatever the file name says.
+  return reply
+    .code(200)
+    .header('content-type', 'image/svg+xml; charset=utf-8')
+    .header('cache-control', 'public, max-age=86400')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .send(placeholderSvg(path))
+}
+
+/** Registers the hosts; returns the handler for paths that no route serves. */
+export async function registerHosts(app: FastifyInstance, opts: { dataDir: string; distDir: string | null }) {
+  const uploads = join(opts.dataDir, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+  const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : null
+
+  if (dist) {
+    const assets = join(dist, 'assets') + sep
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders(res, file) {
+        // Hashed assets never change under their name; index.html must be asked again.
+        res.header('cache-control', file.startsWith(assets) ? `public, max-age=${YEAR}, immutable` : 'no-cache')
+      },
+    })
+  }
+
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/upload/',
+    decorateReply: !dist,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res) {
+      res.header('cache-control', 'public, max-age=3600')
+      res.header('cross-origin-resource-policy', 'cross-origin')
+    },
+  })
+
+  app.get('/vntq_img/*', async (req, reply) => sendArt(reply, pathOf(req.url)))
+
+  return async function notFound(req: FastifyRequest, reply: FastifyReply) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return undefined
+    const path = pathOf(req.url)
+    if (path.startsWith('/upload/')) {
+      if (/^\/upload\/app\/[^/]+\.apk$/.test(path)) {
+        return reply
+          .code(200)
+          .header('content-type', 'application/vnd.android.package-archive')
+          .header('content-disposition', 'attachment')
+          .send(placeholderPackage(path))
+      }
+      return sendArt(reply, path)
+    }
+    if (path.startsWith('/vntq_img/')) return sendArt(reply, path)
+    // Every other path is a route of the app.
+    if (dist) return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
+    return undefined
+  }
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { redactUrl } from './logging'
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/a.do', '/api/a.do'],
+    ['/api/a.do?type=0', '/api/a.do?type=0'],
+    ['/api/a.do?TOKEN=abc', '/api/a.do?TOKEN=[redacted]'],
+    ['/api/a.do?x=1&TOKEN=abc&MerchantTOKEN=def&y=2', '/api/a.do?x=1&TOKEN=[redacted]&MerchantTOKEN=[redacted]&y=2'],
+    ['/api/a.do?token=abc', '/api/a.do?token=[redacted]'],
+    ['/api/a.do?%54OKEN=abc', '/api/a.do?%54OKEN=[redacted]'],
+    ['/api/a.do?TOKEN', '/api/a.do?TOKEN=[redacted]'],
+    ['/api/a.do?MYTOKEN=abc', '/api/a.do?MYTOKEN=abc'],
+    ['/api/a.do?q=%E4%BD%A0&TOKEN=abc#frag', '/api/a.do?q=%E4%BD%A0&TOKEN=[redacted]#frag'],
+  ])('%s → %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+})

@@ -1,0 +1,23 @@
+// What the server adds to Fastify's instance and requests.
+import type { Db } from '../db/index'
+import type { UserRow, MerchantRow } from '../db/schema'
+import type { Settings } from '../config'
+import type { Sessions } from '../services/sessions'
+import type { AttemptLimiter } from '../services/attempts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    sessions: Sessions
+    signInAttempts: AttemptLimiter
+  }
+  interface FastifyRequest {
+    /** The signed-in user of TOKEN; null for a guest or a token that is not accepted. */
+    user: UserRow | null
+    /** The merchant of MerchantTOKEN (query or form field); null when absent or not accepted. */
+    merchant: MerchantRow | null
+  }
+}
+
+export {}

@@ -1,0 +1,14 @@
+// The user centre's counters.
+import type { FastifyInstance } from 'fastify'
+import { apiPaths } from '../../src/app/endpoints'
+import { api } from '../http/api'
+import { ok } from '../http/envelope'
+import { noFields } from '../http/fields'
+import { requireUser } from '../http/identity'
+
+export default async function me(app: FastifyInstance) {
+  api(app, apiPaths.red_packet_number, noFields, async (req) => {
+    const user = requireUser(req, { count: 0 })
+    return ok({ count: await app.db.redPackets.waiting(user.id) })
+  })
+}

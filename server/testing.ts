@@ -1,0 +1,49 @@
+// Test support: the real app on a fresh temporary data folder.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildApp, type BuildOptions } from './app'
+import type { Envelope } from './http/envelope'
+
+export interface TestApp {
+  app: FastifyInstance
+  dataDir: string
+  /** GET (or POST with form fields) as the app sends it, answering the parsed envelope. */
+  call<T = Record<string, unknown>>(path: string, opts?: CallOptions): Promise<{ status: number; body: Envelope<T> }>
+  close(): Promise<void>
+}
+
+export interface CallOptions {
+  query?: Record<string, string | number>
+  form?: Record<string, string | number>
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+}
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
+  const app = await buildApp({ logLevel: 'silent', distDir: null, ...options, dataDir })
+  return {
+    app,
+    dataDir,
+    async call(path, opts = {}) {
+      const method = opts.method ?? (opts.form ? 'POST' : 'GET')
+      const inject: InjectOptions = {
+        method,
+        url: path,
+        query: Object.fromEntries(Object.entries({ TOKEN: 0, ...opts.query }).map(([k, v]) => [k, String(v)])),
+        headers: { 'content-type': FORM_TYPE, ...opts.headers },
+      }
+      if (opts.form) inject.payload = new URLSearchParams(Object.entries(opts.form).map(([k, v]) => [k, String(v)])).toString()
+      const res = await app.inject(inject)
+      return { status: res.statusCode, body: res.json() }
+    },
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

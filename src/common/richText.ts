@@ -1,0 +1,75 @@
+// Server markup for v-html: the style clean-up, then sanitising so it can never run script.
+import DOMPurify from 'dompurify'
+
+/** Drops quoted style attributes, then the bare "<span >" tags they leave and every "</span>". */
+export function removeHtmlStyle(html: string | null | undefined): string {
+  if (!html) return ''
+  return html
+    .replace(/style\s*=\s*(['"])[\s\S]*?\1/g, '')
+    .replace(/<span >/g, '')
+    .replace(/<\/span>/g, '')
+}
+
+// Formatting, pictures and links; no scripts, handlers, frames, forms or styles.
+const ALLOWED_TAGS = [
+  'p',
+  'br',
+  'hr',
+  'div',
+  'span',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'sub',
+  'sup',
+  'small',
+  'mark',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'pre',
+  'code',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'figure',
+  'figcaption',
+  'img',
+  'a',
+]
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan']
+
+let hooked = false
+function purifier() {
+  if (!hooked) {
+    hooked = true
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'IMG') node.setAttribute('loading', 'lazy')
+    })
+  }
+  return DOMPurify
+}
+
+export function sanitizeHtml(html: string): string {
+  if (!html) return ''
+  return purifier().sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string
+}
+
+/** What rich_text shows: removeHtmlStyle first, exactly as the screens expect, then sanitising. */
+export function richText(html: string | null | undefined): string {
+  return sanitizeHtml(removeHtmlStyle(html))
+}

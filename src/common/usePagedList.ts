@@ -1,0 +1,90 @@
+// Paging shared by the list screens: pages of 10, a footer line with three texts, one request per approach.
+import { ref, type Ref } from 'vue'
+import type { Envelope } from '../app/envelope'
+
+export const MORE_TEXT = '点击加载更多吧 !'
+export const LOADING_TEXT = '正在加载数据 . . . . . .'
+export const END_TEXT = '已经没有更多了！'
+
+export interface PageParams {
+  currentPage: number
+  pageNum: string
+}
+
+export interface PagedListOptions<T, R> {
+  /** Asks one page; `page` is null for the first request of a list unless `pagedFirst` is set. */
+  ask: (page: PageParams | null) => Promise<Envelope<R>>
+  rows: (result: R) => T[] | null | undefined
+  total: (result: R) => number | null | undefined
+  /** Page size sent as `pageNum`, as a text. */
+  pageNum?: string
+  /** Send currentPage 1 and pageNum with the first request too. */
+  pagedFirst?: boolean
+}
+
+export interface PagedList<T> {
+  list: Ref<T[]>
+  currentPage: Ref<number>
+  totalNum: Ref<number>
+  soleText: Ref<string>
+  isLoad: Ref<boolean>
+  /** True once a first page has arrived. */
+  loaded: Ref<boolean>
+  /** Asks page 1 afresh; the list on screen stays until the answer replaces it. */
+  first: () => void
+  /** The next page, or the end text when everything is there. */
+  push_data: () => void
+  /** The scroll trigger: at most one page per approach to the end. */
+  push_on_scroll: () => void
+}
+
+export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): PagedList<T> {
+  const pageNum = options.pageNum ?? '10'
+  const list = ref<T[]>([]) as Ref<T[]>
+  const currentPage = ref(1)
+  const totalNum = ref(0)
+  const soleText = ref(MORE_TEXT)
+  const isLoad = ref(true)
+  const loaded = ref(false)
+  // Answers that belong to a list asked before the latest first page are dropped,
+  // so a late page of the previous category never lands in the new one.
+  let generation = 0
+
+  // Both return nothing on purpose: a failed call ends at the app's ApiFailure listener,
+  // not in a template handler that would log it.
+  function first() {
+    const mine = ++generation
+    currentPage.value = 1
+    void options.ask(options.pagedFirst ? { currentPage: 1, pageNum } : null).then((res) => {
+      if (mine !== generation || res.state !== 200) return
+      list.value = options.rows(res.result) ?? []
+      totalNum.value = Number(options.total(res.result) ?? 0)
+      loaded.value = true
+    })
+  }
+
+  function push_data() {
+    if (list.value.length >= totalNum.value) {
+      soleText.value = END_TEXT
+      return
+    }
+    const mine = generation
+    soleText.value = LOADING_TEXT
+    // Raised before the request and never lowered: a failed page is not asked again.
+    currentPage.value += 1
+    void options.ask({ currentPage: currentPage.value, pageNum }).then((res) => {
+      if (mine !== generation || res.state !== 200) return
+      list.value.push(...(options.rows(res.result) ?? []))
+      isLoad.value = true
+      soleText.value = MORE_TEXT
+    })
+  }
+
+  function push_on_scroll() {
+    if (!isLoad.value) return
+    isLoad.value = false
+    push_data()
+  }
+
+  return { list, currentPage, totalNum, soleText, isLoad, loaded, first, push_data, push_on_scroll }
+}
