@@ -14,18 +14,19 @@ const CONNECTIONS = 32
 async function rps(url: string): Promise<number> {
   // The load runs in a worker thread, so the server keeps the main thread to itself.
   const result = await autocannon({ url, connections: CONNECTIONS, pipelining: 1, duration: SECONDS, workers: 1 })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return result.requests.average
 }
 
-export interface ServerBench {
+export type ServerBench = {
   bannerRps: number
   bareRps: number
   /** banner / bare */
   ratio: number
-  newsRps?: number
+  newsRps: number
   /** news list (with its total) / bare; the budget is ≥ 0.5 */
-  newsRatio?: number
+  newsRatio: number
 }
 
 export async function benchServer(): Promise<ServerBench> {
@@ -37,7 +38,11 @@ export async function benchServer(): Promise<ServerBench> {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' })
     // Warm up the paths (JIT, statement caches) before measuring.
-    for (const u of [`${base}${apiPaths.banner}?type=0&TOKEN=0`, `${base}${apiPaths.news_list}?typeID=80&TOKEN=0`, `${bareBase}/bare`]) {
+    for (const u of [
+      `${base}${apiPaths.banner}?type=0&TOKEN=0`,
+      `${base}${apiPaths.news_list}?typeID=80&TOKEN=0`,
+      `${bareBase}/bare`,
+    ]) {
       await autocannon({ url: u, connections: 8, amount: 2000 })
     }
     const bareRps = await rps(`${bareBase}/bare`)
@@ -46,7 +51,7 @@ export async function benchServer(): Promise<ServerBench> {
     const r: ServerBench = { bannerRps, bareRps, ratio: bannerRps / bareRps, newsRps, newsRatio: newsRps / bareRps }
     console.log(
       `bare ${bareRps.toFixed(0)} rps · banner ${bannerRps.toFixed(0)} rps (${(100 * r.ratio).toFixed(0)} %) · ` +
-        `news_list ${newsRps.toFixed(0)} rps (${(100 * r.newsRatio!).toFixed(0)} %, budget ≥ 50 %)`,
+        `news_list ${newsRps.toFixed(0)} rps (${(100 * r.newsRatio).toFixed(0)} %, budget ≥ 50 %)`,
     )
     return r
   } finally {

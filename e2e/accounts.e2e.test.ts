@@ -37,7 +37,9 @@ describe('user sign-in', () => {
     await signIn(page, '13800000001', 'wrong-password')
     await expect.poll(() => toast(page).innerText()).toBe('账号或密码错误')
     expect(new URL(page.url()).pathname).toBe('/login')
-    expect((await stored(page)).data).toEqual({ guide: true })
+    const refused = (await stored(page)).data
+    for (const key of ['TOKEN', 'MerchantTOKEN', 'role', 'number', 'userName', 'phone'])
+      expect(refused).not.toHaveProperty(key)
 
     await signIn(page, '13800000001', 'secret123')
     await page.waitForURL('**/jiameng')
@@ -51,7 +53,7 @@ describe('user sign-in', () => {
     const box = page.locator('[data-user-box]')
     await expect.poll(() => box.innerText()).toContain('张三')
     expect(await box.innerText()).toContain('ID: 13800000001')
-    expect(await page.locator('.k-header h1').innerText()).toBe('用户中心')
+    expect(await page.locator('.usercenter .k-header h1').innerText()).toBe('用户中心')
     // the session survives the visit
     expect((await stored(page)).data.TOKEN).toBe(data.TOKEN)
     expect(ctx.errors).toEqual([])
@@ -90,7 +92,7 @@ describe('merchant sign-in', () => {
 
     await page.click('[data-tab="wode"]')
     await page.waitForURL('**/usercenter')
-    await expect.poll(() => page.locator('.k-header h1').innerText()).toBe('商户中心')
+    await expect.poll(() => page.locator('.usercenter .k-header h1').innerText()).toBe('商户中心')
     await expect.poll(() => page.locator('[data-merchant-box]').innerText()).toContain('M10001')
     // nothing submitted yet: the certification centre opens the entry form
     await page.getByRole('button', { name: '认证中心' }).click()

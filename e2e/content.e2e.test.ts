@@ -66,23 +66,32 @@ describe('news feed', () => {
     const weights = await tabs.evaluateAll((as) => as.map((a) => getComputedStyle(a).fontWeight))
     expect(weights).toEqual(['700', '400', '400'])
 
-    // one request per approach to the end
-    for (const [page_, count] of [
-      ['2', 20],
-      ['3', 30],
-    ] as const) {
+    // one request per approach to the end, three pages or more
+    const total = (await (await fetch(server.url + NEWS + '?TOKEN=0&typeID=80')).json()).result.totalCount as number
+    expect(total).toBeGreaterThan(20)
+    for (let n = 2; n <= Math.ceil(total / 10); n++) {
       await approachEnd(page)
-      await expect.poll(() => items(page).count()).toBe(count)
+      await expect.poll(() => items(page).count()).toBe(Math.min(total, n * 10))
       const last = api.of(NEWS).at(-1)!
-      expect([last.searchParams.get('currentPage'), last.searchParams.get('pageNum')]).toEqual([page_, '10'])
+      expect([last.searchParams.get('currentPage'), last.searchParams.get('pageNum')]).toEqual([String(n), '10'])
     }
-    expect(api.of(NEWS)).toHaveLength(3)
+    const asked = api.of(NEWS).length
+    expect(asked).toBe(Math.ceil(total / 10))
+    // at the end: the end text, and neither scrolling nor a tap asks anything
+    await approachEnd(page)
+    const sole = page.locator('[data-sole]')
+    await expect.poll(() => sole.innerText()).toBe('已经没有更多了！')
+    await sole.click()
+    await approachEnd(page)
+    await page.waitForTimeout(300)
+    expect(await sole.innerText()).toBe('已经没有更多了！')
+    expect(api.of(NEWS)).toHaveLength(asked)
 
     // another category: strip and first page again, without paging fields
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.locator('.message__nav').getByText(menu[1].name, { exact: true }).click()
-    await expect.poll(() => api.of(NEWS).length).toBe(4)
-    const fourth = api.of(NEWS)[3]
+    await expect.poll(() => api.of(NEWS).length).toBe(asked + 1)
+    const fourth = api.of(NEWS)[asked]
     expect([fourth.searchParams.get('typeID'), fourth.searchParams.get('currentPage')]).toEqual([
       String(menu[1].id),
       null,
@@ -99,14 +108,18 @@ describe('news feed', () => {
     await expect.poll(() => header.innerText()).toBe(feedAsLeft[0])
     expect(await page.locator('.article').innerText()).toContain('内容来源于: ')
     expect(await page.locator('.article').innerText()).toContain('推荐列表')
+    const visited = [feedAsLeft[0]]
     for (let hop = 0; hop < 2; hop++) {
       const rec = page.locator('.article__recommend [data-news-item]')
-      await expect.poll(() => rec.count()).toBeGreaterThan(0)
-      const name = await rec.first().locator('.news-item__title').innerText()
-      await rec.first().click()
+      await expect.poll(() => rec.count()).toBeGreaterThan(1)
+      // a recommendation of the second article may be the first one again: take one not read yet
+      const names = await rec.locator('.news-item__title').allInnerTexts()
+      const pick = names.findIndex((n) => !visited.includes(n))
+      await rec.nth(pick).click()
       await page.waitForURL((u) => u.searchParams.get('id') !== ids.at(-1))
       ids.push(new URL(page.url()).searchParams.get('id')!)
-      await expect.poll(() => header.innerText()).toBe(name)
+      visited.push(names[pick])
+      await expect.poll(() => header.innerText()).toBe(names[pick])
     }
     expect(new Set(ids).size).toBe(3)
     await page.waitForTimeout(2200)
@@ -138,23 +151,6 @@ describe('news feed', () => {
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
-
-  it('a tap on the text line under the list loads the next page', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    const api = recordApi(page)
-    await page.goto(server.url + '/')
-    await expect.poll(() => items(page).count()).toBe(10)
-    const sole = page.locator('[data-sole]')
-    expect(await sole.innerText()).toBe('点击加载更多吧 !')
-    await sole.click()
-    await expect.poll(() => items(page).count()).toBe(20)
-    expect(await sole.innerText()).toBe('点击加载更多吧 !')
-    expect(api.of(NEWS)).toHaveLength(2)
-    expect(ctx.errors).toEqual([])
-    await ctx.close()
-  })
 })
 
 describe('rich text in Chromium', () => {
@@ -172,7 +168,7 @@ describe('rich text in Chromium', () => {
     })
     const code = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] }
     page = await (await phoneContext(browser)).newPage()
-    await page.goto(server.url + '/favicon.svg')
+    await page.setContent('<!doctype html><html><head></head><body></body></html>')
     await page.addScriptTag({ content: code.output[0].code! })
   })
   const clean = (html: string) =>

@@ -51,11 +51,19 @@ describe('operator CLI', () => {
 
   it.each([
     ['a duplicate mobile', ['create-user', '--mobile', '13800000001', '--password', 'another1'], '已注册'],
-    ['a duplicate name', ['create-user', '--mobile', '13800000002', '--password', 'another1', '--name', '小王'], '已被使用'],
+    [
+      'a duplicate name',
+      ['create-user', '--mobile', '13800000002', '--password', 'another1', '--name', '小王'],
+      '已被使用',
+    ],
     ['a malformed mobile', ['create-user', '--mobile', '12345678901', '--password', 'another1'], '手机号格式不正确'],
     ['a short password', ['create-user', '--mobile', '13800000003', '--password', '12345'], '密码长度'],
     ['a missing password', ['create-user', '--mobile', '13800000003'], 'missing --password'],
-    ['a malformed merchant account', ['create-merchant', '--account', 'a b', '--mobile', '13900000001', '--password', 'secret1'], '商户号格式不正确'],
+    [
+      'a malformed merchant account',
+      ['create-merchant', '--account', 'a b', '--mobile', '13900000001', '--password', 'secret1'],
+      '商户号格式不正确',
+    ],
     ['an unknown command', ['drop-everything'], 'unknown command'],
     ['a stray argument', ['create-user', '--mobile', '13800000004', 'Hunter2Hunter2'], 'stray argument'],
   ])('refuses %s with a clear message and a non-zero exit', async (_name, args, message) => {
@@ -66,8 +74,19 @@ describe('operator CLI', () => {
   })
 
   it('creates a merchant and refuses a duplicate account', async () => {
-    expect((await admin('create-merchant', '--account', 'shop01', '--mobile', '13900000001', '--password', 'secret123')).code).toBe(0)
-    const dup = await admin('create-merchant', '--account', 'shop01', '--mobile', '13900000002', '--password', 'secret123')
+    expect(
+      (await admin('create-merchant', '--account', 'shop01', '--mobile', '13900000001', '--password', 'secret123'))
+        .code,
+    ).toBe(0)
+    const dup = await admin(
+      'create-merchant',
+      '--account',
+      'shop01',
+      '--mobile',
+      '13900000002',
+      '--password',
+      'secret123',
+    )
     expect(dup.code).not.toBe(0)
     expect(dup.out).toContain('已存在')
   })

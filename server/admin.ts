@@ -3,7 +3,14 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { readSettings } from './config'
 import { openDatabase, type Db } from './db/index'
-import { AccountError, createMerchant, createUser, MOBILE, setMerchantState, type MerchantState } from './services/accounts'
+import {
+  AccountError,
+  createMerchant,
+  createUser,
+  MOBILE,
+  setMerchantState,
+  type MerchantState,
+} from './services/accounts'
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -28,7 +35,8 @@ function count(opts: Options, name: string, fallback: number, max: number): numb
   const raw = opts[name]
   if (raw == null) return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1 || n > max) throw new UsageError(`--${name} must be a whole number from 1 to ${max}`)
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    throw new UsageError(`--${name} must be a whole number from 1 to ${max}`)
   return n
 }
 
@@ -89,7 +97,10 @@ async function main(argv: string[]): Promise<number> {
     opts = parseArgs({
       args: joinNegativeValues(rest),
       options: Object.fromEntries(
-        ['mobile', 'password', 'name', 'account', 'state', 'count', 'points'].map((k) => [k, { type: 'string' as const }]),
+        ['mobile', 'password', 'name', 'account', 'state', 'count', 'points'].map((k) => [
+          k,
+          { type: 'string' as const },
+        ]),
       ),
       strict: true,
       allowNegative: false,

@@ -25,7 +25,8 @@ describe('HTTP contract', () => {
     expect(status).toBe(200)
     expect(body.state).toBe(200)
     expect(body.result.vntqIndexPicList).toHaveLength(4)
-    for (const p of body.result.vntqIndexPicList) expect(p.sRC).toMatch(/^http:\/\/localhost(:\d+)?\/vntq_img\/seed\/guide-\d\.png$/)
+    for (const p of body.result.vntqIndexPicList)
+      expect(p.sRC).toMatch(/^http:\/\/localhost(:\d+)?\/vntq_img\/seed\/guide-\d\.png$/)
   })
 
   it('answers the newest version without a TOKEN', async () => {
@@ -40,9 +41,12 @@ describe('HTTP contract', () => {
   })
 
   it.each([0, 1, 2, 3])('answers banners of kind %i with src, state and productID', async (type) => {
-    const { body } = await t.call<{ picenterList: { src: string; state: number; productID: number | null }[] }>(apiPaths.banner, {
-      query: { type },
-    })
+    const { body } = await t.call<{ picenterList: { src: string; state: number; productID: number | null }[] }>(
+      apiPaths.banner,
+      {
+        query: { type },
+      },
+    )
     expect(body.state).toBe(200)
     const list = body.result.picenterList
     expect(list.length).toBeGreaterThanOrEqual(3)
@@ -61,7 +65,10 @@ describe('HTTP contract', () => {
   })
 
   it('takes TOKEN only from the query, never from the form', async () => {
-    const { body } = await t.call<Record<string, string>>('/api/test/echo', { query: { TOKEN: 'q' }, form: { TOKEN: 'f', a: '1' } })
+    const { body } = await t.call<Record<string, string>>('/api/test/echo', {
+      query: { TOKEN: 'q' },
+      form: { TOKEN: 'f', a: '1' },
+    })
     expect(body.result).toMatchObject({ TOKEN: 'q', a: '1' })
   })
 
@@ -79,7 +86,11 @@ describe('HTTP contract', () => {
   })
 
   it('accepts a GET with the form content type and no body', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `${apiPaths.banner}?type=0&TOKEN=0`, headers: { 'content-type': FORM_TYPE } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `${apiPaths.banner}?type=0&TOKEN=0`,
+      headers: { 'content-type': FORM_TYPE },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json().state).toBe(200)
   })
@@ -141,15 +152,30 @@ describe('body limits', () => {
   const form = (bytes: number) => 'pic=' + 'a'.repeat(bytes)
 
   it('refuses a form over 1 MiB with an envelope (HTTP 413)', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/test/plain?TOKEN=0', headers: { 'content-type': FORM_TYPE }, payload: form(1.5 * 1024 * 1024) })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/test/plain?TOKEN=0',
+      headers: { 'content-type': FORM_TYPE },
+      payload: form(1.5 * 1024 * 1024),
+    })
     expect(res.statusCode).toBe(413)
     expect(res.json()).toMatchObject({ state: 413, msg: expect.stringContaining('过大') })
   })
 
   it('lets a photo endpoint take a larger form, up to its own cap', async () => {
-    const ok = await t.app.inject({ method: 'POST', url: `${apiPaths.user_avatar}?TOKEN=0`, headers: { 'content-type': FORM_TYPE }, payload: form(2 * 1024 * 1024) })
+    const ok = await t.app.inject({
+      method: 'POST',
+      url: `${apiPaths.user_avatar}?TOKEN=0`,
+      headers: { 'content-type': FORM_TYPE },
+      payload: form(2 * 1024 * 1024),
+    })
     expect(ok.statusCode).toBe(200)
-    const big = await t.app.inject({ method: 'POST', url: `${apiPaths.user_avatar}?TOKEN=0`, headers: { 'content-type': FORM_TYPE }, payload: form(4 * 1024 * 1024) })
+    const big = await t.app.inject({
+      method: 'POST',
+      url: `${apiPaths.user_avatar}?TOKEN=0`,
+      headers: { 'content-type': FORM_TYPE },
+      payload: form(4 * 1024 * 1024),
+    })
     expect(big.statusCode).toBe(413)
     expect(big.json().state).toBe(413)
   })
@@ -162,17 +188,22 @@ describe('picture hosts', () => {
   })
   afterAll(() => t.close())
 
-  it.each(['/vntq_img/login_logo.png', '/vntq_img/seed/banner-0-1.jpg', '/upload/default/user.png', '/upload/default/vip.jpg'])(
-    'serves generated SVG art for %s',
-    async (url) => {
-      const res = await t.app.inject({ url })
-      expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-      expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
-      const label = url.split('/').pop()!.replace(/\.\w+$/, '')
-      expect(res.body).toContain(`>${label}</text>`)
-    },
-  )
+  it.each([
+    '/vntq_img/login_logo.png',
+    '/vntq_img/seed/banner-0-1.jpg',
+    '/upload/default/user.png',
+    '/upload/default/vip.jpg',
+  ])('serves generated SVG art for %s', async (url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+    const label = url
+      .split('/')
+      .pop()!
+      .replace(/\.\w+$/, '')
+    expect(res.body).toContain(`>${label}</text>`)
+  })
 
   it('draws the same art for the same path and different art for another', async () => {
     const a1 = (await t.app.inject({ url: '/vntq_img/a.png' })).body

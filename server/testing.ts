@@ -37,7 +37,8 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
         query: Object.fromEntries(Object.entries({ TOKEN: 0, ...opts.query }).map(([k, v]) => [k, String(v)])),
         headers: { 'content-type': FORM_TYPE, ...opts.headers },
       }
-      if (opts.form) inject.payload = new URLSearchParams(Object.entries(opts.form).map(([k, v]) => [k, String(v)])).toString()
+      if (opts.form)
+        inject.payload = new URLSearchParams(Object.entries(opts.form).map(([k, v]) => [k, String(v)])).toString()
       const res = await app.inject(inject)
       return { status: res.statusCode, body: res.json() }
     },

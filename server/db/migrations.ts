@@ -126,7 +126,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('source_name', 'text', (c) => c.notNull())
         .execute()
       // Covers the feed page: the list reads these columns only, in this order.
-      await sql`CREATE INDEX news_feed ON news (type_id, release_time DESC, id DESC, type_satate, news_name, like_number, logo, big_logo)`.execute(db)
+      await sql`CREATE INDEX news_feed ON news (type_id, release_time DESC, id DESC, type_satate, news_name, like_number, logo, big_logo)`.execute(
+        db,
+      )
 
       await db.schema
         .createTable('news_reads')
@@ -166,6 +168,8 @@ export async function migrate(db: Kysely<unknown>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
+    throw new Error(
+      `migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    )
   }
 }

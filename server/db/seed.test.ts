@@ -38,7 +38,10 @@ describe('demo seed', () => {
   it('publishes a configured version as the newest, once', async () => {
     await publishVersion(a.app.db, { appVersion: '1.4.0', appPackageUrl: 'https://example.com/v.apk' })
     await publishVersion(a.app.db, { appVersion: '1.4.0', appPackageUrl: 'https://example.com/v.apk' })
-    expect(await a.app.db.versions.latest('android')).toMatchObject({ version: '1.4.0', path: 'https://example.com/v.apk' })
+    expect(await a.app.db.versions.latest('android')).toMatchObject({
+      version: '1.4.0',
+      path: 'https://example.com/v.apk',
+    })
     const { body } = await a.call<{ android: { appVersion: string; path: string } }>('/api/version/checkversion.do')
     expect(body.result.android).toEqual({ appVersion: '1.4.0', path: 'https://example.com/v.apk' })
     await publishVersion(a.app.db, { appVersion: '1.3.0', appPackageUrl: '' })

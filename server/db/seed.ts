@@ -31,7 +31,16 @@ const topics: Record<number, string[]> = {
   84: ['减税降费', '营业执照办理', '社保补贴', '担保贷款', '个体工商户', '稳岗政策'],
   85: ['行业报告'],
 }
-const endings = ['迎来新机遇', '的五个关键', '调查：门店数一年翻番', '这样做更省心', '观察与思考', '专家解读', '新规今日起施行', '一线实录']
+const endings = [
+  '迎来新机遇',
+  '的五个关键',
+  '调查：门店数一年翻番',
+  '这样做更省心',
+  '观察与思考',
+  '专家解读',
+  '新规今日起施行',
+  '一线实录',
+]
 const sources = ['瓦内罗资讯', '创业周刊', '商业观察', '加盟指南', '财经日报']
 
 function articleBody(id: number, headline: string, place: string): { describe: string; content: string } {
@@ -119,7 +128,10 @@ export async function seedIfEmpty(db: Db, opts: { appVersion: string; appPackage
       }
     }
 
-    await trx.insertInto('meta').values({ key: 'seeded', value: new Date(SEED_EPOCH).toISOString() }).execute()
+    await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: new Date(SEED_EPOCH).toISOString() })
+      .execute()
   })
   return true
 }

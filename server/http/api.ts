@@ -21,18 +21,33 @@ export function bodyLimitFor(app: FastifyInstance, path: string): number | undef
 
 export type ApiRequest<T> = FastifyRequest<{ Querystring: T }>
 
+export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
+  /**
+   * JSON schema of `result` on the busiest endpoints: the answer is then written by a compiled
+   * serializer. Members outside the schema are not sent. Refusals bypass it (see errors.ts).
+   */
+  result?: Record<string, unknown>
+}
+
 export function api<T>(
   app: FastifyInstance,
   path: string,
   input: FieldSet<T>,
   handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown>>,
-  options: Pick<RouteShorthandOptions, 'config'> = {},
+  { result, ...options }: ApiOptions = {},
 ): void {
+  const response = result && {
+    200: {
+      type: 'object',
+      properties: { state: { type: 'integer' }, msg: { type: 'string' }, result },
+      required: ['state', 'msg', 'result'],
+    },
+  }
   app.route<{ Querystring: T }>({
     method: ['GET', 'POST'],
     url: path,
     bodyLimit: bodyLimitFor(app, path),
-    schema: { querystring: input.schema },
+    schema: response ? { querystring: input.schema, response } : { querystring: input.schema },
     handler,
     ...options,
   })
@@ -62,7 +77,8 @@ export function publicBase(req: FastifyRequest): string {
 /** A stored path on one of the picture hosts becomes an absolute URL; absolute URLs pass unchanged. */
 export function absolute(base: string, path: string): string {
   if (!path) return ''
-  return /^https?:\/\//i.test(path) ? path : base + (path.startsWith('/') ? path : '/' + path)
+  if (path.startsWith('/')) return base + path
+  return /^https?:\/\//i.test(path) ? path : base + '/' + path
 }
 
 /** Picture paths inside rich text become absolute too, so the markup works wherever the app runs. */

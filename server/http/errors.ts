@@ -3,6 +3,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, Refusal, REFUSED } from './envelope'
 
+// Sent as text, so that a route's compiled answer serializer never reshapes a refusal.
+function envelope(reply: FastifyReply, status: number, state: number, msg: string, result: unknown = null) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(fail(state, msg, result)))
+}
+
 type ValidationItem = NonNullable<FastifyError['validation']>[number]
 
 function fieldOf(v: ValidationItem): string {
@@ -15,20 +23,23 @@ export function validationMessage(items: ValidationItem[]): string {
   return `参数错误: ${[...new Set(items.map(fieldOf))].join(', ')}`
 }
 
-export function installErrorHandling(app: FastifyInstance, options: { notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown } = {}) {
+export function installErrorHandling(
+  app: FastifyInstance,
+  options: { notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown } = {},
+) {
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(fail(error.state, error.message, error.result))
-    if (error.validation) return reply.code(200).send(fail(REFUSED, validationMessage(error.validation)))
+    if (error instanceof Refusal) return envelope(reply, 200, error.state, error.message, error.result)
+    if (error.validation) return envelope(reply, 200, REFUSED, validationMessage(error.validation))
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send(fail(413, '提交的内容过大，请压缩图片后重试'))
+      return envelope(reply, 413, 413, '提交的内容过大，请压缩图片后重试')
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ code: error.code }, 'refused request')
-      return reply.code(status).send(fail(status, '请求格式错误'))
+      return envelope(reply, status, status, '请求格式错误')
     }
     req.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(fail(500, '服务器错误,请稍后再试'))
+    return envelope(reply, 500, 500, '服务器错误,请稍后再试')
   })
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -36,6 +47,6 @@ export function installErrorHandling(app: FastifyInstance, options: { notFound?:
       const handled = await options.notFound(req, reply)
       if (handled !== undefined || reply.sent) return handled
     }
-    return reply.code(404).send(fail(404, '请求的资源不存在'))
+    return envelope(reply, 404, 404, '请求的资源不存在')
   })
 }

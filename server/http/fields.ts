@@ -13,7 +13,9 @@ type RequiredKeys<S extends Spec> = { [K in keyof S]: S[K]['required'] extends t
 type OptionalKeys<S extends Spec> = Exclude<keyof S, RequiredKeys<S>>
 type TypeOf<F> = F extends Field<infer T, boolean> ? T : never
 
-export type Fields<S extends Spec> = { [K in RequiredKeys<S>]: TypeOf<S[K]> } & { [K in OptionalKeys<S>]?: TypeOf<S[K]> }
+export type Fields<S extends Spec> = { [K in RequiredKeys<S>]: TypeOf<S[K]> } & {
+  [K in OptionalKeys<S>]?: TypeOf<S[K]>
+}
 
 export interface FieldSet<T> {
   schema: Record<string, unknown>

@@ -75,7 +75,8 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     }
     if (path.startsWith('/vntq_img/')) return sendArt(reply, path)
     // Every other path is a route of the app.
-    if (dist) return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
+    if (dist)
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
     return undefined
   }
 }

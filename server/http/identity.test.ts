@@ -8,7 +8,13 @@ describe('identity resolution', () => {
   let userToken: string
   let merchantToken: string
   const whoami = async (query: Record<string, string | number>, form?: Record<string, string>) =>
-    (await t.call<{ user: string | null; merchant: string | null }>('/api/test/whoami', { query, form, method: form ? 'POST' : 'GET' })).body.result
+    (
+      await t.call<{ user: string | null; merchant: string | null }>('/api/test/whoami', {
+        query,
+        form,
+        method: form ? 'POST' : 'GET',
+      })
+    ).body.result
 
   beforeAll(async () => {
     t = await testApp({
@@ -16,12 +22,20 @@ describe('identity resolution', () => {
         scope.route({
           method: ['GET', 'POST'],
           url: '/api/test/whoami',
-          handler: async (req) => ({ state: 200, msg: '', result: { user: req.user?.mobile ?? null, merchant: req.merchant?.account ?? null } }),
+          handler: async (req) => ({
+            state: 200,
+            msg: '',
+            result: { user: req.user?.mobile ?? null, merchant: req.merchant?.account ?? null },
+          }),
         })
       },
     })
     const userId = await createUser(t.app.db, { mobile: '13800000001', password: 'secret123', name: '小王' })
-    const merchantId = await createMerchant(t.app.db, { account: 'shop01', mobile: '13900000001', password: 'secret123' })
+    const merchantId = await createMerchant(t.app.db, {
+      account: 'shop01',
+      mobile: '13900000001',
+      password: 'secret123',
+    })
     userToken = await t.app.sessions.issue('user', userId)
     merchantToken = await t.app.sessions.issue('merchant', merchantId)
   })
@@ -41,7 +55,10 @@ describe('identity resolution', () => {
   it('resolves a user token and a merchant token, the merchant one from the query or the form', async () => {
     expect(await whoami({ TOKEN: userToken })).toEqual({ user: '13800000001', merchant: null })
     expect(await whoami({ TOKEN: 0, MerchantTOKEN: merchantToken })).toEqual({ user: null, merchant: 'shop01' })
-    expect(await whoami({ TOKEN: userToken }, { MerchantTOKEN: merchantToken })).toEqual({ user: '13800000001', merchant: 'shop01' })
+    expect(await whoami({ TOKEN: userToken }, { MerchantTOKEN: merchantToken })).toEqual({
+      user: '13800000001',
+      merchant: 'shop01',
+    })
   })
 
   it('does not accept a token of the other kind', async () => {
@@ -60,7 +77,11 @@ describe('identity resolution', () => {
     const expiring = await t.app.sessions.issue('user', userId)
     const revoked = await t.app.sessions.issue('user', userId)
     expect((await whoami({ TOKEN: expiring })).user).toBe('13800000001')
-    await t.app.db.kysely.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(expiring)).execute()
+    await t.app.db.kysely
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hashToken(expiring))
+      .execute()
     expect(await t.app.sessions.revoke(revoked)).toBe(true)
     expect((await whoami({ TOKEN: expiring })).user).toBeNull()
     expect((await whoami({ TOKEN: revoked })).user).toBeNull()

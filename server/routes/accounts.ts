@@ -66,7 +66,9 @@ async function signIn<T extends { password_hash: string }>(
   const key = `${kind}:${name.trim().toLowerCase()}`
   if (!app.signInAttempts.allowed(key, req.ip)) throw new Refusal(TOO_MANY)
   const account = await find(name.trim())
-  const valid = account ? await verifyPassword(password, account.password_hash) : (await burnVerification(password), false)
+  const valid = account
+    ? await verifyPassword(password, account.password_hash)
+    : (await burnVerification(password), false)
   if (!account || !valid) {
     app.signInAttempts.fail(key, req.ip)
     throw new Refusal(WRONG)

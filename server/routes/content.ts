@@ -1,7 +1,7 @@
 // Content: banners of every home screen, the news categories, the feed and articles.
 import type { FastifyInstance } from 'fastify'
 import { apiPaths } from '../../src/app/endpoints'
-import type { NewsListRow } from '../db/repos/news'
+import type { NewsListRow, NewsPage } from '../db/repos/news'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
@@ -22,27 +22,86 @@ const LookNewsQuery = fields({ newsid: int({ min: 1 }), secondNumber: int({ min:
 
 const RECOMMENDED = 4
 
+const newsItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    typeSatate: { type: 'integer' },
+    newsName: { type: 'string' },
+    releaseTime: { type: 'integer' },
+    likeNumber: { type: 'integer' },
+    logo: { type: 'string' },
+    bigLogo: { type: 'string' },
+  },
+}
+const newsPageSchema = {
+  type: 'object',
+  properties: { vntqNewsAdvisorieList: { type: 'array', items: newsItemSchema }, totalCount: { type: 'integer' } },
+}
+const bannersSchema = {
+  type: 'object',
+  properties: {
+    picenterList: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          src: { type: 'string' },
+          state: { type: 'integer' },
+          productID: { type: ['integer', 'null'] },
+          title: { type: 'string' },
+        },
+      },
+    },
+  },
+}
+
 function newsItem(base: string, n: NewsListRow) {
   return { ...n, logo: absolute(base, n.logo), bigLogo: absolute(base, n.bigLogo) }
 }
 
+// A cached page is mapped to absolute URLs once per origin that asks for it.
+const mapped = new WeakMap<NewsPage, Map<string, ReturnType<typeof newsItem>[]>>()
+function itemsFor(page: NewsPage, base: string) {
+  let byBase = mapped.get(page)
+  if (!byBase) mapped.set(page, (byBase = new Map()))
+  let items = byBase.get(base)
+  if (items) return items
+  items = page.rows.map((n) => newsItem(base, n))
+  // The origin comes from the Host header: keep only a few, whatever the clients send.
+  if (byBase.size < 8) byBase.set(base, items)
+  return items
+}
+
 export default async function content(app: FastifyInstance) {
-  api(app, apiPaths.banner, BannerQuery, async (req) => {
-    const base = publicBase(req)
-    const rows = await app.db.banners.list(req.query.type)
-    return ok({ picenterList: rows.map((b) => ({ ...b, src: absolute(base, b.src) })) })
-  })
+  api(
+    app,
+    apiPaths.banner,
+    BannerQuery,
+    async (req) => {
+      const base = publicBase(req)
+      const rows = await app.db.banners.list(req.query.type)
+      return ok({ picenterList: rows.map((b) => ({ ...b, src: absolute(base, b.src) })) })
+    },
+    { result: bannersSchema },
+  )
 
   api(app, apiPaths.menulist, noFields, async () => {
     return ok({ dicBaseDetail: await app.db.news.categories() })
   })
 
-  api(app, apiPaths.news_list, NewsListQuery, async (req) => {
-    const { typeID, currentPage = 1, pageNum = PAGE_SIZE } = req.query
-    const base = publicBase(req)
-    const page = await app.db.news.page(typeID, currentPage, pageNum)
-    return ok({ vntqNewsAdvisorieList: page.rows.map((n) => newsItem(base, n)), totalCount: page.total })
-  })
+  api(
+    app,
+    apiPaths.news_list,
+    NewsListQuery,
+    async (req) => {
+      const { typeID, currentPage = 1, pageNum = PAGE_SIZE } = req.query
+      const base = publicBase(req)
+      const page = await app.db.news.page(typeID, currentPage, pageNum)
+      return ok({ vntqNewsAdvisorieList: itemsFor(page, base), totalCount: page.total })
+    },
+    { result: newsPageSchema },
+  )
 
   api(app, apiPaths.news_info, NewsInfoQuery, async (req) => {
     const news = await app.db.news.byId(req.query.newsid)
@@ -72,7 +131,12 @@ export default async function content(app: FastifyInstance) {
   api(app, apiPaths.look_news, LookNewsQuery, async (req) => {
     const { newsid, secondNumber } = req.query
     if (!(await app.db.news.byId(newsid))) throw new Refusal('该资讯不存在或已下架')
-    await app.db.news.addRead({ news_id: newsid, user_id: req.user?.id ?? null, seconds: secondNumber, created_at: Date.now() })
+    await app.db.news.addRead({
+      news_id: newsid,
+      user_id: req.user?.id ?? null,
+      seconds: secondNumber,
+      created_at: Date.now(),
+    })
     return ok(null, '记录成功')
   })
 }

@@ -25,10 +25,14 @@ export async function createUser(db: Db, input: { mobile: string; password: stri
   return db.users.insert({ mobile, user_name: name, password_hash, created_at: Date.now() })
 }
 
-export async function createMerchant(db: Db, input: { account: string; mobile: string; password: string }): Promise<number> {
+export async function createMerchant(
+  db: Db,
+  input: { account: string; mobile: string; password: string },
+): Promise<number> {
   const account = input.account.trim()
   const mobile = input.mobile.trim()
-  if (!MERCHANT_ACCOUNT.test(account)) throw new AccountError(`商户号格式不正确: ${account}（4到20位字母、数字或下划线）`)
+  if (!MERCHANT_ACCOUNT.test(account))
+    throw new AccountError(`商户号格式不正确: ${account}（4到20位字母、数字或下划线）`)
   if (!MOBILE.test(mobile)) throw new AccountError(`手机号格式不正确: ${mobile}`)
   checkPassword(input.password)
   if (await db.merchants.byAccount(account)) throw new AccountError(`该商户号已存在: ${account}`)

@@ -18,7 +18,10 @@ describe('passwords', () => {
     expect(await verifyPassword('cafe\u0301', h)).toBe(true)
   })
 
-  it.each(['', 'plain', 'scrypt$1$2$3', 'bcrypt$131072$8$1$abc$def', 'scrypt$x$8$1$abc$def'])('refuses the stored value %j', async (stored) => {
-    expect(await verifyPassword('secret123', stored)).toBe(false)
-  })
+  it.each(['', 'plain', 'scrypt$1$2$3', 'bcrypt$131072$8$1$abc$def', 'scrypt$x$8$1$abc$def'])(
+    'refuses the stored value %j',
+    async (stored) => {
+      expect(await verifyPassword('secret123', stored)).toBe(false)
+    },
+  )
 })

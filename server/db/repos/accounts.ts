@@ -13,7 +13,12 @@ export function usersRepo(db: Kysely<Database>, sqlite: Sqlite) {
       return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
     },
     byName(name: string) {
-      return db.selectFrom('users').selectAll().where('user_name', '=', name).where('user_name', '<>', '').executeTakeFirst()
+      return db
+        .selectFrom('users')
+        .selectAll()
+        .where('user_name', '=', name)
+        .where('user_name', '<>', '')
+        .executeTakeFirst()
     },
     /** A user signs in with the mobile number or the user name. */
     async bySignInName(name: string): Promise<UserRow | undefined> {
@@ -72,7 +77,13 @@ export function sessionsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL AND expires_at > ?',
   )
   return {
-    async insert(s: { token_hash: string; kind: SessionKind; subject_id: number; created_at: number; expires_at: number }) {
+    async insert(s: {
+      token_hash: string
+      kind: SessionKind
+      subject_id: number
+      created_at: number
+      expires_at: number
+    }) {
       await db.insertInto('sessions').values(s).execute()
     },
     async activeSubject(tokenHash: string, kind: SessionKind, now: number): Promise<number | undefined> {

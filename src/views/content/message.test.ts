@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, ok, refused, stubRouter, type Handler, type Sent } from '../../common/testing'
 import k_swipe from '../../widgets/k_swipe.vue'
 import k_swipe_nav from '../../widgets/k_swipe_nav.vue'
 import message from './message.vue'
+
+// Vant's style sheets are for the browser; Node cannot load .css
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const row = (cat: number, i: number) => ({
   id: cat * 1000 + i,
@@ -116,13 +120,15 @@ describe('news feed paging', () => {
 
   it('a failed page keeps the loading text and its page number; the next tap asks the next page', async () => {
     const { newsAsked, tapSole, sole, items } = await setup({ 80: 35 }, [2])
-    await tapSole()
+    // happy-dom has no layout: the page always counts as near its end
+    window.dispatchEvent(new Event('scroll'))
+    await flushPromises()
     expect(sole().text()).toBe('正在加载数据 . . . . . .')
     expect(items()).toHaveLength(10)
     // isLoad stays false: scrolling no longer loads
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
-    expect(newsAsked()).toHaveLength(2)
+    expect(newsAsked().map((s) => s.query.currentPage)).toEqual([undefined, '2'])
     await tapSole()
     expect(newsAsked().map((s) => s.query.currentPage)).toEqual([undefined, '2', '3'])
     expect(items()).toHaveLength(20)
@@ -130,9 +136,16 @@ describe('news feed paging', () => {
     expect(sole().text()).toBe('点击加载更多吧 !')
   })
 
+  it('a failed page asked by a tap also keeps the loading text and the raised number', async () => {
+    const { newsAsked, tapSole, sole } = await setup({ 80: 35 }, [2])
+    await tapSole()
+    expect(sole().text()).toBe('正在加载数据 . . . . . .')
+    await tapSole()
+    expect(newsAsked().map((s) => s.query.currentPage)).toEqual([undefined, '2', '3'])
+  })
+
   it('reaching the end twice in quick succession sends one page request', async () => {
     const { newsAsked } = await setup({ 80: 25 })
-    // happy-dom has no layout: the page always counts as near its end
     window.dispatchEvent(new Event('scroll'))
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
