@@ -70,42 +70,57 @@ describe('photo preparation in Chromium', () => {
     [3000, 4000, 8, [2309, 1732], 'bottomLeft'],
     [4000, 3000, 3, [2309, 1732], 'bottomRight'],
     [4000, 3000, undefined, [2309, 1732], 'topLeft'],
-  ])('a noisy %i × %i photo with orientation %s comes back as an upright %j JPEG', async (width, height, orientation, size, corner) => {
-    const bytes = await makePhoto(page, { width, height, orientation, noise: 0.5, quality: 0.92 })
-    expect(bytes * 1.33).toBeGreaterThan(102400)
-    const { url } = await preparePhoto(page)
-    expect(url).toMatch(/^data:image\/jpeg;base64,/)
-    const seen = await look(url!)
-    expect([seen.width, seen.height]).toEqual(size)
-    expect(seen.width * seen.height).toBeLessThanOrEqual(4_000_000)
-    expect(Object.entries(seen.corners).filter(([, red]) => red).map(([k]) => k)).toEqual([corner])
-    // quality 0.1: far smaller than the source
-    expect(url!.length).toBeLessThan(bytes / 4)
-  })
+  ])(
+    'a noisy %i × %i photo with orientation %s comes back as an upright %j JPEG',
+    async (width, height, orientation, size, corner) => {
+      const bytes = await makePhoto(page, { width, height, orientation, noise: 0.5, quality: 0.92 })
+      expect(bytes * 1.33).toBeGreaterThan(102400)
+      const { url } = await preparePhoto(page)
+      expect(url).toMatch(/^data:image\/jpeg;base64,/)
+      const seen = await look(url!)
+      expect([seen.width, seen.height]).toEqual(size)
+      expect(seen.width * seen.height).toBeLessThanOrEqual(4_000_000)
+      expect(
+        Object.entries(seen.corners)
+          .filter(([, red]) => red)
+          .map(([k]) => k),
+      ).toEqual([corner])
+      // quality 0.1: far smaller than the source
+      expect(url!.length).toBeLessThan(bytes / 4)
+    },
+  )
 
   it.each([
     [6, [2309, 1732], 'topRight'],
     [8, [2309, 1732], 'bottomLeft'],
     [3, [1732, 2309], 'bottomRight'],
     [1, [1732, 2309], 'topLeft'],
-  ])('compress turns an undecorated 3000 × 4000 picture by orientation %i into %j', async (orientation, size, corner) => {
-    // a canvas carries no EXIF, so this shows the turn itself, as on platforms that decode without turning
-    const url = await page.evaluate((o) => {
-      const c = document.createElement('canvas')
-      c.width = 3000
-      c.height = 4000
-      const ctx = c.getContext('2d')!
-      ctx.fillStyle = '#3a7bd5'
-      ctx.fillRect(0, 0, 3000, 4000)
-      ctx.fillStyle = '#f00'
-      ctx.fillRect(0, 0, 600, 800)
-      const photo = (window as unknown as { __photo: { compress(img: HTMLCanvasElement, o: number): string } }).__photo
-      return photo.compress(c, o)
-    }, orientation)
-    const seen = await look(url)
-    expect([seen.width, seen.height]).toEqual(size)
-    expect(Object.entries(seen.corners).filter(([, red]) => red).map(([k]) => k)).toEqual([corner])
-  })
+  ])(
+    'compress turns an undecorated 3000 × 4000 picture by orientation %i into %j',
+    async (orientation, size, corner) => {
+      // a canvas carries no EXIF, so this shows the turn itself, as on platforms that decode without turning
+      const url = await page.evaluate((o) => {
+        const c = document.createElement('canvas')
+        c.width = 3000
+        c.height = 4000
+        const ctx = c.getContext('2d')!
+        ctx.fillStyle = '#3a7bd5'
+        ctx.fillRect(0, 0, 3000, 4000)
+        ctx.fillStyle = '#f00'
+        ctx.fillRect(0, 0, 600, 800)
+        const photo = (window as unknown as { __photo: { compress(img: HTMLCanvasElement, o: number): string } })
+          .__photo
+        return photo.compress(c, o)
+      }, orientation)
+      const seen = await look(url)
+      expect([seen.width, seen.height]).toEqual(size)
+      expect(
+        Object.entries(seen.corners)
+          .filter(([, red]) => red)
+          .map(([k]) => k),
+      ).toEqual([corner])
+    },
+  )
 
   it('a 1200 × 900 photo above the bound keeps its size and is re-encoded', async () => {
     await makePhoto(page, { width: 1200, height: 900, noise: 0.6, quality: 0.95 })
@@ -120,7 +135,9 @@ describe('photo preparation in Chromium', () => {
       const w = window as unknown as { __photo: { imgPreview(f: Blob, cb: (u: string) => void): Promise<void> } }
       const seen: string[] = []
       await w.__photo.imgPreview(new File(['hello'], 'a.txt', { type: 'text/plain' }), (u) => seen.push(u))
-      await w.__photo.imgPreview(new File([new Uint8Array(200000).fill(7)], 'b.jpg', { type: 'image/jpeg' }), (u) => seen.push(u))
+      await w.__photo.imgPreview(new File([new Uint8Array(200000).fill(7)], 'b.jpg', { type: 'image/jpeg' }), (u) =>
+        seen.push(u),
+      )
       await w.__photo.imgPreview(null as unknown as Blob, (u) => seen.push(u))
       return seen
     })
@@ -131,7 +148,9 @@ describe('photo preparation in Chromium', () => {
     await makePhoto(page, { width: 2000, height: 1500, noise: 0.5, quality: 0.9 })
     const bytes = Buffer.from(await fileBytes())
     await page.setInputFiles('[data-photo]', { name: 'p.jpg', mimeType: 'image/jpeg', buffer: bytes })
-    await expect.poll(() => page.locator('[data-photo-result]').textContent(), { timeout: 10000 }).toMatch(/^\s*2000 × 1500, \d+ 字符/)
+    await expect
+      .poll(() => page.locator('[data-photo-result]').textContent(), { timeout: 10000 })
+      .toMatch(/^\s*2000 × 1500, \d+ 字符/)
     expect(errors).toEqual([])
   })
 })

@@ -6,7 +6,7 @@ export interface ToastScreen {
 }
 
 // 26 ASCII marks and 19 full-width ones; %, -, _, + and " stay allowed.
-const SPECIAL = new Set([...'`~!@#$^&*()=|{}\':;,[].<>/?', ...'《》！￥…（）—【】‘；：”“。，、？'])
+const SPECIAL = new Set([..."`~!@#$^&*()=|{}':;,[].<>/?", ...'《》！￥…（）—【】‘；：”“。，、？'])
 
 const isEmpty = (value: unknown) =>
   value === undefined || value === null || value === '' || value === 0 || value === false || Number.isNaN(value)

@@ -95,7 +95,13 @@ export function rotatedSize(width: number, height: number, orientation: number |
  * so that everything drawn at (0, 0, w, h) afterwards comes out upright. Turning before drawing gives the
  * same pixels as turning after, without a third surface.
  */
-export function rotateImg(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, orientation: number | undefined, w: number, h: number) {
+export function rotateImg(
+  canvas: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D,
+  orientation: number | undefined,
+  w: number,
+  h: number,
+) {
   const size = rotatedSize(w, h, orientation)
   canvas.width = size.width
   canvas.height = size.height
@@ -203,7 +209,10 @@ export function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Arr
  * Prepares a picked file and hands the data URL to postImg. Nothing is delivered for a missing file,
  * a file that is not a picture, a platform that cannot read files, or a picture that cannot be decoded.
  */
-export async function imgPreview(file: File | Blob | null | undefined, postImg: (dataUrl: string) => void): Promise<void> {
+export async function imgPreview(
+  file: File | Blob | null | undefined,
+  postImg: (dataUrl: string) => void,
+): Promise<void> {
   if (!file || typeof FileReader === 'undefined' || !/^image/.test(file.type)) return
   const orientation = readOrientation(file).catch(() => undefined)
   let dataUrl: string

@@ -14,7 +14,10 @@ describe('time', () => {
     expect(time(value)).toBe(text)
   })
 
-  it.each([[''], ['abc'], ['2019-02-30'], [Number.NaN], [null], [undefined], [{}]])('%j is no date: empty text', (value) => {
-    expect(time(value)).toBe('')
-  })
+  it.each([[''], ['abc'], ['2019-02-30'], [Number.NaN], [null], [undefined], [{}]])(
+    '%j is no date: empty text',
+    (value) => {
+      expect(time(value)).toBe('')
+    },
+  )
 })

@@ -25,12 +25,15 @@ describe('dialogComponent', () => {
     expect(w.get('.k-dialog__body').attributes('style')).toMatch(/padding-top: 10px.*padding-bottom: 4px/)
   })
 
-  it.each([['[data-cover]'], ['[data-close]']])('%s raises on-close and the dialog stays until the host closes it', async (sel) => {
-    const w = mount(dialogComponent, { props: { ishow: true } })
-    await w.get(sel).trigger('click')
-    expect(w.emitted('on-close')).toHaveLength(1)
-    expect(w.find('[role=dialog]').exists()).toBe(true)
-    await w.setProps({ ishow: false })
-    expect(w.find('[role=dialog]').exists()).toBe(false)
-  })
+  it.each([['[data-cover]'], ['[data-close]']])(
+    '%s raises on-close and the dialog stays until the host closes it',
+    async (sel) => {
+      const w = mount(dialogComponent, { props: { ishow: true } })
+      await w.get(sel).trigger('click')
+      expect(w.emitted('on-close')).toHaveLength(1)
+      expect(w.find('[role=dialog]').exists()).toBe(true)
+      await w.setProps({ ishow: false })
+      expect(w.find('[role=dialog]').exists()).toBe(false)
+    },
+  )
 })

@@ -21,7 +21,12 @@ describe('menuRows', () => {
     [0, true, []],
     [0, false, []],
   ])('%i entries, wrap %s → rows of %j', (n, wrap, sizes) => {
-    expect(menuRows(Array.from({ length: n }, (_, i) => i), wrap).map((r) => r.length)).toEqual(sizes)
+    expect(
+      menuRows(
+        Array.from({ length: n }, (_, i) => i),
+        wrap,
+      ).map((r) => r.length),
+    ).toEqual(sizes)
   })
 })
 

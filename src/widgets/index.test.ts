@@ -9,17 +9,31 @@ vi.mock('vant/es/date-picker/style/index', () => ({}))
 vi.mock('vant/es/picker/style/index', () => ({}))
 
 describe('registerWidgets', () => {
-  it('registers the ten widgets under the screens\' names, each loading', async () => {
+  it("registers the ten widgets under the screens' names, each loading", async () => {
     expect(Object.keys(widgetLoaders).sort()).toEqual(
-      ['K_Date', 'List_null', 'dialogComponent', 'home_imgmenu', 'k_cls_tab', 'k_header', 'k_swipe_banner', 'k_swipe_nav', 'picker', 'scroll'].sort(),
+      [
+        'K_Date',
+        'List_null',
+        'dialogComponent',
+        'home_imgmenu',
+        'k_cls_tab',
+        'k_header',
+        'k_swipe_banner',
+        'k_swipe_nav',
+        'picker',
+        'scroll',
+      ].sort(),
     )
     for (const load of Object.values(widgetLoaders)) expect((await load()).default).toBeTruthy()
   })
 
   it('lets a template use List_null and $time', async () => {
-    const w = mount({ template: '<div><List_null title="空" /><i>{{ $time("2019-12-25 10:00") }}|</i></div>' }, {
-      global: { plugins: [{ install: registerWidgets }] },
-    })
+    const w = mount(
+      { template: '<div><List_null title="空" /><i>{{ $time("2019-12-25 10:00") }}|</i></div>' },
+      {
+        global: { plugins: [{ install: registerWidgets }] },
+      },
+    )
     await flushPromises()
     await new Promise((r) => setTimeout(r, 0))
     await flushPromises()

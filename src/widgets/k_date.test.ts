@@ -23,7 +23,12 @@ function setup(type?: string) {
     await nextTick()
   }
   const turn = async (selectedValues: string[]) => {
-    w.findComponent(DatePicker).vm.$emit('change', { selectedValues, selectedOptions: [], selectedIndexes: [], columnIndex: 0 })
+    w.findComponent(DatePicker).vm.$emit('change', {
+      selectedValues,
+      selectedOptions: [],
+      selectedIndexes: [],
+      columnIndex: 0,
+    })
     await nextTick()
   }
   return { w, toggle, turn }

@@ -66,7 +66,11 @@ describe('k_swipe_nav', () => {
     const { w, items } = setup(2)
     expect(items()[2].classes()).toContain('k-nav__item--on')
     await w.setProps({ current_index: 4 })
-    expect(items().filter((i) => i.classes('k-nav__item--on')).map((i) => i.text())).toEqual(['类4'])
+    expect(
+      items()
+        .filter((i) => i.classes('k-nav__item--on'))
+        .map((i) => i.text()),
+    ).toEqual(['类4'])
     w.unmount()
   })
 })

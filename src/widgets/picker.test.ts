@@ -26,7 +26,9 @@ describe('startValues', () => {
 
 describe('picker', () => {
   it('starts on defaultData, confirms the three entries and never hides itself', async () => {
-    const w = mount(picker, { props: { show: true, columns: 3, selectData, defaultData: [{ text: 1999, value: 1999 }] } })
+    const w = mount(picker, {
+      props: { show: true, columns: 3, selectData, defaultData: [{ text: 1999, value: 1999 }] },
+    })
     const p = w.findComponent(Picker)
     expect(p.props('modelValue')).toEqual([1999, 1, 1])
     await w.get('.van-picker__confirm').trigger('click')

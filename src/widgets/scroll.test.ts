@@ -11,7 +11,9 @@ afterEach(() => vi.useRealTimers())
 describe('scroll', () => {
   it('sets up 20 ms after it is shown and measures again 20 ms after data is replaced', async () => {
     const data = ref<number[]>([1])
-    const Host = defineComponent(() => () => h(scroll, { data: data.value, ref: 's' }, () => h('button', { onClick: tapped }, 'x')))
+    const Host = defineComponent(
+      () => () => h(scroll, { data: data.value, ref: 's' }, () => h('button', { onClick: tapped }, 'x')),
+    )
     const tapped = vi.fn()
     const w = mount(Host, { attachTo: document.body })
     const el = w.get('.k-scroll').element as HTMLElement

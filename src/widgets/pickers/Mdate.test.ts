@@ -4,7 +4,9 @@ import { nextTick, reactive } from 'vue'
 import { Mdate } from './Mdate'
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+  })
   document.body.innerHTML = '<input id="term" />'
 })
 afterEach(() => vi.useRealTimers())

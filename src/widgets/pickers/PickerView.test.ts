@@ -12,7 +12,10 @@ afterEach(() => vi.useRealTimers())
 
 const year = new Date().getFullYear()
 const schoolData: PickerData = Object.fromEntries(
-  Array.from({ length: year - 2000 + 1 }, (_, i) => [`${2000 + i}年`, Array.from({ length: 12 }, (_, m) => `${m + 1}月`)]),
+  Array.from({ length: year - 2000 + 1 }, (_, i) => [
+    `${2000 + i}年`,
+    Array.from({ length: 12 }, (_, m) => `${m + 1}月`),
+  ]),
 )
 const field = () => document.getElementById('time') as HTMLElement
 const wheels = () => [...document.querySelectorAll('[data-wheel]')] as HTMLElement[]
@@ -21,7 +24,8 @@ const onRows = () => [...document.querySelectorAll('.pv__row--on')].map((r) => r
 /** A finger drag on wheel w by dy pixels, then the 0.3 s settle. */
 async function drag(w: number, dy: number) {
   const el = wheels()[w]
-  const ev = (type: string, clientY: number) => el.dispatchEvent(new PointerEvent(type, { clientY, pointerId: 1, bubbles: true }))
+  const ev = (type: string, clientY: number) =>
+    el.dispatchEvent(new PointerEvent(type, { clientY, pointerId: 1, bubbles: true }))
   ev('pointerdown', 300)
   ev('pointermove', 300 + dy / 2)
   ev('pointermove', 300 + dy)

@@ -98,7 +98,10 @@ describe('Mdate wheels', () => {
 
 const year = new Date().getFullYear()
 const schoolData: PickerData = Object.fromEntries(
-  Array.from({ length: year - 2000 + 1 }, (_, i) => [`${2000 + i}年`, Array.from({ length: 12 }, (_, m) => `${m + 1}月`)]),
+  Array.from({ length: year - 2000 + 1 }, (_, i) => [
+    `${2000 + i}年`,
+    Array.from({ length: 12 }, (_, m) => `${m + 1}月`),
+  ]),
 )
 
 describe('PickerView wheels', () => {
@@ -109,7 +112,12 @@ describe('PickerView wheels', () => {
   it('the school cascade gives a year wheel and a month wheel; moving the year resets the months', () => {
     const s = pvWheels(schoolData)
     expect(s.wheels.map((w) => w.length)).toEqual([year - 2000 + 1, 12])
-    expect([s.wheels[0][0], s.wheels[0].at(-1), s.wheels[1][0], s.wheels[1][11]]).toEqual(['2000年', `${year}年`, '1月', '12月'])
+    expect([s.wheels[0][0], s.wheels[0].at(-1), s.wheels[1][0], s.wheels[1][11]]).toEqual([
+      '2000年',
+      `${year}年`,
+      '1月',
+      '12月',
+    ])
     const onMarch = pvWheels(schoolData, [year - 2000, 2])
     expect(pvChoice(onMarch)).toEqual([`${year}年`, '3月'])
     const moved = pvResetRight(schoolData, [5, 2], 0)
@@ -119,7 +127,11 @@ describe('PickerView wheels', () => {
 
   it('a deeper map gives a wheel per level and follows the keys chosen on the left', () => {
     const data: PickerData = { 浙江: { 杭州: ['西湖', '滨江'], 宁波: ['鄞州'] }, 江苏: { 南京: ['玄武'] } }
-    expect(pvWheels(data).wheels).toEqual([['浙江', '江苏'], ['杭州', '宁波'], ['西湖', '滨江']])
+    expect(pvWheels(data).wheels).toEqual([
+      ['浙江', '江苏'],
+      ['杭州', '宁波'],
+      ['西湖', '滨江'],
+    ])
     expect(pvChoice(pvWheels(data, [0, 1, 1]))).toEqual(['浙江', '宁波', '鄞州'])
     expect(pvChoice(pvResetRight(data, [1, 1, 1], 0))).toEqual(['江苏', '南京', '玄武'])
     expect(pvResetRight(data, [0, 1, 1], 1).pos).toEqual([0, 1, 0])
