@@ -10,6 +10,8 @@ export default mergeConfig(
       // Component tests opt in with: // @vitest-environment happy-dom
       testTimeout: 20000,
       pool: 'forks',
+      // Vant's per-component style imports are plain CSS files: let Vite handle them instead of Node.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

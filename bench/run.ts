@@ -52,7 +52,12 @@ async function lighthouseScores(url: string, paths: string[]) {
   try {
     const scores: Record<string, number> = {}
     for (const path of paths) {
-      const result = await lighthouse(url + path, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      const result = await lighthouse(url + path, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      })
       scores[path] = Math.round((result?.lhr.categories.performance.score ?? 0) * 100)
     }
     return scores
@@ -71,7 +76,12 @@ async function main() {
     row('JavaScript', `${(s.js / KB).toFixed(1)} KB`, '80 KB (aim 45)', s.js <= 80 * KB)
     row('CSS', `${(s.css / KB).toFixed(1)} KB`, '25 KB (aim 10)', s.css <= 25 * KB)
     const all = chunks()
-    console.log(`      ${all.length} JavaScript chunks in dist/assets; largest: ${all.slice(0, 3).map((c) => `${c.f} ${(c.gz / KB).toFixed(1)} KB`).join(', ')}`)
+    console.log(
+      `      ${all.length} JavaScript chunks in dist/assets; largest: ${all
+        .slice(0, 3)
+        .map((c) => `${c.f} ${(c.gz / KB).toFixed(1)} KB`)
+        .join(', ')}`,
+    )
 
     console.log('\n== Lighthouse mobile performance ==')
     for (const [path, score] of Object.entries(await lighthouseScores(server.url, ['/', '/jiameng'])))

@@ -24,7 +24,14 @@ export function findChromium(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -50,8 +57,19 @@ export interface RunningServer {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-e2e-'))
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SKIP_BUILD: '1', ...extraEnv }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'inherit', 'inherit'] })
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    SKIP_BUILD: '1',
+    ...extraEnv,
+  }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30000
   for (;;) {
@@ -103,11 +121,17 @@ export function watchErrors(page: Page, errors: string[]) {
 
 /** Runs the admin CLI against a running server's data folder. */
 export function admin(server: RunningServer, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: server.env, encoding: 'utf8' })
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    env: server.env,
+    encoding: 'utf8',
+  })
 }
 
 /** Marks the guide as seen so a journey starts on the screen itself. */
 export async function skipGuide(page: Page, url: string, extra: Record<string, unknown> = {}) {
   await page.goto(url + '/favicon.svg')
-  await page.evaluate((data) => localStorage.setItem('mystorage', JSON.stringify({ data: { guide: true, ...data } })), extra)
+  await page.evaluate(
+    (data) => localStorage.setItem('mystorage', JSON.stringify({ data: { guide: true, ...data } })),
+    extra,
+  )
 }

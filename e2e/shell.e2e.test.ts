@@ -30,7 +30,9 @@ describe('launch guide', () => {
     await page.goto(server.url + '/')
     const guide = page.locator('[data-guide]')
     await expect.poll(() => guide.locator('img').count()).toBe(4)
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-guide] img')].every((i) => (i as HTMLImageElement).naturalWidth > 0))
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-guide] img')].every((i) => (i as HTMLImageElement).naturalWidth > 0),
+    )
     expect(await page.locator('[data-guide] .guide__dots i').count()).toBe(4)
     // the page beneath is locked while the guide shows
     expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(true)
@@ -48,7 +50,11 @@ describe('launch guide', () => {
       expect.stringContaining('用户登录'),
       expect.stringContaining('商户登录'),
     ])
-    expect(await panel.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['/', '/login', '/otherLogin'])
+    expect(await panel.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+      '/',
+      '/login',
+      '/otherLogin',
+    ])
     expect((await stored(page)).data.guide).toBe(true)
     expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
 
@@ -102,7 +108,8 @@ describe('navigation shell', () => {
     await skipGuide(page, server.url)
     await page.goto(server.url + '/jiangjinchi')
     // first screen: no tab targets /jiangjinchi, so every tab is grey
-    for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode']) expect(await tabColor(page, id)).toEqual({ icon: GREY, text: GREY })
+    for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode'])
+      expect(await tabColor(page, id)).toEqual({ icon: GREY, text: GREY })
     expect(await page.title()).toBe('资金池')
 
     await page.click('[data-tab="touzi"]')
@@ -121,7 +128,8 @@ describe('navigation shell', () => {
     await page.goBack()
     await page.waitForURL('**/jiangjinchi')
     expect(await page.title()).toBe('资金池')
-    for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode']) expect(await tabColor(page, id)).toEqual({ icon: GREY, text: GREY })
+    for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode'])
+      expect(await tabColor(page, id)).toEqual({ icon: GREY, text: GREY })
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
@@ -175,7 +183,9 @@ describe('navigation shell', () => {
     await page.click('[data-tab="touzi"]')
     await page.waitForURL('**/touzhi')
     await page.waitForTimeout(500)
-    expect(await page.$eval('[data-screen="touzhi"]', (el) => (el as HTMLElement & { mark?: number }).mark)).toBeUndefined()
+    expect(
+      await page.$eval('[data-screen="touzhi"]', (el) => (el as HTMLElement & { mark?: number }).mark),
+    ).toBeUndefined()
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
@@ -217,5 +227,11 @@ describe('back key', () => {
 
 /** Opens a route through the app's own router, as a screen would. */
 async function open(page: Page, to: string) {
-  await page.evaluate((path) => (window as unknown as { __varnello: { router: { push(p: string): Promise<unknown> } } }).__varnello.router.push(path), to)
+  await page.evaluate(
+    (path) =>
+      (window as unknown as { __varnello: { router: { push(p: string): Promise<unknown> } } }).__varnello.router.push(
+        path,
+      ),
+    to,
+  )
 }

@@ -1,5 +1,6 @@
 // Start-up, in its fixed order.
 import { createApp } from 'vue'
+import { installPickers } from './widgets/pickers'
 import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'
@@ -14,6 +15,10 @@ import { installServices } from './app/services'
 import { settings } from './app/settings'
 import { shellHooks } from './app/shell'
 import { LocalStore, memoryStorage, platformStorage } from './app/store'
+import { registerWidgets } from './widgets'
+
+// The global pickers come first, before the app itself.
+installPickers()
 
 // A failed call has already shown what it shows; screens that attach nothing simply stop there.
 window.addEventListener('unhandledrejection', (e) => {
@@ -38,6 +43,7 @@ const router = buildRouter()
 const shell = shellHooks(router)
 const app = createApp(App, { shell })
 installServices(app, { store, client, feedback, bus, tables, native })
+registerWidgets(app)
 app.use(router)
 app.mount('#app')
 

@@ -125,7 +125,10 @@ const sharedLessonKeys = [
 ] as const
 
 export const lessonApiPaths = {
-  ...(Object.fromEntries(sharedLessonKeys.map((k) => [k, apiPaths[k]])) as Pick<typeof apiPaths, (typeof sharedLessonKeys)[number]>),
+  ...(Object.fromEntries(sharedLessonKeys.map((k) => [k, apiPaths[k]])) as Pick<
+    typeof apiPaths,
+    (typeof sharedLessonKeys)[number]
+  >),
   capitalpool: '/api/vntqcapitalpool/detail.do',
   capitalpool_picture: '/api/vntqcapitalpoollog/list.do',
   school: '/api/vntquserschool/userschoolclick.do',

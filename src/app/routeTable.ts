@@ -1,13 +1,5 @@
 // The route table: path, screen (component name), depth, window title, highlighted tab, tab bar.
-export type Father =
-  | 'zixun'
-  | 'touzi'
-  | 'jiameng'
-  | 'wode'
-  | 'task_lobby'
-  | 'zijinchi'
-  | 'shanghu'
-  | 'usercenter'
+export type Father = 'zixun' | 'touzi' | 'jiameng' | 'wode' | 'task_lobby' | 'zijinchi' | 'shanghu' | 'usercenter'
 
 export interface RouteFacts {
   path: string
@@ -19,7 +11,15 @@ export interface RouteFacts {
   name?: string
 }
 
-type Row = [path: string, screen: string, index: number, title: string | null, father: Father | null, hide?: 1, name?: string]
+type Row = [
+  path: string,
+  screen: string,
+  index: number,
+  title: string | null,
+  father: Father | null,
+  hide?: 1,
+  name?: string,
+]
 
 /** Children of '/', shown inside the frame home5. */
 export const homeChildren: RouteFacts[] = (
@@ -153,6 +153,9 @@ export function highlightedTab(father: string | undefined): TabId | undefined {
 }
 
 /** 'left' when the new screen comes in from the right (deeper), otherwise 'right'. */
-export function slideDirection(toIndex: number | undefined, fromIndex: number | undefined): 'slide-left' | 'slide-right' {
+export function slideDirection(
+  toIndex: number | undefined,
+  fromIndex: number | undefined,
+): 'slide-left' | 'slide-right' {
   return toIndex !== undefined && fromIndex !== undefined && toIndex > fromIndex ? 'slide-left' : 'slide-right'
 }

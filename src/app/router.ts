@@ -16,7 +16,13 @@ type Loader = () => Promise<{ default: Component }>
 // One lazily loaded chunk per screen file; a screen is found by its component name.
 const files = import.meta.glob<{ default: Component }>(['../views/**/*.vue', './launch/choose.vue'])
 const byName = new Map<string, Loader>(
-  Object.entries(files).map(([file, load]) => [file.split('/').pop()!.replace(/\.vue$/, ''), load]),
+  Object.entries(files).map(([file, load]) => [
+    file
+      .split('/')
+      .pop()!
+      .replace(/\.vue$/, ''),
+    load,
+  ]),
 )
 
 // Loaded on demand, so the first screen's bundle does not carry the header for placeholders.

@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { registerWidgets, widgetLoaders } from './index'
-
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
-vi.mock('vant/es/date-picker/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
 
 describe('registerWidgets', () => {
   it("registers the ten widgets under the screens' names, each loading", async () => {

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { DatePicker } from 'vant'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import k_date, { dateText } from './k_date.vue'
 
 // Vant's style sheets are for the browser; Node cannot load .css
-vi.mock('vant/es/date-picker/style/index', () => ({}))
 
 describe('dateText', () => {
   it.each([

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import k_swipe from './k_swipe.vue'
 
 // Vant's style sheets are for the browser; Node cannot load .css
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const banners = [
   { src: 'https://img.test/a.jpg', state: 1, productID: 7 },

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { Picker } from 'vant'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import picker, { startValues, type PickEntry } from './picker.vue'
 
 // Vant's style sheets are for the browser; Node cannot load .css
-vi.mock('vant/es/picker/style/index', () => ({}))
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const data1: PickEntry[] = Array.from({ length: 69 }, (_, i) => ({ text: 1950 + i, value: 1950 + i }))

@@ -61,7 +61,8 @@ export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { save
     setSwipeClose() {},
     quit() {
       window.removeEventListener('keydown', onKey)
-      document.body.innerHTML = '<div data-app-closed style="padding:40vh 16px;text-align:center;color:#999">应用已退出</div>'
+      document.body.innerHTML =
+        '<div data-app-closed style="padding:40vh 16px;text-align:center;color:#999">应用已退出</div>'
       document.documentElement.dataset.quit = '1'
     },
     paymentChannels: (): Promise<PaymentChannel[]> =>

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { fakeServices, ok, refused, stubRouter, type Handler, type Sent } from '../../common/testing'
 import k_swipe from '../../widgets/k_swipe.vue'
 import k_swipe_nav from '../../widgets/k_swipe_nav.vue'
 import message from './message.vue'
 
 // Vant's style sheets are for the browser; Node cannot load .css
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const row = (cat: number, i: number) => ({
   id: cat * 1000 + i,
