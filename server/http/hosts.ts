@@ -35,6 +35,8 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
       prefix: '/',
       wildcard: false,
       index: 'index.html',
+      // The build writes .br and .gz beside each asset.
+      preCompressed: true,
       cacheControl: false,
       dotfiles: 'deny',
       setHeaders(res, file) {
