@@ -83,6 +83,17 @@ describe('launch guide', () => {
   })
 })
 
+describe('serving the built app', () => {
+  it('sends scripts precompressed and every app route as index.html', async () => {
+    const html = await (await fetch(server.url + '/no/such/screen')).text()
+    const script = html.match(/src="(\/assets\/index-[^"]+\.js)"/)?.[1]
+    expect(script).toBeTruthy()
+    const res = await fetch(server.url + script, { headers: { 'accept-encoding': 'br' } })
+    expect(res.headers.get('content-encoding')).toBe('br')
+    expect(res.headers.get('cache-control')).toContain('immutable')
+  })
+})
+
 describe('no persistent storage', () => {
   it('alerts naming the missing facility and still shows the app', async () => {
     const ctx = await phoneContext(browser)
