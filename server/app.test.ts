@@ -151,15 +151,20 @@ describe('body limits', () => {
 
   const form = (bytes: number) => 'pic=' + 'a'.repeat(bytes)
 
-  it('refuses a form over 1 MiB with an envelope (HTTP 413)', async () => {
+  // The app's client shows msg only for HTTP 200: a refusal with any other status would reach the user as nothing.
+  it.each([
+    ['a form over 1 MiB', FORM_TYPE, form(1.5 * 1024 * 1024), 413, '提交的内容过大，请压缩图片后重试'],
+    ['a body type the API does not read', 'application/xml', '<a/>', 415, '请求格式错误'],
+    ['broken JSON', 'application/json', '{"a":', 400, '请求格式错误'],
+  ])('refuses %s with HTTP 200 and a message the app shows', async (_name, type, payload, state, msg) => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/test/plain?TOKEN=0',
-      headers: { 'content-type': FORM_TYPE },
-      payload: form(1.5 * 1024 * 1024),
+      headers: { 'content-type': type },
+      payload,
     })
-    expect(res.statusCode).toBe(413)
-    expect(res.json()).toMatchObject({ state: 413, msg: expect.stringContaining('过大') })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ state, msg, result: null })
   })
 
   it('lets a photo endpoint take a larger form, up to its own cap', async () => {
@@ -176,8 +181,8 @@ describe('body limits', () => {
       headers: { 'content-type': FORM_TYPE },
       payload: form(4 * 1024 * 1024),
     })
-    expect(big.statusCode).toBe(413)
-    expect(big.json().state).toBe(413)
+    expect(big.statusCode).toBe(200)
+    expect(big.json()).toMatchObject({ state: 413, msg: expect.stringContaining('过大') })
   })
 })
 

@@ -1,5 +1,5 @@
 // One place turns every failure into an envelope: bad input is a refusal with a message (HTTP 200),
-// an oversized body HTTP 413, an unknown path HTTP 404, and a fault HTTP 500 without any stack.
+// an unknown path HTTP 404, and a fault HTTP 500 without any stack.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, Refusal, REFUSED } from './envelope'
 
@@ -9,6 +9,10 @@ function envelope(reply: FastifyReply, status: number, state: number, msg: strin
     .code(status)
     .type('application/json; charset=utf-8')
     .send(JSON.stringify(fail(state, msg, result)))
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
 type ValidationItem = NonNullable<FastifyError['validation']>[number]
@@ -30,20 +34,23 @@ export function installErrorHandling(
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return envelope(reply, 200, error.state, error.message, error.result)
     if (error.validation) return envelope(reply, 200, REFUSED, validationMessage(error.validation))
+    // The app shows msg only for an HTTP 200 answer, so the API refuses an oversized or malformed
+    // request that way too; the state keeps the HTTP meaning.
+    const api = isApi(req.url)
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return envelope(reply, 413, 413, '提交的内容过大，请压缩图片后重试')
+      return envelope(reply, api ? 200 : 413, 413, '提交的内容过大，请压缩图片后重试')
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ code: error.code }, 'refused request')
-      return envelope(reply, status, status, '请求格式错误')
+      return envelope(reply, api ? 200 : status, status, '请求格式错误')
     }
     req.log.error({ err: error }, 'request failed')
     return envelope(reply, 500, 500, '服务器错误,请稍后再试')
   })
 
   app.setNotFoundHandler(async (req, reply) => {
-    if (options.notFound && !req.url.startsWith('/api/') && req.url !== '/api') {
+    if (options.notFound && !isApi(req.url)) {
       const handled = await options.notFound(req, reply)
       if (handled !== undefined || reply.sent) return handled
     }

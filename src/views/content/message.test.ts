@@ -24,7 +24,7 @@ const categories = [
 ]
 
 /** A news server: category id → total; a page number in failPages is refused once. */
-function newsServer(totals: Record<number, number>, failPages: number[] = []) {
+function newsServer(totals: Record<number, number>, failPages: number[] = [], strip = categories) {
   const news_list: Handler = ({ query }) => {
     const cat = Number(query.typeID)
     const page = Number(query.currentPage ?? 1)
@@ -39,7 +39,7 @@ function newsServer(totals: Record<number, number>, failPages: number[] = []) {
   const f = fakeServices({})
   const handlers: Record<string, Handler> = {
     [f.path('banner')]: () => ok({ picenterList: [{ src: 'https://img.test/b.jpg', state: 1, productID: 7 }] }),
-    [f.path('menulist')]: () => ok({ dicBaseDetail: categories }),
+    [f.path('menulist')]: () => ok({ dicBaseDetail: strip }),
     [f.path('news_list')]: news_list,
   }
   return { handlers, newsPath: f.path('news_list') }
@@ -48,8 +48,8 @@ function newsServer(totals: Record<number, number>, failPages: number[] = []) {
 const mounted: { unmount(): void }[] = []
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
-async function setup(totals: Record<number, number>, failPages: number[] = []) {
-  const { handlers, newsPath } = newsServer(totals, failPages)
+async function setup(totals: Record<number, number>, failPages: number[] = [], strip = categories) {
+  const { handlers, newsPath } = newsServer(totals, failPages, strip)
   const f = fakeServices(handlers)
   const router = stubRouter({ '/': message })
   await router.push('/')
@@ -183,6 +183,26 @@ describe('news feed taps', () => {
     expect(items()).toHaveLength(3)
     expect(items()[0].text()).toContain('新闻 81-0')
   })
+
+  it.each([
+    { first: 80, after: ['80'], shown: '新闻 80-0' },
+    { first: 82, after: ['80', '82'], shown: '新闻 82-0' },
+  ])(
+    'a strip led by $first: its first entry is lit over category 80; tapping it asks $after',
+    async ({ first, after, shown }) => {
+      const strip = [
+        { id: first, name: '头条' },
+        { id: 83, name: '政策' },
+      ]
+      const { w, newsAsked, items } = await setup({ 80: 12, 82: 4 }, [], strip)
+      expect(w.findAll('[data-nav-item]').map((b) => b.attributes('aria-selected'))).toEqual(['true', 'false'])
+      expect(items()[0].text()).toContain('新闻 80-0')
+      await w.findAll('[data-nav-item]')[0].trigger('click')
+      await flushPromises()
+      expect(newsAsked().map((s) => s.query.typeID)).toEqual(after)
+      expect(items()[0].text()).toContain(shown)
+    },
+  )
 
   it('a tap on an item adds one to its count at once and opens the article', async () => {
     const { w, router, items } = await setup({ 80: 5 })

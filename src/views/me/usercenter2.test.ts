@@ -126,6 +126,7 @@ describe('user centre, membership by roleID', () => {
       const a = await setup({ TOKEN: 't', role: 1 }, handlers)
       const badge = a.w.get('[data-vip-badge]')
       expect(badge.text()).toBe(text)
+      expect(badge.find('[data-crown]').exists()).toBe(true)
       await badge.trigger('click')
       await flushPromises()
       expect(a.at()).toBe(afterBadge)
