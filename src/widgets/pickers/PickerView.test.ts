@@ -21,8 +21,8 @@ const field = () => document.getElementById('time') as HTMLElement
 const wheels = () => [...document.querySelectorAll('[data-wheel]')] as HTMLElement[]
 const onRows = () => [...document.querySelectorAll('.pv__row--on')].map((r) => r.textContent?.trim())
 
-/** A finger drag on wheel w by dy pixels, then the 0.3 s settle. */
-async function drag(w: number, dy: number) {
+/** A finger drag on wheel w by dy pixels, then (unless told not to wait) the 0.3 s settle. */
+async function drag(w: number, dy: number, wait = true) {
   const el = wheels()[w]
   const ev = (type: string, clientY: number) =>
     el.dispatchEvent(new PointerEvent(type, { clientY, pointerId: 1, bubbles: true }))
@@ -31,6 +31,7 @@ async function drag(w: number, dy: number) {
   ev('pointermove', 300 + dy)
   ev('pointerup', 300 + dy)
   await nextTick()
+  if (!wait) return
   vi.advanceTimersByTime(300)
   await nextTick()
 }
@@ -103,6 +104,21 @@ describe('PickerView', () => {
     await tap('[data-mask]')
     expect(document.querySelector('[data-picker-view]')).toBeNull()
     expect(rightFn).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the school cascade', schoolData, [-3 * 34], ['2003年', '1月'], '3,0'],
+    ['two quick moves of the year', schoolData, [-5 * 34, 2 * 34], ['2003年', '1月'], '3,0'],
+    ['provinces and their cities', { 广东: ['广州', '深圳'], 浙江: ['杭州', '宁波'] }, [-34], ['浙江', '杭州'], '1,0'],
+  ])('"确定" right after letting go of the first wheel (%s) gives %j', async (_, data, moves, choice, cache) => {
+    const rightFn = vi.fn()
+    PickerView({ bindElem: field(), data: data as PickerData, rightFn })
+    await nextTick()
+    await drag(1, -34) // the second row of the right wheel, settled
+    for (const dy of moves) await drag(0, dy, false)
+    await tap('[data-confirm]')
+    expect(rightFn).toHaveBeenCalledExactlyOnceWith(choice)
+    expect(field().getAttribute('selectcache')).toBe(cache)
   })
 
   it('a tap without moving leaves the wheels where they are', async () => {
