@@ -91,6 +91,8 @@ describe('serving the built app', () => {
     const res = await fetch(server.url + script, { headers: { 'accept-encoding': 'br' } })
     expect(res.headers.get('content-encoding')).toBe('br')
     expect(res.headers.get('cache-control')).toContain('immutable')
+    // Read the body so the connection is free when the server stops.
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(1000)
   })
 })
 

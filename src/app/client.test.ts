@@ -22,6 +22,8 @@ const answers: Record<string, { status: number; body: unknown }> = {
   '/missing': { status: 404, body: 'Not Found' },
   '/broken': { status: 500, body: 'oops' },
   '/forbidden': { status: 403, body: 'no' },
+  '/notjson': { status: 200, body: 'null' },
+  '/html': { status: 200, body: '<html>' },
 }
 
 beforeAll(async () => {
@@ -106,6 +108,13 @@ describe('ApiClient answers', () => {
     expect(err.status).toBe(status)
     if (text) expect(toast).toHaveBeenCalledExactlyOnceWith(text)
     else expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each(['/notjson', '/html'])('fails silently on a 200 answer without an envelope (%s)', async (path) => {
+    const err = await client.get(base + path).catch((e) => e)
+    expect(err).toBeInstanceOf(ApiFailure)
+    expect(err.status).toBe(200)
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('fails silently when nothing answers', async () => {

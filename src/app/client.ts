@@ -32,7 +32,7 @@ export class ApiClient {
 
   private token(): string | number {
     const t = this.store.get('TOKEN')
-    return typeof t === 'string' && t !== '' ? t : 0
+    return (typeof t === 'string' && t !== '') || typeof t === 'number' ? t : 0
   }
 
   get<T = unknown>(url: string, params?: Params): Promise<Envelope<T>> {
@@ -64,6 +64,7 @@ export class ApiClient {
       } catch {
         throw new ApiFailure(res.status)
       }
+      if (!body || typeof body !== 'object') throw new ApiFailure(res.status)
       if (body.state !== 200) this.toast(body.msg)
       if (res.status === 200) return body
       throw new ApiFailure(res.status, body as Envelope)

@@ -31,10 +31,18 @@ describe('k_cls_tab', () => {
   })
 
   it('"确 认" sends get_id with the chosen id, then hide; the mask sends hide', async () => {
-    const w = mount(k_cls_tab, { props: { data: groups, cla_show: true } })
+    const heard: string[] = []
+    const w = mount(k_cls_tab, {
+      props: {
+        data: groups,
+        cla_show: true,
+        onGet_id: (id: number | string) => heard.push(`get_id ${id}`),
+        onHide: () => heard.push('hide'),
+      },
+    })
     await w.findAll('[data-tag]')[0].trigger('click')
     await w.get('[data-confirm]').trigger('click')
-    expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['get_id', 'hide']))
+    expect(heard).toEqual(['get_id 1', 'hide'])
     expect(w.emitted('get_id')).toEqual([[1]])
     expect(w.emitted('hide')).toHaveLength(1)
     await w.get('[data-mask]').trigger('click')

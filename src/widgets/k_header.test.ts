@@ -16,11 +16,23 @@ async function setup(props: Record<string, unknown>) {
 }
 
 describe('k_header', () => {
-  it('shows the defaults: an ideographic space as title and right text', async () => {
+  it('shows the defaults: an ideographic space as title and right text, black on white, no icon', async () => {
     const { w } = await setup({})
-    expect(w.get('h1').text()).toBe('')
     expect(w.get('h1').element.textContent).toBe('\u3000')
-    expect(w.find('svg').exists()).toBe(true)
+    expect(w.get('.k-header__right span').element.textContent).toBe('\u3000')
+    expect(w.find('.k-header__icon').exists()).toBe(false)
+    const color = (sel: string) => (w.get(sel).element as HTMLElement).style.color
+    expect([color('.k-header__left svg'), color('.k-header__right span')]).toEqual(['#000', '#000'])
+    expect((w.get('header').element as HTMLElement).style.background).toBe('#fff')
+    await w.setProps({ r_icon: 'icon-set' })
+    expect(color('.icon-set')).toBe('#333')
+  })
+
+  it('without left_show shows no back control at all', async () => {
+    const { w } = await setup({ left_show: false })
+    expect(w.find('.k-header__left svg').exists()).toBe(false)
+    expect(w.find('[aria-label="返回"]').exists()).toBe(false)
+    expect(w.findAll('button')).toHaveLength(1)
   })
 
   it.each([

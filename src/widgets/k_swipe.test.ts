@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { Swipe } from 'vant'
 import { nextTick } from 'vue'
 import k_swipe from './k_swipe.vue'
 
@@ -24,6 +25,8 @@ describe('k_swipe', () => {
     const w = mount(k_swipe, { props: { swipe_data: banners } })
     const imgs = w.findAll('[data-banner]')
     expect(imgs.map((i) => i.attributes('src'))).toEqual(banners.map((b) => b.src))
+    // on to the next page every 3 s, starting on the first
+    expect(w.findComponent(Swipe).props()).toMatchObject({ autoplay: 3000, initialSwipe: 0 })
     await imgs[1].trigger('click')
     await imgs[0].trigger('click')
     expect(w.emitted('banner_click')).toEqual([

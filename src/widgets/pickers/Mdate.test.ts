@@ -21,10 +21,11 @@ async function open() {
   vi.advanceTimersByTime(400) // the wheels glide to their start in 300 ms
   await nextTick()
 }
-/** Turns wheel w to entry i and lets it come to rest. */
-async function turn(w: number, i: number) {
+/** Turns wheel w to entry i and (unless told not to wait) lets it come to rest. */
+async function turn(w: number, i: number, wait = true) {
   wheel(w).scrollTop = i * 35
   wheel(w).dispatchEvent(new Event('scroll'))
+  if (!wait) return
   vi.advanceTimersByTime(150)
   await nextTick()
 }
@@ -92,6 +93,20 @@ describe('Mdate', () => {
     expect(field().value).toBe('')
     expect(field().dataset.year).toBeUndefined()
     expect(screen.pickTime).toBe(false)
+  })
+
+  // wheel and entry of each turn, in order
+  // prettier-ignore
+  it.each([
+    ['the day wheel', [[2, 9]], '2015年1月10日'],
+    ['all three wheels', [[0, 2], [1, 1], [2, 27]], '2017年2月28日'],
+    ['the month, then a year with fewer months,', [[1, 11], [0, 5]], '2020年6月1日'],
+  ])('"确定" tapped before %s had come to rest writes what the wheels show', async (_, turns, text) => {
+    Mdate('term', { beginYear: 2015, endYear: 2020, endMonth: 6, endDay: 15 })
+    await open()
+    for (const [w, i] of turns) await turn(w, i, false)
+    await tap('[data-confirm]')
+    expect(field().value).toBe(text)
   })
 
   it('moving the year rebuilds the month wheel for that year', async () => {

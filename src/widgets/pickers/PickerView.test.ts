@@ -110,7 +110,7 @@ describe('PickerView', () => {
     ['the school cascade', schoolData, [-3 * 34], ['2003年', '1月'], '3,0'],
     ['two quick moves of the year', schoolData, [-5 * 34, 2 * 34], ['2003年', '1月'], '3,0'],
     ['provinces and their cities', { 广东: ['广州', '深圳'], 浙江: ['杭州', '宁波'] }, [-34], ['浙江', '杭州'], '1,0'],
-  ])('"确定" right after letting go of the first wheel (%s) gives %j', async (_, data, moves, choice, cache) => {
+  ])('"确定" right after letting go of the first wheel: %s', async (_, data, moves, choice, cache) => {
     const rightFn = vi.fn()
     PickerView({ bindElem: field(), data: data as PickerData, rightFn })
     await nextTick()
