@@ -30,6 +30,8 @@ export interface PagedList<T> {
   isLoad: Ref<boolean>
   /** True once a first page has arrived. */
   loaded: Ref<boolean>
+  /** True while a first page is asked for and has not answered (or failed) yet. */
+  waiting: Ref<boolean>
   /** Asks page 1 afresh; the list on screen stays until the answer replaces it. */
   first: () => void
   /** The next page, or the end text when everything is there. */
@@ -46,6 +48,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   const soleText = ref(MORE_TEXT)
   const isLoad = ref(true)
   const loaded = ref(false)
+  const waiting = ref(false)
   // Answers that belong to a list asked before the latest first page are dropped,
   // so a late page of the previous category never lands in the new one.
   let generation = 0
@@ -55,12 +58,18 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   function first() {
     const mine = ++generation
     currentPage.value = 1
-    void options.ask(options.pagedFirst ? { currentPage: 1, pageNum } : null).then((res) => {
-      if (mine !== generation || res.state !== 200) return
-      list.value = options.rows(res.result) ?? []
-      totalNum.value = Number(options.total(res.result) ?? 0)
-      loaded.value = true
-    })
+    waiting.value = true
+    void options
+      .ask(options.pagedFirst ? { currentPage: 1, pageNum } : null)
+      .finally(() => {
+        if (mine === generation) waiting.value = false
+      })
+      .then((res) => {
+        if (mine !== generation || res.state !== 200) return
+        list.value = options.rows(res.result) ?? []
+        totalNum.value = Number(options.total(res.result) ?? 0)
+        loaded.value = true
+      })
   }
 
   function push_data() {
@@ -86,5 +95,5 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     push_data()
   }
 
-  return { list, currentPage, totalNum, soleText, isLoad, loaded, first, push_data, push_on_scroll }
+  return { list, currentPage, totalNum, soleText, isLoad, loaded, waiting, first, push_data, push_on_scroll }
 }
