@@ -1,5 +1,6 @@
 // Paging shared by the list screens: pages of 10, a footer line with three texts, one request per approach.
 import { ref, type Ref } from 'vue'
+import { ApiFailure } from '../app/client'
 import type { Envelope } from '../app/envelope'
 
 export const MORE_TEXT = '点击加载更多吧 !'
@@ -59,17 +60,21 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     const mine = ++generation
     currentPage.value = 1
     waiting.value = true
-    void options
-      .ask(options.pagedFirst ? { currentPage: 1, pageNum } : null)
-      .finally(() => {
-        if (mine === generation) waiting.value = false
-      })
-      .then((res) => {
-        if (mine !== generation || res.state !== 200) return
+    void options.ask(options.pagedFirst ? { currentPage: 1, pageNum } : null).then(
+      (res) => {
+        if (mine !== generation) return
+        waiting.value = false
+        if (res.state !== 200) return
         list.value = options.rows(res.result) ?? []
         totalNum.value = Number(options.total(res.result) ?? 0)
         loaded.value = true
-      })
+      },
+      (e) => {
+        if (mine === generation) waiting.value = false
+        // The client has shown what a failed call shows; anything else is a fault to report.
+        if (!(e instanceof ApiFailure)) throw e
+      },
+    )
   }
 
   function push_data() {
