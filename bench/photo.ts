@@ -1,7 +1,7 @@
 // Photo preparation timing in Chromium: a 12-megapixel photo through imgPreview, on the /test screen.
 import type { Page } from 'playwright-core'
 
-export interface PhotoSpec {
+export interface PhotoRecipe {
   width: number
   height: number
   orientation?: number
@@ -25,7 +25,7 @@ export async function photoReady(page: Page) {
  * block in the stored top-left corner (to see where a turn put it), JPEG-encoded, with an EXIF orientation
  * spliced in when one is given. Returns the file's size in bytes.
  */
-export function makePhoto(page: Page, spec: PhotoSpec): Promise<number> {
+export function makePhoto(page: Page, recipe: PhotoRecipe): Promise<number> {
   return page.evaluate(async ({ width, height, orientation, noise, quality }) => {
     const c = document.createElement('canvas')
     c.width = width
@@ -60,7 +60,7 @@ export function makePhoto(page: Page, spec: PhotoSpec): Promise<number> {
     if (orientation) bytes = photo.withOrientation(bytes, orientation) as Uint8Array<ArrayBuffer>
     ;(window as unknown as { __photoFile: File }).__photoFile = new File([bytes], 'photo.jpg', { type: 'image/jpeg' })
     return bytes.length
-  }, spec)
+  }, recipe)
 }
 
 /** Runs imgPreview on window.__photoFile; resolves with the data URL (or null when nothing came) and the time. */

@@ -8,12 +8,12 @@ export interface Field<T, Req extends boolean = true> {
   readonly _type?: T
 }
 
-type Spec = Record<string, Field<unknown, boolean>>
-type RequiredKeys<S extends Spec> = { [K in keyof S]: S[K]['required'] extends true ? K : never }[keyof S]
-type OptionalKeys<S extends Spec> = Exclude<keyof S, RequiredKeys<S>>
+type Shape = Record<string, Field<unknown, boolean>>
+type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K]['required'] extends true ? K : never }[keyof S]
+type OptionalKeys<S extends Shape> = Exclude<keyof S, RequiredKeys<S>>
 type TypeOf<F> = F extends Field<infer T, boolean> ? T : never
 
-export type Fields<S extends Spec> = { [K in RequiredKeys<S>]: TypeOf<S[K]> } & {
+export type Fields<S extends Shape> = { [K in RequiredKeys<S>]: TypeOf<S[K]> } & {
   [K in OptionalKeys<S>]?: TypeOf<S[K]>
 }
 
@@ -58,10 +58,10 @@ export function optional<T>(f: Field<T, true>): Field<T, false> {
   return { ...f, required: false } as Field<T, false>
 }
 
-export function fields<S extends Spec>(spec: S): FieldSet<Fields<S>> {
+export function fields<S extends Shape>(shape: S): FieldSet<Fields<S>> {
   const properties: Record<string, unknown> = {}
   const required: string[] = []
-  for (const [name, f] of Object.entries(spec)) {
+  for (const [name, f] of Object.entries(shape)) {
     properties[name] = f.schema
     if (f.required) required.push(name)
   }
