@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type BuildOptions } from './app'
 import type { Envelope } from './http/envelope'
+import { createUser } from './services/accounts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -19,6 +20,8 @@ export interface CallOptions {
   form?: Record<string, string | number>
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
+  /** The caller's address, for the per-address limits. */
+  remoteAddress?: string
 }
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
@@ -36,6 +39,7 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
         url: path,
         query: Object.fromEntries(Object.entries({ TOKEN: 0, ...opts.query }).map(([k, v]) => [k, String(v)])),
         headers: { 'content-type': FORM_TYPE, ...opts.headers },
+        ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
       }
       if (opts.form)
         inject.payload = new URLSearchParams(Object.entries(opts.form).map(([k, v]) => [k, String(v)])).toString()
@@ -47,4 +51,10 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A user made as the CLI makes one, with a session: what most endpoint tests start from. */
+export async function signedInUser(t: TestApp, mobile = '13800000001') {
+  const userId = await createUser(t.app.db, { mobile, password: 'secret123' })
+  return { userId, token: await t.app.sessions.issue('user', userId) }
 }

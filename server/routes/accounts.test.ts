@@ -25,16 +25,8 @@ describe('sign-in and session checks', () => {
   })
   afterAll(() => t.close())
 
-  const login = (mobile: string, password: string, remoteAddress = '10.0.0.1') =>
-    t.app
-      .inject({
-        method: 'POST',
-        url: `${apiPaths.user_login}?TOKEN=0`,
-        remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-        payload: new URLSearchParams({ mobile, password }).toString(),
-      })
-      .then((r) => r.json() as { state: number; msg: string; result: Login })
+  const login = async (mobile: string, password: string, remoteAddress = '10.0.0.1') =>
+    (await t.call<Login>(apiPaths.user_login, { form: { mobile, password }, remoteAddress })).body
 
   it.each([
     ['the mobile number', '13800000001'],
@@ -171,16 +163,8 @@ describe('sign-in rate limits', () => {
   })
   afterAll(() => t.close())
 
-  const login = (mobile: string, password: string, remoteAddress: string) =>
-    t.app
-      .inject({
-        method: 'POST',
-        url: `${apiPaths.user_login}?TOKEN=0`,
-        remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ mobile, password }).toString(),
-      })
-      .then((r) => r.json() as { state: number; msg: string })
+  const login = async (mobile: string, password: string, remoteAddress: string) =>
+    (await t.call(apiPaths.user_login, { form: { mobile, password }, remoteAddress })).body
 
   it('refuses an account after its failures, even with the right password, from any address', async () => {
     for (let i = 0; i < 3; i++)

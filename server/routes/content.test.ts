@@ -1,18 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
-import { createUser } from '../services/accounts'
-import { testApp, type TestApp } from '../testing'
+import type { NewsListRow } from '../db/repos/news'
+import { signedInUser, testApp, type TestApp } from '../testing'
 
-interface NewsItem {
-  id: number
-  typeSatate: number
-  newsName: string
-  releaseTime: number
-  likeNumber: number
-  logo: string
-  bigLogo: string
-}
-type NewsPage = { vntqNewsAdvisorieList: NewsItem[]; totalCount: number }
+type NewsPage = { vntqNewsAdvisorieList: NewsListRow[]; totalCount: number }
 
 describe('content endpoints', () => {
   let t: TestApp
@@ -20,8 +11,7 @@ describe('content endpoints', () => {
   let userId: number
   beforeAll(async () => {
     t = await testApp()
-    userId = await createUser(t.app.db, { mobile: '13800000001', password: 'secret123' })
-    token = await t.app.sessions.issue('user', userId)
+    ;({ userId, token } = await signedInUser(t))
   })
   afterAll(() => t.close())
 
@@ -95,7 +85,7 @@ describe('content endpoints', () => {
     const id = (await page({ typeID: 81 })).result.vntqNewsAdvisorieList[0].id
     const { body } = await t.call<{
       vntqNewsAdvisorieDetail: Record<string, string | number>
-      vntqNewsAdvisoryrecommend: NewsItem[]
+      vntqNewsAdvisoryrecommend: NewsListRow[]
     }>(apiPaths.news_info, { query: { newsid: id } })
     expect(body.state).toBe(200)
     const d = body.result.vntqNewsAdvisorieDetail

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import { createUser } from '../services/accounts'
-import { testApp, type TestApp } from '../testing'
+import { signedInUser, testApp, type TestApp } from '../testing'
 
 describe('red_packet_number', () => {
   let t: TestApp
@@ -9,8 +9,7 @@ describe('red_packet_number', () => {
   let userId: number
   beforeAll(async () => {
     t = await testApp()
-    userId = await createUser(t.app.db, { mobile: '13800000001', password: 'secret123' })
-    token = await t.app.sessions.issue('user', userId)
+    ;({ userId, token } = await signedInUser(t))
   })
   afterAll(() => t.close())
 
