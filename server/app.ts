@@ -14,12 +14,14 @@ import { registerHosts } from './http/hosts'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
 import { requestSerializer } from './http/logging'
 import { installSecurityHeaders } from './http/security'
+import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
 import { attemptLimiter, type AttemptLimits } from './services/attempts'
 import launch from './routes/app'
 import content from './routes/content'
 import accounts from './routes/accounts'
 import me from './routes/me'
+import health from './routes/health'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -49,6 +51,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     bodyLimit: 1 * MiB,
     trustProxy: false,
+    ...serverTimeouts(settings),
   })
 
   const db = await openDatabase(join(settings.dataDir, 'varnello.db'))
@@ -88,6 +91,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     distDir: options.distDir === undefined ? join(projectRoot, 'dist') : options.distDir,
   })
   installErrorHandling(app, { notFound })
+  await app.register(health)
 
   await app.register(async (scope) => {
     // Callback hooks: most requests are guests' and need no promise here.
