@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { DestinationStream } from 'pino'
 import { readSettings, type Settings } from './config'
+import { prepareDataDir } from './db/dataDir'
 import { openDatabase } from './db/index'
 import { publishVersion, seedIfEmpty } from './db/seed'
 import { mergeFormIntoQuery } from './http/api'
@@ -54,6 +55,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...serverTimeouts(settings),
   })
 
+  prepareDataDir(settings.dataDir)
   const db = await openDatabase(join(settings.dataDir, 'varnello.db'))
   app.decorate('db', db)
   app.decorate('settings', settings)
