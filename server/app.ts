@@ -8,7 +8,7 @@ import type { DestinationStream } from 'pino'
 import { readSettings, type Settings } from './config'
 import { prepareDataDir } from './db/dataDir'
 import { openDatabase } from './db/index'
-import { publishVersion, seedIfEmpty } from './db/seed'
+import { publishVersion, seedDemo } from './db/seed'
 import { mergeFormIntoQuery } from './http/api'
 import { installErrorHandling } from './http/errors'
 import { registerHosts } from './http/hosts'
@@ -64,7 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => db.close())
 
   const release = { appVersion: settings.appLatestVersion, appPackageUrl: settings.appPackageUrl }
-  if (options.seed !== false) await seedIfEmpty(db, release)
+  if (options.seed !== false) await seedDemo(db, release)
   await publishVersion(db, release)
   await db.sessions.purgeExpired(Date.now())
 
