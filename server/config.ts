@@ -23,6 +23,9 @@ export interface Settings {
   idleTimeoutMs: number
   /** How long a stop waits for requests in flight before the process gives up on them. */
   shutdownGraceMs: number
+  /** Reading reports accepted per minute from one address (many phones may share one) and per user. */
+  readReportsPerAddress: number
+  readReportsPerUser: number
 }
 
 const MiB = 1024 * 1024
@@ -52,5 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 15_000, 'SHUTDOWN_GRACE_MS'),
+    readReportsPerAddress: int(env.READ_REPORTS_PER_ADDRESS, 300, 'READ_REPORTS_PER_ADDRESS'),
+    readReportsPerUser: int(env.READ_REPORTS_PER_USER, 20, 'READ_REPORTS_PER_USER'),
   }
 }
