@@ -6,9 +6,10 @@ import type { Settings } from '../config'
 
 type TimeoutSettings = Pick<Settings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'idleTimeoutMs'>
 
-export function serverTimeouts(
-  s: TimeoutSettings,
-): Pick<FastifyServerOptions, 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
+export function serverTimeouts(s: TimeoutSettings): Pick<
+  FastifyServerOptions,
+  'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
+> & {
   http: { headersTimeout: number; connectionsCheckingInterval: number }
 } {
   // Node refuses a header deadline past the whole request's.
