@@ -1,14 +1,30 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db/index'
 import { verifyPassword } from './services/passwords'
+import { apiPaths } from '../src/app/endpoints'
+import { buildApp } from './app'
+import { FORM_TYPE, signedInUser, testApp, type TestApp } from './testing'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..')
+
+async function runAdmin(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+    })
+    return { code: 0, out: stdout + stderr }
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string }
+    return { code: e.code, out: e.stdout + e.stderr }
+  }
+}
 
 describe('operator CLI', () => {
   let dataDir: string
@@ -17,18 +33,7 @@ describe('operator CLI', () => {
   })
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
-  async function admin(...args: string[]): Promise<{ code: number; out: string }> {
-    try {
-      const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: dataDir },
-      })
-      return { code: 0, out: stdout + stderr }
-    } catch (err) {
-      const e = err as { code: number; stdout: string; stderr: string }
-      return { code: e.code, out: e.stdout + e.stderr }
-    }
-  }
+  const admin = (...args: string[]) => runAdmin(dataDir, args)
 
   async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const db = await openDatabase(join(dataDir, 'varnello.db'))
@@ -103,5 +108,72 @@ describe('operator CLI', () => {
     const r = await admin('give-red-packets', '--mobile', '13800000001', '--count', '3')
     expect(r.code).toBe(0)
     expect(await withDb(async (db) => db.redPackets.waiting((await db.users.byMobile('13800000001'))!.id))).toBe(3)
+  })
+})
+
+describe('backup while the server runs', () => {
+  let live: TestApp
+  let out: string
+  beforeAll(async () => {
+    live = await testApp()
+    out = mkdtempSync(join(tmpdir(), 'varnello-backup-'))
+  })
+  afterAll(async () => {
+    await live.close()
+    rmSync(out, { recursive: true, force: true })
+  })
+
+  it('writes a private copy that a server started on it reads, with the writes made just before', async () => {
+    const { userId, token } = await signedInUser(live, '13800000009')
+    const report = { TOKEN: token, newsid: 4, secondNumber: 33 }
+    expect((await live.call(apiPaths.look_news, { query: report })).body.state).toBe(200)
+
+    const file = join(out, 'nightly.db')
+    const r = await runAdmin(live.dataDir, ['backup', '--to', file])
+    expect(r).toMatchObject({ code: 0, out: expect.stringContaining('backup written') })
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(readdirSync(out)).toEqual(['nightly.db'])
+    expect((await live.call(apiPaths.news_list, { query: { typeID: 80 } })).body.state).toBe(200)
+
+    const restoredDir = mkdtempSync(join(tmpdir(), 'varnello-restored-'))
+    copyFileSync(file, join(restoredDir, 'varnello.db'))
+    const restored = await buildApp({ dataDir: restoredDir, logLevel: 'silent', distDir: null })
+    try {
+      const login = await restored.inject({
+        method: 'POST',
+        url: `${apiPaths.user_login}?TOKEN=0`,
+        headers: { 'content-type': FORM_TYPE },
+        payload: 'mobile=13800000009&password=secret123',
+      })
+      expect(login.json()).toMatchObject({ state: 200 })
+      expect(await restored.db.news.secondsRead(userId, 4)).toBe(33)
+      const { news } = restored.db.sqlite.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
+      expect(news).toBe(88)
+    } finally {
+      await restored.close()
+      rmSync(restoredDir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['without --to', () => ['backup'], 'missing --to'],
+    ['into a folder that does not exist', () => ['backup', '--to', join(out, 'no', 'such.db')], 'no such folder'],
+    ['onto the database itself', () => ['backup', '--to', join(live.dataDir, 'varnello.db')], 'cannot replace'],
+  ])('refuses a backup %s', async (_name, args, message) => {
+    const r = await runAdmin(live.dataDir, args())
+    expect(r.code).not.toBe(0)
+    expect(r.out).toContain(message)
+  })
+
+  it('refuses to back up a data folder without a database, and creates nothing there', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'varnello-empty-'))
+    try {
+      const r = await runAdmin(empty, ['backup', '--to', join(out, 'x.db')])
+      expect(r.code).not.toBe(0)
+      expect(r.out).toContain('no database')
+      expect([readdirSync(empty), existsSync(join(out, 'x.db'))]).toEqual([[], false])
+    } finally {
+      rmSync(empty, { recursive: true, force: true })
+    }
   })
 })

@@ -1,4 +1,5 @@
 // Operator CLI on the server's DATA_DIR: npm run admin -- COMMAND [--flag value ...]
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { readSettings } from './config'
@@ -11,6 +12,7 @@ import {
   setMerchantState,
   type MerchantState,
 } from './services/accounts'
+import { backupDatabase, BackupError } from './services/backup'
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -18,6 +20,7 @@ const usage = `usage: npm run admin -- COMMAND [options]
   create-merchant --account A --mobile M --password P
   set-merchant-state --account A --state -1|0|1|2   (-1 nothing submitted, 0 under review, 1 certified, 2 rejected)
   give-red-packets --mobile M [--count N] [--points P]
+  backup --to FILE        a consistent copy of the database, also while the server runs
 
 Works on DATA_DIR (default ./data).`
 
@@ -69,6 +72,10 @@ const commands: Record<string, (db: Db, opts: Options) => Promise<string>> = {
     await db.redPackets.give(user.id, Array(n).fill(points), Date.now())
     return `${n} red packet(s) of ${points} points given to ${mobile}; waiting: ${await db.redPackets.waiting(user.id)}`
   },
+  async backup(db, opts) {
+    const { file, pages } = await backupDatabase(db, need(opts, 'to'))
+    return `backup written to ${file} (${pages} pages); start a server on it with DATA_DIR set to a folder holding it as varnello.db`
+  },
 }
 
 /** "--state -1" reads as an option value, not as a flag. */
@@ -97,7 +104,7 @@ async function main(argv: string[]): Promise<number> {
     opts = parseArgs({
       args: joinNegativeValues(rest),
       options: Object.fromEntries(
-        ['mobile', 'password', 'name', 'account', 'state', 'count', 'points'].map((k) => [
+        ['mobile', 'password', 'name', 'account', 'state', 'count', 'points', 'to'].map((k) => [
           k,
           { type: 'string' as const },
         ]),
@@ -111,12 +118,17 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
 
-  const db = await openDatabase(join(readSettings().dataDir, 'varnello.db'))
+  const file = join(readSettings().dataDir, 'varnello.db')
+  if (command === 'backup' && !existsSync(file)) {
+    console.error(`error: no database at ${file}; set DATA_DIR to the server's data folder`)
+    return 1
+  }
+  const db = await openDatabase(file)
   try {
     console.log(await run(db, opts))
     return 0
   } catch (err) {
-    if (err instanceof AccountError || err instanceof UsageError) {
+    if (err instanceof AccountError || err instanceof UsageError || err instanceof BackupError) {
       console.error(`error: ${err.message}`)
       return 1
     }

@@ -6,20 +6,23 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { DestinationStream } from 'pino'
 import { readSettings, type Settings } from './config'
+import { prepareDataDir } from './db/dataDir'
 import { openDatabase } from './db/index'
-import { publishVersion, seedIfEmpty } from './db/seed'
+import { publishVersion, seedDemo } from './db/seed'
 import { mergeFormIntoQuery } from './http/api'
 import { installErrorHandling } from './http/errors'
 import { registerHosts } from './http/hosts'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
 import { requestSerializer } from './http/logging'
 import { installSecurityHeaders } from './http/security'
+import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
 import { attemptLimiter, type AttemptLimits } from './services/attempts'
 import launch from './routes/app'
 import content from './routes/content'
 import accounts from './routes/accounts'
 import me from './routes/me'
+import health from './routes/health'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -49,8 +52,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     bodyLimit: 1 * MiB,
     trustProxy: false,
+    ...serverTimeouts(settings),
   })
 
+  prepareDataDir(settings.dataDir)
   const db = await openDatabase(join(settings.dataDir, 'varnello.db'))
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -59,7 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => db.close())
 
   const release = { appVersion: settings.appLatestVersion, appPackageUrl: settings.appPackageUrl }
-  if (options.seed !== false) await seedIfEmpty(db, release)
+  if (options.seed !== false) await seedDemo(db, release)
   await publishVersion(db, release)
   await db.sessions.purgeExpired(Date.now())
 
@@ -88,6 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     distDir: options.distDir === undefined ? join(projectRoot, 'dist') : options.distDir,
   })
   installErrorHandling(app, { notFound })
+  await app.register(health)
 
   await app.register(async (scope) => {
     // Callback hooks: most requests are guests' and need no promise here.

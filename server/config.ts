@@ -16,6 +16,16 @@ export interface Settings {
   /** Base of the absolute picture URLs in answers; when empty, the origin of each request. */
   publicUrl: string
   sessionDays: number
+  /** Socket timeouts (ms), sized for a phone on a slow network; see server/http/timeouts.ts. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  idleTimeoutMs: number
+  /** How long a stop waits for requests in flight before the process gives up on them. */
+  shutdownGraceMs: number
+  /** Reading reports accepted per minute from one address (many phones may share one) and per user. */
+  readReportsPerAddress: number
+  readReportsPerUser: number
 }
 
 const MiB = 1024 * 1024
@@ -40,5 +50,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 32 * MiB, 'UPLOAD_BODY_LIMIT'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000, 'HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 15_000, 'SHUTDOWN_GRACE_MS'),
+    readReportsPerAddress: int(env.READ_REPORTS_PER_ADDRESS, 300, 'READ_REPORTS_PER_ADDRESS'),
+    readReportsPerUser: int(env.READ_REPORTS_PER_USER, 20, 'READ_REPORTS_PER_USER'),
   }
 }

@@ -1,4 +1,7 @@
 // The server process: builds the app when needed, opens the database, migrates, seeds and listens.
+// SIGTERM (or SIGINT) stops it gracefully: no new connections, the requests in flight finish, the
+// database closes, exit 0. Requests still running after SHUTDOWN_GRACE_MS are abandoned (exit 1);
+// every acknowledged write is already on disk by then.
 import { readSettings } from './config'
 import { buildApp, projectRoot } from './app'
 import { buildAppIfStale } from './build'
@@ -12,9 +15,15 @@ async function main() {
   const stop = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'shutting down')
+    app.log.info({ signal }, 'shutting down: finishing the requests in flight')
+    const deadline = setTimeout(() => {
+      app.log.error({ graceMs: settings.shutdownGraceMs }, 'shutdown: requests still running, giving up on them')
+      process.exit(1)
+    }, settings.shutdownGraceMs)
+    deadline.unref()
     try {
       await app.close()
+      app.log.info('shut down: database closed')
       process.exit(0)
     } catch (err) {
       app.log.error({ err }, 'shutdown failed')

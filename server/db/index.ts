@@ -1,8 +1,8 @@
 // Opens the embedded database (WAL, foreign keys on), applies migrations and offers the repositories.
-import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
+import { privateDir, privateFile } from './dataDir'
 import { migrate } from './migrations'
 import type { Database } from './schema'
 import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
@@ -33,7 +33,10 @@ export type Db = ReturnType<typeof repositories> & {
 }
 
 export async function openDatabase(file: string): Promise<Db> {
-  mkdirSync(dirname(file), { recursive: true })
+  privateDir(dirname(file))
+  // SQLite gives the -wal and -shm files the mode of the database file, so that one is made first.
+  privateFile(file, { create: true })
+  for (const suffix of ['-wal', '-shm', '-journal']) privateFile(file + suffix)
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

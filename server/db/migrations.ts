@@ -160,12 +160,59 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0004_reading_days_and_seed_areas': {
+    async up(db: Kysely<unknown>) {
+      // Numbers that came from request fields before the fields were checked strictly: a value that is
+      // not a whole number within the field's range (Infinity was stored as a REAL) was never a valid
+      // input. Such a row is dropped, not repaired: a made-up 0 would keep a visit nobody reported, and
+      // clamping to the maximum would hand out a day of reading time.
+      for (const [table, column, min, max] of [
+        ['news_reads', 'seconds', 0, 86400],
+        ['news_reads', 'news_id', 1, 2147483647],
+        ['collections', 'product_id', 1, 2147483647],
+      ] as const) {
+        await sql`DELETE FROM ${sql.table(table)} WHERE typeof(${sql.ref(column)}) <> 'integer'
+          OR ${sql.ref(column)} < ${min} OR ${sql.ref(column)} > ${max}`.execute(db)
+      }
+
+      // The calendar day of a report (server's local time), so that a guest's reports fold into one
+      // row per article and day and daily totals need no date arithmetic.
+      await sql`ALTER TABLE news_reads ADD COLUMN day TEXT NOT NULL DEFAULT ''`.execute(db)
+      await sql`ALTER TABLE news_reads ADD COLUMN reports INTEGER NOT NULL DEFAULT 1`.execute(db)
+      await sql`UPDATE news_reads SET day = date(created_at / 1000, 'unixepoch', 'localtime')`.execute(db)
+      await sql`UPDATE news_reads AS r SET
+          seconds = (SELECT sum(g.seconds) FROM news_reads g
+                     WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day),
+          reports = (SELECT count(*) FROM news_reads g
+                     WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day),
+          created_at = (SELECT max(g.created_at) FROM news_reads g
+                        WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)
+        WHERE r.user_id IS NULL AND r.id = (SELECT min(g.id) FROM news_reads g
+                                           WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)`.execute(
+        db,
+      )
+      await sql`DELETE FROM news_reads AS r WHERE r.user_id IS NULL AND r.id <> (SELECT min(g.id) FROM news_reads g
+          WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)`.execute(db)
+      await sql`CREATE UNIQUE INDEX news_reads_guest_day ON news_reads (news_id, day) WHERE user_id IS NULL`.execute(db)
+      await sql`CREATE INDEX news_reads_user_day ON news_reads (user_id, day) WHERE user_id IS NOT NULL`.execute(db)
+
+      // One flag used to mark the whole demo content, which then was the launch and news areas.
+      for (const area of ['launch', 'news'])
+        await sql`INSERT INTO meta (key, value) SELECT ${'seeded:' + area}, value FROM meta WHERE key = 'seeded'`.execute(
+          db,
+        )
+      await sql`DELETE FROM meta WHERE key = 'seeded'`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+/** Applies the migrations up to `target` (a name; default all of them). */
+export async function migrate(db: Kysely<unknown>, target?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(

@@ -124,6 +124,10 @@ export interface NewsReadsTable {
   user_id: number | null
   seconds: number
   created_at: number
+  /** Calendar day of the report, server's local time: YYYY-MM-DD. */
+  day: string
+  /** How many reports the row holds: a guest's reports fold into one row per article and day. */
+  reports: Generated<number>
 }
 
 export interface RedPacketsTable {

@@ -1,13 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './index'
-import { NEWS_CATEGORIES, publishVersion, seedIfEmpty } from './seed'
+import { NEWS_CATEGORIES, publishVersion, seedAreas, seedDemo, seedMarker, type SeedArea } from './seed'
 import { testApp, type TestApp } from '../testing'
 
 const seededTables = ['guide_pictures', 'banners', 'app_versions', 'news_categories', 'news'] as const
+const release = { appVersion: '1.3.0', appPackageUrl: '' }
 
 function dump(db: Db) {
   return Object.fromEntries(seededTables.map((t) => [t, db.sqlite.prepare(`SELECT * FROM ${t} ORDER BY id`).all()]))
 }
+
+const count = (db: Db, table: string) =>
+  (db.sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+
+/** An area a later version might add: two guide pictures. */
+const laterArea = (name: string, fail = false): SeedArea => ({
+  area: name,
+  async seed(trx) {
+    await trx
+      .insertInto('guide_pictures')
+      .values([
+        { sort: 90, src: `/vntq_img/seed/${name}-1.png` },
+        { sort: 91, src: `/vntq_img/seed/${name}-2.png` },
+      ])
+      .execute()
+    if (fail) throw new Error('disk full')
+  },
+})
 
 describe('demo seed', () => {
   let a: TestApp
@@ -17,22 +36,38 @@ describe('demo seed', () => {
   })
   afterAll(() => Promise.all([a.close(), b.close()]))
 
-  it('writes the same rows into two fresh databases', () => {
+  it('writes the same rows into two fresh databases, each area under its marker', async () => {
     const first = dump(a.app.db)
     expect(first.guide_pictures).toHaveLength(4)
     expect(first.news.length).toBe(NEWS_CATEGORIES.reduce((n, c) => n + c.count, 0))
     expect(dump(b.app.db)).toEqual(first)
+    for (const { area } of seedAreas) expect(await a.app.db.meta.get(seedMarker(area))).toMatch(/^\d{4}-/)
   })
 
-  it('leaves a seeded database alone', async () => {
+  it('leaves seeded areas alone', async () => {
     const before = dump(a.app.db)
-    expect(await seedIfEmpty(a.app.db, { appVersion: '1.3.0', appPackageUrl: '' })).toBe(false)
+    expect(await seedDemo(a.app.db, release)).toEqual([])
     expect(dump(a.app.db)).toEqual(before)
   })
 
+  it('gives a seeded database the content of an area added later, once', async () => {
+    const before = count(b.app.db, 'guide_pictures')
+    expect(await seedDemo(b.app.db, release, [...seedAreas, laterArea('courses')])).toEqual(['courses'])
+    expect(await seedDemo(b.app.db, release, [...seedAreas, laterArea('courses')])).toEqual([])
+    expect(count(b.app.db, 'guide_pictures')).toBe(before + 2)
+  })
+
+  it('seeds again on the next start an area whose seeding failed, with nothing left of the failed try', async () => {
+    const before = count(b.app.db, 'guide_pictures')
+    await expect(seedDemo(b.app.db, release, [laterArea('books', true)])).rejects.toThrow('disk full')
+    expect(count(b.app.db, 'guide_pictures')).toBe(before)
+    expect(await b.app.db.meta.get(seedMarker('books'))).toBeUndefined()
+    expect(await seedDemo(b.app.db, release, [laterArea('books')])).toEqual(['books'])
+    expect(count(b.app.db, 'guide_pictures')).toBe(before + 2)
+  })
+
   it('holds no people', async () => {
-    const count = (t: string) => (a.app.db.sqlite.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n
-    expect([count('users'), count('merchants'), count('sessions')]).toEqual([0, 0, 0])
+    expect([count(a.app.db, 'users'), count(a.app.db, 'merchants'), count(a.app.db, 'sessions')]).toEqual([0, 0, 0])
   })
 
   it('publishes a configured version as the newest, once', async () => {
@@ -44,8 +79,8 @@ describe('demo seed', () => {
     })
     const { body } = await a.call<{ android: { appVersion: string; path: string } }>('/api/version/checkversion.do')
     expect(body.result.android).toEqual({ appVersion: '1.4.0', path: 'https://example.com/v.apk' })
-    await publishVersion(a.app.db, { appVersion: '1.3.0', appPackageUrl: '' })
+    await publishVersion(a.app.db, release)
     expect((await a.app.db.versions.latest('android'))!.version).toBe('1.3.0')
-    expect((a.app.db.sqlite.prepare('SELECT count(*) AS n FROM app_versions').get() as { n: number }).n).toBe(3)
+    expect(count(a.app.db, 'app_versions')).toBe(3)
   })
 })

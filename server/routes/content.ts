@@ -5,6 +5,7 @@ import type { NewsListRow, NewsPage } from '../db/repos/news'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
+import { windowCounter } from '../services/writeLimits'
 
 /** 0 news feed, 1 investment home, 2 franchise home, 3 task lobby. */
 const BannerQuery = fields({ type: oneOf([0, 1, 2, 3] as const) })
@@ -21,6 +22,8 @@ const NewsInfoQuery = fields({ newsid: int({ min: 1 }) })
 const LookNewsQuery = fields({ newsid: int({ min: 1 }), secondNumber: int({ min: 0, max: 86400 }) })
 
 const RECOMMENDED = 4
+const MINUTE = 60_000
+const TOO_OFTEN = '操作过于频繁，请稍后再试'
 
 const newsItemSchema = {
   type: 'object',
@@ -127,9 +130,14 @@ export default async function content(app: FastifyInstance) {
     })
   })
 
-  // Reading time feeds the daily task; a guest's reports are kept too, without a user.
+  // Reading time feeds the daily task; a guest's reports are kept too, without a user. The app sends
+  // one report as an article screen closes, so a client above these rates is not a person reading.
+  const readsByAddress = windowCounter({ limit: app.settings.readReportsPerAddress, windowMs: MINUTE })
+  const readsByUser = windowCounter({ limit: app.settings.readReportsPerUser, windowMs: MINUTE })
   api(app, apiPaths.look_news, LookNewsQuery, async (req) => {
     const { newsid, secondNumber } = req.query
+    if (!readsByAddress.take(req.ip) || (req.user && !readsByUser.take(String(req.user.id))))
+      throw new Refusal(TOO_OFTEN)
     if (!(await app.db.news.byId(newsid))) throw new Refusal('该资讯不存在或已下架')
     await app.db.news.addRead({
       news_id: newsid,

@@ -1,6 +1,7 @@
 // News categories, the paged feed, articles and reading reports.
 import type { Database as Sqlite } from 'better-sqlite3'
 import type { Kysely } from 'kysely'
+import { localDay } from '../day'
 import type { Database } from '../schema'
 
 export interface NewsListRow {
@@ -32,6 +33,15 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     `SELECT ${listColumns} FROM news WHERE type_id = ? ORDER BY release_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
   const count = sqlite.prepare<[number], { n: number }>('SELECT count(*) AS n FROM news WHERE type_id = ?')
+  // A guest's reports of one article on one day share a row: guests can report without bounds.
+  const foldGuestRead = sqlite.prepare<[number, number, number, string]>(
+    `INSERT INTO news_reads (news_id, user_id, seconds, created_at, day) VALUES (?, NULL, ?, ?, ?)
+     ON CONFLICT (news_id, day) WHERE user_id IS NULL
+     DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1, created_at = excluded.created_at`,
+  )
+  const addUserRead = sqlite.prepare<[number, number, number, number, string]>(
+    'INSERT INTO news_reads (news_id, user_id, seconds, created_at, day) VALUES (?, ?, ?, ?, ?)',
+  )
   const recommend = sqlite.prepare<[number, number, number], NewsListRow>(
     `SELECT ${listColumns} FROM news WHERE type_id = ? AND id <> ? ORDER BY release_time DESC, id DESC LIMIT ?`,
   )
@@ -60,8 +70,11 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     async recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
       return recommend.all(typeId, exceptId, n)
     },
+    /** Keeps a reading report: a user's as a row of its own, a guest's folded into the article's day. */
     async addRead(r: { news_id: number; user_id: number | null; seconds: number; created_at: number }): Promise<void> {
-      await db.insertInto('news_reads').values(r).execute()
+      const day = localDay(r.created_at)
+      if (r.user_id == null) foldGuestRead.run(r.news_id, r.seconds, r.created_at, day)
+      else addUserRead.run(r.news_id, r.user_id, r.seconds, r.created_at, day)
     },
     async secondsRead(userId: number | null, newsId: number): Promise<number> {
       let q = db

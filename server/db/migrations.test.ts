@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { apiPaths } from '../../src/app/endpoints'
+import { localDay } from './day'
+import { migrate } from './migrations'
+import type { Database } from './schema'
+import { seedAreas } from './seed'
+
+const release = { appVersion: '1.3.0', appPackageUrl: '' }
+const DAY1 = Date.UTC(2026, 5, 1, 12)
+const DAY2 = Date.UTC(2026, 5, 2, 12)
+const MINUTE = 60_000
+
+/**
+ * A data folder as the version before per-area seeding left it: all demo content under the one
+ * `seeded` flag, and reading reports as that version stored them, Infinity among them.
+ */
+async function olderDataFolder(dir: string) {
+  const sqlite = new SqliteDatabase(join(dir, 'varnello.db'))
+  sqlite.pragma('journal_mode = WAL')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  await migrate(db as Kysely<unknown>, '0002_news_and_counters')
+  await db.transaction().execute(async (trx) => {
+    for (const a of seedAreas) await a.seed(trx, release)
+  })
+  sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '2026-06-01T00:00:00.000Z')").run()
+  sqlite.prepare("INSERT INTO users (id, mobile, password_hash, created_at) VALUES (7, '13800000007', 'x', 0)").run()
+  const read = sqlite.prepare('INSERT INTO news_reads (news_id, user_id, seconds, created_at) VALUES (?, ?, ?, ?)')
+  for (const [newsId, userId, seconds, at] of [
+    [1, null, 10, DAY1],
+    [1, null, 20, DAY1 + MINUTE],
+    [1, null, 30, DAY1 + 2 * MINUTE],
+    [1, null, 5, DAY2],
+    [2, null, 8, DAY1],
+    [1, 7, 40, DAY1],
+    [1, 7, 50, DAY1 + MINUTE],
+    // What the loose validator let through.
+    [1, null, Infinity, DAY1],
+    [1, 7, Infinity, DAY1],
+    [1, 7, -Infinity, DAY1],
+    [2, 7, 1.5, DAY1],
+    [2, 7, -3, DAY1],
+    [2, null, 1e12, DAY1],
+  ] as const)
+    read.run(newsId, userId, seconds, at)
+  sqlite.prepare('INSERT INTO collections (user_id, product_id, created_at) VALUES (7, ?, 0)').run(Infinity)
+  sqlite.prepare('INSERT INTO collections (user_id, product_id, created_at) VALUES (7, 3, 0)').run()
+  await db.destroy()
+}
+
+describe('upgrading a data folder of the previous version', () => {
+  let dir: string
+  let app: FastifyInstance
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varnello-upgrade-'))
+    await olderDataFolder(dir)
+    app = await buildApp({ dataDir: dir, logLevel: 'silent', distDir: null })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const all = (q: string) => app.db.sqlite.prepare(q).all()
+
+  it('keeps the demo content once, under the markers of its areas', async () => {
+    for (const [table, n] of [
+      ['guide_pictures', 4],
+      ['banners', 14],
+      ['app_versions', 1],
+      ['news', 88],
+    ] as const)
+      expect(all(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n }])
+    expect(all('SELECT key FROM meta ORDER BY key')).toEqual([{ key: 'seeded:launch' }, { key: 'seeded:news' }])
+  })
+
+  it('drops the stored numbers that are not whole numbers within their range', () => {
+    expect(all("SELECT count(*) AS n FROM news_reads WHERE typeof(seconds) <> 'integer'")).toEqual([{ n: 0 }])
+    expect(all('SELECT max(seconds) AS top, min(seconds) AS low FROM news_reads')).toEqual([{ top: 60, low: 5 }])
+    expect(all('SELECT product_id FROM collections')).toEqual([{ product_id: 3 }])
+  })
+
+  it("folds a guest's earlier reports into one row per article and day, and leaves users' rows", () => {
+    expect(
+      all(
+        'SELECT news_id, user_id, seconds, reports, day, created_at FROM news_reads ORDER BY news_id, user_id, day, id',
+      ),
+    ).toEqual([
+      { news_id: 1, user_id: null, seconds: 60, reports: 3, day: localDay(DAY1), created_at: DAY1 + 2 * MINUTE },
+      { news_id: 1, user_id: null, seconds: 5, reports: 1, day: localDay(DAY2), created_at: DAY2 },
+      { news_id: 1, user_id: 7, seconds: 40, reports: 1, day: localDay(DAY1), created_at: DAY1 },
+      { news_id: 1, user_id: 7, seconds: 50, reports: 1, day: localDay(DAY1), created_at: DAY1 + MINUTE },
+      { news_id: 2, user_id: null, seconds: 8, reports: 1, day: localDay(DAY1), created_at: DAY1 },
+    ])
+  })
+
+  it('answers from the upgraded database', async () => {
+    const res = await app.inject({ url: `${apiPaths.look_news}?TOKEN=0&newsid=2&secondNumber=9` })
+    expect(res.json()).toMatchObject({ state: 200 })
+    expect(all('SELECT count(*) AS n FROM news_reads WHERE news_id = 2')).toEqual([{ n: 2 }])
+  })
+})

@@ -1,0 +1,21 @@
+// GET /healthz for load balancers and operators: the process answers and so does its database.
+// It tells nothing more than that and the running version.
+import { readFileSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+
+const version: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version
+
+export default async function health(app: FastifyInstance) {
+  const probe = () => app.db.sqlite.prepare('SELECT 1 AS ok').get() as { ok: number } | undefined
+
+  app.get('/healthz', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    try {
+      if (probe()?.ok !== 1) throw new Error('unexpected answer')
+    } catch (err) {
+      req.log.error({ err }, 'health check: the database does not answer')
+      return reply.code(503).send({ status: 'unavailable', version })
+    }
+    return { status: 'ok', version }
+  })
+}

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { apiPaths } from '../../src/app/endpoints'
+import { signedInUser, testApp, type TestApp } from '../testing'
+
+const TOO_OFTEN = '操作过于频繁，请稍后再试'
+
+describe('reading reports', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  const rows = (newsId: number) =>
+    t.app.db.sqlite
+      .prepare('SELECT user_id, seconds, reports FROM news_reads WHERE news_id = ? ORDER BY id')
+      .all(newsId)
+
+  const report = (query: Record<string, string | number>, remoteAddress = '10.0.0.1') =>
+    t.call(apiPaths.look_news, { query, remoteAddress }).then((r) => r.body)
+
+  it("folds a guest's reports into one row per article and day, and keeps a user's apart", async () => {
+    t = await testApp()
+    const { userId, token } = await signedInUser(t)
+    for (const [newsid, secondNumber] of [
+      [5, 10],
+      [5, 20],
+      [6, 7],
+      [5, 30],
+    ])
+      expect((await report({ newsid, secondNumber }, `10.0.0.${secondNumber}`)).state).toBe(200)
+    await report({ TOKEN: token, newsid: 5, secondNumber: 4 })
+    await report({ TOKEN: token, newsid: 5, secondNumber: 6 })
+
+    expect(rows(5)).toEqual([
+      { user_id: null, seconds: 60, reports: 3 },
+      { user_id: userId, seconds: 4, reports: 1 },
+      { user_id: userId, seconds: 6, reports: 1 },
+    ])
+    expect(rows(6)).toEqual([{ user_id: null, seconds: 7, reports: 1 }])
+    expect(await t.app.db.news.secondsRead(null, 5)).toBe(60)
+    expect(await t.app.db.news.secondsRead(userId, 5)).toBe(10)
+  })
+
+  it('refuses a user above the per-user rate, while others from the same address still report', async () => {
+    t = await testApp({ readReportsPerUser: 2, readReportsPerAddress: 100 })
+    const { userId, token } = await signedInUser(t)
+    const states = []
+    for (let i = 0; i < 4; i++) states.push((await report({ TOKEN: token, newsid: 5, secondNumber: 1 })).state)
+    expect(states).toEqual([200, 200, 300, 300])
+    expect(await report({ TOKEN: token, newsid: 5, secondNumber: 1 }, '10.9.9.9')).toMatchObject({
+      state: 300,
+      msg: TOO_OFTEN,
+    })
+    expect(await report({ newsid: 5, secondNumber: 1 })).toMatchObject({ state: 200 })
+    expect(await t.app.db.news.secondsRead(userId, 5)).toBe(2)
+  })
+
+  it('refuses an address above the per-address rate, guests and users alike, and no other address', async () => {
+    t = await testApp({ readReportsPerAddress: 3, readReportsPerUser: 100 })
+    const { token } = await signedInUser(t)
+    const flood = []
+    for (let i = 0; i < 5; i++) flood.push((await report({ newsid: 5, secondNumber: 1 }, '10.0.0.66')).state)
+    expect(flood).toEqual([200, 200, 200, 300, 300])
+    expect(await report({ TOKEN: token, newsid: 5, secondNumber: 1 }, '10.0.0.66')).toMatchObject({
+      state: 300,
+      msg: TOO_OFTEN,
+    })
+    expect(await report({ newsid: 5, secondNumber: 1 }, '10.0.0.67')).toMatchObject({ state: 200 })
+    expect(rows(5)).toEqual([{ user_id: null, seconds: 4, reports: 4 }])
+  })
+})
