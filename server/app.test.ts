@@ -96,9 +96,9 @@ describe('HTTP contract', () => {
   })
 
   it.each([
-    ['a missing field', `${apiPaths.banner}?TOKEN=0`, '参数错误: type'],
-    ['a field of the wrong type', `${apiPaths.banner}?type=abc&TOKEN=0`, '参数错误: type'],
-    ['a value out of range', `${apiPaths.banner}?type=9&TOKEN=0`, '参数错误: type'],
+    ['a missing field', `${apiPaths.banner}?TOKEN=0`, '参数错误：轮播类型'],
+    ['a field of the wrong type', `${apiPaths.banner}?type=abc&TOKEN=0`, '参数错误：轮播类型'],
+    ['a value out of range', `${apiPaths.banner}?type=9&TOKEN=0`, '参数错误：轮播类型'],
   ])('refuses %s with HTTP 200, state 300 and a message', async (_name, url, msg) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)

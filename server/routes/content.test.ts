@@ -73,10 +73,10 @@ describe('content endpoints', () => {
   })
 
   it.each([
-    [{}, '参数错误: typeID'],
-    [{ typeID: 'x' }, '参数错误: typeID'],
-    [{ typeID: 80, currentPage: 0 }, '参数错误: currentPage'],
-    [{ typeID: 80, pageNum: 500 }, '参数错误: pageNum'],
+    [{}, '参数错误：资讯分类'],
+    [{ typeID: 'x' }, '参数错误：资讯分类'],
+    [{ typeID: 80, currentPage: 0 }, '参数错误：页码'],
+    [{ typeID: 80, pageNum: 500 }, '参数错误：每页条数'],
   ])('refuses the news list with %j', async (query, msg) => {
     expect(await page(query)).toEqual({ state: 300, msg, result: null })
   })
@@ -109,7 +109,7 @@ describe('content endpoints', () => {
 
   it.each([
     [{ newsid: 99999 }, 300, '该资讯不存在或已下架'],
-    [{}, 300, '参数错误: newsid'],
+    [{}, 300, '参数错误：资讯编号'],
   ])('refuses the article %j', async (query, state, msg) => {
     const { body } = await t.call(apiPaths.news_info, { query })
     expect(body).toMatchObject({ state, msg })
@@ -125,9 +125,9 @@ describe('content endpoints', () => {
   })
 
   it.each([
-    [{ newsid: 3, secondNumber: -1 }, '参数错误: secondNumber'],
-    [{ newsid: 3 }, '参数错误: secondNumber'],
-    [{ newsid: '', secondNumber: 3 }, '参数错误: newsid'],
+    [{ newsid: 3, secondNumber: -1 }, '参数错误：阅读时长'],
+    [{ newsid: 3 }, '参数错误：阅读时长'],
+    [{ newsid: '', secondNumber: 3 }, '参数错误：资讯编号'],
     [{ newsid: 99999, secondNumber: 3 }, '该资讯不存在或已下架'],
   ])('refuses the reading report %j', async (query, msg) => {
     const { body } = await t.call(apiPaths.look_news, { query })
