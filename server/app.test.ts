@@ -149,7 +149,12 @@ describe('HTTP contract', () => {
       'referrer-policy': 'no-referrer',
       'cross-origin-resource-policy': 'same-origin',
     })
-    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'x-dns-prefetch-control'])
+    for (const name of [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'x-dns-prefetch-control',
+    ])
       expect(res.headers[name]).toBeUndefined()
   })
 })
@@ -311,7 +316,9 @@ describe('request log', () => {
     try {
       expect(await logged(`${apiPaths.news_list}?typeID=80&TOKEN=0`)).toEqual([])
       expect(await logged(`${apiPaths.banner}?type=9&TOKEN=0`)).toEqual([])
-      expect(await logged('/api/nothing.do')).toEqual([expect.objectContaining({ msg: 'request refused', status: 404 })])
+      expect(await logged('/api/nothing.do')).toEqual([
+        expect.objectContaining({ msg: 'request refused', status: 404 }),
+      ])
       expect(await logged('/api/test/slow')).toEqual([expect.objectContaining({ msg: 'slow request', status: 200 })])
       const fault = await logged('/api/test/fault')
       expect(fault).toHaveLength(1)
