@@ -96,9 +96,9 @@ describe('HTTP contract', () => {
   })
 
   it.each([
-    ['a missing field', `${apiPaths.banner}?TOKEN=0`, '参数错误: type'],
-    ['a field of the wrong type', `${apiPaths.banner}?type=abc&TOKEN=0`, '参数错误: type'],
-    ['a value out of range', `${apiPaths.banner}?type=9&TOKEN=0`, '参数错误: type'],
+    ['a missing field', `${apiPaths.banner}?TOKEN=0`, '参数错误：轮播类型'],
+    ['a field of the wrong type', `${apiPaths.banner}?type=abc&TOKEN=0`, '参数错误：轮播类型'],
+    ['a value out of range', `${apiPaths.banner}?type=9&TOKEN=0`, '参数错误：轮播类型'],
   ])('refuses %s with HTTP 200, state 300 and a message', async (_name, url, msg) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -123,15 +123,39 @@ describe('HTTP contract', () => {
     expect(res.body).not.toMatch(/exploded|secret|at .*\.ts/)
   })
 
-  it('sends the security headers, no referrer and a CSP that allows the app and its previews', async () => {
-    const res = await t.app.inject({ url: apiPaths.checkversion })
+  it('sends the page its full security headers and a CSP that allows the app and its previews', async () => {
+    const res = await t.app.inject({ url: '/vntq_img/login_logo.png' })
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")
     expect(csp).toMatch(/img-src 'self' data: blob:/)
     expect(csp).toContain("style-src 'self' 'unsafe-inline'")
     expect(csp).not.toContain('upgrade-insecure-requests')
+  })
+
+  // A JSON answer needs no page policies; building them cost throughput on every call.
+  it.each([
+    ['an answer', apiPaths.checkversion, 200],
+    ['a refusal', `${apiPaths.banner}?type=9&TOKEN=0`, 200],
+    ['an unknown path', '/api/vntqnothing/list.do', 404],
+    ['a fault', '/api/test/fault', 500],
+  ])('puts only the API headers on %s under /api/', async (_name, url, status) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+    })
+    for (const name of [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'x-dns-prefetch-control',
+    ])
+      expect(res.headers[name]).toBeUndefined()
   })
 })
 
@@ -238,7 +262,7 @@ describe('picture hosts', () => {
 })
 
 describe('request log', () => {
-  it('never holds TOKEN or MerchantTOKEN', async () => {
+  function collect() {
     const lines: string[] = []
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -246,13 +270,59 @@ describe('request log', () => {
         done()
       },
     })
-    const t = await testApp({ logLevel: 'info', logStream: stream })
+    return { lines, stream }
+  }
+
+  it('never holds TOKEN, MerchantTOKEN, passwords or codes', async () => {
+    const { lines, stream } = collect()
+    // Every request counts as slow, so that each one is logged.
+    const t = await testApp({ logLevel: 'info', logStream: stream, logSlowMs: 0 })
     try {
       await t.app.inject({ url: `${apiPaths.banner}?type=0&TOKEN=sEcReTuSeRtOkEn&MerchantTOKEN=sEcReTmErChAnT` })
       await t.app.inject({ url: `${apiPaths.banner}?type=0&%54OKEN=sEcReTeNcOdEd` })
+      await t.app.inject({ url: `${apiPaths.user_login}?mobile=13800000001&password=sEcReTpAsS&TOKEN=0` })
+      await t.app.inject({ url: `/api/vntqnothing/x.do?code=sEcReTcOdE&regCode=sEcReTrEg` })
+      await t.app.inject({ url: `/api/vntqnews/list.do%zz?TOKEN=sEcReTbAdUrL` })
       const log = lines.join('')
       expect(log).toContain('/api/picenter/list.do?type=0&TOKEN=[redacted]&MerchantTOKEN=[redacted]')
+      expect(log).toContain('?mobile=13800000001&password=[redacted]&TOKEN=[redacted]')
       expect(log).not.toMatch(/sEcReT/)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('writes one line for a failed or slow request and none for the others', async () => {
+    const { lines, stream } = collect()
+    const t = await testApp({
+      logLevel: 'info',
+      logStream: stream,
+      logSlowMs: 200,
+      extraRoutes(scope) {
+        scope.get('/api/test/slow', async () => {
+          await new Promise((r) => setTimeout(r, 250))
+          return { state: 200, msg: '', result: null }
+        })
+        scope.get('/api/test/fault', async () => {
+          throw new Error('broken')
+        })
+      },
+    })
+    const logged = async (url: string) => {
+      lines.length = 0
+      await t.app.inject({ url })
+      return lines.map((l) => JSON.parse(l) as { level: number; msg: string; status?: number })
+    }
+    try {
+      expect(await logged(`${apiPaths.news_list}?typeID=80&TOKEN=0`)).toEqual([])
+      expect(await logged(`${apiPaths.banner}?type=9&TOKEN=0`)).toEqual([])
+      expect(await logged('/api/nothing.do')).toEqual([
+        expect.objectContaining({ msg: 'request refused', status: 404 }),
+      ])
+      expect(await logged('/api/test/slow')).toEqual([expect.objectContaining({ msg: 'slow request', status: 200 })])
+      const fault = await logged('/api/test/fault')
+      expect(fault).toHaveLength(1)
+      expect(fault[0]).toMatchObject({ level: 50, msg: 'request failed', err: { message: 'broken' } })
     } finally {
       await t.close()
     }

@@ -2,7 +2,7 @@
 // main.ts listens with it; tests build it on a temporary data folder and call it with inject.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { DestinationStream } from 'pino'
 import { readSettings, type Settings } from './config'
@@ -10,11 +10,11 @@ import { prepareDataDir } from './db/dataDir'
 import { openDatabase } from './db/index'
 import { publishVersion, seedDemo } from './db/seed'
 import { mergeFormIntoQuery } from './http/api'
-import { installErrorHandling } from './http/errors'
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './http/errors'
 import { registerHosts } from './http/hosts'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
-import { requestSerializer } from './http/logging'
-import { installSecurityHeaders } from './http/security'
+import { RequestLog, requestSerializer } from './http/logging'
+import { installSecurityHeaders, securityHeaders } from './http/security'
 import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
 import { attemptLimiter, type AttemptLimits } from './services/attempts'
@@ -38,22 +38,32 @@ export interface BuildOptions extends Partial<Settings> {
   signInLimits?: AttemptLimits
   /** More routes under the API's hooks (identity, field merging); tests add probes here. */
   extraRoutes?: (scope: FastifyInstance) => void | Promise<void>
+  /** Told of every route as it is added (the tests walk them all). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const MiB = 1024 * 1024
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const settings = pickSettings(options)
+  const headers = await securityHeaders(helmetOptions(settings))
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: { req: requestSerializer },
     },
+    // Only failed and slow requests are logged.
+    logController: new RequestLog(settings.logSlowMs),
     bodyLimit: 1 * MiB,
     trustProxy: false,
     ...serverTimeouts(settings),
+    // Paths match exactly: /API/… and //api/… are not the API (and not the app's page either, errors.ts).
+    routerOptions: { caseSensitive: true, ignoreDuplicateSlashes: false, ignoreTrailingSlash: false },
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   prepareDataDir(settings.dataDir)
   const db = await openDatabase(join(settings.dataDir, 'varnello.db'))
@@ -68,23 +78,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await publishVersion(db, release)
   await db.sessions.purgeExpired(Date.now())
 
-  await installSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        // Photo previews are data: and blob: URLs; Vue's style bindings need inline styles.
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'media-src': ["'self'", 'blob:'],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'connect-src': ["'self'", ...originOf(settings.appPackageUrl)],
-        // The app runs on plain http on a LAN or localhost too.
-        'upgrade-insecure-requests': null,
-      },
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Served over plain http in development; HSTS belongs to the TLS front.
-    strictTransportSecurity: false,
-  })
+  installSecurityHeaders(app, headers)
   await app.register(formbody)
 
   decorateIdentity(app)
@@ -129,5 +123,31 @@ function originOf(url: string): string[] {
     return url ? [new URL(url).origin] : []
   } catch {
     return []
+  }
+}
+
+/** Pictures, media and requests of the app may come from the hosts its settings name. */
+export function helmetOptions(settings: Settings) {
+  const hosts = [
+    ...new Set(
+      [settings.publicUrl, settings.apiBaseUrl, settings.imageHostUrl, settings.uploadHostUrl].flatMap(originOf),
+    ),
+  ]
+  return {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        // Photo previews are data: and blob: URLs; Vue's style bindings need inline styles.
+        'img-src': ["'self'", 'data:', 'blob:', ...hosts],
+        'media-src': ["'self'", 'blob:', ...hosts],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'connect-src': ["'self'", ...new Set([...hosts, ...originOf(settings.appPackageUrl)])],
+        // The app runs on plain http on a LAN or localhost too.
+        'upgrade-insecure-requests': null,
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    // Served over plain http in development; HSTS belongs to the TLS front.
+    strictTransportSecurity: false,
   }
 }

@@ -26,15 +26,42 @@ export interface Settings {
   /** Reading reports accepted per minute from one address (many phones may share one) and per user. */
   readReportsPerAddress: number
   readReportsPerUser: number
+  /** Requests that take at least this long are logged; others only when they fail. */
+  logSlowMs: number
+  /** Where the app built with the same settings fetches pictures and calls the API (its Vite settings). */
+  imageHostUrl: string
+  uploadHostUrl: string
+  apiBaseUrl: string
 }
 
 const MiB = 1024 * 1024
 
-function int(value: string | undefined, fallback: number, name: string): number {
+function int(value: string | undefined, fallback: number, name: string, min = 1): number {
   if (value == null || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${value}"`)
+  const n = /^\d+$/.test(value) ? Number(value) : NaN
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be ${min > 0 ? 'a positive' : 'a whole'} number, got "${value}"`)
   return n
+}
+
+/** An absolute http(s) URL without its trailing slashes, or empty. */
+function url(value: string | undefined, name: string): string {
+  const text = (value || '').trim().replace(/\/+$/, '')
+  if (!text) return ''
+  let parsed: URL
+  try {
+    parsed = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`)
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`)
+  return text
+}
+
+/** The app's own settings may be relative (the page's origin): only an absolute URL names another host. */
+function appUrl(value: string | undefined, name: string): string {
+  return /^https?:\/\//i.test(value?.trim() ?? '') ? url(value, name) : ''
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,7 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appPackageUrl: env.APP_PACKAGE_URL || '',
     hotline: env.HOTLINE || '400-800-1300',
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 32 * MiB, 'UPLOAD_BODY_LIMIT'),
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000, 'HEADERS_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
@@ -57,5 +84,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 15_000, 'SHUTDOWN_GRACE_MS'),
     readReportsPerAddress: int(env.READ_REPORTS_PER_ADDRESS, 300, 'READ_REPORTS_PER_ADDRESS'),
     readReportsPerUser: int(env.READ_REPORTS_PER_USER, 20, 'READ_REPORTS_PER_USER'),
+    logSlowMs: int(env.LOG_SLOW_MS, 1000, 'LOG_SLOW_MS', 0),
+    imageHostUrl: appUrl(env.VITE_IMAGE_HOST_URL, 'VITE_IMAGE_HOST_URL'),
+    uploadHostUrl: appUrl(env.VITE_UPLOAD_HOST_URL, 'VITE_UPLOAD_HOST_URL'),
+    apiBaseUrl: appUrl(env.VITE_API_BASE_URL, 'VITE_API_BASE_URL'),
   }
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { apiPaths } from '../../src/app/endpoints'
 import type { Envelope } from './envelope'
 import type { FieldSet } from './fields'
+import { listeningBase } from './origin'
 import './types'
 
 /** Endpoints whose forms carry photos as data URLs get the larger body cap. */
@@ -21,6 +22,9 @@ export function bodyLimitFor(app: FastifyInstance, path: string): number | undef
 
 export type ApiRequest<T> = FastifyRequest<{ Querystring: T }>
 
+/** The content type Fastify gives a serialised answer; a handler sending ready bytes sets it itself. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
   /**
    * JSON schema of `result` on the busiest endpoints: the answer is then written by a compiled
@@ -33,7 +37,8 @@ export function api<T>(
   app: FastifyInstance,
   path: string,
   input: FieldSet<T>,
-  handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown>>,
+  /** An envelope, or its bytes already serialised (with the content type set). */
+  handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown> | Buffer>,
   { result, ...options }: ApiOptions = {},
 ): void {
   const response = result && {
@@ -48,6 +53,15 @@ export function api<T>(
     url: path,
     bodyLimit: bodyLimitFor(app, path),
     schema: response ? { querystring: input.schema, response } : { querystring: input.schema },
+    // The fields read themselves (fields.ts): Ajv's coercion took "Infinity", " " and true for numbers.
+    validatorCompiler: () => (data) => {
+      try {
+        input.check((data ?? {}) as Record<string, unknown>)
+        return true
+      } catch (error) {
+        return { error: error as Error }
+      }
+    },
     handler,
     ...options,
   })
@@ -69,9 +83,29 @@ export function mergeFormIntoQuery(req: FastifyRequest): void {
   }
 }
 
-/** Base of the absolute URLs of pictures and packages in answers. */
+/**
+ * Base of the absolute URLs of pictures and packages in answers: PUBLIC_URL, or else the address the
+ * server listens on; a Host header is used only when it names that address.
+ */
 export function publicBase(req: FastifyRequest): string {
-  return req.server.settings.publicUrl || `${req.protocol}://${req.host}`
+  return req.server.settings.publicUrl || listeningBase(req.server.server, req.headers.host)
+}
+
+/**
+ * Whether a path belongs to the API, however its case or slashes are written: such a path is never
+ * answered with the app's page.
+ */
+export function isApiPath(url: string): boolean {
+  if (url.startsWith('/api/')) return true
+  const q = url.indexOf('?')
+  let path = (q === -1 ? url : url.slice(0, q)).replace(/\/{2,}/g, '/')
+  try {
+    path = decodeURIComponent(path)
+  } catch {
+    // A malformed escape stays as it is.
+  }
+  path = path.replace(/[\\/]{2,}/g, '/').toLowerCase()
+  return path === '/api' || path.startsWith('/api/')
 }
 
 /** A stored path on one of the picture hosts becomes an absolute URL; absolute URLs pass unchanged. */

@@ -1,7 +1,17 @@
 // One place turns every failure into an envelope: bad input is a refusal with a message (HTTP 200),
-// an unknown path HTTP 404, and a fault HTTP 500 without any stack.
+// an unknown path HTTP 404, and a fault HTTP 500 without any stack. No answer repeats the request,
+// which may hold a token.
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isApiPath } from './api'
 import { fail, Refusal, REFUSED } from './envelope'
+import { faultLogged } from './logging'
+import { headersFor, type SecurityHeaders } from './security'
+
+const BAD_REQUEST = '请求格式错误'
+const NOT_FOUND = '请求的资源不存在'
+const FAULT = '服务器错误,请稍后再试'
 
 // Sent as text, so that a route's compiled answer serializer never reshapes a refusal.
 function envelope(reply: FastifyReply, status: number, state: number, msg: string, result: unknown = null) {
@@ -9,10 +19,6 @@ function envelope(reply: FastifyReply, status: number, state: number, msg: strin
     .code(status)
     .type('application/json; charset=utf-8')
     .send(JSON.stringify(fail(state, msg, result)))
-}
-
-function isApi(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
 type ValidationItem = NonNullable<FastifyError['validation']>[number]
@@ -23,8 +29,9 @@ function fieldOf(v: ValidationItem): string {
   return v.instancePath.replace(/^\//, '').replace(/\//g, '.') || '请求'
 }
 
+/** Routes outside the API's field declarations (fields.ts) are checked by Ajv; their refusal names the field. */
 export function validationMessage(items: ValidationItem[]): string {
-  return `参数错误: ${[...new Set(items.map(fieldOf))].join(', ')}`
+  return `参数错误：${[...new Set(items.map(fieldOf))].join('、')}`
 }
 
 export function installErrorHandling(
@@ -36,24 +43,66 @@ export function installErrorHandling(
     if (error.validation) return envelope(reply, 200, REFUSED, validationMessage(error.validation))
     // The app shows msg only for an HTTP 200 answer, so the API refuses an oversized or malformed
     // request that way too; the state keeps the HTTP meaning.
-    const api = isApi(req.url)
+    const api = isApiPath(req.url)
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return envelope(reply, api ? 200 : 413, 413, '提交的内容过大，请压缩图片后重试')
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ code: error.code }, 'refused request')
-      return envelope(reply, api ? 200 : status, status, '请求格式错误')
+      return envelope(reply, api ? 200 : status, status, BAD_REQUEST)
     }
-    req.log.error({ err: error }, 'request failed')
-    return envelope(reply, 500, 500, '服务器错误,请稍后再试')
+    req.log.error({ err: error, req }, 'request failed')
+    faultLogged(req)
+    return envelope(reply, 500, 500, FAULT)
   })
 
   app.setNotFoundHandler(async (req, reply) => {
-    if (options.notFound && !isApi(req.url)) {
+    if (options.notFound && !isApiPath(req.url)) {
       const handled = await options.notFound(req, reply)
       if (handled !== undefined || reply.sent) return handled
     }
-    return envelope(reply, 404, 404, '请求的资源不存在')
+    return envelope(reply, 404, 404, NOT_FOUND)
   })
+}
+
+/**
+ * Failures of the router itself (a malformed escape in the path), answered before any hook ran: the
+ * security headers are set here. Fastify's own answer would repeat the path.
+ */
+export function frameworkErrorHandler(headers: SecurityHeaders) {
+  return (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    req.log.info({ code: error.code }, 'refused request')
+    reply.headers(headersFor(headers, req.url))
+    return envelope(reply, 400, 400, BAD_REQUEST)
+  }
+}
+
+const clientErrors: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求的地址或头部过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
+  ERR_HTTP_REQUEST_HEADERS_TIMEOUT: [408, '请求超时，请重试'],
+}
+
+/**
+ * Requests Node refuses before Fastify sees them (a URL or headers past the size cap, a broken request
+ * line): an envelope with the security headers instead of Node's and Fastify's bare answers. The URL is
+ * unknown here, so the page's full set of headers is sent.
+ */
+export function clientErrorHandler(headers: SecurityHeaders) {
+  const head = Object.entries(headers.page)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  return function (this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return
+    const [status, msg] = clientErrors[err.code ?? ''] ?? [400, BAD_REQUEST]
+    this.log.info({ code: err.code, status }, 'refused connection')
+    if (!socket.writable) return void socket.destroy(err)
+    const body = Buffer.from(JSON.stringify(fail(status, msg)))
+    const start =
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}` +
+      `content-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`
+    // end, not destroy: the answer must leave before the connection closes.
+    socket.end(Buffer.concat([Buffer.from(start), body]))
+  }
 }

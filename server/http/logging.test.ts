@@ -12,6 +12,10 @@ describe('redactUrl', () => {
     ['/api/a.do?TOKEN', '/api/a.do?TOKEN=[redacted]'],
     ['/api/a.do?MYTOKEN=abc', '/api/a.do?MYTOKEN=abc'],
     ['/api/a.do?q=%E4%BD%A0&TOKEN=abc#frag', '/api/a.do?q=%E4%BD%A0&TOKEN=[redacted]#frag'],
+    ['/api/l.do?mobile=138&password=pw', '/api/l.do?mobile=138&password=[redacted]'],
+    ['/api/p.do?oldpwd=a&newpwd=b&PassWord=c', '/api/p.do?oldpwd=[redacted]&newpwd=[redacted]&PassWord=[redacted]'],
+    ['/api/r.do?regCode=1&forCode=2&code=3', '/api/r.do?regCode=[redacted]&forCode=[redacted]&code=[redacted]'],
+    ['/api/r.do?%63ode=3&codes=4&zipcode=5', '/api/r.do?%63ode=[redacted]&codes=4&zipcode=5'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })

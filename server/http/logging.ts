@@ -1,7 +1,9 @@
-// Tokens travel in the URL (the app's contract), so logged URLs never show them.
-import type { FastifyRequest } from 'fastify'
+// Tokens travel in the URL (the app's contract), and a client may send passwords and SMS codes there
+// too, so logged URLs never show them. Only failed and slow requests are logged: a line per request
+// cost a fifth of the API's throughput.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
-const secretNames = new Set(['token', 'merchanttoken'])
+const secretNames = new Set(['token', 'merchanttoken', 'password', 'oldpwd', 'newpwd', 'regcode', 'forcode', 'code'])
 
 function decoded(text: string): string {
   try {
@@ -31,3 +33,35 @@ export const requestSerializer = (req: FastifyRequest) => ({
   host: req.host,
   remoteAddress: req.ip,
 })
+
+/**
+ * Fastify's request lines, lean: one line for a request that failed (HTTP 4xx and 5xx; a fault is
+ * logged once, with its error) or took at least `slowMs`, none for the others.
+ */
+const faultsLogged = new WeakSet<FastifyRequest>()
+
+/** The error handler logged this request's fault with its stack: its request line is not repeated. */
+export function faultLogged(req: FastifyRequest): void {
+  faultsLogged.add(req)
+}
+
+export class RequestLog extends LogController {
+  constructor(private readonly slowMs: number) {
+    super()
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode
+    const ms = Math.round(reply.elapsedTime)
+    if (error || status >= 500) {
+      if (!error && faultsLogged.has(req)) return
+      req.log.error({ req, status, ms, err: error ?? undefined }, 'request failed')
+    } else if (status >= 400) req.log.info({ req, status, ms }, 'request refused')
+    else if (ms >= this.slowMs) req.log.warn({ req, status, ms }, 'slow request')
+  }
+
+  // Fastify's own line repeats the raw URL, token and all; requestCompleted logs the 404.
+  override routeNotFound(): void {}
+}

@@ -3,8 +3,19 @@
 // computed once through the plugin and set by one cheap hook.
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import { isApiPath } from './api'
 
 const notHelmets = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/** What a JSON answer needs; the policies of a page (CSP, framing, opener) mean nothing to it. */
+const apiHeaderNames = ['x-content-type-options', 'referrer-policy', 'cross-origin-resource-policy']
+
+export interface SecurityHeaders {
+  /** The page, static files and pictures. */
+  page: Record<string, string>
+  /** Answers under /api/, errors included. */
+  api: Record<string, string>
+}
 
 export async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false })
@@ -22,10 +33,19 @@ export async function helmetHeaders(options: FastifyHelmetOptions): Promise<Reco
   }
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
-  const headers = await helmetHeaders(options)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+export async function securityHeaders(options: FastifyHelmetOptions): Promise<SecurityHeaders> {
+  const page = await helmetHeaders(options)
+  const api = Object.fromEntries(apiHeaderNames.filter((n) => page[n] !== undefined).map((n) => [n, page[n]]))
+  return { page, api }
+}
+
+export function headersFor(headers: SecurityHeaders, url: string): Record<string, string> {
+  return isApiPath(url) ? headers.api : headers.page
+}
+
+export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headersFor(headers, req.url))
     done()
   })
 }

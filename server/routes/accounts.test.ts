@@ -49,9 +49,9 @@ describe('sign-in and session checks', () => {
   })
 
   it.each([
-    [{ password: 'x' }, '参数错误: mobile'],
-    [{ mobile: '13800000001' }, '参数错误: password'],
-    [{ mobile: '', password: '' }, '参数错误: mobile'],
+    [{ password: 'x' }, '参数错误：手机号'],
+    [{ mobile: '13800000001' }, '参数错误：密码'],
+    [{ mobile: '', password: '' }, '参数错误：手机号'],
   ])('refuses the login form %j', async (form, msg) => {
     const { body } = await t.call(apiPaths.user_login, { form })
     expect(body).toMatchObject({ state: 300, msg })

@@ -8,8 +8,14 @@ import { fields, noFields, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { burnVerification, verifyPassword } from '../services/passwords'
 
-const UserLoginForm = fields({ mobile: text({ min: 1, max: 50 }), password: text({ min: 1, max: 128 }) })
-const MerchantLoginForm = fields({ account: text({ min: 1, max: 50 }), password: text({ min: 1, max: 128 }) })
+const UserLoginForm = fields({
+  mobile: text('手机号', { min: 1, max: 50 }),
+  password: text('密码', { min: 1, max: 128 }),
+})
+const MerchantLoginForm = fields({
+  account: text('商户账号', { min: 1, max: 50 }),
+  password: text('密码', { min: 1, max: 128 }),
+})
 
 // One message for an unknown account and a wrong password: the answer must not tell which.
 const WRONG = '账号或密码错误'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import type { NewsListRow } from '../db/repos/news'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
 
 type NewsPage = { vntqNewsAdvisorieList: NewsListRow[]; totalCount: number }
 
@@ -73,12 +73,87 @@ describe('content endpoints', () => {
   })
 
   it.each([
-    [{}, '参数错误: typeID'],
-    [{ typeID: 'x' }, '参数错误: typeID'],
-    [{ typeID: 80, currentPage: 0 }, '参数错误: currentPage'],
-    [{ typeID: 80, pageNum: 500 }, '参数错误: pageNum'],
+    [{}, '参数错误：资讯分类'],
+    [{ typeID: 'x' }, '参数错误：资讯分类'],
+    [{ typeID: 80, currentPage: 0 }, '参数错误：页码'],
+    [{ typeID: 80, pageNum: 500 }, '参数错误：每页条数'],
   ])('refuses the news list with %j', async (query, msg) => {
     expect(await page(query)).toEqual({ state: 300, msg, result: null })
+  })
+
+  // The app sends a get with query fields or a post with a form; other clients may post JSON.
+  const send = {
+    query: (fields: Record<string, string>) => ({
+      url: `${apiPaths.news_list}?${new URLSearchParams(fields)}&TOKEN=0`,
+    }),
+    form: (fields: Record<string, string>) => ({
+      method: 'POST' as const,
+      url: `${apiPaths.news_list}?TOKEN=0`,
+      headers: { 'content-type': FORM_TYPE },
+      payload: new URLSearchParams(fields).toString(),
+    }),
+    json: (fields: Record<string, string>) => ({
+      method: 'POST' as const,
+      url: `${apiPaths.news_list}?TOKEN=0`,
+      headers: { 'content-type': 'application/json' },
+      // Raw JSON text, so that 1e309 arrives as a number (Infinity once parsed).
+      payload: `{${Object.entries(fields)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')}}`,
+    }),
+  }
+  const hostile = ['Infinity', '1e309', '-1e309', ' ', 'true', 'null', '0x10', '1e3', '99999999999999999999', '2.5', '']
+  // JSON literals go as they are (1e309 parses to Infinity); the rest as texts. A JSON number 1e3 is the
+  // number 1000 and is taken, the text "1e3" is not.
+  const asJson = (v: string) =>
+    v !== '1e3' && (/^-?\d+(\.\d+)?(e\d+)?$/.test(v) || v === 'true' || v === 'null') ? v : JSON.stringify(v)
+
+  it.each(
+    (['query', 'form', 'json'] as const).flatMap((how) =>
+      hostile.flatMap((v) => [
+        [how, { typeID: '80', currentPage: v }, '参数错误：页码'],
+        [how, { typeID: v === '' ? '-1' : '-' + v }, '参数错误：资讯分类'],
+        [how, { typeID: '80', pageNum: v }, '参数错误：每页条数'],
+      ]),
+    ),
+  )('refuses over %s the news list with %j', async (how, fields, msg) => {
+    const f = fields as Record<string, string>
+    const payload = how === 'json' ? Object.fromEntries(Object.entries(f).map(([k, v]) => [k, asJson(v)])) : f
+    const res = await t.app.inject(send[how](payload))
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ state: 300, msg, result: null })
+  })
+
+  it.each(['query', 'form', 'json'] as const)('answers a page asked over %s', async (how) => {
+    const res = await t.app.inject(send[how]({ typeID: '81', currentPage: '3', pageNum: '10' }))
+    expect(res.json().result.vntqNewsAdvisorieList).toHaveLength(5)
+  })
+
+  it('sends a cached page as the bytes a fresh one has, and a changed page once the cache is dropped', async () => {
+    const url = `${apiPaths.news_list}?typeID=82&currentPage=1&pageNum=10&TOKEN=0`
+    const first = await t.app.inject({ url })
+    const again = await t.app.inject({ url })
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+    expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length)
+    // The compiled serializer wrote it: compact, members in the declared order, nothing undeclared.
+    expect(first.body).toBe(JSON.stringify(first.json()))
+    expect(Object.keys(first.json().result.vntqNewsAdvisorieList[0])).toEqual([
+      'id',
+      'typeSatate',
+      'newsName',
+      'releaseTime',
+      'likeNumber',
+      'logo',
+      'bigLogo',
+    ])
+    const top = first.json().result.vntqNewsAdvisorieList[0]
+    await t.app.db.kysely.updateTable('news').set({ news_name: '改过的标题' }).where('id', '=', top.id).execute()
+    t.app.db.news.forgetPages()
+    const changed = await t.app.inject({ url })
+    expect(changed.json().result.vntqNewsAdvisorieList[0]).toMatchObject({ id: top.id, newsName: '改过的标题' })
+    const other = await t.app.inject({ url: url.replace('currentPage=1', 'currentPage=2') })
+    expect(other.json().result.vntqNewsAdvisorieList[0].id).not.toBe(top.id)
   })
 
   it('answers an article with rich text, absolute pictures and a few recommendations', async () => {
@@ -109,7 +184,7 @@ describe('content endpoints', () => {
 
   it.each([
     [{ newsid: 99999 }, 300, '该资讯不存在或已下架'],
-    [{}, 300, '参数错误: newsid'],
+    [{}, 300, '参数错误：资讯编号'],
   ])('refuses the article %j', async (query, state, msg) => {
     const { body } = await t.call(apiPaths.news_info, { query })
     expect(body).toMatchObject({ state, msg })
@@ -125,9 +200,9 @@ describe('content endpoints', () => {
   })
 
   it.each([
-    [{ newsid: 3, secondNumber: -1 }, '参数错误: secondNumber'],
-    [{ newsid: 3 }, '参数错误: secondNumber'],
-    [{ newsid: '', secondNumber: 3 }, '参数错误: newsid'],
+    [{ newsid: 3, secondNumber: -1 }, '参数错误：阅读时长'],
+    [{ newsid: 3 }, '参数错误：阅读时长'],
+    [{ newsid: '', secondNumber: 3 }, '参数错误：资讯编号'],
     [{ newsid: 99999, secondNumber: 3 }, '该资讯不存在或已下架'],
   ])('refuses the reading report %j', async (query, msg) => {
     const { body } = await t.call(apiPaths.look_news, { query })

@@ -1,25 +1,28 @@
 // Content: banners of every home screen, the news categories, the feed and articles.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { apiPaths } from '../../src/app/endpoints'
 import type { NewsListRow, NewsPage } from '../db/repos/news'
-import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
+import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
 import { windowCounter } from '../services/writeLimits'
 
 /** 0 news feed, 1 investment home, 2 franchise home, 3 task lobby. */
-const BannerQuery = fields({ type: oneOf([0, 1, 2, 3] as const) })
+const BannerQuery = fields({ type: oneOf('轮播类型', [0, 1, 2, 3] as const) })
 
 const PAGE_SIZE = 10
 const NewsListQuery = fields({
-  typeID: int({ min: 1 }),
+  typeID: int('资讯分类', { min: 1 }),
   // Without paging fields the first request of a category gets the first page of 10.
-  currentPage: optional(int({ min: 1, max: 100000 })),
-  pageNum: optional(int({ min: 1, max: 50 })),
+  currentPage: optional(int('页码', { min: 1, max: 100000 })),
+  pageNum: optional(int('每页条数', { min: 1, max: 50 })),
 })
-const NewsInfoQuery = fields({ newsid: int({ min: 1 }) })
+const NewsInfoQuery = fields({ newsid: int('资讯编号', { min: 1 }) })
 // A day is the most a reading report can hold.
-const LookNewsQuery = fields({ newsid: int({ min: 1 }), secondNumber: int({ min: 0, max: 86400 }) })
+const LookNewsQuery = fields({
+  newsid: int('资讯编号', { min: 1 }),
+  secondNumber: int('阅读时长', { min: 0, max: 86400 }),
+})
 
 const RECOMMENDED = 4
 const MINUTE = 60_000
@@ -63,17 +66,19 @@ function newsItem(base: string, n: NewsListRow) {
   return { ...n, logo: absolute(base, n.logo), bigLogo: absolute(base, n.bigLogo) }
 }
 
-// A cached page is mapped to absolute URLs once per origin that asks for it.
-const mapped = new WeakMap<NewsPage, Map<string, ReturnType<typeof newsItem>[]>>()
-function itemsFor(page: NewsPage, base: string) {
-  let byBase = mapped.get(page)
-  if (!byBase) mapped.set(page, (byBase = new Map()))
-  let items = byBase.get(base)
-  if (items) return items
-  items = page.rows.map((n) => newsItem(base, n))
-  // The origin comes from the Host header: keep only a few, whatever the clients send.
-  if (byBase.size < 8) byBase.set(base, items)
-  return items
+// The feed is the busiest answer: a cached page is serialised once per origin that asks for it and then
+// sent as it stands, bytes the compiled serializer wrote.
+const answers = new WeakMap<NewsPage, Map<string, Buffer>>()
+function answerFor(page: NewsPage, base: string, reply: FastifyReply): Buffer {
+  let byBase = answers.get(page)
+  if (!byBase) answers.set(page, (byBase = new Map()))
+  let answer = byBase.get(base)
+  if (answer) return answer
+  const items = page.rows.map((n) => newsItem(base, n))
+  answer = Buffer.from(reply.serialize(ok({ vntqNewsAdvisorieList: items, totalCount: page.total })) as string)
+  // Bases are PUBLIC_URL or the few addresses the server listens on; keep a few all the same.
+  if (byBase.size < 8) byBase.set(base, answer)
+  return answer
 }
 
 export default async function content(app: FastifyInstance) {
@@ -97,11 +102,11 @@ export default async function content(app: FastifyInstance) {
     app,
     apiPaths.news_list,
     NewsListQuery,
-    async (req) => {
+    async (req, reply) => {
       const { typeID, currentPage = 1, pageNum = PAGE_SIZE } = req.query
-      const base = publicBase(req)
       const page = await app.db.news.page(typeID, currentPage, pageNum)
-      return ok({ vntqNewsAdvisorieList: itemsFor(page, base), totalCount: page.total })
+      reply.type(JSON_TYPE)
+      return answerFor(page, publicBase(req), reply)
     },
     { result: newsPageSchema },
   )
