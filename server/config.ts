@@ -16,6 +16,12 @@ export interface Settings {
   /** Base of the absolute picture URLs in answers; when empty, the origin of each request. */
   publicUrl: string
   sessionDays: number
+  /** Open sessions per account; signing in once more revokes the oldest. */
+  sessionsPerAccount: number
+  /** Threads that hash passwords, apart from libuv's pool that file serving uses. */
+  passwordWorkers: number
+  /** Sign-ins checked per address and minute, whatever their outcome. */
+  signInPerMinute: number
 }
 
 const MiB = 1024 * 1024
@@ -40,5 +46,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 32 * MiB, 'UPLOAD_BODY_LIMIT'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    sessionsPerAccount: int(env.SESSIONS_PER_ACCOUNT, 5, 'SESSIONS_PER_ACCOUNT'),
+    passwordWorkers: int(env.PASSWORD_WORKERS, 2, 'PASSWORD_WORKERS'),
+    signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
   }
 }

@@ -160,6 +160,20 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0003_sign_in_attempts': {
+    async up(db: Kysely<unknown>) {
+      // Sign-in counters by key (account, account and address, address): they outlive a restart.
+      await db.schema
+        .createTable('sign_in_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('first_at', 'integer', (c) => c.notNull())
+        .addColumn('last_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sign_in_counts_last').on('sign_in_counts').column('last_at').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
