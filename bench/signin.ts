@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp, projectRoot, type BuildOptions } from '../server/app'
 import { createUser } from '../server/services/accounts'
+import { pendingPasswordJobs } from '../server/services/passwords'
 import { apiPaths } from '../src/app/endpoints'
 
 const CONNECTIONS = 50
@@ -48,10 +49,19 @@ function entryScript(distDir: string): string {
 }
 
 export async function benchSignIn(options: Partial<BuildOptions> = {}): Promise<SignInBench> {
+  console.log(`\n== sign-in burst (${CONNECTIONS} connections, ${SECONDS} s) ==`)
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-bench-signin-'))
   const distDir = join(projectRoot, 'dist')
-  // One address sends the whole burst here, so its per-address rate is lifted for the measure.
-  const app = await buildApp({ dataDir, distDir, logLevel: 'warn', signInPerMinute: 1_000_000, ...options })
+  // One address sends the whole burst for one account here, so the limits are lifted for the measure.
+  const lifted = 1_000_000
+  const app = await buildApp({
+    dataDir,
+    distDir,
+    logLevel: 'warn',
+    signInPerMinute: lifted,
+    signInLimits: { freePerPair: lifted, freePerAccount: lifted, freePerFreshAddress: lifted, freePerAddress: lifted },
+    ...options,
+  })
   try {
     await createUser(app.db, { mobile: '13800000001', password: 'secret123' })
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -85,9 +95,12 @@ export async function benchSignIn(options: Partial<BuildOptions> = {}): Promise<
       }
     })()
     const result = await burst
+    const signedIn = (await countSessions(app)) - before
     running = false
     await probes
-    const signedIn = (await countSessions(app)) - before
+    // Let the sign-ins still being hashed finish before the database closes.
+    while (pendingPasswordJobs() > 0) await new Promise((r) => setTimeout(r, 100))
+    await new Promise((r) => setTimeout(r, 100))
     if (result.errors > 0) throw new Error(`sign-in burst: ${result.errors} errors`)
 
     const r: SignInBench = {
@@ -100,7 +113,7 @@ export async function benchSignIn(options: Partial<BuildOptions> = {}): Promise<
       scriptBusyMaxMs: Math.max(...busy.script),
     }
     const ms = (n: number) => (n >= STALL_MS ? `>${STALL_MS / 1000} s` : `${n.toFixed(0)} ms`)
-    console.log(`      sign-ins per second (${CONNECTIONS} connections) ${r.signInsPerSecond.toFixed(1)}`)
+    console.log(`      sign-ins per second ${r.signInsPerSecond.toFixed(1)}`)
     console.log(
       `      /  idle ${ms(r.pageIdleMs)} · during sign-ins median ${ms(r.pageBusyMedianMs)}, slowest ${ms(r.pageBusyMaxMs)} (${busy.page.length} fetches)`,
     )
@@ -123,7 +136,6 @@ async function countSessions(app: Awaited<ReturnType<typeof buildApp>>): Promise
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log('\n== sign-in burst ==')
   benchSignIn().catch((err) => {
     console.error(err)
     process.exit(1)

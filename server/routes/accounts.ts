@@ -7,7 +7,7 @@ import { ok, Refusal, type Envelope } from '../http/envelope'
 import { fields, noFields, text, type FieldSet } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { tooManyMessage } from '../services/attempts'
-import { burnVerification, verifyPassword } from '../services/passwords'
+import { AbandonedError, burnVerification, verifyPassword } from '../services/passwords'
 
 const UserLoginForm = fields({ mobile: text({ min: 1, max: 50 }), password: text({ min: 1, max: 128 }) })
 const MerchantLoginForm = fields({ account: text({ min: 1, max: 50 }), password: text({ min: 1, max: 128 }) })
@@ -15,6 +15,7 @@ const MerchantLoginForm = fields({ account: text({ min: 1, max: 50 }), password:
 // One message for an unknown account and a wrong password: the answer must not tell which.
 const WRONG = '账号或密码错误'
 const POST_ONLY = '登录请求须使用POST方式提交'
+const GONE = '请求已取消'
 
 export function userDetail(u: UserRow) {
   return { id: u.id, mobile: u.mobile, userName: u.user_name, roleMap: { roleID: u.role_id }, createDate: u.created_at }
@@ -72,11 +73,16 @@ async function signIn<T extends { id: number; password_hash: string }>(
   const reservation = app.signInAttempts.reserve(key, req.ip)
   if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
   const { ticket } = reservation
+  // In a burst a client may give up before its turn: its check is then not made.
+  const wanted = () => !req.raw.socket?.destroyed
   let valid: boolean
   try {
-    valid = account ? await verifyPassword(password, account.password_hash) : (await burnVerification(password), false)
+    valid = account
+      ? await verifyPassword(password, account.password_hash, wanted)
+      : (await burnVerification(password, wanted), false)
   } catch (err) {
     ticket.cancel()
+    if (err instanceof AbandonedError) throw new Refusal(GONE)
     throw err
   }
   if (!account || !valid) {

@@ -20,8 +20,16 @@ interface Job {
   salt: Buffer
   length: number
   options: ScryptOptions
+  wanted?: () => boolean
   resolve(key: Buffer): void
   reject(err: Error): void
+}
+
+/** The job was dropped because its caller no longer wanted the answer. */
+export class AbandonedError extends Error {
+  constructor() {
+    super('password check abandoned')
+  }
 }
 
 type Reply = { id: number; key?: Uint8Array; error?: string }
@@ -67,9 +75,16 @@ export function scryptPool(size = defaultPasswordWorkers) {
 
   function pump() {
     while (queue.length && !closed) {
+      const job = queue[0]
+      // A client that has given up waiting in a burst costs no hashing.
+      if (job.wanted && !job.wanted()) {
+        queue.shift()
+        job.reject(new AbandonedError())
+        continue
+      }
       const worker = idle.pop() ?? (live.size < size ? spawn() : undefined)
       if (!worker) return
-      const job = queue.shift()!
+      queue.shift()
       busy.set(worker, job)
       worker.ref()
       worker.postMessage({
@@ -83,10 +98,26 @@ export function scryptPool(size = defaultPasswordWorkers) {
   }
 
   return {
-    derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+    /** `wanted`, asked when a thread is free, can drop a job whose caller has gone. */
+    derive(
+      password: string,
+      salt: Buffer,
+      options: ScryptOptions,
+      length: number,
+      wanted?: () => boolean,
+    ): Promise<Buffer> {
       if (closed) return Promise.reject(new Error('password pool closed'))
       return new Promise((resolve, reject) => {
-        queue.push({ id: nextId++, password: password.normalize('NFC'), salt, length, options, resolve, reject })
+        queue.push({
+          id: nextId++,
+          password: password.normalize('NFC'),
+          salt,
+          length,
+          options,
+          wanted,
+          resolve,
+          reject,
+        })
         pump()
       })
     },
@@ -127,6 +158,11 @@ export function setPasswordWorkers(size: number): void {
   if (old && old.pending === 0) void old.close()
 }
 
+/** Hashes waiting or running in the shared pool (a stop can wait for them to end). */
+export function pendingPasswordJobs(): number {
+  return shared?.pending ?? 0
+}
+
 function pool(): ScryptPool {
   return (shared ??= scryptPool(sharedSize))
 }
@@ -138,7 +174,7 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+export async function verifyPassword(password: string, encoded: string, wanted?: () => boolean): Promise<boolean> {
   const parts = encoded.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [cost, blockSize, parallel] = parts.slice(1, 4).map(Number)
@@ -146,13 +182,13 @@ export async function verifyPassword(password: string, encoded: string): Promise
   const expected = Buffer.from(parts[5], 'base64url')
   if (!cost || !blockSize || !parallel || expected.length === 0) return false
   const options = { N: cost, r: blockSize, p: parallel, maxmem: MAXMEM }
-  const key = await pool().derive(password, salt, options, expected.length)
+  const key = await pool().derive(password, salt, options, expected.length, wanted)
   return timingSafeEqual(key, expected)
 }
 
 let dummy: Promise<string> | undefined
 /** Spends the time of one verification, so that an unknown account answers as slowly as a wrong password. */
-export async function burnVerification(password: string): Promise<void> {
+export async function burnVerification(password: string, wanted?: () => boolean): Promise<void> {
   dummy ??= hashPassword('not-a-password')
-  await verifyPassword(password, await dummy)
+  await verifyPassword(password, await dummy, wanted)
 }
