@@ -111,6 +111,8 @@ async function main() {
     const r = (await benchServer()) as Record<string, number>
     for (const [k, v] of Object.entries(r)) console.log(`      ${k.padEnd(20)} ${v.toFixed(2)}`)
   }
+
+  if (existsSync('bench/signin.ts')) await (await import('./signin')).benchSignIn()
 }
 
 main().catch((e) => {

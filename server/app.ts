@@ -17,7 +17,8 @@ import { RequestLog, requestSerializer } from './http/logging'
 import { installSecurityHeaders, securityHeaders } from './http/security'
 import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
-import { attemptLimiter, type AttemptLimits } from './services/attempts'
+import { attemptLimiter, defaultAttemptLimits, type AttemptLimits } from './services/attempts'
+import { setPasswordWorkers } from './services/passwords'
 import launch from './routes/app'
 import content from './routes/content'
 import accounts from './routes/accounts'
@@ -35,7 +36,8 @@ export interface BuildOptions extends Partial<Settings> {
   logStream?: DestinationStream
   /** Skip the demo content. */
   seed?: boolean
-  signInLimits?: AttemptLimits
+  /** Overrides of the sign-in limits (the per-address rate comes from the settings). */
+  signInLimits?: Partial<AttemptLimits>
   /** More routes under the API's hooks (identity, field merging); tests add probes here. */
   extraRoutes?: (scope: FastifyInstance) => void | Promise<void>
   /** Told of every route as it is added (the tests walk them all). */
@@ -69,8 +71,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = await openDatabase(join(settings.dataDir, 'varnello.db'))
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('sessions', sessionService(db, settings.sessionDays))
-  app.decorate('signInAttempts', attemptLimiter(options.signInLimits))
+  app.decorate('sessions', sessionService(db, { days: settings.sessionDays, perAccount: settings.sessionsPerAccount }))
+  setPasswordWorkers(settings.passwordWorkers)
+  app.decorate(
+    'signInAttempts',
+    attemptLimiter(db.signIn, {
+      ...defaultAttemptLimits,
+      perAddressPerMinute: settings.signInPerMinute,
+      ...options.signInLimits,
+    }),
+  )
   app.addHook('onClose', async () => db.close())
 
   const release = { appVersion: settings.appLatestVersion, appPackageUrl: settings.appPackageUrl }

@@ -32,6 +32,12 @@ export interface Settings {
   imageHostUrl: string
   uploadHostUrl: string
   apiBaseUrl: string
+  /** Open sessions per account; signing in once more revokes the oldest. */
+  sessionsPerAccount: number
+  /** Threads that hash passwords, apart from libuv's pool that file serving uses. */
+  passwordWorkers: number
+  /** Sign-ins checked per address and minute, whatever their outcome. */
+  signInPerMinute: number
 }
 
 const MiB = 1024 * 1024
@@ -88,5 +94,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imageHostUrl: appUrl(env.VITE_IMAGE_HOST_URL, 'VITE_IMAGE_HOST_URL'),
     uploadHostUrl: appUrl(env.VITE_UPLOAD_HOST_URL, 'VITE_UPLOAD_HOST_URL'),
     apiBaseUrl: appUrl(env.VITE_API_BASE_URL, 'VITE_API_BASE_URL'),
+    sessionsPerAccount: int(env.SESSIONS_PER_ACCOUNT, 5, 'SESSIONS_PER_ACCOUNT'),
+    passwordWorkers: int(env.PASSWORD_WORKERS, 2, 'PASSWORD_WORKERS'),
+    signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
   }
 }

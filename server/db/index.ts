@@ -9,6 +9,7 @@ import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
 import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
 import { newsRepo } from './repos/news'
 import { collectionsRepo, redPacketsRepo } from './repos/counters'
+import { signInRepo } from './repos/signIn'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -23,6 +24,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     news: newsRepo(kysely, sqlite),
     redPackets: redPacketsRepo(kysely),
     collections: collectionsRepo(kysely),
+    signIn: signInRepo(sqlite),
   }
 }
 

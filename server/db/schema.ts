@@ -145,6 +145,14 @@ export interface CollectionsTable {
   created_at: number
 }
 
+/** A sign-in counter: failures (or, for a rate key, sign-ins) since first_at, the latest at last_at. */
+export interface SignInCountsTable {
+  key: string
+  count: number
+  first_at: number
+  last_at: number
+}
+
 export interface Database {
   meta: MetaTable
   sessions: SessionsTable
@@ -159,6 +167,7 @@ export interface Database {
   news_reads: NewsReadsTable
   red_packets: RedPacketsTable
   collections: CollectionsTable
+  sign_in_counts: SignInCountsTable
 }
 
 export type UserRow = Selectable<UsersTable>

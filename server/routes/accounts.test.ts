@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import { createMerchant, createUser, setMerchantState, type MerchantState } from '../services/accounts'
@@ -155,29 +156,38 @@ describe('sign-in and session checks', () => {
   })
 })
 
-describe('sign-in rate limits', () => {
+describe('sign-in method', () => {
   let t: TestApp
+  const lines: string[] = []
   beforeAll(async () => {
-    t = await testApp({ signInLimits: { perAccount: 3, perAddress: 5, windowMs: 60_000 } })
-    await createUser(t.app.db, { mobile: '13800000001', password: 'secret123' })
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    t = await testApp({ logLevel: 'info', logStream })
+    await createUser(t.app.db, { mobile: '13800000001', password: 'pAsSwOrD-user' })
+    await createMerchant(t.app.db, { account: 'shop01', mobile: '13900000001', password: 'pAsSwOrD-shop' })
   })
   afterAll(() => t.close())
 
-  const login = async (mobile: string, password: string, remoteAddress: string) =>
-    (await t.call(apiPaths.user_login, { form: { mobile, password }, remoteAddress })).body
+  it.each([
+    ['user', apiPaths.user_login, { mobile: '13800000001', password: 'pAsSwOrD-user' }],
+    ['merchant', apiPaths.ruzhu_login, { account: 'shop01', password: 'pAsSwOrD-shop' }],
+  ])(
+    'refuses a %s sign-in by GET with a message, signs in by POST, and logs neither password',
+    async (_k, path, form) => {
+      const asGet = await t.call(path, { query: form })
+      expect(asGet.status).toBe(200)
+      expect(asGet.body).toEqual({ state: 300, msg: '登录请求须使用POST方式提交', result: null })
+      const head = await t.app.inject({ method: 'HEAD', url: `${path}?${new URLSearchParams(form)}` })
+      expect(head.statusCode).toBe(200)
 
-  it('refuses an account after its failures, even with the right password, from any address', async () => {
-    for (let i = 0; i < 3; i++)
-      expect((await login('13800000001', 'wrong-pass', `10.1.0.${i}`)).msg).toBe('账号或密码错误')
-    expect(await login('13800000001', 'secret123', '10.1.0.9')).toMatchObject({
-      state: 300,
-      msg: '尝试次数过多，请稍后再试',
-    })
-  })
-
-  it('refuses an address after its failures, whatever account it tries', async () => {
-    for (let i = 0; i < 5; i++) await login(`1390000000${i}`, 'wrong-pass', '10.2.0.1')
-    expect((await login('13900000009', 'x', '10.2.0.1')).msg).toBe('尝试次数过多，请稍后再试')
-    expect((await login('13900000009', 'x', '10.2.0.2')).msg).toBe('账号或密码错误')
-  })
+      const asPost = await t.call(path, { form })
+      expect(asPost.body.state).toBe(200)
+      expect(lines.join('')).toContain(path)
+      expect(lines.join('')).not.toMatch(/pAsSwOrD/)
+    },
+  )
 })

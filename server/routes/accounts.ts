@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { apiPaths } from '../../src/app/endpoints'
 import type { MerchantRow, QualificationRow, UserRow } from '../db/schema'
 import { absolute, api, publicBase } from '../http/api'
-import { ok, Refusal } from '../http/envelope'
-import { fields, noFields, text } from '../http/fields'
+import { ok, Refusal, type Envelope } from '../http/envelope'
+import { fields, noFields, text, type FieldSet } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
-import { burnVerification, verifyPassword } from '../services/passwords'
+import { tooManyMessage } from '../services/attempts'
+import { AbandonedError, burnVerification, verifyPassword } from '../services/passwords'
 
 const UserLoginForm = fields({
   mobile: text('手机号', { min: 1, max: 50 }),
@@ -19,7 +20,8 @@ const MerchantLoginForm = fields({
 
 // One message for an unknown account and a wrong password: the answer must not tell which.
 const WRONG = '账号或密码错误'
-const TOO_MANY = '尝试次数过多，请稍后再试'
+const POST_ONLY = '登录请求须使用POST方式提交'
+const GONE = '请求已取消'
 
 export function userDetail(u: UserRow) {
   return { id: u.id, mobile: u.mobile, userName: u.user_name, roleMap: { roleID: u.role_id }, createDate: u.created_at }
@@ -58,10 +60,11 @@ export function merchantDetail(base: string, m: MerchantRow, q: QualificationRow
 }
 
 /**
- * Checks a password against the account found (or not) by `find`, under the sign-in rate limits.
- * Unknown accounts cost the same time as wrong passwords.
+ * Checks a password against the account found (or not) by `find`, under the sign-in limits. The check
+ * is reserved before the hash is computed, so parallel guesses cannot all get through. Unknown accounts
+ * cost the same time as wrong passwords.
  */
-async function signIn<T extends { password_hash: string }>(
+async function signIn<T extends { id: number; password_hash: string }>(
   app: FastifyInstance,
   req: FastifyRequest,
   kind: 'user' | 'merchant',
@@ -69,29 +72,63 @@ async function signIn<T extends { password_hash: string }>(
   password: string,
   find: (name: string) => Promise<T | undefined>,
 ): Promise<T> {
-  const key = `${kind}:${name.trim().toLowerCase()}`
-  if (!app.signInAttempts.allowed(key, req.ip)) throw new Refusal(TOO_MANY)
-  const account = await find(name.trim())
-  const valid = account
-    ? await verifyPassword(password, account.password_hash)
-    : (await burnVerification(password), false)
+  const typed = name.trim()
+  const account = await find(typed)
+  // Whatever name was typed (mobile or user name), one account counts as one.
+  const key = account ? `${kind}:${account.id}` : `${kind}-name:${typed.normalize('NFC').toLowerCase()}`
+  const reservation = app.signInAttempts.reserve(key, req.ip)
+  if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
+  const { ticket } = reservation
+  // In a burst a client may give up before its turn: its check is then not made.
+  const wanted = () => !req.raw.socket?.destroyed
+  let valid: boolean
+  try {
+    valid = account
+      ? await verifyPassword(password, account.password_hash, wanted)
+      : (await burnVerification(password, wanted), false)
+  } catch (err) {
+    ticket.cancel()
+    if (err instanceof AbandonedError) throw new Refusal(GONE)
+    throw err
+  }
   if (!account || !valid) {
-    app.signInAttempts.fail(key, req.ip)
+    ticket.fail()
     throw new Refusal(WRONG)
   }
-  app.signInAttempts.succeed(key)
+  ticket.succeed()
   return account
 }
 
+/**
+ * A sign-in takes its password in the body only: a URL carrying it would end up in access logs, proxies
+ * and the browser's history. A GET is refused without logging its URL.
+ */
+function signInEndpoint<T>(
+  app: FastifyInstance,
+  path: string,
+  input: FieldSet<T>,
+  handler: (req: FastifyRequest<{ Querystring: T }>) => Promise<Envelope<unknown>>,
+) {
+  app.route({
+    method: 'GET',
+    url: path,
+    logLevel: 'warn',
+    handler: async () => {
+      throw new Refusal(POST_ONLY)
+    },
+  })
+  app.route<{ Querystring: T }>({ method: 'POST', url: path, schema: { querystring: input.schema }, handler })
+}
+
 export default async function accounts(app: FastifyInstance) {
-  api(app, apiPaths.user_login, UserLoginForm, async (req) => {
+  signInEndpoint(app, apiPaths.user_login, UserLoginForm, async (req) => {
     const { mobile, password } = req.query
     const user = await signIn(app, req, 'user', mobile, password, (n) => app.db.users.bySignInName(n))
     const TOKEN = await app.sessions.issue('user', user.id)
     return ok({ TOKEN, vntqUserDetail: userDetail(user) }, '登录成功')
   })
 
-  api(app, apiPaths.ruzhu_login, MerchantLoginForm, async (req) => {
+  signInEndpoint(app, apiPaths.ruzhu_login, MerchantLoginForm, async (req) => {
     const { account, password } = req.query
     const merchant = await signIn(app, req, 'merchant', account, password, (n) => app.db.merchants.byAccount(n))
     const MerchantTOKEN = await app.sessions.issue('merchant', merchant.id)

@@ -12,7 +12,14 @@ export function hashToken(token: string): string {
 /** Only texts that could be one of our tokens reach the database. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
-export function sessionService(db: Db, sessionDays: number, clock: () => number = Date.now) {
+export interface SessionOptions {
+  days: number
+  /** Open sessions one account may hold; a new one revokes the oldest beyond this. */
+  perAccount: number
+  clock?: () => number
+}
+
+export function sessionService(db: Db, { days: sessionDays, perAccount, clock = Date.now }: SessionOptions) {
   return {
     async issue(kind: SessionKind, subjectId: number): Promise<string> {
       const token = randomBytes(32).toString('base64url')
@@ -24,6 +31,8 @@ export function sessionService(db: Db, sessionDays: number, clock: () => number 
         created_at: now,
         expires_at: now + sessionDays * DAY,
       })
+      // A stolen token stays useful only until the owner has signed in a few more times.
+      db.signIn.keepNewestSessions(kind, subjectId, perAccount, now)
       return token
     },
     /** The subject of a valid, unexpired, unrevoked session of this kind; undefined otherwise. */
