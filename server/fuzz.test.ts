@@ -22,7 +22,7 @@ const routes: RouteOptions[] = []
 // No sign-in gets as far as hashing a password: the fuzz is about input, not about 0.4 s per guess.
 const t = await testApp({
   onRoute: (r) => void routes.push(r),
-  signInLimits: { perAccount: 0, perAddress: 0, windowMs: 60_000 },
+  signInPerMinute: 0,
 })
 afterAll(() => t.close())
 
@@ -206,10 +206,14 @@ describe('the routes the fuzz walks', () => {
   })
 })
 
-describe.each(api)('fuzzing $url', ({ url, fields }) => {
+describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
   const declared = Object.keys(fields)
   const labels = new Set(declared.map((n) => `参数错误：${fields[n].description}`))
-  const transport = fc.constantFrom<Transport>('query', 'form', 'json')
+  // A route may take only GET or only POST (sign-in keeps passwords out of URLs).
+  const transport = fc.constantFrom<Transport>(
+    ...(methods.includes('GET') ? (['query'] as const) : []),
+    ...(methods.includes('POST') ? (['form', 'json'] as const) : []),
+  )
 
   it('answers any input with an envelope and never a fault', async () => {
     await fc.assert(

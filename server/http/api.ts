@@ -31,6 +31,8 @@ export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
    * serializer. Members outside the schema are not sent. Refusals bypass it (see errors.ts).
    */
   result?: Record<string, unknown>
+  /** Only POST is routed here (fields that must not travel in a URL); the caller answers GET itself. */
+  postOnly?: boolean
 }
 
 export function api<T>(
@@ -39,7 +41,7 @@ export function api<T>(
   input: FieldSet<T>,
   /** An envelope, or its bytes already serialised (with the content type set). */
   handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown> | Buffer>,
-  { result, ...options }: ApiOptions = {},
+  { result, postOnly, ...options }: ApiOptions = {},
 ): void {
   const response = result && {
     200: {
@@ -49,7 +51,7 @@ export function api<T>(
     },
   }
   app.route<{ Querystring: T }>({
-    method: ['GET', 'POST'],
+    method: postOnly ? 'POST' : ['GET', 'POST'],
     url: path,
     bodyLimit: bodyLimitFor(app, path),
     schema: response ? { querystring: input.schema, response } : { querystring: input.schema },

@@ -166,7 +166,8 @@ describe('sign-in method', () => {
         done()
       },
     })
-    t = await testApp({ logLevel: 'info', logStream })
+    // Every request logged, so that the sign-in's own line is there to be read.
+    t = await testApp({ logLevel: 'info', logSlowMs: 0, logStream })
     await createUser(t.app.db, { mobile: '13800000001', password: 'pAsSwOrD-user' })
     await createMerchant(t.app.db, { account: 'shop01', mobile: '13900000001', password: 'pAsSwOrD-shop' })
   })

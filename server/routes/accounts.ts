@@ -117,7 +117,7 @@ function signInEndpoint<T>(
       throw new Refusal(POST_ONLY)
     },
   })
-  app.route<{ Querystring: T }>({ method: 'POST', url: path, schema: { querystring: input.schema }, handler })
+  api(app, path, input, handler, { postOnly: true })
 }
 
 export default async function accounts(app: FastifyInstance) {

@@ -110,14 +110,13 @@ describe('content endpoints', () => {
 
   it.each(
     (['query', 'form', 'json'] as const).flatMap((how) =>
-      hostile.flatMap((v) => [
+      hostile.flatMap((v): [typeof how, Record<string, string>, string][] => [
         [how, { typeID: '80', currentPage: v }, '参数错误：页码'],
         [how, { typeID: v === '' ? '-1' : '-' + v }, '参数错误：资讯分类'],
         [how, { typeID: '80', pageNum: v }, '参数错误：每页条数'],
       ]),
     ),
-  )('refuses over %s the news list with %j', async (how, fields, msg) => {
-    const f = fields as Record<string, string>
+  )('refuses over %s the news list with %j', async (how, f, msg) => {
     const payload = how === 'json' ? Object.fromEntries(Object.entries(f).map(([k, v]) => [k, asJson(v)])) : f
     const res = await t.app.inject(send[how](payload))
     expect(res.statusCode).toBe(200)
