@@ -1,5 +1,12 @@
 // Content: banners of every home screen, the news categories, the feed and articles.
 import type { FastifyInstance } from 'fastify'
+import type {
+  BannerAnswer,
+  MenuAnswer,
+  NewsInfo,
+  NewsItem,
+  NewsPage as NewsPageAnswer,
+} from '../../src/app/contract/content'
 import { apiPaths } from '../../src/app/endpoints'
 import type { NewsListRow, NewsPage } from '../db/repos/news'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
@@ -56,12 +63,12 @@ const bannersSchema = {
   },
 }
 
-function newsItem(base: string, n: NewsListRow) {
+function newsItem(base: string, n: NewsListRow): NewsItem {
   return { ...n, logo: absolute(base, n.logo), bigLogo: absolute(base, n.bigLogo) }
 }
 
 // A cached page is mapped to absolute URLs once per origin that asks for it.
-const mapped = new WeakMap<NewsPage, Map<string, ReturnType<typeof newsItem>[]>>()
+const mapped = new WeakMap<NewsPage, Map<string, NewsItem[]>>()
 function itemsFor(page: NewsPage, base: string) {
   let byBase = mapped.get(page)
   if (!byBase) mapped.set(page, (byBase = new Map()))
@@ -81,13 +88,13 @@ export default async function content(app: FastifyInstance) {
     async (req) => {
       const base = publicBase(req)
       const rows = await app.db.banners.list(req.query.type)
-      return ok({ picenterList: rows.map((b) => ({ ...b, src: absolute(base, b.src) })) })
+      return ok<BannerAnswer>({ picenterList: rows.map((b) => ({ ...b, src: absolute(base, b.src) })) })
     },
     { result: bannersSchema },
   )
 
   api(app, apiPaths.menulist, noFields, async () => {
-    return ok({ dicBaseDetail: await app.db.news.categories() })
+    return ok<MenuAnswer>({ dicBaseDetail: await app.db.news.categories() })
   })
 
   api(
@@ -98,7 +105,7 @@ export default async function content(app: FastifyInstance) {
       const { typeID, currentPage = 1, pageNum = PAGE_SIZE } = req.query
       const base = publicBase(req)
       const page = await app.db.news.page(typeID, currentPage, pageNum)
-      return ok({ vntqNewsAdvisorieList: itemsFor(page, base), totalCount: page.total })
+      return ok<NewsPageAnswer>({ vntqNewsAdvisorieList: itemsFor(page, base), totalCount: page.total })
     },
     { result: newsPageSchema },
   )
@@ -108,7 +115,7 @@ export default async function content(app: FastifyInstance) {
     if (!news) throw new Refusal('该资讯不存在或已下架')
     const base = publicBase(req)
     const recommend = await app.db.news.recommend(news.type_id, news.id, RECOMMENDED)
-    return ok({
+    return ok<NewsInfo>({
       vntqNewsAdvisorieDetail: {
         id: news.id,
         typeID: news.type_id,
