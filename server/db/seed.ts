@@ -1,5 +1,6 @@
 // Demo content for an empty database: the same rows on every machine (seeded generator, fixed dates).
 // It holds no people: users and merchants come from the operator CLI.
+import { artPath, bannerArtPath, guideArtPath } from '../http/artPaths'
 import type { Db } from './index'
 import { mulberry32 } from './prng'
 
@@ -47,7 +48,7 @@ function articleBody(id: number, headline: string, place: string): { describe: s
   const describe = `<p><span style="font-size:14px;color:#666">${place}报道：${headline}。</span></p>`
   const content = [
     `<p>${place}的创业者们正在关注<span style="color:red">${headline}</span>。记者走访了多家门店和服务机构。</p>`,
-    `<p><img src="/vntq_img/seed/news-${id}-body.jpg" alt="${headline}"></p>`,
+    `<p><img src="${artPath('news', id, 'body')}" alt="${headline}"></p>`,
     `<p>受访者表示，<strong>选址、成本和服务</strong>是小店能否长久经营的三件大事；<span style="font-weight:bold;color:#0586D1">先算账，再开店</span>。</p>`,
     `<p>业内人士建议，新手可以先从小规模做起，积累经验后再扩大经营。</p>`,
   ].join('')
@@ -65,7 +66,7 @@ export async function seedIfEmpty(db: Db, opts: { appVersion: string; appPackage
   await db.kysely.transaction().execute(async (trx) => {
     await trx
       .insertInto('guide_pictures')
-      .values([1, 2, 3, 4].map((n) => ({ sort: n, src: `/vntq_img/seed/guide-${n}.png` })))
+      .values([1, 2, 3, 4].map((n) => ({ sort: n, src: guideArtPath(n) })))
       .execute()
 
     let product = 1
@@ -76,7 +77,7 @@ export async function seedIfEmpty(db: Db, opts: { appVersion: string; appPackage
         return {
           type,
           sort: i + 1,
-          src: `/vntq_img/seed/banner-${type}-${i + 1}.jpg`,
+          src: bannerArtPath(type, i + 1),
           title: `广告位 ${type}-${i + 1}`,
           state: opens ? 1 : 0,
           product_id: opens ? product++ : null,
@@ -117,8 +118,8 @@ export async function seedIfEmpty(db: Db, opts: { appVersion: string; appPackage
             type_satate: i % 4 === 0 ? 1 : 0,
             release_time: released,
             like_number: rnd.int(3, 4999),
-            logo: `/vntq_img/seed/news-${id}.jpg`,
-            big_logo: `/vntq_img/seed/news-${id}-big.jpg`,
+            logo: artPath('news', id),
+            big_logo: artPath('news', id, 'big'),
             register_date: released,
             news_describe: body.describe,
             content: body.content,
