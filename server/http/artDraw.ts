@@ -131,6 +131,7 @@ interface TextOptions {
   anchor?: 'start' | 'middle' | 'end'
   lineHeight?: number
   opacity?: number
+  spacing?: number
 }
 
 /** Lines of text; y is the baseline of the first line. */
@@ -140,7 +141,8 @@ function textBlock(lines: string[], o: TextOptions): string {
     `font-family="${FONT}" font-size="${o.size}" fill="${o.fill}"` +
     (o.weight ? ` font-weight="${o.weight}"` : '') +
     (o.anchor && o.anchor !== 'start' ? ` text-anchor="${o.anchor}"` : '') +
-    (o.opacity != null ? ` fill-opacity="${o.opacity}"` : '')
+    (o.opacity != null ? ` fill-opacity="${o.opacity}"` : '') +
+    (o.spacing ? ` letter-spacing="${o.spacing}"` : '')
   return lines.map((l, i) => `<text x="${o.x}" y="${o.y + i * lh}" ${attrs}>${escapeXml(l)}</text>`).join('')
 }
 
@@ -264,7 +266,7 @@ interface GuidePage {
 export const GUIDE_PAGES: GuidePage[] = [
   {
     title: '学习创业知识',
-    text: '资讯、视频课程、电子书与有声书，随时随地学',
+    text: '资讯、课程、电子书与有声书，随时随地学',
     icon: 'book',
     offers: ['资讯', '视频课程', '电子书', '有声书'],
   },
@@ -383,7 +385,7 @@ export function logoArt(): string {
     `<rect x="40" y="0" width="60" height="60" rx="16" fill="url(#g)"/>` +
     `<path d="M55 17l15 28 15-28" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>` +
     `<circle cx="85" cy="17" r="4" fill="${palette.gold}"/>` +
-    textBlock(['Varnello'], { x: 70, y: 88, size: 20, fill: palette.brand, weight: 700, anchor: 'middle' })
+    textBlock(['Varnello'], { x: 70, y: 88, size: 20, fill: palette.brand, weight: 700, anchor: 'middle', spacing: 1 })
   return `<svg xmlns="http://www.w3.org/2000/svg" width="280" height="200" viewBox="0 0 140 100" role="img" aria-label="Varnello">${body}</svg>`
 }
 
