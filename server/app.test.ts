@@ -26,7 +26,7 @@ describe('HTTP contract', () => {
     expect(body.state).toBe(200)
     expect(body.result.vntqIndexPicList).toHaveLength(4)
     for (const p of body.result.vntqIndexPicList)
-      expect(p.sRC).toMatch(/^http:\/\/localhost(:\d+)?\/vntq_img\/seed\/guide-\d\.png$/)
+      expect(p.sRC).toMatch(/^http:\/\/localhost(:\d+)?\/vntq_img\/art\/guide\/\d\.svg$/)
   })
 
   it('answers the newest version without a TOKEN', async () => {
@@ -51,7 +51,7 @@ describe('HTTP contract', () => {
     const list = body.result.picenterList
     expect(list.length).toBeGreaterThanOrEqual(3)
     for (const b of list) {
-      expect(b.src).toContain(`/vntq_img/seed/banner-${type}-`)
+      expect(b.src).toContain(`/vntq_img/art/banner/${type}-`)
       if (b.state === 1) expect(b.productID).toEqual(expect.any(Number))
     }
     expect(list.some((b) => b.state === 1)).toBe(true)
@@ -216,36 +216,6 @@ describe('picture hosts', () => {
     t = await testApp()
   })
   afterAll(() => t.close())
-
-  it.each([
-    '/vntq_img/login_logo.png',
-    '/vntq_img/seed/banner-0-1.jpg',
-    '/upload/default/user.png',
-    '/upload/default/vip.jpg',
-  ])('serves generated SVG art for %s', async (url) => {
-    const res = await t.app.inject({ url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
-    const label = url
-      .split('/')
-      .pop()!
-      .replace(/\.\w+$/, '')
-    expect(res.body).toContain(`>${label}</text>`)
-  })
-
-  it('draws the same art for the same path and different art for another', async () => {
-    const a1 = (await t.app.inject({ url: '/vntq_img/a.png' })).body
-    const a2 = (await t.app.inject({ url: '/vntq_img/a.png' })).body
-    const b = (await t.app.inject({ url: '/vntq_img/b.png' })).body
-    expect(a1).toBe(a2)
-    expect(a1.match(/hsl\([^)]*\)/)![0]).not.toBe(b.match(/hsl\([^)]*\)/)![0])
-  })
-
-  it('escapes a label that would break the markup', async () => {
-    const res = await t.app.inject({ url: '/vntq_img/%3Cscript%3E.png' })
-    expect(res.body).not.toContain('<script>')
-  })
 
   it('serves an uploaded file as it is, and never a file outside the uploads', async () => {
     const { mkdirSync, writeFileSync } = await import('node:fs')

@@ -1,36 +1,93 @@
-// Placeholder art for the fixed pictures of the app: an SVG with a colour drawn from the path and the
-// file name as its label, so that every picture path the app names shows something.
+// Generated art for every picture path of the hosts that holds no file: records' pictures carry
+// their title and kind, the app's fixed pictures are drawn icons, and nothing shows a file name.
 import { createHash } from 'node:crypto'
-import { basename, extname } from 'node:path'
+import { basename } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { parseArtPath } from './artPaths'
+import { artTitles, type ArtTitles } from './artTitles'
+import { avatarArt, bannerArt, documentArt, guideArt, logoArt, recordArt, unknownArt, vipArt } from './artDraw'
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+const YEAR = 365 * 24 * 60 * 60
+
+/** The pictures the app and the demo data name by a fixed path. */
+const FIXED: Record<string, () => string> = {
+  '/vntq_img/login_logo.png': logoArt,
+  '/vntq_img/icon/vipicon.png': vipArt,
+  '/upload/default/user.png': () => avatarArt('user'),
+  '/upload/default/merchant.png': () => avatarArt('merchant'),
+  '/upload/demo/business-license.jpg': () => documentArt('licence'),
+  '/upload/demo/leal-person.jpg': () => documentArt('identity'),
 }
 
-function sizeFor(name: string): [number, number] {
-  if (/guide|launch|splash/i.test(name)) return [750, 1334]
-  if (/logo|icon|avatar|user|merchant|vip|head|qr/i.test(name) && !/big|banner/i.test(name)) return [240, 240]
-  return [750, 400]
+export interface Art {
+  svg: string
+  /** Cache-Control of the answer. */
+  cache: string
 }
 
-export function placeholderSvg(path: string): string {
-  const digest = createHash('sha1').update(path).digest()
-  const hue = digest.readUInt16BE(0) % 360
-  const hue2 = (hue + 40 + (digest[2] % 60)) % 360
-  const file = basename(path)
-  const label = escapeXml((file.slice(0, file.length - extname(file).length) || file).slice(0, 40))
-  const [w, h] = sizeFor(file)
-  const font = Math.round(Math.min(w, h) / 9)
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="hsl(${hue},62%,58%)"/><stop offset="1" stop-color="hsl(${hue2},58%,42%)"/>` +
-    `</linearGradient></defs>` +
-    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
-    `<circle cx="${w * 0.82}" cy="${h * 0.22}" r="${Math.min(w, h) * 0.16}" fill="#fff" fill-opacity="0.18"/>` +
-    `<text x="50%" y="50%" fill="#fff" font-family="sans-serif" font-size="${font}" text-anchor="middle" dominant-baseline="middle">${label}</text>` +
-    `</svg>`
+// Designed pictures never change under their path; a record's title may, so its picture is kept a day;
+// an unknown path may still get a file or a drawing later.
+const FOREVER = `public, max-age=${YEAR}, immutable`
+const DAY = 'public, max-age=86400'
+const HOUR = 'public, max-age=3600'
+
+export async function renderArt(path: string, titles: ArtTitles): Promise<Art> {
+  const fixed = FIXED[path]
+  if (fixed) return { svg: fixed(), cache: FOREVER }
+  const picture = parseArtPath(path)
+  switch (picture?.type) {
+    case 'guide':
+      return { svg: guideArt(picture.page), cache: FOREVER }
+    case 'banner':
+      return { svg: bannerArt(picture.bannerType, picture.position), cache: FOREVER }
+    case 'record': {
+      const title = await titles.title(picture.kind, picture.id)
+      return { svg: recordArt(picture.kind, picture.id, picture.variant, title), cache: DAY }
+    }
+  }
+  return { svg: unknownArt(), cache: path.startsWith('/upload/') ? HOUR : DAY }
+}
+
+interface Drawn extends Art {
+  etag: string
+  until: number
+}
+
+// Drawn pictures are kept a while: a list screen asks for ten at once, and often again.
+const KEEP_MS = 60_000
+const KEEP_MAX = 2000
+
+/** Installs the title registry with the kinds the server holds; returns the sender of art answers. */
+export function installArt(app: FastifyInstance) {
+  app.decorate(
+    'artTitles',
+    artTitles((err) => app.log.warn({ err }, 'art title lookup failed')),
   )
+  app.artTitles.register('news', async (id) => (await app.db.news.byId(id))?.news_name)
+
+  const drawn = new Map<string, Drawn>()
+  async function draw(path: string): Promise<Drawn> {
+    const now = Date.now()
+    const hit = drawn.get(path)
+    if (hit && hit.until > now) return hit
+    const art = await renderArt(path, app.artTitles)
+    const etag = `"${createHash('sha1').update(art.svg).digest('base64url').slice(0, 22)}"`
+    const fresh = { ...art, etag, until: now + KEEP_MS }
+    if (drawn.size >= KEEP_MAX) drawn.clear()
+    drawn.set(path, fresh)
+    return fresh
+  }
+
+  return async function sendArt(req: FastifyRequest, reply: FastifyReply, path: string) {
+    const art = await draw(path)
+    reply
+      .header('cache-control', art.cache)
+      .header('etag', art.etag)
+      .header('cross-origin-resource-policy', 'cross-origin')
+    if (req.headers['if-none-match'] === art.etag) return reply.code(304).send()
+    // Browsers recognise SVG only by its content type, whatever the file name says.
+    return reply.code(200).header('content-type', 'image/svg+xml; charset=utf-8').send(art.svg)
+  }
 }
 
 /** A stand-in for the installable package, so the update download has something to fetch. */

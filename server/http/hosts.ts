@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { placeholderPackage, placeholderSvg } from './art'
+import { installArt, placeholderPackage } from './art'
 
 const YEAR = 365 * 24 * 60 * 60
 
@@ -12,21 +12,12 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q)
 }
 
-function sendArt(reply: FastifyReply, path: string) {
-  // Browsers recognise SVG only by its content type, whatever the file name says.
-  return reply
-    .code(200)
-    .header('content-type', 'image/svg+xml; charset=utf-8')
-    .header('cache-control', 'public, max-age=86400')
-    .header('cross-origin-resource-policy', 'cross-origin')
-    .send(placeholderSvg(path))
-}
-
 /** Registers the hosts; returns the handler for paths that no route serves. */
 export async function registerHosts(app: FastifyInstance, opts: { dataDir: string; distDir: string | null }) {
   const uploads = join(opts.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
   const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : null
+  const sendArt = installArt(app)
 
   if (dist) {
     const assets = join(dist, 'assets') + sep
@@ -60,7 +51,7 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     },
   })
 
-  app.get('/vntq_img/*', async (req, reply) => sendArt(reply, pathOf(req.url)))
+  app.get('/vntq_img/*', async (req, reply) => sendArt(req, reply, pathOf(req.url)))
 
   return async function notFound(req: FastifyRequest, reply: FastifyReply) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return undefined
@@ -73,9 +64,9 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
           .header('content-disposition', 'attachment')
           .send(placeholderPackage(path))
       }
-      return sendArt(reply, path)
+      return sendArt(req, reply, path)
     }
-    if (path.startsWith('/vntq_img/')) return sendArt(reply, path)
+    if (path.startsWith('/vntq_img/')) return sendArt(req, reply, path)
     // Every other path is a route of the app.
     if (dist)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)

@@ -1,20 +1,14 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type {
+  MerchantCheck,
+  MerchantLogin,
+  TokenCheck as Check,
+  UserLogin as Login,
+} from '../../src/app/contract/accounts'
 import { apiPaths } from '../../src/app/endpoints'
 import { createMerchant, createUser, setMerchantState, type MerchantState } from '../services/accounts'
 import { testApp, type TestApp } from '../testing'
-
-type Login = { TOKEN: string; vntqUserDetail: { mobile: string; userName: string; roleMap: { roleID: number } } }
-type MerchantLogin = { MerchantTOKEN: string; accont: string }
-type Check = {
-  vntqUserDetail: { mobile: string; userName: string; roleMap: { roleID: number } }
-  userMap: { integral: number; state: number }
-  collectNumber: number
-}
-type MerchantCheck = {
-  vntqMerchantDetail: { account: string; wallet: number; vntqQualificion: Record<string, unknown> | null }
-  state: number
-}
 
 describe('sign-in and session checks', () => {
   let t: TestApp
@@ -139,7 +133,7 @@ describe('sign-in and session checks', () => {
         'registrationAuthority',
         'customerServer',
         'helpline',
-      ]) {
+      ] as const) {
         expect(q[key], key).toEqual(expect.stringMatching(/\S/))
       }
       expect(q.businessLicense).toMatch(/^http:\/\/[^/]+\/upload\//)

@@ -1,5 +1,14 @@
 // Sign-in of users and merchants and the session checks.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type {
+  MerchantCheck,
+  MerchantDetail,
+  MerchantLogin,
+  Qualification,
+  TokenCheck,
+  UserDetail,
+  UserLogin,
+} from '../../src/app/contract/accounts'
 import { apiPaths } from '../../src/app/endpoints'
 import type { MerchantRow, QualificationRow, UserRow } from '../db/schema'
 import { absolute, api, publicBase } from '../http/api'
@@ -23,11 +32,11 @@ const WRONG = '账号或密码错误'
 const POST_ONLY = '登录请求须使用POST方式提交'
 const GONE = '请求已取消'
 
-export function userDetail(u: UserRow) {
+export function userDetail(u: UserRow): UserDetail {
   return { id: u.id, mobile: u.mobile, userName: u.user_name, roleMap: { roleID: u.role_id }, createDate: u.created_at }
 }
 
-export function qualificationRecord(base: string, q: QualificationRow) {
+export function qualificationRecord(base: string, q: QualificationRow): Qualification {
   return {
     companyTypeID: q.company_type_id,
     companyName: q.company_name,
@@ -49,7 +58,7 @@ export function qualificationRecord(base: string, q: QualificationRow) {
   }
 }
 
-export function merchantDetail(base: string, m: MerchantRow, q: QualificationRow | undefined) {
+export function merchantDetail(base: string, m: MerchantRow, q: QualificationRow | undefined): MerchantDetail {
   return {
     id: m.id,
     account: m.account,
@@ -125,20 +134,20 @@ export default async function accounts(app: FastifyInstance) {
     const { mobile, password } = req.query
     const user = await signIn(app, req, 'user', mobile, password, (n) => app.db.users.bySignInName(n))
     const TOKEN = await app.sessions.issue('user', user.id)
-    return ok({ TOKEN, vntqUserDetail: userDetail(user) }, '登录成功')
+    return ok<UserLogin>({ TOKEN, vntqUserDetail: userDetail(user) }, '登录成功')
   })
 
   signInEndpoint(app, apiPaths.ruzhu_login, MerchantLoginForm, async (req) => {
     const { account, password } = req.query
     const merchant = await signIn(app, req, 'merchant', account, password, (n) => app.db.merchants.byAccount(n))
     const MerchantTOKEN = await app.sessions.issue('merchant', merchant.id)
-    return ok({ MerchantTOKEN, accont: merchant.account }, '登录成功')
+    return ok<MerchantLogin>({ MerchantTOKEN, accont: merchant.account }, '登录成功')
   })
 
   // checkToken and user_checktoken share this path.
   api(app, apiPaths.checkToken, noFields, async (req) => {
     const user = requireUser(req)
-    return ok({
+    return ok<TokenCheck>({
       vntqUserDetail: userDetail(user),
       userMap: { integral: user.integral, state: user.state },
       collectNumber: await app.db.collections.count(user.id),
@@ -148,7 +157,10 @@ export default async function accounts(app: FastifyInstance) {
   api(app, apiPaths.checkMerchant, noFields, async (req) => {
     const merchant = requireMerchant(req)
     const q = await app.db.qualifications.forMerchant(merchant.id)
-    const result = { vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q), state: q ? q.state : -1 }
+    const result: MerchantCheck = {
+      vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q),
+      state: q ? q.state : -1,
+    }
     return q ? ok(result) : ok(result, '商户资质信息未上传!')
   })
 }

@@ -170,7 +170,7 @@ describe('content endpoints', () => {
       sourceName: expect.any(String),
     })
     expect(d.content).toContain('<span style="color:red">')
-    expect(d.content).toMatch(/<img src="http:\/\/[^/"]+\/vntq_img\/seed\/news-\d+-body\.jpg"/)
+    expect(d.content).toMatch(/<img src="http:\/\/[^/"]+\/vntq_img\/art\/news\/\d+-body\.svg"/)
     const rec = body.result.vntqNewsAdvisoryrecommend
     expect(rec.length).toBeGreaterThanOrEqual(2)
     expect(rec.map((n) => n.id)).not.toContain(id)

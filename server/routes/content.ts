@@ -1,5 +1,12 @@
 // Content: banners of every home screen, the news categories, the feed and articles.
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type {
+  BannerAnswer,
+  MenuAnswer,
+  NewsInfo,
+  NewsItem,
+  NewsPage as NewsPageAnswer,
+} from '../../src/app/contract/content'
 import { apiPaths } from '../../src/app/endpoints'
 import type { NewsListRow, NewsPage } from '../db/repos/news'
 import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase } from '../http/api'
@@ -62,7 +69,7 @@ const bannersSchema = {
   },
 }
 
-function newsItem(base: string, n: NewsListRow) {
+function newsItem(base: string, n: NewsListRow): NewsItem {
   return { ...n, logo: absolute(base, n.logo), bigLogo: absolute(base, n.bigLogo) }
 }
 
@@ -75,7 +82,9 @@ function answerFor(page: NewsPage, base: string, reply: FastifyReply): Buffer {
   let answer = byBase.get(base)
   if (answer) return answer
   const items = page.rows.map((n) => newsItem(base, n))
-  answer = Buffer.from(reply.serialize(ok({ vntqNewsAdvisorieList: items, totalCount: page.total })) as string)
+  answer = Buffer.from(
+    reply.serialize(ok<NewsPageAnswer>({ vntqNewsAdvisorieList: items, totalCount: page.total })) as string,
+  )
   // Bases are PUBLIC_URL or the few addresses the server listens on; keep a few all the same.
   if (byBase.size < 8) byBase.set(base, answer)
   return answer
@@ -89,13 +98,13 @@ export default async function content(app: FastifyInstance) {
     async (req) => {
       const base = publicBase(req)
       const rows = await app.db.banners.list(req.query.type)
-      return ok({ picenterList: rows.map((b) => ({ ...b, src: absolute(base, b.src) })) })
+      return ok<BannerAnswer>({ picenterList: rows.map((b) => ({ ...b, src: absolute(base, b.src) })) })
     },
     { result: bannersSchema },
   )
 
   api(app, apiPaths.menulist, noFields, async () => {
-    return ok({ dicBaseDetail: await app.db.news.categories() })
+    return ok<MenuAnswer>({ dicBaseDetail: await app.db.news.categories() })
   })
 
   api(
@@ -116,7 +125,7 @@ export default async function content(app: FastifyInstance) {
     if (!news) throw new Refusal('该资讯不存在或已下架')
     const base = publicBase(req)
     const recommend = await app.db.news.recommend(news.type_id, news.id, RECOMMENDED)
-    return ok({
+    return ok<NewsInfo>({
       vntqNewsAdvisorieDetail: {
         id: news.id,
         typeID: news.type_id,

@@ -1,5 +1,6 @@
 // The user centre's counters.
 import type { FastifyInstance } from 'fastify'
+import type { RedPacketCount } from '../../src/app/contract/me'
 import { apiPaths } from '../../src/app/endpoints'
 import { api } from '../http/api'
 import { ok } from '../http/envelope'
@@ -9,6 +10,6 @@ import { requireUser } from '../http/identity'
 export default async function me(app: FastifyInstance) {
   api(app, apiPaths.red_packet_number, noFields, async (req) => {
     const user = requireUser(req, { count: 0 })
-    return ok({ count: await app.db.redPackets.waiting(user.id) })
+    return ok<RedPacketCount>({ count: await app.db.redPackets.waiting(user.id) })
   })
 }

@@ -1,4 +1,5 @@
 // Demo launch content: the guide pictures, the banners of the four home screens and the first app version.
+import { bannerArtPath, guideArtPath } from '../../http/artPaths'
 import { packagePath, SEED_EPOCH, type SeedArea } from './common'
 
 const BANNER_COUNTS = [4, 3, 4, 3]
@@ -8,7 +9,7 @@ export const launchArea: SeedArea = {
   async seed(trx, release) {
     await trx
       .insertInto('guide_pictures')
-      .values([1, 2, 3, 4].map((n) => ({ sort: n, src: `/vntq_img/seed/guide-${n}.png` })))
+      .values([1, 2, 3, 4].map((n) => ({ sort: n, src: guideArtPath(n) })))
       .execute()
 
     let product = 1
@@ -19,7 +20,7 @@ export const launchArea: SeedArea = {
         return {
           type,
           sort: i + 1,
-          src: `/vntq_img/seed/banner-${type}-${i + 1}.jpg`,
+          src: bannerArtPath(type, i + 1),
           title: `广告位 ${type}-${i + 1}`,
           state: opens ? 1 : 0,
           product_id: opens ? product++ : null,

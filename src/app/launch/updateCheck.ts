@@ -1,9 +1,7 @@
 import type { NativeBridge } from '../native/bridge'
+import type { Envelope } from '../envelope'
 import type { LocalStore } from '../store'
-
-interface VersionAnswer {
-  result?: { android?: { appVersion?: string; path?: string } }
-}
+import type { VersionAnswer } from '../contract/launch'
 
 /**
  * Compares the running version with the server's and offers the package. It talks to the server
@@ -15,10 +13,11 @@ export async function runUpdateCheck(native: NativeBridge, store: LocalStore, ch
   const version = await native.appVersion()
   store.set('version', version)
 
-  let answer: VersionAnswer
+  // Read as untrusted: the check works outside the client and takes nothing for granted.
+  let answer: Partial<Envelope<Partial<VersionAnswer>>> | null
   try {
     const res = await fetch(checkversionUrl)
-    answer = (await res.json()) as VersionAnswer
+    answer = (await res.json()) as typeof answer
   } catch {
     return
   }

@@ -1,0 +1,241 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { NewsPage } from '../../src/app/contract/content'
+import { apiPaths } from '../../src/app/endpoints'
+import { testApp, type TestApp } from '../testing'
+import { artPath, parseArtPath } from './artPaths'
+import { wrapText } from './artDraw'
+
+const texts = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])
+const stem = (path: string) =>
+  decodeURIComponent(path.split('/').pop()!)
+    .replace(/\.\w+$/, '')
+    .toLowerCase()
+
+/** Nothing of the path's last segment, nor any path or file ending, shows in the picture. */
+function expectNoFileName(svg: string, path: string) {
+  const body = svg.toLowerCase()
+  expect(body).not.toMatch(/\.(svg|png|jpe?g)\b/)
+  expect(body).not.toContain('vntq_img')
+  expect(body).not.toContain('/upload')
+  for (const t of texts(svg)) expect(t.toLowerCase()).not.toContain(stem(path))
+  expect(body).not.toContain(`>${stem(path)}<`)
+}
+
+/** Well-formed text: no raw markup characters inside texts, every ampersand an entity. */
+function expectInertXml(svg: string) {
+  // Attribute values are escaped, so without them only the drawing's own markup is left.
+  const markup = svg.replace(/"[^"]*"/g, '""')
+  expect(markup).not.toMatch(/<script|<img|<foreignObject|\son\w+=/i)
+  expect(svg).not.toMatch(/&(?!(lt|gt|amp|quot|apos);)/)
+  for (const t of texts(svg)) expect(t).not.toMatch(/[<>]/)
+}
+
+describe('generated art', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  afterAll(() => t.close())
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers })
+
+  it("draws a news item's pictures with its title and kind, and no file name", async () => {
+    const { body } = await t.call<NewsPage>(apiPaths.news_list, { query: { typeID: 80 } })
+    const item = body.result.vntqNewsAdvisorieList[0]
+    for (const url of [item.bigLogo, item.logo]) {
+      const path = new URL(url).pathname
+      const res = await get(path)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8')
+      const shown = texts(res.body).join('')
+      expect(shown).toContain('资讯')
+      // The small picture may cut a long headline; it starts with it all the same.
+      if (path.endsWith('-big.svg')) expect(shown).toContain(item.newsName)
+      else expect(shown).toContain(item.newsName.slice(0, 8))
+      expect(res.body).toContain(`aria-label="资讯：${item.newsName}"`)
+      expectNoFileName(res.body, path)
+    }
+  })
+
+  it("draws an article's inline picture with the article's title", async () => {
+    const { body } = await t.call<{ vntqNewsAdvisorieDetail: { newsName: string; content: string } }>(
+      apiPaths.news_info,
+      { query: { newsid: 3 } },
+    )
+    const src = /<img src="([^"]+)"/.exec(body.result.vntqNewsAdvisorieDetail.content)![1]
+    const res = await get(new URL(src).pathname)
+    expect(texts(res.body).join('')).toContain(body.result.vntqNewsAdvisorieDetail.newsName)
+  })
+
+  it.each([
+    ['the guide pages', [1, 2, 3, 4].map((n) => `/vntq_img/art/guide/${n}.svg`)],
+    ['the banners', ['/vntq_img/art/banner/0-1.svg', '/vntq_img/art/banner/1-2.svg', '/vntq_img/art/banner/3-3.svg']],
+    [
+      'the fixed pictures of the screens',
+      [
+        '/vntq_img/login_logo.png',
+        '/vntq_img/icon/vipicon.png',
+        '/upload/default/user.png',
+        '/upload/default/merchant.png',
+      ],
+    ],
+  ])('draws each of %s differently, without a file name', async (_what, paths) => {
+    const bodies = await Promise.all(paths.map(async (p) => (await get(p)).body))
+    expect(new Set(bodies).size).toBe(paths.length)
+    bodies.forEach((b, i) => {
+      expect(b).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+      expectNoFileName(b, paths[i])
+    })
+  })
+
+  it('gives the guide pages short Chinese texts of what the app offers', async () => {
+    const { body } = await t.call<{ vntqIndexPicList: { sRC: string }[] }>(apiPaths.xiangdao_img)
+    const all: string[] = []
+    for (const p of body.result.vntqIndexPicList) {
+      const shown = texts((await get(new URL(p.sRC).pathname)).body)
+      const chinese = shown.join('').match(/[\u4e00-\u9fff]/g) ?? []
+      expect(chinese.length).toBeGreaterThan(12)
+      all.push(...shown)
+    }
+    // Together the pages name the tabs of the app.
+    for (const offer of ['资讯', '视频课程', '投资人', '加盟项目', '任务大厅']) expect(all).toContain(offer)
+  })
+
+  it('draws the merchant sign-in logo with the mark of the user sign-in', async () => {
+    const vue = readFileSync(new URL('../../src/views/accounts/login3.vue', import.meta.url), 'utf8')
+    const mark = /<path\s+d="([^"]+)"/.exec(vue)![1]
+    const logo = (await get('/vntq_img/login_logo.png')).body
+    expect(logo).toContain(`d="${mark}"`)
+    expect(texts(logo)).toEqual(['Varnello'])
+  })
+
+  it('colours the art with the brand of the design tokens', async () => {
+    const css = readFileSync(new URL('../../src/styles/tokens.css', import.meta.url), 'utf8')
+    const brand = /--brand:\s*(#[0-9a-f]{6})/i.exec(css)![1].toLowerCase()
+    for (const p of ['/vntq_img/art/news/1-big.svg', '/vntq_img/art/banner/0-1.svg', '/vntq_img/art/guide/1.svg'])
+      expect((await get(p)).body).toContain(brand)
+  })
+
+  it.each([
+    '/vntq_img/seed/banner-0-1.jpg',
+    '/vntq_img/art/news/999999-big.svg',
+    '/vntq_img/art/widget/3.svg',
+    '/vntq_img/art/guide/guide-1.svg',
+    '/upload/default/vip.jpg',
+    '/vntq_img/%3Cscript%3Ealert(1)%3C%2Fscript%3E.png',
+  ])('still draws %s, with no file name in it', async (path) => {
+    const res = await get(path)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expectNoFileName(res.body, path)
+    expectInertXml(res.body)
+  })
+
+  it('keeps a title with markup and ampersands inert', async () => {
+    const title = '<script>alert(1)</script> & "小店" <img src=x onerror=alert(2)>'
+    await t.app.db.kysely
+      .insertInto('news')
+      .values({
+        id: 5000,
+        type_id: 80,
+        news_name: title,
+        type_satate: 1,
+        release_time: 0,
+        like_number: 0,
+        logo: artPath('news', 5000),
+        big_logo: artPath('news', 5000, 'big'),
+        register_date: 0,
+        news_describe: '',
+        content: '',
+        source_name: '',
+      })
+      .execute()
+    for (const variant of ['thumb', 'big'] as const) {
+      const svg = (await get(artPath('news', 5000, variant))).body
+      expectInertXml(svg)
+      expect(svg).toContain('&lt;script&gt;')
+      expect(svg).toContain('&amp;')
+      expect(svg).toContain('aria-label="资讯：&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;小店&quot;')
+    }
+  })
+
+  it('shows the title of a kind that a later subsystem registers, and survives a failing lookup', async () => {
+    t.app.artTitles.register('product', (id) => (id === 7 ? '奶茶店加盟' : undefined))
+    const product = (await get('/vntq_img/art/product/7-big.svg')).body
+    expect(texts(product).join('')).toContain('奶茶店加盟')
+    expect(texts(product)).toContain('加盟项目')
+
+    t.app.artTitles.register('course', () => {
+      throw new Error('database gone')
+    })
+    const course = await get('/vntq_img/art/course/2.svg')
+    expect(course.statusCode).toBe(200)
+    expect(texts(course.body)).toContain('视频课程')
+  })
+
+  describe('caching', () => {
+    it.each([
+      ['/vntq_img/login_logo.png', 'public, max-age=31536000, immutable'],
+      ['/vntq_img/icon/vipicon.png', 'public, max-age=31536000, immutable'],
+      ['/upload/default/user.png', 'public, max-age=31536000, immutable'],
+      ['/vntq_img/art/guide/2.svg', 'public, max-age=31536000, immutable'],
+      ['/vntq_img/art/banner/2-1.svg', 'public, max-age=31536000, immutable'],
+      // A record's title can change under the same path.
+      ['/vntq_img/art/news/4.svg', 'public, max-age=86400'],
+      ['/vntq_img/something/else.png', 'public, max-age=86400'],
+      ['/upload/avatar/missing.jpg', 'public, max-age=3600'],
+    ])('%s: %s', async (path, cache) => {
+      const res = await get(path)
+      expect(res.headers['cache-control']).toBe(cache)
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    })
+
+    it('answers a repeated ask with 304 by its ETag', async () => {
+      const first = await get('/vntq_img/art/news/5.svg')
+      const etag = String(first.headers.etag)
+      expect(etag).toMatch(/^"[\w-]+"$/)
+      const again = await get('/vntq_img/art/news/5.svg', { 'if-none-match': etag })
+      expect(again.statusCode).toBe(304)
+      expect(again.body).toBe('')
+      expect(again.headers['cache-control']).toBe('public, max-age=86400')
+      const other = await get('/vntq_img/art/news/6.svg', { 'if-none-match': etag })
+      expect(other.statusCode).toBe(200)
+    })
+  })
+})
+
+describe('art paths', () => {
+  it.each([
+    ['/vntq_img/art/news/12.svg', { type: 'record', kind: 'news', id: 12, variant: 'thumb' }],
+    ['/vntq_img/art/news/12-big.svg', { type: 'record', kind: 'news', id: 12, variant: 'big' }],
+    ['/vntq_img/art/institution/1-body.svg', { type: 'record', kind: 'institution', id: 1, variant: 'body' }],
+    ['/vntq_img/art/guide/3.svg', { type: 'guide', page: 3 }],
+    ['/vntq_img/art/banner/2-4.svg', { type: 'banner', bannerType: 2, position: 4 }],
+    ['/vntq_img/art/news/0.svg', null],
+    ['/vntq_img/art/news/12-huge.svg', null],
+    ['/vntq_img/art/constructor/1.svg', null],
+    ['/vntq_img/art/news/99999999999.svg', null],
+    ['/vntq_img/seed/news-12.jpg', null],
+  ])('%s', (path, picture) => {
+    expect(parseArtPath(path)).toEqual(picture)
+  })
+
+  it('reads back what it writes', () => {
+    expect(parseArtPath(artPath('book', 42, 'big'))).toEqual({ type: 'record', kind: 'book', id: 42, variant: 'big' })
+  })
+})
+
+describe('wrapText', () => {
+  it.each([
+    ['fits on one line', '上海小店', 10, 2, ['上海小店']],
+    ['breaks by width', '一二三四五六七八', 3, 3, ['一二三', '四五六', '七八']],
+    ['counts Latin letters narrower', 'abcdefgh一', 5.2, 1, ['abcdefgh一']],
+    ['cuts what does not fit with an ellipsis', '一二三四五六七八', 3, 2, ['一二三', '四五…']],
+    ['never starts a line with closing punctuation', '一二三，四五', 3, 2, ['一二三，', '四五']],
+    ['drops control characters', '一\u0000二\n三', 5, 1, ['一二 三']],
+    ['gives nothing for nothing', '   ', 5, 2, []],
+  ])('%s', (_what, text, maxEm, maxLines, lines) => {
+    expect(wrapText(text, maxEm, maxLines)).toEqual(lines)
+  })
+})

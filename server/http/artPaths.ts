@@ -1,0 +1,56 @@
+// Picture paths of the generated art. A path says what the picture stands for (kind and id, or a
+// designed page), so the art can draw its title; the seed writes its pictures through these helpers.
+
+/** Kinds of record whose pictures carry the record's title. */
+export const ART_KINDS = [
+  'news',
+  'product',
+  'course',
+  'book',
+  'audio',
+  'investor',
+  'institution',
+  'company',
+  'task',
+] as const
+export type ArtKind = (typeof ART_KINDS)[number]
+
+/** thumb: a list row's small picture; big: a wide list picture; body: a picture inside rich text. */
+export type ArtVariant = 'thumb' | 'big' | 'body'
+
+export type ArtPicture =
+  | { type: 'record'; kind: ArtKind; id: number; variant: ArtVariant }
+  | { type: 'guide'; page: number }
+  | { type: 'banner'; bannerType: number; position: number }
+
+const PREFIX = '/vntq_img/art/'
+
+export function artPath(kind: ArtKind, id: number, variant: ArtVariant = 'thumb'): string {
+  return `${PREFIX}${kind}/${id}${variant === 'thumb' ? '' : '-' + variant}.svg`
+}
+
+/** A page of the launch guide, from 1. */
+export function guideArtPath(page: number): string {
+  return `${PREFIX}guide/${page}.svg`
+}
+
+/** The position-th banner (from 1) of a banner type (0 news feed, 1 investment, 2 franchise, 3 task lobby). */
+export function bannerArtPath(bannerType: number, position: number): string {
+  return `${PREFIX}banner/${bannerType}-${position}.svg`
+}
+
+const kinds: ReadonlySet<string> = new Set(ART_KINDS)
+const MAX_ID = 2 ** 31 - 1
+
+/** The picture a path names, or null for a path outside this scheme. */
+export function parseArtPath(path: string): ArtPicture | null {
+  if (!path.startsWith(PREFIX)) return null
+  const rest = path.slice(PREFIX.length)
+  let m = /^guide\/([1-9]\d{0,2})\.svg$/.exec(rest)
+  if (m) return { type: 'guide', page: Number(m[1]) }
+  m = /^banner\/(\d)-([1-9]\d{0,2})\.svg$/.exec(rest)
+  if (m) return { type: 'banner', bannerType: Number(m[1]), position: Number(m[2]) }
+  m = /^([a-z]+)\/([1-9]\d{0,9})(?:-(big|body))?\.svg$/.exec(rest)
+  if (!m || !kinds.has(m[1]) || Number(m[2]) > MAX_ID) return null
+  return { type: 'record', kind: m[1] as ArtKind, id: Number(m[2]), variant: (m[3] as ArtVariant) ?? 'thumb' }
+}
