@@ -153,6 +153,91 @@ describe('news feed', () => {
   })
 })
 
+describe('feed and article states', () => {
+  // Screenshots for looking at by hand go here when SHOTS names a folder.
+  const shot = (page: Page, name: string) =>
+    process.env.SHOTS ? page.screenshot({ path: `${process.env.SHOTS}/${name}.png` }) : Promise.resolve()
+
+  it('keeps the frame’s top tabs in place when the emphasis moves', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/')
+    const tabs = page.locator('.home5__bar a')
+    await tabs.first().waitFor()
+    const boxes = () => tabs.evaluateAll((as) => as.map((a) => Math.round(a.getBoundingClientRect().left)))
+    const onFeed = await boxes()
+    for (const [text, path] of [
+      ['视频', '**/lessons'],
+      ['书籍', '**/book'],
+    ]) {
+      await page.locator('.home5__bar').getByText(text).click()
+      await page.waitForURL(path)
+      expect(await boxes()).toEqual(onFeed)
+    }
+    await ctx.close()
+  })
+
+  it('an empty category reads as one notice', async () => {
+    const menu = (await (await fetch(server.url + MENU + '?TOKEN=0')).json()).result.dicBaseDetail as {
+      id: number
+      name: string
+    }[]
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    // the seed has news in every category: the second one answers an empty page here
+    await page.route(
+      (u) => u.pathname === NEWS && u.searchParams.get('typeID') === String(menu[1].id),
+      (route) =>
+        route.fulfill({ json: { state: 200, msg: '成功', result: { vntqNewsAdvisorieList: [], totalCount: 0 } } }),
+    )
+    await page.goto(server.url + '/')
+    await expect.poll(() => items(page).count()).toBe(10)
+    await page.locator('.message__nav').getByText(menu[1].name, { exact: true }).click()
+    await expect.poll(() => page.locator('.message [data-null-list]').count()).toBe(1)
+    expect(await items(page).count()).toBe(0)
+    const text = await page.locator('.message').innerText()
+    expect(text).toContain('暂无资讯')
+    expect(text).not.toContain('点击加载更多吧')
+    await shot(page, 'feed-empty-category')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('an article shows boxes while it loads, then the article; a missing one shows one notice', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/api\/vntqnews\/details\.do/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(server.url + '/article?id=1')
+    await page.locator('[data-article-loading]').waitFor()
+    const loading = await page.locator('.article').innerText()
+    expect(loading).not.toContain('内容来源于')
+    expect(loading).not.toContain('推荐列表')
+    expect(await page.locator('.article__divider').count()).toBe(0)
+    await shot(page, 'article-loading')
+    release()
+    await page.locator('.article__title').waitFor()
+    expect(await page.locator('[data-article-loading]').count()).toBe(0)
+    expect(await page.locator('.article__source').innerText()).toMatch(/^内容来源于: \S/)
+    await page.unroute(/\/api\/vntqnews\/details\.do/)
+
+    await page.goto(server.url + '/article?id=987654')
+    await page.locator('[data-article-missing]').waitFor()
+    expect(await page.locator('.article').innerText()).not.toContain('内容来源于')
+    expect(await page.locator('.article__divider').count()).toBe(0)
+    await shot(page, 'article-missing')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
 describe('rich text in Chromium', () => {
   let page: Page
   beforeAll(async () => {

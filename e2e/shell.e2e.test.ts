@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, skipGuide, startServer, watchErrors, type RunningServer } from './harness'
 import { swipe } from './touch'
 
 let server: RunningServer
@@ -79,6 +79,50 @@ describe('launch guide', () => {
     await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/jiameng')
     expect((await stored(page)).data).toEqual({ TOKEN: 'kept', guide: true, version: '1.3.0' })
+    await ctx.close()
+  })
+})
+
+describe('launch guide without pictures', () => {
+  const GUIDE = /\/api\/vntqindexpic\/list\.do/
+  it.each([
+    ['an empty list', { state: 200, msg: '', result: { vntqIndexPicList: [] } }],
+    ['a refusal', { state: 500, msg: '系统繁忙', result: null }],
+    ['nothing', null],
+  ])('closes at once on %s, frees the page and stores nothing', async (_n, answer) => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.route(GUIDE, (route) => (answer ? route.fulfill({ json: answer }) : route.abort('internetdisconnected')))
+    await page.goto(server.url + '/')
+    await page.locator('.message').waitFor()
+    await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
+    expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
+    expect((await stored(page))?.data?.guide).toBeUndefined()
+    // the feed beneath answers taps
+    await page.locator('.home5__bar').getByText('视频').click()
+    await page.waitForURL('**/lessons')
+    await ctx.close()
+  })
+
+  it('on a desktop without touch is swiped with the mouse', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+    const errors: string[] = []
+    const page = await ctx.newPage()
+    watchErrors(page, errors)
+    await page.goto(server.url + '/')
+    expect(await page.evaluate(() => 'ontouchstart' in window || navigator.maxTouchPoints > 0)).toBe(false)
+    await expect.poll(() => page.locator('[data-guide] img').count()).toBe(4)
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.move(320, 330)
+      await page.mouse.down()
+      await page.mouse.move(40, 330, { steps: 8 })
+      await page.mouse.up()
+      await page.waitForTimeout(450)
+    }
+    await page.waitForURL('**/choose?showDiv=true')
+    await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
+    expect((await stored(page)).data.guide).toBe(true)
+    expect(errors).toEqual([])
     await ctx.close()
   })
 })
@@ -170,36 +214,133 @@ describe('navigation shell', () => {
     await ctx.close()
   })
 
-  it('keeps a retained screen as it was and shows it scrolled to the top; others are rebuilt', async () => {
+  const marked = (page: Page, sel: string) => page.$eval(sel, (el) => (el as HTMLElement & { mark?: number }).mark)
+  const mark = (page: Page, sel: string) =>
+    page.$eval(sel, (el) => {
+      ;(el as HTMLElement & { mark?: number }).mark = 1
+      const tall = document.createElement('div')
+      tall.style.height = '3000px'
+      el.append(tall)
+    })
+
+  it.each([
+    ['/jiameng', 'jiameng'],
+    ['/classify', 'classlist'],
+    ['/jiangjinchi', 'jiangjinchi'],
+  ])('keeps %s (%s) as it was and shows it scrolled to the top; others are rebuilt', async (path, screen) => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     await skipGuide(page, server.url)
-    await page.goto(server.url + '/jiameng')
-    const mark = (sel: string) =>
-      page.$eval(sel, (el) => {
-        ;(el as HTMLElement & { mark?: number }).mark = 1
-        const tall = document.createElement('div')
-        tall.style.height = '3000px'
-        el.append(tall)
-      })
-    await mark('[data-screen="jiameng"]')
+    await page.goto(server.url + path)
+    const own = `[data-screen="${screen}"]`
+    await page.locator(own).waitFor()
+    await mark(page, own)
     await page.evaluate(() => window.scrollTo(0, 2000))
     expect(await page.evaluate(() => scrollY)).toBeGreaterThan(1000)
     await page.click('[data-tab="touzi"]')
     await page.waitForURL('**/touzhi')
-    await mark('[data-screen="touzhi"]')
-    await page.click('[data-tab="jiameng"]')
-    await page.waitForURL('**/jiameng')
-    await page.waitForTimeout(500)
-    expect(await page.$eval('[data-screen="jiameng"]', (el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1)
+    await mark(page, '[data-screen="touzhi"]')
+    // the browser's own back: its scroll restoration must not win over the shell's
+    await page.goBack()
+    await page.waitForURL('**' + path)
+    await page.waitForTimeout(600)
+    expect(await marked(page, own)).toBe(1)
     expect(await page.evaluate(() => scrollY)).toBe(0)
-    await page.click('[data-tab="touzi"]')
+    await page.goForward()
     await page.waitForURL('**/touzhi')
     await page.waitForTimeout(500)
-    expect(
-      await page.$eval('[data-screen="touzhi"]', (el) => (el as HTMLElement & { mark?: number }).mark),
-    ).toBeUndefined()
+    expect(await marked(page, '[data-screen="touzhi"]')).toBeUndefined()
     expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('slides forward to a deeper screen, back to a shallower one, and not between the frame’s inner screens', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/')
+    await page.locator('.home5__bar').waitFor()
+    // every slide class that appears on any element while a change runs
+    await page.evaluate(() => {
+      const w = window as unknown as { __slides: string[] }
+      w.__slides = []
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as Element
+          for (const c of el.classList) if (/^slide-(left|right)-/.test(c)) w.__slides.push(c)
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true })
+    })
+    const slides = async (go: () => Promise<unknown>, url: string) => {
+      await page.evaluate(() => ((window as unknown as { __slides: string[] }).__slides = []))
+      await go()
+      await page.waitForURL(url)
+      await page.waitForTimeout(600)
+      const seen = await page.evaluate(() => (window as unknown as { __slides: string[] }).__slides)
+      return [...new Set(seen.map((c) => c.replace(/-(enter|leave)-(from|to|active)$/, '')))]
+    }
+    expect(await slides(() => page.click('[data-tab="touzi"]'), '**/touzhi')).toEqual(['slide-left'])
+    expect(await slides(() => page.click('[data-tab="zixun"]'), server.url + '/')).toEqual(['slide-right'])
+    expect(await slides(() => page.locator('.home5__bar').getByText('视频').click(), '**/lessons')).toEqual([])
+    expect(await slides(() => page.locator('.home5__bar').getByText('资讯').click(), server.url + '/')).toEqual([])
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('going back to the feed', () => {
+  const feedItems = (page: Page) => page.locator('.message [data-news-item]')
+  it.each([
+    ['the header arrow', (page: Page) => page.click('.k-header__left')],
+    ['the browser’s back', (page: Page) => page.goBack()],
+    ['the back key', (page: Page) => page.evaluate(() => (window as unknown as { __backKey(): void }).__backKey())],
+  ])('with %s shows the feed at its top', async (_n, back) => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/')
+    await expect.poll(() => feedItems(page).count()).toBe(10)
+    await page.evaluate(() => window.scrollTo(0, 900))
+    await page.waitForTimeout(200)
+    const item = feedItems(page).nth(6)
+    await item.click()
+    await page.waitForURL(/\/article\?id=\d+$/)
+    await page.locator('.article__title').waitFor()
+    await page.waitForTimeout(500)
+    await back(page)
+    await page.waitForURL(server.url + '/')
+    await page.waitForTimeout(800)
+    expect(await feedItems(page).count()).toBe(10)
+    expect(await page.evaluate(() => scrollY)).toBe(0)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('a screen whose code cannot load', () => {
+  it('stays, says so, and loads the screen on the next tap', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    await page.goto(server.url + '/')
+    const items = page.locator('.message [data-news-item]')
+    await expect.poll(() => items.count()).toBe(10)
+    // the server is gone for the article's code: every request for its chunk fails
+    const blocked: string[] = []
+    await page.route(/\/assets\/article-[^/]+\.(js|css)$/, (route) => {
+      blocked.push(route.request().url())
+      return route.abort('internetdisconnected')
+    })
+    await items.first().click()
+    await expect.poll(() => page.locator('.van-toast__text').innerText()).toBe('网络异常，请稍后再试')
+    expect(blocked.length).toBeGreaterThan(0)
+    expect(new URL(page.url()).pathname).toBe('/')
+    await page.unroute(/\/assets\/article-[^/]+\.(js|css)$/)
+    await items.first().click()
+    await page.waitForURL(/\/article\?id=\d+$/)
+    await page.locator('.article__title').waitFor()
+    // the failed fetches show in the console as network errors; nothing else may
+    expect(ctx.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
     await ctx.close()
   })
 })

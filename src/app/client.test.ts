@@ -22,6 +22,9 @@ const answers: Record<string, { status: number; body: unknown }> = {
   '/missing': { status: 404, body: 'Not Found' },
   '/broken': { status: 500, body: 'oops' },
   '/forbidden': { status: 403, body: 'no' },
+  '/unauthorised': { status: 401, body: { state: 401, msg: '请先登录', result: null } },
+  '/empty': { status: 200, body: {} },
+  '/nomsg': { status: 200, body: { state: 300, result: null } },
   '/notjson': { status: 200, body: 'null' },
   '/html': { status: 200, body: '<html>' },
 }
@@ -63,6 +66,19 @@ describe('ApiClient requests', () => {
     expect(seen[1].method).toBe('POST')
   })
 
+  it.each([
+    ['an empty text', ''],
+    ['false', false],
+    ['0', 0],
+    ['null', null],
+  ])('sends TOKEN 0 when the stored token is %s', async (_n, token) => {
+    store.set('TOKEN', token)
+    await client.get(base + '/ok')
+    await client.post(base + '/ok', { a: 1 })
+    expect(seen.map((s) => s.url.searchParams.getAll('TOKEN'))).toEqual([['0'], ['0']])
+    expect(seen[1].body).toBe('a=1')
+  })
+
   it('sends the stored token and the one form header', async () => {
     store.set('TOKEN', 'tok-123')
     await client.post(base + '/ok', {})
@@ -102,6 +118,7 @@ describe('ApiClient answers', () => {
     ['/missing', 404, '404请求的资源不存在'],
     ['/broken', 500, '服务器错误,请稍后再试'],
     ['/forbidden', 403, undefined],
+    ['/unauthorised', 401, undefined],
   ])('%s fails with status %i and toasts %s', async (path, status, text) => {
     const err = await client.get(base + path).catch((e) => e)
     expect(err).toBeInstanceOf(ApiFailure)
@@ -110,7 +127,12 @@ describe('ApiClient answers', () => {
     else expect(toast).not.toHaveBeenCalled()
   })
 
-  it.each(['/notjson', '/html'])('fails silently on a 200 answer without an envelope (%s)', async (path) => {
+  it('shows nothing for another state without a message', async () => {
+    expect((await client.get(base + '/nomsg')).state).toBe(300)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each(['/notjson', '/html', '/empty'])('fails silently on a 200 answer without an envelope (%s)', async (path) => {
     const err = await client.get(base + path).catch((e) => e)
     expect(err).toBeInstanceOf(ApiFailure)
     expect(err.status).toBe(200)

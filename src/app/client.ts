@@ -23,6 +23,17 @@ export function encodeForm(params: Params = {}): string {
   return s.toString()
 }
 
+/** The user session's token, if one is stored; a guest ('' / false / 0 / nothing) has none. */
+export function storedToken(store: LocalStore): string | number | undefined {
+  const t = store.get('TOKEN')
+  return (typeof t === 'string' && t !== '') || (typeof t === 'number' && t !== 0) ? t : undefined
+}
+
+/** An object carrying the numeric state every answer of the API has. */
+function isEnvelope(body: unknown): body is Envelope {
+  return !!body && typeof body === 'object' && typeof (body as { state?: unknown }).state === 'number'
+}
+
 export class ApiClient {
   constructor(
     private readonly store: LocalStore,
@@ -31,8 +42,7 @@ export class ApiClient {
   ) {}
 
   private token(): string | number {
-    const t = this.store.get('TOKEN')
-    return (typeof t === 'string' && t !== '') || typeof t === 'number' ? t : 0
+    return storedToken(this.store) ?? 0
   }
 
   get<T = unknown>(url: string, params?: Params): Promise<Envelope<T>> {
@@ -58,16 +68,17 @@ export class ApiClient {
       throw new ApiFailure(null)
     }
     if (res.status >= 200 && res.status < 300) {
-      let body: Envelope<T>
+      let body: unknown
       try {
-        body = (await res.json()) as Envelope<T>
+        body = await res.json()
       } catch {
         throw new ApiFailure(res.status)
       }
-      if (!body || typeof body !== 'object') throw new ApiFailure(res.status)
-      if (body.state !== 200) this.toast(body.msg)
-      if (res.status === 200) return body
-      throw new ApiFailure(res.status, body as Envelope)
+      // Without an envelope there is nothing to tell the user: no empty toast.
+      if (!isEnvelope(body)) throw new ApiFailure(res.status)
+      if (body.state !== 200 && body.msg) this.toast(body.msg)
+      if (res.status === 200) return body as Envelope<T>
+      throw new ApiFailure(res.status, body)
     }
     if (res.status === 404) this.toast('404请求的资源不存在')
     else if (res.status === 500) this.toast('服务器错误,请稍后再试')

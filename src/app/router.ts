@@ -1,5 +1,6 @@
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { vantFeedback } from './feedback'
 import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from './routeTable'
 
 declare module 'vue-router' {
@@ -13,16 +14,37 @@ declare module 'vue-router' {
 
 type Loader = () => Promise<{ default: Component }>
 
+export const SCREEN_LOAD_TEXT = '网络异常，请稍后再试'
+
+/** A screen's code could not be fetched (no network, server gone): the navigation is dropped. */
+export class ScreenLoadFailure extends Error {
+  constructor(
+    readonly screen: string,
+    readonly reason: unknown,
+  ) {
+    super(`screen ${screen} could not be loaded`)
+    this.name = 'ScreenLoadFailure'
+  }
+}
+
+/** Each call asks afresh: a failed load is not kept, so the next tap tries again. */
+export function retryingLoader(screen: string, load: Loader): Loader {
+  return () =>
+    load().catch((e: unknown) => {
+      throw new ScreenLoadFailure(screen, e)
+    })
+}
+
 // One lazily loaded chunk per screen file; a screen is found by its component name.
 const files = import.meta.glob<{ default: Component }>(['../views/**/*.vue', './launch/choose.vue'])
 const byName = new Map<string, Loader>(
-  Object.entries(files).map(([file, load]) => [
-    file
+  Object.entries(files).map(([file, load]) => {
+    const screen = file
       .split('/')
       .pop()!
-      .replace(/\.vue$/, ''),
-    load,
-  ]),
+      .replace(/\.vue$/, '')
+    return [screen, retryingLoader(screen, load)]
+  }),
 )
 
 // Loaded on demand, so the first screen's bundle does not carry the header for placeholders.
@@ -71,6 +93,20 @@ export function buildRoutes(): RouteRecordRaw[] {
   ]
 }
 
-export function buildRouter(history: RouterHistory = createWebHistory()) {
-  return createRouter({ history, routes: buildRoutes() })
+export function buildRouter(
+  history: RouterHistory = createWebHistory(),
+  toast: (text: string) => void = vantFeedback.toast,
+) {
+  const router = createRouter({ history, routes: buildRoutes() })
+  // The current screen stays; the user hears why nothing opened and can tap again.
+  router.onError((e) => {
+    if (e instanceof ScreenLoadFailure) toast(SCREEN_LOAD_TEXT)
+  })
+  if (typeof window !== 'undefined') {
+    // router.push rejects with the same failure; it has been shown, so it is not an uncaught fault.
+    window.addEventListener('unhandledrejection', (e) => {
+      if (e.reason instanceof ScreenLoadFailure) e.preventDefault()
+    })
+  }
+  return router
 }

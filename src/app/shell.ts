@@ -1,5 +1,5 @@
 import { nextTick, reactive } from 'vue'
-import { START_LOCATION, type Router } from 'vue-router'
+import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router'
 import { highlightedTab, slideDirection, type TabId } from './routeTable'
 
 export const APP_TITLE = 'Varnello'
@@ -16,11 +16,13 @@ export interface ShellState {
 /** Registers the route hooks; called before the router's first navigation so none is missed. */
 export function shellHooks(router: Router): ShellState {
   const state = reactive<ShellState>({ transition: '', footerShown: true, firstScreen: true, activeTab: undefined })
+  // The browser would restore the old offset on a way back, after our scroll to the top: we scroll ourselves.
+  if (typeof history !== 'undefined' && 'scrollRestoration' in history) history.scrollRestoration = 'manual'
   router.afterEach((to, from, failure) => {
     if (failure) return
     const initial = from === START_LOCATION
-    // 1. slide direction (none on the first screen)
-    state.transition = initial ? '' : slideDirection(to.meta.index, from.meta.index)
+    // 1. slide direction (none on the first screen, none between the frame's inner screens)
+    state.transition = initial || withinFrame(to, from) ? '' : slideDirection(to.meta.index, from.meta.index)
     // 2. tab bar
     state.footerShown = !to.meta.hide_footer
     // 3. window title
@@ -34,4 +36,10 @@ export function shellHooks(router: Router): ShellState {
     nextTick(() => window.scrollTo(0, 0))
   })
   return state
+}
+
+/** Both routes are children of '/': the frame stays and only its inner view changes. */
+function withinFrame(to: RouteLocationNormalized, from: RouteLocationNormalized): boolean {
+  const frame = (r: RouteLocationNormalized) => r.matched.length > 1 && r.matched[0].path === '/'
+  return frame(to) && frame(from)
 }

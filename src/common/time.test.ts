@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { time } from './time'
 
+// West of Greenwich, a bare date read as UTC would fall on the day before: in UTC that fault hides.
+process.env.TZ = 'America/New_York'
+
 describe('time', () => {
+  it('runs in a zone west of Greenwich', () => {
+    expect(new Date(2019, 11, 25).getTimezoneOffset()).toBe(300)
+  })
+
   it.each([
     ['1 March 2019 as milliseconds', new Date(2019, 2, 1, 15, 30).getTime(), '2019-3-01 '],
     ['25 December 2019 as milliseconds', new Date(2019, 11, 25, 23, 59, 59).getTime(), '2019-12-25 '],

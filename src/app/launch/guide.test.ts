@@ -2,13 +2,19 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { Swipe } from 'vant'
 import { afterEach, describe, expect, it } from 'vitest'
-import { fakeServices, ok, stubRouter } from '../../common/testing'
+import { fakeServices, ok, refused, stubRouter, type Handler } from '../../common/testing'
 import guide from './guide.vue'
 
 const pictures = [{ sRC: 'https://img.test/1.jpg' }, { sRC: 'https://img.test/2.jpg' }]
 
-async function setup(guide_show: boolean, stored: Record<string, string> = {}) {
-  const f = fakeServices({ '/api/vntqindexpic/list.do': () => ok({ vntqIndexPicList: pictures }) })
+const GUIDE = '/api/vntqindexpic/list.do'
+
+async function setup(
+  guide_show: boolean,
+  stored: Record<string, string> = {},
+  answer: Handler = () => ok({ vntqIndexPicList: pictures }),
+) {
+  const f = fakeServices({ [GUIDE]: answer })
   for (const [k, v] of Object.entries(stored)) f.store.set(k, v)
   const router = stubRouter()
   await router.push('/jiameng')
@@ -47,6 +53,25 @@ describe('guide', () => {
     expect(router.currentRoute.value.query).toEqual(query)
     expect(store.get('guide')).toBe(true)
     expect(locked()).toBe(false)
+  })
+
+  it.each<[string, Handler]>([
+    ['an empty list', () => ok({ vntqIndexPicList: [] })],
+    ['a result without the list', () => ok(null)],
+    ['a refusal', () => refused('系统繁忙')],
+    ['HTTP 500', () => ({ status: 500 })],
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+    ],
+  ])('closes at once on %s, stores nothing and frees the page', async (_n, answer) => {
+    const { w, store, locked, router } = await setup(true, {}, answer)
+    expect(w.find('[data-guide]').exists()).toBe(false)
+    expect(locked()).toBe(false)
+    expect(store.get('guide')).toBeUndefined()
+    expect(router.currentRoute.value.path).toBe('/jiameng')
   })
 
   it('when not wanted shows nothing, leaves the page free and stores guide', async () => {

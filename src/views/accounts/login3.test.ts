@@ -127,3 +127,34 @@ describe('login store writes', () => {
     expect((w.get('input[name="password"]').element as HTMLInputElement).value).toBe('wrong')
   })
 })
+
+describe('login while the request runs', () => {
+  it.each([
+    ['/login', login3, '13800000001', 'user_login'],
+    ['/otherLogin', other_login, 'M10001', 'ruzhu_login'],
+  ] as const)('%s: the button is busy and a second submit sends nothing', async (url, screen, username, key) => {
+    let answer!: () => void
+    const handlers = { ...accounts }
+    const path = f0.path(key)
+    handlers[path] = (sent) => new Promise((res) => (answer = () => res(accounts[path](sent))))
+    const f = fakeServices(handlers)
+    const router = stubRouter({ '/login': login3, '/otherLogin': other_login })
+    await router.push(url)
+    const w = mount(screen as Component, { global: { plugins: [router], provide: f.provide } })
+    await w.get('input[name="username"]').setValue(username)
+    await w.get('input[name="password"]').setValue('secret123')
+    const button = w.get('form button[type="submit"]')
+    await w.get('form').trigger('submit')
+    await flushPromises()
+    expect(button.attributes('disabled')).toBeDefined()
+    expect(button.attributes('aria-busy')).toBe('true')
+    await w.get('form').trigger('submit')
+    await flushPromises()
+    expect(f.sent.map((s) => s.path)).toEqual([path])
+    answer()
+    await flushPromises()
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(router.currentRoute.value.path).toBe('/jiameng')
+    expect(f.sent).toHaveLength(1)
+  })
+})

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakeServices, ok, stubRouter } from '../../common/testing'
+import { fakeServices, ok, refused, stubRouter, type Answer } from '../../common/testing'
 import article from './article.vue'
 
 const rec = (id: number) => ({
@@ -76,5 +76,50 @@ describe('article', () => {
     ])
     // the clock has stopped
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('article before and without its text', () => {
+  async function open(answer: () => Answer) {
+    const f0 = fakeServices({})
+    const f = fakeServices({ [f0.path('news_info')]: answer, [f0.path('look_news')]: () => ok(null) })
+    const router = stubRouter({ '/article': article })
+    await router.push('/article?id=9')
+    const w = mount(article, { global: { plugins: [router], provide: f.provide } })
+    return { w, f }
+  }
+  const halfBuilt = (w: ReturnType<typeof mount>) => ({
+    divider: w.find('.article__divider').exists(),
+    source: w.text().includes('内容来源于'),
+    recommend: w.text().includes('推荐列表'),
+    title: w.find('.article__title').exists(),
+  })
+  const none = { divider: false, source: false, recommend: false, title: false }
+
+  it('shows the boxes the text will fill while it is asked, and nothing half-built', async () => {
+    let answer!: (a: Answer) => void
+    const { w } = await open(() => new Promise((r) => (answer = r)))
+    await flushPromises()
+    expect(w.find('[data-article-loading]').exists()).toBe(true)
+    expect(w.findAll('.article__box').length).toBeGreaterThan(3)
+    expect(halfBuilt(w)).toEqual(none)
+    answer(ok({ vntqNewsAdvisorieDetail: { newsName: '标题', sourceName: '日报' }, vntqNewsAdvisoryrecommend: [] }))
+    await flushPromises()
+    expect(w.find('[data-article-loading]').exists()).toBe(false)
+    expect(w.get('.article__source').text()).toBe('内容来源于: 日报')
+  })
+
+  it.each<[string, () => Answer, string]>([
+    ['a refusal', () => refused('该资讯不存在或已下架'), '[data-article-missing]'],
+    ['an answer without the detail', () => ok({}), '[data-article-missing]'],
+    ['an empty detail', () => ok({ vntqNewsAdvisorieDetail: {} }), '[data-article-missing]'],
+    ['HTTP 500', () => ({ status: 500 }), '[data-article-failed]'],
+  ])('on %s shows one notice instead of the article', async (_n, answer, notice) => {
+    const { w } = await open(answer)
+    await flushPromises()
+    expect(w.find(notice).exists()).toBe(true)
+    expect(w.find('[data-article-loading]').exists()).toBe(false)
+    expect(w.findAll('[data-null-list]')).toHaveLength(1)
+    expect(halfBuilt(w)).toEqual(none)
   })
 })

@@ -88,6 +88,21 @@ describe('news feed start', () => {
   })
 })
 
+describe('news feed, an empty category', () => {
+  it('reads as one notice, and the paging line is back with the next category that has news', async () => {
+    const { w, items } = await setup({ 80: 0, 81: 3 })
+    expect(w.findAll('[data-null-list]')).toHaveLength(1)
+    expect(w.get('[data-null-list]').text()).toBe('暂无资讯')
+    expect(w.find('[data-sole]').exists()).toBe(false)
+    expect(w.text()).not.toContain('点击加载更多吧')
+    w.findComponent(k_swipe_nav).vm.$emit('tap_nav', 1)
+    await flushPromises()
+    expect(items()).toHaveLength(3)
+    expect(w.find('[data-null-list]').exists()).toBe(false)
+    expect(w.get('[data-sole]').text()).toBe('点击加载更多吧 !')
+  })
+})
+
 describe('news feed paging', () => {
   it('a category of 10: the first tap shows the end text and sends nothing', async () => {
     const { newsAsked, tapSole, sole, items } = await setup({ 80: 10 })

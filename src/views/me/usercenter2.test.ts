@@ -70,6 +70,22 @@ describe('user centre, user view: the token check', () => {
   })
 
   it.each([
+    ['no token', {}],
+    ['an empty token', { TOKEN: '' }],
+    ['a false token', { TOKEN: false }],
+    ['token 0', { TOKEN: 0 }],
+  ])('a guest with %s keeps the whole store when the check is refused', async (_n, token) => {
+    const guest = { guide: true, hisdata: ['奶茶'], version: '1.3.0', ...token }
+    const { w, f } = await setup(guest, {
+      [P.checkToken]: () => refused('请先登录', 500),
+      [P.red]: () => refused('请先登录', 500),
+    })
+    expect(f.sent.find((s) => s.path === P.checkToken)?.query.TOKEN).toBe('0')
+    expect(JSON.parse(f.storage.getItem(STORAGE_KEY)!)).toEqual({ data: guest })
+    expect(w.text()).toContain('去登录')
+  })
+
+  it.each([
     ['HTTP 500', { status: 500 }],
     ['HTTP 404', { status: 404 }],
   ])('a check that ends with %s leaves the store and the box as they were', async (_n, answer) => {

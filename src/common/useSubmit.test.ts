@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { ApiFailure } from '../app/client'
+import { useSubmit } from './useSubmit'
+
+/** A request whose end the test decides. */
+function deferred() {
+  let resolve!: () => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+describe('useSubmit', () => {
+  it('is busy while the request runs and ignores taps until it ends', async () => {
+    const requests: ReturnType<typeof deferred>[] = []
+    const { busy, submit } = useSubmit((n: number) => {
+      const d = deferred()
+      requests.push(d)
+      expect(n).toBe(requests.length === 1 ? 1 : 3)
+      return d.promise
+    })
+    const first = submit(1)
+    expect(busy.value).toBe(true)
+    await submit(2)
+    expect(requests).toHaveLength(1)
+    requests[0].resolve()
+    await first
+    expect(busy.value).toBe(false)
+    void submit(3)
+    expect(requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['a check that stops before any request', () => undefined],
+    ['a failed call', () => Promise.reject(new ApiFailure(500))],
+  ])('is free again after %s', async (_n, run) => {
+    const { busy, submit } = useSubmit(run)
+    await expect(submit()).resolves.toBeUndefined()
+    expect(busy.value).toBe(false)
+  })
+
+  it('lets a fault of its own through, and is free again', async () => {
+    const { busy, submit } = useSubmit(() => Promise.reject(new TypeError('bug')))
+    await expect(submit()).rejects.toThrow('bug')
+    expect(busy.value).toBe(false)
+  })
+})
