@@ -61,4 +61,4 @@ router
   })
 
 // A handle for journeys and for looking around in the console.
-;(window as unknown as { __varnello: object }).__varnello = { router }
+;(window as unknown as { __varnello: object }).__varnello = { router, feedback }
