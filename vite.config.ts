@@ -41,7 +41,8 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconsOffline(), vue(), precompress()],
+  // Every component (ours and Vant's) is written with setup(); the Options API code is dead weight.
+  plugins: [vantIconsOffline(), vue({ features: { optionsAPI: false } }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
@@ -50,5 +51,11 @@ export default defineConfig({
       ['/api', '/vntq_img', '/upload'].map((p) => [p, process.env.API_PROXY ?? 'http://127.0.0.1:8080']),
     ),
   },
-  build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    reportCompressedSize: false,
+    // Every browser we serve knows modulepreload; the polyfill would only weigh on the entry.
+    modulePreload: { polyfill: false },
+  },
 })

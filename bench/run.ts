@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
-import { findChromium, freePort, launchBrowser, phoneContext, startServer } from '../e2e/harness'
+import { launchBrowser, phoneContext, startServer } from '../e2e/harness'
+import { benchPage } from './page'
 
 const KB = 1024
 const row = (name: string, value: string, budget: string, pass: boolean) =>
@@ -41,31 +41,6 @@ function chunks() {
     .sort((a, b) => b.gz - a.gz)
 }
 
-/** Lighthouse mobile performance score (0-100) of each path, in a Chromium with a debugging port. */
-async function lighthouseScores(url: string, paths: string[]) {
-  const { default: lighthouse } = await import('lighthouse')
-  const port = await freePort()
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
-  try {
-    const scores: Record<string, number> = {}
-    for (const path of paths) {
-      const result = await lighthouse(url + path, {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      })
-      scores[path] = Math.round((result?.lhr.categories.performance.score ?? 0) * 100)
-    }
-    return scores
-  } finally {
-    await browser.close()
-  }
-}
-
 async function main() {
   execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' })
   const server = await startServer()
@@ -73,7 +48,7 @@ async function main() {
     console.log('\n== first screen / (gzip, as loaded in Chromium) ==')
     const s = await firstScreen(server.url)
     for (const f of s.files) console.log('      ' + f)
-    row('JavaScript', `${(s.js / KB).toFixed(1)} KB`, '80 KB (aim 45)', s.js <= 80 * KB)
+    row('JavaScript', `${(s.js / KB).toFixed(1)} KB`, '55 KB (aim 45)', s.js <= 55 * KB)
     row('CSS', `${(s.css / KB).toFixed(1)} KB`, '25 KB (aim 10)', s.css <= 25 * KB)
     const all = chunks()
     console.log(
@@ -83,9 +58,7 @@ async function main() {
         .join(', ')}`,
     )
 
-    console.log('\n== Lighthouse mobile performance ==')
-    for (const [path, score] of Object.entries(await lighthouseScores(server.url, ['/', '/jiameng'])))
-      row(`performance ${path}`, String(score), '100', score >= 100)
+    await benchPage(server.url, row)
 
     if (existsSync('bench/photo.ts')) {
       console.log('\n== photo preparation (Chromium) ==')

@@ -17,7 +17,7 @@ import { shellHooks } from './app/shell'
 import { LocalStore, memoryStorage, platformStorage } from './app/store'
 import { registerWidgets } from './widgets'
 
-// The global pickers come first, before the app itself.
+// The global pickers come first, before the app itself (their code loads on first use).
 installPickers()
 
 // A failed call has already shown what it shows; screens that attach nothing simply stop there.
@@ -45,13 +45,20 @@ const app = createApp(App, { shell })
 installServices(app, { store, client, feedback, bus, tables, native })
 registerWidgets(app)
 app.use(router)
-app.mount('#app')
 
-// After start: no swipe-to-close, and the back key is ours once the platform is ready.
-native.setSwipeClose(false)
-native.ready().then(() => {
-  native.onBackKey(backKeyHandler({ back: () => router.back(), quit: () => native.quit() }))
-})
+// Mount in a task of its own once the first screen's code is in: start-up and the first render
+// do not make one long task, and the screen replaces the page's first markup in one go.
+router
+  .isReady()
+  .catch(() => {})
+  .then(() => {
+    app.mount('#app')
+    // After start: no swipe-to-close, and the back key is ours once the platform is ready.
+    native.setSwipeClose(false)
+    native.ready().then(() => {
+      native.onBackKey(backKeyHandler({ back: () => router.back(), quit: () => native.quit() }))
+    })
+  })
 
 // A handle for journeys and for looking around in the console.
-;(window as unknown as { __varnello: object }).__varnello = { router }
+;(window as unknown as { __varnello: object }).__varnello = { router, feedback }

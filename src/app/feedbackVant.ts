@@ -1,7 +1,13 @@
-// Vant's toast and dialogs with their styles; loaded on first use so the first screen stays small.
+// Vant's toast and dialogs; loaded on first use so the first screen stays small.
 import { showConfirmDialog, showDialog, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// Only the styles a text toast and a dialog draw: not Vant's icon font (a text toast shows no icon,
+// a dialog's buttons carry none), nor the loading spinner or the round-button bar we never use.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/dialog/index.css'
 
 export function toast(text: string) {
   showToast({ message: text, forbidClick: false, duration: 2000 })

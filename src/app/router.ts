@@ -1,5 +1,6 @@
-import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { KHeaderAsync } from '../widgets/k_header_async'
 import { vantFeedback } from './feedback'
 import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from './routeTable'
 
@@ -48,7 +49,7 @@ const byName = new Map<string, Loader>(
 )
 
 // Loaded on demand, so the first screen's bundle does not carry the header for placeholders.
-const KHeader = defineAsyncComponent(() => import('../widgets/k_header.vue'))
+const KHeader = KHeaderAsync
 
 /** A screen not built yet: its header and a notice, under the screen's own name so keep-alive still matches. */
 function placeholder(facts: RouteFacts): Component {

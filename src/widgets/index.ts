@@ -2,6 +2,7 @@
 // Each widget loads with the first screen that shows it, so the first screen stays small.
 import { defineAsyncComponent, type App, type Component } from 'vue'
 import { time } from '../common/time'
+import { KHeaderAsync } from './k_header_async'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -25,6 +26,8 @@ declare module 'vue' {
 }
 
 export function registerWidgets(app: App) {
-  for (const [name, load] of Object.entries(widgetLoaders)) app.component(name, defineAsyncComponent(load))
+  // The header holds its height while it loads.
+  for (const [name, load] of Object.entries(widgetLoaders))
+    app.component(name, name === 'k_header' ? KHeaderAsync : defineAsyncComponent(load))
   app.config.globalProperties.$time = time
 }

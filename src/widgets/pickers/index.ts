@@ -31,10 +31,8 @@ declare global {
   }
 }
 
-/** Makes both pickers callable from anywhere (window.Mdate, window.PickerView) and warms their code. */
+/** Makes both pickers callable from anywhere (window.Mdate, window.PickerView); their code loads on first use. */
 export function installPickers() {
   window.Mdate = Mdate
   window.PickerView = PickerView
-  const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-  if (idle) idle(() => void Promise.all([loadMdate(), loadPickerView()]))
 }
