@@ -11,6 +11,7 @@ import {
   setMerchantState,
   type MerchantState,
 } from './services/accounts'
+import { readOutbox } from './services/sms'
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -18,6 +19,7 @@ const usage = `usage: npm run admin -- COMMAND [options]
   create-merchant --account A --mobile M --password P
   set-merchant-state --account A --state -1|0|1|2   (-1 nothing submitted, 0 under review, 1 certified, 2 rejected)
   give-red-packets --mobile M [--count N] [--points P]
+  sms-outbox [--mobile M] [--count N]   (the latest SMS codes sent by the console driver, newest first)
 
 Works on DATA_DIR (default ./data).`
 
@@ -68,6 +70,12 @@ const commands: Record<string, (db: Db, opts: Options) => Promise<string>> = {
     const points = count(opts, 'points', 100, 100000)
     await db.redPackets.give(user.id, Array(n).fill(points), Date.now())
     return `${n} red packet(s) of ${points} points given to ${mobile}; waiting: ${await db.redPackets.waiting(user.id)}`
+  },
+  async 'sms-outbox'(_db, opts) {
+    const n = count(opts, 'count', 10, 1000)
+    const entries = (await readOutbox(readSettings().dataDir, opts.mobile)).slice(0, n)
+    if (entries.length === 0) return opts.mobile ? `no SMS to ${opts.mobile}` : 'the SMS outbox is empty'
+    return entries.map((e) => `${e.at}  ${e.mobile}  ${e.code}  ${e.text}`).join('\n')
   },
 }
 

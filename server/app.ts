@@ -19,6 +19,7 @@ import { attemptLimiter, type AttemptLimits } from './services/attempts'
 import launch from './routes/app'
 import content from './routes/content'
 import accounts from './routes/accounts'
+import signup from './routes/signup'
 import me from './routes/me'
 import './http/types'
 
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(launch)
     await scope.register(content)
     await scope.register(accounts)
+    await scope.register(signup)
     await scope.register(me)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })

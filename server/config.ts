@@ -16,6 +16,9 @@ export interface Settings {
   /** Base of the absolute picture URLs in answers; when empty, the origin of each request. */
   publicUrl: string
   sessionDays: number
+  /** SMS codes a number, and a client address, may be sent in 24 hours. */
+  smsDailyPerMobile: number
+  smsDailyPerAddress: number
 }
 
 const MiB = 1024 * 1024
@@ -40,5 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 32 * MiB, 'UPLOAD_BODY_LIMIT'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    smsDailyPerMobile: int(env.SMS_DAILY_PER_MOBILE, 10, 'SMS_DAILY_PER_MOBILE'),
+    smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
   }
 }
