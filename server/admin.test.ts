@@ -9,6 +9,7 @@ import { verifyPassword } from './services/passwords'
 import { apiPaths } from '../src/app/endpoints'
 import { buildApp } from './app'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from './testing'
+import { consoleDriver } from './services/sms'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..')
@@ -108,6 +109,24 @@ describe('operator CLI', () => {
     const r = await admin('give-red-packets', '--mobile', '13800000001', '--count', '3')
     expect(r.code).toBe(0)
     expect(await withDb(async (db) => db.redPackets.waiting((await db.users.byMobile('13800000001'))!.id))).toBe(3)
+  })
+  it('prints the latest SMS codes, newest first, for one number when asked', async () => {
+    expect((await admin('sms-outbox')).out).toContain('the SMS outbox is empty')
+    let at = Date.UTC(2026, 0, 1, 8)
+    const driver = consoleDriver(dataDir, { info: () => {} }, () => (at += 1000))
+    await driver.send({ mobile: '13800000001', code: '111111', text: '验证码111111' })
+    await driver.send({ mobile: '13800000002', code: '222222', text: '验证码222222' })
+    await driver.send({ mobile: '13800000001', code: '333333', text: '验证码333333' })
+    const all = await admin('sms-outbox')
+    expect(all.code).toBe(0)
+    expect(
+      all.out
+        .trim()
+        .split('\n')
+        .map((l) => l.split(/\s+/)[2]),
+    ).toEqual(['333333', '222222', '111111'])
+    const one = await admin('sms-outbox', '--mobile', '13800000001', '--count', '1')
+    expect(one.out.trim()).toBe('2026-01-01T08:00:03.000Z  13800000001  333333  验证码333333')
   })
 })
 

@@ -13,6 +13,7 @@ import {
   type MerchantState,
 } from './services/accounts'
 import { backupDatabase, BackupError } from './services/backup'
+import { readOutbox } from './services/sms'
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -21,6 +22,7 @@ const usage = `usage: npm run admin -- COMMAND [options]
   set-merchant-state --account A --state -1|0|1|2   (-1 nothing submitted, 0 under review, 1 certified, 2 rejected)
   give-red-packets --mobile M [--count N] [--points P]
   backup --to FILE        a consistent copy of the database, also while the server runs
+  sms-outbox [--mobile M] [--count N]   (the latest SMS codes sent by the console driver, newest first)
 
 Works on DATA_DIR (default ./data).`
 
@@ -75,6 +77,12 @@ const commands: Record<string, (db: Db, opts: Options) => Promise<string>> = {
   async backup(db, opts) {
     const { file, pages } = await backupDatabase(db, need(opts, 'to'))
     return `backup written to ${file} (${pages} pages); start a server on it with DATA_DIR set to a folder holding it as varnello.db`
+  },
+  async 'sms-outbox'(_db, opts) {
+    const n = count(opts, 'count', 10, 1000)
+    const entries = (await readOutbox(readSettings().dataDir, opts.mobile)).slice(0, n)
+    if (entries.length === 0) return opts.mobile ? `no SMS to ${opts.mobile}` : 'the SMS outbox is empty'
+    return entries.map((e) => `${e.at}  ${e.mobile}  ${e.code}  ${e.text}`).join('\n')
   },
 }
 

@@ -22,6 +22,7 @@ import { setPasswordWorkers } from './services/passwords'
 import launch from './routes/app'
 import content from './routes/content'
 import accounts from './routes/accounts'
+import signup from './routes/signup'
 import me from './routes/me'
 import health from './routes/health'
 import './http/types'
@@ -112,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(launch)
     await scope.register(content)
     await scope.register(accounts)
+    await scope.register(signup)
     await scope.register(me)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })

@@ -38,6 +38,9 @@ export interface Settings {
   passwordWorkers: number
   /** Sign-ins checked per address and minute, whatever their outcome. */
   signInPerMinute: number
+  /** SMS codes a number, and a client address, may be sent in 24 hours. */
+  smsDailyPerMobile: number
+  smsDailyPerAddress: number
 }
 
 const MiB = 1024 * 1024
@@ -97,5 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionsPerAccount: int(env.SESSIONS_PER_ACCOUNT, 5, 'SESSIONS_PER_ACCOUNT'),
     passwordWorkers: int(env.PASSWORD_WORKERS, 2, 'PASSWORD_WORKERS'),
     signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
+    smsDailyPerMobile: int(env.SMS_DAILY_PER_MOBILE, 10, 'SMS_DAILY_PER_MOBILE'),
+    smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
   }
 }

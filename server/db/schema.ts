@@ -153,6 +153,37 @@ export interface SignInCountsTable {
   last_at: number
 }
 
+export type SmsPurpose = 'user_register' | 'merchant_register' | 'user_reset' | 'merchant_reset' | 'phone_change'
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  purpose: SmsPurpose
+  mobile: string
+  /** The account the code is for, where there is one already. */
+  subject_id: number | null
+  salt: string
+  /** SHA-256 of salt, purpose, mobile and code; the code itself is never stored. */
+  code_hash: string
+  /** The client address that asked for it (daily cap per address). */
+  address: string
+  created_at: number
+  expires_at: number
+  /** Wrong tries so far; the fifth voids the code. */
+  tries: Generated<number>
+  used_at: number | null
+  voided_at: number | null
+}
+
+export interface EntryProofsTable {
+  id: Generated<number>
+  /** SHA-256 of the proof; the proof itself goes only to the new merchant. */
+  proof_hash: string
+  merchant_id: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
 export interface Database {
   meta: MetaTable
   sessions: SessionsTable
@@ -168,6 +199,8 @@ export interface Database {
   red_packets: RedPacketsTable
   collections: CollectionsTable
   sign_in_counts: SignInCountsTable
+  sms_codes: SmsCodesTable
+  entry_proofs: EntryProofsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -2,7 +2,7 @@
 // set of fields, the answer an envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { apiPaths } from '../../src/app/endpoints'
-import type { Envelope } from './envelope'
+import { Refusal, type Envelope } from './envelope'
 import type { FieldSet } from './fields'
 import { listeningBase } from './origin'
 import './types'
@@ -67,6 +67,29 @@ export function api<T>(
     handler,
     ...options,
   })
+}
+
+/**
+ * An endpoint whose fields must not travel in a URL (passwords, codes): it takes POST only, since a URL
+ * ends up in access logs, proxies and the browser's history. A GET is refused with `getRefusal`, and its
+ * URL is not logged.
+ */
+export function postOnlyApi<T>(
+  app: FastifyInstance,
+  path: string,
+  input: FieldSet<T>,
+  handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown> | Buffer>,
+  getRefusal = '请使用POST方式提交',
+): void {
+  app.route({
+    method: 'GET',
+    url: path,
+    logLevel: 'warn',
+    handler: async () => {
+      throw new Refusal(getRefusal)
+    },
+  })
+  api(app, path, input, handler, { postOnly: true })
 }
 
 const unsafeKeys = new Set(['__proto__', 'constructor', 'prototype'])

@@ -11,9 +11,9 @@ import type {
 } from '../../src/app/contract/accounts'
 import { apiPaths } from '../../src/app/endpoints'
 import type { MerchantRow, QualificationRow, UserRow } from '../db/schema'
-import { absolute, api, publicBase } from '../http/api'
-import { ok, Refusal, type Envelope } from '../http/envelope'
-import { fields, noFields, text, type FieldSet } from '../http/fields'
+import { absolute, api, postOnlyApi, publicBase } from '../http/api'
+import { ok, Refusal } from '../http/envelope'
+import { fields, noFields, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { tooManyMessage } from '../services/attempts'
 import { AbandonedError, burnVerification, verifyPassword } from '../services/passwords'
@@ -108,41 +108,32 @@ async function signIn<T extends { id: number; password_hash: string }>(
   return account
 }
 
-/**
- * A sign-in takes its password in the body only: a URL carrying it would end up in access logs, proxies
- * and the browser's history. A GET is refused without logging its URL.
- */
-function signInEndpoint<T>(
-  app: FastifyInstance,
-  path: string,
-  input: FieldSet<T>,
-  handler: (req: FastifyRequest<{ Querystring: T }>) => Promise<Envelope<unknown>>,
-) {
-  app.route({
-    method: 'GET',
-    url: path,
-    logLevel: 'warn',
-    handler: async () => {
-      throw new Refusal(POST_ONLY)
-    },
-  })
-  api(app, path, input, handler, { postOnly: true })
-}
-
 export default async function accounts(app: FastifyInstance) {
-  signInEndpoint(app, apiPaths.user_login, UserLoginForm, async (req) => {
-    const { mobile, password } = req.query
-    const user = await signIn(app, req, 'user', mobile, password, (n) => app.db.users.bySignInName(n))
-    const TOKEN = await app.sessions.issue('user', user.id)
-    return ok<UserLogin>({ TOKEN, vntqUserDetail: userDetail(user) }, '登录成功')
-  })
+  postOnlyApi(
+    app,
+    apiPaths.user_login,
+    UserLoginForm,
+    async (req) => {
+      const { mobile, password } = req.query
+      const user = await signIn(app, req, 'user', mobile, password, (n) => app.db.users.bySignInName(n))
+      const TOKEN = await app.sessions.issue('user', user.id)
+      return ok<UserLogin>({ TOKEN, vntqUserDetail: userDetail(user) }, '登录成功')
+    },
+    POST_ONLY,
+  )
 
-  signInEndpoint(app, apiPaths.ruzhu_login, MerchantLoginForm, async (req) => {
-    const { account, password } = req.query
-    const merchant = await signIn(app, req, 'merchant', account, password, (n) => app.db.merchants.byAccount(n))
-    const MerchantTOKEN = await app.sessions.issue('merchant', merchant.id)
-    return ok<MerchantLogin>({ MerchantTOKEN, accont: merchant.account }, '登录成功')
-  })
+  postOnlyApi(
+    app,
+    apiPaths.ruzhu_login,
+    MerchantLoginForm,
+    async (req) => {
+      const { account, password } = req.query
+      const merchant = await signIn(app, req, 'merchant', account, password, (n) => app.db.merchants.byAccount(n))
+      const MerchantTOKEN = await app.sessions.issue('merchant', merchant.id)
+      return ok<MerchantLogin>({ MerchantTOKEN, accont: merchant.account }, '登录成功')
+    },
+    POST_ONLY,
+  )
 
   // checkToken and user_checktoken share this path.
   api(app, apiPaths.checkToken, noFields, async (req) => {

@@ -1,7 +1,8 @@
 // Sessions: a token of 256 random bits goes to the client; only its SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/index'
-import type { SessionKind } from '../db/schema'
+import type { Database, SessionKind } from '../db/schema'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -43,7 +44,28 @@ export function sessionService(db: Db, { days: sessionDays, perAccount, clock = 
     revoke(token: string): Promise<boolean> {
       return db.sessions.revoke(hashToken(token), clock())
     },
+    /** Ends every session of the account, but `except` (the caller's own token); inside `within` when given. */
+    revokeAll(kind: SessionKind, subjectId: number, opts: { except?: string; within?: Kysely<Database> } = {}) {
+      return revokeSessions(opts.within ?? db.kysely, kind, subjectId, clock(), opts.except)
+    },
   }
 }
 
 export type Sessions = ReturnType<typeof sessionService>
+
+export async function revokeSessions(
+  exec: Kysely<Database>,
+  kind: SessionKind,
+  subjectId: number,
+  at: number,
+  exceptToken?: string,
+): Promise<void> {
+  let q = exec
+    .updateTable('sessions')
+    .set({ revoked_at: at })
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('revoked_at', 'is', null)
+  if (exceptToken) q = q.where('token_hash', '<>', hashToken(exceptToken))
+  await q.execute()
+}

@@ -98,6 +98,9 @@ export const apiPaths = {
   exchange: '/api/vntqwithdraw/create.do',
   qrcode: '/api/qrcode/create.do',
   qrcode_download: '/api/qrcode/download.do',
+  // The phone change: a code to the new number, then the change.
+  user_phoneCode: '/api/usercenter/editphoneCode.do',
+  user_phone: '/api/usercenter/editphone.do',
 } as const
 
 const sharedLessonKeys = [

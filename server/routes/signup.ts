@@ -1,0 +1,218 @@
+// Registration of users and merchants, password recovery and the phone change: everything an SMS code allows.
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { apiPaths } from '../../src/app/endpoints'
+import type { MerchantRegistration } from '../../src/app/contract/signup'
+import { signupRepo } from '../db/repos/signup'
+import type { Database } from '../db/schema'
+import { api, postOnlyApi } from '../http/api'
+import { ok, Refusal } from '../http/envelope'
+import { fields, text } from '../http/fields'
+import { requireUser } from '../http/identity'
+import { MOBILE } from '../services/accounts'
+import { issueEntryProof } from '../services/entryProofs'
+import { hashPassword } from '../services/passwords'
+import { maskMobile, smsDriver } from '../services/sms'
+import { smsCodeService, NO_CODE } from '../services/smsCodes'
+
+const MobileQuery = fields({
+  mobile: text('手机号', { max: 20 }),
+})
+const AccountQuery = fields({
+  account: text('商户账号', { max: 50 }),
+})
+const RegisterForm = fields({
+  mobile: text('手机号', { max: 20 }),
+  password: text('密码', { max: 128 }),
+  regCode: text('验证码', { max: 10 }),
+})
+const UserResetForm = fields({
+  mobile: text('手机号', { max: 20 }),
+  password: text('密码', { max: 128 }),
+  forCode: text('验证码', { max: 10 }),
+})
+const MerchantResetForm = fields({
+  account: text('商户账号', { max: 50 }),
+  password: text('密码', { max: 128 }),
+  code: text('验证码', { max: 10 }),
+})
+const PhoneChangeForm = fields({
+  oldMobile: text('原手机号', { max: 20 }),
+  newMobile: text('新手机号', { max: 20 }),
+  code: text('验证码', { max: 10 }),
+})
+
+const SENT = '验证码已发送'
+const MOBILE_TAKEN = '该手机号已注册'
+
+function mobileOf(value: string): string {
+  const mobile = value.trim()
+  if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
+  return mobile
+}
+
+/** 6 to 18 characters, as the screens check them. */
+function passwordOf(value: string): string {
+  if (value.length < 6 || value.length > 18) throw new Refusal('密码长度应为6到18位')
+  return value
+}
+
+/** A merchant number: "VN" and 8 digits, never the mobile, so that the number tells nothing about its owner. */
+async function freeMerchantNumber(exec: Kysely<Database>): Promise<string> {
+  for (;;) {
+    const account = `VN${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+    if (!(await signupRepo(exec).merchantByAccount(account))) return account
+  }
+}
+
+function ownToken(req: { query: unknown }): string {
+  return String((req.query as Record<string, unknown>).TOKEN ?? '')
+}
+
+export default async function signup(app: FastifyInstance) {
+  const s = app.settings
+  const codes = smsCodeService(app.db, smsDriver(s.smsDriver, s.dataDir, app.log), {
+    resendMs: 60 * 1000,
+    perMobileDaily: s.smsDailyPerMobile,
+    perAddressDaily: s.smsDailyPerAddress,
+  })
+  const repo = signupRepo(app.db.kysely)
+
+  /** Refuses before the costly password hash when no code waits for this number. */
+  async function codeWaits(purpose: Parameters<typeof codes.waiting>[0], mobile: string) {
+    if (!(await codes.waiting(purpose, mobile))) throw new Refusal(NO_CODE)
+  }
+
+  // Registration
+
+  api(app, apiPaths.user_regCode, MobileQuery, async (req) => {
+    const mobile = mobileOf(req.query.mobile)
+    if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
+    await codes.send({ purpose: 'user_register', mobile, address: req.ip })
+    return ok(null, SENT)
+  })
+
+  postOnlyApi(app, apiPaths.user_register, RegisterForm, async (req) => {
+    const mobile = mobileOf(req.query.mobile)
+    const password = passwordOf(req.query.password)
+    if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
+    await codeWaits('user_register', mobile)
+    const password_hash = await hashPassword(password)
+    await codes.redeem({ purpose: 'user_register', mobile, code: req.query.regCode.trim() }, async (trx) => {
+      const tx = signupRepo(trx)
+      if (await tx.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
+      await tx.insertUser({ mobile, password_hash, role_id: 11, created_at: Date.now() })
+    })
+    return ok(null, '注册成功，请登录')
+  })
+
+  api(app, apiPaths.ruzhu_regCode, MobileQuery, async (req) => {
+    const mobile = mobileOf(req.query.mobile)
+    if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+    await codes.send({ purpose: 'merchant_register', mobile, address: req.ip })
+    return ok(null, SENT)
+  })
+
+  postOnlyApi(app, apiPaths.ruzhu_register, RegisterForm, async (req) => {
+    const mobile = mobileOf(req.query.mobile)
+    const password = passwordOf(req.query.password)
+    if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+    await codeWaits('merchant_register', mobile)
+    const password_hash = await hashPassword(password)
+    const result = await codes.redeem(
+      { purpose: 'merchant_register', mobile, code: req.query.regCode.trim() },
+      async (trx): Promise<MerchantRegistration> => {
+        const tx = signupRepo(trx)
+        if (await tx.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+        const now = Date.now()
+        const accont = await freeMerchantNumber(trx)
+        const id = await tx.insertMerchant({ account: accont, mobile, password_hash, created_at: now })
+        return { accont, entry: await issueEntryProof(trx, id, now) }
+      },
+    )
+    return ok(result, `申请成功，您的商户号是${result.accont}，请牢记并用它登录`)
+  })
+
+  // Recovery: a reset changes the hash, consumes the code and ends every session, all at once.
+
+  api(app, apiPaths.user_passwordcode, MobileQuery, async (req) => {
+    const mobile = mobileOf(req.query.mobile)
+    const user = await repo.userByMobile(mobile)
+    if (!user) throw new Refusal('该手机号未注册')
+    await codes.send({ purpose: 'user_reset', mobile, subjectId: user.id, address: req.ip })
+    return ok(null, SENT)
+  })
+
+  postOnlyApi(app, apiPaths.user_findpassword, UserResetForm, async (req) => {
+    const mobile = mobileOf(req.query.mobile)
+    const password = passwordOf(req.query.password)
+    const user = await repo.userByMobile(mobile)
+    if (!user) throw new Refusal('该手机号未注册')
+    await codeWaits('user_reset', mobile)
+    const password_hash = await hashPassword(password)
+    await codes.redeem(
+      { purpose: 'user_reset', mobile, subjectId: user.id, code: req.query.forCode.trim() },
+      async (trx) => {
+        await signupRepo(trx).setUserPassword(user.id, password_hash)
+        await app.sessions.revokeAll('user', user.id, { within: trx })
+      },
+    )
+    return ok(null, '密码已重置，请用新密码登录')
+  })
+
+  api(app, apiPaths.other_passwordcode, AccountQuery, async (req) => {
+    const merchant = await repo.merchantByAccount(req.query.account.trim())
+    if (!merchant) throw new Refusal('商户号不存在')
+    await codes.send({ purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, address: req.ip })
+    return ok(null, `验证码已发送至${maskMobile(merchant.mobile)}`)
+  })
+
+  postOnlyApi(app, apiPaths.other_findpassword, MerchantResetForm, async (req) => {
+    const password = passwordOf(req.query.password)
+    const merchant = await repo.merchantByAccount(req.query.account.trim())
+    if (!merchant) throw new Refusal('商户号不存在')
+    await codeWaits('merchant_reset', merchant.mobile)
+    const password_hash = await hashPassword(password)
+    await codes.redeem(
+      { purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, code: req.query.code.trim() },
+      async (trx) => {
+        await signupRepo(trx).setMerchantPassword(merchant.id, password_hash)
+        await app.sessions.revokeAll('merchant', merchant.id, { within: trx })
+      },
+    )
+    return ok(null, '密码已重置，请用新密码登录')
+  })
+
+  // The phone change: the code goes to the new number; the change keeps only the caller's own session.
+
+  async function newMobileFor(userId: number, current: string, value: string, exec = app.db.kysely) {
+    const mobile = mobileOf(value)
+    if (mobile === current) throw new Refusal('新旧手机不能一样')
+    const owner = await signupRepo(exec).userByMobile(mobile)
+    if (owner && owner.id !== userId) throw new Refusal('该手机号已被其他帐号使用')
+    return mobile
+  }
+
+  api(app, apiPaths.user_phoneCode, MobileQuery, async (req) => {
+    const user = requireUser(req)
+    const mobile = await newMobileFor(user.id, user.mobile, req.query.mobile)
+    await codes.send({ purpose: 'phone_change', mobile, subjectId: user.id, address: req.ip })
+    return ok(null, SENT)
+  })
+
+  postOnlyApi(app, apiPaths.user_phone, PhoneChangeForm, async (req) => {
+    const user = requireUser(req)
+    if (mobileOf(req.query.oldMobile) !== user.mobile) throw new Refusal('原号码不正确')
+    const mobile = await newMobileFor(user.id, user.mobile, req.query.newMobile)
+    await codes.redeem(
+      { purpose: 'phone_change', mobile, subjectId: user.id, code: req.query.code.trim() },
+      async (trx) => {
+        await newMobileFor(user.id, user.mobile, mobile, trx)
+        await signupRepo(trx).setUserMobile(user.id, mobile)
+        await app.sessions.revokeAll('user', user.id, { within: trx, except: ownToken(req) })
+      },
+    )
+    return ok({ mobile }, '手机号修改成功')
+  })
+}

@@ -1,0 +1,230 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../db/index'
+import type { SmsPurpose } from '../db/schema'
+import { Refusal } from '../http/envelope'
+import { consoleDriver, outboxFile, readOutbox } from './sms'
+import { CODE_TTL_MS, NO_CODE, smsCodeService, WRONG_CODE, type SmsLimits } from './smsCodes'
+
+const A = '13800000001'
+const B = '13800000002'
+const MINUTE = 60 * 1000
+const DAY = 24 * 60 * MINUTE
+
+let dataDir: string
+let db: Db
+let now: number
+let issued: number
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'varnello-sms-'))
+  db = await openDatabase(join(dataDir, 'varnello.db'))
+  now = Date.UTC(2026, 0, 1, 8)
+  issued = 0
+})
+afterEach(async () => {
+  await db.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+function service(limits: Partial<SmsLimits> = {}) {
+  const log = { info: () => {} }
+  // Distinct codes, so that an older code never equals a newer one by chance.
+  const makeCode = () => String(314159 + 1111 * issued++)
+  return smsCodeService(
+    db,
+    consoleDriver(dataDir, log, () => now),
+    { resendMs: MINUTE, perMobileDaily: 10, perAddressDaily: 30, ...limits },
+    () => now,
+    makeCode,
+  )
+}
+
+/** The latest code the outbox holds for a number. */
+async function lastCode(mobile: string): Promise<string> {
+  const [entry] = await readOutbox(dataDir, mobile)
+  return entry.code
+}
+
+async function refusal(p: Promise<unknown>): Promise<string> {
+  try {
+    await p
+  } catch (err) {
+    if (err instanceof Refusal) return err.message
+    throw err
+  }
+  return 'accepted'
+}
+
+type Codes = ReturnType<typeof service>
+const send = (
+  codes: Codes,
+  purpose: SmsPurpose,
+  mobile: string,
+  subjectId: number | null = null,
+  address = '10.0.0.1',
+) => codes.send({ purpose, mobile, subjectId, address })
+const redeem = (codes: Codes, purpose: SmsPurpose, mobile: string, code: string, subjectId: number | null = null) =>
+  refusal(codes.redeem({ purpose, mobile, code, subjectId }, async () => 'changed'))
+
+describe('redeeming a code', () => {
+  it.each<[string, (codes: Codes, code: string) => Promise<string>, string]>([
+    ['the right code', (c, code) => redeem(c, 'user_register', A, code), 'accepted'],
+    ['a wrong purpose', (c, code) => redeem(c, 'user_reset', A, code), NO_CODE],
+    ['a wrong number', (c, code) => redeem(c, 'user_register', B, code), NO_CODE],
+    ['a wrong code', (c, code) => redeem(c, 'user_register', A, code === '000000' ? '000001' : '000000'), WRONG_CODE],
+    [
+      'just before it expires',
+      (c, code) => ((now += CODE_TTL_MS - 1), redeem(c, 'user_register', A, code)),
+      'accepted',
+    ],
+    ['once expired', (c, code) => ((now += CODE_TTL_MS), redeem(c, 'user_register', A, code)), NO_CODE],
+    [
+      'used twice',
+      async (c, code) => {
+        expect(await redeem(c, 'user_register', A, code)).toBe('accepted')
+        return redeem(c, 'user_register', A, code)
+      },
+      NO_CODE,
+    ],
+    [
+      'right after four wrong tries',
+      async (c, code) => {
+        for (let i = 0; i < 4; i++) expect(await redeem(c, 'user_register', A, 'x')).toBe(WRONG_CODE)
+        return redeem(c, 'user_register', A, code)
+      },
+      'accepted',
+    ],
+    [
+      'the sixth try, after five wrong ones',
+      async (c, code) => {
+        for (let i = 0; i < 5; i++) expect(await redeem(c, 'user_register', A, 'x')).toBe(WRONG_CODE)
+        return redeem(c, 'user_register', A, code)
+      },
+      NO_CODE,
+    ],
+    [
+      'an older code once a newer one was sent',
+      async (c, code) => {
+        now += MINUTE
+        await send(c, 'user_register', A)
+        return redeem(c, 'user_register', A, code)
+      },
+      WRONG_CODE,
+    ],
+    [
+      'a change that fails leaves the code usable',
+      async (c, code) => {
+        const failed = await refusal(
+          c.redeem({ purpose: 'user_register', mobile: A, code }, async () => {
+            throw new Refusal('该手机号已注册')
+          }),
+        )
+        expect(failed).toBe('该手机号已注册')
+        return redeem(c, 'user_register', A, code)
+      },
+      'accepted',
+    ],
+  ])('%s', async (_name, attempt, expected) => {
+    const codes = service()
+    await send(codes, 'user_register', A)
+    expect(await attempt(codes, await lastCode(A))).toBe(expected)
+  })
+
+  it('serves only the account it was sent for', async () => {
+    const codes = service()
+    await send(codes, 'phone_change', A, 7)
+    const code = await lastCode(A)
+    expect(await redeem(codes, 'phone_change', A, code, 8)).toBe(NO_CODE)
+    expect(await redeem(codes, 'phone_change', A, code, 7)).toBe('accepted')
+  })
+
+  it('runs the change in the transaction that consumes the code', async () => {
+    const codes = service()
+    await send(codes, 'user_register', A)
+    const code = await lastCode(A)
+    const seen = await codes.redeem({ purpose: 'user_register', mobile: A, code }, async (trx) => {
+      const row = await trx.selectFrom('sms_codes').select('used_at').executeTakeFirstOrThrow()
+      return row.used_at
+    })
+    expect(seen).toBe(now)
+  })
+
+  it('keeps only a salted hash of the code, and the outbox line as described', async () => {
+    const codes = service()
+    await send(codes, 'user_register', A)
+    const code = await lastCode(A)
+    const rows = await db.kysely.selectFrom('sms_codes').selectAll().execute()
+    expect(JSON.stringify(rows)).not.toContain(code)
+    const [line] = readFileSync(outboxFile(dataDir), 'utf8').trim().split('\n')
+    const entry = JSON.parse(line)
+    expect(Object.keys(entry).sort()).toEqual(['at', 'code', 'mobile', 'text'])
+    expect(entry).toMatchObject({ mobile: A, code, at: new Date(now).toISOString() })
+    expect(entry.text).toContain(code)
+    expect(code).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('sending codes', () => {
+  const C = '13800000003'
+  const twoMore = async (c: Codes) => {
+    for (let i = 0; i < 2; i++) {
+      now += MINUTE
+      await send(c, 'user_register', A)
+    }
+  }
+  it.each<[string, Partial<SmsLimits>, (c: Codes) => Promise<void>, SmsPurpose, string, string]>([
+    ['again within 60 s', {}, async () => void (now += MINUTE - 1000), 'user_register', A, '发送过于频繁，请1秒后再试'],
+    ['again after 60 s', {}, async () => void (now += MINUTE), 'user_register', A, 'accepted'],
+    [
+      'within 60 s for another purpose',
+      {},
+      async () => void (now += 30 * 1000),
+      'user_reset',
+      A,
+      '发送过于频繁，请30秒后再试',
+    ],
+    [
+      'past the daily cap of the number',
+      { perMobileDaily: 3 },
+      async (c) => {
+        await twoMore(c)
+        now += MINUTE
+      },
+      'user_register',
+      A,
+      '该号码今日获取验证码次数已达上限',
+    ],
+    [
+      'a day after reaching the cap',
+      { perMobileDaily: 3 },
+      async (c) => {
+        await twoMore(c)
+        now += DAY
+      },
+      'user_register',
+      A,
+      'accepted',
+    ],
+    [
+      'past the daily cap of the address, to another number',
+      { perAddressDaily: 2 },
+      async (c) => {
+        await send(c, 'user_register', B)
+      },
+      'user_register',
+      C,
+      '今日获取验证码次数已达上限',
+    ],
+  ])('%s', async (_name, limits, before, purpose, mobile, expected) => {
+    const codes = service(limits)
+    await send(codes, 'user_register', A)
+    await before(codes)
+    const sentBefore = (await readOutbox(dataDir)).length
+    expect(await refusal(send(codes, purpose, mobile))).toBe(expected)
+    // a refused request sends nothing
+    expect((await readOutbox(dataDir)).length).toBe(sentBefore + (expected === 'accepted' ? 1 : 0))
+  })
+})

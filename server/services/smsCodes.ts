@@ -1,0 +1,130 @@
+// SMS codes for every screen: 6 digits tied to a purpose, a number and (where there is one) an account;
+// stored salted and hashed; valid 10 minutes; single use, consumed in the transaction of the change it
+// allows; a new code voids the older one; the fifth wrong try voids it; sends limited per number and
+// per address, counted in the database so that the limits hold across restarts.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { Db } from '../db/index'
+import { smsCodesRepo } from '../db/repos/smsCodes'
+import type { Database, SmsPurpose } from '../db/schema'
+import { Refusal } from '../http/envelope'
+import type { SmsDriver } from './sms'
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const MAX_TRIES = 5
+const DAY = 24 * 60 * 60 * 1000
+
+export interface SmsLimits {
+  resendMs: number
+  perMobileDaily: number
+  perAddressDaily: number
+}
+
+export const defaultSmsLimits: SmsLimits = { resendMs: 60 * 1000, perMobileDaily: 10, perAddressDaily: 30 }
+
+const purposeText: Record<SmsPurpose, string> = {
+  user_register: '注册账号',
+  merchant_register: '申请商户账号',
+  user_reset: '找回密码',
+  merchant_reset: '找回商户密码',
+  phone_change: '更换绑定手机',
+}
+
+export const WRONG_CODE = '验证码错误'
+export const NO_CODE = '验证码已失效，请重新获取'
+
+function digest(salt: string, purpose: SmsPurpose, mobile: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}\n${purpose}\n${mobile}\n${code}`).digest()
+}
+
+export interface CodeRequest {
+  purpose: SmsPurpose
+  mobile: string
+  /** The account the code is for; a code for one account never serves another. */
+  subjectId?: number | null
+  address: string
+}
+
+export interface CodeUse {
+  purpose: SmsPurpose
+  mobile: string
+  subjectId?: number | null
+  code: string
+}
+
+export function smsCodeService(
+  db: Db,
+  driver: SmsDriver,
+  limits: SmsLimits = defaultSmsLimits,
+  clock: () => number = Date.now,
+  makeCode: () => string = () => String(randomInt(0, 1_000_000)).padStart(6, '0'),
+) {
+  return {
+    async send(req: CodeRequest): Promise<void> {
+      const code = makeCode()
+      await db.kysely.transaction().execute(async (trx) => {
+        const codes = smsCodesRepo(trx)
+        const now = clock()
+        const last = await codes.lastSentTo(req.mobile)
+        if (last != null && now - last < limits.resendMs) {
+          const wait = Math.ceil((limits.resendMs - (now - last)) / 1000)
+          throw new Refusal(`发送过于频繁，请${wait}秒后再试`)
+        }
+        if ((await codes.countSince('mobile', req.mobile, now - DAY)) >= limits.perMobileDaily)
+          throw new Refusal('该号码今日获取验证码次数已达上限')
+        if ((await codes.countSince('address', req.address, now - DAY)) >= limits.perAddressDaily)
+          throw new Refusal('今日获取验证码次数已达上限')
+        await codes.voidLive(req.purpose, req.mobile, now)
+        const salt = randomBytes(16).toString('base64url')
+        await codes.insert({
+          purpose: req.purpose,
+          mobile: req.mobile,
+          subject_id: req.subjectId ?? null,
+          salt,
+          code_hash: digest(salt, req.purpose, req.mobile, code).toString('hex'),
+          address: req.address,
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+          used_at: null,
+          voided_at: null,
+        })
+      })
+      const text = `【Varnello】验证码${code}，用于${purposeText[req.purpose]}，10分钟内有效。如非本人操作，请忽略本短信。`
+      await driver.send({ mobile: req.mobile, code, text })
+    },
+
+    /** Whether a code could still be redeemed: lets a handler refuse before costly work such as hashing. */
+    async waiting(purpose: SmsPurpose, mobile: string): Promise<boolean> {
+      const row = await smsCodesRepo(db.kysely).live(purpose, mobile)
+      return row != null && row.expires_at > clock()
+    },
+
+    /**
+     * Checks the code and, when it holds, consumes it and runs `change` in the same transaction; a change
+     * that throws leaves the code unused. A wrong code counts a try and refuses.
+     */
+    async redeem<T>(use: CodeUse, change: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+      const outcome = await db.kysely.transaction().execute(async (trx) => {
+        const codes = smsCodesRepo(trx)
+        const now = clock()
+        const row = await codes.live(use.purpose, use.mobile)
+        if (!row || row.expires_at <= now) return { kind: 'none' as const }
+        if (use.subjectId != null && row.subject_id !== use.subjectId) return { kind: 'none' as const }
+        const expected = Buffer.from(row.code_hash, 'hex')
+        const given = digest(row.salt, use.purpose, use.mobile, use.code)
+        if (!timingSafeEqual(expected, given)) {
+          const tries = row.tries + 1
+          await codes.wrongTry(row.id, tries, tries >= MAX_TRIES ? now : null)
+          return { kind: 'wrong' as const }
+        }
+        await codes.use(row.id, now)
+        return { kind: 'ok' as const, value: await change(trx) }
+      })
+      if (outcome.kind === 'none') throw new Refusal(NO_CODE)
+      if (outcome.kind === 'wrong') throw new Refusal(WRONG_CODE)
+      return outcome.value
+    },
+  }
+}
+
+export type SmsCodes = ReturnType<typeof smsCodeService>

@@ -1,0 +1,7 @@
+// Answers of registration, recovery and the phone change that the screens read.
+
+/** `ruzhu_register`: the merchant number the server made, and the one-time proof for the entry application. */
+export interface MerchantRegistration {
+  accont: string
+  entry: string
+}
