@@ -20,6 +20,7 @@ import launch from './routes/app'
 import content from './routes/content'
 import accounts from './routes/accounts'
 import me from './routes/me'
+import profile from './routes/profile'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -103,6 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(content)
     await scope.register(accounts)
     await scope.register(me)
+    await scope.register(profile)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

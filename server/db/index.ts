@@ -9,6 +9,7 @@ import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
 import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
 import { newsRepo } from './repos/news'
 import { collectionsRepo, redPacketsRepo } from './repos/counters'
+import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -23,6 +24,10 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     news: newsRepo(kysely, sqlite),
     redPackets: redPacketsRepo(kysely),
     collections: collectionsRepo(kysely),
+    profile: profileRepo(sqlite),
+    identities: identitiesRepo(sqlite),
+    reviewLog: reviewLogRepo(sqlite),
+    feedback: feedbackRepo(sqlite),
   }
 }
 

@@ -98,6 +98,9 @@ export const apiPaths = {
   exchange: '/api/vntqwithdraw/create.do',
   qrcode: '/api/qrcode/create.do',
   qrcode_download: '/api/qrcode/download.do',
+  // Our own: ends the session on the server; the avatar and verification state for the profile screens.
+  user_logout: '/api/usercenter/logout.do',
+  user_profile: '/api/usercenter/profile.do',
 } as const
 
 const sharedLessonKeys = [
