@@ -128,6 +128,88 @@ describe('operator CLI', () => {
     const one = await admin('sms-outbox', '--mobile', '13800000001', '--count', '1')
     expect(one.out.trim()).toBe('2026-01-01T08:00:03.000Z  13800000001  333333  验证码333333')
   })
+
+  describe('reviews, identity state and feedback', () => {
+    const identity = {
+      id_name: '李四',
+      id_card: '440306199003071232',
+      sex: 0,
+      birth_day: '1990-03-07',
+      front_url: '/upload/identity/a.png',
+      reverse_url: '/upload/identity/b.png',
+    }
+
+    it('lists a waiting identity, rejects it with a reason, refuses a second decision, approves a resubmission', async () => {
+      const id = await withDb(async (db) => {
+        const user = (await db.users.byMobile('13800000001'))!
+        db.identities.submit(user.id, identity, Date.now())
+        return db.identities.forUser(user.id)!.id
+      })
+      const listed = await admin('reviews', '--kind', 'identity')
+      expect(listed.code).toBe(0)
+      expect(listed.out).toMatch(
+        new RegExp(`^identity\\t${id}\\t13800000001\\t\\d{4}-\\d\\d-\\d\\d [\\d:]{8}\\t李四`, 'm'),
+      )
+      expect(listed.out).not.toContain(identity.id_card)
+
+      expect((await admin('review', 'identity', String(id), '--reject')).out).toContain('--reason')
+      expect(await admin('review', 'identity', String(id), '--reject', '--reason', '照片不清晰')).toMatchObject({
+        code: 0,
+      })
+      const twice = await admin('review', 'identity', String(id), '--approve')
+      expect(twice.code).toBe(1)
+      expect(twice.out).toContain('not waiting')
+      expect((await admin('reviews')).out).toContain('nothing waits')
+
+      await withDb(async (db) =>
+        db.identities.submit((await db.users.byMobile('13800000001'))!.id, identity, Date.now()),
+      )
+      expect(await admin('review', 'identity', String(id), '--approve')).toMatchObject({ code: 0 })
+      const state = await withDb(async (db) => (await db.users.byMobile('13800000001'))!.state)
+      expect(state).toBe(1)
+      expect(await withDb(async (db) => db.reviewLog.forItem('identity', id).map((r) => r.decision))).toEqual([
+        'reject',
+        'approve',
+      ])
+    })
+
+    it.each([
+      ['both decisions', ['review', 'identity', '1', '--approve', '--reject'], 'exactly one'],
+      ['no decision', ['review', 'identity', '1'], 'exactly one'],
+      ['an unknown kind', ['review', 'parcel', '1', '--approve'], 'unknown review kind'],
+      ['a bad id', ['review', 'identity', 'x', '--approve'], 'whole number'],
+      ['a state 4', ['set-identity-state', '--mobile', '13800000001', '--state', '4'], '--state must be'],
+    ])('refuses %s', async (_case, args, message) => {
+      const r = await admin(...args)
+      expect(r.code).not.toBe(0)
+      expect(r.out).toContain(message)
+    })
+
+    it.each([3, 2, 1, 0])('sets the identity state %i directly', async (state) => {
+      expect(await admin('set-identity-state', '--mobile', '13800000001', '--state', String(state))).toMatchObject({
+        code: 0,
+      })
+      const user = await withDb(async (db) => {
+        const u = (await db.users.byMobile('13800000001'))!
+        return { user: u.state, identity: db.identities.forUser(u.id)?.state }
+      })
+      expect(user).toEqual({ user: state, identity: state })
+    })
+
+    it('prints feedback newest first, one line each, whatever the text holds', async () => {
+      expect((await admin('feedback')).out).toContain('no feedback yet')
+      await withDb(async (db) => {
+        const user = (await db.users.byMobile('13800000001'))!
+        const limit = { count: 10, windowMs: 1000 }
+        db.feedback.add({ user_id: user.id, merchant_id: null }, '13800000001', '第一条', 1000, limit)
+        db.feedback.add({ user_id: user.id, merchant_id: null }, '13700000000', '第二条\n99\tfake line', 2000, limit)
+      })
+      const lines = (await admin('feedback')).out.trim().split('\n')
+      expect(lines).toHaveLength(2)
+      expect(lines[0]).toMatch(/user 13800000001\tcontact 13700000000\t第二条 99 fake line$/)
+      expect(lines[1]).toContain('第一条')
+    })
+  })
 })
 
 describe('backup while the server runs', () => {

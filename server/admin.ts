@@ -14,6 +14,8 @@ import {
 } from './services/accounts'
 import { backupDatabase, BackupError } from './services/backup'
 import { readOutbox } from './services/sms'
+import { reviewService, ReviewError, reviewKinds } from './services/reviews'
+import { setIdentityState } from './services/profile'
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -23,6 +25,10 @@ const usage = `usage: npm run admin -- COMMAND [options]
   give-red-packets --mobile M [--count N] [--points P]
   backup --to FILE        a consistent copy of the database, also while the server runs
   sms-outbox [--mobile M] [--count N]   (the latest SMS codes sent by the console driver, newest first)
+  reviews [--kind K]                                 what waits for review (kinds: ${reviewKinds.join(', ')})
+  review KIND ID --approve|--reject [--reason TEXT]  decide one; a rejection needs the reason the user sees
+  set-identity-state --mobile M --state 0|1|2|3      (0 nothing sent, 1 verified, 2 rejected, 3 waiting)
+  feedback [--count N]                               the latest feedback, newest first
 
 Works on DATA_DIR (default ./data).`
 
@@ -36,6 +42,10 @@ function need(opts: Options, name: string): string {
   return v
 }
 
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
+// One line per entry: newlines in what users typed must not fake further entries.
+const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ')
+
 function count(opts: Options, name: string, fallback: number, max: number): number {
   const raw = opts[name]
   if (raw == null) return fallback
@@ -45,7 +55,7 @@ function count(opts: Options, name: string, fallback: number, max: number): numb
   return n
 }
 
-const commands: Record<string, (db: Db, opts: Options) => Promise<string>> = {
+const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promise<string>> = {
   async 'create-user'(db, opts) {
     const id = await createUser(db, { mobile: need(opts, 'mobile'), password: need(opts, 'password'), name: opts.name })
     return `user ${id} created: mobile ${opts.mobile?.trim()}${opts.name ? `, name ${opts.name.trim()}` : ''}`
@@ -84,7 +94,46 @@ const commands: Record<string, (db: Db, opts: Options) => Promise<string>> = {
     if (entries.length === 0) return opts.mobile ? `no SMS to ${opts.mobile}` : 'the SMS outbox is empty'
     return entries.map((e) => `${e.at}  ${e.mobile}  ${e.code}  ${e.text}`).join('\n')
   },
+
+  // Operator reviews, feedback and the identity state.
+  async reviews(db, opts) {
+    const kind = opts.kind
+    const rows = reviewService(db).list(kind)
+    if (!rows.length) return kind ? `nothing waits for review of kind ${kind}` : 'nothing waits for review'
+    return rows.map((r) => [r.kind, r.id, r.who, when(r.at), oneLine(r.summary)].join('\t')).join('\n')
+  },
+  async review(db, opts, words) {
+    const [kind, rawId] = words
+    if (!kind || !rawId || words.length > 2) throw new UsageError('usage: review KIND ID --approve|--reject')
+    const id = Number(rawId)
+    if (!Number.isInteger(id) || id < 1) throw new UsageError('ID must be a whole number')
+    if (Boolean(opts.approve) === Boolean(opts.reject)) throw new UsageError('give exactly one of --approve, --reject')
+    reviewService(db).decide(kind, id, { approve: Boolean(opts.approve), reason: opts.reason })
+    return `${kind} ${id} ${opts.approve ? 'approved' : 'rejected'}`
+  },
+  async 'set-identity-state'(db, opts) {
+    const state = Number(need(opts, 'state'))
+    if (![0, 1, 2, 3].includes(state)) throw new UsageError('--state must be 0, 1, 2 or 3')
+    await setIdentityState(db, need(opts, 'mobile'), state as 0 | 1 | 2 | 3)
+    return `user ${opts.mobile} identity state ${state}`
+  },
+  async feedback(db, opts) {
+    const rows = db.feedback.latest(count(opts, 'count', 50, 1000))
+    if (!rows.length) return 'no feedback yet'
+    return rows
+      .map((r) => {
+        const from =
+          r.merchant_id != null
+            ? `merchant ${r.merchant_account ?? r.merchant_id}`
+            : `user ${r.user_mobile ?? r.user_id}`
+        return [r.id, when(r.created_at), from, `contact ${r.mobile}`, oneLine(r.content)].join('\t')
+      })
+      .join('\n')
+  },
 }
+
+/** Commands that take words after their name. */
+const withPositionals = new Set(['review'])
 
 /** "--state -1" reads as an option value, not as a flag. */
 function joinNegativeValues(args: string[]): string[] {
@@ -108,18 +157,28 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   let opts: Options
+  let words: string[]
   try {
-    opts = parseArgs({
+    const parsed = parseArgs({
       args: joinNegativeValues(rest),
-      options: Object.fromEntries(
-        ['mobile', 'password', 'name', 'account', 'state', 'count', 'points', 'to'].map((k) => [
-          k,
-          { type: 'string' as const },
-        ]),
-      ),
+      options: {
+        ...Object.fromEntries(
+          ['mobile', 'password', 'name', 'account', 'state', 'count', 'points', 'kind', 'reason', 'to'].map((k) => [
+            k,
+            { type: 'string' as const },
+          ]),
+        ),
+        approve: { type: 'boolean' as const },
+        reject: { type: 'boolean' as const },
+      },
       strict: true,
+      allowPositionals: true,
       allowNegative: false,
-    }).values as Options
+    })
+    const { approve, reject, ...values } = parsed.values
+    opts = { ...(values as Options), approve: approve ? 'yes' : undefined, reject: reject ? 'yes' : undefined }
+    words = parsed.positionals
+    if (parsed.positionals.length && !withPositionals.has(command)) throw new UsageError('stray argument')
   } catch {
     // The parser's message quotes the offending argument, which could be a password.
     console.error(`error: unknown option or stray argument for ${command}\n\n${usage}`)
@@ -133,10 +192,15 @@ async function main(argv: string[]): Promise<number> {
   }
   const db = await openDatabase(file)
   try {
-    console.log(await run(db, opts))
+    console.log(await run(db, opts, words))
     return 0
   } catch (err) {
-    if (err instanceof AccountError || err instanceof UsageError || err instanceof BackupError) {
+    if (
+      err instanceof AccountError ||
+      err instanceof UsageError ||
+      err instanceof BackupError ||
+      err instanceof ReviewError
+    ) {
       console.error(`error: ${err.message}`)
       return 1
     }

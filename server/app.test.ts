@@ -1,9 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/app/endpoints'
-import { api } from './http/api'
-import { ok } from './http/envelope'
-import { noFields } from './http/fields'
 import { FORM_TYPE, testApp, type TestApp } from './testing'
 
 describe('HTTP contract', () => {
@@ -165,8 +162,6 @@ describe('body limits', () => {
     t = await testApp({
       uploadBodyLimit: 3 * 1024 * 1024,
       extraRoutes(scope) {
-        // Stands in for a photo endpoint that a later part implements, registered through the same helper.
-        api(scope, apiPaths.user_avatar, noFields, async () => ok(null))
         scope.post('/api/test/plain', async () => ({ state: 200, msg: '', result: null }))
       },
     })
@@ -199,6 +194,8 @@ describe('body limits', () => {
       payload: form(2 * 1024 * 1024),
     })
     expect(ok.statusCode).toBe(200)
+    // Read in full and refused only for want of a sign-in.
+    expect(ok.json().state).not.toBe(413)
     const big = await t.app.inject({
       method: 'POST',
       url: `${apiPaths.user_avatar}?TOKEN=0`,

@@ -25,6 +25,7 @@ import accounts from './routes/accounts'
 import signup from './routes/signup'
 import me from './routes/me'
 import health from './routes/health'
+import profile from './routes/profile'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(accounts)
     await scope.register(signup)
     await scope.register(me)
+    await scope.register(profile)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

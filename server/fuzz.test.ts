@@ -176,10 +176,11 @@ function refusedBy(f: FieldSchema, how: Transport): (string[] | string)[] {
       ]
     return [...texts, ...outside, ['1', '1']].map((v) => (Array.isArray(v) ? v : [v]))
   }
-  const tooLong = 'x'.repeat((f.maxLength ?? 200) + 1)
+  // Fields that take a photo are bounded by the body cap, tried in the server's own tests, not here.
+  const tooLong = (f.maxLength ?? 200) < 65536 ? ['x'.repeat((f.maxLength ?? 200) + 1)] : []
   const empty = (f.minLength ?? 0) > 0 ? [''] : []
-  if (json) return [...[tooLong, ...empty].map((v) => JSON.stringify(v)), 'null', 'true', '12', '[]', '{}', '["a"]']
-  return [[tooLong], ...empty.map((v) => [v]), ['a', 'b']]
+  if (json) return [...[...tooLong, ...empty].map((v) => JSON.stringify(v)), 'null', 'true', '12', '[]', '{}', '["a"]']
+  return [...tooLong.map((v) => [v]), ...empty.map((v) => [v]), ['a', 'b']]
 }
 
 async function answer(req: InjectOptions) {

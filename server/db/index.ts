@@ -10,6 +10,7 @@ import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './re
 import { newsRepo } from './repos/news'
 import { collectionsRepo, redPacketsRepo } from './repos/counters'
 import { signInRepo } from './repos/signIn'
+import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -25,6 +26,10 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     redPackets: redPacketsRepo(kysely),
     collections: collectionsRepo(kysely),
     signIn: signInRepo(sqlite),
+    profile: profileRepo(sqlite),
+    identities: identitiesRepo(sqlite),
+    reviewLog: reviewLogRepo(sqlite),
+    feedback: feedbackRepo(sqlite),
   }
 }
 

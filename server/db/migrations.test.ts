@@ -30,6 +30,15 @@ async function olderDataFolder(dir: string) {
     for (const a of seedAreas) await a.seed(trx, release)
   })
   sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '2026-06-01T00:00:00.000Z')").run()
+  // Picture names of that seed.
+  sqlite.prepare("UPDATE guide_pictures SET src = '/vntq_img/seed/guide-' || sort || '.png'").run()
+  sqlite.prepare("UPDATE banners SET src = '/vntq_img/seed/banner-' || type || '-' || sort || '.jpg'").run()
+  sqlite
+    .prepare(
+      `UPDATE news SET logo = '/vntq_img/seed/news-' || id || '.jpg', big_logo = '/vntq_img/seed/news-' || id || '-big.jpg',
+       content = '<p><img src="/vntq_img/seed/news-' || id || '-body.jpg" alt=""></p>'`,
+    )
+    .run()
   sqlite.prepare("INSERT INTO users (id, mobile, password_hash, created_at) VALUES (7, '13800000007', 'x', 0)").run()
   const read = sqlite.prepare('INSERT INTO news_reads (news_id, user_id, seconds, created_at) VALUES (?, ?, ?, ?)')
   for (const [newsId, userId, seconds, at] of [
@@ -78,6 +87,24 @@ describe('upgrading a data folder of the previous version', () => {
     ] as const)
       expect(all(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n }])
     expect(all('SELECT key FROM meta ORDER BY key')).toEqual([{ key: 'seeded:launch' }, { key: 'seeded:news' }])
+  })
+
+  it('moves the pictures of the older seed to paths that say what they stand for', () => {
+    expect(all('SELECT src FROM guide_pictures ORDER BY sort LIMIT 2')).toEqual([
+      { src: '/vntq_img/art/guide/1.svg' },
+      { src: '/vntq_img/art/guide/2.svg' },
+    ])
+    expect(all('SELECT src FROM banners WHERE type = 2 AND sort = 4')).toEqual([
+      { src: '/vntq_img/art/banner/2-4.svg' },
+    ])
+    expect(all('SELECT logo, big_logo, content FROM news WHERE id = 17')).toEqual([
+      {
+        logo: '/vntq_img/art/news/17.svg',
+        big_logo: '/vntq_img/art/news/17-big.svg',
+        content: '<p><img src="/vntq_img/art/news/17-body.svg" alt=""></p>',
+      },
+    ])
+    expect(all("SELECT count(*) AS n FROM news WHERE logo || big_logo || content LIKE '%/seed/%'")).toEqual([{ n: 0 }])
   })
 
   it('drops the stored numbers that are not whole numbers within their range', () => {

@@ -30,6 +30,8 @@ export interface UsersTable {
   /** Identity verification state. */
   state: Generated<number>
   created_at: number
+  /** Path of the avatar on the upload host; empty for the default picture. */
+  avatar: Generated<string>
 }
 
 export interface MerchantsTable {
@@ -184,6 +186,45 @@ export interface EntryProofsTable {
   used_at: number | null
 }
 
+/** A user's identity verification: 0 nothing sent, 1 verified, 2 rejected, 3 waiting for review. */
+export interface IdentitiesTable {
+  id: Generated<number>
+  user_id: number
+  state: number
+  id_name: string
+  id_card: string
+  /** 1 male, 0 female. */
+  sex: number
+  /** YYYY-MM-DD */
+  birth_day: string
+  /** Paths on the upload host. */
+  front_url: string
+  reverse_url: string
+  /** Why the last review rejected it. */
+  reason: Generated<string>
+  submitted_at: number
+  reviewed_at: number | null
+}
+
+export interface ReviewLogTable {
+  id: Generated<number>
+  kind: string
+  item_id: number
+  decision: 'approve' | 'reject'
+  reason: string
+  decided_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number | null
+  merchant_id: number | null
+  /** The contact number the sender typed. */
+  mobile: string
+  content: string
+  created_at: number
+}
+
 export interface Database {
   meta: MetaTable
   sessions: SessionsTable
@@ -201,6 +242,9 @@ export interface Database {
   sign_in_counts: SignInCountsTable
   sms_codes: SmsCodesTable
   entry_proofs: EntryProofsTable
+  identities: IdentitiesTable
+  review_log: ReviewLogTable
+  feedback: FeedbackTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -208,3 +252,5 @@ export type MerchantRow = Selectable<MerchantsTable>
 export type QualificationRow = Selectable<QualificationsTable>
 export type NewQualification = Insertable<QualificationsTable>
 export type NewsRow = Selectable<NewsTable>
+export type IdentityRow = Selectable<IdentitiesTable>
+export type FeedbackRow = Selectable<FeedbackTable>

@@ -69,10 +69,39 @@ export function merchantDetail(base: string, m: MerchantRow, q: QualificationRow
 }
 
 /**
- * Checks a password against the account found (or not) by `find`, under the sign-in limits. The check
- * is reserved before the hash is computed, so parallel guesses cannot all get through. Unknown accounts
- * cost the same time as wrong passwords.
+ * Checks a password under the sign-in limits of `key` (one account, or a name no account has), from
+ * the request's address. The check is reserved before the hash is computed, so parallel guesses cannot
+ * all get through. Without a hash (no such account) it costs the same time and answers false.
  */
+export async function limitedPasswordCheck(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  key: string,
+  password: string,
+  hash: string | undefined,
+): Promise<boolean> {
+  const reservation = app.signInAttempts.reserve(key, req.ip)
+  if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
+  const { ticket } = reservation
+  // In a burst a client may give up before its turn: its check is then not made.
+  const wanted = () => !req.raw.socket?.destroyed
+  let valid: boolean
+  try {
+    valid = hash ? await verifyPassword(password, hash, wanted) : (await burnVerification(password, wanted), false)
+  } catch (err) {
+    ticket.cancel()
+    if (err instanceof AbandonedError) throw new Refusal(GONE)
+    throw err
+  }
+  if (valid) ticket.succeed()
+  else ticket.fail()
+  return valid
+}
+
+/** The sign-in key of an account, shared by every name it is typed as and by the password change. */
+export const signInKey = (kind: 'user' | 'merchant', id: number) => `${kind}:${id}`
+
+/** Signs in to the account found (or not) by `find`; unknown accounts answer like wrong passwords. */
 async function signIn<T extends { id: number; password_hash: string }>(
   app: FastifyInstance,
   req: FastifyRequest,
@@ -83,28 +112,9 @@ async function signIn<T extends { id: number; password_hash: string }>(
 ): Promise<T> {
   const typed = name.trim()
   const account = await find(typed)
-  // Whatever name was typed (mobile or user name), one account counts as one.
-  const key = account ? `${kind}:${account.id}` : `${kind}-name:${typed.normalize('NFC').toLowerCase()}`
-  const reservation = app.signInAttempts.reserve(key, req.ip)
-  if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
-  const { ticket } = reservation
-  // In a burst a client may give up before its turn: its check is then not made.
-  const wanted = () => !req.raw.socket?.destroyed
-  let valid: boolean
-  try {
-    valid = account
-      ? await verifyPassword(password, account.password_hash, wanted)
-      : (await burnVerification(password, wanted), false)
-  } catch (err) {
-    ticket.cancel()
-    if (err instanceof AbandonedError) throw new Refusal(GONE)
-    throw err
-  }
-  if (!account || !valid) {
-    ticket.fail()
+  const key = account ? signInKey(kind, account.id) : `${kind}-name:${typed.normalize('NFC').toLowerCase()}`
+  if (!(await limitedPasswordCheck(app, req, key, password, account?.password_hash)) || !account)
     throw new Refusal(WRONG)
-  }
-  ticket.succeed()
   return account
 }
 

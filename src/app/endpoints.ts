@@ -101,6 +101,9 @@ export const apiPaths = {
   // The phone change: a code to the new number, then the change.
   user_phoneCode: '/api/usercenter/editphoneCode.do',
   user_phone: '/api/usercenter/editphone.do',
+  // Our own: ends the session on the server; the avatar and verification state for the profile screens.
+  user_logout: '/api/usercenter/logout.do',
+  user_profile: '/api/usercenter/profile.do',
 } as const
 
 const sharedLessonKeys = [

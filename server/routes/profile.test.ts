@@ -1,0 +1,320 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiPaths } from '../../src/app/endpoints'
+import type { IdentityAnswer, ProfileAnswer } from '../../src/app/contract/profile'
+import { createMerchant, createUser } from '../services/accounts'
+import { reviewService } from '../services/reviews'
+import { signedInUser, testApp, type TestApp } from '../testing'
+
+// A 1×1 PNG, a 1×1 GIF and an SVG that declares itself a PNG.
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw=='
+const svg = (type: string) =>
+  `data:${type};base64,` +
+  Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64')
+
+const ID_CARD = '440306199003071232'
+
+const checkToken = async (t: TestApp, TOKEN: string) =>
+  (await t.call(apiPaths.checkToken, { query: { TOKEN } })).body.state
+
+describe('nickname, password, avatar and logout', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+    await createUser(t.app.db, { mobile: '13800000009', password: 'secret123', name: '已占用' })
+  })
+  afterAll(() => t.close())
+
+  const rename = async (TOKEN: string, username: string) =>
+    (await t.call(apiPaths.user_nickname, { query: { TOKEN }, form: { username } })).body
+
+  it.each([
+    ['trimmed and kept', '  小李  ', 200, '昵称修改成功', '小李'],
+    [
+      'twenty characters',
+      '一二三四五六七八九十一二三四五六七八九十',
+      200,
+      '昵称修改成功',
+      '一二三四五六七八九十一二三四五六七八九十',
+    ],
+    ['twenty-one characters', '一二三四五六七八九十一二三四五六七八九十一', 300, '昵称不能超过20个字符', null],
+    ['a full-width comma', '张，三', 300, '不能含有特殊字符', null],
+    ['an ASCII special character', 'a<b', 300, '不能含有特殊字符', null],
+    ['only spaces', '   ', 300, '用户名不能为空', null],
+    ['shaped like a mobile number', '13912345678', 300, '昵称不能是手机号', null],
+    ['another user’s name', '已占用', 300, '该昵称已被使用', null],
+  ])('a nickname %s', async (_case, username, state, msg, stored) => {
+    const { userId, token } = await signedInUser(
+      t,
+      `1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`,
+    )
+    const before = (await t.app.db.users.byId(userId))!.user_name
+    expect(await rename(token, username)).toMatchObject({ state, msg })
+    expect((await t.app.db.users.byId(userId))!.user_name).toBe(stored ?? before)
+  })
+
+  it('refuses a guest and changes nothing', async () => {
+    expect(await rename('0', '游客')).toMatchObject({ state: 401, msg: '请先登录' })
+  })
+
+  it('changes the password: the old one fails, the other sessions end, the asking one goes on', async () => {
+    const { userId, token } = await signedInUser(t, '13800000002')
+    const other = await t.app.sessions.issue('user', userId)
+    const change = (oldpwd: string, newpwd: string) =>
+      t.call(apiPaths.user_password, { query: { TOKEN: token }, form: { oldpwd, newpwd } })
+
+    expect((await change('wrong-one', 'newpass1')).body).toMatchObject({ state: 300, msg: '原密码错误' })
+    expect((await change('secret123', '12345')).body).toMatchObject({ state: 300, msg: '密码长度应为6到18位' })
+    expect((await change('secret123', 'x'.repeat(19))).body).toMatchObject({ state: 300 })
+    // nothing changed so far
+    expect(await checkToken(t, other)).toBe(200)
+
+    expect((await change('secret123', 'newpass1')).body).toMatchObject({ state: 200, msg: '密码修改成功' })
+    expect(await checkToken(t, token)).toBe(200)
+    expect(await checkToken(t, other)).toBe(401)
+    const login = (password: string) =>
+      t.call(apiPaths.user_login, { form: { mobile: '13800000002', password }, remoteAddress: '10.9.0.1' })
+    expect((await login('secret123')).body.state).toBe(300)
+    expect((await login('newpass1')).body.state).toBe(200)
+  })
+
+  it('counts wrong old passwords with the account’s sign-in failures: the next check has to wait', async () => {
+    const { token } = await signedInUser(t, '13800000003')
+    const change = (oldpwd: string) =>
+      t.call(apiPaths.user_password, { query: { TOKEN: token }, form: { oldpwd, newpwd: 'newpass1' } })
+    for (let i = 0; i < 3; i++) expect((await change('guess' + i)).body.msg).toBe('原密码错误')
+    expect((await change('secret123')).body).toMatchObject({
+      state: 300,
+      msg: expect.stringMatching(/^尝试次数过多，请\d+秒后再试$/),
+    })
+    const signIn = await t.call(apiPaths.user_login, { form: { mobile: '13800000003', password: 'secret123' } })
+    expect(signIn.body.msg).toMatch(/^尝试次数过多/)
+  })
+
+  it('logout ends the session on the server; a second logout answers the same', async () => {
+    const { token } = await signedInUser(t, '13800000004')
+    expect(await checkToken(t, token)).toBe(200)
+    const out = await t.call(apiPaths.user_logout, { query: { TOKEN: token }, form: {} })
+    expect(out.body).toMatchObject({ state: 200 })
+    expect(await checkToken(t, token)).toBe(401)
+    expect((await t.call(apiPaths.user_logout, { query: { TOKEN: token }, form: {} })).body.state).toBe(200)
+  })
+
+  it('logout ends a merchant session named in the form too', async () => {
+    const id = await createMerchant(t.app.db, { account: 'shop77', mobile: '13900000077', password: 'secret123' })
+    const MerchantTOKEN = await t.app.sessions.issue('merchant', id)
+    await t.call(apiPaths.user_logout, { form: { MerchantTOKEN } })
+    expect((await t.call(apiPaths.checkMerchant, { query: { MerchantTOKEN } })).body.state).toBe(401)
+  })
+
+  it('stores an avatar, serves it, and names it in the profile; refuses an SVG in disguise', async () => {
+    const { token } = await signedInUser(t, '13800000005')
+    const sent = await t.call<{ headUrl: string }>(apiPaths.user_avatar, {
+      query: { TOKEN: token },
+      form: { base64: PNG },
+    })
+    expect(sent.body.state).toBe(200)
+    const url = new URL(sent.body.result.headUrl)
+    expect(url.pathname).toMatch(/^\/upload\/avatars\/[0-9a-f]{32}\.png$/)
+    const file = await t.app.inject({ url: url.pathname })
+    expect(file.statusCode).toBe(200)
+    expect(file.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    const profile = await t.call<ProfileAnswer>(apiPaths.user_profile, { query: { TOKEN: token } })
+    expect(profile.body.result).toEqual({ headUrl: sent.body.result.headUrl, state: 0 })
+
+    const bad = await t.call(apiPaths.user_avatar, { query: { TOKEN: token }, form: { base64: svg('image/png') } })
+    expect(bad.body).toMatchObject({ state: 300, msg: '只能上传JPG、PNG、WebP或GIF图片' })
+    expect(readdirSync(join(t.dataDir, 'uploads', 'avatars'))).toHaveLength(1)
+  })
+})
+
+describe('identity verification and its review', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  afterAll(() => t.close())
+
+  const valid = {
+    userName: '李四',
+    idCard: ID_CARD,
+    sex: 0,
+    birthDay: '1990-03-07',
+    frontIdCardUrl: PNG,
+    reverseIdCardUrl: GIF,
+  }
+  const submit = (TOKEN: string, form: Record<string, string | number>) =>
+    t.call(apiPaths.lesson_authentication, { query: { TOKEN }, form })
+  const status = async (TOKEN: string) =>
+    (await t.call<IdentityAnswer>(apiPaths.user_auth, { query: { TOKEN } })).body.result
+
+  let n = 0
+  const freshUser = () => signedInUser(t, `1360000${String(++n).padStart(4, '0')}`)
+
+  it.each([
+    ['a wrong check character', { idCard: '440306199003071233' }, '身份证号码不正确'],
+    ['17 digits', { idCard: '44030619900307123' }, '身份证号码不正确'],
+    ['sex 2', { sex: 2 }, '参数错误：性别'],
+    ['31 February', { birthDay: '1990-02-31' }, '生日日期不正确'],
+    ['a birthday to come', { birthDay: '2999-01-01' }, '生日日期不正确'],
+    ['an empty name', { userName: '  ' }, '姓名不能为空'],
+    ['a name of 31 characters', { userName: '李'.repeat(31) }, '姓名不能超过30个字符'],
+    ['an SVG photo', { frontIdCardUrl: svg('image/svg+xml') }, '只能上传JPG、PNG、WebP或GIF图片'],
+    ['a data URL that is not a picture', { frontIdCardUrl: svg('text/html') }, '图片格式不正确'],
+    ['an SVG declared as JPEG', { reverseIdCardUrl: svg('image/jpeg') }, '只能上传JPG、PNG、WebP或GIF图片'],
+    ['a foreign photo address', { frontIdCardUrl: 'https://evil.example/id.jpg' }, '图片地址无效，请重新上传'],
+    [
+      'another path on our host',
+      { frontIdCardUrl: 'http://localhost:80/upload/avatars/x.png' },
+      '图片地址无效，请重新上传',
+    ],
+    ['no back photo', { reverseIdCardUrl: '' }, '请上传您的身份证反面照'],
+  ])('refuses %s and stays unverified', async (_case, change, msg) => {
+    const { token } = await freshUser()
+    expect((await submit(token, { ...valid, ...change })).body).toMatchObject({ state: 300, msg })
+    expect((await status(token)).state).toBe(0)
+  })
+
+  it('refuses a guest', async () => {
+    expect((await submit('0', valid)).body).toMatchObject({ state: 401, result: null })
+    expect((await t.call(apiPaths.user_auth)).body).toMatchObject({ state: 401, result: null })
+  })
+
+  it('keeps the identity apart from the sign-in name; waits (3), rejected with a reason (2), resubmitted, approved (1)', async () => {
+    const { userId, token } = await freshUser()
+    const reviews = reviewService(t.app.db)
+    expect((await submit(token, valid)).body).toMatchObject({ state: 200 })
+    expect((await t.app.db.users.byId(userId))!.user_name).toBe('')
+
+    const waiting = await status(token)
+    expect(waiting).toMatchObject({
+      state: 3,
+      vntqUserDetail: { userName: '李四', sex: 0, birthDay: '1990-03-07' },
+      userMap: { idCard: ID_CARD },
+    })
+    expect(waiting.userMap.frontIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.png$/)
+    expect(waiting.userMap.reverseIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.gif$/)
+    // state 3: a second submission is refused by the server
+    expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '资料审核中，请耐心等待' })
+
+    const item = reviews.list('identity').find((r) => r.who === `1360000${String(n).padStart(4, '0')}`)!
+    expect(item.summary).toContain('李四')
+    expect(item.summary).not.toContain(ID_CARD)
+    expect(() => reviews.decide('identity', item.id, { approve: false })).toThrow(/reason/)
+    reviews.decide('identity', item.id, { approve: false, reason: '照片模糊' })
+    expect(() => reviews.decide('identity', item.id, { approve: true })).toThrow(/not waiting/)
+    const rejected = await status(token)
+    expect(rejected).toMatchObject({ state: 2, reason: '照片模糊' })
+    expect(
+      (await t.call<{ userMap: { state: number } }>(apiPaths.checkToken, { query: { TOKEN: token } })).body.result
+        .userMap.state,
+    ).toBe(2)
+
+    // unchanged photos travel back as the addresses the server gave
+    const again = {
+      ...valid,
+      frontIdCardUrl: rejected.userMap.frontIdCardUrl,
+      reverseIdCardUrl: rejected.userMap.reverseIdCardUrl,
+    }
+    expect((await submit(token, again)).body).toMatchObject({ state: 200 })
+    expect((await status(token)).userMap.frontIdCardUrl).toBe(rejected.userMap.frontIdCardUrl)
+
+    reviews.decide('identity', item.id, { approve: true })
+    expect((await status(token)).state).toBe(1)
+    expect(
+      (await t.call<{ userMap: { state: number } }>(apiPaths.checkToken, { query: { TOKEN: token } })).body.result
+        .userMap.state,
+    ).toBe(1)
+    expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '您已通过认证，无需重复提交' })
+    expect(() => reviews.decide('identity', item.id, { approve: false, reason: '再审' })).toThrow(/not waiting/)
+
+    expect(t.app.db.reviewLog.forItem('identity', item.id).map((r) => [r.decision, r.reason])).toEqual([
+      ['reject', '照片模糊'],
+      ['approve', ''],
+    ])
+  })
+
+  it('approves only what waits: an identity never sent, or an unknown id, is refused', async () => {
+    const { userId } = await freshUser()
+    t.app.db.identities.force(
+      userId,
+      2,
+      {
+        id_name: '王五',
+        id_card: ID_CARD,
+        sex: 1,
+        birth_day: '1990-03-07',
+        front_url: '/upload/a.png',
+        reverse_url: '/upload/b.png',
+      },
+      1,
+    )
+    const row = t.app.db.identities.forUser(userId)!
+    const reviews = reviewService(t.app.db)
+    expect(() => reviews.decide('identity', row.id, { approve: true })).toThrow(/not waiting/)
+    expect(() => reviews.decide('identity', 999999, { approve: true })).toThrow(/not waiting/)
+    expect(() => reviews.decide('nothing', 1, { approve: true })).toThrow(/unknown review kind/)
+    expect(t.app.db.identities.forUser(userId)!.state).toBe(2)
+    expect(t.app.db.reviewLog.forItem('identity', row.id)).toEqual([])
+  })
+})
+
+describe('feedback', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  afterAll(() => t.close())
+  const send = (query: Record<string, string>, form: Record<string, string>) =>
+    t.call(apiPaths.lesson_opinion, { query, form })
+
+  it.each([
+    ['empty', '   ', '13800000001', 300, '字段不能为空'],
+    ['151 characters', '好'.repeat(151), '13800000001', 300, '反馈内容不能超过150个字'],
+    ['a wrong mobile', '很好用', '1380000000', 300, '请输入正确手机号'],
+    ['150 characters', '好'.repeat(150), '13800000001', 200, '提交成功，感谢您的反馈'],
+  ])('content %s', async (_case, content, mobile, state, msg) => {
+    const { token, userId } = await signedInUser(
+      t,
+      `1350000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`,
+    )
+    expect((await send({ TOKEN: token }, { content, mobile })).body).toMatchObject({ state, msg })
+    const stored = t.app.db.feedback.latest(100).filter((r) => r.user_id === userId)
+    expect(stored.map((r) => r.content)).toEqual(state === 200 ? [content] : [])
+  })
+
+  it('refuses a guest', async () => {
+    expect((await send({}, { content: '你好', mobile: '13800000001' })).body.state).toBe(401)
+  })
+
+  it('keeps markup as plain text and allows five a hour per user', async () => {
+    const { token, userId } = await signedInUser(t, '13800000111')
+    const markup = '<img src=x onerror=alert(1)>'
+    for (let i = 0; i < 5; i++)
+      expect((await send({ TOKEN: token }, { content: markup + i, mobile: '13800000111' })).body.state).toBe(200)
+    expect((await send({ TOKEN: token }, { content: 'again', mobile: '13800000111' })).body).toMatchObject({
+      state: 300,
+      msg: '提交过于频繁，请稍后再试',
+    })
+    const mine = t.app.db.feedback.latest(100).filter((r) => r.user_id === userId)
+    expect(mine.map((r) => r.content).sort()).toEqual([0, 1, 2, 3, 4].map((i) => markup + i))
+  })
+
+  it('takes a merchant’s feedback under the merchant session', async () => {
+    const id = await createMerchant(t.app.db, { account: 'shop88', mobile: '13900000088', password: 'secret123' })
+    const MerchantTOKEN = await t.app.sessions.issue('merchant', id)
+    expect((await send({}, { content: '商户建议', mobile: '13900000088', MerchantTOKEN })).body.state).toBe(200)
+    expect(t.app.db.feedback.latest(1)[0]).toMatchObject({
+      merchant_id: id,
+      user_id: null,
+      merchant_account: 'shop88',
+      content: '商户建议',
+    })
+    expect(
+      (await send({}, { content: '商户建议', mobile: '13900000088', MerchantTOKEN: 'x'.repeat(43) })).body.state,
+    ).toBe(401)
+  })
+})

@@ -1,0 +1,189 @@
+// The profile: avatar, password, nickname and logout; identity verification; feedback.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { apiPaths } from '../../src/app/endpoints'
+import type { AvatarAnswer, IdentityAnswer, IdentityState, ProfileAnswer } from '../../src/app/contract/profile'
+import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
+import type { IdentityRow, UserRow } from '../db/schema'
+import { absolute, api, publicBase } from '../http/api'
+import { ok, Refusal } from '../http/envelope'
+import { fields, noFields, oneOf, optional, text } from '../http/fields'
+import { requireMerchant, requireUser } from '../http/identity'
+import { MOBILE } from '../services/accounts'
+import { validBirthday, validIdCard } from '../services/identity'
+import { hashPassword } from '../services/passwords'
+import { limitedPasswordCheck, signInKey } from './accounts'
+import { hashToken } from '../services/sessions'
+import { isDataUrl, PhotoError, savePhoto } from '../services/uploads'
+
+// A data URL of an 8 MiB picture, with room for its prefix.
+const PHOTO_CHARS = 11_200_000 + 100
+
+const AvatarForm = fields({ base64: text('头像', { min: 1, max: PHOTO_CHARS }) })
+const PasswordForm = fields({
+  oldpwd: text('原密码', { max: 128 }),
+  newpwd: text('新密码', { max: 128 }),
+})
+const NicknameForm = fields({ username: text('昵称', { max: 100 }) })
+const IdentityForm = fields({
+  userName: text('真实姓名', { max: 100 }),
+  idCard: text('身份证号', { max: 40 }),
+  sex: oneOf('性别', [0, 1]),
+  birthDay: text('出生日期', { max: 20 }),
+  frontIdCardUrl: text('身份证正面照', { max: PHOTO_CHARS }),
+  reverseIdCardUrl: text('身份证反面照', { max: PHOTO_CHARS }),
+})
+const OpinionForm = fields({
+  content: text('反馈内容', { max: 2000 }),
+  mobile: text('手机号', { max: 20 }),
+  MerchantTOKEN: optional(text('商户凭证', { max: 100 })),
+})
+
+export const NICKNAME_MAX = 20
+export const FEEDBACK_MAX = 150
+export const feedbackLimit = { count: 5, windowMs: 60 * 60 * 1000 }
+
+function tokenOf(req: FastifyRequest, name: 'TOKEN' | 'MerchantTOKEN'): string | undefined {
+  const v = (req.query as Record<string, unknown>)[name]
+  return typeof v === 'string' && v !== '' && v !== '0' ? v : undefined
+}
+
+/** The nickname as stored, or a refusal with the reason. */
+export function checkNickname(raw: string): string {
+  const name = raw.trim()
+  if (!name) throw new Refusal('用户名不能为空')
+  for (const ch of name) if (SPECIAL_CHARACTERS.has(ch)) throw new Refusal('不能含有特殊字符')
+  if ([...name].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字符`)
+  // Users sign in with their mobile or their nickname: a number-shaped name would stand for a mobile.
+  if (/^\+?\d{11,}$/.test(name) || MOBILE.test(name)) throw new Refusal('昵称不能是手机号')
+  return name
+}
+
+export function identityAnswer(base: string, state: number, row: IdentityRow | undefined): IdentityAnswer {
+  return {
+    state: state as IdentityState,
+    vntqUserDetail: { userName: row?.id_name ?? '', sex: row?.sex ?? 1, birthDay: row?.birth_day ?? '' },
+    userMap: {
+      idCard: row?.id_card ?? '',
+      frontIdCardUrl: row ? absolute(base, row.front_url) : '',
+      reverseIdCardUrl: row ? absolute(base, row.reverse_url) : '',
+    },
+    reason: row?.state === 2 ? row.reason : '',
+  }
+}
+
+export default async function profile(app: FastifyInstance) {
+  const headUrl = (req: FastifyRequest, u: UserRow) => absolute(publicBase(req), u.avatar)
+
+  api(app, apiPaths.user_profile, noFields, async (req) => {
+    const user = requireUser(req)
+    return ok<ProfileAnswer>({ headUrl: headUrl(req, user), state: user.state as IdentityState })
+  })
+
+  api(app, apiPaths.user_avatar, AvatarForm, async (req) => {
+    const user = requireUser(req)
+    const path = await photo(req.query.base64, 'avatars')
+    app.db.profile.setAvatar(user.id, path)
+    return ok<AvatarAnswer>({ headUrl: absolute(publicBase(req), path) }, '头像已更新')
+  })
+
+  api(app, apiPaths.user_password, PasswordForm, async (req) => {
+    const user = requireUser(req)
+    const { oldpwd, newpwd } = req.query
+    if (!oldpwd || !newpwd) throw new Refusal('字段不能为空')
+    if (newpwd.length < 6 || newpwd.length > 18) throw new Refusal('密码长度应为6到18位')
+    // Wrong old passwords count with the account's sign-in failures: a stolen session cannot guess it.
+    if (!(await limitedPasswordCheck(app, req, signInKey('user', user.id), oldpwd, user.password_hash)))
+      throw new Refusal('原密码错误')
+    const hash = await hashPassword(newpwd)
+    // The session that asked goes on; every other one ends, in case the old password had leaked.
+    app.db.profile.changePassword(user.id, hash, hashToken(tokenOf(req, 'TOKEN')!), Date.now())
+    return ok(null, '密码修改成功')
+  })
+
+  api(app, apiPaths.user_nickname, NicknameForm, async (req) => {
+    const user = requireUser(req)
+    const name = checkNickname(req.query.username)
+    if (!app.db.profile.rename(user.id, name)) throw new Refusal('该昵称已被使用')
+    return ok(null, '昵称修改成功')
+  })
+
+  // Ends whichever sessions the request names; answers the same when they had ended already.
+  api(app, apiPaths.user_logout, noFields, async (req) => {
+    for (const name of ['TOKEN', 'MerchantTOKEN'] as const) {
+      const token = tokenOf(req, name)
+      if (token) await app.sessions.revoke(token)
+    }
+    return ok(null, '已退出登录')
+  })
+
+  api(app, apiPaths.user_auth, noFields, async (req) => {
+    const user = requireUser(req)
+    const row = app.db.identities.forUser(user.id)
+    return ok(identityAnswer(publicBase(req), row?.state ?? 0, row))
+  })
+
+  api(app, apiPaths.lesson_authentication, IdentityForm, async (req) => {
+    const user = requireUser(req)
+    const q = req.query
+    const current = app.db.identities.forUser(user.id)
+    refuseByState(current?.state ?? 0)
+    const idName = q.userName.trim()
+    if (!idName) throw new Refusal('姓名不能为空')
+    if ([...idName].length > 30) throw new Refusal('姓名不能超过30个字符')
+    const idCard = q.idCard.trim().toUpperCase()
+    if (!idCard) throw new Refusal('身份证不能为空')
+    if (!validIdCard(idCard)) throw new Refusal('身份证号码不正确')
+    if (!q.birthDay) throw new Refusal('请填写您的生日')
+    if (!validBirthday(q.birthDay)) throw new Refusal('生日日期不正确')
+    const base = publicBase(req)
+    const front = await keptOrNew(q.frontIdCardUrl, current?.front_url, base, '请上传您的身份证正面照')
+    const reverse = await keptOrNew(q.reverseIdCardUrl, current?.reverse_url, base, '请上传您的身份证反面照')
+    const input = {
+      id_name: idName,
+      id_card: idCard,
+      sex: q.sex,
+      birth_day: q.birthDay,
+      front_url: front,
+      reverse_url: reverse,
+    }
+    if (!app.db.identities.submit(user.id, input, Date.now())) refuseByState(app.db.identities.forUser(user.id)!.state)
+    return ok(null, '提交成功，请等待审核')
+  })
+
+  api(app, apiPaths.lesson_opinion, OpinionForm, async (req) => {
+    // The merchant's form names its session; the user's form the user's.
+    const merchant = tokenOf(req, 'MerchantTOKEN') ? requireMerchant(req) : null
+    const user = merchant ? null : requireUser(req)
+    const content = req.query.content.trim()
+    if (!content) throw new Refusal('字段不能为空')
+    if (content.length > FEEDBACK_MAX) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`)
+    const mobile = req.query.mobile.trim()
+    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
+    const sender = { user_id: user?.id ?? null, merchant_id: merchant?.id ?? null }
+    if (!app.db.feedback.add(sender, mobile, content, Date.now(), feedbackLimit))
+      throw new Refusal('提交过于频繁，请稍后再试')
+    return ok(null, '提交成功，感谢您的反馈')
+  })
+
+  async function photo(text: string, folder: string): Promise<string> {
+    try {
+      return await savePhoto(app.settings.dataDir, folder, text)
+    } catch (err) {
+      if (err instanceof PhotoError) throw new Refusal(err.message)
+      throw err
+    }
+  }
+
+  /** A new photo as a data URL, or the address of the user's own photo already stored; nothing else. */
+  async function keptOrNew(sent: string, stored: string | undefined, base: string, empty: string): Promise<string> {
+    if (!sent) throw new Refusal(empty)
+    if (isDataUrl(sent)) return photo(sent, 'identity')
+    if (stored && (sent === stored || sent === absolute(base, stored))) return stored
+    throw new Refusal('图片地址无效，请重新上传')
+  }
+}
+
+function refuseByState(state: number): void {
+  if (state === 1) throw new Refusal('您已通过认证，无需重复提交')
+  if (state === 3) throw new Refusal('资料审核中，请耐心等待')
+}

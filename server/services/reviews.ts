@@ -1,0 +1,71 @@
+// Operator reviews: every kind of submission that waits for a person, listed and decided in one place.
+// A decision changes the state the screens read and is written to review_log in the same transaction.
+import type { Db } from '../db/index'
+
+export class ReviewError extends Error {}
+
+export interface Waiting {
+  kind: string
+  id: number
+  /** Who sent it: a mobile number or an account. */
+  who: string
+  at: number
+  summary: string
+}
+
+export interface Decision {
+  approve: boolean
+  reason?: string
+}
+
+interface ReviewKind {
+  waiting(db: Db): Waiting[]
+  /** Applies the decision; false when the item is not waiting (never sent, or decided already). */
+  decide(db: Db, id: number, decision: Decision, at: number): boolean
+}
+
+const mask = (idCard: string) =>
+  idCard.length > 8 ? idCard.slice(0, 4) + '*'.repeat(idCard.length - 8) + idCard.slice(-4) : idCard
+
+const kinds: Record<string, ReviewKind> = {
+  identity: {
+    waiting: (db) =>
+      db.identities.waiting().map((r) => ({
+        kind: 'identity',
+        id: r.id,
+        who: r.mobile,
+        at: r.submitted_at,
+        summary: `${r.id_name} ${mask(r.id_card)} ${r.sex === 1 ? '男' : '女'} ${r.birth_day}`,
+      })),
+    decide: (db, id, d, at) => db.identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+  },
+}
+
+export const reviewKinds = Object.keys(kinds)
+
+export function reviewService(db: Db, clock: () => number = Date.now) {
+  function kindOf(name: string): ReviewKind {
+    const k = kinds[name]
+    if (!k) throw new ReviewError(`unknown review kind: ${name} (known: ${reviewKinds.join(', ')})`)
+    return k
+  }
+  return {
+    list(kind?: string): Waiting[] {
+      const names = kind ? (kindOf(kind), [kind]) : reviewKinds
+      return names.flatMap((n) => kinds[n].waiting(db)).sort((a, b) => a.at - b.at || a.id - b.id)
+    },
+    decide(kind: string, id: number, decision: Decision): void {
+      const k = kindOf(kind)
+      const reason = (decision.reason ?? '').trim()
+      if (!decision.approve && !reason) throw new ReviewError('a rejection needs --reason, which the user sees')
+      if (reason.length > 100) throw new ReviewError('--reason may have at most 100 characters')
+      const at = clock()
+      const applied = db.sqlite.transaction(() => {
+        if (!k.decide(db, id, { ...decision, reason }, at)) return false
+        db.reviewLog.write(kind, id, decision.approve ? 'approve' : 'reject', reason, at)
+        return true
+      })()
+      if (!applied) throw new ReviewError(`${kind} ${id} is not waiting for review (decided already, or no such item)`)
+    },
+  }
+}
