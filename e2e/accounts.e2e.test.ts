@@ -60,20 +60,30 @@ describe('user sign-in', () => {
     await ctx.close()
   })
 
-  it('a guest on /usercenter sees 去登录 and the store is gone', async () => {
+  it('a guest on /usercenter sees 去登录 and keeps the store: the next start shows no guide', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     await skipGuide(page, server.url, { hisdata: ['奶茶'] })
     await page.goto(server.url + '/usercenter')
     await page.getByRole('button', { name: '去登录' }).waitFor()
     expect(await page.locator('[data-user-box]').count()).toBe(0)
-    expect(await stored(page)).toBeNull()
+    expect((await stored(page)).data).toMatchObject({ guide: true, hisdata: ['奶茶'] })
     await page.getByRole('button', { name: '去登录' }).click()
     await page.waitForURL('**/login')
-    // the guide flag went with the store: the next start shows the guide again
     await page.goto(server.url + '/')
-    await page.locator('[data-guide]').waitFor()
+    await page.locator('.home5__bar a').first().waitFor()
+    expect(await page.locator('[data-guide]').isVisible()).toBe(false)
     expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a stored token the server rejects drops the whole store', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url, { TOKEN: 'revoked-or-made-up', role: 1, hisdata: ['奶茶'] })
+    await page.goto(server.url + '/usercenter')
+    await page.getByRole('button', { name: '去登录' }).waitFor()
+    await expect.poll(() => stored(page)).toBeNull()
     await ctx.close()
   })
 })
