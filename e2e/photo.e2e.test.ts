@@ -44,8 +44,10 @@ function look(url: string) {
       bottomLeft: red(m, c.height - m),
       bottomRight: red(c.width - m, c.height - m),
     }
+    // The same surface encoded at the quality the app uses and at a higher one, to tell which it used.
+    const encoded = { q01: c.toDataURL('image/jpeg', 0.1).length, q05: c.toDataURL('image/jpeg', 0.5).length }
     c.width = c.height = 0
-    return { width: img.naturalWidth, height: img.naturalHeight, corners }
+    return { width: img.naturalWidth, height: img.naturalHeight, corners, encoded }
   }, url)
 }
 
@@ -85,8 +87,9 @@ describe('photo preparation in Chromium', () => {
           .filter(([, red]) => red)
           .map(([k]) => k),
       ).toEqual([corner])
-      // quality 0.1: far smaller than the source
+      // quality 0.1: far smaller than the source, and nearer an encoding at 0.1 than one at 0.5
       expect(url!.length).toBeLessThan(bytes / 4)
+      expect(url!.length).toBeLessThan((seen.encoded.q01 + seen.encoded.q05) / 2)
     },
   )
 
