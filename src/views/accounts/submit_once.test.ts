@@ -11,6 +11,7 @@ import opinion from './opinion.vue'
 import other_forget_pwd from './other_forget_pwd.vue'
 import register from './register.vue'
 import register_ruzhu from './register_ruzhu.vue'
+import setting from './setting.vue'
 import update_password from './update_password.vue'
 import update_phone from './update_phone.vue'
 import update_username from './update_username.vue'
@@ -56,6 +57,7 @@ const cases: [string, Component, ApiKey, Record<string, string>, string][] = [
     { mobile: '13800000001', textarea: '很好' },
     '.opinion__submit',
   ],
+  ['/setting', setting, 'user_logout', {}, '[data-logout]'],
 ]
 
 describe('a submit while its request runs', () => {
