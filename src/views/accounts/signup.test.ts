@@ -255,7 +255,7 @@ describe('submitting', () => {
     ['/other_forget_pwd', '/otherLogin', { code: '123456', account: '13800000001' }],
   ])('%s toasts the answer and opens %s 1000 ms later, the repetition not sent', async (url, to, sentFields) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const { f, router, fill, submit } = await setup(url)
+    const { f, router, fill, submit, w } = await setup(url)
     await fill({ new_phone: '13800000001', password1: 'secret123', password2: 'secret123', code: '123456' })
     await submit()
     expect(f.sent[0].body).toEqual({ password: 'secret123', ...sentFields })
@@ -263,6 +263,10 @@ describe('submitting', () => {
     vi.advanceTimersByTime(999)
     await flushPromises()
     expect(router.currentRoute.value.path).toBe(url)
+    // the button stays busy until the screen is left
+    expect(w.get('button[type="submit"]').attributes('disabled')).toBeDefined()
+    await submit()
+    expect(f.sent).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(router.currentRoute.value.path).toBe(to)
