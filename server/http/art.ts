@@ -64,6 +64,9 @@ export function installArt(app: FastifyInstance) {
     artTitles((err) => app.log.warn({ err }, 'art title lookup failed')),
   )
   app.artTitles.register('news', async (id) => (await app.db.news.byId(id))?.news_name)
+  app.artTitles.register('investor', (id) => app.db.invest.investor(id)?.investorName)
+  app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
+  app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {
