@@ -399,7 +399,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('amount', 'text', (c) => c.notNull())
         .addColumn('investor_time', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('company_rounds_company').on('company_rounds').columns(['company_id', 'investor_time']).execute()
+      await db.schema
+        .createIndex('company_rounds_company')
+        .on('company_rounds')
+        .columns(['company_id', 'investor_time'])
+        .execute()
 
       // Portfolios: which companies an investor or an institution invested in.
       for (const [table, owner, ownerTable] of [
@@ -440,13 +444,22 @@ const migrations: Record<string, Migration> = {
         .addColumn('post_mobile', 'text', (c) => c.notNull())
         .addColumn('post_email', 'text', (c) => c.notNull())
         .addColumn('post_message', 'text', (c) => c.notNull())
-        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0).check(sql`state IN (0, 1, 2)`))
+        .addColumn('state', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`state IN (0, 1, 2)`),
+        )
         .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('submitted_at', 'integer', (c) => c.notNull())
         .addColumn('reviewed_at', 'integer')
         .addCheckConstraint('business_plans_one_addressee', sql`(investor_id IS NULL) <> (organization_id IS NULL)`)
         .execute()
-      await db.schema.createIndex('business_plans_state').on('business_plans').columns(['state', 'submitted_at']).execute()
+      await db.schema
+        .createIndex('business_plans_state')
+        .on('business_plans')
+        .columns(['state', 'submitted_at'])
+        .execute()
     },
   },
 }

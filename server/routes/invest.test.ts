@@ -57,7 +57,7 @@ describe('directory paging', () => {
   })
 
   it.each(directories)('%s: a bad page number is refused with its label', async (_n, path) => {
-    for (const query of [{ currentPage: 0 }, { pageNum: 0 }, { currentPage: -1 }]) {
+    for (const query of [{ currentPage: 0 }, { pageNum: 0 }, { currentPage: -1 }] as Record<string, number>[]) {
       const res = await t.call(path, { query })
       expect(res.body.state).toBe(300)
       expect(res.body.msg).toMatch(/^参数错误：(页码|每页条数)$/)
@@ -197,7 +197,14 @@ describe('following', () => {
       300,
       '该投资机构不存在',
     ],
-    ['a type other than 0 or 1', apiPaths.tz_concerned_jg, 'alice', { organizationID: 1, type: 2 }, 300, '参数错误：关注类型'],
+    [
+      'a type other than 0 or 1',
+      apiPaths.tz_concerned_jg,
+      'alice',
+      { organizationID: 1, type: 2 },
+      300,
+      '参数错误：关注类型',
+    ],
   ])('refuses %s', async (_case, path, who, query, state, msg) => {
     const TOKEN = who === 'alice' ? alice : who
     expect(await follow(TOKEN, path, query)).toMatchObject({ state, msg })
@@ -216,17 +223,35 @@ describe('business plans', () => {
 
   it.each([
     ['a guest', '0', { ...plan, investorID: 1 }, 401, '请先登录'],
-    ['both addressees', 'alice', { ...plan, investorID: 1, organizationID: 1 }, 300, '计划书只能发送给一位投资人或一家投资机构'],
+    [
+      'both addressees',
+      'alice',
+      { ...plan, investorID: 1, organizationID: 1 },
+      300,
+      '计划书只能发送给一位投资人或一家投资机构',
+    ],
     ['no addressee', 'alice', plan, 300, '请选择接收计划书的投资人或投资机构'],
     ['an unknown investor', 'alice', { ...plan, investorID: 9999 }, 300, '该投资人不存在'],
     ['an unknown institution', 'alice', { ...plan, organizationID: 9999 }, 300, '该投资机构不存在'],
     ['an empty plan', 'alice', { ...plan, postMessage: '  ', organizationID: 1 }, 300, '请填写您的商业计划'],
-    ['501 characters', 'alice', { ...plan, postMessage: '计'.repeat(501), organizationID: 1 }, 300, '商业计划不能超过500字'],
+    [
+      '501 characters',
+      'alice',
+      { ...plan, postMessage: '计'.repeat(501), organizationID: 1 },
+      300,
+      '商业计划不能超过500字',
+    ],
     ['a wrong mobile', 'alice', { ...plan, postMobile: '12345678901', organizationID: 1 }, 300, '请输入正确手机号'],
     ['no name', 'alice', { ...plan, postName: ' ', organizationID: 1 }, 300, '请填写您的姓名'],
     ['a long name', 'alice', { ...plan, postName: '名'.repeat(31), organizationID: 1 }, 300, '姓名不能超过30个字'],
     ['no e-mail', 'alice', { ...plan, postEmail: '', organizationID: 1 }, 300, '请填写您的邮箱'],
-    ['a long e-mail', 'alice', { ...plan, postEmail: 'a'.repeat(101), organizationID: 1 }, 300, '邮箱不能超过100个字符'],
+    [
+      'a long e-mail',
+      'alice',
+      { ...plan, postEmail: 'a'.repeat(101), organizationID: 1 },
+      300,
+      '邮箱不能超过100个字符',
+    ],
   ])('refuses %s and stores nothing', async (_case, who, form, state, msg) => {
     const before = t.app.db.invest.waitingPlans().length
     expect(await send(who === 'alice' ? alice : who, form)).toMatchObject({ state, msg })

@@ -135,7 +135,11 @@ export default async function invest(app: FastifyInstance) {
     const base = publicBase(req)
     return ok<InvestorInfo>({
       attention: attention('investor', req.user?.id, id),
-      vntqInvestor: { ...investor, photo: absolute(base, investor.photo), resume: absoluteInMarkup(base, investor.resume) },
+      vntqInvestor: {
+        ...investor,
+        photo: absolute(base, investor.photo),
+        resume: absoluteInMarkup(base, investor.resume),
+      },
       investorCase: db.investorCases(id).map((c) => companyItem(base, c)),
     })
   })

@@ -41,8 +41,7 @@ const investorEntry =
   'i.id, i.photo, i.investor_name AS investorName, i.describe_investor AS describeInvestor, i.investment_area AS investmentArea'
 const organizationEntry =
   'o.id, o.logo, o.organization_name AS organizationName, o.investment_number AS investmentNumber, o.investment_area AS investmentArea'
-const companyItem =
-  'c.id, c.logo, c.company_name AS companyName, c.industry, c.describe_company AS describeCompany'
+const companyItem = 'c.id, c.logo, c.company_name AS companyName, c.industry, c.describe_company AS describeCompany'
 
 export function investRepo(sqlite: Sqlite) {
   const pool = sqlite.prepare<[], { sam_fen: number; updated_at: number }>(

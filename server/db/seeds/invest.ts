@@ -179,7 +179,9 @@ export const investArea: SeedArea = {
           registered_address: `${city}市${rnd.pick(districts[city])}${rnd.int(1, 399)}号`,
           website: `www.${['vantage', 'northstar', 'qinghe', 'chengyuan', 'yunshan', 'heguang'][i % 6]}${id}.com.cn`,
           organization_describe:
-            paragraph(`${name}成立于${new Date(founded).getUTCFullYear()}年，总部位于${city}，专注于${area}领域的早期投资。`) +
+            paragraph(
+              `${name}成立于${new Date(founded).getUTCFullYear()}年，总部位于${city}，专注于${area}领域的早期投资。`,
+            ) +
             paragraph(
               `<strong>投资理念：</strong>陪伴创业者穿越周期，重视团队、现金流与可复制的门店模型。`,
               '#0586D1',
@@ -218,8 +220,9 @@ export const investArea: SeedArea = {
           investment_area: area,
           investment_number: tickets[i % tickets.length],
           resume:
-            paragraph(`${name}，${describe}。毕业于${rnd.pick(['复旦大学', '浙江大学', '武汉大学', '中山大学', '南京大学', '四川大学'])}，曾在${rnd.pick(['互联网公司', '连锁零售企业', '咨询公司', '证券公司'])}工作${rnd.int(5, 15)}年。`) +
-            paragraph(`关注${area}，偏好有门店经营经验、数据清楚的团队。`, '#666'),
+            paragraph(
+              `${name}，${describe}。毕业于${rnd.pick(['复旦大学', '浙江大学', '武汉大学', '中山大学', '南京大学', '四川大学'])}，曾在${rnd.pick(['互联网公司', '连锁零售企业', '咨询公司', '证券公司'])}工作${rnd.int(5, 15)}年。`,
+            ) + paragraph(`关注${area}，偏好有门店经营经验、数据清楚的团队。`, '#666'),
           organization_id: organizationId,
           recommend: [2, 9, 23].includes(id) ? [2, 9, 23].indexOf(id) + 1 : 0,
           sort: id,
