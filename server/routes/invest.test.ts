@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type {
+  CapitalPool,
   CapitalPoolAnswer,
+  CompanyDetail,
+  CompanyEntry,
   CompanyInfo,
+  CompanyItem,
   ConcernAnswer,
+  FinancingRound,
   InvestHome,
+  InvestorDetail,
+  InvestorEntry,
   InvestorInfo,
+  OrganizationDetail,
+  OrganizationEntry,
   OrganizationInfo,
 } from '../../src/app/contract/invest'
 import { apiPaths, lessonApiPaths } from '../../src/app/endpoints'
@@ -72,6 +81,20 @@ describe('directory paging', () => {
     expect(first.photo).toMatch(/^http:\/\/.+\/vntq_img\/art\/investor\/\d+\.svg$/)
     expect(first.investorName).toBeTruthy()
     expect(first.describeInvestor).toBeTruthy()
+  })
+})
+
+describe('pictures', () => {
+  it.each([
+    ['investor', 1, apiPaths.tz_touzhiren_info, { investorID: 1 }, 'vntqInvestor', 'investorName'],
+    ['institution', 1, apiPaths.tz_jigou_info, { organizationID: 1 }, 'organizationsDetail', 'organizationName'],
+    ['company', 1, apiPaths.tz_gongsi_info, { startcompanyID: 1 }, 'startcompany', 'companyName'],
+  ])('the art of %s %i carries its name', async (kind, id, path, query, record, field) => {
+    const info = await t.call<Record<string, Record<string, string>>>(path, { query })
+    const name = info.body.result[record][field]
+    const art = await t.app.inject({ method: 'GET', url: `/vntq_img/art/${kind}/${id}.svg` })
+    expect(art.statusCode).toBe(200)
+    expect(art.body).toContain(name)
   })
 })
 
@@ -283,5 +306,118 @@ describe('business plans', () => {
     expect(t.app.db.invest.plan(waiting[1].id)).toMatchObject({ state: 2, reason: '内容过于简单' })
     expect(reviews.list('business-plan')).toEqual([])
     expect(() => reviews.decide('business-plan', waiting[0].id, { approve: true })).toThrow(/not waiting/)
+  })
+})
+
+/** The member names of a record, checked by the compiler to be all of them and no others. */
+const members = <T>(keys: Record<keyof T, 0>) => Object.keys(keys).sort()
+const keysOf = (v: unknown) => Object.keys(v as object).sort()
+
+describe('answers carry exactly the members of the shared records', () => {
+  const companyItem = members<CompanyItem>({ id: 0, logo: 0, companyName: 0, industry: 0, describeCompany: 0 })
+  const investorEntry = members<InvestorEntry>({
+    id: 0,
+    photo: 0,
+    investorName: 0,
+    describeInvestor: 0,
+    investmentArea: 0,
+  })
+  const organizationEntry = members<OrganizationEntry>({
+    id: 0,
+    logo: 0,
+    organizationName: 0,
+    investmentNumber: 0,
+    investmentArea: 0,
+  })
+  const get = async (path: string, query: Record<string, string | number> = {}) => {
+    const { body } = await t.call<Record<string, unknown>>(path, { query })
+    expect(body.state, body.msg).toBe(200)
+    return body.result
+  }
+  const each = (list: unknown, keys: string[]) => {
+    expect((list as unknown[]).length).toBeGreaterThan(0)
+    for (const item of list as unknown[]) expect(keysOf(item)).toEqual(keys)
+  }
+
+  it('pool, home, directories, profiles and follows', async () => {
+    const pool = await get(lessonApiPaths.capitalpool)
+    expect(keysOf(pool)).toEqual(members<CapitalPoolAnswer>({ vntqCapitalPool: 0, yieldnumber: 0, quarternumber: 0 }))
+    expect(keysOf(pool.vntqCapitalPool)).toEqual(members<CapitalPool>({ samAmount: 0, updateDate: 0 }))
+
+    const home = await get(apiPaths.touzhi_index)
+    each(home.recommendStartcompanys, companyItem)
+    each(home.recommendOrganizations, organizationEntry)
+    each(home.recommendInvestors, ['id', 'logo'])
+
+    each((await get(apiPaths.tz_touzhiren)).vntqInvestors, investorEntry)
+    each((await get(apiPaths.tz_jigou)).organizationsList, organizationEntry)
+    each(
+      (await get(apiPaths.tz_gongsi)).vntqstartcompanies,
+      members<CompanyEntry>({ id: 0, logo: 0, companyName: 0, industry: 0, describeCompany: 0, updateDate: 0 }),
+    )
+
+    const investor = await get(apiPaths.tz_touzhiren_info, { investorID: 1 })
+    expect(keysOf(investor)).toEqual(members<InvestorInfo>({ attention: 0, vntqInvestor: 0, investorCase: 0 }))
+    expect(keysOf(investor.vntqInvestor)).toEqual(
+      members<InvestorDetail>({
+        id: 0,
+        photo: 0,
+        investorName: 0,
+        address: 0,
+        investmentStage: 0,
+        investmentArea: 0,
+        investmentNumber: 0,
+        resume: 0,
+      }),
+    )
+    each(investor.investorCase, companyItem)
+
+    const organization = await get(apiPaths.tz_jigou_info, { organizationID: 1 })
+    expect(keysOf(organization)).toEqual(
+      members<OrganizationInfo>({ attention: 0, organizationsDetail: 0, organizationCase: 0, organizationTeam: 0 }),
+    )
+    expect(keysOf(organization.organizationsDetail)).toEqual(
+      members<OrganizationDetail>({
+        id: 0,
+        logo: 0,
+        organizationName: 0,
+        establishmentDate: 0,
+        registeredAddress: 0,
+        website: 0,
+        organizationDescribe: 0,
+        investmentStage: 0,
+        investmentArea: 0,
+        investmentNumber: 0,
+        registeredCapital: 0,
+      }),
+    )
+    each(organization.organizationCase, companyItem)
+    each(organization.organizationTeam, investorEntry)
+
+    const company = await get(apiPaths.tz_gongsi_info, { startcompanyID: 1 })
+    expect(keysOf(company)).toEqual(members<CompanyInfo>({ startcompany: 0, companyexperiences: 0 }))
+    expect(keysOf(company.startcompany)).toEqual(
+      members<CompanyDetail>({
+        id: 0,
+        logo: 0,
+        companyName: 0,
+        industry: 0,
+        info: 0,
+        establishmentDate: 0,
+        scale: 0,
+        website: 0,
+      }),
+    )
+    each(
+      company.companyexperiences,
+      members<FinancingRound>({ id: 0, type: 0, organization: 0, amount: 0, investorTime: 0 }),
+    )
+
+    await t.call(apiPaths.tz_concerned_jg, { query: { TOKEN: bob, organizationID: 2, type: 1 } })
+    await t.call(apiPaths.tz_concerned_tzr, { query: { TOKEN: bob, investorID: 2, type: 1 } })
+    const follows = await get(apiPaths.my_concern, { TOKEN: bob })
+    expect(keysOf(follows)).toEqual(members<ConcernAnswer>({ vntqOrganizationList: 0, vntqInvestorList: 0 }))
+    each(follows.vntqOrganizationList, organizationEntry)
+    each(follows.vntqInvestorList, investorEntry)
   })
 })
