@@ -16,6 +16,7 @@ const release = { appVersion: '1.3.0', appPackageUrl: '' }
 const DAY1 = Date.UTC(2026, 5, 1, 12)
 const DAY2 = Date.UTC(2026, 5, 2, 12)
 const MINUTE = 60_000
+const OLDER_AREAS = ['launch', 'news']
 
 /**
  * A data folder as the version before per-area seeding left it: all demo content under the one
@@ -27,7 +28,8 @@ async function olderDataFolder(dir: string) {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   await migrate(db as Kysely<unknown>, '0002_news_and_counters')
   await db.transaction().execute(async (trx) => {
-    for (const a of seedAreas) await a.seed(trx, release)
+    // That version had these areas only; the areas added since are seeded on the upgrade.
+    for (const a of seedAreas.filter((a) => OLDER_AREAS.includes(a.area))) await a.seed(trx, release)
   })
   sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '2026-06-01T00:00:00.000Z')").run()
   // Picture names of that seed.
@@ -86,7 +88,10 @@ describe('upgrading a data folder of the previous version', () => {
       ['news', 88],
     ] as const)
       expect(all(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n }])
-    expect(all('SELECT key FROM meta ORDER BY key')).toEqual([{ key: 'seeded:launch' }, { key: 'seeded:news' }])
+    expect(all('SELECT key FROM meta ORDER BY key')).toEqual(
+      seedAreas.map((a) => ({ key: `seeded:${a.area}` })).sort((a, b) => a.key.localeCompare(b.key)),
+    )
+    expect(all('SELECT count(*) AS n FROM investors')).toEqual([{ n: 27 }])
   })
 
   it('moves the pictures of the older seed to paths that say what they stand for', () => {

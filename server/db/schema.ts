@@ -225,6 +225,121 @@ export interface FeedbackTable {
   created_at: number
 }
 
+/** The shared fund: one row (id 1). Amounts in fen. */
+export interface CapitalPoolTable {
+  id: number
+  sam_fen: number
+  updated_at: number
+}
+
+export interface CapitalPoolLogTable {
+  id: Generated<number>
+  sam_fen: number
+  logged_at: number
+}
+
+export interface OrganizationsTable {
+  id: Generated<number>
+  organization_name: string
+  logo: string
+  establishment_date: number
+  registered_address: string
+  website: string
+  organization_describe: string
+  investment_stage: string
+  investment_area: string
+  /** Fund size, as shown. */
+  investment_number: string
+  /** Amount per investment, as shown. */
+  registered_capital: string
+  /** 0: not on the investment home; else its place there. */
+  recommend: Generated<number>
+  sort: number
+}
+
+export interface InvestorsTable {
+  id: Generated<number>
+  investor_name: string
+  /** Square portrait. */
+  photo: string
+  /** Wide picture for the investment home. */
+  logo: string
+  describe_investor: string
+  address: string
+  investment_stage: string
+  investment_area: string
+  /** Amount per investment, as shown. */
+  investment_number: string
+  resume: string
+  /** The institution whose team the investor belongs to. */
+  organization_id: number | null
+  recommend: Generated<number>
+  sort: number
+}
+
+export interface StartcompaniesTable {
+  id: Generated<number>
+  company_name: string
+  logo: string
+  industry: string
+  describe_company: string
+  info: string
+  establishment_date: number
+  scale: string
+  website: string
+  update_date: number
+  recommend: Generated<number>
+}
+
+export interface CompanyRoundsTable {
+  id: Generated<number>
+  company_id: number
+  type: string
+  organization: string
+  amount: string
+  investor_time: number
+}
+
+export interface InvestorCasesTable {
+  investor_id: number
+  company_id: number
+  sort: number
+}
+
+export interface OrganizationCasesTable {
+  organization_id: number
+  company_id: number
+  sort: number
+}
+
+export interface InvestorFollowsTable {
+  user_id: number
+  investor_id: number
+  created_at: number
+}
+
+export interface OrganizationFollowsTable {
+  user_id: number
+  organization_id: number
+  created_at: number
+}
+
+/** A business plan for one investor or one institution: 0 under review, 1 passed on, 2 rejected. */
+export interface BusinessPlansTable {
+  id: Generated<number>
+  user_id: number
+  investor_id: number | null
+  organization_id: number | null
+  post_name: string
+  post_mobile: string
+  post_email: string
+  post_message: string
+  state: Generated<number>
+  reason: Generated<string>
+  submitted_at: number
+  reviewed_at: number | null
+}
+
 export interface Database {
   meta: MetaTable
   sessions: SessionsTable
@@ -245,6 +360,17 @@ export interface Database {
   identities: IdentitiesTable
   review_log: ReviewLogTable
   feedback: FeedbackTable
+  capital_pool: CapitalPoolTable
+  capital_pool_log: CapitalPoolLogTable
+  organizations: OrganizationsTable
+  investors: InvestorsTable
+  startcompanies: StartcompaniesTable
+  company_rounds: CompanyRoundsTable
+  investor_cases: InvestorCasesTable
+  organization_cases: OrganizationCasesTable
+  investor_follows: InvestorFollowsTable
+  organization_follows: OrganizationFollowsTable
+  business_plans: BusinessPlansTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -254,3 +380,7 @@ export type NewQualification = Insertable<QualificationsTable>
 export type NewsRow = Selectable<NewsTable>
 export type IdentityRow = Selectable<IdentitiesTable>
 export type FeedbackRow = Selectable<FeedbackTable>
+export type InvestorRow = Selectable<InvestorsTable>
+export type OrganizationRow = Selectable<OrganizationsTable>
+export type StartcompanyRow = Selectable<StartcompaniesTable>
+export type BusinessPlanRow = Selectable<BusinessPlansTable>

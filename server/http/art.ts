@@ -5,7 +5,17 @@ import { basename } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseArtPath } from './artPaths'
 import { artTitles, type ArtTitles } from './artTitles'
-import { avatarArt, bannerArt, documentArt, guideArt, logoArt, recordArt, unknownArt, vipArt } from './artDraw'
+import {
+  avatarArt,
+  bannerArt,
+  documentArt,
+  guideArt,
+  logoArt,
+  menuIconArt,
+  recordArt,
+  unknownArt,
+  vipArt,
+} from './artDraw'
 
 const YEAR = 365 * 24 * 60 * 60
 
@@ -17,6 +27,11 @@ const FIXED: Record<string, () => string> = {
   '/upload/default/merchant.png': () => avatarArt('merchant'),
   '/upload/demo/business-license.jpg': () => documentArt('licence'),
   '/upload/demo/leal-person.jpg': () => documentArt('identity'),
+  // The investment home: its fixed banner and its directory menu.
+  '/vntq_img/jiameng_banner3.jpg': () => bannerArt(1, 1),
+  '/vntq_img/icon/tz1.png': () => menuIconArt('institution', '投资机构'),
+  '/vntq_img/icon/tz2.png': () => menuIconArt('investor', '投资人物'),
+  '/vntq_img/icon/tz3.png': () => menuIconArt('company', '创业公司'),
 }
 
 export interface Art {
@@ -64,6 +79,9 @@ export function installArt(app: FastifyInstance) {
     artTitles((err) => app.log.warn({ err }, 'art title lookup failed')),
   )
   app.artTitles.register('news', async (id) => (await app.db.news.byId(id))?.news_name)
+  app.artTitles.register('investor', (id) => app.db.invest.investor(id)?.investorName)
+  app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
+  app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {

@@ -456,3 +456,12 @@ export function unknownArt(): string {
     pictogram('picture', w / 2 - 60, h / 2 - 60, 120, palette.text3, 0.7)
   return svg(w, h, body, '图片')
 }
+
+/** A round menu icon: a kind's pictogram on a tinted disc. */
+export function menuIconArt(icon: Pictogram, label: string): string {
+  const body =
+    `<defs>${gradient('g', mix(palette.brand, '#ffffff', 0.25), palette.brand)}</defs>` +
+    `<circle cx="44" cy="44" r="44" fill="url(#g)"/>` +
+    pictogram(icon, 20, 20, 48, '#fff')
+  return svg(88, 88, body, label)
+}

@@ -27,6 +27,8 @@ interface ReviewKind {
 const mask = (idCard: string) =>
   idCard.length > 8 ? idCard.slice(0, 4) + '*'.repeat(idCard.length - 8) + idCard.slice(-4) : idCard
 
+const short = (text: string, n = 40) => ([...text].length > n ? [...text].slice(0, n).join('') + '…' : text)
+
 const kinds: Record<string, ReviewKind> = {
   identity: {
     waiting: (db) =>
@@ -38,6 +40,17 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${r.id_name} ${mask(r.id_card)} ${r.sex === 1 ? '男' : '女'} ${r.birth_day}`,
       })),
     decide: (db, id, d, at) => db.identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+  },
+  'business-plan': {
+    waiting: (db) =>
+      db.invest.waitingPlans().map((p) => ({
+        kind: 'business-plan',
+        id: p.id,
+        who: p.mobile,
+        at: p.submitted_at,
+        summary: `致${p.investor_id != null ? '投资人' : '投资机构'}${p.addressee}：${p.post_name} ${p.post_mobile} ${p.post_email} ${short(p.post_message)}`,
+      })),
+    decide: (db, id, d, at) => db.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
 }
 

@@ -37,3 +37,61 @@ describe('usePagedList waiting', () => {
     expect(feed.loaded.value).toBe(loaded)
   })
 })
+
+describe('usePagedList next pages', () => {
+  const page = (rows: number[], total = 25): Envelope<Page> => ({ state: 200, msg: '', result: { rows, total } })
+
+  async function started() {
+    const asked: (number | null)[] = []
+    const answers: ReturnType<typeof deferred>[] = []
+    const feed = usePagedList<number, Page>({
+      ask: (p) => {
+        asked.push(p?.currentPage ?? null)
+        const d = deferred()
+        answers.push(d)
+        return d.promise
+      },
+      rows: (r) => r.rows,
+      total: (r) => r.total,
+    })
+    feed.first()
+    answers[0].ok(page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]))
+    await new Promise((r) => setTimeout(r, 0))
+    return { feed, asked, answers }
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+
+  it('asks for nothing on footer taps while a page is on its way, and goes on once it has landed', async () => {
+    const { feed, asked, answers } = await started()
+    feed.push_data()
+    feed.push_data()
+    feed.push_data()
+    expect(asked).toEqual([null, 2])
+    expect(feed.currentPage.value).toBe(2)
+    answers[1].ok(page([11, 12, 13, 14, 15, 16, 17, 18, 19, 20]))
+    await tick()
+    feed.push_data()
+    feed.push_data()
+    expect(asked).toEqual([null, 2, 3])
+    answers[2].ok(page([21, 22, 23, 24, 25]))
+    await tick()
+    expect(feed.list.value).toHaveLength(25)
+    feed.push_data()
+    expect(asked).toEqual([null, 2, 3])
+    expect(feed.soleText.value).toBe('已经没有更多了！')
+  })
+
+  it.each([
+    ['refused', (d: ReturnType<typeof deferred>) => d.ok({ state: 500, msg: '错误', result: { rows: [], total: 0 } })],
+    ['unanswered', (d: ReturnType<typeof deferred>) => d.fail(new ApiFailure(null))],
+  ])('a tap after a %s page asks the page after its number', async (_, settle) => {
+    const { feed, asked, answers } = await started()
+    feed.push_data()
+    settle(answers[1])
+    await answers[1].promise.catch(() => {})
+    await tick()
+    expect(feed.soleText.value).toBe('正在加载数据 . . . . . .')
+    feed.push_data()
+    expect(asked).toEqual([null, 2, 3])
+  })
+})

@@ -53,6 +53,9 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   // Answers that belong to a list asked before the latest first page are dropped,
   // so a late page of the previous category never lands in the new one.
   let generation = 0
+  // The list whose next page is on its way: a footer tap meanwhile would ask the page after it before
+  // this one has landed, so it asks for nothing.
+  let pending = -1
 
   // Both return nothing on purpose: a failed call ends at the app's ApiFailure listener,
   // not in a template handler that would log it.
@@ -78,6 +81,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   }
 
   function push_data() {
+    if (pending === generation) return
     if (list.value.length >= totalNum.value) {
       soleText.value = END_TEXT
       return
@@ -86,12 +90,23 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     soleText.value = LOADING_TEXT
     // Raised before the request and never lowered: a failed page is not asked again.
     currentPage.value += 1
-    void options.ask({ currentPage: currentPage.value, pageNum }).then((res) => {
-      if (mine !== generation || res.state !== 200) return
-      list.value.push(...(options.rows(res.result) ?? []))
-      isLoad.value = true
-      soleText.value = MORE_TEXT
-    })
+    pending = mine
+    const settled = () => {
+      if (pending === mine) pending = -1
+    }
+    void options.ask({ currentPage: currentPage.value, pageNum }).then(
+      (res) => {
+        settled()
+        if (mine !== generation || res.state !== 200) return
+        list.value.push(...(options.rows(res.result) ?? []))
+        isLoad.value = true
+        soleText.value = MORE_TEXT
+      },
+      (e) => {
+        settled()
+        if (!(e instanceof ApiFailure)) throw e
+      },
+    )
   }
 
   function push_on_scroll() {

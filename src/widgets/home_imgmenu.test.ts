@@ -51,6 +51,12 @@ describe('home_imgmenu', () => {
     ['url /lessons_list', entry(3, { url: '/lessons_list' }), '/lessons_list', { id: '3' }],
     ['an empty url', entry(4, { url: '' }), '/prolist', { id: '4' }],
     ['a url with its own query', entry(5, { url: '/classify?tab=2' }), '/classify', { tab: '2', id: '5' }],
+    [
+      'a url and no id',
+      { icon: 'https://img.test/t.png', productTypeName: '投资机构', url: '/touzhijigou_list' },
+      '/touzhijigou_list',
+      {},
+    ],
   ])('an entry with %s opens %s', async (_, item, path, query) => {
     const { w, router } = await setup({ lists: [item] })
     await w.get('[data-menu-item]').trigger('click')

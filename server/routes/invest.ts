@@ -1,0 +1,239 @@
+// The investment directory: the capital pool, the investment home, the three directories and their
+// profiles, following investors and institutions, the user's follows, and business plans.
+import type { FastifyInstance } from 'fastify'
+import type {
+  Attention,
+  CapitalPoolAnswer,
+  CapitalPoolLogAnswer,
+  CompanyInfo,
+  CompanyPage,
+  CompanyItem,
+  ConcernAnswer,
+  InvestHome,
+  InvestorEntry,
+  InvestorInfo,
+  InvestorPage,
+  OrganizationEntry,
+  OrganizationInfo,
+  OrganizationPage,
+} from '../../src/app/contract/invest'
+import { apiPaths, lessonApiPaths } from '../../src/app/endpoints'
+import type { FollowKind } from '../db/repos/invest'
+import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../http/api'
+import { ok, Refusal } from '../http/envelope'
+import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
+import { requireUser } from '../http/identity'
+import { MOBILE } from '../services/accounts'
+
+export const DIRECTORY_PAGE = 10
+/** The most rows one page of a directory holds, whatever pageNum asks for. */
+export const DIRECTORY_PAGE_MAX = 20
+export const PLAN_MAX = 500
+export const PLAN_NAME_MAX = 30
+export const PLAN_EMAIL_MAX = 100
+const RECOMMENDED = 5
+const DAY = 24 * 60 * 60 * 1000
+
+const DirectoryQuery = fields({
+  // Without paging fields a directory answers its first page of 10.
+  currentPage: optional(int('页码', { min: 1, max: 100000 })),
+  pageNum: optional(int('每页条数', { min: 1, max: 100000 })),
+})
+const InvestorQuery = fields({ investorID: int('投资人编号', { min: 1 }) })
+const OrganizationQuery = fields({ organizationID: int('投资机构编号', { min: 1 }) })
+const CompanyQuery = fields({ startcompanyID: int('公司编号', { min: 1 }) })
+const FollowInvestorQuery = fields({ investorID: int('投资人编号', { min: 1 }), type: oneOf('关注类型', [0, 1]) })
+const FollowOrganizationQuery = fields({
+  organizationID: int('投资机构编号', { min: 1 }),
+  type: oneOf('关注类型', [0, 1]),
+})
+// Bounds well above what the form lets through: the checks below refuse with the form's own words.
+const PlanForm = fields({
+  postName: text('姓名', { max: 200 }),
+  postMobile: text('手机号', { max: 40 }),
+  postEmail: text('邮箱', { max: 400 }),
+  postMessage: text('商业计划', { max: 2 * PLAN_MAX }),
+  investorID: optional(int('投资人编号', { min: 1 })),
+  organizationID: optional(int('投资机构编号', { min: 1 })),
+})
+
+const yuan = (fen: number) => fen / 100
+const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
+  pageNo: q.currentPage ?? 1,
+  size: Math.min(q.pageNum ?? DIRECTORY_PAGE, DIRECTORY_PAGE_MAX),
+})
+
+export default async function invest(app: FastifyInstance) {
+  const db = app.db.invest
+
+  const investorEntry = (base: string, i: InvestorEntry): InvestorEntry => ({ ...i, photo: absolute(base, i.photo) })
+  const organizationEntry = (base: string, o: OrganizationEntry): OrganizationEntry => ({
+    ...o,
+    logo: absolute(base, o.logo),
+  })
+  const companyItem = <T extends CompanyItem>(base: string, c: T): T => ({ ...c, logo: absolute(base, c.logo) })
+  const attention = (kind: FollowKind, userId: number | undefined, id: number): Attention =>
+    userId != null && db.follows(kind, userId, id) ? 1 : 0
+
+  api(app, lessonApiPaths.capitalpool, noFields, async () => {
+    const pool = db.pool()
+    if (!pool) throw new Refusal('资金池暂未开放')
+    const grown = (days: number) => yuan(pool.sam_fen - (db.poolAt(pool.updated_at - days * DAY) ?? pool.sam_fen))
+    return ok<CapitalPoolAnswer>({
+      vntqCapitalPool: { samAmount: yuan(pool.sam_fen), updateDate: pool.updated_at },
+      yieldnumber: grown(7),
+      quarternumber: grown(90),
+    })
+  })
+
+  api(app, lessonApiPaths.capitalpool_picture, noFields, async () => {
+    const pool = db.pool()
+    const since = (pool?.updated_at ?? Date.now()) - 30 * DAY
+    return ok<CapitalPoolLogAnswer>({
+      vntqCapitalPoolLogList: db.poolLog(since).map((l) => ({ samAmount: yuan(l.sam_fen), logDate: l.logged_at })),
+    })
+  })
+
+  api(app, apiPaths.touzhi_index, noFields, async (req) => {
+    const base = publicBase(req)
+    const home = db.home(RECOMMENDED)
+    return ok<InvestHome>({
+      recommendOrganizations: home.organizations.map((o) => organizationEntry(base, o)),
+      recommendStartcompanys: home.companies.map((c) => companyItem(base, c)),
+      recommendInvestors: home.investors.map((i) => ({ ...i, logo: absolute(base, i.logo) })),
+    })
+  })
+
+  api(app, apiPaths.tz_touzhiren, DirectoryQuery, async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.investors(pageNo, size)
+    return ok<InvestorPage>({ vntqInvestors: page.rows.map((i) => investorEntry(base, i)), totalCount: page.total })
+  })
+
+  api(app, apiPaths.tz_jigou, DirectoryQuery, async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.organizations(pageNo, size)
+    return ok<OrganizationPage>({
+      organizationsList: page.rows.map((o) => organizationEntry(base, o)),
+      totalCount: page.total,
+    })
+  })
+
+  api(app, apiPaths.tz_gongsi, DirectoryQuery, async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.companies(pageNo, size)
+    return ok<CompanyPage>({ vntqstartcompanies: page.rows.map((c) => companyItem(base, c)), totalCount: page.total })
+  })
+
+  api(app, apiPaths.tz_touzhiren_info, InvestorQuery, async (req) => {
+    const id = req.query.investorID
+    const investor = db.investor(id)
+    if (!investor) throw new Refusal('该投资人不存在')
+    const base = publicBase(req)
+    return ok<InvestorInfo>({
+      attention: attention('investor', req.user?.id, id),
+      vntqInvestor: {
+        ...investor,
+        photo: absolute(base, investor.photo),
+        resume: absoluteInMarkup(base, investor.resume),
+      },
+      investorCase: db.investorCases(id).map((c) => companyItem(base, c)),
+    })
+  })
+
+  api(app, apiPaths.tz_jigou_info, OrganizationQuery, async (req) => {
+    const id = req.query.organizationID
+    const organization = db.organization(id)
+    if (!organization) throw new Refusal('该投资机构不存在')
+    const base = publicBase(req)
+    return ok<OrganizationInfo>({
+      attention: attention('organization', req.user?.id, id),
+      organizationsDetail: {
+        ...organization,
+        logo: absolute(base, organization.logo),
+        organizationDescribe: absoluteInMarkup(base, organization.organizationDescribe),
+      },
+      organizationCase: db.organizationCases(id).map((c) => companyItem(base, c)),
+      organizationTeam: db.team(id).map((i) => investorEntry(base, i)),
+    })
+  })
+
+  api(app, apiPaths.tz_gongsi_info, CompanyQuery, async (req) => {
+    const id = req.query.startcompanyID
+    const company = db.company(id)
+    if (!company) throw new Refusal('该公司不存在')
+    const base = publicBase(req)
+    return ok<CompanyInfo>({
+      startcompany: { ...company, logo: absolute(base, company.logo), info: absoluteInMarkup(base, company.info) },
+      companyexperiences: db.rounds(id),
+    })
+  })
+
+  const followMessage = (on: boolean) => (on ? '关注成功' : '已取消关注')
+
+  api(app, apiPaths.tz_concerned_tzr, FollowInvestorQuery, async (req) => {
+    const user = requireUser(req)
+    const { investorID, type } = req.query
+    if (!db.investor(investorID)) throw new Refusal('该投资人不存在')
+    db.setFollow('investor', user.id, investorID, type === 1, Date.now())
+    return ok(null, followMessage(type === 1))
+  })
+
+  api(app, apiPaths.tz_concerned_jg, FollowOrganizationQuery, async (req) => {
+    const user = requireUser(req)
+    const { organizationID, type } = req.query
+    if (!db.organization(organizationID)) throw new Refusal('该投资机构不存在')
+    db.setFollow('organization', user.id, organizationID, type === 1, Date.now())
+    return ok(null, followMessage(type === 1))
+  })
+
+  // lesson_attention and my_concern share this path.
+  api(app, apiPaths.lesson_attention, noFields, async (req) => {
+    const user = requireUser(req, { vntqOrganizationList: [], vntqInvestorList: [] })
+    const base = publicBase(req)
+    const follows = db.concerns(user.id)
+    return ok<ConcernAnswer>({
+      vntqOrganizationList: follows.organizations.map((o) => organizationEntry(base, o)),
+      vntqInvestorList: follows.investors.map((i) => investorEntry(base, i)),
+    })
+  })
+
+  // A plan carries the sender's contact details: they travel in the form, never in a URL.
+  postOnlyApi(app, apiPaths.send_project, PlanForm, async (req) => {
+    const user = requireUser(req)
+    const q = req.query
+    const investorId = q.investorID ?? null
+    const organizationId = q.organizationID ?? null
+    if (investorId == null && organizationId == null) throw new Refusal('请选择接收计划书的投资人或投资机构')
+    if (investorId != null && organizationId != null) throw new Refusal('计划书只能发送给一位投资人或一家投资机构')
+    if (investorId != null && !db.investor(investorId)) throw new Refusal('该投资人不存在')
+    if (organizationId != null && !db.organization(organizationId)) throw new Refusal('该投资机构不存在')
+    const message = q.postMessage.trim()
+    if (!message) throw new Refusal('请填写您的商业计划')
+    if ([...message].length > PLAN_MAX) throw new Refusal(`商业计划不能超过${PLAN_MAX}字`)
+    const mobile = q.postMobile.trim()
+    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
+    const name = q.postName.trim()
+    if (!name) throw new Refusal('请填写您的姓名')
+    if ([...name].length > PLAN_NAME_MAX) throw new Refusal(`姓名不能超过${PLAN_NAME_MAX}个字`)
+    const email = q.postEmail.trim()
+    if (!email) throw new Refusal('请填写您的邮箱')
+    if ([...email].length > PLAN_EMAIL_MAX) throw new Refusal(`邮箱不能超过${PLAN_EMAIL_MAX}个字符`)
+    db.addPlan(
+      {
+        user_id: user.id,
+        investor_id: investorId,
+        organization_id: organizationId,
+        post_name: name,
+        post_mobile: mobile,
+        post_email: email,
+        post_message: message,
+      },
+      Date.now(),
+    )
+    return ok(null, '发送成功，请等待审核！')
+  })
+}

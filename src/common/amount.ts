@@ -1,0 +1,16 @@
+// Amounts of money as the screens show them: always two decimals.
+
+/** 1200 → "1200.00", 1200.5 → "1200.50"; anything that is not a number → "". */
+export function twoDecimals(value: unknown): string {
+  if (value === '' || value === null || value === undefined) return ''
+  const n = Number(value)
+  return Number.isFinite(n) ? n.toFixed(2) : ''
+}
+
+/** Two decimals with thousands separators: 12865432.5 → "12,865,432.50". */
+export function grouped(value: unknown): string {
+  const text = twoDecimals(value)
+  if (!text) return ''
+  const [whole, cents] = text.split('.')
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '.' + cents
+}
