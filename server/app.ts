@@ -26,6 +26,7 @@ import signup from './routes/signup'
 import me from './routes/me'
 import health from './routes/health'
 import profile from './routes/profile'
+import wallet from './routes/wallet'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -117,6 +118,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(signup)
     await scope.register(me)
     await scope.register(profile)
+    await scope.register(wallet)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

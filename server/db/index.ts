@@ -11,6 +11,7 @@ import { newsRepo } from './repos/news'
 import { collectionsRepo, redPacketsRepo } from './repos/counters'
 import { signInRepo } from './repos/signIn'
 import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
+import { walletRepo } from './repos/wallet'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -30,6 +31,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     identities: identitiesRepo(sqlite),
     reviewLog: reviewLogRepo(sqlite),
     feedback: feedbackRepo(sqlite),
+    wallet: walletRepo(sqlite),
   }
 }
 

@@ -27,7 +27,8 @@ async function olderDataFolder(dir: string) {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   await migrate(db as Kysely<unknown>, '0002_news_and_counters')
   await db.transaction().execute(async (trx) => {
-    for (const a of seedAreas) await a.seed(trx, release)
+    // The areas that version had; later ones seed on the upgrade.
+    for (const a of seedAreas.filter((a) => ['launch', 'news'].includes(a.area))) await a.seed(trx, release)
   })
   sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '2026-06-01T00:00:00.000Z')").run()
   // Picture names of that seed.

@@ -10,12 +10,13 @@ import type { Database } from './schema'
 import { packagePath, type Release, type SeedArea } from './seeds/common'
 import { launchArea } from './seeds/launch'
 import { newsArea } from './seeds/news'
+import { walletArea } from './seeds/wallet'
 
 export { packagePath, SEED_EPOCH, type Release, type SeedArea } from './seeds/common'
 export { NEWS_CATEGORIES } from './seeds/news'
 
 /** In order: an area may refer to the rows of those before it. */
-export const seedAreas: readonly SeedArea[] = [launchArea, newsArea]
+export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea]
 
 export const seedMarker = (area: string) => `seeded:${area}`
 
