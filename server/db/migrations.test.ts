@@ -85,9 +85,15 @@ describe('upgrading a data folder of the previous version', () => {
       ['banners', 14],
       ['app_versions', 1],
       ['news', 88],
+      ['banks', 15],
     ] as const)
       expect(all(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n }])
-    expect(all('SELECT key FROM meta ORDER BY key')).toEqual([{ key: 'seeded:launch' }, { key: 'seeded:news' }])
+    // The wallet area came later: the upgrade seeds it.
+    expect(all('SELECT key FROM meta ORDER BY key')).toEqual([
+      { key: 'seeded:launch' },
+      { key: 'seeded:news' },
+      { key: 'seeded:wallet' },
+    ])
   })
 
   it('moves the pictures of the older seed to paths that say what they stand for', () => {
