@@ -195,10 +195,20 @@ async function main(argv: string[]): Promise<number> {
       args: joinNegativeValues(rest),
       options: {
         ...Object.fromEntries(
-          ['mobile', 'password', 'name', 'account', 'state', 'count', 'points', 'kind', 'reason', 'to', 'key', 'value'].map((k) => [
-            k,
-            { type: 'string' as const },
-          ]),
+          [
+            'mobile',
+            'password',
+            'name',
+            'account',
+            'state',
+            'count',
+            'points',
+            'kind',
+            'reason',
+            'to',
+            'key',
+            'value',
+          ].map((k) => [k, { type: 'string' as const }]),
         ),
         approve: { type: 'boolean' as const },
         reject: { type: 'boolean' as const },

@@ -156,8 +156,7 @@ describe('banks and cards', () => {
     (await t.call<BankList>(apiPaths.apibank)).body.result.bankList.find((b) => b.bankName === '中国工商银行')!.id
   const add = async (TOKEN: string, form: Record<string, string | number>) =>
     (await post(apiPaths.bankcard_create, TOKEN, form)).body
-  const list = async (TOKEN: string) =>
-    (await t.call<BankCardList>(apiPaths.bankcard_list, { query: { TOKEN } })).body
+  const list = async (TOKEN: string) => (await t.call<BankCardList>(apiPaths.bankcard_list, { query: { TOKEN } })).body
 
   it('offers the demo banks', async () => {
     const banks = (await t.call<BankList>(apiPaths.apibank)).body.result.bankList

@@ -83,14 +83,12 @@ export default async function wallet(app: FastifyInstance) {
     const month = req.query.month?.trim()
     const rows = db.wallet.history(user.id, month ? monthRange(month) : undefined)
     return ok<PointsHistory>({
-      vntqWalletlogList: rows.map(
-        (r): WalletLog => ({
-          id: r.id,
-          eventName: r.event_name,
-          registerDate: localTime(r.created_at),
-          changeValue: r.change_value,
-        }),
-      ),
+      vntqWalletlogList: rows.map((r): WalletLog => ({
+        id: r.id,
+        eventName: r.event_name,
+        registerDate: localTime(r.created_at),
+        changeValue: r.change_value,
+      })),
     })
   })
 
@@ -102,8 +100,7 @@ export default async function wallet(app: FastifyInstance) {
       throw new Refusal('支付宝帐号应为手机号或邮箱')
     const integral = withdrawalPoints(req.query.integral)
     const out = db.wallet.withdraw(user.id, aliAccount, integral, Date.now())
-    if (!out.ok)
-      throw new Refusal(out.why === 'short' ? '可提现积分不足' : '每回提现必须余额大于11000积分')
+    if (!out.ok) throw new Refusal(out.why === 'short' ? '可提现积分不足' : '每回提现必须余额大于11000积分')
     return ok<WithdrawalAnswer>({ id: out.id, integral: out.balance }, '提现申请已提交，将于3个工作日内到账')
   })
 

@@ -36,8 +36,7 @@ export const WITHDRAWAL_BALANCE_ABOVE = 11000
 export type WithdrawOutcome = { ok: true; id: number; balance: number } | { ok: false; why: 'balance' | 'short' }
 
 export type SettleOutcome =
-  | { ok: true; order: OrderRow; already: boolean }
-  | { ok: false; why: 'missing' | 'expired' | 'mismatch' }
+  { ok: true; order: OrderRow; already: boolean } | { ok: false; why: 'missing' | 'expired' | 'mismatch' }
 
 export function walletRepo(sqlite: Sqlite) {
   const history = sqlite.prepare<[number], LedgerRow>(
@@ -96,19 +95,21 @@ export function walletRepo(sqlite: Sqlite) {
     'SELECT count(*) AS n FROM red_packets WHERE user_id = ? AND opened_at IS NULL',
   )
 
-  const withdraw = sqlite.transaction((userId: number, aliAccount: string, integral: number, at: number): WithdrawOutcome => {
-    const held = balance.get(userId)?.integral ?? 0
-    if (held <= WITHDRAWAL_BALANCE_ABOVE) return { ok: false, why: 'balance' }
-    let left: number
-    try {
-      left = movePoints(sqlite, { userId, eventName: '提现申请', change: -integral, at }).balance
-    } catch (err) {
-      if (err instanceof PointsError) return { ok: false, why: 'short' }
-      throw err
-    }
-    const id = Number(addWithdrawal.run(userId, aliAccount, integral, at).lastInsertRowid)
-    return { ok: true, id, balance: left }
-  })
+  const withdraw = sqlite.transaction(
+    (userId: number, aliAccount: string, integral: number, at: number): WithdrawOutcome => {
+      const held = balance.get(userId)?.integral ?? 0
+      if (held <= WITHDRAWAL_BALANCE_ABOVE) return { ok: false, why: 'balance' }
+      let left: number
+      try {
+        left = movePoints(sqlite, { userId, eventName: '提现申请', change: -integral, at }).balance
+      } catch (err) {
+        if (err instanceof PointsError) return { ok: false, why: 'short' }
+        throw err
+      }
+      const id = Number(addWithdrawal.run(userId, aliAccount, integral, at).lastInsertRowid)
+      return { ok: true, id, balance: left }
+    },
+  )
 
   const settle = sqlite.transaction((orderNo: string, amountFen: number, at: number): SettleOutcome => {
     const order = orderByNo.get(orderNo)
