@@ -15,8 +15,12 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const shot = (page: Page, name: string) =>
-  process.env.SHOTS_DIR ? page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` }) : Promise.resolve()
+// Screenshots for a look at phone size, only when asked for, once the slide has settled.
+async function shot(page: Page, name: string) {
+  if (!process.env.SHOTS_DIR) return
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
+}
 const toast = (page: Page) => page.locator('.van-toast__text')
 const dialog = (page: Page) => page.locator('.van-dialog__message')
 
@@ -149,9 +153,13 @@ describe('wallet journeys', () => {
     await shot(page, 'red_packet')
     await page.locator('[data-open]').click()
     await expect.poll(() => count.innerText()).toBe('1')
-    await expect.poll(() => page.locator('[data-panel]').innerText(), { timeout: 5000 }).toBe('恭喜您获得 50 积分')
+    // The panel opens two seconds after the answer, and closes again four seconds later.
+    const panel = page.locator('[data-panel].rp__panel--open')
+    await panel.waitFor({ timeout: 5000 })
+    expect(await panel.innerText()).toBe('恭喜您获得 50 积分')
     await shot(page, 'red_packet_won')
-    await page.locator('[data-open]').click({ force: true })
+    await panel.waitFor({ state: 'detached', timeout: 6000 })
+    await page.locator('[data-open]').click()
     await expect.poll(() => count.innerText()).toBe('0')
     const rows = await billRows(page)
     await expect.poll(() => rows.count()).toBe(2)

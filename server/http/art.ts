@@ -5,7 +5,18 @@ import { basename } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseArtPath } from './artPaths'
 import { artTitles, type ArtTitles } from './artTitles'
-import { avatarArt, bannerArt, documentArt, guideArt, logoArt, recordArt, unknownArt, vipArt } from './artDraw'
+import {
+  avatarArt,
+  bannerArt,
+  documentArt,
+  guideArt,
+  logoArt,
+  recordArt,
+  unknownArt,
+  vipArt,
+  vipBannerArt,
+  vipBenefitsArt,
+} from './artDraw'
 
 const YEAR = 365 * 24 * 60 * 60
 
@@ -13,6 +24,8 @@ const YEAR = 365 * 24 * 60 * 60
 const FIXED: Record<string, () => string> = {
   '/vntq_img/login_logo.png': logoArt,
   '/vntq_img/icon/vipicon.png': vipArt,
+  '/vntq_img/vip_banner.jpg': vipBannerArt,
+  '/upload/default/vip.jpg': vipBenefitsArt,
   '/upload/default/user.png': () => avatarArt('user'),
   '/upload/default/merchant.png': () => avatarArt('merchant'),
   '/upload/demo/business-license.jpg': () => documentArt('licence'),
