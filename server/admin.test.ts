@@ -110,6 +110,36 @@ describe('operator CLI', () => {
     expect(r.code).toBe(0)
     expect(await withDb(async (db) => db.redPackets.waiting((await db.users.byMobile('13800000001'))!.id))).toBe(3)
   })
+  it('gives and takes points through the ledger, never below zero, and sets the membership fee', async () => {
+    const points = async () =>
+      withDb(async (db) => {
+        const user = (await db.users.byMobile('13800000001'))!
+        return { balance: user.integral, rows: db.wallet.history(user.id).map((r) => [r.event_name, r.change_value]) }
+      })
+    const give = (n: string, reason = '活动奖励') =>
+      admin('give-points', '--mobile', '13800000001', '--points', n, '--reason', reason)
+    expect(await give('500')).toMatchObject({ code: 0, out: expect.stringContaining('balance 500') })
+    expect(await give('-501', '扣除')).toMatchObject({ code: 1, out: expect.stringContaining('积分不足') })
+    expect(await give('-200', '扣除')).toMatchObject({ code: 0 })
+    expect((await give('1.5')).code).toBe(1)
+    expect(await points()).toEqual({
+      balance: 300,
+      rows: [
+        ['扣除', -200],
+        ['活动奖励', 500],
+      ],
+    })
+    expect((await admin('set-setting', '--key', 'memberShipFees', '--value', '128.50')).code).toBe(0)
+    expect(await withDb(async (db) => db.wallet.setting('memberShipFees'))).toBe('128.5')
+    for (const bad of [
+      ['--value', '0'],
+      ['--value', 'abc'],
+      ['--value', '1.234'],
+    ])
+      expect((await admin('set-setting', '--key', 'memberShipFees', ...bad)).code).toBe(1)
+    expect((await admin('set-setting', '--key', 'other', '--value', '1')).out).toContain('unknown setting')
+  })
+
   it('prints the latest SMS codes, newest first, for one number when asked', async () => {
     expect((await admin('sms-outbox')).out).toContain('the SMS outbox is empty')
     let at = Date.UTC(2026, 0, 1, 8)

@@ -16,6 +16,8 @@ import { backupDatabase, BackupError } from './services/backup'
 import { readOutbox } from './services/sms'
 import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { setIdentityState } from './services/profile'
+import { movePoints, PointsError } from './services/points'
+import { MEMBER_FEE_KEY, priceFen } from './services/payments'
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -29,6 +31,8 @@ const usage = `usage: npm run admin -- COMMAND [options]
   review KIND ID --approve|--reject [--reason TEXT]  decide one; a rejection needs the reason the user sees
   set-identity-state --mobile M --state 0|1|2|3      (0 nothing sent, 1 verified, 2 rejected, 3 waiting)
   feedback [--count N]                               the latest feedback, newest first
+  set-setting --key memberShipFees --value N         the membership fee in yuan (at most two decimals)
+  give-points --mobile M --points N --reason TEXT    credit (or, negative, take) points through the ledger
 
 Works on DATA_DIR (default ./data).`
 
@@ -130,6 +134,34 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
       })
       .join('\n')
   },
+
+  // The wallet.
+  async 'set-setting'(db, opts) {
+    const key = need(opts, 'key')
+    const value = need(opts, 'value').trim()
+    if (key !== MEMBER_FEE_KEY) throw new UsageError(`unknown setting: ${key} (known: ${MEMBER_FEE_KEY})`)
+    const fen = priceFen(value)
+    if (fen == null || fen <= 0) throw new UsageError('--value must be a price in yuan above 0, e.g. 99 or 99.50')
+    db.wallet.setSetting(key, String(fen / 100))
+    return `${key} = ${fen / 100}`
+  },
+  async 'give-points'(db, opts) {
+    const mobile = need(opts, 'mobile')
+    const user = await db.users.byMobile(mobile)
+    if (!user) throw new AccountError(`用户不存在: ${mobile}`)
+    const points = Number(need(opts, 'points'))
+    if (!Number.isSafeInteger(points) || points === 0 || Math.abs(points) > 10_000_000)
+      throw new UsageError('--points must be a whole number other than 0, at most 10000000 either way')
+    const reason = need(opts, 'reason').trim()
+    if (!reason || reason.length > 40) throw new UsageError('--reason must have 1 to 40 characters; the user sees it')
+    try {
+      const { balance } = movePoints(db.sqlite, { userId: user.id, eventName: reason, change: points, at: Date.now() })
+      return `${points > 0 ? '+' : ''}${points} points to ${mobile}; balance ${balance}`
+    } catch (err) {
+      if (err instanceof PointsError) throw new UsageError(err.message)
+      throw err
+    }
+  },
 }
 
 /** Commands that take words after their name. */
@@ -163,10 +195,20 @@ async function main(argv: string[]): Promise<number> {
       args: joinNegativeValues(rest),
       options: {
         ...Object.fromEntries(
-          ['mobile', 'password', 'name', 'account', 'state', 'count', 'points', 'kind', 'reason', 'to'].map((k) => [
-            k,
-            { type: 'string' as const },
-          ]),
+          [
+            'mobile',
+            'password',
+            'name',
+            'account',
+            'state',
+            'count',
+            'points',
+            'kind',
+            'reason',
+            'to',
+            'key',
+            'value',
+          ].map((k) => [k, { type: 'string' as const }]),
         ),
         approve: { type: 'boolean' as const },
         reject: { type: 'boolean' as const },

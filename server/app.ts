@@ -27,6 +27,7 @@ import me from './routes/me'
 import health from './routes/health'
 import profile from './routes/profile'
 import invest from './routes/invest'
+import wallet from './routes/wallet'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -119,6 +120,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(me)
     await scope.register(profile)
     await scope.register(invest)
+    await scope.register(wallet)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

@@ -41,6 +41,10 @@ export interface Settings {
   /** SMS codes a number, and a client address, may be sent in 24 hours. */
   smsDailyPerMobile: number
   smsDailyPerAddress: number
+  /** The payment driver; `sandbox` settles through the server's own sandbox endpoint. */
+  paymentDriver: string
+  /** Key that signs order texts; when empty one is generated into DATA_DIR/payment.key. */
+  paymentKey: string
 }
 
 const MiB = 1024 * 1024
@@ -102,5 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
     smsDailyPerMobile: int(env.SMS_DAILY_PER_MOBILE, 10, 'SMS_DAILY_PER_MOBILE'),
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
+    paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
+    paymentKey: env.PAYMENT_KEY || '',
   }
 }

@@ -37,6 +37,11 @@ const native =
   browserBridge({
     version: settings.appVersion,
     feedback,
+    // The sandbox provider settles with the server; a refusal is a failed payment.
+    async settle(_channel, realStr) {
+      const res = await client.post(tables.api.pay_sandbox, { realStr })
+      if (res.state !== 200) throw new Error(res.msg)
+    },
   })
 
 const router = buildRouter()

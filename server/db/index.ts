@@ -12,6 +12,7 @@ import { collectionsRepo, redPacketsRepo } from './repos/counters'
 import { signInRepo } from './repos/signIn'
 import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 import { investRepo } from './repos/invest'
+import { walletRepo } from './repos/wallet'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -32,6 +33,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     reviewLog: reviewLogRepo(sqlite),
     feedback: feedbackRepo(sqlite),
     invest: investRepo(sqlite),
+    wallet: walletRepo(sqlite),
   }
 }
 

@@ -86,6 +86,7 @@ describe('upgrading a data folder of the previous version', () => {
       ['banners', 14],
       ['app_versions', 1],
       ['news', 88],
+      ['banks', 15],
     ] as const)
       expect(all(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n }])
     expect(all('SELECT key FROM meta ORDER BY key')).toEqual(

@@ -340,6 +340,68 @@ export interface BusinessPlansTable {
   reviewed_at: number | null
 }
 
+export interface PointsLogTable {
+  id: Generated<number>
+  user_id: number
+  event_name: string
+  /** Signed change in points. */
+  change_value: number
+  created_at: number
+  /** Set where a change must happen once (a red packet opened, a payment credited, a return). */
+  idem_key: string | null
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface BanksTable {
+  id: Generated<number>
+  bank_name: string
+  sort: number
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  user_id: number
+  bank_id: number
+  cardholder: string
+  /** First 4 and last 4 digits; the full number is never stored. */
+  masked_number: string
+  /** Keyed hash of the full number. */
+  number_hash: string
+  mobile: string
+  created_at: number
+}
+
+/** 0 waiting for review, 1 paid, 2 rejected. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  ali_account: string
+  integral: number
+  state: number
+  reason: Generated<string>
+  created_at: number
+  reviewed_at: number | null
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  /** 0 membership, 1 recharge. */
+  order_type: number
+  pay_method: number
+  amount_fen: number
+  /** 0 waiting for payment, 1 paid, 2 expired. */
+  state: number
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+}
+
 export interface Database {
   meta: MetaTable
   sessions: SessionsTable
@@ -371,6 +433,12 @@ export interface Database {
   investor_follows: InvestorFollowsTable
   organization_follows: OrganizationFollowsTable
   business_plans: BusinessPlansTable
+  points_log: PointsLogTable
+  settings: SettingsTable
+  banks: BanksTable
+  bank_cards: BankCardsTable
+  withdrawals: WithdrawalsTable
+  orders: OrdersTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -384,3 +452,5 @@ export type InvestorRow = Selectable<InvestorsTable>
 export type OrganizationRow = Selectable<OrganizationsTable>
 export type StartcompanyRow = Selectable<StartcompaniesTable>
 export type BusinessPlanRow = Selectable<BusinessPlansTable>
+export type WithdrawalRow = Selectable<WithdrawalsTable>
+export type OrderRow = Selectable<OrdersTable>

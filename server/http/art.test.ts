@@ -78,6 +78,8 @@ describe('generated art', () => {
         '/vntq_img/icon/vipicon.png',
         '/upload/default/user.png',
         '/upload/default/merchant.png',
+        '/vntq_img/vip_banner.jpg',
+        '/upload/default/vip.jpg',
       ],
     ],
   ])('draws each of %s differently, without a file name', async (_what, paths) => {

@@ -15,6 +15,8 @@ import {
   recordArt,
   unknownArt,
   vipArt,
+  vipBannerArt,
+  vipBenefitsArt,
 } from './artDraw'
 
 const YEAR = 365 * 24 * 60 * 60
@@ -23,6 +25,8 @@ const YEAR = 365 * 24 * 60 * 60
 const FIXED: Record<string, () => string> = {
   '/vntq_img/login_logo.png': logoArt,
   '/vntq_img/icon/vipicon.png': vipArt,
+  '/vntq_img/vip_banner.jpg': vipBannerArt,
+  '/upload/default/vip.jpg': vipBenefitsArt,
   '/upload/default/user.png': () => avatarArt('user'),
   '/upload/default/merchant.png': () => avatarArt('merchant'),
   '/upload/demo/business-license.jpg': () => documentArt('licence'),

@@ -414,6 +414,49 @@ export function vipArt(): string {
   return svg(80, 80, body, 'VIP会员')
 }
 
+/** The membership banner of the purchase screen: the crown, the title and a line on a dark card. */
+export function vipBannerArt(): string {
+  const w = 750
+  const h = 300
+  const body =
+    `<defs>${gradient('g', mix(palette.text, '#000000', 0.2), mix(palette.text, palette.goldDeep, 0.4))}</defs>` +
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+    `<path transform="translate(70 90) scale(5)" d="M3 8l4.5 4L12 5l4.5 7L21 8l-2 11H5z" fill="${palette.gold}"/>` +
+    textBlock(['VIP会员'], { x: 250, y: 140, size: 64, fill: palette.gold, weight: 700 }) +
+    textBlock(['开通会员，尽享专属权益'], { x: 252, y: 200, size: 30, fill: mix(palette.gold, '#ffffff', 0.5) })
+  return svg(w, h, body, 'VIP会员')
+}
+
+/** The benefits page: a heading and the benefits, one card each. */
+export function vipBenefitsArt(): string {
+  const w = 750
+  const h = 1200
+  const rows = ['专属课程免费学', '每日签到积分翻倍', '优先对接投资人', '加盟项目专属顾问']
+  const body =
+    `<defs>${gradient('g', mix(palette.text, '#000000', 0.2), mix(palette.text, palette.goldDeep, 0.4))}</defs>` +
+    `<rect width="${w}" height="${h}" fill="${palette.ground}"/>` +
+    `<rect width="${w}" height="320" fill="url(#g)"/>` +
+    `<path transform="translate(315 50) scale(5)" d="M3 8l4.5 4L12 5l4.5 7L21 8l-2 11H5z" fill="${palette.gold}"/>` +
+    textBlock(['会员权益'], { x: w / 2, y: 250, size: 56, fill: palette.gold, weight: 700, anchor: 'middle' }) +
+    rows
+      .map(
+        (text, i) =>
+          `<rect x="40" y="${370 + i * 190}" width="${w - 80}" height="160" rx="16" fill="${palette.card}"/>` +
+          `<circle cx="120" cy="${450 + i * 190}" r="40" fill="${mix(palette.gold, '#ffffff', 0.3)}"/>` +
+          textBlock([String(i + 1)], {
+            x: 120,
+            y: 465 + i * 190,
+            size: 40,
+            fill: palette.goldDeep,
+            weight: 700,
+            anchor: 'middle',
+          }) +
+          textBlock([text], { x: 190, y: 462 + i * 190, size: 36, fill: palette.text }),
+      )
+      .join('')
+  return svg(w, h, body, '会员权益')
+}
+
 /** A demo document photo: a licence with its seal, or an identity card. */
 export function documentArt(kind: 'licence' | 'identity'): string {
   const w = 600

@@ -41,6 +41,17 @@ const kinds: Record<string, ReviewKind> = {
       })),
     decide: (db, id, d, at) => db.identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
+  withdrawal: {
+    waiting: (db) =>
+      db.wallet.waitingWithdrawals().map((r) => ({
+        kind: 'withdrawal',
+        id: r.id,
+        who: r.mobile,
+        at: r.created_at,
+        summary: `${r.integral}积分 (${(r.integral / 100).toFixed(2)}元) 到支付宝 ${r.ali_account}`,
+      })),
+    decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+  },
   'business-plan': {
     waiting: (db) =>
       db.invest.waitingPlans().map((p) => ({

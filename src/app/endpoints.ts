@@ -104,6 +104,8 @@ export const apiPaths = {
   // Our own: ends the session on the server; the avatar and verification state for the profile screens.
   user_logout: '/api/usercenter/logout.do',
   user_profile: '/api/usercenter/profile.do',
+  // Our own: the sandbox payment provider settles an order here.
+  pay_sandbox: '/api/sandbox/pay.do',
 } as const
 
 const sharedLessonKeys = [

@@ -65,8 +65,8 @@ describe('route facts', () => {
 })
 
 describe('endpoint tables', () => {
-  it('hold 100 and 26 keys with absolute URLs on one base', () => {
-    expect(Object.keys(apiPaths)).toHaveLength(100)
+  it('hold 101 and 26 keys with absolute URLs on one base', () => {
+    expect(Object.keys(apiPaths)).toHaveLength(101)
     expect(Object.keys(lessonApiPaths)).toHaveLength(26)
     const { api, lessonApi } = buildTables('http://h:1/')
     expect(api.news_list).toBe('http://h:1/api/vntqnews/list.do')

@@ -1,11 +1,14 @@
 import { loadDialogs, type Feedback } from '../feedback'
 import type { DownloadResult, NativeBridge, PaymentChannel } from './bridge'
+import { sandboxCheckout } from './checkout'
 
 export interface BrowserBridgeOptions {
   version: string
   feedback: Feedback
-  /** Settles a sandbox order with the server; given by the payment screen's owner. */
+  /** Settles a sandbox order with the server; rejects when the server refuses it. */
   settle?: (channel: string, orderText: string) => Promise<void>
+  /** The checkout the user confirms or cancels; the sandbox sheet by default. */
+  checkout?: (channel: string, orderText: string) => Promise<boolean>
 }
 
 /** The bridge of a plain browser: every native step has a browser stand-in, so the app runs anywhere. */
@@ -71,7 +74,9 @@ export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { save
         { id: 'wxpay', description: '微信' },
       ]),
     async requestPayment(channel, orderText) {
-      if (!opts.settle) throw new Error('支付失败')
+      if (!opts.settle || !channel) throw new Error('支付失败')
+      const paid = await (opts.checkout ?? sandboxCheckout)(channel, orderText)
+      if (!paid) throw new Error('支付已取消')
       await opts.settle(channel, orderText)
     },
   }

@@ -1,0 +1,171 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  for (const mobile of ['13800000021', '13800000022', '13800000023', '13800000024'])
+    admin(server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+// Screenshots for a look at phone size, only when asked for, once the slide has settled.
+async function shot(page: Page, name: string) {
+  if (!process.env.SHOTS_DIR) return
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
+}
+const toast = (page: Page) => page.locator('.van-toast__text')
+const dialog = (page: Page) => page.locator('.van-dialog__message')
+
+async function signedIn(mobile: string) {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  await skipGuide(page, server.url)
+  await page.goto(server.url + '/login')
+  await page.fill('input[name="username"]', mobile)
+  await page.fill('input[name="password"]', 'secret123')
+  await page.press('input[name="password"]', 'Enter')
+  await page.waitForURL('**/jiameng')
+  return { ctx, page }
+}
+
+const balanceInCentre = async (page: Page) => {
+  await page.goto(server.url + '/usercenter')
+  const box = page.locator('[data-user-box] [data-integral]')
+  await box.waitFor()
+  return box
+}
+const billRows = async (page: Page) => {
+  await page.goto(server.url + '/bill')
+  await page.locator('[data-bill-row]').first().waitFor()
+  return page.locator('[data-bill-row]')
+}
+
+describe('wallet journeys', () => {
+  it('withdraws 9900 of 12000 points; the operator rejects it and the points come back', async () => {
+    admin(server, 'give-points', '--mobile', '13800000021', '--points', '12000', '--reason', '活动奖励')
+    const { ctx, page } = await signedIn('13800000021')
+    await page.goto(server.url + '/getmoney')
+    await expect.poll(() => page.locator('[data-balance]').inputValue()).toBe('12000 (100积分=1元)')
+    await page.fill('input[name="aliAccount"]', '13912345678')
+    await page.fill('input[name="integral"]', '9900')
+    await shot(page, 'getmoney')
+    await page.getByRole('button', { name: '申请提现' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('提现申请已提交，将于3个工作日内到账')
+
+    await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('2100')
+    const rows = await billRows(page)
+    await expect.poll(() => rows.first().innerText()).toContain('提现申请')
+    expect(await rows.first().locator('[data-change]').innerText()).toBe('-9900')
+    expect(await rows.nth(1).locator('[data-change]').innerText()).toBe('+12000')
+    await shot(page, 'bill')
+
+    const waiting = admin(server, 'reviews', '--kind', 'withdrawal')
+    const id = waiting.trim().split('\t')[1]
+    expect(waiting).toContain('9900积分')
+    admin(server, 'review', 'withdrawal', id, '--reject', '--reason', '帐号有误')
+    await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('12000')
+    const after = await billRows(page)
+    expect(await after.first().innerText()).toContain('提现退回：帐号有误')
+    expect(await after.first().locator('[data-change]').innerText()).toBe('+9900')
+
+    // The month picker asks for the chosen month: this month holds all three rows.
+    await page.getByRole('button', { name: '选择月份' }).click()
+    await page.locator('[data-k-date]').waitFor()
+    await shot(page, 'bill_month_picker')
+    await page.locator('[data-k-date] .van-picker__confirm').click()
+    await page.locator('[data-month]').waitFor()
+    expect(await page.locator('[data-bill-row]').count()).toBe(3)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('adds a 16-digit card and sees it masked', async () => {
+    const { ctx, page } = await signedIn('13800000022')
+    await page.goto(server.url + '/bankCard')
+    await page.getByRole('button', { name: '添加银行卡' }).click()
+    await page.waitForURL('**/addBank')
+    await page.fill('input[name="userName"]', '李明')
+    await page.fill('input[name="bankNumber"]', '6222021234567894')
+    // The number's prefix names the bank.
+    await expect.poll(() => page.locator('input[name="bankName"]').inputValue()).toBe('中国工商银行')
+    await page.fill('input[name="phoneNumber"]', '13912345678')
+    await shot(page, 'addbank')
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => dialog(page).innerText()).toBe('添加成功')
+    await page.locator('.van-dialog__confirm').click()
+    await page.waitForURL('**/bankCard')
+    await expect.poll(() => page.locator('[data-card-number]').first().innerText()).toBe('6222 **** **** 7894')
+    expect(await page.content()).not.toContain('6222021234567894')
+    await shot(page, 'bank_card')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('buys the membership through the sandbox checkout and the user centre shows the member’s badge', async () => {
+    const { ctx, page } = await signedIn('13800000023')
+    await page.goto(server.url + '/usercenter')
+    const badge = page.locator('[data-vip-badge]')
+    await expect.poll(() => badge.innerText()).toContain('开通会员')
+    await badge.click()
+    await page.waitForURL('**/paymenber')
+    await expect.poll(() => page.locator('[data-fee]').innerText()).toBe('￥99')
+    await shot(page, 'paymenber')
+    await page.getByRole('button', { name: '立即开通' }).click()
+    const sheet = page.locator('[data-sandbox-checkout]')
+    await sheet.waitFor()
+    expect(await sheet.locator('[data-amount]').innerText()).toBe('￥99.00')
+    expect(await sheet.locator('[data-method]').innerText()).toBe('支付方式：支付宝')
+    await shot(page, 'sandbox_checkout')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => dialog(page).innerText()).toBe('支付成功！')
+    await page.locator('.van-dialog__confirm').click()
+    await page.waitForURL('**/usercenter')
+    await expect.poll(() => page.locator('[data-vip-badge]').innerText()).toContain('VIP会员')
+
+    // A recharge pays through the same checkout.
+    await page.goto(server.url + '/recharge')
+    await page.locator('[data-tile]', { hasText: '20元' }).click()
+    await expect.poll(() => page.locator('[data-note]').innerText()).toContain('注: 20元兑换2000积分')
+    await shot(page, 'recharge')
+    await page.getByRole('button', { name: '确认充值' }).click()
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => dialog(page).innerText()).toBe('支付成功！')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('2000')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('opens two red packets and sees the points in the history', async () => {
+    admin(server, 'give-red-packets', '--mobile', '13800000024', '--count', '2', '--points', '50')
+    const { ctx, page } = await signedIn('13800000024')
+    await page.goto(server.url + '/my_redpacket')
+    const count = page.locator('[data-count]')
+    await expect.poll(() => count.innerText()).toBe('2')
+    await shot(page, 'red_packet')
+    await page.locator('[data-open]').click()
+    await expect.poll(() => count.innerText()).toBe('1')
+    // The panel opens two seconds after the answer, and closes again four seconds later.
+    const panel = page.locator('[data-panel].rp__panel--open')
+    await panel.waitFor({ timeout: 5000 })
+    expect(await panel.innerText()).toBe('恭喜您获得 50 积分')
+    await shot(page, 'red_packet_won')
+    await panel.waitFor({ state: 'detached', timeout: 6000 })
+    await page.locator('[data-open]').click()
+    await expect.poll(() => count.innerText()).toBe('0')
+    const rows = await billRows(page)
+    await expect.poll(() => rows.count()).toBe(2)
+    expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('+50'), expect.stringContaining('+50')])
+    expect(await rows.first().innerText()).toContain('领取红包')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})

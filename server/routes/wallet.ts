@@ -1,0 +1,218 @@
+// The wallet: points history and withdrawal, banks and cards, membership and payment, red packets.
+// Every rule the screens state is held here too, whatever the client sends.
+import { createHmac } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { apiPaths } from '../../src/app/endpoints'
+import type {
+  BankCardList,
+  BankList,
+  PayOrder,
+  PointsHistory,
+  RedPacketOpened,
+  SandboxSettlement,
+  VipFee,
+  WalletLog,
+  WithdrawalAnswer,
+} from '../../src/app/contract/wallet'
+import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/common/bankCard'
+import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
+import { WITHDRAWAL_MIN } from '../db/repos/wallet'
+import { api, postOnlyApi } from '../http/api'
+import { ok, Refusal, REFUSED } from '../http/envelope'
+import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
+import { requireUser } from '../http/identity'
+import { MOBILE } from '../services/accounts'
+import { dataKey, MEMBER_FEE_KEY, newOrderNo, ORDER_LIFETIME_MS, paymentDriver, priceFen } from '../services/payments'
+
+const HistoryQuery = fields({ month: optional(text('月份', { max: 7 })) })
+const ExchangeForm = fields({
+  aliAccount: text('支付宝帐号', { max: 100 }),
+  integral: text('提现积分', { max: 20 }),
+})
+const CardForm = fields({
+  bankCardNum: text('卡号', { max: 40 }),
+  cardholder: text('持卡人姓名', { max: 40 }),
+  mobile: optional(text('电话', { max: 20 })),
+  bankID: optional(int('开户银行')),
+})
+const PayForm = fields({
+  payMethod: oneOf('支付方式', [1, 3]),
+  orderPrice: text('订单金额', { max: 20 }),
+  orderType: oneOf('订单类型', [0, 1]),
+})
+const SettleForm = fields({ realStr: text('订单信息', { max: 1000 }) })
+
+export const RECHARGE_MAX_YUAN = 5000
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** The server's local time, as the app's date filter reads it. */
+function localTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** "YYYY-MM" as a range of the server's local time; a refusal for anything else. */
+export function monthRange(month: string): { from: number; to: number } {
+  const m = /^(\d{4})-(\d{2})$/.exec(month)
+  const y = m ? Number(m[1]) : 0
+  const mo = m ? Number(m[2]) : 0
+  if (!m || y < 1970 || mo < 1 || mo > 12) throw new Refusal('月份格式应为YYYY-MM')
+  return { from: new Date(y, mo - 1, 1).getTime(), to: new Date(y, mo, 1).getTime() }
+}
+
+/** The whole points of a withdrawal, or a refusal that says what is wrong. */
+export function withdrawalPoints(raw: string): number {
+  const s = raw.trim()
+  if (/^\d+\.\d*$/.test(s)) throw new Refusal('提现积分必须是整数')
+  if (!/^\d{1,9}$/.test(s)) throw new Refusal('请输入数字')
+  const n = Number(s)
+  if (n < WITHDRAWAL_MIN) throw new Refusal(`最低提现金额为${WITHDRAWAL_MIN}`)
+  return n
+}
+
+export default async function wallet(app: FastifyInstance) {
+  const { dataDir, paymentDriver: driverName, paymentKey } = app.settings
+  const driver = paymentDriver(driverName, dataDir, paymentKey)
+  const cardKey = dataKey(dataDir, 'card.key')
+  const cardHash = (digits: string) => createHmac('sha256', cardKey).update(digits).digest('hex')
+  const db = app.db
+
+  api(app, apiPaths.lesson_integral, HistoryQuery, async (req) => {
+    const user = requireUser(req)
+    const month = req.query.month?.trim()
+    const rows = db.wallet.history(user.id, month ? monthRange(month) : undefined)
+    return ok<PointsHistory>({
+      vntqWalletlogList: rows.map((r): WalletLog => ({
+        id: r.id,
+        eventName: r.event_name,
+        registerDate: localTime(r.created_at),
+        changeValue: r.change_value,
+      })),
+    })
+  })
+
+  postOnlyApi(app, apiPaths.exchange, ExchangeForm, async (req) => {
+    const user = requireUser(req)
+    const aliAccount = req.query.aliAccount.trim()
+    if (!aliAccount) throw new Refusal('字段不能为空')
+    if (!MOBILE.test(aliAccount) && !(EMAIL.test(aliAccount) && aliAccount.length <= 60))
+      throw new Refusal('支付宝帐号应为手机号或邮箱')
+    const integral = withdrawalPoints(req.query.integral)
+    const out = db.wallet.withdraw(user.id, aliAccount, integral, Date.now())
+    if (!out.ok) throw new Refusal(out.why === 'short' ? '可提现积分不足' : '每回提现必须余额大于11000积分')
+    return ok<WithdrawalAnswer>({ id: out.id, integral: out.balance }, '提现申请已提交，将于3个工作日内到账')
+  })
+
+  api(app, apiPaths.apibank, noFields, async () =>
+    ok<BankList>({ bankList: db.wallet.banks().map((b) => ({ id: b.id, bankName: b.bank_name })) }),
+  )
+
+  api(app, apiPaths.bankcard_list, noFields, async (req) => {
+    const user = requireUser(req)
+    return ok<BankCardList>({
+      vntqUserBankCardList: db.wallet.cards(user.id).map((c) => ({
+        id: c.id,
+        cardholder: c.cardholder,
+        bankCardNum: c.masked_number,
+        bankName: c.bank_name,
+      })),
+    })
+  })
+
+  // POST only: a card number must not travel in a URL.
+  postOnlyApi(app, apiPaths.bankcard_create, CardForm, async (req) => {
+    const user = requireUser(req)
+    const { bankCardNum, cardholder, mobile, bankID } = req.query
+    const name = cardholder.trim()
+    if (!name) throw new Refusal('用户名不能为空')
+    for (const ch of name) if (SPECIAL_CHARACTERS.has(ch)) throw new Refusal('不能含有特殊字符')
+    const bank = bankID == null ? undefined : db.wallet.bank(bankID)
+    if (!bank) throw new Refusal('请选择开户行')
+    const digits = bankCardNum.trim()
+    if (!/^\d+$/.test(digits)) throw new Refusal('请输入数字')
+    if (digits.length < CARD_MIN_DIGITS || digits.length > CARD_MAX_DIGITS)
+      throw new Refusal(`银行卡号应为${CARD_MIN_DIGITS}到${CARD_MAX_DIGITS}位数字`)
+    if (!luhnValid(digits)) throw new Refusal('银行卡号有误，请核对')
+    const phone = (mobile ?? '').trim()
+    if (phone && !MOBILE.test(phone)) throw new Refusal('请输入正确手机号')
+    const added = db.wallet.addCard({
+      userId: user.id,
+      bankId: bank.id,
+      cardholder: name,
+      masked: maskCardNumber(digits),
+      hash: cardHash(digits),
+      mobile: phone,
+      at: Date.now(),
+    })
+    if (!added) throw new Refusal('该银行卡已添加')
+    return ok(null, '添加成功')
+  })
+
+  const membershipFen = () => {
+    const fen = priceFen(db.wallet.setting(MEMBER_FEE_KEY) ?? '')
+    if (fen == null || fen <= 0) throw new Refusal('会员费用未设置')
+    return fen
+  }
+
+  api(app, apiPaths.get_vip, noFields, async () =>
+    ok<VipFee>({ vntqSettingDetail: { memberShipFees: membershipFen() / 100 } }),
+  )
+
+  postOnlyApi(app, apiPaths.pay_user, PayForm, async (req) => {
+    const user = requireUser(req)
+    const { payMethod, orderPrice, orderType } = req.query
+    let amountFen: number
+    if (orderType === 0) {
+      if (user.role_id === 12) throw new Refusal('您已是会员，无需重复开通')
+      amountFen = membershipFen()
+      if (priceFen(orderPrice) !== amountFen) throw new Refusal('订单金额与会员费用不符，请刷新后重试')
+    } else {
+      const fen = priceFen(orderPrice)
+      if (fen == null || fen % 100 !== 0 || fen < 100 || fen > RECHARGE_MAX_YUAN * 100)
+        throw new Refusal(`充值金额应为1到${RECHARGE_MAX_YUAN}元的整数`)
+      amountFen = fen
+    }
+    const at = Date.now()
+    const order = {
+      order_no: newOrderNo(at),
+      user_id: user.id,
+      order_type: orderType,
+      pay_method: payMethod,
+      amount_fen: amountFen,
+      created_at: at,
+      expires_at: at + ORDER_LIFETIME_MS,
+    }
+    db.wallet.addOrder(order)
+    const realStr = driver.orderText({
+      orderNo: order.order_no,
+      orderType,
+      payMethod,
+      amountFen,
+      expiresAt: order.expires_at,
+    })
+    return ok<PayOrder>({ realStr, orderNo: order.order_no })
+  })
+
+  // The sandbox provider's settlement: the order text must be one this server signed, for this user.
+  postOnlyApi(app, apiPaths.pay_sandbox, SettleForm, async (req) => {
+    const user = requireUser(req)
+    const order = driver.name === 'sandbox' ? driver.read(req.query.realStr) : null
+    if (!order) throw new Refusal('订单信息无效')
+    const row = db.wallet.order(order.orderNo)
+    if (!row || row.user_id !== user.id) throw new Refusal('订单不存在')
+    const out = db.wallet.settle(order.orderNo, order.amountFen, Date.now())
+    if (!out.ok)
+      throw new Refusal(
+        out.why === 'expired' ? '订单已过期，请重新下单' : out.why === 'mismatch' ? '订单金额不符' : '订单不存在',
+      )
+    return ok<SandboxSettlement>({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
+  })
+
+  postOnlyApi(app, apiPaths.get_red_packet, noFields, async (req) => {
+    const user = requireUser(req, { count: 0, forehead: 0 })
+    const opened = db.wallet.openRedPacket(user.id, Date.now())
+    if (!opened) throw new Refusal('你还没有红包', REFUSED, { count: 0, forehead: 0 })
+    return ok<RedPacketOpened>({ count: opened.left, forehead: opened.points }, '领取成功')
+  })
+}

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { fakeServices, ok, refused, stubRouter, type Handler } from '../../common/testing'
+import bill from './bill.vue'
+
+const HISTORY = fakeServices({}).path('lesson_integral')
+const rows = [
+  { id: 3, eventName: '领取红包', registerDate: '2026-03-15 12:00:00', changeValue: 5 },
+  { id: 2, eventName: '提现申请', registerDate: '2026-03-14 09:00:00', changeValue: -5 },
+  { id: 1, eventName: '调整', registerDate: '2026-03-01 08:00:00', changeValue: 0 },
+]
+
+async function setup(handler: Handler) {
+  const f = fakeServices({ [HISTORY]: handler })
+  const w = mount(bill, { global: { plugins: [stubRouter()], provide: f.provide } })
+  await flushPromises()
+  return { w, f }
+}
+
+describe('bill', () => {
+  it('shows each row with its sign: + above 0, its own minus below, 0 as it is', async () => {
+    const { w } = await setup(() => ok({ vntqWalletlogList: rows }))
+    const shown = w
+      .findAll('[data-bill-row]')
+      .map((r) => [r.find('.bill__event').text(), r.get('[data-change]').text()])
+    expect(shown).toEqual([
+      ['领取红包', '+5'],
+      ['提现申请', '-5'],
+      ['调整', '0'],
+    ])
+    expect(w.findAll('[data-bill-row]')[0].text()).toContain('2026-3-15')
+  })
+
+  it('stays empty on a refusal and says so', async () => {
+    const { w } = await setup(() => refused('请先登录', 401))
+    expect(w.findAll('[data-bill-row]')).toHaveLength(0)
+    expect(w.text()).toContain('暂无积分记录')
+  })
+
+  it('a chosen month asks for that month, and "全部" for every month again', async () => {
+    const { w, f } = await setup((s) => ok({ vntqWalletlogList: s.query.month ? rows.slice(0, 1) : rows }))
+    const picker = w.findComponent({ name: 'k_date' })
+    picker.vm.$emit('onDate', '2026-3-1')
+    await flushPromises()
+    expect(f.sent.at(-1)?.query.month).toBe('2026-03')
+    expect(w.get('[data-month]').text()).toContain('2026年3月')
+    expect(w.findAll('[data-bill-row]')).toHaveLength(1)
+    await w.get('.bill__all').trigger('click')
+    await flushPromises()
+    expect(f.sent.at(-1)?.query.month).toBeUndefined()
+    expect(w.findAll('[data-bill-row]')).toHaveLength(3)
+  })
+})
