@@ -252,6 +252,16 @@ describe('membership and payment', () => {
     })
   })
 
+  it('of two membership orders made before paying, only the first is taken', async () => {
+    const u = await userWith()
+    const first = (await order(u.token, { orderPrice: '99' })).body.result.realStr
+    const second = (await order(u.token, { orderPrice: '99' })).body.result.realStr
+    expect((await settle(u.token, first)).body.state).toBe(200)
+    expect((await settle(u.token, second)).body).toMatchObject({ state: 300, msg: '您已是会员，无需重复支付' })
+    expect((await settle(u.token, second)).body.state).toBe(300)
+    expect(await role(u.userId)).toBe(12)
+  })
+
   it('refuses an order text that was changed, and one of another user', async () => {
     const u = await userWith()
     const other = await userWith()

@@ -43,6 +43,12 @@ const PayForm = fields({
 const SettleForm = fields({ realStr: text('订单信息', { max: 1000 }) })
 
 export const RECHARGE_MAX_YUAN = 5000
+const SETTLE_REFUSALS = {
+  missing: '订单不存在',
+  expired: '订单已过期，请重新下单',
+  mismatch: '订单金额不符',
+  member: '您已是会员，无需重复支付',
+} as const
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -202,10 +208,7 @@ export default async function wallet(app: FastifyInstance) {
     const row = db.wallet.order(order.orderNo)
     if (!row || row.user_id !== user.id) throw new Refusal('订单不存在')
     const out = db.wallet.settle(order.orderNo, order.amountFen, Date.now())
-    if (!out.ok)
-      throw new Refusal(
-        out.why === 'expired' ? '订单已过期，请重新下单' : out.why === 'mismatch' ? '订单金额不符' : '订单不存在',
-      )
+    if (!out.ok) throw new Refusal(SETTLE_REFUSALS[out.why])
     return ok<SandboxSettlement>({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
   })
 

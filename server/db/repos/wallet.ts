@@ -36,7 +36,7 @@ export const WITHDRAWAL_BALANCE_ABOVE = 11000
 export type WithdrawOutcome = { ok: true; id: number; balance: number } | { ok: false; why: 'balance' | 'short' }
 
 export type SettleOutcome =
-  { ok: true; order: OrderRow; already: boolean } | { ok: false; why: 'missing' | 'expired' | 'mismatch' }
+  { ok: true; order: OrderRow; already: boolean } | { ok: false; why: 'missing' | 'expired' | 'mismatch' | 'member' }
 
 export function walletRepo(sqlite: Sqlite) {
   const history = sqlite.prepare<[number], LedgerRow>(
@@ -85,6 +85,7 @@ export function walletRepo(sqlite: Sqlite) {
     'UPDATE orders SET state = ?, paid_at = ? WHERE id = ? AND state = 0',
   )
   const makeMember = sqlite.prepare<[number]>('UPDATE users SET role_id = 12 WHERE id = ?')
+  const roleOf = sqlite.prepare<[number], { role_id: number }>('SELECT role_id FROM users WHERE id = ?')
   const nextPacket = sqlite.prepare<[number], { id: number; points: number }>(
     'SELECT id, points FROM red_packets WHERE user_id = ? AND opened_at IS NULL ORDER BY created_at, id LIMIT 1',
   )
@@ -120,6 +121,11 @@ export function walletRepo(sqlite: Sqlite) {
     if (at > order.expires_at) {
       setOrderState.run(2, null, order.id)
       return { ok: false, why: 'expired' }
+    }
+    // A second membership order made before the first was paid is not taken: nobody pays twice.
+    if (order.order_type === 0 && roleOf.get(order.user_id)?.role_id === 12) {
+      setOrderState.run(2, null, order.id)
+      return { ok: false, why: 'member' }
     }
     setOrderState.run(1, at, order.id)
     if (order.order_type === 0) makeMember.run(order.user_id)

@@ -49,5 +49,9 @@ describe('the browser bridge pays through the sandbox', () => {
       .find((b) => b.textContent === '取消')!
       .dispatchEvent(new Event('click'))
     await expect(cancelled).resolves.toBe(false)
+    const left = sandboxCheckout('alipay', ORDER)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(left).resolves.toBe(false)
+    expect(document.querySelector('[data-sandbox-checkout]')).toBeNull()
   })
 })

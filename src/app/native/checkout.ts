@@ -34,7 +34,11 @@ export function sandboxCheckout(channel: string, orderText: string): Promise<boo
     line('沙箱收银台', 'font-size:16px;font-weight:500')
     line(`￥${orderAmount(orderText)}`, 'font-size:24px;font-weight:600').setAttribute('data-amount', '')
     line(`支付方式：${METHOD[channel] ?? channel ?? '未知'}`, 'color:#666').setAttribute('data-method', '')
+    // Leaving the screen (the back key among others) cancels the payment with it.
+    const onLeave = () => done(false)
+    window.addEventListener('popstate', onLeave)
     const done = (paid: boolean) => {
+      window.removeEventListener('popstate', onLeave)
       root.remove()
       resolve(paid)
     }

@@ -1,10 +1,7 @@
 // Paying an order through the phone's payment service: the channels it offers, kept by id once the
 // native side is ready, and one payment with the order text the server signed.
 import { ref } from 'vue'
-import type { NativeBridge, PaymentChannel } from '../../app/native/bridge'
-
-/** Method codes the server takes as `payMethod`, and the channel each one pays with. */
-export const CHANNEL_OF: Record<string, 'alipay' | 'wxpay'> = { '3': 'alipay', '1': 'wxpay' }
+import type { NativeBridge, PaymentChannel } from '../app/native/bridge'
 
 export function usePayment(native: NativeBridge) {
   const aliChannel = ref<PaymentChannel>()
@@ -21,7 +18,10 @@ export function usePayment(native: NativeBridge) {
     })
     .catch(() => {})
 
-  /** Pays with the method's channel (none when the phone did not offer it); resolves whether it was paid. */
+  /**
+   * Pays with the channel of the method (`payMethod` "3" Alipay, "1" WeChat Pay; none when the phone did
+   * not offer it); resolves whether it was paid.
+   */
   function pay(pay_type: string, realStr: string): Promise<boolean> {
     const channel = pay_type === '1' ? wxChannel.value : aliChannel.value
     return native.requestPayment(channel?.id ?? '', realStr).then(
