@@ -153,7 +153,7 @@ describe('generated art', () => {
         source_name: '',
       })
       .execute()
-    for (const variant of ['thumb', 'big'] as const) {
+    for (const variant of ['thumb', 'big', 'square'] as const) {
       const svg = (await get(artPath('news', 5000, variant))).body
       expectInertXml(svg)
       expect(svg).toContain('&lt;script&gt;')
@@ -212,6 +212,7 @@ describe('art paths', () => {
     ['/vntq_img/art/news/12.svg', { type: 'record', kind: 'news', id: 12, variant: 'thumb' }],
     ['/vntq_img/art/news/12-big.svg', { type: 'record', kind: 'news', id: 12, variant: 'big' }],
     ['/vntq_img/art/institution/1-body.svg', { type: 'record', kind: 'institution', id: 1, variant: 'body' }],
+    ['/vntq_img/art/investor/3-square.svg', { type: 'record', kind: 'investor', id: 3, variant: 'square' }],
     ['/vntq_img/art/guide/3.svg', { type: 'guide', page: 3 }],
     ['/vntq_img/art/banner/2-4.svg', { type: 'banner', bannerType: 2, position: 4 }],
     ['/vntq_img/art/news/0.svg', null],

@@ -210,7 +210,12 @@ function chip(x: number, y: number, label: string, size: number, fill: string, c
   )
 }
 
-const SIZES: Record<ArtVariant, [number, number]> = { thumb: [360, 240], big: [700, 350], body: [700, 394] }
+const SIZES: Record<ArtVariant, [number, number]> = {
+  thumb: [360, 240],
+  big: [700, 350],
+  body: [700, 394],
+  square: [240, 240],
+}
 
 /** The picture of a record: its kind's pictogram and label and, when known, its title. */
 export function recordArt(kind: ArtKind, id: number, variant: ArtVariant, title: string | null): string {
@@ -218,7 +223,13 @@ export function recordArt(kind: ArtKind, id: number, variant: ArtVariant, title:
   const [from, to] = GRADIENTS[id % GRADIENTS.length]
   const label = KIND_LABELS[kind]
   let body = `<defs>${gradient('bg', from, to)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>`
-  if (variant === 'thumb') {
+  if (variant === 'square') {
+    // Everything inside the inscribed circle, so a round crop loses nothing.
+    body += pictogram(kind, w / 2 - 44, 46, 88, '#fff', 0.95)
+    const lines = title ? wrapText(title, 5.2, 1) : []
+    if (lines.length)
+      body += textBlock(lines, { x: w / 2, y: 178, size: 30, fill: '#fff', weight: 700, anchor: 'middle' })
+  } else if (variant === 'thumb') {
     body +=
       `<circle cx="${w - 40}" cy="40" r="110" fill="#fff" fill-opacity="0.12"/>` +
       chip(18, 18, label, 20, '#fff', '#fff', 0.24) +

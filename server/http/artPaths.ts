@@ -15,8 +15,11 @@ export const ART_KINDS = [
 ] as const
 export type ArtKind = (typeof ART_KINDS)[number]
 
-/** thumb: a list row's small picture; big: a wide list picture; body: a picture inside rich text. */
-export type ArtVariant = 'thumb' | 'big' | 'body'
+/**
+ * thumb: a list row's small picture; big: a wide list picture; body: a picture inside rich text;
+ * square: a logo or portrait, shown square or round.
+ */
+export type ArtVariant = 'thumb' | 'big' | 'body' | 'square'
 
 export type ArtPicture =
   | { type: 'record'; kind: ArtKind; id: number; variant: ArtVariant }
@@ -50,7 +53,7 @@ export function parseArtPath(path: string): ArtPicture | null {
   if (m) return { type: 'guide', page: Number(m[1]) }
   m = /^banner\/(\d)-([1-9]\d{0,2})\.svg$/.exec(rest)
   if (m) return { type: 'banner', bannerType: Number(m[1]), position: Number(m[2]) }
-  m = /^([a-z]+)\/([1-9]\d{0,9})(?:-(big|body))?\.svg$/.exec(rest)
+  m = /^([a-z]+)\/([1-9]\d{0,9})(?:-(big|body|square))?\.svg$/.exec(rest)
   if (!m || !kinds.has(m[1]) || Number(m[2]) > MAX_ID) return null
   return { type: 'record', kind: m[1] as ArtKind, id: Number(m[2]), variant: (m[3] as ArtVariant) ?? 'thumb' }
 }

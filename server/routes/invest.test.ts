@@ -78,7 +78,7 @@ describe('directory paging', () => {
       apiPaths.tz_touzhiren,
     )
     const first = res.body.result.vntqInvestors[0]
-    expect(first.photo).toMatch(/^http:\/\/.+\/vntq_img\/art\/investor\/\d+\.svg$/)
+    expect(first.photo).toMatch(/^http:\/\/.+\/vntq_img\/art\/investor\/\d+-square\.svg$/)
     expect(first.investorName).toBeTruthy()
     expect(first.describeInvestor).toBeTruthy()
   })

@@ -174,7 +174,7 @@ export const investArea: SeedArea = {
         .values({
           id,
           organization_name: name,
-          logo: artPath('institution', id),
+          logo: artPath('institution', id, 'square'),
           establishment_date: founded,
           registered_address: `${city}市${rnd.pick(districts[city])}${rnd.int(1, 399)}号`,
           website: `www.${['vantage', 'northstar', 'qinghe', 'chengyuan', 'yunshan', 'heguang'][i % 6]}${id}.com.cn`,
@@ -212,7 +212,7 @@ export const investArea: SeedArea = {
         .values({
           id,
           investor_name: name,
-          photo: artPath('investor', id),
+          photo: artPath('investor', id, 'square'),
           logo: artPath('investor', id, 'big'),
           describe_investor: describe,
           address: `${city}市`,
@@ -258,7 +258,7 @@ export const investArea: SeedArea = {
         .values({
           id,
           company_name: short,
-          logo: artPath('company', id),
+          logo: artPath('company', id, 'square'),
           industry,
           describe_company: describe,
           info:
