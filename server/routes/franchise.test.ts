@@ -9,7 +9,7 @@ import type {
   ProductPage,
   SearchPage,
 } from '../../src/app/contract/franchise'
-import type { BannerAnswer } from '../../src/app/contract/launch'
+import type { BannerAnswer } from '../../src/app/contract/content'
 import { apiPaths } from '../../src/app/endpoints'
 import { CATEGORIES, HOTPOT_SUBCATEGORY_PUBLISHED } from '../db/seeds/franchise'
 import { createMerchant } from '../services/accounts'
