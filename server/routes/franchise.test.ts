@@ -409,6 +409,21 @@ describe('the merchant back office', () => {
   })
 })
 
+describe('direct entry', () => {
+  it('stores an application of a user with two pictures for the direct-entry review', async () => {
+    const form = { industry: 3, schoolName: '某某大学', name: '李同学', mobile: '13800001234', pic1: PNG, pic2: PNG }
+    expect((await post(apiPaths.zhitong, form)).state).not.toBe(200)
+    expect((await post(apiPaths.zhitong, { ...form, pic2: SVG }, { TOKEN: alice.token })).state).not.toBe(200)
+    expect((await post(apiPaths.zhitong, form, { TOKEN: alice.token })).state).toBe(200)
+    const reviews = reviewService(t.app.db)
+    const [waiting] = reviews.list('direct-entry')
+    expect(waiting).toMatchObject({ who: '13800000201', summary: expect.stringContaining('某某大学') })
+    reviews.decide('direct-entry', waiting.id, { approve: true })
+    expect(reviews.list('direct-entry')).toEqual([])
+    expect(() => reviews.decide('direct-entry', waiting.id, { approve: true })).toThrow('not waiting')
+  })
+})
+
 describe('fee and date readers', () => {
   it.each([
     ['3', 3_000_000],
