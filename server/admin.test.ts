@@ -105,6 +105,23 @@ describe('operator CLI', () => {
     else expect(q).toMatchObject({ state, company_name: expect.any(String) })
   })
 
+  it('sets a merchant wallet in yuan and a password the merchant signs in with', async () => {
+    expect(await admin('set-merchant-wallet', '--account', 'shop01', '--yuan', '1234.5')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('￥1234.50'),
+    })
+    for (const bad of ['-1', '1.234', 'abc'])
+      expect((await admin('set-merchant-wallet', '--account', 'shop01', '--yuan', bad)).code).not.toBe(0)
+    expect((await admin('set-merchant-wallet', '--account', 'nobody', '--yuan', '1')).out).toContain('商户不存在')
+    const r = await admin('set-merchant-password', '--account', 'shop01', '--password', 'Brand-pass9')
+    expect(r.code).toBe(0)
+    expect(r.out).not.toContain('Brand-pass9')
+    expect((await admin('set-merchant-password', '--account', 'shop01', '--password', '123')).out).toContain('密码长度')
+    const m = await withDb(async (db) => db.merchants.byAccount('shop01'))
+    expect(m!.wallet_fen).toBe(123450)
+    expect(await verifyPassword('Brand-pass9', m!.password_hash)).toBe(true)
+  })
+
   it('gives red packets to a user', async () => {
     const r = await admin('give-red-packets', '--mobile', '13800000001', '--count', '3')
     expect(r.code).toBe(0)

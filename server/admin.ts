@@ -9,7 +9,9 @@ import {
   createMerchant,
   createUser,
   MOBILE,
+  setMerchantPassword,
   setMerchantState,
+  setMerchantWallet,
   type MerchantState,
 } from './services/accounts'
 import { backupDatabase, BackupError } from './services/backup'
@@ -24,6 +26,8 @@ const usage = `usage: npm run admin -- COMMAND [options]
   create-user --mobile M --password P [--name N]
   create-merchant --account A --mobile M --password P
   set-merchant-state --account A --state -1|0|1|2   (-1 nothing submitted, 0 under review, 1 certified, 2 rejected)
+  set-merchant-wallet --account A --yuan N          the merchant's wallet balance in yuan (at most two decimals)
+  set-merchant-password --account A --password P   a password to sign in with (the demo brand merchants have none)
   give-red-packets --mobile M [--count N] [--points P]
   backup --to FILE        a consistent copy of the database, also while the server runs
   sms-outbox [--mobile M] [--count N]   (the latest SMS codes sent by the console driver, newest first)
@@ -77,6 +81,14 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     if (![-1, 0, 1, 2].includes(state)) throw new UsageError('--state must be -1, 0, 1 or 2')
     await setMerchantState(db, need(opts, 'account'), state as MerchantState)
     return `merchant ${opts.account} state ${state}`
+  },
+  async 'set-merchant-wallet'(db, opts) {
+    const fen = await setMerchantWallet(db, need(opts, 'account'), need(opts, 'yuan'))
+    return `merchant ${opts.account} wallet ￥${(fen / 100).toFixed(2)}`
+  },
+  async 'set-merchant-password'(db, opts) {
+    await setMerchantPassword(db, need(opts, 'account'), need(opts, 'password'))
+    return `merchant ${opts.account} password set`
   },
   async 'give-red-packets'(db, opts) {
     const mobile = need(opts, 'mobile')
@@ -208,6 +220,7 @@ async function main(argv: string[]): Promise<number> {
             'to',
             'key',
             'value',
+            'yuan',
           ].map((k) => [k, { type: 'string' as const }]),
         ),
         approve: { type: 'boolean' as const },

@@ -68,6 +68,8 @@ export interface QualificationsTable {
   leal_person_uscc: string
   submitted_at: number
   reviewed_at: number | null
+  /** Why the last review rejected it. */
+  reason: Generated<string>
 }
 
 export interface GuidePicturesTable {
@@ -402,6 +404,99 @@ export interface OrdersTable {
   paid_at: number | null
 }
 
+export interface CompanyTypesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface ProductTypesTable {
+  id: Generated<number>
+  parent_id: number | null
+  product_type_name: string
+  icon: Generated<string>
+  sort: number
+}
+
+/** A franchise project: 0 under review, 1 published, 2 frozen. Fees in fen. */
+export interface ProductsTable {
+  id: Generated<number>
+  merchant_id: number
+  type_id: number
+  product_name: string
+  product_info: string
+  product_logo: string
+  product_content: Generated<string>
+  join_fee_fen: number
+  join_fee_max_fen: number
+  direct_number: Generated<number>
+  join_number: Generated<number>
+  apply_join_number: Generated<number>
+  brand_creation_time: Generated<string>
+  state: number
+  register_date: number
+  reviewed_at: number | null
+}
+
+export interface ProductPicturesTable {
+  id: Generated<number>
+  product_id: number
+  img_url: string
+  sort: number
+}
+
+export interface ProductTagsTable {
+  id: Generated<number>
+  product_id: number
+  name: string
+  sort: number
+}
+
+export interface PlacementsTable {
+  id: Generated<number>
+  kind: 'hot' | 'popular' | 'recommend'
+  product_id: number
+  img_url: string
+  sort: number
+}
+
+export interface ConsultationsTable {
+  id: Generated<number>
+  product_id: number
+  merchant_id: number
+  user_id: number | null
+  consult_name: string
+  consult_mobile: string
+  consult_content: string
+  created_at: number
+}
+
+export interface DirectEntriesTable {
+  id: Generated<number>
+  user_id: number | null
+  industry: number
+  school_name: string
+  name: string
+  mobile: string
+  /** JSON list of paths on the upload host. */
+  pictures: string
+  state: number
+  reason: Generated<string>
+  created_at: number
+  reviewed_at: number | null
+}
+
+export interface MerchantBankCardsTable {
+  id: Generated<number>
+  merchant_id: number
+  bank_id: number
+  cardholder: string
+  masked_number: string
+  number_hash: string
+  mobile: string
+  created_at: number
+}
+
 export interface Database {
   meta: MetaTable
   sessions: SessionsTable
@@ -439,6 +534,15 @@ export interface Database {
   bank_cards: BankCardsTable
   withdrawals: WithdrawalsTable
   orders: OrdersTable
+  company_types: CompanyTypesTable
+  product_types: ProductTypesTable
+  products: ProductsTable
+  product_pictures: ProductPicturesTable
+  product_tags: ProductTagsTable
+  placements: PlacementsTable
+  consultations: ConsultationsTable
+  direct_entries: DirectEntriesTable
+  merchant_bank_cards: MerchantBankCardsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './index'
+import { BRANDS, LOCKED_PASSWORD } from './seeds/franchise'
 import { NEWS_CATEGORIES, publishVersion, seedAreas, seedDemo, seedMarker, type SeedArea } from './seed'
 import { testApp, type TestApp } from '../testing'
 
@@ -66,8 +67,14 @@ describe('demo seed', () => {
     expect(count(b.app.db, 'guide_pictures')).toBe(before + 2)
   })
 
-  it('holds no people', async () => {
-    expect([count(a.app.db, 'users'), count(a.app.db, 'merchants'), count(a.app.db, 'sessions')]).toEqual([0, 0, 0])
+  it('holds no people who can sign in: only the brand merchants, locked until an operator sets a password', async () => {
+    expect([count(a.app.db, 'users'), count(a.app.db, 'sessions')]).toEqual([0, 0])
+    const merchants = a.app.db.sqlite.prepare('SELECT account, password_hash FROM merchants').all() as {
+      account: string
+      password_hash: string
+    }[]
+    expect(merchants.map((m) => m.account)).toEqual(BRANDS.map((b) => b.account))
+    for (const m of merchants) expect(m.password_hash).toBe(LOCKED_PASSWORD)
   })
 
   it('publishes a configured version as the newest, once', async () => {

@@ -1,5 +1,6 @@
-// Demo content: the same rows on every machine (seeded generators, fixed dates). It holds no people:
-// users and merchants come from the operator CLI.
+// Demo content: the same rows on every machine (seeded generators, fixed dates). It holds no people who
+// can sign in: users and merchants come from the operator CLI, and the franchise's brand merchants are
+// locked until an operator sets their password.
 //
 // Each area of the product seeds under its own marker (meta key `seeded:<area>`), so a data folder
 // seeded by an older version gains the demo content of an area added since on its next start, and
@@ -12,12 +13,13 @@ import { launchArea } from './seeds/launch'
 import { newsArea } from './seeds/news'
 import { investArea } from './seeds/invest'
 import { walletArea } from './seeds/wallet'
+import { franchiseArea } from './seeds/franchise'
 
 export { packagePath, SEED_EPOCH, type Release, type SeedArea } from './seeds/common'
 export { NEWS_CATEGORIES } from './seeds/news'
 
 /** In order: an area may refer to the rows of those before it. */
-export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea, investArea]
+export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea, investArea, franchiseArea]
 
 export const seedMarker = (area: string) => `seeded:${area}`
 

@@ -18,6 +18,7 @@ import {
   vipBannerArt,
   vipBenefitsArt,
 } from './artDraw'
+import { CATEGORIES, categoryIconPath } from '../db/seeds/franchise'
 
 const YEAR = 365 * 24 * 60 * 60
 
@@ -36,6 +37,18 @@ const FIXED: Record<string, () => string> = {
   '/vntq_img/icon/tz1.png': () => menuIconArt('institution', '投资机构'),
   '/vntq_img/icon/tz2.png': () => menuIconArt('investor', '投资人物'),
   '/vntq_img/icon/tz3.png': () => menuIconArt('company', '创业公司'),
+  // The franchise home: its category icons, "更多", the promotion and direct-application tiles.
+  ...Object.fromEntries(
+    CATEGORIES.map((c, i) => [categoryIconPath(i + 1), () => menuIconArt('product', c.name.slice(0, 2))]),
+  ),
+  '/vntq_img/icon/10.png': () => menuIconArt('picture', '更多'),
+  '/vntq_img/index_a.png': () => bannerArt(2, 1),
+  '/vntq_img/index_b.png': () => bannerArt(1, 2),
+  '/vntq_img/index_c.png': () => bannerArt(3, 1),
+  '/vntq_img/sqrz.png': () => bannerArt(2, 2),
+  '/vntq_img/sqzt.png': () => bannerArt(3, 2),
+  '/vntq_img/pinpai.jpg': () => documentArt('licence'),
+  '/vntq_img/prove.png': () => menuIconArt('task', '认证'),
 }
 
 export interface Art {
@@ -86,6 +99,7 @@ export function installArt(app: FastifyInstance) {
   app.artTitles.register('investor', (id) => app.db.invest.investor(id)?.investorName)
   app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
   app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
+  app.artTitles.register('product', (id) => app.db.franchise.detail(id)?.productName)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {

@@ -55,6 +55,7 @@ export function qualificationRecord(base: string, q: QualificationRow): Qualific
     businessLicense: absolute(base, q.business_license),
     lealPersonUSCC: absolute(base, q.leal_person_uscc),
     state: q.state,
+    reason: q.reason,
   }
 }
 

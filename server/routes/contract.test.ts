@@ -57,6 +57,7 @@ const qualification = members<Qualification>({
   businessLicense: 0,
   lealPersonUSCC: 0,
   state: 0,
+  reason: 0,
 })
 
 type Answer = Record<string, unknown>

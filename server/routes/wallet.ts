@@ -77,11 +77,43 @@ export function withdrawalPoints(raw: string): number {
   return n
 }
 
+export interface CardFields {
+  bankCardNum: string
+  cardholder: string
+  mobile?: string
+  bankID?: number
+}
+
+/**
+ * The checks of a new bank card, users' and merchants' alike: a cardholder without special characters,
+ * a known bank, a Luhn-valid number. Answers what is stored: never the full number.
+ */
+export function checkedCard(app: FastifyInstance, f: CardFields) {
+  const name = f.cardholder.trim()
+  if (!name) throw new Refusal('用户名不能为空')
+  for (const ch of name) if (SPECIAL_CHARACTERS.has(ch)) throw new Refusal('不能含有特殊字符')
+  const bank = f.bankID == null ? undefined : app.db.wallet.bank(f.bankID)
+  if (!bank) throw new Refusal('请选择开户行')
+  const digits = f.bankCardNum.trim()
+  if (!/^\d+$/.test(digits)) throw new Refusal('请输入数字')
+  if (digits.length < CARD_MIN_DIGITS || digits.length > CARD_MAX_DIGITS)
+    throw new Refusal(`银行卡号应为${CARD_MIN_DIGITS}到${CARD_MAX_DIGITS}位数字`)
+  if (!luhnValid(digits)) throw new Refusal('银行卡号有误，请核对')
+  const phone = (f.mobile ?? '').trim()
+  if (phone && !MOBILE.test(phone)) throw new Refusal('请输入正确手机号')
+  const cardKey = dataKey(app.settings.dataDir, 'card.key')
+  return {
+    bankId: bank.id,
+    cardholder: name,
+    masked: maskCardNumber(digits),
+    hash: createHmac('sha256', cardKey).update(digits).digest('hex'),
+    mobile: phone,
+  }
+}
+
 export default async function wallet(app: FastifyInstance) {
   const { dataDir, paymentDriver: driverName, paymentKey } = app.settings
   const driver = paymentDriver(driverName, dataDir, paymentKey)
-  const cardKey = dataKey(dataDir, 'card.key')
-  const cardHash = (digits: string) => createHmac('sha256', cardKey).update(digits).digest('hex')
   const db = app.db
 
   api(app, apiPaths.lesson_integral, HistoryQuery, async (req) => {
@@ -129,28 +161,8 @@ export default async function wallet(app: FastifyInstance) {
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.bankcard_create, CardForm, async (req) => {
     const user = requireUser(req)
-    const { bankCardNum, cardholder, mobile, bankID } = req.query
-    const name = cardholder.trim()
-    if (!name) throw new Refusal('用户名不能为空')
-    for (const ch of name) if (SPECIAL_CHARACTERS.has(ch)) throw new Refusal('不能含有特殊字符')
-    const bank = bankID == null ? undefined : db.wallet.bank(bankID)
-    if (!bank) throw new Refusal('请选择开户行')
-    const digits = bankCardNum.trim()
-    if (!/^\d+$/.test(digits)) throw new Refusal('请输入数字')
-    if (digits.length < CARD_MIN_DIGITS || digits.length > CARD_MAX_DIGITS)
-      throw new Refusal(`银行卡号应为${CARD_MIN_DIGITS}到${CARD_MAX_DIGITS}位数字`)
-    if (!luhnValid(digits)) throw new Refusal('银行卡号有误，请核对')
-    const phone = (mobile ?? '').trim()
-    if (phone && !MOBILE.test(phone)) throw new Refusal('请输入正确手机号')
-    const added = db.wallet.addCard({
-      userId: user.id,
-      bankId: bank.id,
-      cardholder: name,
-      masked: maskCardNumber(digits),
-      hash: cardHash(digits),
-      mobile: phone,
-      at: Date.now(),
-    })
+    const card = checkedCard(app, req.query)
+    const added = db.wallet.addCard({ userId: user.id, ...card, at: Date.now() })
     if (!added) throw new Refusal('该银行卡已添加')
     return ok(null, '添加成功')
   })

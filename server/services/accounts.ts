@@ -40,6 +40,23 @@ export async function createMerchant(
   return db.merchants.insert({ account, mobile, password_hash, created_at: Date.now() })
 }
 
+/** Gives a merchant (a seeded brand merchant, say) a password it can sign in with. */
+export async function setMerchantPassword(db: Db, account: string, password: string): Promise<void> {
+  checkPassword(password)
+  if (!(await db.merchants.byAccount(account))) throw new AccountError(`商户不存在: ${account}`)
+  db.franchise.setMerchantPasswordHash(account, await hashPassword(password))
+}
+
+/** Sets a merchant's wallet balance, in yuan with at most two decimals. */
+export async function setMerchantWallet(db: Db, account: string, yuan: string): Promise<number> {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(yuan.trim())
+  if (!m) throw new AccountError(`金额格式不正确: ${yuan}（元，最多两位小数）`)
+  if (!(await db.merchants.byAccount(account))) throw new AccountError(`商户不存在: ${account}`)
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  db.franchise.setMerchantWallet(account, fen)
+  return fen
+}
+
 export type MerchantState = -1 | 0 | 1 | 2
 
 /** -1 removes the submission; 0, 1 and 2 keep it (a demo one is made when there is none) under that review state. */

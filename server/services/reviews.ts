@@ -63,6 +63,39 @@ const kinds: Record<string, ReviewKind> = {
       })),
     decide: (db, id, d, at) => db.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
+  qualification: {
+    waiting: (db) =>
+      db.franchise.waitingQualifications().map((q) => ({
+        kind: 'qualification',
+        id: q.id,
+        who: q.account,
+        at: q.submitted_at,
+        summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
+      })),
+    decide: (db, id, d, at) => db.franchise.decideQualification(id, d.approve, d.reason ?? '', at),
+  },
+  product: {
+    waiting: (db) =>
+      db.franchise.waitingProducts().map((p) => ({
+        kind: 'product',
+        id: p.id,
+        who: p.account,
+        at: p.register_date,
+        summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
+      })),
+    decide: (db, id, d, at) => db.franchise.decideProduct(id, d.approve, at),
+  },
+  'direct-entry': {
+    waiting: (db) =>
+      db.franchise.waitingEntries().map((e) => ({
+        kind: 'direct-entry',
+        id: e.id,
+        who: e.mobile ?? e.entry_mobile,
+        at: e.created_at,
+        summary: `${e.school_name} ${e.name} ${e.entry_mobile} 行业${e.industry}`,
+      })),
+    decide: (db, id, d, at) => db.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
+  },
 }
 
 export const reviewKinds = Object.keys(kinds)

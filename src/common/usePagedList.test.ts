@@ -95,3 +95,47 @@ describe('usePagedList next pages', () => {
     expect(asked).toEqual([null, 2, 3])
   })
 })
+
+describe('usePagedList with advanceOnSuccess', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+  const page = (rows: number[], total = 25): Envelope<Page> => ({ state: 200, msg: '', result: { rows, total } })
+
+  it('asks a refused page again, and starts the footer and scroll trigger afresh on a new first page', async () => {
+    const asked: (number | null)[] = []
+    const answers: ReturnType<typeof deferred>[] = []
+    const feed = usePagedList<number, Page>({
+      ask: (p) => {
+        asked.push(p?.currentPage ?? null)
+        const d = deferred()
+        answers.push(d)
+        return d.promise
+      },
+      rows: (r) => r.rows,
+      total: (r) => r.total,
+      pagedFirst: true,
+      advanceOnSuccess: true,
+    })
+    feed.first()
+    answers[0].ok(page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]))
+    await tick()
+    feed.push_on_scroll()
+    answers[1].ok({ state: 500, msg: '错误', result: { rows: [], total: 25 } })
+    await tick()
+    expect(feed.currentPage.value).toBe(1)
+    expect(feed.isLoad.value).toBe(true)
+    feed.push_on_scroll()
+    answers[2].ok(page([11, 12]))
+    await tick()
+    expect(asked).toEqual([1, 2, 2])
+    expect(feed.currentPage.value).toBe(2)
+
+    // A scroll left isLoad false; a new first page lets scrolling ask again.
+    feed.push_on_scroll()
+    feed.first()
+    expect(feed.isLoad.value).toBe(true)
+    answers[4].ok(page([100], 1))
+    answers[3].ok(page([13, 14]))
+    await tick()
+    expect(feed.list.value).toEqual([100])
+  })
+})

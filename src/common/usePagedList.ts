@@ -21,6 +21,11 @@ export interface PagedListOptions<T, R> {
   pageNum?: string
   /** Send currentPage 1 and pageNum with the first request too. */
   pagedFirst?: boolean
+  /**
+   * The page number rises only when a page has arrived, so a failed page is asked again next time;
+   * and every first page starts the scroll trigger and the footer afresh.
+   */
+  advanceOnSuccess?: boolean
 }
 
 export interface PagedList<T> {
@@ -63,6 +68,10 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     const mine = ++generation
     currentPage.value = 1
     waiting.value = true
+    if (options.advanceOnSuccess) {
+      isLoad.value = true
+      soleText.value = MORE_TEXT
+    }
     void options.ask(options.pagedFirst ? { currentPage: 1, pageNum } : null).then(
       (res) => {
         if (mine !== generation) return
@@ -88,16 +97,23 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     }
     const mine = generation
     soleText.value = LOADING_TEXT
-    // Raised before the request and never lowered: a failed page is not asked again.
-    currentPage.value += 1
+    const next = currentPage.value + 1
+    // Unless advanceOnSuccess: raised before the request and never lowered, so a failed page is not asked again.
+    if (!options.advanceOnSuccess) currentPage.value = next
     pending = mine
     const settled = () => {
       if (pending === mine) pending = -1
     }
-    void options.ask({ currentPage: currentPage.value, pageNum }).then(
+    void options.ask({ currentPage: next, pageNum }).then(
       (res) => {
         settled()
-        if (mine !== generation || res.state !== 200) return
+        if (mine !== generation) return
+        if (options.advanceOnSuccess) {
+          isLoad.value = true
+          soleText.value = MORE_TEXT
+        }
+        if (res.state !== 200) return
+        if (options.advanceOnSuccess) currentPage.value = next
         list.value.push(...(options.rows(res.result) ?? []))
         isLoad.value = true
         soleText.value = MORE_TEXT

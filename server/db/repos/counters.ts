@@ -28,8 +28,11 @@ export function collectionsRepo(db: Kysely<Database>) {
     async count(userId: number): Promise<number> {
       const row = await db
         .selectFrom('collections')
+        // Only what the collection screen lists: a frozen product leaves the count too.
+        .innerJoin('products', 'products.id', 'collections.product_id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
+        .where('collections.user_id', '=', userId)
+        .where('products.state', '=', 1)
         .executeTakeFirstOrThrow()
       return Number(row.n)
     },

@@ -48,6 +48,8 @@ export interface Qualification {
   lealPersonUSCC: string
   /** -1 nothing submitted, 0 under review, 1 certified, 2 rejected. */
   state: number
+  /** Why the review rejected it (state 2). */
+  reason: string
 }
 
 export interface MerchantDetail {

@@ -1,0 +1,487 @@
+// The franchise market: categories, products with pictures and tags, the home's placements, users'
+// collections and consultations, direct entry, and the merchants' own projects and bank cards. Only
+// published products (state 1) ever reach a user; fees are kept in fen and answered in 10,000 yuan.
+import type { Database as Sqlite } from 'better-sqlite3'
+import type {
+  CategoryTree,
+  CompanyType,
+  Consultation,
+  MerchantProduct,
+  Placement,
+  ProductCategory,
+  ProductEntry,
+  ProductTag,
+  SubCategory,
+} from '../../../src/app/contract/franchise'
+
+export const FEN_PER_WAN = 1_000_000
+const wan = (fen: number) => fen / FEN_PER_WAN
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+interface EntryRow {
+  id: number
+  productLogo: string
+  productName: string
+  productInfo: string
+  join_fee_fen: number
+  join_fee_max_fen: number
+  applyJoinNumber: number
+}
+
+export interface DetailRow extends EntryRow {
+  merchant_id: number
+  state: number
+  directNumber: number
+  joinNumber: number
+  productContent: string
+  type_id: number
+  type_name: string
+  company_name: string | null
+  registered_address: string | null
+}
+
+export interface NewProduct {
+  merchantId: number
+  typeId: number
+  name: string
+  info: string
+  feeFen: number
+  feeMaxFen: number
+  brandCreationTime: string
+  at: number
+  /** The logo path, given the new id. */
+  logo: (id: number) => string
+}
+
+export interface NewQualification {
+  merchant_id: number
+  company_type_id: number
+  company_name: string
+  leal_person: string
+  cs_mobile: string
+  uscc: string
+  working_hours: string
+  helpline: string
+  registered_capital: string
+  registered_address: string
+  registration_authority: string
+  customer_server: string
+  date_of_issue: string
+  busniss_alloted_time: string
+  businiss_alloted_date: string
+  business_license: string
+  leal_person_uscc: string
+  submitted_at: number
+}
+
+export interface NewConsultation {
+  productId: number
+  merchantId: number
+  userId: number | null
+  name: string
+  mobile: string
+  content: string
+  at: number
+}
+
+export interface WaitingProduct {
+  id: number
+  product_name: string
+  account: string
+  register_date: number
+  join_fee_fen: number
+  join_fee_max_fen: number
+}
+
+export interface WaitingEntry {
+  id: number
+  mobile: string | null
+  school_name: string
+  name: string
+  entry_mobile: string
+  industry: number
+  created_at: number
+}
+
+export interface WaitingQualification {
+  id: number
+  account: string
+  company_name: string
+  leal_person: string
+  uscc: string
+  submitted_at: number
+}
+
+const entryColumns = `p.id, p.product_logo AS productLogo, p.product_name AS productName, p.product_info AS productInfo,
+  p.join_fee_fen, p.join_fee_max_fen, p.apply_join_number AS applyJoinNumber`
+
+const toEntry = (r: EntryRow): ProductEntry => ({
+  id: r.id,
+  productLogo: r.productLogo,
+  productName: r.productName,
+  productInfo: r.productInfo,
+  joinFee: wan(r.join_fee_fen),
+  joinFeeMax: wan(r.join_fee_max_fen),
+  applyJoinNumber: r.applyJoinNumber,
+})
+
+/** A LIKE pattern that takes the keyword literally (escape character "\"). */
+export function likePattern(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+export function franchiseRepo(sqlite: Sqlite) {
+  const topCategories = sqlite.prepare<[], { id: number; icon: string; productTypeName: string }>(
+    'SELECT id, icon, product_type_name AS productTypeName FROM product_types WHERE parent_id IS NULL ORDER BY sort, id',
+  )
+  const subCategories = sqlite.prepare<[], SubCategory & { parent_id: number }>(
+    `SELECT id, parent_id, product_type_name AS productTypeName FROM product_types
+     WHERE parent_id IS NOT NULL ORDER BY sort, id`,
+  )
+  const typeById = sqlite.prepare<[number], { id: number; parent_id: number | null }>(
+    'SELECT id, parent_id FROM product_types WHERE id = ?',
+  )
+
+  // A top-level id lists its sub-categories' products; a sub-category id its own.
+  const inType = `p.type_id IN (SELECT id FROM product_types WHERE id = @typeId OR parent_id = @typeId)`
+  const order = 'ORDER BY p.register_date DESC, p.id DESC'
+  const pageOfType = sqlite.prepare<{ typeId: number; size: number; offset: number }, EntryRow>(
+    `SELECT ${entryColumns} FROM products p WHERE p.state = 1 AND ${inType} ${order} LIMIT @size OFFSET @offset`,
+  )
+  const countOfType = sqlite.prepare<{ typeId: number }, { n: number }>(
+    `SELECT count(*) AS n FROM products p WHERE p.state = 1 AND ${inType}`,
+  )
+  const pageOfAll = sqlite.prepare<{ size: number; offset: number }, EntryRow>(
+    `SELECT ${entryColumns} FROM products p WHERE p.state = 1 ${order} LIMIT @size OFFSET @offset`,
+  )
+  const countOfAll = sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM products p WHERE p.state = 1')
+
+  const matching = `FROM products p
+    JOIN product_types t ON t.id = p.type_id
+    LEFT JOIN product_types pt ON pt.id = t.parent_id
+    LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
+    WHERE p.state = 1 AND (p.product_name LIKE @like ESCAPE '\\' OR p.product_info LIKE @like ESCAPE '\\'
+      OR t.product_type_name LIKE @like ESCAPE '\\' OR pt.product_type_name LIKE @like ESCAPE '\\'
+      OR q.company_name LIKE @like ESCAPE '\\')`
+  const searchPage = sqlite.prepare<{ like: string; size: number; offset: number }, EntryRow>(
+    `SELECT ${entryColumns} ${matching} ${order} LIMIT @size OFFSET @offset`,
+  )
+  const searchCount = sqlite.prepare<{ like: string }, { n: number }>(`SELECT count(*) AS n ${matching}`)
+
+  const detail = sqlite.prepare<[number], DetailRow>(
+    `SELECT ${entryColumns}, p.merchant_id, p.state, p.direct_number AS directNumber, p.join_number AS joinNumber,
+       p.product_content AS productContent, p.type_id, t.product_type_name AS type_name,
+       q.company_name, q.registered_address
+     FROM products p JOIN product_types t ON t.id = p.type_id
+     LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
+     WHERE p.id = ?`,
+  )
+  const tags = sqlite.prepare<[number], ProductTag>(
+    'SELECT name AS productJoinExamineName FROM product_tags WHERE product_id = ? ORDER BY sort, id',
+  )
+  const pictures = sqlite.prepare<[number], { imgUrl: string }>(
+    'SELECT img_url AS imgUrl FROM product_pictures WHERE product_id = ? ORDER BY sort, id',
+  )
+  const placements = sqlite.prepare<
+    [string],
+    EntryRow & { placement_id: number; imgUrl: string; joinNumber: number; type_name: string }
+  >(
+    `SELECT l.id AS placement_id, l.img_url AS imgUrl, ${entryColumns}, p.join_number AS joinNumber,
+       t.product_type_name AS type_name
+     FROM placements l JOIN products p ON p.id = l.product_id JOIN product_types t ON t.id = p.type_id
+     WHERE l.kind = ? AND p.state = 1 ORDER BY l.sort, l.id`,
+  )
+
+  const collected = sqlite.prepare<[number, number], { n: number }>(
+    'SELECT 1 AS n FROM collections WHERE user_id = ? AND product_id = ?',
+  )
+  const collect = sqlite.prepare<[number, number, number]>(
+    'INSERT INTO collections (user_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  )
+  const uncollect = sqlite.prepare<[number, number]>('DELETE FROM collections WHERE user_id = ? AND product_id = ?')
+  const collection = sqlite.prepare<[number], EntryRow>(
+    `SELECT ${entryColumns} FROM collections c JOIN products p ON p.id = c.product_id
+     WHERE c.user_id = ? AND p.state = 1 ORDER BY c.created_at DESC, c.id DESC`,
+  )
+
+  const addConsultation = sqlite.prepare<NewConsultation>(
+    `INSERT INTO consultations (product_id, merchant_id, user_id, consult_name, consult_mobile, consult_content, created_at)
+     VALUES (@productId, @merchantId, @userId, @name, @mobile, @content, @at)`,
+  )
+  const consultations = sqlite.prepare<
+    [number],
+    {
+      id: number
+      userName: string | null
+      productName: string
+      updateDate: number
+      consultContent: string
+      consultMobile: string
+      consult_name: string
+    }
+  >(
+    `SELECT c.id, u.user_name AS userName, c.consult_name, p.product_name AS productName, c.created_at AS updateDate,
+       c.consult_content AS consultContent, c.consult_mobile AS consultMobile
+     FROM consultations c JOIN products p ON p.id = c.product_id LEFT JOIN users u ON u.id = c.user_id
+     WHERE c.merchant_id = ? AND p.merchant_id = c.merchant_id ORDER BY c.created_at DESC, c.id DESC`,
+  )
+
+  const companyTypes = sqlite.prepare<[], CompanyType>('SELECT id, name FROM company_types ORDER BY sort, id')
+  const companyType = sqlite.prepare<[number], { id: number }>('SELECT id FROM company_types WHERE id = ?')
+
+  const merchantProducts = sqlite.prepare<[number], MerchantProduct>(
+    `SELECT id, product_logo AS productLogo, product_name AS productName, register_date AS registerDate, state
+     FROM products WHERE merchant_id = ? ORDER BY register_date DESC, id DESC`,
+  )
+  const insertProduct = sqlite.prepare<Omit<NewProduct, 'logo'> & { content: string }>(
+    `INSERT INTO products (merchant_id, type_id, product_name, product_info, product_logo, product_content,
+       join_fee_fen, join_fee_max_fen, brand_creation_time, state, register_date)
+     VALUES (@merchantId, @typeId, @name, @info, '', @content, @feeFen, @feeMaxFen, @brandCreationTime, 0, @at)`,
+  )
+  const setLogo = sqlite.prepare<[string, number]>('UPDATE products SET product_logo = ? WHERE id = ?')
+  const decideProduct = sqlite.prepare<[number, number, number]>(
+    'UPDATE products SET state = ?, reviewed_at = ? WHERE id = ? AND state = 0',
+  )
+  const waitingProducts = sqlite.prepare<[], WaitingProduct>(
+    `SELECT p.id, p.product_name, m.account, p.register_date, p.join_fee_fen, p.join_fee_max_fen
+     FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.state = 0 ORDER BY p.register_date, p.id`,
+  )
+
+  const waitingQualifications = sqlite.prepare<[], WaitingQualification>(
+    `SELECT q.id, m.account, q.company_name, q.leal_person, q.uscc, q.submitted_at
+     FROM qualifications q JOIN merchants m ON m.id = q.merchant_id WHERE q.state = 0 ORDER BY q.submitted_at, q.id`,
+  )
+  const decideQualification = sqlite.prepare<[number, string, number, number]>(
+    'UPDATE qualifications SET state = ?, reason = ?, reviewed_at = ? WHERE id = ? AND state = 0',
+  )
+
+  const addEntry = sqlite.prepare<{
+    userId: number | null
+    industry: number
+    school: string
+    name: string
+    mobile: string
+    pictures: string
+    at: number
+  }>(
+    `INSERT INTO direct_entries (user_id, industry, school_name, name, mobile, pictures, state, created_at)
+     VALUES (@userId, @industry, @school, @name, @mobile, @pictures, 0, @at)`,
+  )
+  const waitingEntries = sqlite.prepare<[], WaitingEntry>(
+    `SELECT e.id, u.mobile, e.school_name, e.name, e.mobile AS entry_mobile, e.industry, e.created_at
+     FROM direct_entries e LEFT JOIN users u ON u.id = e.user_id WHERE e.state = 0 ORDER BY e.created_at, e.id`,
+  )
+  const decideEntry = sqlite.prepare<[number, string, number, number]>(
+    'UPDATE direct_entries SET state = ?, reason = ?, reviewed_at = ? WHERE id = ? AND state = 0',
+  )
+
+  const addCard = sqlite.prepare<{
+    merchantId: number
+    bankId: number
+    cardholder: string
+    masked: string
+    hash: string
+    mobile: string
+    at: number
+  }>(
+    `INSERT INTO merchant_bank_cards (merchant_id, bank_id, cardholder, masked_number, number_hash, mobile, created_at)
+     VALUES (@merchantId, @bankId, @cardholder, @masked, @hash, @mobile, @at) ON CONFLICT DO NOTHING`,
+  )
+  const qualificationState = sqlite.prepare<[number], { state: number }>(
+    'SELECT state FROM qualifications WHERE merchant_id = ?',
+  )
+  const deleteQualification = sqlite.prepare<[number]>('DELETE FROM qualifications WHERE merchant_id = ?')
+  const insertQualification = sqlite.prepare<NewQualification>(
+    `INSERT INTO qualifications (merchant_id, state, company_type_id, company_name, leal_person, cs_mobile, uscc,
+       working_hours, helpline, registered_capital, registered_address, registration_authority, customer_server,
+       date_of_issue, busniss_alloted_time, businiss_alloted_date, business_license, leal_person_uscc, submitted_at,
+       reviewed_at, reason)
+     VALUES (@merchant_id, 0, @company_type_id, @company_name, @leal_person, @cs_mobile, @uscc, @working_hours,
+       @helpline, @registered_capital, @registered_address, @registration_authority, @customer_server, @date_of_issue,
+       @busniss_alloted_time, @businiss_alloted_date, @business_license, @leal_person_uscc, @submitted_at, NULL, '')`,
+  )
+  const setWallet = sqlite.prepare<[number, string]>('UPDATE merchants SET wallet_fen = ? WHERE account = ?')
+  const setPasswordHash = sqlite.prepare<[string, string]>('UPDATE merchants SET password_hash = ? WHERE account = ?')
+
+  function page(rows: EntryRow[], total: number): Page<ProductEntry> {
+    return { rows: rows.map(toEntry), total }
+  }
+
+  return {
+    categories(): ProductCategory[] {
+      return topCategories.all()
+    },
+    tree(): CategoryTree[] {
+      const children = subCategories.all()
+      return topCategories.all().map((t) => ({
+        id: t.id,
+        productTypeName: t.productTypeName,
+        vntqProductTypeChildrenList: children
+          .filter((c) => c.parent_id === t.id)
+          .map((c) => ({ id: c.id, productTypeName: c.productTypeName })),
+      }))
+    },
+    subCategories(): SubCategory[] {
+      return subCategories.all().map((c) => ({ id: c.id, productTypeName: c.productTypeName }))
+    },
+    isSubCategory(id: number): boolean {
+      const t = typeById.get(id)
+      return t != null && t.parent_id != null
+    },
+    /** Published products of a category (with its children), or of all categories. */
+    products(typeId: number | undefined, pageNo: number, size: number): Page<ProductEntry> {
+      const offset = (pageNo - 1) * size
+      return typeId == null
+        ? page(pageOfAll.all({ size, offset }), countOfAll.get()!.n)
+        : page(pageOfType.all({ typeId, size, offset }), countOfType.get({ typeId })!.n)
+    },
+    search(keyword: string, pageNo: number, size: number): Page<ProductEntry> {
+      const like = likePattern(keyword)
+      return page(searchPage.all({ like, size, offset: (pageNo - 1) * size }), searchCount.get({ like })!.n)
+    },
+    /** Any product, published or not: the caller decides who may see it. */
+    detail(id: number): DetailRow | undefined {
+      return detail.get(id)
+    },
+    entry(row: EntryRow): ProductEntry {
+      return toEntry(row)
+    },
+    tags(productId: number): ProductTag[] {
+      return tags.all(productId)
+    },
+    pictures(productId: number): { imgUrl: string }[] {
+      return pictures.all(productId)
+    },
+    placements(kind: 'hot' | 'popular' | 'recommend'): Placement[] {
+      return placements.all(kind).map((r) => ({
+        id: r.placement_id,
+        imgUrl: r.imgUrl,
+        vntqProduct: {
+          id: r.id,
+          productName: r.productName,
+          productInfo: r.productInfo,
+          joinFee: wan(r.join_fee_fen),
+          joinFeeMax: wan(r.join_fee_max_fen),
+          joinNumber: r.joinNumber,
+          applyJoinNumber: r.applyJoinNumber,
+          vntqProductType: { productTypeName: r.type_name },
+          vntqProductJoinExamineList: tags.all(r.id),
+        },
+      }))
+    },
+    collected(userId: number, productId: number): boolean {
+      return collected.get(userId, productId) != null
+    },
+    setCollected(userId: number, productId: number, on: boolean, at: number): void {
+      if (on) collect.run(userId, productId, at)
+      else uncollect.run(userId, productId)
+    },
+    collection(userId: number): ProductEntry[] {
+      return collection.all(userId).map(toEntry)
+    },
+    addConsultation(c: NewConsultation): void {
+      addConsultation.run(c)
+    },
+    consultations(merchantId: number): Consultation[] {
+      return consultations.all(merchantId).map((c) => ({
+        id: c.id,
+        // A user without a chosen name is shown by the name typed into the form.
+        vntqUser: { userName: c.userName || c.consult_name },
+        vntqProduct: { productName: c.productName },
+        updateDate: c.updateDate,
+        consultContent: c.consultContent,
+        consultMobile: c.consultMobile,
+      }))
+    },
+    companyTypes(): CompanyType[] {
+      return companyTypes.all()
+    },
+    companyTypeExists(id: number): boolean {
+      return companyType.get(id) != null
+    },
+    merchantProducts(merchantId: number): MerchantProduct[] {
+      return merchantProducts.all(merchantId)
+    },
+    addProduct(p: NewProduct): number {
+      return sqlite.transaction(() => {
+        const { logo, ...row } = p
+        const content = `<p>${escapeHtml(p.info)}</p>`
+        const id = Number(insertProduct.run({ ...row, content }).lastInsertRowid)
+        setLogo.run(logo(id), id)
+        return id
+      })()
+    },
+    waitingProducts(): WaitingProduct[] {
+      return waitingProducts.all()
+    },
+    decideProduct(id: number, approve: boolean, at: number): boolean {
+      return decideProduct.run(approve ? 1 : 2, at, id).changes > 0
+    },
+    waitingQualifications(): WaitingQualification[] {
+      return waitingQualifications.all()
+    },
+    decideQualification(id: number, approve: boolean, reason: string, at: number): boolean {
+      return decideQualification.run(approve ? 1 : 2, approve ? '' : reason, at, id).changes > 0
+    },
+    addDirectEntry(e: {
+      userId: number | null
+      industry: number
+      school: string
+      name: string
+      mobile: string
+      pictures: string[]
+      at: number
+    }): void {
+      addEntry.run({ ...e, pictures: JSON.stringify(e.pictures) })
+    },
+    waitingEntries(): WaitingEntry[] {
+      return waitingEntries.all()
+    },
+    decideEntry(id: number, approve: boolean, reason: string, at: number): boolean {
+      return decideEntry.run(approve ? 1 : 2, approve ? '' : reason, at, id).changes > 0
+    },
+    /** False when the merchant has the card already. */
+    addMerchantCard(c: {
+      merchantId: number
+      bankId: number
+      cardholder: string
+      masked: string
+      hash: string
+      mobile: string
+      at: number
+    }): boolean {
+      return addCard.run(c).changes > 0
+    },
+    /** The merchant's state as the merchant check reports it: -1 when nothing was submitted. */
+    qualificationState(merchantId: number): number {
+      return qualificationState.get(merchantId)?.state ?? -1
+    },
+    /**
+     * Replaces the merchant's submission with a new one under review, in one transaction and only while
+     * nothing waits or is certified: false otherwise.
+     */
+    replaceQualification(q: NewQualification): boolean {
+      return sqlite.transaction(() => {
+        const state = qualificationState.get(q.merchant_id)?.state ?? -1
+        if (state !== -1 && state !== 2) return false
+        deleteQualification.run(q.merchant_id)
+        insertQualification.run(q)
+        return true
+      })()
+    },
+    setMerchantWallet(account: string, fen: number): boolean {
+      return setWallet.run(fen, account).changes > 0
+    },
+    setMerchantPasswordHash(account: string, hash: string): boolean {
+      return setPasswordHash.run(hash, account).changes > 0
+    },
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}

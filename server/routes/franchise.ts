@@ -1,0 +1,366 @@
+// The franchise market: the home, the catalogue and search, product detail, collecting and
+// consultations, the merchant entry application, direct entry, and the merchant back office.
+// Users see published products only; a merchant acts on its own rows only.
+import type { FastifyInstance } from 'fastify'
+import type {
+  CategoryTree,
+  CollectionAnswer,
+  CompanyType,
+  ConsultationList,
+  FranchiseHome,
+  MerchantProducts,
+  ProductDetailAnswer,
+  ProductEntry,
+  ProductPage,
+  ProductTypeChoices,
+  SearchPage,
+} from '../../src/app/contract/franchise'
+import { apiPaths } from '../../src/app/endpoints'
+import { FEN_PER_WAN } from '../db/repos/franchise'
+import { artPath } from '../http/artPaths'
+import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../http/api'
+import { ok, Refusal } from '../http/envelope'
+import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
+import { requireMerchant, requireUser } from '../http/identity'
+import { MOBILE } from '../services/accounts'
+import { takeEntryProof } from '../services/entryProofs'
+import { decodePhoto, PhotoError, savePhoto } from '../services/uploads'
+import { windowCounter } from '../services/writeLimits'
+import { checkedCard } from './wallet'
+
+export const PRODUCT_PAGE = 10
+const PRODUCT_PAGE_MAX = 20
+export const KEYWORD_MAX = 50
+export const CONSULT_NAME_MAX = 20
+export const CONSULT_CONTENT_MAX = 200
+/** Consultations one address may send per minute. */
+export const CONSULTS_PER_MINUTE = 10
+const MINUTE = 60_000
+const PHOTO_CHARS = 11_200_000 + 100
+/** The largest fee a form may give, in 10,000 yuan. */
+const FEE_MAX_WAN = 100_000
+
+const paging = {
+  currentPage: optional(int('页码', { min: 1, max: 100000 })),
+  pageNum: optional(int('每页条数', { min: 1, max: 100000 })),
+}
+const GoodsListQuery = fields({ typeID: optional(int('产品分类', { min: 1 })), ...paging })
+const SearchForm = fields({ keyword: optional(text('关键词', { max: 200 })), ...paging })
+const DetailQuery = fields({ id: int('产品编号', { min: 1 }) })
+const CollectQuery = fields({ productID: int('产品编号', { min: 1 }), type: oneOf('收藏类型', [0, 1]) })
+const OpinionForm = fields({
+  // Ignored: the product names its merchant.
+  merchantID: optional(int('商户编号')),
+  productID: int('产品编号', { min: 1 }),
+  consultName: text('姓名', { max: 200 }),
+  consultMobile: text('手机号', { max: 40 }),
+  consultContent: text('咨询信息', { max: 2000 }),
+})
+const QualificationForm = fields({
+  account: optional(text('商户号', { max: 40 })),
+  entry: optional(text('入驻凭证', { max: 200 })),
+  companyTypeID: int('主营行业'),
+  companyName: text('公司名称', { max: 100 }),
+  lealPerson: text('法人姓名', { max: 40 }),
+  cSMobile: text('法人手机号', { max: 40 }),
+  uSCC: text('统一社会信用代码', { max: 40 }),
+  workingHours: text('营业时间', { max: 40 }),
+  helpline: text('服务热线', { max: 40 }),
+  registeredCapital: text('注册资本', { max: 40 }),
+  registeredAddress: text('注册地址', { max: 200 }),
+  registrationAuthority: text('登记机关', { max: 100 }),
+  customerServer: text('客服', { max: 40 }),
+  dateOfIssue: optional(text('发证日期', { max: 20 })),
+  busnissAllotedTime: optional(text('营业期限', { max: 20 })),
+  businissAllotedDate: optional(text('营业期限日期', { max: 20 })),
+  businessLicense: text('营业执照', { max: PHOTO_CHARS }),
+  LealPersonUSCC: text('法人手持身份证照片', { max: PHOTO_CHARS }),
+})
+const DirectEntryForm = fields({
+  industry: int('创业行业', { min: 1, max: 15 }),
+  schoolName: text('学校名称', { max: 100 }),
+  name: text('姓名', { max: 40 }),
+  mobile: text('手机号', { max: 40 }),
+  pic1: text('身份证正面', { max: PHOTO_CHARS }),
+  pic2: text('身份证反面', { max: PHOTO_CHARS }),
+})
+const PushItemForm = fields({
+  typeID: int('项目类型', { min: 1 }),
+  productName: text('项目名称', { max: 100 }),
+  productInfo: text('项目描述', { max: 1000 }),
+  brandCreationTime: text('创建时间', { max: 20 }),
+  joinFee: text('最低费用', { max: 20 }),
+  joinFeeMax: text('最高费用', { max: 20 }),
+})
+const MerchantCardForm = fields({
+  bankCardNum: text('卡号', { max: 40 }),
+  cardholder: text('持卡人姓名', { max: 40 }),
+  mobile: optional(text('电话', { max: 20 })),
+  bankID: optional(int('开户银行', { min: 0 })),
+})
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** "YYYY-MM-DD" of a real day, or undefined. */
+export function calendarDate(s: string): string | undefined {
+  const m = DATE.exec(s.trim())
+  if (!m) return undefined
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
+    ? m[0]
+    : undefined
+}
+
+/** A fee in 10,000 yuan with at most two decimals, as whole fen; undefined for anything else. */
+export function feeFen(s: string): number | undefined {
+  const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(s.trim())
+  if (!m) return undefined
+  const whole = Number(m[1])
+  if (whole > FEE_MAX_WAN) return undefined
+  return whole * FEN_PER_WAN + Number((m[2] ?? '').padEnd(2, '0')) * (FEN_PER_WAN / 100)
+}
+
+const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
+  pageNo: q.currentPage ?? 1,
+  size: Math.min(q.pageNum ?? PRODUCT_PAGE, PRODUCT_PAGE_MAX),
+})
+
+export default async function franchise(app: FastifyInstance) {
+  const db = app.db.franchise
+  const entry = (base: string, e: ProductEntry): ProductEntry => ({ ...e, productLogo: absolute(base, e.productLogo) })
+
+  api(app, apiPaths.jiameng, noFields, async (req) => {
+    const base = publicBase(req)
+    const placed = (kind: 'hot' | 'popular' | 'recommend') =>
+      db.placements(kind).map((p) => ({ ...p, imgUrl: absolute(base, p.imgUrl) }))
+    return ok<FranchiseHome>({
+      vntqProductTypeList: db.categories().map((c) => ({ ...c, icon: absolute(base, c.icon) })),
+      hotlistList: placed('hot'),
+      popularityList: placed('popular'),
+      recommendList: placed('recommend'),
+    })
+  })
+
+  api(app, apiPaths.goods_class, noFields, async () => ok<CategoryTree[]>(db.tree()))
+
+  api(app, apiPaths.goods_list, GoodsListQuery, async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.products(req.query.typeID, pageNo, size)
+    return ok<ProductPage>({ vntqProductVoList: page.rows.map((e) => entry(base, e)), totalNum: page.total })
+  })
+
+  api(app, apiPaths.serach, SearchForm, async (req) => {
+    const keyword = [...(req.query.keyword ?? '').trim()].slice(0, KEYWORD_MAX).join('')
+    if (!keyword) return ok<SearchPage>({ vntqProductVoSet: [], totalNum: 0 })
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.search(keyword, pageNo, size)
+    return ok<SearchPage>({ vntqProductVoSet: page.rows.map((e) => entry(base, e)), totalNum: page.total })
+  })
+
+  const published = (id: number) => {
+    const p = db.detail(id)
+    if (!p || p.state !== 1) throw new Refusal('该项目不存在或已下架')
+    return p
+  }
+
+  api(app, apiPaths.goods_detail, DetailQuery, async (req) => {
+    const p = published(req.query.id)
+    const base = publicBase(req)
+    return ok<ProductDetailAnswer>({
+      vntqProductVoDetail: {
+        ...entry(base, db.entry(p)),
+        directNumber: p.directNumber,
+        joinNumber: p.joinNumber,
+        productContent: absoluteInMarkup(base, p.productContent),
+        tUserID: p.merchant_id,
+        vntqProductType: { id: p.type_id, productTypeName: p.type_name },
+        vntqQualificion: { companyName: p.company_name ?? '', registeredAddress: p.registered_address ?? '' },
+        vntqProductJoinExamineList: db.tags(p.id),
+      },
+      attention: req.user && db.collected(req.user.id, p.id) ? 1 : 0,
+      vntqproductpicList: db.pictures(p.id).map((x) => ({ imgUrl: absolute(base, x.imgUrl) })),
+    })
+  })
+
+  api(app, apiPaths.collent_shangjia, CollectQuery, async (req) => {
+    const user = requireUser(req)
+    const { productID, type } = req.query
+    // Uncollecting works for any product, so a frozen one can still leave the list.
+    if (type === 1) published(productID)
+    db.setCollected(user.id, productID, type === 1, Date.now())
+    return ok(null, type === 1 ? '收藏成功' : '已取消收藏')
+  })
+
+  api(app, apiPaths.lesson_collent, noFields, async (req) => {
+    const user = requireUser(req)
+    const base = publicBase(req)
+    return ok<CollectionAnswer>({ vntqMerchantList: db.collection(user.id).map((e) => entry(base, e)) })
+  })
+
+  const consultsByAddress = windowCounter({ limit: CONSULTS_PER_MINUTE, windowMs: MINUTE })
+  api(app, apiPaths.opinion, OpinionForm, async (req) => {
+    const name = req.query.consultName.trim()
+    const mobile = req.query.consultMobile.trim()
+    const content = req.query.consultContent.trim()
+    if (!name || !content) throw new Refusal('字段不能为空')
+    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
+    if ([...name].length > CONSULT_NAME_MAX) throw new Refusal(`姓名不能超过${CONSULT_NAME_MAX}个字`)
+    if ([...content].length > CONSULT_CONTENT_MAX) throw new Refusal(`咨询信息不能超过${CONSULT_CONTENT_MAX}个字`)
+    const p = published(req.query.productID)
+    if (!consultsByAddress.take(req.ip)) throw new Refusal('提交过于频繁，请稍后再试')
+    db.addConsultation({
+      productId: p.id,
+      merchantId: p.merchant_id,
+      userId: req.user?.id ?? null,
+      name,
+      mobile,
+      content,
+      at: Date.now(),
+    })
+    return ok(null, '提交成功，商家将尽快与您联系')
+  })
+
+  api(app, apiPaths.company_type, noFields, async () => ok<CompanyType[]>(db.companyTypes()))
+
+  postOnlyApi(app, apiPaths.ruzhu_quclifi, QualificationForm, async (req) => {
+    const f = req.query
+    const texts = {
+      company_name: f.companyName,
+      leal_person: f.lealPerson,
+      cs_mobile: f.cSMobile,
+      uscc: f.uSCC,
+      working_hours: f.workingHours,
+      helpline: f.helpline,
+      registered_capital: f.registeredCapital,
+      registered_address: f.registeredAddress,
+      registration_authority: f.registrationAuthority,
+      customer_server: f.customerServer,
+    }
+    const trimmed = Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, v.trim()])) as typeof texts
+    if (Object.values(trimmed).some((v) => !v)) throw new Refusal('请完善所有资料')
+    if (!db.companyTypeExists(f.companyTypeID)) throw new Refusal('请选择主营行业')
+    const custom = (f.busnissAllotedTime ?? '0') !== '0'
+    const until = custom ? calendarDate(f.businissAllotedDate ?? '') : ''
+    if (until === undefined) throw new Refusal('请选择营业期限')
+    const issued = f.dateOfIssue ? calendarDate(f.dateOfIssue) : ''
+    if (issued === undefined) throw new Refusal('发证日期格式不正确')
+    try {
+      decodePhoto(f.businessLicense)
+      decodePhoto(f.LealPersonUSCC)
+    } catch (err) {
+      if (err instanceof PhotoError) throw new Refusal(err.message)
+      throw err
+    }
+
+    // A signed-in merchant, or the one the registration's proof names (the proof is used up here).
+    let merchant = req.merchant
+    if (!merchant && f.entry) {
+      const id = await takeEntryProof(app.db, f.entry)
+      merchant = (id != null && (await app.db.merchants.byId(id))) || null
+    }
+    if (!merchant) throw new Refusal('请先登录商户账号')
+    if (f.account && f.account.trim() && f.account.trim() !== merchant.account) throw new Refusal('商户号不符')
+    const state = db.qualificationState(merchant.id)
+    if (state === 0) throw new Refusal('资质审核中，请耐心等待')
+    if (state === 1) throw new Refusal('资质已认证，无需重复提交')
+
+    const dataDir = app.settings.dataDir
+    const license = await savePhoto(dataDir, 'qualification', f.businessLicense)
+    const holder = await savePhoto(dataDir, 'qualification', f.LealPersonUSCC)
+    const replaced = db.replaceQualification({
+      merchant_id: merchant.id,
+      company_type_id: f.companyTypeID,
+      ...trimmed,
+      date_of_issue: issued,
+      busniss_alloted_time: custom ? '1' : '0',
+      businiss_alloted_date: until,
+      business_license: license,
+      leal_person_uscc: holder,
+      submitted_at: Date.now(),
+    })
+    if (!replaced) throw new Refusal('资质审核中，请耐心等待')
+    return ok(null, '提交成功，我们将在3个工作日内进行审核')
+  })
+
+  api(app, apiPaths.zhitong, DirectEntryForm, async (req) => {
+    const user = requireUser(req)
+    const f = req.query
+    const school = f.schoolName.trim()
+    const name = f.name.trim()
+    const mobile = f.mobile.trim()
+    if (!school || !name) throw new Refusal('请完善所有资料')
+    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
+    let pictures: string[]
+    try {
+      decodePhoto(f.pic1)
+      decodePhoto(f.pic2)
+      pictures = [
+        await savePhoto(app.settings.dataDir, 'direct', f.pic1),
+        await savePhoto(app.settings.dataDir, 'direct', f.pic2),
+      ]
+    } catch (err) {
+      if (err instanceof PhotoError) throw new Refusal(err.message)
+      throw err
+    }
+    db.addDirectEntry({ userId: user.id, industry: f.industry, school, name, mobile, pictures, at: Date.now() })
+    return ok(null, '提交成功，请等待审核')
+  })
+
+  api(app, apiPaths.shanghu_myitem, noFields, async (req) => {
+    const merchant = requireMerchant(req)
+    const base = publicBase(req)
+    return ok<MerchantProducts>({
+      vntqProductVoList: db
+        .merchantProducts(merchant.id)
+        .map((p) => ({ ...p, productLogo: absolute(base, p.productLogo) })),
+    })
+  })
+
+  api(app, apiPaths.shanghu_itemtype, noFields, async () =>
+    ok<ProductTypeChoices>({ vntqProductTypeList: db.subCategories() }),
+  )
+
+  api(app, apiPaths.shanghu_pushitem, PushItemForm, async (req) => {
+    const merchant = requireMerchant(req)
+    if (db.qualificationState(merchant.id) !== 1) throw new Refusal('认证通过后才能发布项目')
+    const f = req.query
+    if (!db.isSubCategory(f.typeID)) throw new Refusal('请选择项目类型')
+    const name = f.productName.trim()
+    const info = f.productInfo.trim()
+    if (!name) throw new Refusal('必须填写项目名称')
+    if (!info) throw new Refusal('必须填写项目描述')
+    const created = calendarDate(f.brandCreationTime)
+    if (!created) throw new Refusal('必须填写创建时间')
+    const min = feeFen(f.joinFee)
+    const max = feeFen(f.joinFeeMax)
+    if (min === undefined || max === undefined) throw new Refusal('项目费用格式不正确')
+    if (max < min) throw new Refusal('最高费用不能低于最低费用')
+    db.addProduct({
+      merchantId: merchant.id,
+      typeId: f.typeID,
+      name,
+      info,
+      feeFen: min,
+      feeMaxFen: max,
+      brandCreationTime: created,
+      at: Date.now(),
+      logo: (id) => artPath('product', id),
+    })
+    return ok(null, '发布成功，请等待审核')
+  })
+
+  api(app, apiPaths.shanghu_userword, noFields, async (req) => {
+    const merchant = requireMerchant(req)
+    return ok<ConsultationList>({ vntqUserConsultList: db.consultations(merchant.id) })
+  })
+
+  // POST only: a card number must not travel in a URL.
+  postOnlyApi(app, apiPaths.shanghu_addbankcard, MerchantCardForm, async (req) => {
+    const merchant = requireMerchant(req)
+    const card = checkedCard(app, req.query)
+    if (!db.addMerchantCard({ merchantId: merchant.id, ...card, at: Date.now() })) throw new Refusal('该银行卡已添加')
+    return ok(null, '添加成功')
+  })
+}
