@@ -86,6 +86,7 @@ export function installArt(app: FastifyInstance) {
   app.artTitles.register('investor', (id) => app.db.invest.investor(id)?.investorName)
   app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
   app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
+  app.artTitles.register('task', (id) => app.db.tasks.task(id)?.task_name)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {
