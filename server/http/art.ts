@@ -36,6 +36,13 @@ const FIXED: Record<string, () => string> = {
   '/vntq_img/icon/tz1.png': () => menuIconArt('institution', '投资机构'),
   '/vntq_img/icon/tz2.png': () => menuIconArt('investor', '投资人物'),
   '/vntq_img/icon/tz3.png': () => menuIconArt('company', '创业公司'),
+  // The task screens: the lobby's and the daily tasks' banners, the task icon, the school pictures.
+  '/vntq_img/xuexi_banner.jpg': () => bannerArt(3, 1),
+  '/vntq_img/task.jpg': () => bannerArt(3, 2),
+  '/vntq_img/icon/task.png': () => menuIconArt('task', '任务'),
+  '/vntq_img/school.png': () => menuIconArt('institution', '我的学院'),
+  '/vntq_img/icon/shenhe.png': () => menuIconArt('task', '审核中'),
+  '/vntq_img/company.png': () => menuIconArt('company', '就职公司'),
 }
 
 export interface Art {

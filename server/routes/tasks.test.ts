@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
-import { PNG } from 'pngjs'
+import { inflateSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { QrAnswer, TaskDetailAnswer, TaskList, UserTaskAnswer } from '../../src/app/contract/tasks'
 import { apiPaths, lessonApiPaths } from '../../src/app/endpoints'
@@ -22,6 +22,56 @@ afterEach(() => vi.useRealTimers())
 const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 const db = () => t.app.db
+
+/** The pixels of an 8-bit, non-interlaced PNG as RGBA: enough to read the server's QR pictures back. */
+function readPng(buf: Buffer): { width: number; height: number; data: Uint8ClampedArray } {
+  let at = 8
+  let width = 0
+  let height = 0
+  let colorType = 0
+  const idat: Buffer[] = []
+  let palette: Buffer = Buffer.alloc(0)
+  while (at < buf.length) {
+    const len = buf.readUInt32BE(at)
+    const type = buf.toString('latin1', at + 4, at + 8)
+    const body = buf.subarray(at + 8, at + 8 + len)
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0)
+      height = body.readUInt32BE(4)
+      expect(body[8]).toBe(8)
+      colorType = body[9]
+      expect(body[12]).toBe(0)
+    }
+    if (type === 'PLTE') palette = body
+    if (type === 'IDAT') idat.push(body)
+    at += 12 + len
+  }
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[colorType]
+  const raw = inflateSync(Buffer.concat(idat))
+  const stride = width * channels
+  const px = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x]
+      const a = x >= channels ? px[y * stride + x - channels] : 0
+      const b = y > 0 ? px[(y - 1) * stride + x] : 0
+      const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0
+      const p = a + b - c
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c
+      const add = [0, a, b, (a + b) >> 1, paeth][filter]
+      px[y * stride + x] = (v + add) & 0xff
+    }
+  }
+  const data = new Uint8ClampedArray(width * height * 4)
+  for (let i = 0; i < width * height; i++) {
+    const s = px.subarray(i * channels, i * channels + channels)
+    const rgb = colorType === 3 ? [...palette.subarray(s[0] * 3, s[0] * 3 + 3)] : channels >= 3 ? [s[0], s[1], s[2]] : [s[0], s[0], s[0]]
+    data.set([...rgb, 255], i * 4)
+  }
+  return { width, height, data }
+}
 
 type Kind = 'guest' | 'unverified' | 'verified' | 'waiting' | 'student' | 'member' | 'barred'
 
@@ -295,8 +345,8 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
 
 describe('invitations', () => {
   const decode = (file: string) => {
-    const png = PNG.sync.read(readFileSync(file))
-    return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data
+    const png = readPng(readFileSync(file))
+    return jsQR(png.data, png.width, png.height)?.data
   }
 
   it('makes a QR picture once per user that decodes to the invitation address and the download address', async () => {
