@@ -59,7 +59,11 @@ function readPng(buf: Buffer): { width: number; height: number; data: Uint8Clamp
       const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0
       const p = a + b - c
       const paeth =
-        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c
       const add = [0, a, b, (a + b) >> 1, paeth][filter]
       px[y * stride + x] = (v + add) & 0xff
     }
@@ -67,7 +71,12 @@ function readPng(buf: Buffer): { width: number; height: number; data: Uint8Clamp
   const data = new Uint8ClampedArray(width * height * 4)
   for (let i = 0; i < width * height; i++) {
     const s = px.subarray(i * channels, i * channels + channels)
-    const rgb = colorType === 3 ? [...palette.subarray(s[0] * 3, s[0] * 3 + 3)] : channels >= 3 ? [s[0], s[1], s[2]] : [s[0], s[0], s[0]]
+    const rgb =
+      colorType === 3
+        ? [...palette.subarray(s[0] * 3, s[0] * 3 + 3)]
+        : channels >= 3
+          ? [s[0], s[1], s[2]]
+          : [s[0], s[0], s[0]]
     data.set([...rgb, 255], i * 4)
   }
   return { width, height, data }
@@ -90,7 +99,9 @@ async function user(kind: Exclude<Kind, 'guest'> = 'member') {
     expect(reg.body.state).toBe(200)
   }
   if (kind === 'student') {
-    const r = reviewService(db()).list('school-registration').find((w) => w.who === mobile)!
+    const r = reviewService(db())
+      .list('school-registration')
+      .find((w) => w.who === mobile)!
     reviewService(db()).decide('school-registration', r.id, { approve: true })
   }
   if (kind === 'barred') {
@@ -105,13 +116,19 @@ const get = <T = unknown>(path: string, TOKEN: string | number, query: Record<st
 const post = <T = unknown>(path: string, TOKEN: string, form: Record<string, string | number>) =>
   t.call<T>(path, { query: { TOKEN }, form }).then((r) => r.body)
 const balance = async (userId: number) => (await db().users.byId(userId))!.integral
-const openTask = (kind = 0) => db().tasks.published(kind).find((r) => r.places === 0)!
+const openTask = (kind = 0) =>
+  db()
+    .tasks.published(kind)
+    .find((r) => r.places === 0)!
 const stageOf = async (TOKEN: string | number, taskId: number) =>
   (await get<TaskDetailAnswer>(apiPaths.taskdetail, TOKEN, { taskId })).result.taskType
 const execute = (TOKEN: string, taskId: number, uploadPhoto: string, executeDescribe = '完成了问卷') =>
   post(apiPaths.taskexecute, TOKEN, { taskId, uploadPhoto, executeDescribe })
 const photos = (n: number) => '&&&&&'.concat(Array(n).fill(PNG_1PX).join('&&&&&'))
-const submissionOf = (mobile: string) => reviewService(db()).list('task-submission').find((w) => w.who === mobile)!
+const submissionOf = (mobile: string) =>
+  reviewService(db())
+    .list('task-submission')
+    .find((w) => w.who === mobile)!
 
 describe('the lobby lists and task detail', () => {
   it('lists both kinds, open tasks first, with at least three pages of demo rows each', async () => {
@@ -192,7 +209,8 @@ describe('the stage machine', () => {
     ]
     const before = await balance(a.userId)
     for (const [who, act, state, stage] of steps) {
-      if (act === 'apply') expect((await get(apiPaths.taskapply, who.token, { taskId: task.id, taskType: 0 })).state).toBe(state)
+      if (act === 'apply')
+        expect((await get(apiPaths.taskapply, who.token, { taskId: task.id, taskType: 0 })).state).toBe(state)
       if (act === 'execute') expect((await execute(who.token, task.id, photos(2))).state).toBe(state)
       if (act === 'approve' || act === 'reject') {
         const w = submissionOf(who.mobile)
@@ -204,7 +222,11 @@ describe('the stage machine', () => {
     }
     expect(await balance(a.userId)).toBe(before + task.bounty_points)
     expect(await balance(b.userId)).toBe(0)
-    expect(db().sqlite.prepare('SELECT count(*) AS n FROM task_applications WHERE task_id = ? AND user_id = ?').get(task.id, a.userId)).toEqual({ n: 1 })
+    expect(
+      db()
+        .sqlite.prepare('SELECT count(*) AS n FROM task_applications WHERE task_id = ? AND user_id = ?')
+        .get(task.id, a.userId),
+    ).toEqual({ n: 1 })
     expect(db().tasks.application(task.id, b.userId)!.reason).toBe('照片不清晰')
     // The lists of the user's tasks by stage.
     const list = async (TOKEN: string, taskType: number) =>
@@ -215,15 +237,25 @@ describe('the stage machine', () => {
   })
 
   it('refuses a task past its last day and a full one', async () => {
-    const closed = db().sqlite.prepare("SELECT id FROM school_tasks WHERE done_time < '2026-06-01' LIMIT 1").get() as { id: number }
+    const closed = db().sqlite.prepare("SELECT id FROM school_tasks WHERE done_time < '2026-06-01' LIMIT 1").get() as {
+      id: number
+    }
     const u = await user()
-    expect(await get(apiPaths.taskapply, u.token, { taskId: closed.id })).toMatchObject({ state: 300, msg: '该任务已截止' })
-    const full = db().sqlite.prepare("SELECT id, places FROM school_tasks WHERE places > 0 AND done_time > '2027-01-01' LIMIT 1").get() as { id: number; places: number }
+    expect(await get(apiPaths.taskapply, u.token, { taskId: closed.id })).toMatchObject({
+      state: 300,
+      msg: '该任务已截止',
+    })
+    const full = db()
+      .sqlite.prepare("SELECT id, places FROM school_tasks WHERE places > 0 AND done_time > '2027-01-01' LIMIT 1")
+      .get() as { id: number; places: number }
     for (let i = 0; i < full.places; i++) {
       const v = await user()
       expect((await get(apiPaths.taskapply, v.token, { taskId: full.id })).state).toBe(200)
     }
-    expect(await get(apiPaths.taskapply, u.token, { taskId: full.id })).toMatchObject({ state: 300, msg: '该任务名额已满' })
+    expect(await get(apiPaths.taskapply, u.token, { taskId: full.id })).toMatchObject({
+      state: 300,
+      msg: '该任务名额已满',
+    })
   })
 
   it.each([
@@ -252,7 +284,11 @@ describe('the stage machine', () => {
     expect(stored).toHaveLength(9)
     for (const p of stored) {
       expect(p).toMatch(/^\/upload\/tasks\/[0-9a-f]{32}\.png$/)
-      expect(readFileSync(join(t.dataDir, 'uploads', p.slice('/upload/'.length))).subarray(1, 4).toString()).toBe('PNG')
+      expect(
+        readFileSync(join(t.dataDir, 'uploads', p.slice('/upload/'.length)))
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG')
     }
   })
 })
@@ -264,15 +300,24 @@ describe('school registration', () => {
     expect((await post(lessonApiPaths.school_reg, u.token, { ...form, userMajor: ' ' })).msg).toBe('就读专业不能为空！')
     expect((await post(lessonApiPaths.school_reg, u.token, { ...form, enteringSchool: '1999-01' })).state).toBe(300)
     expect((await post(lessonApiPaths.school_reg, u.token, form)).state).toBe(200)
-    expect(await post(lessonApiPaths.school_reg, u.token, form)).toMatchObject({ state: 300, msg: '学院注册审核中，请耐心等待' })
+    expect(await post(lessonApiPaths.school_reg, u.token, form)).toMatchObject({
+      state: 300,
+      msg: '学院注册审核中，请耐心等待',
+    })
     const view = await get(lessonApiPaths.school_regview, u.token)
-    expect(view.result).toMatchObject({ vntqUserSchool: { userSchoolName: '东莞理工学院', enteringSchool: '2019-12', state: 0 } })
-    const w = reviewService(db()).list('school-registration').find((r) => r.who === u.mobile)!
+    expect(view.result).toMatchObject({
+      vntqUserSchool: { userSchoolName: '东莞理工学院', enteringSchool: '2019-12', state: 0 },
+    })
+    const w = reviewService(db())
+      .list('school-registration')
+      .find((r) => r.who === u.mobile)!
     expect(w.summary).toContain('市场营销')
     reviewService(db()).decide('school-registration', w.id, { approve: false, reason: '学校信息不符' })
     expect(await get(lessonApiPaths.school, u.token)).toMatchObject({ state: 500, msg: '学院注册未通过：学校信息不符' })
     expect((await post(lessonApiPaths.school_reg, u.token, form)).state).toBe(200)
-    const again = reviewService(db()).list('school-registration').find((r) => r.who === u.mobile)!
+    const again = reviewService(db())
+      .list('school-registration')
+      .find((r) => r.who === u.mobile)!
     reviewService(db()).decide('school-registration', again.id, { approve: true })
     expect(await get(lessonApiPaths.school, u.token)).toMatchObject({ state: 200, result: 1 })
     expect((await get(apiPaths.taskapply, u.token, { taskId: openTask().id })).state).toBe(200)
@@ -304,7 +349,10 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
     expect((await flags(u.token)).VntqUserTask).toEqual({ lastNews: 1, lastVideo: 1, lastSign: 1 })
     expect((await get(apiPaths.lesson_usersign, u.token)).state).toBe(200)
     expect((await flags(u.token)).VntqUserTask.lastSign).toBe(0)
-    expect(await get(apiPaths.lesson_usersign, u.token)).toMatchObject({ state: 300, msg: '今天已经签到过了，明天再来吧' })
+    expect(await get(apiPaths.lesson_usersign, u.token)).toMatchObject({
+      state: 300,
+      msg: '今天已经签到过了，明天再来吧',
+    })
     expect(await balance(u.userId)).toBe(config.signIntegral)
     fakeNow(after)
     expect((await flags(u.token)).VntqUserTask.lastSign).toBe(1)

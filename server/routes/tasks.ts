@@ -153,10 +153,7 @@ export default async function tasks(app: FastifyInstance) {
     const code: Record<string, SchoolEntryCode> = { member: 0, student: 1, barred: 3 }
     if (s.kind in code) return ok(code[s.kind], s.kind === 'barred' ? '您已被禁止进入我的学院' : '操作成功')
     if (s.kind === 'waiting') throw new Refusal('学院注册审核中，请耐心等待')
-    throw new Refusal(
-      s.kind === 'none' && s.rejectedFor ? `学院注册未通过：${s.rejectedFor}` : '您还没有注册学院',
-      500,
-    )
+    throw new Refusal(s.kind === 'none' && s.rejectedFor ? `学院注册未通过：${s.rejectedFor}` : '您还没有注册学院', 500)
   })
 
   api(app, lessonApiPaths.school_reg, SchoolRegForm, async (req) => {

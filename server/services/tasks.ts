@@ -78,7 +78,10 @@ export function taskEntryBlock(db: Db, user: UserRow): { code: 0 | 3 | 4; msg: s
   if (standing.kind === 'barred') return { code: 4, msg: '您已被禁止进入我的学院' }
   if (user.state !== 1) return { code: 0, msg: '请先完成实名认证' }
   if (standing.kind !== 'student' && standing.kind !== 'member')
-    return { code: 3, msg: standing.kind === 'waiting' ? '学院注册审核中，请耐心等待' : '注册成为学生或升级为会员，即可领任务' }
+    return {
+      code: 3,
+      msg: standing.kind === 'waiting' ? '学院注册审核中，请耐心等待' : '注册成为学生或升级为会员，即可领任务',
+    }
   return null
 }
 

@@ -144,7 +144,8 @@ export function tasksRepo(sqlite: Sqlite) {
   const completeDaily = sqlite.transaction(
     (userId: number, day: string, task: DailyTask, points: number, eventName: string, at: number): boolean => {
       if (markDaily.run(userId, day, task, at).changes === 0) return false
-      if (points > 0) movePoints(sqlite, { userId, eventName, change: points, at, key: `daily:${task}:${userId}:${day}` })
+      if (points > 0)
+        movePoints(sqlite, { userId, eventName, change: points, at, key: `daily:${task}:${userId}:${day}` })
       return true
     },
   )
