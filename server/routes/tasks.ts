@@ -1,7 +1,7 @@
 // Tasks and school: the lobby lists, task detail, taking and carrying out a task, the entry checks,
 // school registration, the invitation pictures and the daily points tasks.
-import { createHash } from 'node:crypto'
-import { access, mkdir, writeFile } from 'node:fs/promises'
+import { createHash, randomBytes } from 'node:crypto'
+import { access, mkdir, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
@@ -204,7 +204,10 @@ export default async function tasks(app: FastifyInstance) {
     } catch {
       await mkdir(dir, { recursive: true })
       const png = await QRCode.toBuffer(content, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' })
-      await writeFile(file, png)
+      // Written beside and renamed, so a request arriving meanwhile never reads half a picture.
+      const part = `${file}.${randomBytes(6).toString('hex')}.part`
+      await writeFile(part, png)
+      await rename(part, file)
     }
     return `/upload/qr/${name}`
   }
