@@ -157,6 +157,25 @@ describe('operator CLI', () => {
     expect((await admin('set-setting', '--key', 'other', '--value', '1')).out).toContain('unknown setting')
   })
 
+  it('sets the task points and the service time zone, refusing values that are not whole hours or points', async () => {
+    for (const [key, value, stored] of [
+      ['signIntegral', '15', '15'],
+      ['videoWatchSeconds', '900', '900'],
+      ['TZ_OFFSET', '-5', '-5'],
+      ['TZ_OFFSET', '+8', '8'],
+    ]) {
+      expect((await admin('set-setting', '--key', key, '--value', value)).code).toBe(0)
+      expect(await withDb(async (db) => db.wallet.setting(key))).toBe(stored)
+    }
+    for (const [key, value] of [
+      ['signIntegral', '-1'],
+      ['signIntegral', '1.5'],
+      ['TZ_OFFSET', '15'],
+      ['TZ_OFFSET', 'UTC'],
+    ])
+      expect((await admin('set-setting', '--key', key, '--value', value)).code).toBe(1)
+  })
+
   it('prints the latest SMS codes, newest first, for one number when asked', async () => {
     expect((await admin('sms-outbox')).out).toContain('the SMS outbox is empty')
     let at = Date.UTC(2026, 0, 1, 8)

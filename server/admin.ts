@@ -20,6 +20,9 @@ import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { setIdentityState } from './services/profile'
 import { movePoints, PointsError } from './services/points'
 import { MEMBER_FEE_KEY, priceFen } from './services/payments'
+import { INTEGRAL_KEYS, TZ_OFFSET_KEY, VIDEO_SECONDS_KEY } from './services/tasks'
+
+const TASK_SETTINGS: string[] = [...INTEGRAL_KEYS, VIDEO_SECONDS_KEY, TZ_OFFSET_KEY]
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -36,6 +39,9 @@ const usage = `usage: npm run admin -- COMMAND [options]
   set-identity-state --mobile M --state 0|1|2|3      (0 nothing sent, 1 verified, 2 rejected, 3 waiting)
   feedback [--count N]                               the latest feedback, newest first
   set-setting --key memberShipFees --value N         the membership fee in yuan (at most two decimals)
+  set-setting --key K --value N                      task points (inviteIntegral, inviteRegisterIntegral, newsIntegral,
+                                                     videoIntegral, signIntegral), videoWatchSeconds, TZ_OFFSET (hours)
+  school-bar --mobile M [--lift]                     bar a user from the school tasks (or lift the bar)
   give-points --mobile M --points N --reason TEXT    credit (or, negative, take) points through the ledger
 
 Works on DATA_DIR (default ./data).`
@@ -151,11 +157,34 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
   async 'set-setting'(db, opts) {
     const key = need(opts, 'key')
     const value = need(opts, 'value').trim()
-    if (key !== MEMBER_FEE_KEY) throw new UsageError(`unknown setting: ${key} (known: ${MEMBER_FEE_KEY})`)
+    if (TASK_SETTINGS.includes(key)) {
+      const ok =
+        key === TZ_OFFSET_KEY
+          ? /^[+-]?\d{1,2}(\.5)?$/.test(value) && Math.abs(Number(value)) <= 14
+          : /^\d{1,9}$/.test(value)
+      if (!ok)
+        throw new UsageError(
+          key === TZ_OFFSET_KEY
+            ? '--value must be hours east of UTC, e.g. 8 or -5'
+            : '--value must be a whole number 0 or above',
+        )
+      db.wallet.setSetting(key, String(Number(value)))
+      return `${key} = ${Number(value)}`
+    }
+    if (key !== MEMBER_FEE_KEY)
+      throw new UsageError(`unknown setting: ${key} (known: ${[MEMBER_FEE_KEY, ...TASK_SETTINGS].join(', ')})`)
     const fen = priceFen(value)
     if (fen == null || fen <= 0) throw new UsageError('--value must be a price in yuan above 0, e.g. 99 or 99.50')
     db.wallet.setSetting(key, String(fen / 100))
     return `${key} = ${fen / 100}`
+  },
+  async 'school-bar'(db, opts) {
+    const mobile = need(opts, 'mobile')
+    const user = await db.users.byMobile(mobile)
+    if (!user) throw new AccountError(`用户不存在: ${mobile}`)
+    if (opts.lift !== undefined) db.tasks.unbar(user.id)
+    else db.tasks.bar(user.id, Date.now())
+    return `${mobile} ${opts.lift !== undefined ? 'may use the school tasks again' : 'is barred from the school tasks'}`
   },
   async 'give-points'(db, opts) {
     const mobile = need(opts, 'mobile')
@@ -225,13 +254,19 @@ async function main(argv: string[]): Promise<number> {
         ),
         approve: { type: 'boolean' as const },
         reject: { type: 'boolean' as const },
+        lift: { type: 'boolean' as const },
       },
       strict: true,
       allowPositionals: true,
       allowNegative: false,
     })
-    const { approve, reject, ...values } = parsed.values
-    opts = { ...(values as Options), approve: approve ? 'yes' : undefined, reject: reject ? 'yes' : undefined }
+    const { approve, reject, lift, ...values } = parsed.values
+    opts = {
+      ...(values as Options),
+      approve: approve ? 'yes' : undefined,
+      reject: reject ? 'yes' : undefined,
+      lift: lift ? 'yes' : undefined,
+    }
     words = parsed.positionals
     if (parsed.positionals.length && !withPositionals.has(command)) throw new UsageError('stray argument')
   } catch {

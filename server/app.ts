@@ -29,6 +29,7 @@ import profile from './routes/profile'
 import invest from './routes/invest'
 import wallet from './routes/wallet'
 import franchise from './routes/franchise'
+import tasks from './routes/tasks'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -123,6 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(invest)
     await scope.register(wallet)
     await scope.register(franchise)
+    await scope.register(tasks)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

@@ -14,6 +14,7 @@ import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repo
 import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
 import { franchiseRepo } from './repos/franchise'
+import { tasksRepo } from './repos/tasks'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -36,6 +37,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     invest: investRepo(sqlite),
     wallet: walletRepo(sqlite),
     franchise: franchiseRepo(sqlite),
+    tasks: tasksRepo(sqlite),
   }
 }
 

@@ -543,6 +543,24 @@ export interface Database {
   consultations: ConsultationsTable
   direct_entries: DirectEntriesTable
   merchant_bank_cards: MerchantBankCardsTable
+  school_tasks: SchoolTasksTable
+}
+
+/** Part-time tasks (kind 0) and positions (kind 1); the other task tables are read through repos/tasks.ts. */
+export interface SchoolTasksTable {
+  id: Generated<number>
+  kind: number
+  school_name: string
+  task_name: string
+  task_address: string
+  task_number: string
+  task_content: string
+  task_bounties: string
+  bounty_points: Generated<number>
+  done_time: string
+  places: Generated<number>
+  published: Generated<number>
+  created_at: number
 }
 
 export type UserRow = Selectable<UsersTable>

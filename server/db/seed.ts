@@ -14,12 +14,13 @@ import { newsArea } from './seeds/news'
 import { investArea } from './seeds/invest'
 import { walletArea } from './seeds/wallet'
 import { franchiseArea } from './seeds/franchise'
+import { tasksArea } from './seeds/tasks'
 
 export { packagePath, SEED_EPOCH, type Release, type SeedArea } from './seeds/common'
 export { NEWS_CATEGORIES } from './seeds/news'
 
 /** In order: an area may refer to the rows of those before it. */
-export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea, investArea, franchiseArea]
+export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea, investArea, franchiseArea, tasksArea]
 
 export const seedMarker = (area: string) => `seeded:${area}`
 

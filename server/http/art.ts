@@ -49,6 +49,13 @@ const FIXED: Record<string, () => string> = {
   '/vntq_img/sqzt.png': () => bannerArt(3, 2),
   '/vntq_img/pinpai.jpg': () => documentArt('licence'),
   '/vntq_img/prove.png': () => menuIconArt('task', '认证'),
+  // The task screens: the lobby's and the daily tasks' banners, the task icon, the school pictures.
+  '/vntq_img/xuexi_banner.jpg': () => bannerArt(3, 1),
+  '/vntq_img/task.jpg': () => bannerArt(3, 2),
+  '/vntq_img/icon/task.png': () => menuIconArt('task', '任务'),
+  '/vntq_img/school.png': () => menuIconArt('institution', '我的学院'),
+  '/vntq_img/icon/shenhe.png': () => menuIconArt('task', '审核中'),
+  '/vntq_img/company.png': () => menuIconArt('company', '就职公司'),
 }
 
 export interface Art {
@@ -100,6 +107,7 @@ export function installArt(app: FastifyInstance) {
   app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
   app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
   app.artTitles.register('product', (id) => app.db.franchise.detail(id)?.productName)
+  app.artTitles.register('task', (id) => app.db.tasks.task(id)?.task_name)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {

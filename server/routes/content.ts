@@ -13,6 +13,7 @@ import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase } from '../http/
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
 import { windowCounter } from '../services/writeLimits'
+import { creditReading } from '../services/tasks'
 
 /** 0 news feed, 1 investment home, 2 franchise home, 3 task lobby. */
 const BannerQuery = fields({ type: oneOf('轮播类型', [0, 1, 2, 3] as const) })
@@ -159,6 +160,7 @@ export default async function content(app: FastifyInstance) {
       seconds: secondNumber,
       created_at: Date.now(),
     })
+    if (req.user) creditReading(app.db, req.user.id, Date.now())
     return ok(null, '记录成功')
   })
 }

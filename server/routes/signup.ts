@@ -8,13 +8,14 @@ import { signupRepo } from '../db/repos/signup'
 import type { Database } from '../db/schema'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
-import { fields, text } from '../http/fields'
+import { fields, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
 import { issueEntryProof } from '../services/entryProofs'
 import { hashPassword } from '../services/passwords'
 import { maskMobile, smsDriver } from '../services/sms'
 import { smsCodeService, NO_CODE } from '../services/smsCodes'
+import { creditInvitation } from '../services/tasks'
 
 const MobileQuery = fields({
   mobile: text('手机号', { max: 20 }),
@@ -26,6 +27,13 @@ const RegisterForm = fields({
   mobile: text('手机号', { max: 20 }),
   password: text('密码', { max: 128 }),
   regCode: text('验证码', { max: 10 }),
+})
+// A registration through an invitation link carries the inviter's code.
+const UserRegisterForm = fields({
+  mobile: text('手机号', { max: 20 }),
+  password: text('密码', { max: 128 }),
+  regCode: text('验证码', { max: 10 }),
+  invite: optional(text('邀请码', { max: 20 })),
 })
 const UserResetForm = fields({
   mobile: text('手机号', { max: 20 }),
@@ -93,7 +101,7 @@ export default async function signup(app: FastifyInstance) {
     return ok(null, SENT)
   })
 
-  postOnlyApi(app, apiPaths.user_register, RegisterForm, async (req) => {
+  postOnlyApi(app, apiPaths.user_register, UserRegisterForm, async (req) => {
     const mobile = mobileOf(req.query.mobile)
     const password = passwordOf(req.query.password)
     if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
@@ -104,6 +112,9 @@ export default async function signup(app: FastifyInstance) {
       if (await tx.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
       await tx.insertUser({ mobile, password_hash, role_id: 11, created_at: Date.now() })
     })
+    const invite = req.query.invite?.trim()
+    const user = invite ? await repo.userByMobile(mobile) : undefined
+    if (invite && user) creditInvitation(app.db, user.id, invite, Date.now())
     return ok(null, '注册成功，请登录')
   })
 

@@ -96,6 +96,28 @@ const kinds: Record<string, ReviewKind> = {
       })),
     decide: (db, id, d, at) => db.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
   },
+  'task-submission': {
+    waiting: (db) =>
+      db.tasks.waitingSubmissions().map((a) => ({
+        kind: 'task-submission',
+        id: a.id,
+        who: a.mobile,
+        at: a.submitted_at ?? a.applied_at,
+        summary: `${a.task_name}：${short(a.execute_describe)}（${(JSON.parse(a.photos) as string[]).length}张照片）`,
+      })),
+    decide: (db, id, d, at) => db.tasks.decideSubmission(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+  },
+  'school-registration': {
+    waiting: (db) =>
+      db.tasks.waitingRegistrations().map((r) => ({
+        kind: 'school-registration',
+        id: r.id,
+        who: r.mobile,
+        at: r.submitted_at,
+        summary: `${r.school_name} ${r.entering}入学 ${r.major}`,
+      })),
+    decide: (db, id, d, at) => db.tasks.decideRegistration(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+  },
 }
 
 export const reviewKinds = Object.keys(kinds)

@@ -237,6 +237,20 @@ describe('submitting', () => {
     expect(f.store.get('TOKEN')).toBeUndefined()
   })
 
+  it('user registration through an invitation link sends its code as one more field', async () => {
+    const f = fakeServices(server)
+    const router = stubRouter(screens)
+    await router.push('/register?invite=AB12CD34')
+    const w = mount(register, { global: { plugins: [router], provide: f.provide } })
+    for (const [name, v] of Object.entries({ new_phone: '13800000001', password1: 'secret123', code: '1' }))
+      await w.get(`input[name="${name}"]`).setValue(v)
+    await w.get('form').trigger('submit')
+    await flushPromises()
+    expect(f.sent.map((s) => s.body)).toEqual([
+      { mobile: '13800000001', password: 'secret123', regCode: '1', invite: 'AB12CD34' },
+    ])
+  })
+
   it('merchant registration opens /ruzhu with the number the server made and the entry proof, after the alert', async () => {
     const { f, router, fill, submit } = await setup('/rz_register')
     let close!: () => void

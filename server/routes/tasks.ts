@@ -1,0 +1,255 @@
+// Tasks and school: the lobby lists, task detail, taking and carrying out a task, the entry checks,
+// school registration, the invitation pictures and the daily points tasks.
+import { createHash, randomBytes } from 'node:crypto'
+import { access, mkdir, rename, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import type {
+  IntegralConfig,
+  QrAnswer,
+  SchoolEntryCode,
+  SchoolRegView,
+  TaskDetailAnswer,
+  TaskItem,
+  TaskList,
+  TaskStage,
+  UserTaskAnswer,
+} from '../../src/app/contract/tasks'
+import { apiPaths, lessonApiPaths } from '../../src/app/endpoints'
+import type { TaskRow } from '../db/repos/tasks'
+import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
+import { ok, Refusal } from '../http/envelope'
+import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
+import { requireUser } from '../http/identity'
+import { MAX_PHOTO_BYTES, PhotoError, savePhoto } from '../services/uploads'
+import { integralConfig, schoolStanding, taskEntryBlock, today } from '../services/tasks'
+
+export const PHOTO_SEPARATOR = '&&&&&'
+export const MAX_TASK_PHOTOS = 9
+const DESCRIBE_MAX = 500
+
+/** user_task's tab ids and the stages they list: 进行中, 审核中, 已完成, 任务失败. */
+const LIST_STAGES: Record<number, number> = { 2: 1, 3: 2, 4: 3, 5: 4 }
+
+const TaskViewQuery = fields({ schoolID: oneOf('任务类型', [0, 1]) })
+const TaskIdQuery = fields({ taskId: int('任务编号', { min: 1 }) })
+const ApplyQuery = fields({ taskId: int('任务编号', { min: 1 }), taskType: optional(int('任务状态', { max: 9 })) })
+const ExecuteForm = fields({
+  taskId: int('任务编号', { min: 1 }),
+  executeDescribe: text('任务描述', { max: DESCRIBE_MAX }),
+  // Nine photos of at most 8 MiB each, as Base64, with their separators and media types.
+  uploadPhoto: text('任务照片', { max: MAX_TASK_PHOTOS * (Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64) }),
+})
+const UserTaskQuery = fields({ taskType: oneOf('任务状态', [2, 3, 4, 5]) })
+const SchoolRegForm = fields({
+  userSchoolName: text('学院名称', { max: 50 }),
+  enteringSchool: text('就读时间', { max: 7 }),
+  userMajor: text('就读专业', { max: 50 }),
+})
+
+/**
+ * The photos of an execution report: "&&&&&" before each data URL. Answers the data URLs, or throws a
+ * refusal saying what is wrong.
+ */
+export function splitPhotos(uploadPhoto: string): string[] {
+  const parts = uploadPhoto.split(PHOTO_SEPARATOR)
+  // The text begins with the separator, so the first part is empty.
+  if (parts[0] === '') parts.shift()
+  if (parts.length === 0) throw new Refusal('请先正确添加描述和照片')
+  if (parts.some((p) => p.trim() === '')) throw new Refusal('照片格式不正确')
+  if (parts.length > MAX_TASK_PHOTOS) throw new Refusal(`最多只能上传${MAX_TASK_PHOTOS}张照片`)
+  return parts
+}
+
+const item = (t: TaskRow): TaskItem => ({
+  id: t.id,
+  taskName: t.task_name,
+  taskAddress: t.task_address,
+  taskAchievementType: t.kind,
+})
+
+export default async function tasks(app: FastifyInstance) {
+  const db = app.db
+
+  api(app, apiPaths.taskview, TaskViewQuery, async (req) =>
+    ok<TaskList>({ vntqschoolposttaskList: db.tasks.published(req.query.schoolID).map(item) }),
+  )
+
+  api(app, apiPaths.taskdetail, TaskIdQuery, async (req) => {
+    const task = db.tasks.task(req.query.taskId)
+    if (!task) throw new Refusal('该任务不存在或已下架')
+    let stage: TaskStage = 0
+    if (req.user) {
+      const a = db.tasks.application(task.id, req.user.id)
+      if (a) stage = a.stage as TaskStage
+      else if (db.tasks.isBarred(req.user.id)) stage = 5
+    }
+    return ok<TaskDetailAnswer>({
+      vntqschoolposttask: {
+        id: task.id,
+        taskBounties: task.bounty_points > 0 ? task.bounty_points : task.task_bounties,
+        doneTime: task.done_time,
+        taskName: task.task_name,
+        taskAddress: task.task_address,
+        taskNumber: task.task_number,
+        taskContent: absoluteInMarkup(publicBase(req), task.task_content),
+        schoolName: task.school_name,
+      },
+      taskType: stage,
+    })
+  })
+
+  api(app, apiPaths.taskapply, ApplyQuery, async (req) => {
+    const user = requireUser(req)
+    const block = taskEntryBlock(db, user)
+    if (block) throw new Refusal(block.msg)
+    const now = Date.now()
+    const out = db.tasks.apply(req.query.taskId, user.id, today(db, now).day, now)
+    if (!out.ok) {
+      const why = {
+        missing: '该任务不存在或已下架',
+        taken: '您已领取该任务',
+        closed: '该任务已截止',
+        full: '该任务名额已满',
+      }[out.why]
+      throw new Refusal(why)
+    }
+    return ok(null, '领取成功，请按时完成任务')
+  })
+
+  api(app, apiPaths.taskexecute, ExecuteForm, async (req) => {
+    const user = requireUser(req)
+    const { taskId } = req.query
+    const describe = req.query.executeDescribe.trim()
+    if (!describe) throw new Refusal('请先正确添加描述和照片')
+    const a = db.tasks.application(taskId, user.id)
+    if (!a) throw new Refusal('请先领取该任务')
+    if (a.stage !== 1) throw new Refusal(a.stage === 2 ? '任务已提交，请等待审核' : '该任务不能再提交')
+    const parts = splitPhotos(req.query.uploadPhoto)
+    const photos: string[] = []
+    try {
+      for (const p of parts) photos.push(await savePhoto(app.settings.dataDir, 'tasks', p))
+    } catch (err) {
+      if (err instanceof PhotoError) throw new Refusal(err.message)
+      throw err
+    }
+    if (!db.tasks.submit(taskId, user.id, describe, photos, Date.now())) throw new Refusal('任务已提交，请等待审核')
+    return ok(null, '提交成功，请等待审核')
+  })
+
+  api(app, apiPaths.user_task, UserTaskQuery, async (req) => {
+    const user = requireUser(req)
+    const block = taskEntryBlock(db, user)
+    if (block) throw new Refusal(block.msg, undefined, block.code)
+    return ok<TaskList>({
+      vntqschoolposttaskList: db.tasks.byStage(user.id, LIST_STAGES[req.query.taskType]).map(item),
+    })
+  })
+
+  api(app, lessonApiPaths.school, noFields, async (req) => {
+    const user = requireUser(req)
+    const s = schoolStanding(db, user)
+    const code: Record<string, SchoolEntryCode> = { member: 0, student: 1, barred: 3 }
+    if (s.kind in code) return ok(code[s.kind], s.kind === 'barred' ? '您已被禁止进入我的学院' : '操作成功')
+    if (s.kind === 'waiting') throw new Refusal('学院注册审核中，请耐心等待')
+    throw new Refusal(s.kind === 'none' && s.rejectedFor ? `学院注册未通过：${s.rejectedFor}` : '您还没有注册学院', 500)
+  })
+
+  api(app, lessonApiPaths.school_reg, SchoolRegForm, async (req) => {
+    const user = requireUser(req)
+    const school = req.query.userSchoolName.trim()
+    const entering = req.query.enteringSchool.trim()
+    const major = req.query.userMajor.trim()
+    if (!school) throw new Refusal('学校名称不能为空！')
+    if (!entering) throw new Refusal('就读时间不能为空！')
+    if (!major) throw new Refusal('就读专业不能为空！')
+    const m = /^(\d{4})-(\d{2})$/.exec(entering)
+    const year = Number(m?.[1])
+    const month = Number(m?.[2])
+    if (!m || year < 2000 || year > new Date().getFullYear() || month < 1 || month > 12)
+      throw new Refusal('就读时间格式应为YYYY-MM')
+    if (db.tasks.isStudent(user.id)) throw new Refusal('您已是学院学生，无需重复注册')
+    if (!db.tasks.register({ userId: user.id, school, entering, major, at: Date.now() }))
+      throw new Refusal('学院注册审核中，请耐心等待')
+    return ok(null, '资料提交完成，正在为你审核')
+  })
+
+  api(app, lessonApiPaths.school_regview, noFields, async (req) => {
+    const user = requireUser(req)
+    const r = db.tasks.latestRegistration(user.id)
+    return ok<SchoolRegView>({
+      vntqUserSchool: r
+        ? {
+            id: r.id,
+            userSchoolName: r.school_name,
+            enteringSchool: r.entering,
+            userMajor: r.major,
+            state: r.state as 0 | 1 | 2,
+            reason: r.reason,
+          }
+        : null,
+    })
+  })
+
+  /** Makes the QR picture of `content` once and answers its path on the upload host. */
+  async function qrPicture(code: string, what: string, content: string): Promise<string> {
+    // The name follows what it encodes, so a new public address gets a new picture.
+    const digest = createHash('sha256').update(content).digest('hex').slice(0, 12)
+    const name = `${code}-${what}-${digest}.png`
+    const dir = join(app.settings.dataDir, 'uploads', 'qr')
+    const file = join(dir, name)
+    try {
+      await access(file)
+    } catch {
+      await mkdir(dir, { recursive: true })
+      const png = await QRCode.toBuffer(content, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' })
+      // Written beside and renamed, so a request arriving meanwhile never reads half a picture.
+      const part = `${file}.${randomBytes(6).toString('hex')}.part`
+      await writeFile(part, png)
+      await rename(part, file)
+    }
+    return `/upload/qr/${name}`
+  }
+
+  api(app, apiPaths.qrcode, noFields, async (req) => {
+    const user = requireUser(req)
+    const base = publicBase(req)
+    const code = db.tasks.inviteCode(user.id)
+    const content = `${base}/register?invite=${code}`
+    return ok<QrAnswer>({ path: absolute(base, await qrPicture(code, 'register', content)), text: content })
+  })
+
+  api(app, apiPaths.qrcode_download, noFields, async (req) => {
+    const user = requireUser(req)
+    const base = publicBase(req)
+    const code = db.tasks.inviteCode(user.id)
+    const latest = await db.versions.latest('android')
+    const pkg = latest ? absolute(base, latest.path) : base + '/'
+    const content = `${pkg}${pkg.includes('?') ? '&' : '?'}invite=${code}`
+    return ok<QrAnswer>({ path: absolute(base, await qrPicture(code, 'download', content)), text: content })
+  })
+
+  api(app, apiPaths.lesson_vntqusertask, noFields, async (req) => {
+    const user = requireUser(req)
+    const done = db.tasks.dailyDone(user.id, today(db, Date.now()).day)
+    const config: IntegralConfig = integralConfig(db)
+    return ok<UserTaskAnswer>({
+      IntegralConfig: config,
+      VntqUserTask: {
+        lastNews: done.has('news') ? 0 : 1,
+        lastVideo: done.has('video') ? 0 : 1,
+        lastSign: done.has('sign') ? 0 : 1,
+      },
+    })
+  })
+
+  api(app, apiPaths.lesson_usersign, noFields, async (req) => {
+    const user = requireUser(req)
+    const now = Date.now()
+    const points = integralConfig(db).signIntegral
+    if (!db.tasks.completeDaily(user.id, today(db, now).day, 'sign', points, '每日签到', now))
+      throw new Refusal('今天已经签到过了，明天再来吧')
+    return ok(null, points > 0 ? `签到成功，获得${points}积分` : '签到成功')
+  })
+}

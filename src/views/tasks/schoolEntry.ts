@@ -1,0 +1,12 @@
+// The entry check of the user's task list, read from the server's answer.
+import type { Envelope } from '../../app/envelope'
+
+/** What the user's task list does with the answer of its entry check, tested in this order. */
+export function entryAction(res: Pick<Envelope<unknown>, 'state' | 'result'>): 'verify' | 'back' | 'offer' | 'list' {
+  const r = res.result
+  if (r === 0) return 'verify'
+  if (r === 1 || r === 2 || res.state === 205) return 'back'
+  if (r === 3) return 'offer'
+  if (r === 4) return 'back'
+  return 'list'
+}
