@@ -13,7 +13,6 @@ import { FIRST_ANSWERS_ID } from '../../src/app/firstScreen'
 import { tabs } from '../../src/app/routeTable'
 import { MORE_TEXT } from '../../src/common/usePagedList'
 import { time } from '../../src/common/time'
-import { guideAnswer } from '../routes/app'
 import { bannerAnswer, firstNewsAnswer, menuAnswer } from '../routes/content'
 import { publicBase } from './api'
 
@@ -144,11 +143,10 @@ interface FirstScreen {
 /** The paths whose first screen the server writes; every other path gets the page as built. */
 const screens: Record<string, (app: FastifyInstance, base: string) => Promise<FirstScreen>> = {
   async '/'(app, base) {
-    const [banners, menu, news, guide] = await Promise.all([
+    const [banners, menu, news] = await Promise.all([
       bannerAnswer(app, base, 0),
       menuAnswer(app),
       firstNewsAnswer(app, base, FIRST_NEWS_CATEGORY),
-      guideAnswer(app, base),
     ])
     return {
       markup: feed(banners.result, menu.result, news.result) + footer('/'),
@@ -157,16 +155,12 @@ const screens: Record<string, (app: FastifyInstance, base: string) => Promise<Fi
         [answerKey(apiPaths.banner, { type: '0' })]: banners,
         [answerKey(apiPaths.menulist)]: menu,
         [answerKey(apiPaths.news_list, { typeID: FIRST_NEWS_CATEGORY })]: news,
-        [answerKey(apiPaths.xiangdao_img)]: guide,
       },
     }
   },
-  async '/jiameng'(app, base) {
-    const guide = await guideAnswer(app, base)
-    return {
-      markup: placeholder('加盟') + footer('/jiameng'),
-      answers: { [answerKey(apiPaths.xiangdao_img)]: guide },
-    }
+  // A screen still to come: its header and notice, nothing asked.
+  async '/jiameng'() {
+    return { markup: placeholder('加盟') + footer('/jiameng'), answers: {} }
   },
 }
 
@@ -184,7 +178,9 @@ export function composePage(template: string, screen: FirstScreen): string {
       .replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin')
       .replace(
         '</body>',
-        `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script></body>`,
+        Object.keys(screen.answers).length
+          ? `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script></body>`
+          : '</body>',
       )
   )
 }

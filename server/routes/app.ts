@@ -6,14 +6,12 @@ import { absolute, api, publicBase } from '../http/api'
 import { ok } from '../http/envelope'
 import { noFields } from '../http/fields'
 
-/** The guide pictures; the app's page carries them too, since every start asks for them. */
-export async function guideAnswer(app: FastifyInstance, base: string) {
-  const pictures = await app.db.guides.list()
-  return ok<GuideAnswer>({ vntqIndexPicList: pictures.map((p, i) => ({ id: i + 1, sRC: absolute(base, p.src) })) })
-}
-
 export default async function launch(app: FastifyInstance) {
-  api(app, apiPaths.xiangdao_img, noFields, async (req) => guideAnswer(app, publicBase(req)))
+  api(app, apiPaths.xiangdao_img, noFields, async (req) => {
+    const base = publicBase(req)
+    const pictures = await app.db.guides.list()
+    return ok<GuideAnswer>({ vntqIndexPicList: pictures.map((p, i) => ({ id: i + 1, sRC: absolute(base, p.src) })) })
+  })
 
   // Asked by the update check outside the client, without TOKEN.
   api(app, apiPaths.checkversion, noFields, async (req) => {
