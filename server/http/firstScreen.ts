@@ -168,14 +168,30 @@ export function writesFirstScreen(path: string): boolean {
   return Object.hasOwn(screens, path)
 }
 
-/** The built index.html with a screen's markup, its styles and its answers written in. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/
+
+/**
+ * The built index.html made ready for written screens: the app's styles inline (the first paint
+ * waits for no other request) and its code started by start.js once that paint is done.
+ */
+export function prepareTemplate(template: string, readAsset: (path: string) => string | null): string {
+  let page = template
+  const styles = ENTRY_STYLES.exec(page)
+  const css = styles ? readAsset(styles[1]) : null
+  if (styles && css !== null && !/<\/style/i.test(css)) page = page.replace(styles[0], () => `<style>${css}</style>`)
+  const entry = ENTRY_SCRIPT.exec(page)
+  if (entry)
+    page = page.replace(entry[0], () => `<script defer src="/start.js" data-entry="${escapeHtml(entry[1])}"></script>`)
+  return page
+}
+
+/** The prepared page with a screen's markup, its styles and its answers written in. */
 export function composePage(template: string, screen: FirstScreen): string {
   return (
     template
       .replace('</head>', `<style>${CSS}</style></head>`)
       .replace('<div id="app"></div>', `<div id="app">${screen.markup}</div>`)
-      // The picture and the styles come first; the app's code is needed only after the first paint.
-      .replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin')
       .replace(
         '</body>',
         Object.keys(screen.answers).length
@@ -195,7 +211,8 @@ function encodingFor(req: FastifyRequest): Encoding {
 }
 
 /** Sends the page of a path in `screens`, with an ETag of its content so an unchanged page is a 304. */
-export function firstScreenSender(template: string) {
+export function firstScreenSender(built: string, readAsset: (path: string) => string | null) {
+  const template = prepareTemplate(built, readAsset)
   // The same content is asked again and again: its compressed bodies are kept, a few at a time.
   const bodies = new Map<string, Buffer>()
   return async function send(req: FastifyRequest, reply: FastifyReply, path: string) {

@@ -53,7 +53,12 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     },
   })
 
-  const sendFirstScreen = dist ? firstScreenSender(readFileSync(join(dist, 'index.html'), 'utf8')) : null
+  const sendFirstScreen = dist
+    ? firstScreenSender(readFileSync(join(dist, 'index.html'), 'utf8'), (path) => {
+        const file = join(dist, path)
+        return file.startsWith(dist + sep) && existsSync(file) ? readFileSync(file, 'utf8') : null
+      })
+    : null
 
   app.get('/vntq_img/*', async (req, reply) => sendArt(req, reply, pathOf(req.url)))
 
