@@ -1,4 +1,4 @@
-// Starts the app after the page's written first screen has painted, so the app's code does not
+// Starts the app after the page's written first screen is in, so the app's code does not
 // compete with the first paint for the network (the page's own script tag is left out there).
 ;(function () {
   var me = document.currentScript
@@ -14,10 +14,11 @@
     s.src = src
     document.head.appendChild(s)
   }
-  // The frame after the first one has been drawn; a page opened out of sight draws no frames.
-  if (document.visibilityState === 'hidden') start()
-  else
-    requestAnimationFrame(function () {
-      setTimeout(start, 0)
-    })
+  // Once the page and its first pictures are in; a picture that hangs holds the start back 2 s at most.
+  function soon() {
+    setTimeout(start, 0)
+  }
+  if (document.readyState === 'complete') soon()
+  else window.addEventListener('load', soon)
+  setTimeout(start, 2000)
 })()
