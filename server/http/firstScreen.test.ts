@@ -80,10 +80,15 @@ describe('the page with its first screen written in', () => {
     // a stored picture path that is no URL stays a path on the picture host
     expect(body).not.toMatch(/src="\s*javascript:/i)
     expect(body).not.toContain('onclick')
-    expect(body).toContain('&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;&lt;img src=x onerror=alert(2)&gt;')
+    expect(body).toContain(
+      '&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;&lt;img src=x onerror=alert(2)&gt;',
+    )
     const json = /id="first-answers">([^<]*)<\/script>/.exec(body)![1]
     expect(json).not.toMatch(/[<>&\u2028\u2029]/)
-    const answers = answersIn(body) as Record<string, { result: Record<string, { newsName?: string; name?: string }[]> }>
+    const answers = answersIn(body) as Record<
+      string,
+      { result: Record<string, { newsName?: string; name?: string }[]> }
+    >
     const news = answers[answerKey(apiPaths.news_list, { typeID: FIRST_NEWS_CATEGORY })].result.vntqNewsAdvisorieList
     expect(news[0].newsName).toBe(HOSTILE)
     const menu = answers[answerKey(apiPaths.menulist)].result.dicBaseDetail

@@ -111,13 +111,18 @@ function feed(banners: BannerAnswer, menu: MenuAnswer, news: NewsPage): string {
     ['视频', '/lessons'],
     ['书籍', '/book'],
   ]
-    .map(([text, to]) => `<a class="fs-tab${to === '/' ? ' fs-tab--on' : ''}" href="${to}" data-text="${text}">${text}</a>`)
+    .map(
+      ([text, to]) =>
+        `<a class="fs-tab${to === '/' ? ' fs-tab--on' : ''}" href="${to}" data-text="${text}">${text}</a>`,
+    )
     .join('')
   const first = banners.picenterList[0]
   const banner = first ? `<img src="${escapeHtml(pictureUrl(first.src))}" alt="" fetchpriority="high">` : ''
   const categories = menu.dicBaseDetail
   const strip = categories
-    .map((c, i) => `<button type="button"${i === 0 ? ' class="fs-on"' : ''}><span>${escapeHtml(c.name)}</span></button>`)
+    .map(
+      (c, i) => `<button type="button"${i === 0 ? ' class="fs-on"' : ''}><span>${escapeHtml(c.name)}</span></button>`,
+    )
     .join('')
   // The list shows once the strip has its first entry, as on the screen itself.
   const list = categories.length ? `<div class="fs-list">${news.vntqNewsAdvisorieList.map(newsRow).join('')}</div>` : ''
@@ -188,17 +193,15 @@ export function prepareTemplate(template: string, readAsset: (path: string) => s
 
 /** The prepared page with a screen's markup, its styles and its answers written in. */
 export function composePage(template: string, screen: FirstScreen): string {
-  return (
-    template
-      .replace('</head>', `<style>${CSS}</style></head>`)
-      .replace('<div id="app"></div>', `<div id="app">${screen.markup}</div>`)
-      .replace(
-        '</body>',
-        Object.keys(screen.answers).length
-          ? `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script></body>`
-          : '</body>',
-      )
-  )
+  return template
+    .replace('</head>', `<style>${CSS}</style></head>`)
+    .replace('<div id="app"></div>', `<div id="app">${screen.markup}</div>`)
+    .replace(
+      '</body>',
+      Object.keys(screen.answers).length
+        ? `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script></body>`
+        : '</body>',
+    )
 }
 
 type Encoding = 'br' | 'gzip' | 'identity'
