@@ -52,6 +52,7 @@ app.use(router)
 router
   .isReady()
   .catch(() => {})
+  .then(() => new Promise((resolve) => setTimeout(resolve)))
   .then(() => {
     app.mount('#app')
     // After start: no swipe-to-close, and the back key is ours once the platform is ready.
