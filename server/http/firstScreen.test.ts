@@ -14,7 +14,7 @@ const BUILT =
   '<link rel="stylesheet" crossorigin href="/assets/index-abc.css">' +
   '</head><body><div id="app"></div></body></html>'
 const STYLES = 'body{margin:0}.app-style{color:#123456}'
-const HOSTILE = '</script><script>alert(1)</script>&<img src=x onerror=alert(2)>\u2028"\'<!--'
+const HOSTILE = "</script><script>alert(1)</script>&<img src=x onerror=alert(2)>\u2028\"'<!--$&$'$`"
 const HOST = { host: '127.0.0.1:8080' }
 
 function answersIn(html: string): Record<string, unknown> {
@@ -81,7 +81,7 @@ describe('the page with its first screen written in', () => {
     expect(body).not.toMatch(/src="\s*javascript:/i)
     expect(body).not.toContain('onclick')
     expect(body).toContain(
-      '&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;&lt;img src=x onerror=alert(2)&gt;',
+      '&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;&lt;img src=x onerror=alert(2)&gt;\u2028&quot;&#39;&lt;!--$&amp;$&#39;$`',
     )
     const json = /id="first-answers">([^<]*)<\/script>/.exec(body)![1]
     expect(json).not.toMatch(/[<>&\u2028\u2029]/)

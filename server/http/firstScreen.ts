@@ -178,7 +178,7 @@ const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\
 
 /**
  * The built index.html made ready for written screens: the app's styles inline (the first paint
- * waits for no other request) and its code started by start.js once that paint is done.
+ * waits for no other request) and its code started by start.js once the page has loaded.
  */
 export function prepareTemplate(template: string, readAsset: (path: string) => string | null): string {
   let page = template
@@ -193,15 +193,14 @@ export function prepareTemplate(template: string, readAsset: (path: string) => s
 
 /** The prepared page with a screen's markup, its styles and its answers written in. */
 export function composePage(template: string, screen: FirstScreen): string {
+  // Replacers are functions: a `$&` in a headline stays text, not a pattern of String.replace.
+  const answers = Object.keys(screen.answers).length
+    ? `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script>`
+    : ''
   return template
-    .replace('</head>', `<style>${CSS}</style></head>`)
-    .replace('<div id="app"></div>', `<div id="app">${screen.markup}</div>`)
-    .replace(
-      '</body>',
-      Object.keys(screen.answers).length
-        ? `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script></body>`
-        : '</body>',
-    )
+    .replace('</head>', () => `<style>${CSS}</style></head>`)
+    .replace('<div id="app"></div>', () => `<div id="app">${screen.markup}</div>`)
+    .replace('</body>', () => `${answers}</body>`)
 }
 
 type Encoding = 'br' | 'gzip' | 'identity'
