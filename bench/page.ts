@@ -141,7 +141,10 @@ export async function feedbackWeight(url: string) {
     type Handle = { __varnello: { feedback: { toast(t: string): void; alert(t: string): Promise<void> } } }
     await page.evaluate(() => (window as unknown as Handle).__varnello.feedback.toast('测试'))
     await page.locator('.van-toast').waitFor()
-    void page.evaluate(() => (window as unknown as Handle).__varnello.feedback.alert('测试'))
+    // The alert's promise settles only when it is closed: not awaited, or closing the browser rejects it.
+    await page.evaluate(() => {
+      void (window as unknown as Handle).__varnello.feedback.alert('测试')
+    })
     await page.locator('.van-dialog').waitFor()
     await page.waitForLoadState('networkidle')
     return sizes

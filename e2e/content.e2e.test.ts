@@ -55,10 +55,10 @@ describe('news feed', () => {
     const api = recordApi(page)
     await page.goto(server.url + '/')
     await expect.poll(() => items(page).count()).toBe(10)
-    expect(api.of(NEWS).map((u) => [u.searchParams.get('typeID'), u.searchParams.get('currentPage')])).toEqual([
-      ['80', null],
-    ])
-    expect(api.of(BANNER).map((u) => u.searchParams.get('type'))).toEqual(['0'])
+    // the first page, the strip and the banners came with the page itself
+    expect(api.of(NEWS)).toEqual([])
+    expect(api.of(MENU)).toEqual([])
+    expect(api.of(BANNER)).toEqual([])
 
     // the top bar emphasises 资讯 only
     const tabs = page.locator('.home5__bar a')
@@ -76,7 +76,7 @@ describe('news feed', () => {
       expect([last.searchParams.get('currentPage'), last.searchParams.get('pageNum')]).toEqual([String(n), '10'])
     }
     const asked = api.of(NEWS).length
-    expect(asked).toBe(Math.ceil(total / 10))
+    expect(asked).toBe(Math.ceil(total / 10) - 1)
     // at the end: the end text, and neither scrolling nor a tap asks anything
     await approachEnd(page)
     const sole = page.locator('[data-sole]')
@@ -96,7 +96,7 @@ describe('news feed', () => {
       String(menu[1].id),
       null,
     ])
-    expect(api.of(MENU)).toHaveLength(2)
+    expect(api.of(MENU)).toHaveLength(1)
     await expect.poll(async () => (await titles(page)).length).toBeLessThanOrEqual(10)
     const feedAsLeft = await titles(page)
 

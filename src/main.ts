@@ -8,6 +8,7 @@ import { EventBus } from './app/bus'
 import { ApiClient, ApiFailure } from './app/client'
 import { buildTables } from './app/endpoints'
 import { vantFeedback } from './app/feedback'
+import { firstAnswers } from './app/firstScreen'
 import { backKeyHandler } from './app/launch/backKey'
 import { browserBridge } from './app/native/browser'
 import { buildRouter } from './app/router'
@@ -31,7 +32,7 @@ if (!storage) feedback.alert('此设备不支持本地存储（localStorage）�
 const store = new LocalStore(storage ?? memoryStorage())
 const tables = buildTables(settings.apiBaseUrl)
 const bus = new EventBus()
-const client = new ApiClient(store, feedback.toast)
+const client = new ApiClient(store, feedback.toast, undefined, firstAnswers(document, settings.apiBaseUrl))
 const native =
   window.__varnelloNative ??
   browserBridge({
@@ -56,6 +57,7 @@ app.use(router)
 router
   .isReady()
   .catch(() => {})
+  .then(() => new Promise((resolve) => setTimeout(resolve)))
   .then(() => {
     app.mount('#app')
     // After start: no swipe-to-close, and the back key is ours once the platform is ready.

@@ -1,9 +1,10 @@
 // The image host /vntq_img/, the upload host /upload/ and the built app from dist/.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { installArt, placeholderPackage } from './art'
+import { firstScreenSender, writesFirstScreen } from './firstScreen'
 
 const YEAR = 365 * 24 * 60 * 60
 
@@ -25,7 +26,8 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
       root: dist,
       prefix: '/',
       wildcard: false,
-      index: 'index.html',
+      // '/' is a screen like any other path: the app's page, with its first screen written in.
+      index: false,
       // The build writes .br and .gz beside each asset.
       preCompressed: true,
       cacheControl: false,
@@ -51,6 +53,13 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     },
   })
 
+  const sendFirstScreen = dist
+    ? firstScreenSender(readFileSync(join(dist, 'index.html'), 'utf8'), (path) => {
+        const file = join(dist, path)
+        return file.startsWith(dist + sep) && existsSync(file) ? readFileSync(file, 'utf8') : null
+      })
+    : null
+
   app.get('/vntq_img/*', async (req, reply) => sendArt(req, reply, pathOf(req.url)))
 
   return async function notFound(req: FastifyRequest, reply: FastifyReply) {
@@ -68,6 +77,7 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     }
     if (path.startsWith('/vntq_img/')) return sendArt(req, reply, path)
     // Every other path is a route of the app.
+    if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path)
     if (dist)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
     return undefined

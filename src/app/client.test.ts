@@ -150,3 +150,39 @@ describe('ApiClient answers', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 })
+
+describe('answers the page came with', () => {
+  const kept = { state: 200, msg: '成功', result: { n: 'from the page' } }
+  const clientWith = (first: Record<string, unknown>) =>
+    new ApiClient(
+      new LocalStore(memoryStorage()),
+      vi.fn(),
+      undefined,
+      new Map(Object.entries(first)) as Map<string, never>,
+    )
+
+  it('serves the first request for an answer from the page and asks the server for the next one', async () => {
+    const c = clientWith({ [base + '/ok?type=0']: kept })
+    expect(await c.get(base + '/ok', { type: '0' })).toEqual(kept)
+    expect(seen).toHaveLength(0)
+    expect((await c.get(base + '/ok', { type: '0' })).result).toEqual({ n: 1 })
+    expect(seen).toHaveLength(1)
+  })
+
+  it.each([
+    ['other parameters', '/ok', { type: '1' }],
+    ['no parameters', '/ok', undefined],
+    ['another endpoint', '/state500', { type: '0' }],
+  ])('asks the server for %s', async (_n, path, params) => {
+    const c = clientWith({ [base + '/ok?type=0']: kept })
+    const res = await c.get(base + path, params)
+    expect(res).not.toEqual(kept)
+    expect(seen).toHaveLength(1)
+  })
+
+  it('posts never take a kept answer', async () => {
+    const c = clientWith({ [base + '/ok?']: kept })
+    expect((await c.post(base + '/ok')).result).toEqual({ n: 1 })
+    expect(seen).toHaveLength(1)
+  })
+})

@@ -23,6 +23,12 @@ export function encodeForm(params: Params = {}): string {
   return s.toString()
 }
 
+/** How an answer written into the page is filed: the endpoint's path and its query, TOKEN aside. */
+export function answerKey(url: string, params: Params = {}): string {
+  const { TOKEN: _token, ...rest } = params
+  return url + '?' + encodeForm(rest)
+}
+
 /** The user session's token, if one is stored; a guest ('' / false / 0 / nothing) has none. */
 export function storedToken(store: LocalStore): string | number | undefined {
   const t = store.get('TOKEN')
@@ -39,6 +45,8 @@ export class ApiClient {
     private readonly store: LocalStore,
     private readonly toast: (text: string) => void,
     private readonly fetcher: typeof fetch = (...a) => fetch(...a),
+    /** Answers the page came with, by answerKey; each serves the first request for it only. */
+    private readonly first: Map<string, Envelope> = new Map(),
   ) {}
 
   private token(): string | number {
@@ -46,6 +54,14 @@ export class ApiClient {
   }
 
   get<T = unknown>(url: string, params?: Params): Promise<Envelope<T>> {
+    if (this.first.size) {
+      const key = answerKey(url, params)
+      const kept = this.first.get(key)
+      if (kept) {
+        this.first.delete(key)
+        return Promise.resolve(kept as Envelope<T>)
+      }
+    }
     return this.send<T>('GET', url, params)
   }
 

@@ -56,3 +56,6 @@ export interface NewsInfo {
   vntqNewsAdvisorieDetail: ArticleDetail
   vntqNewsAdvisoryrecommend: NewsItem[]
 }
+
+/** The news category the feed opens on. */
+export const FIRST_NEWS_CATEGORY = 80

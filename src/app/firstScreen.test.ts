@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { FIRST_ANSWERS_ID, firstAnswers } from './firstScreen'
+
+const ok = (n: number) => ({ state: 200, msg: '', result: { n } })
+
+function pageWith(text: string) {
+  const el = document.createElement('script')
+  el.type = 'application/json'
+  el.id = FIRST_ANSWERS_ID
+  el.textContent = text
+  document.body.append(el)
+}
+
+afterEach(() => document.getElementById(FIRST_ANSWERS_ID)?.remove())
+
+describe('answers written into the page', () => {
+  it('are read once, under the API base, and leave the page', () => {
+    pageWith(JSON.stringify({ '/api/a?x=1': ok(1), '/api/b?': ok(2) }))
+    const base = location.origin
+    const found = firstAnswers(document, base)
+    expect([...found]).toEqual([
+      [base + '/api/a?x=1', ok(1)],
+      [base + '/api/b?', ok(2)],
+    ])
+    expect(document.getElementById(FIRST_ANSWERS_ID)).toBeNull()
+    expect(firstAnswers(document, base).size).toBe(0)
+  })
+
+  it.each([
+    ['an API on another host', JSON.stringify({ '/api/a?': ok(1) }), 'https://api.example.com'],
+    ['a broken blob', '{"/api/a?": {', undefined],
+    ['an answer that is no success', JSON.stringify({ '/api/a?': { state: 500, msg: 'x', result: null } }), undefined],
+    ['no blob at all', null, undefined],
+  ])('give nothing for %s', (_n, text, apiBase) => {
+    if (text !== null) pageWith(text)
+    expect(firstAnswers(document, apiBase ?? location.origin).size).toBe(0)
+  })
+})
