@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.test.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A page in Chromium on a busy machine can take seconds to answer: poll long before failing.
+    expect: { poll: { timeout: 10000 } },
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
