@@ -28,6 +28,7 @@ import health from './routes/health'
 import profile from './routes/profile'
 import invest from './routes/invest'
 import wallet from './routes/wallet'
+import learning from './routes/learning'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -121,6 +122,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(profile)
     await scope.register(invest)
     await scope.register(wallet)
+    await scope.register(learning)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

@@ -13,6 +13,7 @@ import { signInRepo } from './repos/signIn'
 import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
+import { learningRepo } from './repos/learning'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -34,6 +35,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     feedback: feedbackRepo(sqlite),
     invest: investRepo(sqlite),
     wallet: walletRepo(sqlite),
+    learning: learningRepo(sqlite),
   }
 }
 

@@ -12,12 +12,13 @@ import { launchArea } from './seeds/launch'
 import { newsArea } from './seeds/news'
 import { investArea } from './seeds/invest'
 import { walletArea } from './seeds/wallet'
+import { learningArea } from './seeds/learning'
 
 export { packagePath, SEED_EPOCH, type Release, type SeedArea } from './seeds/common'
 export { NEWS_CATEGORIES } from './seeds/news'
 
 /** In order: an area may refer to the rows of those before it. */
-export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea, investArea]
+export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea, investArea, learningArea]
 
 export const seedMarker = (area: string) => `seeded:${area}`
 

@@ -86,6 +86,9 @@ export function installArt(app: FastifyInstance) {
   app.artTitles.register('investor', (id) => app.db.invest.investor(id)?.investorName)
   app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
   app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
+  app.artTitles.register('course', (id) => app.db.learning.course(id)?.name)
+  app.artTitles.register('book', (id) => app.db.learning.book(id)?.name)
+  app.artTitles.register('audio', (id) => app.db.learning.reader(id)?.name)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {
