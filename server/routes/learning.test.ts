@@ -130,7 +130,8 @@ describe('who may watch a chapter', () => {
   })
 
   it('never answers bad input with 300', async () => {
-    for (const form of [{ videoID: 'x' }, {}, { videoID: 99999999 }, { videoID: -1 }]) {
+    const forms: Record<string, string | number>[] = [{ videoID: 'x' }, {}, { videoID: 99999999 }, { videoID: -1 }]
+    for (const form of forms) {
       const res = await t.call(apiPaths.lesson_video, { form })
       expect(res.body.state).not.toBe(300)
       expect(res.body.state).not.toBe(200)
