@@ -83,7 +83,7 @@ describe('learning journeys', () => {
     admin(server, 'give-points', '--mobile', '13800000041', '--points', '200', '--reason', '活动奖励')
     const { ctx, page } = await signedIn('13800000041')
     await openCourse(page, '从零开始创业')
-    const paid = page.locator('[data-chapter]', { has: page.locator('.icon-lock') }).first()
+    const paid = page.locator('[data-chapter]', { has: page.locator('[data-icon="lock"]') }).first()
     await paid.click()
     await expect.poll(() => toast(page).innerText()).toMatch(/此视频需 \d+ 积分购买后观看/)
     const price = Number(/需 (\d+) 积分/.exec(await toast(page).innerText())![1])
