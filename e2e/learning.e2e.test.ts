@@ -177,4 +177,32 @@ describe('learning journeys', () => {
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
+  it('the shelves show real lists, and a category pages to its end', async () => {
+    const { ctx, page } = await guest()
+    for (const [path, row, name] of [
+      ['/lessons', '[data-course-row]', 'lessons'],
+      ['/book', '[data-book-row]', 'book_list'],
+      ['/voice_book', '[data-reader-row]', 'voice_book_list'],
+    ]) {
+      await page.goto(server.url + path)
+      await page.locator(row).first().waitFor()
+      await shot(page, name)
+    }
+    await page.goto(server.url + '/lessons_list?id=2')
+    const rows = page.locator('[data-course-row]')
+    await expect.poll(() => rows.count()).toBe(10)
+    await shot(page, 'lessons_list')
+    const sole = page.locator('[data-sole]')
+    for (let i = 0; i < 5 && (await sole.innerText()) !== '已经没有更多了！'; i++) {
+      const before = await rows.count()
+      await sole.click()
+      await expect
+        .poll(async () => (await rows.count()) > before || (await sole.innerText()) === '已经没有更多了！')
+        .toBe(true)
+    }
+    await expect.poll(() => sole.innerText()).toBe('已经没有更多了！')
+    expect(await rows.count()).toBe(23)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
 })
