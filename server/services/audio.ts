@@ -1,7 +1,8 @@
 // The demo recordings: short tunes synthesised as WAV (8 kHz, 16-bit, mono), written into the data
 // folder when missing, so the audio books have something real to play and seek in.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { existsSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { privateDir } from '../db/dataDir'
 
 const RATE = 8000
 
@@ -50,12 +51,13 @@ export function synthesise(plan: (typeof RECORDING_PLAN)[number]): Buffer {
 /** Writes the recordings that the folder lacks; answers the folder. */
 export function ensureRecordings(dataDir: string): string {
   const dir = join(dataDir, 'media', 'audio')
-  mkdirSync(dir, { recursive: true })
+  privateDir(join(dataDir, 'media'))
+  privateDir(dir)
   RECORDING_PLAN.forEach((plan, i) => {
     const file = join(dir, recordingFile(i + 1))
     if (existsSync(file)) return
     // Written aside and moved into place, so a half-written file is never served.
-    writeFileSync(file + '.part', synthesise(plan))
+    writeFileSync(file + '.part', synthesise(plan), { mode: 0o600 })
     renameSync(file + '.part', file)
   })
   return dir
