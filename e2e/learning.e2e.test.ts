@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
@@ -164,7 +166,13 @@ describe('learning journeys', () => {
     await ctx.close()
   })
 
-  it('a notice opens from the list', async () => {
+  it('a notice opens from the list, its markup sanitised', async () => {
+    const file = join(server.dataDir, 'notice.html')
+    writeFileSync(
+      file,
+      '<p>停机维护</p><img src="/nothing.png" onerror="window.__ran = 1"><script>window.__ran = 2</script>',
+    )
+    admin(server, 'publish-notice', '--title', '停机维护通知', '--file', file)
     const { ctx, page } = await guest()
     await page.goto(server.url + '/notivelist')
     const card = page.locator('[data-notice]').first()
@@ -173,8 +181,18 @@ describe('learning journeys', () => {
     await card.click()
     await page.waitForURL('**/notiveinfo?id=*')
     await expect.poll(() => page.locator('.notive-info__title').innerText()).toBe(title)
+    expect(title).toBe('停机维护通知')
+    await expect.poll(() => page.locator('.rich-text').innerText()).toContain('停机维护')
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await page.locator('.rich-text [onerror], .rich-text script').count()).toBe(0)
     await shot(page, 'notive_info')
-    expect(ctx.errors).toEqual([])
+    // The shared sanitiser parses the markup before it drops the handler, and the page's policy refuses to
+    // compile that handler meanwhile: the one error allowed here says so.
+    expect(
+      ctx.errors.filter(
+        (e) => !e.includes("violates the following Content Security Policy directive 'script-src-attr"),
+      ),
+    ).toEqual([])
     await ctx.close()
   })
   it('the shelves show real lists, and a category pages to its end', async () => {
