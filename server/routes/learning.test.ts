@@ -20,6 +20,7 @@ import type {
   NoticeListAnswer,
 } from '../../src/app/contract/learning'
 import { COURSE_COUNT, COURSE_WITHOUT_CHAPTERS, EBOOK_COUNT, READER_COUNT } from '../db/seeds/learning'
+import { seedAreas, seedDemo } from '../db/seed'
 import { movePoints } from '../services/points'
 import { mediaLinks } from '../services/mediaLinks'
 import { signedInUser, testApp, type TestApp } from '../testing'
@@ -315,5 +316,22 @@ describe('audio books and notices', () => {
     expect((await t.call<NoticeListAnswer>(apiPaths.notive_list)).body.result.noticeList[0].id).toBe(id)
     expect(t.app.db.learning.withdrawNotice(id)).toBe(true)
     expect((await t.call(apiPaths.notive_info, { query: { noticeID: id } })).body.state).toBe(300)
+  })
+})
+
+describe('demo content', () => {
+  it('reaches a data folder seeded before the learning area existed', async () => {
+    const older = await testApp({ seed: false })
+    try {
+      const release = { appVersion: '1.3.0', appPackageUrl: '' }
+      const before = seedAreas.filter((a) => a.area !== 'learning')
+      await seedDemo(older.app.db, release, before)
+      expect(older.app.db.learning.course(1)).toBeUndefined()
+      expect(await seedDemo(older.app.db, release)).toEqual(['learning'])
+      expect((await older.call<LessonAllAnswer>(apiPaths.lesson_all)).body.result.totalCount).toBe(COURSE_COUNT)
+      expect(await seedDemo(older.app.db, release)).toEqual([])
+    } finally {
+      await older.close()
+    }
   })
 })
