@@ -1,5 +1,5 @@
 // Operator CLI on the server's DATA_DIR: npm run admin -- COMMAND [--flag value ...]
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { readSettings } from './config'
@@ -43,6 +43,9 @@ const usage = `usage: npm run admin -- COMMAND [options]
                                                      videoIntegral, signIntegral), videoWatchSeconds, TZ_OFFSET (hours)
   school-bar --mobile M [--lift]                     bar a user from the school tasks (or lift the bar)
   give-points --mobile M --points N --reason TEXT    credit (or, negative, take) points through the ledger
+  set-member --mobile M                              make a user a member (members watch paid chapters without buying)
+  publish-notice --title T --file F                  publish a notice; F holds its text (HTML, shown sanitised)
+  withdraw-notice --id N                             take a notice out of the list
 
 Works on DATA_DIR (default ./data).`
 
@@ -203,6 +206,34 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
       throw err
     }
   },
+  // Learning content.
+  async 'set-member'(db, opts) {
+    const mobile = need(opts, 'mobile')
+    const user = await db.users.byMobile(mobile)
+    if (!user) throw new AccountError(`用户不存在: ${mobile}`)
+    db.sqlite.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(user.id)
+    return `${mobile} is a member`
+  },
+  async 'publish-notice'(db, opts) {
+    const title = need(opts, 'title').trim()
+    if (!title || title.length > 60) throw new UsageError('--title must have 1 to 60 characters')
+    let info: string
+    try {
+      info = readFileSync(need(opts, 'file'), 'utf8').trim()
+    } catch (err) {
+      if (err instanceof UsageError) throw err
+      throw new UsageError(`cannot read --file: ${(err as NodeJS.ErrnoException).code ?? 'error'}`)
+    }
+    if (!info || info.length > 100_000) throw new UsageError('--file must hold 1 to 100000 characters')
+    const id = db.learning.publishNotice(title, info, Date.now())
+    return `notice ${id} published`
+  },
+  async 'withdraw-notice'(db, opts) {
+    const id = Number(need(opts, 'id'))
+    if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('--id must be a notice id')
+    if (!db.learning.withdrawNotice(id)) throw new UsageError(`no published notice ${id}`)
+    return `notice ${id} withdrawn`
+  },
 }
 
 /** Commands that take words after their name. */
@@ -250,6 +281,9 @@ async function main(argv: string[]): Promise<number> {
             'key',
             'value',
             'yuan',
+            'title',
+            'file',
+            'id',
           ].map((k) => [k, { type: 'string' as const }]),
         ),
         approve: { type: 'boolean' as const },

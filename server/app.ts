@@ -30,6 +30,7 @@ import invest from './routes/invest'
 import wallet from './routes/wallet'
 import franchise from './routes/franchise'
 import tasks from './routes/tasks'
+import learning from './routes/learning'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -125,6 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(wallet)
     await scope.register(franchise)
     await scope.register(tasks)
+    await scope.register(learning)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

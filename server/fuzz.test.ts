@@ -7,6 +7,10 @@ import type { InjectOptions, RouteOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/app/endpoints'
 import { FORM_TYPE, testApp } from './testing'
+import { VIDEO_BAD_INPUT } from './routes/learning'
+
+// The app reads 300 from lesson_video as "buy this chapter first", so its bad input is refused otherwise.
+const refusalState: Record<string, number> = { [apiPaths.lesson_video]: VIDEO_BAD_INPUT }
 
 interface FieldSchema {
   type?: string
@@ -245,7 +249,7 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
         ),
         async ([how, name, bad, others]) => {
           const body = await answer(request(url, how, [...others, [name, bad]]))
-          expect(body.state).toBe(300)
+          expect(body.state).toBe(refusalState[url] ?? 300)
           expect(labels).toContain(body.msg)
         },
       ),

@@ -15,6 +15,7 @@ import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
 import { franchiseRepo } from './repos/franchise'
 import { tasksRepo } from './repos/tasks'
+import { learningRepo } from './repos/learning'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -38,6 +39,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     wallet: walletRepo(sqlite),
     franchise: franchiseRepo(sqlite),
     tasks: tasksRepo(sqlite),
+    learning: learningRepo(sqlite),
   }
 }
 

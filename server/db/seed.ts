@@ -15,12 +15,21 @@ import { investArea } from './seeds/invest'
 import { walletArea } from './seeds/wallet'
 import { franchiseArea } from './seeds/franchise'
 import { tasksArea } from './seeds/tasks'
+import { learningArea } from './seeds/learning'
 
 export { packagePath, SEED_EPOCH, type Release, type SeedArea } from './seeds/common'
 export { NEWS_CATEGORIES } from './seeds/news'
 
 /** In order: an area may refer to the rows of those before it. */
-export const seedAreas: readonly SeedArea[] = [launchArea, newsArea, walletArea, investArea, franchiseArea, tasksArea]
+export const seedAreas: readonly SeedArea[] = [
+  launchArea,
+  newsArea,
+  walletArea,
+  investArea,
+  learningArea,
+  franchiseArea,
+  tasksArea,
+]
 
 export const seedMarker = (area: string) => `seeded:${area}`
 

@@ -108,6 +108,9 @@ export function installArt(app: FastifyInstance) {
   app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
   app.artTitles.register('product', (id) => app.db.franchise.detail(id)?.productName)
   app.artTitles.register('task', (id) => app.db.tasks.task(id)?.task_name)
+  app.artTitles.register('course', (id) => app.db.learning.course(id)?.name)
+  app.artTitles.register('book', (id) => app.db.learning.book(id)?.name)
+  app.artTitles.register('audio', (id) => app.db.learning.reader(id)?.name)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {

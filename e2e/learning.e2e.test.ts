@@ -1,0 +1,226 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  for (const mobile of ['13800000041', '13800000042'])
+    admin(server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function shot(page: Page, name: string) {
+  if (!process.env.SHOTS_DIR) return
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
+}
+const toast = (page: Page) => page.locator('.van-toast__text')
+
+async function guest() {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  await skipGuide(page, server.url)
+  return { ctx, page }
+}
+
+async function signedIn(mobile: string) {
+  const { ctx, page } = await guest()
+  await page.goto(server.url + '/login')
+  await page.fill('input[name="username"]', mobile)
+  await page.fill('input[name="password"]', 'secret123')
+  await page.press('input[name="password"]', 'Enter')
+  await page.waitForURL('**/jiameng')
+  return { ctx, page }
+}
+
+/** Opens a course from the video tab, so that leaving it is a move inside the app. */
+async function openCourse(page: Page, name: string) {
+  await page.goto(server.url + '/lessons_list?id=0')
+  await page.locator('[data-course-row]', { hasText: name }).first().click()
+  await page.waitForURL('**/videodetail/**')
+  await page.getByRole('button', { name: '课程目录' }).click()
+}
+
+async function playVideo(page: Page) {
+  const video = page.locator('[data-player]')
+  await video.waitFor()
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.muted = true
+    return v.play()
+  })
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(1)
+}
+
+describe('learning journeys', () => {
+  it('a guest plays a free chapter, and leaving reports the watching with that chapter', async () => {
+    const { ctx, page } = await guest()
+    const name = '从零开始创业'
+    await openCourse(page, name)
+    await shot(page, 'video_detaile')
+    const chapter = page.locator('[data-chapter]').first()
+    const answer = page.waitForResponse((r) => r.url().includes('/api/vntqvideowatch/userwatchvideo.do'))
+    await chapter.click()
+    const { result } = await (await answer).json()
+    const chapterId = /\/media\/video\/(\d+)\.mp4/.exec(result.videoUrl)![1]
+    await playVideo(page)
+    await shot(page, 'video_playing')
+    const report = page.waitForRequest((r) => r.url().includes('/api/vntqusertask/userwatchvideo.do'))
+    await page.goBack()
+    const url = new URL((await report).url())
+    expect(url.searchParams.get('videoid')).toBe(chapterId)
+    expect(Number(url.searchParams.get('secondNumber'))).toBeGreaterThanOrEqual(1)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a user given points buys a paid chapter, plays it, and finds the spending and the course', async () => {
+    admin(server, 'give-points', '--mobile', '13800000041', '--points', '200', '--reason', '活动奖励')
+    const { ctx, page } = await signedIn('13800000041')
+    await openCourse(page, '从零开始创业')
+    const paid = page.locator('[data-chapter]', { has: page.locator('[data-icon="lock"]') }).first()
+    await paid.click()
+    await expect.poll(() => toast(page).innerText()).toMatch(/此视频需 \d+ 积分购买后观看/)
+    const price = Number(/需 (\d+) 积分/.exec(await toast(page).innerText())![1])
+    await shot(page, 'video_buy')
+    await page.getByRole('button', { name: '点击确认购买' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('购买成功！')
+    await paid.click()
+    await playVideo(page)
+
+    await page.goto(server.url + '/usercenter')
+    await expect.poll(() => page.locator('[data-user-box] [data-integral]').innerText()).toBe(String(200 - price))
+    await page.goto(server.url + '/bill')
+    const row = page.locator('[data-bill-row]').first()
+    await expect.poll(() => row.innerText()).toContain('购买视频章节')
+    expect(await row.locator('[data-change]').innerText()).toBe(`-${price}`)
+
+    await page.goto(server.url + '/my_video')
+    await expect.poll(() => page.locator('[data-my-course]').first().innerText()).toContain('从零开始创业')
+    await shot(page, 'my_video')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a user reads a paid e-book chapter after the question, moves on, and changes the font', async () => {
+    admin(server, 'give-points', '--mobile', '13800000042', '--points', '100', '--reason', '活动奖励')
+    const { ctx, page } = await signedIn('13800000042')
+    await page.goto(server.url + '/book')
+    await page.locator('[data-book-row]').first().click()
+    await page.waitForURL('**/book_info**')
+    const paid = page.locator('[data-chapter]', { hasText: '付费章节' }).first()
+    await paid.waitFor()
+    await shot(page, 'book_info')
+    await paid.click()
+    await expect.poll(() => page.locator('[data-buy-dialog]').innerText()).toMatch(/需支付 \d+ 积分购买/)
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.waitForURL('**/book_content**')
+    const name = page.locator('[data-node-name]')
+    await expect.poll(() => name.innerText()).toMatch(/^第\d+章/)
+    const first = await name.innerText()
+    await shot(page, 'book_content')
+    await page.getByRole('button', { name: '下一章' }).click()
+    // Only the first one or two chapters are free: the next one asks first too.
+    await expect.poll(() => page.locator('[data-buy-dialog]').innerText()).toContain('积分购买')
+    await page.getByRole('button', { name: '确定' }).click()
+    await shot(page, 'book_next')
+    await expect.poll(() => name.innerText()).not.toBe(first)
+    await page.getByRole('button', { name: '设置' }).click()
+    await page.locator('[data-larger]').click()
+    await page.locator('[data-larger]').click()
+    await page.locator('[data-bg="yellow"]').click()
+    expect(await page.locator('[data-text]').evaluate((e) => getComputedStyle(e).fontSize)).toBe('17px')
+    await shot(page, 'book_settings')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('an audio book plays, a tap on the middle of the bar seeks to about half, and leaving stops the sound', async () => {
+    const { ctx, page } = await guest()
+    await page.goto(server.url + '/listen_type?id=2')
+    // Audio book 2 has the recording of 9 seconds.
+    await page.locator('[data-reader-row]').first().click()
+    await page.waitForURL('**/music**')
+    await expect.poll(() => page.locator('[data-total]').innerText()).toBe('00:09')
+    await page.locator('[data-play]').click()
+    const audio = await page.locator('[data-audio]').elementHandle()
+    await expect.poll(() => audio!.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0.2)
+    const bar = page.locator('[data-progress]')
+    const box = (await bar.boundingBox())!
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    const at = await audio!.evaluate((a: HTMLAudioElement) => a.currentTime)
+    expect(at).toBeGreaterThan(3.5)
+    expect(at).toBeLessThan(6)
+    await shot(page, 'music')
+    await page.goBack()
+    await page.waitForURL('**/listen_type**')
+    expect(await audio!.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a notice opens from the list, its markup sanitised', async () => {
+    const file = join(server.dataDir, 'notice.html')
+    writeFileSync(
+      file,
+      '<p>停机维护</p><img src="/nothing.png" onerror="window.__ran = 1"><script>window.__ran = 2</script>',
+    )
+    admin(server, 'publish-notice', '--title', '停机维护通知', '--file', file)
+    const { ctx, page } = await guest()
+    await page.goto(server.url + '/notivelist')
+    const card = page.locator('[data-notice]').first()
+    const title = await card.locator('.notive-list__name').innerText()
+    await shot(page, 'notive_list')
+    await card.click()
+    await page.waitForURL('**/notiveinfo?id=*')
+    await expect.poll(() => page.locator('.notive-info__title').innerText()).toBe(title)
+    expect(title).toBe('停机维护通知')
+    await expect.poll(() => page.locator('.rich-text').innerText()).toContain('停机维护')
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await page.locator('.rich-text [onerror], .rich-text script').count()).toBe(0)
+    await shot(page, 'notive_info')
+    // The shared sanitiser parses the markup before it drops the handler, and the page's policy refuses to
+    // compile that handler meanwhile: the one error allowed here says so.
+    expect(
+      ctx.errors.filter(
+        (e) => !e.includes("violates the following Content Security Policy directive 'script-src-attr"),
+      ),
+    ).toEqual([])
+    await ctx.close()
+  })
+  it('the shelves show real lists, and a category pages to its end', async () => {
+    const { ctx, page } = await guest()
+    for (const [path, row, name] of [
+      ['/lessons', '[data-course-row]', 'lessons'],
+      ['/book', '[data-book-row]', 'book_list'],
+      ['/voice_book', '[data-reader-row]', 'voice_book_list'],
+    ]) {
+      await page.goto(server.url + path)
+      await page.locator(row).first().waitFor()
+      await shot(page, name)
+    }
+    await page.goto(server.url + '/lessons_list?id=2')
+    const rows = page.locator('[data-course-row]')
+    await expect.poll(() => rows.count()).toBe(10)
+    await shot(page, 'lessons_list')
+    const sole = page.locator('[data-sole]')
+    for (let i = 0; i < 5 && (await sole.innerText()) !== '已经没有更多了！'; i++) {
+      const before = await rows.count()
+      await sole.click()
+      await expect
+        .poll(async () => (await rows.count()) > before || (await sole.innerText()) === '已经没有更多了！')
+        .toBe(true)
+    }
+    await expect.poll(() => sole.innerText()).toBe('已经没有更多了！')
+    expect(await rows.count()).toBe(23)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})

@@ -1,0 +1,397 @@
+// Learning content: video courses and who may watch their chapters, buying chapters with points,
+// watching reports, e-books and their chapters (charged on fetch), audio books, the user's courses,
+// notices, and the media host /media/ (range requests; paid videos only through a signed address).
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {
+  AudioBookItem,
+  BookContentAnswer,
+  BookDetailAnswer,
+  BookListAnswer,
+  BookTypeListAnswer,
+  CourseItem,
+  EBookItem,
+  LessonAllAnswer,
+  LessonCatalogueAnswer,
+  LessonDetailAnswer,
+  LessonHomeAnswer,
+  LessonRecommendAnswer,
+  LessonTypeAnswer,
+  LessonUserAnswer,
+  LessonVideoAnswer,
+  ListenBookAnswer,
+  ListenBookDetailAnswer,
+  ListenBookTypeAnswer,
+  NoticeInfoAnswer,
+  NoticeListAnswer,
+} from '../../src/app/contract/learning'
+import { apiPaths } from '../../src/app/endpoints'
+import type { CourseRow, EbookTable, ReaderTable } from '../db/repos/learning'
+import { artPath } from '../http/artPaths'
+import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
+import { ok, Refusal } from '../http/envelope'
+import { fields, int, optional, text, type FieldSet, noFields } from '../http/fields'
+import { requireUser } from '../http/identity'
+import { ensureRecordings, recordingFile } from '../services/audio'
+import { mediaLinks } from '../services/mediaLinks'
+
+export const LIST_PAGE = 10
+/** The most rows one page holds, whatever pageNum asks for. */
+export const LIST_PAGE_MAX = 20
+const RECOMMENDED = 4
+/** Members (roleID 12) watch paid chapters without buying them. */
+export const MEMBER_ROLE = 12
+/** Bad input and unknown chapters of lesson_video: never 300, which the app takes for "buy it first". */
+export const VIDEO_BAD_INPUT = 400
+/** book_content's refusal of a paid chapter: the reader shows the message and goes back. */
+export const BOOK_REFUSED = 205
+
+/** The committed clips (scripts/make-clips.sh made them). */
+export const clipsDir = fileURLToPath(new URL('../media', import.meta.url))
+
+const Paging = {
+  currentPage: optional(int('页码', { min: 1, max: 100000 })),
+  pageNum: optional(int('每页条数', { min: 1, max: 100000 })),
+}
+const CourseQuery = fields({ celcourseID: int('课程编号', { min: 1 }) })
+const TypeQuery = fields({ typeNumber: int('课程类型', { min: 0, max: 1000 }), ...Paging })
+const TypedList = fields({ type: int('分类', { min: 0, max: 1000 }), ...Paging })
+const IdQuery = (label: string) => fields({ id: int(label, { min: 1 }) })
+const BuyForm = fields({ videoID: int('视频编号', { min: 1 }), integral: int('积分', { min: 0, max: 10_000_000 }) })
+const LookQuery = fields({
+  secondNumber: optional(int('观看时长', { min: 0, max: 10_000_000 })),
+  videoid: optional(text('视频编号', { max: 10, pattern: /^\d*$/ })),
+})
+const NoticeQuery = fields({ noticeID: int('通知编号', { min: 1 }) })
+
+/** The same fields, refused with another state than the default. */
+function refusedAs<T>(set: FieldSet<T>, state: number): FieldSet<T> {
+  return {
+    schema: set.schema,
+    check(data) {
+      try {
+        set.check(data)
+      } catch (err) {
+        if (err instanceof Refusal) throw new Refusal(err.message, state)
+        throw err
+      }
+    },
+  }
+}
+const VideoForm = refusedAs(
+  fields({ videoID: int('视频编号', { min: 1 }), videoType: optional(text('视频类型', { max: 20 })) }),
+  VIDEO_BAD_INPUT,
+)
+
+const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
+  pageNo: q.currentPage ?? 1,
+  size: Math.min(q.pageNum ?? LIST_PAGE, LIST_PAGE_MAX),
+})
+const pageCount = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
+
+export default async function learning(app: FastifyInstance) {
+  const db = app.db.learning
+  const links = mediaLinks(app.db.sqlite)
+  const audioDir = ensureRecordings(app.settings.dataDir)
+
+  const courseItem = (base: string, c: CourseRow): CourseItem => ({
+    id: c.id,
+    logo: absolute(base, artPath('course', c.id)),
+    courceName: c.name,
+    courseDescribe: c.describe,
+    likeNumber: c.like_number,
+  })
+  const bookItem = (base: string, b: EbookTable): EBookItem => ({
+    id: b.id,
+    eBookLogo: absolute(base, artPath('book', b.id)),
+    eBookName: b.name,
+    eBookIntro: b.intro,
+    author: b.author,
+    flag: b.flag,
+  })
+  const readerItem = (base: string, r: ReaderTable): AudioBookItem => ({
+    id: r.id,
+    readerLogo: absolute(base, artPath('audio', r.id)),
+    readerName: r.name,
+    auther: r.auther,
+  })
+  const needCourse = (id: number) => {
+    const c = db.course(id)
+    if (!c) throw new Refusal('课程不存在')
+    return c
+  }
+
+  // Courses.
+  api(app, apiPaths.lesson_home, noFields, async (req) => {
+    const base = publicBase(req)
+    return ok<LessonHomeAnswer>({ vntqCelCourseList: db.hotCourses().map((c) => courseItem(base, c)) })
+  })
+
+  api(app, apiPaths.lesson_all, fields(Paging), async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.allCourses(pageNo, size)
+    return ok<LessonAllAnswer>({
+      vntqCelCourseList: page.rows.map((c) => courseItem(base, c)),
+      pageCount: pageCount(page.total, size),
+      totalCount: page.total,
+    })
+  })
+
+  api(app, apiPaths.lesson_type, TypeQuery, async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.typeCourses(req.query.typeNumber, pageNo, size)
+    return ok<LessonTypeAnswer>({
+      vntqCelCourseTypeList: page.rows.map((c) => courseItem(base, c)),
+      pageCount: pageCount(page.total, size),
+      totalCount: page.total,
+    })
+  })
+
+  api(app, apiPaths.lesson_detail, CourseQuery, async (req) => {
+    const base = publicBase(req)
+    const c = needCourse(req.query.celcourseID)
+    return ok<LessonDetailAnswer>({
+      vntqCelCourse: {
+        id: c.id,
+        logo: absolute(base, artPath('course', c.id, 'big')),
+        courceName: c.name,
+        courseDescribe: c.describe,
+        celebrityName: c.celebrity,
+        courseContent: absoluteInMarkup(base, c.content),
+      },
+    })
+  })
+
+  api(app, apiPaths.lesson_catalogue, CourseQuery, async (req) => {
+    const c = needCourse(req.query.celcourseID)
+    return ok<LessonCatalogueAnswer>({
+      vntqCelEducationVideoList: db.chapters(c.id).map((v) => ({
+        id: v.id,
+        isFree: v.is_free,
+        videoDescribe: v.describe,
+        consume: v.consume,
+      })),
+    })
+  })
+
+  api(app, apiPaths.lesson_recommend, CourseQuery, async (req) => {
+    const base = publicBase(req)
+    const c = needCourse(req.query.celcourseID)
+    return ok<LessonRecommendAnswer>({
+      vntqCelCourseRecommendList: db.recommend(c, RECOMMENDED).map((r) => courseItem(base, r)),
+    })
+  })
+
+  // Who may watch is decided here from the stored chapter alone; the videoType the app sends is ignored.
+  api(app, apiPaths.lesson_video, VideoForm, async (req) => {
+    const chapter = db.chapter(req.query.videoID)
+    if (!chapter) throw new Refusal('视频不存在', VIDEO_BAD_INPUT)
+    const base = publicBase(req)
+    const user = req.user
+    const answer = (query: string) => {
+      if (user) db.touchCourse(user.id, chapter.course_id, Date.now())
+      return ok<LessonVideoAnswer>({
+        imageUrl: absolute(base, artPath('course', chapter.course_id, 'big')),
+        videoUrl: `${base}/media/video/${chapter.id}.mp4${query ? '?' + query : ''}`,
+      })
+    }
+    if (chapter.is_free === 0) return answer('')
+    if (!user) requireUser(req)
+    const entitled = user!.role_id === MEMBER_ROLE || db.ownsChapter(user!.id, chapter.id)
+    if (entitled) return answer(links.sign(user!.id, chapter.id))
+    throw new Refusal(`此视频需 ${chapter.consume} 积分购买后观看`)
+  })
+
+  api(app, apiPaths.buy_video, BuyForm, async (req) => {
+    const user = requireUser(req)
+    const chapter = db.chapter(req.query.videoID)
+    if (!chapter) throw new Refusal('视频不存在')
+    if (chapter.is_free === 0) return ok(null, '免费视频，无需购买')
+    if (user.role_id === MEMBER_ROLE) return ok(null, '会员可免费观看')
+    if (db.ownsChapter(user.id, chapter.id)) return ok(null, '已购买')
+    if (req.query.integral !== chapter.consume) throw new Refusal('价格已变动，请刷新后重试')
+    const now = Date.now()
+    const outcome = db.buyChapter(user.id, chapter, now)
+    if (outcome === 'short') throw new Refusal(`积分不足，本视频需 ${chapter.consume} 积分`)
+    db.touchCourse(user.id, chapter.course_id, now)
+    return ok(null, outcome === 'bought' ? '购买成功' : '已购买')
+  })
+
+  api(app, apiPaths.look_video, LookQuery, async (req) => {
+    const seconds = req.query.secondNumber ?? 0
+    const id = req.query.videoid ? Number(req.query.videoid) : null
+    const chapter = id ? db.chapter(id) : undefined
+    db.logWatch(req.user?.id ?? null, chapter?.id ?? null, seconds, Date.now())
+    return ok(null)
+  })
+
+  api(app, apiPaths.lesson_user, noFields, async (req) => {
+    const user = requireUser(req)
+    const base = publicBase(req)
+    return ok<LessonUserAnswer>({
+      educationVideos: db.userCourses(user.id).map((c) => ({
+        id: c.id,
+        courseID: c.id,
+        celCourseLogo: absolute(base, artPath('course', c.id)),
+        courceName: c.name,
+        videoDescribe: c.describe,
+        likeNumber: c.like_number,
+      })),
+    })
+  })
+
+  // E-books.
+  api(app, apiPaths.book_list, noFields, async (req) => {
+    const base = publicBase(req)
+    return ok<BookListAnswer>({
+      vntqEBookTypeList: db
+        .ebookTypes()
+        .map((t) => ({ id: t.id, icon: absolute(base, t.icon), eBookTypeName: t.name })),
+      hotVntqEBookList: db.hotBooks().map((b) => bookItem(base, b)),
+      remVntqEBookList: db.remBooks().map((b) => bookItem(base, b)),
+    })
+  })
+
+  api(app, apiPaths.book_type_list, TypedList, async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.typeBooks(req.query.type, pageNo, size)
+    return ok<BookTypeListAnswer>({
+      vntqEBookVoList: page.rows.map((b) => bookItem(base, b)),
+      pageCount: pageCount(page.total, size),
+      totalCount: page.total,
+    })
+  })
+
+  api(app, apiPaths.book_detail, IdQuery('电子书编号'), async (req, reply) => {
+    const b = db.book(req.query.id)
+    if (!b) throw new Refusal('电子书不存在')
+    const base = publicBase(req)
+    // isbuy is the asking user's own.
+    reply.header('cache-control', 'private, no-store')
+    return ok<BookDetailAnswer>({
+      cacheVntqEBookVo: bookItem(base, b),
+      vntqEBookDetailList: db.bookChapters(b.id, req.user?.id ?? null).map((c) => ({
+        id: c.id,
+        nodeName: c.node_name,
+        sequence: c.sequence,
+        isFree: c.is_free,
+        isbuy: c.isbuy ? 1 : 0,
+        integral: c.integral,
+      })),
+      remVntqEBookList: db.sameTypeBooks(b).map((r) => bookItem(base, r)),
+    })
+  })
+
+  // Asking for a paid chapter not bought yet buys it, once, through the ledger.
+  api(app, apiPaths.book_content, IdQuery('章节编号'), async (req, reply) => {
+    const c = db.bookChapter(req.query.id)
+    if (!c) throw new Refusal('章节不存在')
+    reply.header('cache-control', 'private, no-store')
+    if (c.is_free !== 0) {
+      const user = req.user
+      if (!user) throw new Refusal('请先登录后阅读付费章节', BOOK_REFUSED)
+      if (!db.ownsBookChapter(user.id, c.id) && db.buyBookChapter(user.id, c, Date.now()) === 'short')
+        throw new Refusal(`积分不足，本章节需 ${c.integral} 积分`, BOOK_REFUSED)
+    }
+    return ok<BookContentAnswer>({
+      vntqEBookDetail: { id: c.id, nodeName: c.node_name, eBookContent: absoluteInMarkup(publicBase(req), c.content) },
+    })
+  })
+
+  // Audio books.
+  api(app, apiPaths.listen_book, noFields, async (req) => {
+    const base = publicBase(req)
+    return ok<ListenBookAnswer>({
+      vntqReaderTypeList: db
+        .readerTypes()
+        .map((t) => ({ id: t.id, icon: absolute(base, t.icon), readerTypeName: t.name })),
+      hotVntqReaderList: db.hotReaders().map((r) => readerItem(base, r)),
+      remVntqReaderList: db.remReaders().map((r) => readerItem(base, r)),
+    })
+  })
+
+  api(app, apiPaths.listen_book_type, TypedList, async (req) => {
+    const { pageNo, size } = pageOf(req.query)
+    const base = publicBase(req)
+    const page = db.typeReaders(req.query.type, pageNo, size)
+    return ok<ListenBookTypeAnswer>({
+      vntqReaderVoList: page.rows.map((r) => readerItem(base, r)),
+      pageCount: pageCount(page.total, size),
+      totalCount: page.total,
+    })
+  })
+
+  api(app, apiPaths.listen_book_detail, IdQuery('读物编号'), async (req) => {
+    const r = db.reader(req.query.id)
+    if (!r) throw new Refusal('读物不存在')
+    const base = publicBase(req)
+    return ok<ListenBookDetailAnswer>({
+      vntqReaderVo: {
+        ...readerItem(base, r),
+        readerCover: absolute(base, artPath('audio', r.id, 'big')),
+        filePath: `${base}/media/audio/${recordingFile(r.recording)}`,
+      },
+    })
+  })
+
+  // Notices; lesson_notice shares notive_info's path.
+  api(app, apiPaths.notive_list, noFields, async (req) => {
+    const base = publicBase(req)
+    return ok<NoticeListAnswer>({
+      noticeList: db.notices().map((n) => ({
+        id: n.id,
+        logo: absolute(base, n.logo),
+        name: n.name,
+        registerDate: n.registered_at,
+      })),
+    })
+  })
+
+  api(app, apiPaths.notive_info, NoticeQuery, async (req) => {
+    const n = db.notice(req.query.noticeID)
+    if (!n) throw new Refusal('通知不存在或已撤回')
+    return ok<NoticeInfoAnswer>({
+      noticeDetail: {
+        id: n.id,
+        name: n.name,
+        registerDate: n.registered_at,
+        info: absoluteInMarkup(publicBase(req), n.info),
+      },
+    })
+  })
+
+  // The media host.
+  const missing = (reply: FastifyReply) =>
+    reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found')
+  const send = (reply: FastifyReply, dir: string, file: string, cache: string) => {
+    if (!existsSync(join(dir, file))) return missing(reply)
+    reply.header('cache-control', cache)
+    return reply.sendFile(file, dir, { cacheControl: false })
+  }
+
+  app.get('/media/video/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    const m = /^([1-9]\d{0,9})\.mp4$/.exec(req.params.name)
+    const chapter = m ? db.chapter(Number(m[1])) : undefined
+    if (!chapter) return missing(reply)
+    if (chapter.is_free !== 0 && !links.verify(chapter.id, req.query as Record<string, unknown>))
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Forbidden')
+    return send(
+      reply,
+      clipsDir,
+      `clip${chapter.clip}.mp4`,
+      chapter.is_free === 0 ? 'public, max-age=3600' : 'private, no-store',
+    )
+  })
+
+  app.get('/media/audio/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    if (!/^[1-9]\d{0,2}\.wav$/.test(req.params.name)) return missing(reply)
+    return send(reply, audioDir, req.params.name, 'public, max-age=3600')
+  })
+
+  app.get('/media/*', async (_req, reply) => missing(reply))
+}
