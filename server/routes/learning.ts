@@ -36,6 +36,7 @@ import { fields, int, optional, text, type FieldSet, noFields } from '../http/fi
 import { requireUser } from '../http/identity'
 import { ensureRecordings, recordingFile } from '../services/audio'
 import { mediaLinks } from '../services/mediaLinks'
+import { creditWatchingToday } from '../services/tasks'
 
 export const LIST_PAGE = 10
 /** The most rows one page holds, whatever pageNum asks for. */
@@ -225,7 +226,9 @@ export default async function learning(app: FastifyInstance) {
     const seconds = req.query.secondNumber ?? 0
     const id = req.query.videoid ? Number(req.query.videoid) : null
     const chapter = id ? db.chapter(id) : undefined
-    db.logWatch(req.user?.id ?? null, chapter?.id ?? null, seconds, Date.now())
+    const now = Date.now()
+    db.logWatch(req.user?.id ?? null, chapter?.id ?? null, seconds, now)
+    if (req.user) creditWatchingToday(app.db, req.user.id, now)
     return ok(null)
   })
 

@@ -391,6 +391,22 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
   })
 })
 
+describe('the watching task from watching reports', () => {
+  it('credits once, when the day’s reports add up to the threshold', async () => {
+    const u = await user('unverified')
+    const start = await balance(u.userId)
+    const report = (secondNumber: number) =>
+      t.call(apiPaths.look_video, { query: { TOKEN: u.token, videoid: '1', secondNumber } })
+    expect((await report(400)).body.state).toBe(200)
+    expect(await balance(u.userId)).toBe(start)
+    await report(200)
+    const credited = await balance(u.userId)
+    expect(credited).toBeGreaterThan(start)
+    await report(900)
+    expect(await balance(u.userId)).toBe(credited)
+  })
+})
+
 describe('invitations', () => {
   const decode = (file: string) => {
     const png = readPng(readFileSync(file))

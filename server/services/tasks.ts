@@ -106,6 +106,12 @@ export function creditWatching(db: Db, userId: number, secondsToday: number, at:
   return db.tasks.completeDaily(userId, day, 'video', integralConfig(db).videoIntegral, '观看视频', at)
 }
 
+/** Credits the watching task from the day's watching reports; answers whether it credited now. */
+export function creditWatchingToday(db: Db, userId: number, at: number): boolean {
+  const { from, to } = today(db, at)
+  return db.sqlite.transaction(() => creditWatching(db, userId, db.learning.watchedSeconds(userId, from, to), at))()
+}
+
 /** A new user registered through an invitation: the inviter gets the invitation points once. */
 export function creditInvitation(db: Db, inviteeId: number, code: string, at: number): boolean {
   const inviterId = db.tasks.inviterByCode(code.trim().toUpperCase())
