@@ -153,7 +153,7 @@ describe('no persistent storage', () => {
     const page = await ctx.newPage()
     await page.goto(server.url + '/jiameng')
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('localStorage')
-    expect(await page.locator('nav.footer1').count()).toBe(1)
+    await expect.poll(() => page.locator('nav.footer1').count()).toBe(1)
     await ctx.close()
   })
 })

@@ -107,6 +107,7 @@ export function installArt(app: FastifyInstance) {
   app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
   app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
   app.artTitles.register('product', (id) => app.db.franchise.detail(id)?.productName)
+  app.artTitles.register('category', (id) => app.db.franchise.categoryName(id))
   app.artTitles.register('task', (id) => app.db.tasks.task(id)?.task_name)
   app.artTitles.register('course', (id) => app.db.learning.course(id)?.name)
   app.artTitles.register('book', (id) => app.db.learning.book(id)?.name)

@@ -162,6 +162,7 @@ export const PICTOGRAMS = {
   company:
     'M24 6c6 5 8 12 6 22H18c-2-10 0-17 6-22zM18 28l-5 6h6M30 28l5 6h-6M21 34l3 6 3-6M24 14.5a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',
   task: 'M14 10h20v30H14zM19 10V7h10v3M18 25l4 4 8-9',
+  category: 'M10 10h12v12H10zM26 10h12v12H26zM10 26h12v12H10zM26 26h12v12H26z',
   chat: 'M8 10h32v22H20l-8 7v-7H8zM16 21h.01M24 21h.01M32 21h.01',
   picture: 'M6 10h36v28H6zM6 32l10-10 8 8 6-6 12 12M32 15.5a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',
 } as const
@@ -199,6 +200,7 @@ export const KIND_LABELS: Record<ArtKind, string> = {
   institution: '投资机构',
   company: '创业公司',
   task: '任务',
+  category: '项目分类',
 }
 
 function chip(x: number, y: number, label: string, size: number, fill: string, color: string, fillOpacity = 1): string {

@@ -12,6 +12,7 @@ export const ART_KINDS = [
   'institution',
   'company',
   'task',
+  'category',
 ] as const
 export type ArtKind = (typeof ART_KINDS)[number]
 

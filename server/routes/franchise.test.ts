@@ -87,6 +87,16 @@ describe('the franchise home', () => {
 })
 
 describe('the catalogue', () => {
+  it('gives every sub-category a picture of our own that carries its name', async () => {
+    const hotPot = (await get<CategoryTree[]>(apiPaths.goods_class)).result[0].vntqProductTypeChildrenList.find(
+      (c) => c.productTypeName === '火锅',
+    )!
+    expect(hotPot.imgUrl).toMatch(new RegExp(`^http://[^/]+/vntq_img/art/category/${hotPot.id}-square\\.svg$`))
+    const art = await t.app.inject({ url: new URL(hotPot.imgUrl).pathname })
+    expect(art.statusCode).toBe(200)
+    expect(art.body).toContain('火锅')
+  })
+
   it('lists a top-level category with its children, pages without gaps, and counts as it lists', async () => {
     const tree = (await get<CategoryTree[]>(apiPaths.goods_class)).result
     const food = tree[0]

@@ -141,7 +141,18 @@ export default async function franchise(app: FastifyInstance) {
     })
   })
 
-  api(app, apiPaths.goods_class, noFields, async () => ok<CategoryTree[]>(db.tree()))
+  api(app, apiPaths.goods_class, noFields, async (req) => {
+    const base = publicBase(req)
+    return ok<CategoryTree[]>(
+      db.tree().map((t) => ({
+        ...t,
+        vntqProductTypeChildrenList: t.vntqProductTypeChildrenList.map((c) => ({
+          ...c,
+          imgUrl: absolute(base, c.imgUrl),
+        })),
+      })),
+    )
+  })
 
   api(app, apiPaths.goods_list, GoodsListQuery, async (req) => {
     const { pageNo, size } = pageOf(req.query)

@@ -2,6 +2,7 @@
 // collections and consultations, direct entry, and the merchants' own projects and bank cards. Only
 // published products (state 1) ever reach a user; fees are kept in fen and answered in 10,000 yuan.
 import type { Database as Sqlite } from 'better-sqlite3'
+import { artPath } from '../../http/artPaths'
 import type {
   CategoryTree,
   CompanyType,
@@ -141,6 +142,9 @@ export function franchiseRepo(sqlite: Sqlite) {
   const subCategories = sqlite.prepare<[], SubCategory & { parent_id: number }>(
     `SELECT id, parent_id, product_type_name AS productTypeName FROM product_types
      WHERE parent_id IS NOT NULL ORDER BY sort, id`,
+  )
+  const categoryName = sqlite.prepare<[number], { name: string }>(
+    'SELECT product_type_name AS name FROM product_types WHERE id = ?',
   )
   const typeById = sqlite.prepare<[number], { id: number; parent_id: number | null }>(
     'SELECT id, parent_id FROM product_types WHERE id = ?',
@@ -322,8 +326,11 @@ export function franchiseRepo(sqlite: Sqlite) {
         productTypeName: t.productTypeName,
         vntqProductTypeChildrenList: children
           .filter((c) => c.parent_id === t.id)
-          .map((c) => ({ id: c.id, productTypeName: c.productTypeName })),
+          .map((c) => ({ id: c.id, productTypeName: c.productTypeName, imgUrl: artPath('category', c.id, 'square') })),
       }))
+    },
+    categoryName(id: number): string | undefined {
+      return categoryName.get(id)?.name
     },
     subCategories(): SubCategory[] {
       return subCategories.all().map((c) => ({ id: c.id, productTypeName: c.productTypeName }))

@@ -48,11 +48,16 @@ export interface SubCategory {
   productTypeName: string
 }
 
+/** A sub-category in the `goods_class` answer, with its picture. */
+export interface CategoryChild extends SubCategory {
+  imgUrl: string
+}
+
 /** An element of the `goods_class` answer. */
 export interface CategoryTree {
   id: number
   productTypeName: string
-  vntqProductTypeChildrenList: SubCategory[]
+  vntqProductTypeChildrenList: CategoryChild[]
 }
 
 /** A row of the catalogue, the search and the collection. */
