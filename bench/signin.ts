@@ -58,6 +58,8 @@ export async function benchSignIn(options: Partial<BuildOptions> = {}): Promise<
     dataDir,
     distDir,
     logLevel: 'warn',
+    // Every sign-in of the burst is slow by design; its log lines would bury the results.
+    logSlowMs: 60_000,
     signInPerMinute: lifted,
     signInLimits: { freePerPair: lifted, freePerAccount: lifted, freePerFreshAddress: lifted, freePerAddress: lifted },
     ...options,

@@ -34,6 +34,15 @@ async function open(path: string, guideSeen: boolean) {
 }
 
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts()
+const sources = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+const boxes = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect()
+      return [r.left, r.top, r.width, r.height].map(Math.round).join(',')
+    }),
+  )
 
 describe('the written first screen', () => {
   it.each([
@@ -79,6 +88,69 @@ describe('the written first screen', () => {
       await expect.poll(() => page.locator('.message [data-news-item]').count()).toBeGreaterThan(10)
       const next = asked.find((u) => u.pathname === '/api/vntqnews/list.do')!
       expect([next.searchParams.get('typeID'), next.searchParams.get('currentPage')]).toEqual(['80', '2'])
+    } finally {
+      await live.close()
+    }
+  })
+
+  it('shows the same franchise home before and after the app, which asks for neither answer the page carries', async () => {
+    // the written screen alone, at the phone's size
+    const ctx = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+      hasTouch: true,
+    })
+    const bare = await ctx.newPage()
+    await bare.goto(server.url + '/jiameng', { waitUntil: 'networkidle' })
+    const written = {
+      grid: await texts(bare, '[data-first-screen] .fs-menu span'),
+      hot: await sources(bare, '[data-first-screen] .fs-j-hot img'),
+      popular: await texts(bare, '[data-first-screen] .fs-j-name'),
+      tiles: await sources(bare, '[data-first-screen] .fs-j-promo img'),
+      banner: await sources(bare, '[data-first-screen] .fs-j-banner img'),
+    }
+    // where the parts stand, each against the part of the app it stands for
+    const parts: [string, string][] = [
+      ['.fs-j-search', '[data-search-box]'],
+      ['.fs-j-banner', '.jiameng__banner'],
+      ['.fs-menu img', '[data-category-grid] img'],
+      ['.fs-menu span', '[data-category-grid] .k-menu__label'],
+      ['.fs-j-promo img', '.jiameng__promo img'],
+      ['.fs-j-section h2', '.jiameng__title'],
+      ['.fs-j-hot img', '[data-hot] img'],
+      ['.fs-j-popular .fs-j-card', '[data-popular] .jiameng__card'],
+      ['.fs-footer a', '.footer1 a'],
+    ]
+    const writtenBoxes = await Promise.all(parts.map(([w]) => boxes(bare, w)))
+    await ctx.close()
+    expect(written.grid.at(-1)).toBe('更多')
+    expect(written.grid.length).toBeGreaterThan(5)
+    expect(written.hot.length).toBeGreaterThan(0)
+    expect(written.banner).toHaveLength(1)
+
+    const { ctx: live, page, said, asked } = await open('/jiameng', true)
+    try {
+      await expect.poll(() => page.locator('[data-category-grid] [data-menu-item]').count()).toBe(written.grid.length)
+      expect(await page.locator('[data-first-screen]').count()).toBe(0)
+      expect(await texts(page, '[data-category-grid] .k-menu__label')).toEqual(written.grid)
+      expect(await sources(page, '[data-hot] img')).toEqual(written.hot)
+      expect(await texts(page, '[data-popular] .jiameng__name')).toEqual(written.popular)
+      expect(await sources(page, '.jiameng__promo img')).toEqual(written.tiles)
+      expect((await sources(page, '[data-banner]')).slice(0, 1)).toEqual(written.banner)
+      for (const [i, [, app]] of parts.entries()) {
+        const kept = writtenBoxes[i]
+        expect(kept.length, app).toBeGreaterThan(0)
+        const shown = await boxes(page, app)
+        expect(shown.slice(0, kept.length), app).toEqual(kept)
+      }
+      const carried = asked.filter(
+        (u) =>
+          u.pathname === '/api/basejoin/joinData.do' ||
+          (u.pathname === '/api/picenter/list.do' && u.searchParams.get('type') === '2'),
+      )
+      expect(carried).toEqual([])
+      expect(said).toEqual([])
     } finally {
       await live.close()
     }

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerKey } from '../../src/app/client'
 import { FIRST_NEWS_CATEGORY } from '../../src/app/contract/content'
+import type { FranchiseHome } from '../../src/app/contract/franchise'
 import { apiPaths } from '../../src/app/endpoints'
 import { testApp, type TestApp } from '../testing'
 
@@ -16,6 +17,7 @@ const BUILT =
 const STYLES = 'body{margin:0}.app-style{color:#123456}'
 const HOSTILE = "</script><script>alert(1)</script>&<img src=x onerror=alert(2)>\u2028\"'<!--$&$'$`"
 const HOST = { host: '127.0.0.1:8080' }
+const HOME_KEY = answerKey(apiPaths.jiameng)
 
 function answersIn(html: string): Record<string, unknown> {
   const m = /<script type="application\/json" id="first-answers">([^<]*)<\/script>/.exec(html)
@@ -44,6 +46,22 @@ describe('the page with its first screen written in', () => {
     sqlite
       .prepare(`INSERT INTO banners (type, sort, src, title, state, product_id) VALUES (0, -1, ?, ?, 0, NULL)`)
       .run('javascript:alert(4)', HOSTILE)
+    sqlite
+      .prepare(`INSERT INTO banners (type, sort, src, title, state, product_id) VALUES (2, -1, ?, ?, 0, NULL)`)
+      .run('javascript:alert(5)', HOSTILE)
+    // the first category of the franchise grid, and the first product of the hot and of the popular block
+    sqlite
+      .prepare(
+        `UPDATE product_types SET product_type_name = ?, icon = ? WHERE id =
+          (SELECT id FROM product_types WHERE parent_id IS NULL ORDER BY sort, id LIMIT 1)`,
+      )
+      .run(HOSTILE, 'javascript:alert(6)')
+    const firstPlaced = sqlite.prepare<[string], { id: number }>(
+      'SELECT product_id AS id FROM placements WHERE kind = ? ORDER BY sort, id LIMIT 1',
+    )
+    const rename = sqlite.prepare('UPDATE products SET product_name = ? WHERE id = ?')
+    for (const kind of ['hot', 'popular']) rename.run(HOSTILE, firstPlaced.get(kind)!.id)
+    sqlite.prepare('UPDATE placements SET img_url = ? WHERE kind = ?').run('javascript:alert(7)', 'popular')
     t.app.db.news.forgetPages()
   })
   afterAll(async () => {
@@ -51,29 +69,84 @@ describe('the page with its first screen written in', () => {
     rmSync(dist, { recursive: true, force: true })
   })
 
-  it('writes the feed at / with the same answers the API gives, keyed as the app asks', async () => {
-    const res = await t.app.inject({ url: '/', headers: HOST })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.body).toContain('<div id="app"><div data-first-screen="feed">')
-    const answers = answersIn(res.body)
-    const asked: [string, Record<string, string | number>][] = [
-      [apiPaths.banner, { type: '0' }],
-      [apiPaths.menulist, {}],
-      [apiPaths.news_list, { typeID: FIRST_NEWS_CATEGORY }],
-    ]
-    expect(Object.keys(answers).sort()).toEqual(asked.map(([p, q]) => answerKey(p, q)).sort())
-    for (const [path, query] of asked) {
-      const api = await t.app.inject({ url: path, query: { ...query, TOKEN: '0' } as never, headers: HOST })
-      expect(answers[answerKey(path, query)]).toEqual(api.json())
-    }
-    // the seeded feed shows: ten rows and the strip's categories
-    expect(res.body.match(/class="fs-item /g)).toHaveLength(10)
+  it.each([
+    [
+      '/',
+      'feed',
+      [
+        [apiPaths.banner, { type: '0' }],
+        [apiPaths.menulist, {}],
+        [apiPaths.news_list, { typeID: FIRST_NEWS_CATEGORY }],
+      ],
+    ],
+    [
+      '/jiameng',
+      'franchise',
+      [
+        [apiPaths.banner, { type: '2' }],
+        [apiPaths.jiameng, {}],
+      ],
+    ],
+  ] as [string, string, [string, Record<string, string | number>][]][])(
+    'writes %s as the %s with the same answers the API gives, keyed as the app asks',
+    async (url, screen, asked) => {
+      const res = await t.app.inject({ url, headers: HOST })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.body).toMatch(new RegExp(`<div id="app"><div (class="[\\w-]+" )?data-first-screen="${screen}">`))
+      const answers = answersIn(res.body)
+      expect(Object.keys(answers).sort()).toEqual(asked.map(([p, q]) => answerKey(p, q)).sort())
+      for (const [path, query] of asked) {
+        const api = await t.app.inject({ url: path, query: { ...query, TOKEN: '0' } as never, headers: HOST })
+        expect(answers[answerKey(path, query)]).toEqual(api.json())
+      }
+    },
+  )
+
+  it('writes the seeded feed: ten rows', async () => {
+    const { body } = await t.app.inject({ url: '/', headers: HOST })
+    expect(body.match(/class="fs-item /g)).toHaveLength(10)
   })
 
-  it('escapes what the answers hold, in the markup and in the inlined JSON', async () => {
-    const { body } = await t.app.inject({ url: '/', headers: HOST })
+  it('writes the franchise home from its answer: the grid with "更多" in rows of five, the hot and popular blocks', async () => {
+    const { body } = await t.app.inject({ url: '/jiameng', headers: HOST })
+    const home = (answersIn(body)[HOME_KEY] as { result: FranchiseHome }).result
+    const entries = home.vntqProductTypeList.length + 1
+    expect(entries).toBeGreaterThan(5)
+    const grid = /<div class="fs-menu">(.*?)<\/div><\/div>/s.exec(body)![1]
+    expect(grid.match(/<button /g)).toHaveLength(entries)
+    expect(grid.match(/<div>/g)).toHaveLength(Math.ceil(entries / 5))
+    expect(grid).toMatch(/<span>更多<\/span><\/button>$/)
+    expect(body.match(/class="fs-j-card"><img /g)).toHaveLength(home.hotlistList.length + home.popularityList.length)
+    const { joinFee, joinFeeMax } = home.popularityList[0].vntqProduct
+    expect(body).toContain(`<p class="fs-j-price">￥${joinFee}~${joinFeeMax}W</p>`)
+    // what lies further down is left to the app
+    expect(body).not.toContain('为你推荐')
+  })
+
+  type Held = Record<string, { result: Record<string, Record<string, unknown>[]> }>
+  it.each([
+    [
+      '/',
+      (a: Held) => [
+        a[answerKey(apiPaths.news_list, { typeID: FIRST_NEWS_CATEGORY })].result.vntqNewsAdvisorieList[0].newsName,
+        a[answerKey(apiPaths.menulist)].result.dicBaseDetail.find((c) => c.name === HOSTILE)?.name,
+      ],
+    ],
+    [
+      '/jiameng',
+      (a: Held) => {
+        const home = a[HOME_KEY].result as unknown as FranchiseHome
+        return [
+          home.vntqProductTypeList[0].productTypeName,
+          home.hotlistList[0].vntqProduct.productName,
+          home.popularityList[0].vntqProduct.productName,
+        ]
+      },
+    ],
+  ] as const)('escapes what the answers hold at %s, in the markup and in the inlined JSON', async (url, held) => {
+    const { body } = await t.app.inject({ url, headers: HOST })
     // only the two scripts the page itself brings
     expect(body.match(/<script/g)).toHaveLength(2)
     expect(body).not.toContain('<img src=x')
@@ -85,14 +158,9 @@ describe('the page with its first screen written in', () => {
     )
     const json = /id="first-answers">([^<]*)<\/script>/.exec(body)![1]
     expect(json).not.toMatch(/[<>&\u2028\u2029]/)
-    const answers = answersIn(body) as Record<
-      string,
-      { result: Record<string, { newsName?: string; name?: string }[]> }
-    >
-    const news = answers[answerKey(apiPaths.news_list, { typeID: FIRST_NEWS_CATEGORY })].result.vntqNewsAdvisorieList
-    expect(news[0].newsName).toBe(HOSTILE)
-    const menu = answers[answerKey(apiPaths.menulist)].result.dicBaseDetail
-    expect(menu.find((c) => c.name === HOSTILE)).toBeTruthy()
+    const found = held(answersIn(body) as Held)
+    expect(found.length).toBeGreaterThan(1)
+    for (const value of found) expect(value).toBe(HOSTILE)
   })
 
   it('carries the app styles inline and starts the app through start.js', async () => {
@@ -101,14 +169,6 @@ describe('the page with its first screen written in', () => {
     expect(body).not.toContain('rel="stylesheet"')
     expect(body).toContain('<script defer src="/start.js" data-entry="/assets/index-abc.js"></script>')
     expect(body).not.toContain('type="module"')
-  })
-
-  it('writes /jiameng as its header and notice, with no answers to carry', async () => {
-    const { statusCode, body } = await t.app.inject({ url: '/jiameng', headers: HOST })
-    expect(statusCode).toBe(200)
-    expect(body).toContain('<div data-first-screen="placeholder">')
-    expect(body).toContain('<h1>加盟</h1>')
-    expect(body).not.toContain('first-answers')
   })
 
   it.each(['/usercenter', '/article?id=1', '/jiameng/', '/lessons', '/index.html'])(

@@ -7,13 +7,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../src/app/envelope'
 import type { BannerAnswer, MenuAnswer, NewsItem, NewsPage } from '../../src/app/contract/content'
 import { FIRST_NEWS_CATEGORY } from '../../src/app/contract/content'
+import type { FranchiseHome, Placement } from '../../src/app/contract/franchise'
 import { answerKey } from '../../src/app/client'
 import { apiPaths } from '../../src/app/endpoints'
 import { FIRST_ANSWERS_ID } from '../../src/app/firstScreen'
+import { BRAND_TILE, FRANCHISE_BANNER, MORE_CATEGORY, SIDE_TILES } from '../../src/app/franchiseHome'
 import { tabs } from '../../src/app/routeTable'
 import { MORE_TEXT } from '../../src/common/usePagedList'
 import { time } from '../../src/common/time'
 import { bannerAnswer, firstNewsAnswer, menuAnswer } from '../routes/content'
+import { franchiseHomeAnswer } from '../routes/franchise'
 import { publicBase } from './api'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -38,7 +41,12 @@ function pictureUrl(url: unknown): string {
 }
 
 // The looks of the components this markup stands for (their own styles are scoped and arrive later).
-const CSS = `
+const FOOTER_CSS = `
+.fs-footer{position:fixed;bottom:0;left:0;right:0;z-index:50;display:flex;max-width:480px;height:50px;margin:0 auto;padding-bottom:env(safe-area-inset-bottom);background:#fff;border-top:1px solid #eee}
+.fs-footer a{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;font-size:12px;color:#999}
+`.replace(/\n/g, '')
+
+const FEED_CSS = `
 .fs-bar{position:sticky;top:0;z-index:20;display:flex;align-items:flex-end;gap:16px;height:46px;padding:0 16px 8px;background:#fff}
 .fs-tab{display:inline-flex;flex-direction:column;align-items:center;font-size:16px;line-height:24px;color:#666}
 .fs-tab::after{content:attr(data-text);height:0;overflow:hidden;visibility:hidden;font-size:20px;font-weight:700}
@@ -64,11 +72,43 @@ const CSS = `
 .fs-row .fs-title{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;line-clamp:2;overflow:hidden;max-height:44px}
 .fs-thumb{flex:1;min-width:0;height:76px;border-radius:8px;overflow:hidden;background:var(--ground)}
 .fs-sole{margin:0;padding:16px;text-align:center;font-size:12px;color:var(--text-3)}
-.fs-header{position:sticky;top:0;z-index:20;display:flex;align-items:center;height:46px;padding:0 8px;border-bottom:1px solid #eee;background:#fff}
-.fs-header i{min-width:56px;height:100%;display:flex;align-items:center;padding:0 4px}
-.fs-header h1{flex:1;margin:0;text-align:center;font-size:18px;font-weight:500;color:var(--text);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.fs-footer{position:fixed;bottom:0;left:0;right:0;z-index:50;display:flex;max-width:480px;height:50px;margin:0 auto;padding-bottom:env(safe-area-inset-bottom);background:#fff;border-top:1px solid #eee}
-.fs-footer a{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;font-size:12px;color:#999}
+`.replace(/\n/g, '')
+
+// The franchise home as jiameng.vue, home_imgmenu.vue and k_swipe.vue (with Vant's dots) draw it.
+const FRANCHISE_CSS = `
+.fs-j{min-height:100vh;padding-bottom:16px;background:var(--ground)}
+.fs-j-bar{position:fixed;top:0;left:0;right:0;z-index:10;display:flex;align-items:center;gap:8px;height:48px;max-width:480px;margin:0 auto;padding:0 12px}
+.fs-j-search{flex:1;height:32px;border:0;border-radius:16px;padding:0 12px;text-align:left;font-size:14px;color:#999;background:rgba(255,255,255,.92)}
+.fs-j-banner{position:relative;height:200px;overflow:hidden;background:#dfe9f2}
+.fs-j-banner img{display:block;width:100%;height:200px;object-fit:cover;background:#e8e8e8}
+.fs-dots{position:absolute;bottom:12px;left:50%;display:flex;gap:6px;transform:translate(-50%)}
+.fs-dots i{width:6px;height:6px;border-radius:100%;background:#ebedf0;opacity:.3}
+.fs-dots .fs-on{background:#fff;opacity:1}
+.fs-j-menu{min-height:170px;background:#fff}
+.fs-menu{padding:12px 0 4px;background:var(--card)}
+.fs-menu div{display:flex}
+.fs-menu button{flex:0 0 20%;min-width:0;display:flex;flex-direction:column;align-items:center;padding:0 2px 8px;border:0;background:none}
+.fs-menu img{display:block;width:44px;height:44px;object-fit:cover;border-radius:50%}
+.fs-menu span{margin-top:6px;max-width:100%;font-size:12px;color:#666;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.fs-j-promo{display:flex;gap:5px;margin-top:8px;padding:8px;background:#fff}
+.fs-j-promo button{display:block;flex:1;padding:0;border:0;background:none}
+.fs-j-promo img{display:block;width:100%;height:100%;object-fit:cover;border-radius:8px;background:var(--ground)}
+.fs-j-big{height:165px}
+.fs-j-side{display:flex;flex:1;flex-direction:column;gap:5px}
+.fs-j-side button{flex:none;height:80px}
+.fs-j-section{margin-top:8px;padding:12px;background:#fff}
+.fs-j-section h2{margin:0 0 8px;font-size:16px;color:#333}
+.fs-j-arrow{float:right;color:#999}
+.fs-j-slider{display:flex;gap:5px;overflow-x:auto;scrollbar-width:none}
+.fs-j-hot{height:100px}
+.fs-j-popular{height:190px}
+.fs-j-card{flex:0 0 calc((100% - 10px) / 2.3);padding:0;border:0;text-align:left;background:none}
+.fs-j-card img{display:block;width:100%;object-fit:cover;border-radius:8px;background:var(--ground)}
+.fs-j-hot img{height:100px}
+.fs-j-popular img{height:120px}
+.fs-j-name{margin:4px 0 0;font-size:14px;color:#333;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.fs-j-price{margin:2px 0;font-size:12px;color:#e64340}
+.fs-j-flag{display:inline-block;padding:0 4px;font-size:12px;color:var(--brand);border:1px solid var(--brand);border-radius:4px}
 `.replace(/\n/g, '')
 
 const ICONS: Record<string, string> = {
@@ -132,16 +172,62 @@ function feed(banners: BannerAnswer, menu: MenuAnswer, news: NewsPage): string {
   )
 }
 
-function placeholder(title: string): string {
+/** A src attribute's value; the fixed pictures are same-host paths, the image host being this one. */
+const src = (url: unknown) => escapeHtml(pictureUrl(url))
+
+/** The fee range of a placed product, as the popular block words it. */
+const price = (p: Placement) => escapeHtml(`￥${p.vntqProduct.joinFee}~${p.vntqProduct.joinFeeMax}W`)
+
+function franchiseHome(banners: BannerAnswer, home: FranchiseHome): string {
+  const pictures = banners.picenterList
+  const dots =
+    pictures.length > 1
+      ? `<div class="fs-dots">${pictures.map((_, i) => (i === 0 ? '<i class="fs-on"></i>' : '<i></i>')).join('')}</div>`
+      : ''
+  const banner = pictures.length ? `<img src="${src(pictures[0].src)}" alt="" fetchpriority="high">${dots}` : ''
+  // The grid comes with the home's answer, in rows of five, "更多" last.
+  const entries = [...home.vntqProductTypeList, MORE_CATEGORY]
+  const rows: string[] = []
+  for (let i = 0; i < entries.length; i += 5) {
+    const row = entries.slice(i, i + 5).map((c) => {
+      const name = escapeHtml(c.productTypeName)
+      return `<button type="button"><img src="${src(c.icon)}" alt="${name}" width="44" height="44"><span>${name}</span></button>`
+    })
+    rows.push(`<div>${row.join('')}</div>`)
+  }
+  const side = SIDE_TILES.map(
+    (t) => `<button type="button"><img src="${src(t.src)}" alt="" width="170" height="80"></button>`,
+  ).join('')
+  const hot = home.hotlistList
+    .map(
+      (p) =>
+        `<button type="button" class="fs-j-card"><img src="${src(p.imgUrl)}" alt="${escapeHtml(p.vntqProduct.productName)}" width="150" height="100" loading="lazy"></button>`,
+    )
+    .join('')
+  const popular = home.popularityList
+    .map(
+      (p) =>
+        `<div class="fs-j-card"><img src="${src(p.imgUrl)}" alt="${escapeHtml(p.vntqProduct.productName)}" width="150" height="120" loading="lazy">` +
+        `<p class="fs-j-name">${escapeHtml(p.vntqProduct.productName)}</p><p class="fs-j-price">${price(p)}</p>` +
+        `<span class="fs-j-flag">${escapeHtml(p.vntqProduct.vntqProductType?.productTypeName)}</span></div>`,
+    )
+    .join('')
+  // Down to the second block of placements: what a tall phone shows before any scrolling.
   return (
-    `<div data-first-screen="placeholder"><header class="fs-header"><i aria-hidden="true"><svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">` +
-    `<path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round"/></svg></i>` +
-    `<h1>${escapeHtml(title)}</h1><i></i></header><p class="placeholder-text">即将上线</p></div>`
+    `<div class="fs-j" data-first-screen="franchise"><div class="fs-j-bar"><button type="button" class="fs-j-search">请输入关键词搜索</button></div>` +
+    `<div class="fs-j-banner">${banner}</div>` +
+    `<div class="fs-j-menu"><div class="fs-menu">${rows.join('')}</div></div>` +
+    `<div class="fs-j-promo"><button type="button" class="fs-j-big"><img src="${src(BRAND_TILE.src)}" alt="${escapeHtml(BRAND_TILE.alt)}" width="170" height="170"></button>` +
+    `<div class="fs-j-side">${side}</div></div>` +
+    `<section class="fs-j-section"><h2>热门创业项目</h2><div class="fs-j-slider fs-j-hot">${hot}</div></section>` +
+    `<section class="fs-j-section"><h2>人气品牌 <span class="fs-j-arrow" aria-hidden="true">›</span></h2><div class="fs-j-slider fs-j-popular">${popular}</div></section></div>`
   )
 }
 
 interface FirstScreen {
   markup: string
+  /** The styles of this markup. */
+  styles: string
   answers: Record<string, Envelope>
 }
 
@@ -155,6 +241,7 @@ const screens: Record<string, (app: FastifyInstance, base: string) => Promise<Fi
     ])
     return {
       markup: feed(banners.result, menu.result, news.result) + footer('/'),
+      styles: FEED_CSS + FOOTER_CSS,
       // Keyed as the screens ask: banner type '0', the first category without paging fields.
       answers: {
         [answerKey(apiPaths.banner, { type: '0' })]: banners,
@@ -163,9 +250,19 @@ const screens: Record<string, (app: FastifyInstance, base: string) => Promise<Fi
       },
     }
   },
-  // A screen still to come: its header and notice, nothing asked.
-  async '/jiameng'() {
-    return { markup: placeholder('加盟') + footer('/jiameng'), answers: {} }
+  async '/jiameng'(app, base) {
+    const [banners, home] = await Promise.all([
+      bannerAnswer(app, base, FRANCHISE_BANNER),
+      franchiseHomeAnswer(app, base),
+    ])
+    return {
+      markup: franchiseHome(banners.result, home.result) + footer('/jiameng'),
+      styles: FRANCHISE_CSS + FOOTER_CSS,
+      answers: {
+        [answerKey(apiPaths.banner, { type: FRANCHISE_BANNER })]: banners,
+        [answerKey(apiPaths.jiameng)]: home,
+      },
+    }
   },
 }
 
@@ -198,7 +295,7 @@ export function composePage(template: string, screen: FirstScreen): string {
     ? `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script>`
     : ''
   return template
-    .replace('</head>', () => `<style>${CSS}</style></head>`)
+    .replace('</head>', () => `<style>${screen.styles}</style></head>`)
     .replace('<div id="app"></div>', () => `<div id="app">${screen.markup}</div>`)
     .replace('</body>', () => `${answers}</body>`)
 }

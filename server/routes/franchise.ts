@@ -125,21 +125,24 @@ const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
   size: Math.min(q.pageNum ?? PRODUCT_PAGE, PRODUCT_PAGE_MAX),
 })
 
+/** The franchise home's answer; the page of its first screen carries it too. */
+export function franchiseHomeAnswer(app: FastifyInstance, base: string) {
+  const db = app.db.franchise
+  const placed = (kind: 'hot' | 'popular' | 'recommend') =>
+    db.placements(kind).map((p) => ({ ...p, imgUrl: absolute(base, p.imgUrl) }))
+  return ok<FranchiseHome>({
+    vntqProductTypeList: db.categories().map((c) => ({ ...c, icon: absolute(base, c.icon) })),
+    hotlistList: placed('hot'),
+    popularityList: placed('popular'),
+    recommendList: placed('recommend'),
+  })
+}
+
 export default async function franchise(app: FastifyInstance) {
   const db = app.db.franchise
   const entry = (base: string, e: ProductEntry): ProductEntry => ({ ...e, productLogo: absolute(base, e.productLogo) })
 
-  api(app, apiPaths.jiameng, noFields, async (req) => {
-    const base = publicBase(req)
-    const placed = (kind: 'hot' | 'popular' | 'recommend') =>
-      db.placements(kind).map((p) => ({ ...p, imgUrl: absolute(base, p.imgUrl) }))
-    return ok<FranchiseHome>({
-      vntqProductTypeList: db.categories().map((c) => ({ ...c, icon: absolute(base, c.icon) })),
-      hotlistList: placed('hot'),
-      popularityList: placed('popular'),
-      recommendList: placed('recommend'),
-    })
-  })
+  api(app, apiPaths.jiameng, noFields, async (req) => franchiseHomeAnswer(app, publicBase(req)))
 
   api(app, apiPaths.goods_class, noFields, async (req) => {
     const base = publicBase(req)
