@@ -1,6 +1,5 @@
 import { loadDialogs, type Feedback } from '../feedback'
 import type { DownloadResult, NativeBridge, PaymentChannel } from './bridge'
-import { sandboxCheckout } from './checkout'
 
 export interface BrowserBridgeOptions {
   version: string
@@ -75,7 +74,9 @@ export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { save
       ]),
     async requestPayment(channel, orderText) {
       if (!opts.settle || !channel) throw new Error('支付失败')
-      const paid = await (opts.checkout ?? sandboxCheckout)(channel, orderText)
+      // The sandbox sheet loads on the first payment: no screen needs it at start.
+      const checkout = opts.checkout ?? (await import('./checkout')).sandboxCheckout
+      const paid = await checkout(channel, orderText)
       if (!paid) throw new Error('支付已取消')
       await opts.settle(channel, orderText)
     },
