@@ -28,7 +28,7 @@ import type {
   NoticeListAnswer,
 } from '../../src/app/contract/learning'
 import { apiPaths } from '../../src/app/endpoints'
-import type { CourseRow, EbookTable, ReaderTable } from '../db/repos/learning'
+import type { CourseRow, EbookTable, Page, ReaderTable } from '../db/repos/learning'
 import { artPath } from '../http/artPaths'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
@@ -92,6 +92,18 @@ const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
 })
 const pageCount = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
 
+/** One asked page of a list, as the list answers carry it: the items, the page count and the total. */
+function listPage<R, I>(
+  req: FastifyRequest<{ Querystring: { currentPage?: number; pageNum?: number } }>,
+  load: (pageNo: number, size: number) => Page<R>,
+  item: (base: string, row: R) => I,
+) {
+  const { pageNo, size } = pageOf(req.query)
+  const base = publicBase(req)
+  const page = load(pageNo, size)
+  return { items: page.rows.map((r) => item(base, r)), pageCount: pageCount(page.total, size), totalCount: page.total }
+}
+
 export default async function learning(app: FastifyInstance) {
   const db = app.db.learning
   const links = mediaLinks(app.db.sqlite)
@@ -131,25 +143,17 @@ export default async function learning(app: FastifyInstance) {
   })
 
   api(app, apiPaths.lesson_all, fields(Paging), async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = db.allCourses(pageNo, size)
-    return ok<LessonAllAnswer>({
-      vntqCelCourseList: page.rows.map((c) => courseItem(base, c)),
-      pageCount: pageCount(page.total, size),
-      totalCount: page.total,
-    })
+    const { items, ...counts } = listPage(req, (pageNo, size) => db.allCourses(pageNo, size), courseItem)
+    return ok<LessonAllAnswer>({ vntqCelCourseList: items, ...counts })
   })
 
   api(app, apiPaths.lesson_type, TypeQuery, async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = db.typeCourses(req.query.typeNumber, pageNo, size)
-    return ok<LessonTypeAnswer>({
-      vntqCelCourseTypeList: page.rows.map((c) => courseItem(base, c)),
-      pageCount: pageCount(page.total, size),
-      totalCount: page.total,
-    })
+    const { items, ...counts } = listPage(
+      req,
+      (pageNo, size) => db.typeCourses(req.query.typeNumber, pageNo, size),
+      courseItem,
+    )
+    return ok<LessonTypeAnswer>({ vntqCelCourseTypeList: items, ...counts })
   })
 
   api(app, apiPaths.lesson_detail, CourseQuery, async (req) => {
@@ -260,14 +264,8 @@ export default async function learning(app: FastifyInstance) {
   })
 
   api(app, apiPaths.book_type_list, TypedList, async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = db.typeBooks(req.query.type, pageNo, size)
-    return ok<BookTypeListAnswer>({
-      vntqEBookVoList: page.rows.map((b) => bookItem(base, b)),
-      pageCount: pageCount(page.total, size),
-      totalCount: page.total,
-    })
+    const { items, ...counts } = listPage(req, (pageNo, size) => db.typeBooks(req.query.type, pageNo, size), bookItem)
+    return ok<BookTypeListAnswer>({ vntqEBookVoList: items, ...counts })
   })
 
   api(app, apiPaths.book_detail, IdQuery('电子书编号'), async (req, reply) => {
@@ -319,14 +317,12 @@ export default async function learning(app: FastifyInstance) {
   })
 
   api(app, apiPaths.listen_book_type, TypedList, async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = db.typeReaders(req.query.type, pageNo, size)
-    return ok<ListenBookTypeAnswer>({
-      vntqReaderVoList: page.rows.map((r) => readerItem(base, r)),
-      pageCount: pageCount(page.total, size),
-      totalCount: page.total,
-    })
+    const { items, ...counts } = listPage(
+      req,
+      (pageNo, size) => db.typeReaders(req.query.type, pageNo, size),
+      readerItem,
+    )
+    return ok<ListenBookTypeAnswer>({ vntqReaderVoList: items, ...counts })
   })
 
   api(app, apiPaths.listen_book_detail, IdQuery('读物编号'), async (req) => {

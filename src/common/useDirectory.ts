@@ -2,19 +2,13 @@
 // fields, then pages of 10 on scrolling near the end or on a footer tap. Scrolling loads only once a
 // first page has arrived.
 import { useApiClient } from '../app/services'
-import { usePagedList } from './usePagedList'
-import { useScrollNearEnd } from './useScrollNearEnd'
+import { useScrolledPages } from './useScrolledPages'
 
 export function useDirectory<T, R>(url: string, rows: (r: R) => T[] | undefined, total: (r: R) => number | undefined) {
   const client = useApiClient()
-  const feed = usePagedList<T, R>({
+  return useScrolledPages<T, R>({
     ask: (page) => client.get<R>(url, page ? { ...page } : undefined),
     rows: (r) => rows(r ?? ({} as R)),
     total: (r) => total(r ?? ({} as R)),
   })
-  useScrollNearEnd(200, () => {
-    if (feed.loaded.value) feed.push_on_scroll()
-  })
-  feed.first()
-  return feed
 }

@@ -67,10 +67,10 @@ describe('book_info', () => {
 
   it('opens a bought chapter at once, and a recommended book becomes the one its chapters belong to', async () => {
     const { w, router } = await setup('tok')
-    await w.findAll('.book-info__tab')[2].trigger('click')
+    await w.findAll('[data-tab]')[2].trigger('click')
     await w.get('[data-book-row]').trigger('click')
     await flushPromises()
-    await w.findAll('.book-info__tab')[1].trigger('click')
+    await w.findAll('[data-tab]')[1].trigger('click')
     await w.findAll('[data-chapter]')[2].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.query).toEqual({ id: '33', bookId: '8', title: '书8' })

@@ -39,7 +39,7 @@ async function setup(extra: Record<string, Handler> = {}) {
   const w = mount(video_detaile, { attachTo: document.body, global: { plugins: [router], provide: f.provide } })
   await flushPromises()
   const chapter = async (i: number) => {
-    await w.findAll('.video-detail__tab')[1].trigger('click')
+    await w.findAll('[data-tab]')[1].trigger('click')
     await w.findAll('[data-chapter]')[i].trigger('click')
     await flushPromises()
   }
@@ -78,7 +78,7 @@ describe('video_detaile', () => {
     await first.chapter(0)
     await first.w.get('[data-player]').trigger('play')
     vi.advanceTimersByTime(2000)
-    await first.w.findAll('.video-detail__tab')[2].trigger('click')
+    await first.w.findAll('[data-tab]')[2].trigger('click')
     await first.w.get('[data-course-row]').trigger('click')
     await flushPromises()
     expect(first.w.find('[data-player]').exists()).toBe(false)

@@ -1,0 +1,51 @@
+// The two card forms (user and merchant): the bank list, the checks in order, and the alert read
+// before leaving. Each form says where the card goes and how the chosen bank's id is sent.
+import { reactive, ref } from 'vue'
+import { useRouter } from 'vue-router'
+import { useApiClient, useFeedback, useTables } from '../app/services'
+import type { Bank, BankList } from '../app/contract/wallet'
+import { k_form } from './k_form'
+import { useSubmit } from './useSubmit'
+
+export function useBankCardForm(send: {
+  url: () => string
+  bankName: () => string
+  body: (bank: Bank | undefined) => Record<string, unknown>
+}) {
+  const router = useRouter()
+  const client = useApiClient()
+  const feedback = useFeedback()
+  const { api } = useTables()
+
+  const form_data = reactive({ userName: '', bankNumber: '', phoneNumber: '' })
+  const banks = ref<Bank[]>([])
+
+  client.get<BankList>(api.apibank).then((res) => {
+    if (res.state === 200) banks.value = res.result?.bankList ?? []
+  })
+
+  const { busy, submit } = useSubmit(() => {
+    if (!k_form.is_username(form_data.userName, feedback)) return
+    if (!send.bankName()) {
+      feedback.toast('请选择开户行')
+      return
+    }
+    if (!k_form.is_number(form_data.bankNumber, feedback)) return
+    const bank = banks.value.filter((b) => b.bankName === send.bankName()).pop()
+    return client
+      .post(send.url(), {
+        bankCardNum: form_data.bankNumber,
+        cardholder: form_data.userName,
+        mobile: form_data.phoneNumber,
+        ...send.body(bank),
+      })
+      .then(async (res) => {
+        if (res.state !== 200) return
+        // Leaving first would close the dialog with the page (Vant closes it on popstate).
+        await feedback.alert(res.msg)
+        router.back()
+      })
+  })
+
+  return { form_data, banks, busy, submit }
+}

@@ -1,0 +1,49 @@
+// The directory's profile screens: the id from the address, one read of the profile, and for people and
+// institutions the follow button and the business-plan form.
+import { ref, type Ref } from 'vue'
+import { useRoute, useRouter } from 'vue-router'
+import { useApiClient } from '../app/services'
+import { useFollow } from './useFollow'
+
+function useProfileId() {
+  const route = useRoute()
+  return ref(route.query.id == null ? '' : String(route.query.id))
+}
+
+export function useProfile<T>(
+  url: () => string,
+  idField: string,
+  show: (result: T) => void,
+  id: Ref<string> = useProfileId(),
+) {
+  const client = useApiClient()
+  client.get<T>(url(), { [idField]: id.value }).then((res) => {
+    if (res.state !== 200 || !res.result) return
+    show(res.result)
+  })
+  return { id }
+}
+
+export function useFollowedProfile<T extends { attention?: unknown }>(
+  urls: { info: () => string; follow: () => string },
+  idField: 'investorID' | 'organizationID',
+  show: (result: T) => void,
+) {
+  const router = useRouter()
+  const id = useProfileId()
+  const followed = useFollow(urls.follow, idField, id)
+  useProfile<T>(
+    urls.info,
+    idField,
+    (result) => {
+      followed.attention.value = Number(result.attention) === 1 ? 1 : 0
+      show(result)
+    },
+    id,
+  )
+
+  function send_plan() {
+    router.push({ path: '/send_project', query: { type: idField, id: id.value } })
+  }
+  return { ...followed, send_plan }
+}
