@@ -1,6 +1,15 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phoneContext,
+  skipGuide,
+  startServer,
+  submitSignIn,
+  toast,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -16,14 +25,8 @@ afterAll(async () => {
 })
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
-const toast = (page: Page) => page.locator('.van-toast__text')
 
-async function signIn(page: Page, username: string, password: string) {
-  await page.fill('input[name="username"]', username)
-  await page.fill('input[name="password"]', password)
-  // the keyboard's go key
-  await page.press('input[name="password"]', 'Enter')
-}
+const signIn = submitSignIn
 
 describe('user sign-in', () => {
   it('refuses a wrong password, then signs in and shows the user centre with the account', async () => {

@@ -1,6 +1,16 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phoneContext,
+  shot,
+  signedInPage,
+  skipGuide,
+  startServer,
+  toast,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -13,12 +23,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function shot(page: Page, name: string) {
-  if (!process.env.SHOTS_DIR) return
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
-}
-const toast = (page: Page) => page.locator('.van-toast__text')
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
 // A 1×1 PNG, as the phone's chooser would hand it over.
 const PNG = Buffer.from(
@@ -28,15 +32,7 @@ const PNG = Buffer.from(
 
 async function signedIn(mobile: string) {
   admin(server, 'create-user', '--mobile', mobile, '--password', 'secret123')
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/login')
-  await page.fill('input[name="username"]', mobile)
-  await page.fill('input[name="password"]', 'secret123')
-  await page.press('input[name="password"]', 'Enter')
-  await page.waitForURL('**/jiameng')
-  return { ctx, page }
+  return signedInPage(browser, server, mobile)
 }
 
 async function footerUntilEnd(page: Page, rows: string) {

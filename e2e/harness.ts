@@ -135,3 +135,31 @@ export async function skipGuide(page: Page, url: string, extra: Record<string, u
     extra,
   )
 }
+
+/** The toast the app shows last. */
+export const toast = (page: Page) => page.locator('.van-toast__text')
+
+/** A screenshot for a look by hand, taken only when SHOTS_DIR names a folder, once the slide has settled. */
+export async function shot(page: Page, name: string) {
+  if (!process.env.SHOTS_DIR) return
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
+}
+
+/** Fills the sign-in form and sends it with the keyboard's go key. */
+export async function submitSignIn(page: Page, username: string, password: string) {
+  await page.fill('input[name="username"]', username)
+  await page.fill('input[name="password"]', password)
+  await page.press('input[name="password"]', 'Enter')
+}
+
+/** A phone whose user signed in at /login (guide already seen) and landed on the franchise home. */
+export async function signedInPage(browser: Browser, server: RunningServer, mobile: string, password = 'secret123') {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  await skipGuide(page, server.url)
+  await page.goto(server.url + '/login')
+  await submitSignIn(page, mobile, password)
+  await page.waitForURL('**/jiameng')
+  return { ctx, page }
+}

@@ -1,6 +1,16 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phoneContext,
+  shot,
+  skipGuide,
+  startServer,
+  submitSignIn,
+  toast,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -15,19 +25,14 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const shot = (page: Page, name: string) =>
-  process.env.SHOTS_DIR ? page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` }) : Promise.resolve()
 // The count-up alone takes a second once the answer is in.
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 5000 })
-const toast = (page: Page) => page.locator('.van-toast__text')
 const rows = (page: Page) => page.locator('[data-invest-row]')
 const followButton = (page: Page) => page.locator('[data-follow]')
 
 async function signIn(page: Page, username: string) {
   await page.goto(server.url + '/login')
-  await page.fill('input[name="username"]', username)
-  await page.fill('input[name="password"]', 'secret123')
-  await page.press('input[name="password"]', 'Enter')
+  await submitSignIn(page, username, 'secret123')
   await page.waitForURL('**/jiameng')
 }
 

@@ -2,7 +2,17 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phoneContext,
+  shot,
+  signedInPage,
+  skipGuide,
+  startServer,
+  toast,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -17,13 +27,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function shot(page: Page, name: string) {
-  if (!process.env.SHOTS_DIR) return
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
-}
-const toast = (page: Page) => page.locator('.van-toast__text')
-
 async function guest() {
   const ctx = await phoneContext(browser)
   const page = await ctx.newPage()
@@ -31,15 +34,7 @@ async function guest() {
   return { ctx, page }
 }
 
-async function signedIn(mobile: string) {
-  const { ctx, page } = await guest()
-  await page.goto(server.url + '/login')
-  await page.fill('input[name="username"]', mobile)
-  await page.fill('input[name="password"]', 'secret123')
-  await page.press('input[name="password"]', 'Enter')
-  await page.waitForURL('**/jiameng')
-  return { ctx, page }
-}
+const signedIn = (mobile: string) => signedInPage(browser, server, mobile)
 
 /** Opens a course from the video tab, so that leaving it is a move inside the app. */
 async function openCourse(page: Page, name: string) {

@@ -1,6 +1,16 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phoneContext,
+  shot,
+  skipGuide,
+  startServer,
+  submitSignIn,
+  toast,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -17,10 +27,7 @@ afterAll(async () => {
 })
 
 // Screenshots for a look at phone size, only when asked for.
-const shot = (page: Page, name: string) =>
-  process.env.SHOTS_DIR ? page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` }) : Promise.resolve()
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
-const toast = (page: Page) => page.locator('.van-toast__text')
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -28,9 +35,7 @@ const PNG = Buffer.from(
 
 async function signIn(page: Page, username: string, password: string) {
   await page.goto(server.url + '/login')
-  await page.fill('input[name="username"]', username)
-  await page.fill('input[name="password"]', password)
-  await page.press('input[name="password"]', 'Enter')
+  await submitSignIn(page, username, password)
   await page.waitForURL('**/jiameng')
 }
 

@@ -1,6 +1,15 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phoneContext,
+  skipGuide,
+  startServer,
+  submitSignIn,
+  toast,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -14,7 +23,6 @@ afterAll(async () => {
 })
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
-const toast = (page: Page) => page.locator('.van-toast__text')
 
 /** The newest code the console driver wrote for a number, as the operator reads it. */
 function smsCode(mobile: string): string {
@@ -28,11 +36,7 @@ async function fill(page: Page, values: Record<string, string>) {
   for (const [name, v] of Object.entries(values)) await page.fill(`input[name="${name}"]`, v)
 }
 
-async function signIn(page: Page, username: string, password: string) {
-  await page.fill('input[name="username"]', username)
-  await page.fill('input[name="password"]', password)
-  await page.press('input[name="password"]', 'Enter')
-}
+const signIn = submitSignIn
 
 describe('registration', () => {
   it('a new user registers with the code from the outbox, closes the alert on /login and signs in', async () => {

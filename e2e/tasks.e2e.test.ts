@@ -1,7 +1,17 @@
 import jsQR from 'jsqr'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phoneContext,
+  shot,
+  signedInPage,
+  skipGuide,
+  startServer,
+  toast,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -16,24 +26,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function shot(page: Page, name: string) {
-  if (!process.env.SHOTS_DIR) return
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
-}
-const toast = (page: Page) => page.locator('.van-toast__text')
-
-async function signedIn(mobile: string) {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/login')
-  await page.fill('input[name="username"]', mobile)
-  await page.fill('input[name="password"]', 'secret123')
-  await page.press('input[name="password"]', 'Enter')
-  await page.waitForURL('**/jiameng')
-  return { ctx, page }
-}
+const signedIn = (mobile: string) => signedInPage(browser, server, mobile)
 
 // A small picture, as a phone's chooser would hand it over (the chooser takes the same one twice).
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import { admin, launchBrowser, shot, signedInPage, startServer, toast, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -15,26 +15,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-// Screenshots for a look at phone size, only when asked for, once the slide has settled.
-async function shot(page: Page, name: string) {
-  if (!process.env.SHOTS_DIR) return
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
-}
-const toast = (page: Page) => page.locator('.van-toast__text')
 const dialog = (page: Page) => page.locator('.van-dialog__message')
 
-async function signedIn(mobile: string) {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/login')
-  await page.fill('input[name="username"]', mobile)
-  await page.fill('input[name="password"]', 'secret123')
-  await page.press('input[name="password"]', 'Enter')
-  await page.waitForURL('**/jiameng')
-  return { ctx, page }
-}
+const signedIn = (mobile: string) => signedInPage(browser, server, mobile)
 
 const balanceInCentre = async (page: Page) => {
   await page.goto(server.url + '/usercenter')
