@@ -82,6 +82,14 @@ describe('generated art', () => {
         '/upload/default/vip.jpg',
       ],
     ],
+    [
+      'the learning banners',
+      ['/vntq_img/yuedu_banner.jpg', '/vntq_img/yousheng_banner.jpg', '/vntq_img/class_banner.jpg'],
+    ],
+    [
+      'the showcase and course menu icons',
+      ['/vntq_img/class_icon/huoguo.png', '/vntq_img/book_icon/icon_03.png', '/vntq_img/icon/tz1.png'],
+    ],
   ])('draws each of %s differently, without a file name', async (_what, paths) => {
     const bodies = await Promise.all(paths.map(async (p) => (await get(p)).body))
     expect(new Set(bodies).size).toBe(paths.length)

@@ -56,6 +56,36 @@ const FIXED: Record<string, () => string> = {
   '/vntq_img/school.png': () => menuIconArt('institution', '我的学院'),
   '/vntq_img/icon/shenhe.png': () => menuIconArt('task', '审核中'),
   '/vntq_img/company.png': () => menuIconArt('company', '就职公司'),
+  // The learning screens: the reading and listening banners, the course menu, the category showcase.
+  '/vntq_img/yuedu_banner.jpg': () => bannerArt(0, 3),
+  '/vntq_img/yousheng_banner.jpg': () => bannerArt(0, 5),
+  '/vntq_img/class_banner.jpg': () => bannerArt(2, 1),
+  ...Object.fromEntries(
+    [
+      ['03', '全部课程'],
+      ['05', '创业相关'],
+      ['07', '营销管理'],
+      ['09', '个人提升'],
+    ].map(([n, label]) => [`/vntq_img/book_icon/icon_${n}.png`, () => menuIconArt('course', label)]),
+  ),
+  ...Object.fromEntries(
+    (
+      [
+        ['jiaoyu', '机器人教育'],
+        ['meishi', '大众美食'],
+        ['pingpai', '超级品牌'],
+        ['pinpai', '品牌核实'],
+        ['meizhuang', '美妆'],
+        ['jioayuzhuanqu', '教育专区'],
+        ['huoguo', '火锅'],
+        ['yingping', '饮品'],
+        ['kuaican', '快餐'],
+        ['malatang', '麻辣烫'],
+        ['xiaochi', '小吃'],
+        ['zaochan', '早餐'],
+      ] as const
+    ).map(([name, label]) => [`/vntq_img/class_icon/${name}.png`, () => menuIconArt('product', label)]),
+  ),
 }
 
 export interface Art {
