@@ -3,6 +3,7 @@
 // published products (state 1) ever reach a user; fees are kept in fen and answered in 10,000 yuan.
 import type { Database as Sqlite } from 'better-sqlite3'
 import { artPath } from '../../http/artPaths'
+import type { QualificationRow } from '../schema'
 import type {
   CategoryTree,
   CompanyType,
@@ -58,26 +59,11 @@ export interface NewProduct {
   logo: (id: number) => string
 }
 
-export interface NewQualification {
-  merchant_id: number
-  company_type_id: number
-  company_name: string
-  leal_person: string
-  cs_mobile: string
-  uscc: string
-  working_hours: string
-  helpline: string
-  registered_capital: string
-  registered_address: string
-  registration_authority: string
-  customer_server: string
-  date_of_issue: string
-  busniss_alloted_time: string
-  businiss_alloted_date: string
-  business_license: string
-  leal_person_uscc: string
-  submitted_at: number
-}
+/** A merchant's submission: the stored record without what the review decides, always with a company type. */
+export type QualificationSubmission = Omit<
+  QualificationRow,
+  'id' | 'state' | 'reviewed_at' | 'reason' | 'company_type_id'
+> & { company_type_id: number }
 
 export interface NewConsultation {
   productId: number
@@ -299,7 +285,7 @@ export function franchiseRepo(sqlite: Sqlite) {
     'SELECT state FROM qualifications WHERE merchant_id = ?',
   )
   const deleteQualification = sqlite.prepare<[number]>('DELETE FROM qualifications WHERE merchant_id = ?')
-  const insertQualification = sqlite.prepare<NewQualification>(
+  const insertQualification = sqlite.prepare<QualificationSubmission>(
     `INSERT INTO qualifications (merchant_id, state, company_type_id, company_name, leal_person, cs_mobile, uscc,
        working_hours, helpline, registered_capital, registered_address, registration_authority, customer_server,
        date_of_issue, busniss_alloted_time, businiss_alloted_date, business_license, leal_person_uscc, submitted_at,
@@ -471,7 +457,7 @@ export function franchiseRepo(sqlite: Sqlite) {
      * Replaces the merchant's submission with a new one under review, in one transaction and only while
      * nothing waits or is certified: false otherwise.
      */
-    replaceQualification(q: NewQualification): boolean {
+    replaceQualification(q: QualificationSubmission): boolean {
       return sqlite.transaction(() => {
         const state = qualificationState.get(q.merchant_id)?.state ?? -1
         if (state !== -1 && state !== 2) return false
