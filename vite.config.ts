@@ -40,9 +40,39 @@ function precompress(): Plugin {
   }
 }
 
+// V8 compiles every function of a file marked so while it streams in, off the main thread, instead of
+// one by one on first call: the start-up code and the first screens run almost all of theirs at once.
+const FIRST_SCREENS = /src\/views\/(content\/(home5|message)|franchise\/jiameng)\.vue$/
+function compileHints(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    // On the written files: Vite puts its preload table on top of the entry after the bundle hooks.
+    writeBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const marked = new Set<string>()
+      const mark = (name: string) => {
+        if (marked.has(name)) return
+        marked.add(name)
+        for (const dep of byName.get(name)?.imports ?? []) mark(dep)
+      }
+      for (const c of chunks) if (c.isEntry || (c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))) mark(c.fileName)
+      for (const name of marked) {
+        const file = join(outDir, name)
+        writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   // Every component (ours and Vant's) is written with setup(); the Options API code is dead weight.
-  plugins: [vantIconsOffline(), vue({ features: { optionsAPI: false } }), precompress()],
+  plugins: [vantIconsOffline(), vue({ features: { optionsAPI: false } }), compileHints(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
@@ -52,7 +82,7 @@ export default defineConfig({
     ),
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     cssCodeSplit: true,
     reportCompressedSize: false,
     // Every browser we serve knows modulepreload; the polyfill would only weigh on the entry.

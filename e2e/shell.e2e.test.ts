@@ -196,6 +196,7 @@ describe('navigation shell', () => {
     const page = await ctx.newPage()
     await skipGuide(page, server.url)
     await page.goto(server.url + '/touzhi')
+    await page.locator('[data-tab="touzi"]').waitFor()
     expect(await tabColor(page, 'touzi')).toEqual({ icon: BLUE, text: GREY })
     await ctx.close()
   })
@@ -318,16 +319,19 @@ describe('going back to the feed', () => {
 })
 
 describe('a screen whose code cannot load', () => {
-  it('stays, says so, and loads the screen on the next tap', async () => {
+  it.each([
+    ['its own code', /\/assets\/article-[^/]+\.(js|css)$/],
+    ['the index of screens', /\/assets\/screens-[^/]+\.js$/],
+  ])('without %s stays, says so, and loads the screen on the next tap', async (_, chunk) => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     await skipGuide(page, server.url)
     await page.goto(server.url + '/')
     const items = page.locator('.message [data-news-item]')
     await expect.poll(() => items.count()).toBe(10)
-    // the server is gone for the article's code: every request for its chunk fails
+    // the server is gone for that code: every request for it fails
     const blocked: string[] = []
-    await page.route(/\/assets\/article-[^/]+\.(js|css)$/, (route) => {
+    await page.route(chunk, (route) => {
       blocked.push(route.request().url())
       return route.abort('internetdisconnected')
     })
@@ -335,7 +339,7 @@ describe('a screen whose code cannot load', () => {
     await expect.poll(() => page.locator('.van-toast__text').innerText()).toBe('网络异常，请稍后再试')
     expect(blocked.length).toBeGreaterThan(0)
     expect(new URL(page.url()).pathname).toBe('/')
-    await page.unroute(/\/assets\/article-[^/]+\.(js|css)$/)
+    await page.unroute(chunk)
     await items.first().click()
     await page.waitForURL(/\/article\?id=\d+$/)
     await page.locator('.article__title').waitFor()

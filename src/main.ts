@@ -27,45 +27,50 @@ window.addEventListener('unhandledrejection', (e) => {
 })
 
 const feedback = vantFeedback
-const storage = platformStorage()
-if (!storage) feedback.alert('此设备不支持本地存储（localStorage），登录状态和设置将无法保存')
-const store = new LocalStore(storage ?? memoryStorage())
-const tables = buildTables(settings.apiBaseUrl)
-const bus = new EventBus()
-const client = new ApiClient(store, feedback.toast, undefined, firstAnswers(document, settings.apiBaseUrl))
-const native =
-  window.__varnelloNative ??
-  browserBridge({
-    version: settings.appVersion,
-    feedback,
-    // The sandbox provider settles with the server; a refusal is a failed payment.
-    async settle(_channel, realStr) {
-      const res = await client.post(tables.api.pay_sandbox, { realStr })
-      if (res.state !== 200) throw new Error(res.msg)
-    },
-  })
 
-const router = buildRouter()
-const shell = shellHooks(router)
-const app = createApp(App, { shell })
-installServices(app, { store, client, feedback, bus, tables, native })
-registerWidgets(app)
-app.use(router)
+// Start-up runs as a few short tasks, each handing the page back in between: the page is already
+// drawn by the server, and no single task should hold a tap or a scroll back for long.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
 
-// Mount in a task of its own once the first screen's code is in: start-up and the first render
-// do not make one long task, and the screen replaces the page's first markup in one go.
-router
-  .isReady()
-  .catch(() => {})
-  .then(() => new Promise((resolve) => setTimeout(resolve)))
-  .then(() => {
-    app.mount('#app')
-    // After start: no swipe-to-close, and the back key is ours once the platform is ready.
-    native.setSwipeClose(false)
-    native.ready().then(() => {
-      native.onBackKey(backKeyHandler({ back: () => router.back(), quit: () => native.quit() }))
+async function start() {
+  await nextTask()
+  const storage = platformStorage()
+  if (!storage) feedback.alert('此设备不支持本地存储（localStorage），登录状态和设置将无法保存')
+  const store = new LocalStore(storage ?? memoryStorage())
+  const tables = buildTables(settings.apiBaseUrl)
+  const bus = new EventBus()
+  const client = new ApiClient(store, feedback.toast, undefined, firstAnswers(document, settings.apiBaseUrl))
+  const native =
+    window.__varnelloNative ??
+    browserBridge({
+      version: settings.appVersion,
+      feedback,
+      // The sandbox provider settles with the server; a refusal is a failed payment.
+      async settle(_channel, realStr) {
+        const res = await client.post(tables.api.pay_sandbox, { realStr })
+        if (res.state !== 200) throw new Error(res.msg)
+      },
     })
-  })
 
-// A handle for journeys and for looking around in the console.
-;(window as unknown as { __varnello: object }).__varnello = { router, feedback }
+  await nextTask()
+  const router = buildRouter()
+  const shell = shellHooks(router)
+  const app = createApp(App, { shell })
+  installServices(app, { store, client, feedback, bus, tables, native })
+  registerWidgets(app)
+  app.use(router)
+  // A handle for journeys and for looking around in the console.
+  ;(window as unknown as { __varnello: object }).__varnello = { router, feedback }
+
+  // Mount once the first screen's code is in: the screen replaces the page's first markup in one go.
+  await router.isReady().catch(() => {})
+  await nextTask()
+  app.mount('#app')
+  // After start: no swipe-to-close, and the back key is ours once the platform is ready.
+  native.setSwipeClose(false)
+  native.ready().then(() => {
+    native.onBackKey(backKeyHandler({ back: () => router.back(), quit: () => native.quit() }))
+  })
+}
+
+void start()

@@ -3,6 +3,7 @@ import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory
 import { KHeaderAsync } from '../widgets/k_header_async'
 import { vantFeedback } from './feedback'
 import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from './routeTable'
+import type { Loader } from './screens'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -12,8 +13,6 @@ declare module 'vue-router' {
     hide_footer?: boolean
   }
 }
-
-type Loader = () => Promise<{ default: Component }>
 
 export const SCREEN_LOAD_TEXT = '网络异常，请稍后再试'
 
@@ -36,17 +35,20 @@ export function retryingLoader(screen: string, load: Loader): Loader {
     })
 }
 
-// One lazily loaded chunk per screen file; a screen is found by its component name.
-const files = import.meta.glob<{ default: Component }>(['../views/**/*.vue', './launch/choose.vue'])
-const byName = new Map<string, Loader>(
-  Object.entries(files).map(([file, load]) => {
-    const screen = file
-      .split('/')
-      .pop()!
-      .replace(/\.vue$/, '')
-    return [screen, retryingLoader(screen, load)]
-  }),
-)
+// The screens the server writes first load straight from the entry; any other comes through the
+// screen index, fetched once on first need (a failed fetch is not kept, so a later tap tries again).
+const firstScreens: Record<string, Loader> = {
+  home5: () => import('../views/content/home5.vue'),
+  message: () => import('../views/content/message.vue'),
+  jiameng: () => import('../views/franchise/jiameng.vue'),
+}
+let index: Promise<typeof import('./screens')> | undefined
+export function screenIndex() {
+  return (index ??= import('./screens').catch((e: unknown) => {
+    index = undefined
+    throw e
+  }))
+}
 
 // Loaded on demand, so the first screen's bundle does not carry the header for placeholders.
 const KHeader = KHeaderAsync
@@ -65,8 +67,12 @@ function placeholder(facts: RouteFacts): Component {
   })
 }
 
-export function screenComponent(facts: RouteFacts): Component | Loader {
-  return byName.get(facts.screen) ?? placeholder(facts)
+export function screenComponent(facts: RouteFacts): Loader {
+  const { screen } = facts
+  const load =
+    firstScreens[screen] ??
+    (() => screenIndex().then((i) => i.screenLoaders.get(screen)?.() ?? { default: placeholder(facts) }))
+  return retryingLoader(screen, load)
 }
 
 function record(facts: RouteFacts): RouteRecordRaw {

@@ -1,0 +1,17 @@
+// Every screen's loader, by component name. Kept out of the entry: the first screens have their
+// own loaders there, and this index (with the file list its loaders carry) comes on first need.
+import type { Component } from 'vue'
+
+export type Loader = () => Promise<{ default: Component }>
+
+const files = import.meta.glob<{ default: Component }>(['../views/**/*.vue', './launch/choose.vue'])
+
+export const screenLoaders = new Map<string, Loader>(
+  Object.entries(files).map(([file, load]) => [
+    file
+      .split('/')
+      .pop()!
+      .replace(/\.vue$/, ''),
+    load,
+  ]),
+)
