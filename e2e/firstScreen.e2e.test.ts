@@ -62,6 +62,43 @@ describe('the written first screen', () => {
     }
   })
 
+  it.each([
+    ['/', '.message [data-news-item]'],
+    ['/jiameng', '[data-popular] .jiameng__card'],
+  ])('%s never shows a frame without its content, and nothing moves', async (path, content) => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await skipGuide(page, server.url)
+    // every frame: is the written screen there, and how much of the app's content is shown
+    await page.addInitScript((selector) => {
+      const w = window as unknown as { frames_: [boolean, number][]; shift_: number }
+      w.frames_ = []
+      w.shift_ = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.shift_ += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+      const sample = () => {
+        const written = !!document.querySelector('[data-first-screen]')
+        const app = document.querySelector('#app:not([style*="hidden"])')
+        w.frames_.push([written, app ? app.querySelectorAll(selector).length : 0])
+        requestAnimationFrame(sample)
+      }
+      requestAnimationFrame(sample)
+    }, content)
+    await page.goto(server.url + path, { waitUntil: 'networkidle' })
+    await page.locator(content).first().waitFor()
+    const { frames, shift } = await page.evaluate(() => {
+      const w = window as unknown as { frames_: [boolean, number][]; shift_: number }
+      return { frames: w.frames_, shift: w.shift_ }
+    })
+    const final = await page.locator(content).count()
+    expect(frames[0][0]).toBe(true)
+    expect(frames.filter(([written, shown]) => !written && shown < final)).toEqual([])
+    expect(frames.at(-1)).toEqual([false, final])
+    expect(shift).toBe(0)
+    await ctx.close()
+  })
+
   it('shows the same feed before and after the app, which asks only for what the page does not carry', async () => {
     const ctx = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 667 } })
     const bare = await ctx.newPage()

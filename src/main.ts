@@ -8,7 +8,7 @@ import { EventBus } from './app/bus'
 import { ApiClient, ApiFailure } from './app/client'
 import { buildTables } from './app/endpoints'
 import { vantFeedback } from './app/feedback'
-import { firstAnswers } from './app/firstScreen'
+import { firstAnswers, offstage } from './app/firstScreen'
 import { backKeyHandler } from './app/launch/backKey'
 import { browserBridge } from './app/native/browser'
 import { buildRouter } from './app/router'
@@ -62,10 +62,19 @@ async function start() {
   // A handle for journeys and for looking around in the console.
   ;(window as unknown as { __varnello: object }).__varnello = { router, feedback }
 
-  // Mount once the first screen's code is in: the screen replaces the page's first markup in one go.
+  // Mount once the first screen's code is in. Over a written screen the app is built unseen and its
+  // answers drawn a task at a time; then it replaces the written screen in one go.
   await router.isReady().catch(() => {})
   await nextTask()
-  app.mount('#app')
+  const stage = offstage(document)
+  app.mount(stage?.target ?? '#app')
+  if (stage) {
+    for (let i = 0; i < 20; i++) {
+      await nextTask()
+      if (!client.firstInFlight) break
+    }
+    stage.reveal()
+  }
   // After start: no swipe-to-close, and the back key is ours once the platform is ready.
   native.setSwipeClose(false)
   native.ready().then(() => {

@@ -169,6 +169,16 @@ describe('answers the page came with', () => {
     expect(seen).toHaveLength(1)
   })
 
+  it('hands a kept answer over in a later task and counts it until then', async () => {
+    const c = clientWith({ [base + '/ok?type=0']: kept })
+    let got: unknown
+    const asked = c.get(base + '/ok', { type: '0' }).then((r) => (got = r))
+    await Promise.resolve()
+    expect([got, c.firstInFlight]).toEqual([undefined, 1])
+    await asked
+    expect([got, c.firstInFlight]).toEqual([kept, 0])
+  })
+
   it.each([
     ['other parameters', '/ok', { type: '1' }],
     ['no parameters', '/ok', undefined],

@@ -49,6 +49,13 @@ export class ApiClient {
     private readonly first: Map<string, Envelope> = new Map(),
   ) {}
 
+  private firstOnTheirWay = 0
+
+  /** Answers from the page handed out but not yet delivered to the screens that asked for them. */
+  get firstInFlight(): number {
+    return this.firstOnTheirWay
+  }
+
   private token(): string | number {
     return storedToken(this.store) ?? 0
   }
@@ -59,7 +66,14 @@ export class ApiClient {
       const kept = this.first.get(key)
       if (kept) {
         this.first.delete(key)
-        return Promise.resolve(kept as Envelope<T>)
+        this.firstOnTheirWay++
+        // Each in a task of its own: the first screen draws its answers in short steps, not one long one.
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            this.firstOnTheirWay--
+            resolve(kept as Envelope<T>)
+          }),
+        )
       }
     }
     return this.send<T>('GET', url, params)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { FIRST_ANSWERS_ID, firstAnswers } from './firstScreen'
+import { FIRST_ANSWERS_ID, firstAnswers, offstage } from './firstScreen'
 
 const ok = (n: number) => ({ state: 200, msg: '', result: { n } })
 
@@ -35,5 +35,33 @@ describe('answers written into the page', () => {
   ])('give nothing for %s', (_n, text, apiBase) => {
     if (text !== null) pageWith(text)
     expect(firstAnswers(document, apiBase ?? location.origin).size).toBe(0)
+  })
+})
+
+describe('building the app beneath the written screen', () => {
+  afterEach(() => document.body.replaceChildren())
+
+  it('happens in an unseen copy of the app element, which then takes the written screen’s place', () => {
+    document.body.innerHTML = '<div id="app" class="x"><div data-first-screen="feed"><p>written</p></div></div>'
+    const stage = offstage(document)!
+    // the app finds its own element by id while the written screen is still shown (first in tree order)
+    expect(document.querySelector('#app')).toBe(stage.target)
+    expect(stage.target.className).toBe('x')
+    expect(stage.target.style.visibility).toBe('hidden')
+    expect(stage.target.children).toHaveLength(0)
+    stage.target.innerHTML = '<p>app</p>'
+    stage.reveal()
+    expect(document.querySelectorAll('#app')).toHaveLength(1)
+    expect(document.body.textContent).toBe('app')
+    expect(stage.target.getAttribute('style')).toBe('')
+  })
+
+  it.each([
+    ['an empty app element', '<div id="app"></div>'],
+    ['no app element', '<main></main>'],
+    ['written markup deeper down only', '<div id="app"><div><div data-first-screen></div></div></div>'],
+  ])('is not needed with %s', (_n, html) => {
+    document.body.innerHTML = html
+    expect(offstage(document)).toBeUndefined()
   })
 })

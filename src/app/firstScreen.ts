@@ -22,3 +22,23 @@ export function firstAnswers(doc: Document, apiBase: string): Map<string, Envelo
   }
   return found
 }
+
+/**
+ * Where the app is built while the page still shows its written screen: an unseen copy of the app's
+ * element in front of it (the same id and styles, so the app finds and lays out itself as usual).
+ * `reveal` swaps the two in one go. Without a written screen the app is built in its element directly.
+ */
+export function offstage(doc: Document): { target: HTMLElement; reveal(): void } | undefined {
+  const host = doc.getElementById('app')
+  if (!host?.querySelector(':scope > [data-first-screen]')) return undefined
+  const target = host.cloneNode(false) as HTMLElement
+  target.style.cssText = 'visibility:hidden;position:absolute;top:0;left:0;right:0'
+  host.before(target)
+  return {
+    target,
+    reveal() {
+      host.remove()
+      target.style.cssText = ''
+    },
+  }
+}
