@@ -107,10 +107,18 @@ describe('upgrading a data folder of the previous version', () => {
       {
         logo: '/vntq_img/art/news/17.svg',
         big_logo: '/vntq_img/art/news/17-big.svg',
-        content: '<p><img src="/vntq_img/art/news/17-body.svg" alt=""></p>',
+        content: '<p><img src="/vntq_img/art/news/17-body.svg" width="700" height="394" alt=""></p>',
       },
     ])
     expect(all("SELECT count(*) AS n FROM news WHERE logo || big_logo || content LIKE '%/seed/%'")).toEqual([{ n: 0 }])
+    // every picture in rich text carries its size once, upgraded or seeded since
+    const texts = all(
+      `SELECT content AS t FROM news UNION ALL SELECT content FROM courses
+       UNION ALL SELECT product_content FROM products UNION ALL SELECT task_content FROM school_tasks`,
+    ) as { t: string }[]
+    const pictures = texts.flatMap(({ t }) => t.match(/<img [^>]*-body\.svg[^>]*>/g) ?? [])
+    expect(pictures.length).toBeGreaterThan(100)
+    expect(pictures.filter((p) => (p.match(/ width="700" height="394"/g) ?? []).length !== 1)).toEqual([])
   })
 
   it('drops the stored numbers that are not whole numbers within their range', () => {

@@ -1,7 +1,7 @@
 // Drawings of the generated art: small SVG documents in the app's palette. Every text that goes in
 // is escaped here, so a title from the database stays text.
 import { readFileSync } from 'node:fs'
-import type { ArtKind, ArtVariant } from './artPaths'
+import { ART_SIZES, type ArtKind, type ArtVariant } from './artPaths'
 
 // ---- palette: the design tokens of the app, mixed into tints and shades ----
 
@@ -212,16 +212,10 @@ function chip(x: number, y: number, label: string, size: number, fill: string, c
   )
 }
 
-const SIZES: Record<ArtVariant, [number, number]> = {
-  thumb: [360, 240],
-  big: [700, 350],
-  body: [700, 394],
-  square: [240, 240],
-}
 
 /** The picture of a record: its kind's pictogram and label and, when known, its title. */
 export function recordArt(kind: ArtKind, id: number, variant: ArtVariant, title: string | null): string {
-  const [w, h] = SIZES[variant]
+  const [w, h] = ART_SIZES[variant]
   const [from, to] = GRADIENTS[id % GRADIENTS.length]
   const label = KIND_LABELS[kind]
   let body = `<defs>${gradient('bg', from, to)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>`

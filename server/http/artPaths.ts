@@ -29,6 +29,20 @@ export type ArtPicture =
 
 const PREFIX = '/vntq_img/art/'
 
+/** Width and height of each variant's picture. */
+export const ART_SIZES: Record<ArtVariant, [width: number, height: number]> = {
+  thumb: [360, 240],
+  big: [700, 350],
+  body: [700, 394],
+  square: [240, 240],
+}
+
+/** A picture inside rich text: with its size, so the text around it keeps its place while it loads. */
+export function artBodyImg(kind: ArtKind, id: number, alt: string): string {
+  const [w, h] = ART_SIZES.body
+  return `<img src="${artPath(kind, id, 'body')}" width="${w}" height="${h}" alt="${alt}">`
+}
+
 export function artPath(kind: ArtKind, id: number, variant: ArtVariant = 'thumb'): string {
   return `${PREFIX}${kind}/${id}${variant === 'thumb' ? '' : '-' + variant}.svg`
 }

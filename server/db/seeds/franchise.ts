@@ -2,7 +2,7 @@
 // qualifications, their products with pictures, tags and rich text, the home's placements and a few
 // consultations. Products 1 to 8 are published: the banners of every home open them.
 // The brand merchants cannot sign in until an operator sets a password (set-merchant-password).
-import { artPath } from '../../http/artPaths'
+import { artBodyImg, artPath } from '../../http/artPaths'
 import { FEN_PER_WAN } from '../repos/franchise'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
@@ -273,7 +273,7 @@ export const franchiseArea: SeedArea = {
           product_logo: artPath('product', id),
           product_content:
             `<h3>品牌介绍</h3><p>${p.name}创立多年，专注${p.sub}，门店遍布全国。</p>` +
-            `<p><img src="${artPath('product', id, 'body')}" alt="${p.name}"></p>` +
+            `<p>${artBodyImg('product', id, p.name)}</p>` +
             `<h3>加盟优势</h3><ul><li>总部统一采购，成本更低</li><li>专业团队驻店指导</li><li>完善的培训体系</li></ul>` +
             `<p style="color:#e64340">投资有风险，加盟需谨慎。</p>`,
         })

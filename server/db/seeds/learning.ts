@@ -1,7 +1,7 @@
 // Demo learning content: about 70 courses of three types with twelve chapters each (the first one to
 // three free), one course without chapters, a few hot ones; 88 e-books in four types with chapters of
 // generated prose; 88 audio books in four types sharing the synthesised recordings; a few notices.
-import { artPath } from '../../http/artPaths'
+import { artBodyImg } from '../../http/artPaths'
 import { mulberry32 } from '../prng'
 import { noticeLogo, type LearningTables } from '../repos/learning'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
@@ -109,7 +109,7 @@ export const learningArea: SeedArea = {
         describe: `${topic}：用${CHAPTERS_PER_COURSE}节短课讲清楚思路和做法，适合刚起步的经营者。`,
         content:
           `<p>本课程围绕“${topic}”展开，结合真实的小店案例，一步一步讲解。</p>` +
-          `<p><img src="${artPath('course', id, 'body')}" alt=""></p>` +
+          `<p>${artBodyImg('course', id, '')}</p>` +
           `<p>每节课十分钟左右，学完可以直接用在自己的生意里。</p>`,
         celebrity: lecturers[id % lecturers.length],
         like_number: rand.int(300, 9000),

@@ -1,5 +1,5 @@
 // Demo news: the categories of the strip (80 first) and enough articles that the feed pages.
-import { artPath } from '../../http/artPaths'
+import { artBodyImg, artPath } from '../../http/artPaths'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
 
@@ -37,7 +37,7 @@ function articleBody(id: number, headline: string, place: string): { describe: s
   const describe = `<p><span style="font-size:14px;color:#666">${place}报道：${headline}。</span></p>`
   const content = [
     `<p>${place}的创业者们正在关注<span style="color:red">${headline}</span>。记者走访了多家门店和服务机构。</p>`,
-    `<p><img src="${artPath('news', id, 'body')}" alt="${headline}"></p>`,
+    `<p>${artBodyImg('news', id, headline)}</p>`,
     `<p>受访者表示，<strong>选址、成本和服务</strong>是小店能否长久经营的三件大事；<span style="font-weight:bold;color:#0586D1">先算账，再开店</span>。</p>`,
     `<p>业内人士建议，新手可以先从小规模做起，积累经验后再扩大经营。</p>`,
   ].join('')

@@ -1,7 +1,7 @@
 // Demo school tasks: part-time tasks and positions from a few schools, with rewards, places, deadlines
 // past and to come and rich-text explanations; and the points the five points tasks pay. The newest
 // tasks (listed first) are still open.
-import { artPath } from '../../http/artPaths'
+import { artBodyImg } from '../../http/artPaths'
 import { INTEGRAL_DEFAULTS, VIDEO_SECONDS_DEFAULT, VIDEO_SECONDS_KEY } from '../../services/tasks'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
@@ -58,7 +58,7 @@ const dayText = (ms: number) => {
 }
 
 function content(kind: number, id: number, name: string, school: string, place: string): string {
-  const picture = `<p><img src="${artPath('task', id, 'body')}" alt="${name}"></p>`
+  const picture = `<p>${artBodyImg('task', id, name)}</p>`
   return kind === 0
     ? `<p><strong>${name}</strong>由${school}发布。</p><p>工作地点：${place}。</p>` +
         '<ul><li>按要求完成任务内容</li><li>拍摄两张以上现场照片作为凭证</li><li>在截止日期前提交任务描述</li></ul>' +
