@@ -68,7 +68,7 @@ describe('widgets in Chromium', () => {
 
   it('a k_swipe moves on by itself', async () => {
     const { page, errors } = await gallery()
-    const track = page.locator('.k-swipe .van-swipe__track').first()
+    const track = page.locator('.k-swipe .k-carousel__track').first()
     await track.waitFor()
     const offset = () => track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
     const start = await offset()
