@@ -107,9 +107,11 @@ describe('the written first screen', () => {
       titles: await texts(bare, '[data-first-screen] .fs-title'),
       strip: await texts(bare, '[data-first-screen] .fs-nav button'),
       banner: await bare.locator('[data-first-screen] .fs-banner img').getAttribute('src'),
+      dots: await boxes(bare, '[data-first-screen] .fs-banner .fs-dots i'),
     }
     await ctx.close()
     expect(written.titles).toHaveLength(10)
+    expect(written.dots.length).toBeGreaterThan(1)
 
     const { ctx: live, page, asked } = await open('/', true)
     try {
@@ -117,6 +119,8 @@ describe('the written first screen', () => {
       expect(await texts(page, '.message .news-item__title')).toEqual(written.titles)
       expect(await texts(page, '.message [data-nav-item]')).toEqual(written.strip)
       expect(await page.locator('.message [data-banner]').first().getAttribute('src')).toBe(written.banner)
+      // the carousel's dots stand where the written ones stood
+      expect(await boxes(page, '.message__banner .k-carousel__dots i')).toEqual(written.dots)
       const paths = asked.map((u) => u.pathname)
       for (const carried of ['/api/picenter/list.do', '/api/vntqnews/menulist.do', '/api/vntqnews/list.do'])
         expect(paths).not.toContain(carried)
@@ -151,6 +155,7 @@ describe('the written first screen', () => {
     const parts: [string, string][] = [
       ['.fs-j-search', '[data-search-box]'],
       ['.fs-j-banner', '.jiameng__banner'],
+      ['.fs-j-banner .fs-dots i', '.jiameng__banner .k-carousel__dots i'],
       ['.fs-menu img', '[data-category-grid] img'],
       ['.fs-menu span', '[data-category-grid] .k-menu__label'],
       ['.fs-j-promo img', '.jiameng__promo img'],

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 
-/** A horizontal finger swipe through CDP, since Vant listens to touch events only. */
+/** A horizontal finger swipe through CDP: real touch input, as a phone gives it, not a mouse. */
 export async function swipe(page: Page, fromX: number, toX: number, y = 330) {
   const cdp = await page.context().newCDPSession(page)
   const point = (x: number) => [{ x, y, id: 1 }]

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, skipGuide, startServer, watchErrors, type RunningServer } from './harness'
+import { swipe } from './touch'
 
 let server: RunningServer
 let browser: Browser
@@ -68,12 +69,133 @@ describe('widgets in Chromium', () => {
 
   it('a k_swipe moves on by itself', async () => {
     const { page, errors } = await gallery()
-    const track = page.locator('.k-swipe .van-swipe__track').first()
+    const track = page.locator('.k-swipe .k-carousel__track').first()
     await track.waitFor()
     const offset = () => track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
     const start = await offset()
     // autoplay every 3 s: within 4.5 s the track has moved by one page
     await expect.poll(offset, { timeout: 4500, interval: 200 }).toBeLessThan(start - 300)
     expect(errors).toEqual([])
+  })
+})
+
+/** The feed's banner: its place, which dot is lit, and which one was lit when a finger last came down. */
+async function feedBanner(page: Page) {
+  await skipGuide(page, server.url)
+  await page.goto(server.url + '/')
+  const banner = page.locator('.message__banner .k-carousel')
+  await banner.locator('.k-carousel__dots i').first().waitFor()
+  await banner.evaluate((el) => {
+    const lit = () =>
+      [...el.querySelectorAll('.k-carousel__dots i')].findIndex((i) => i.classList.contains('k-carousel__dot--on'))
+    el.addEventListener('pointerdown', () => el.setAttribute('data-lit-at-down', String(lit())), { capture: true })
+  })
+  const box = (await banner.boundingBox())!
+  return {
+    y: box.y + box.height / 2,
+    dots: await banner.locator('.k-carousel__dots i').count(),
+    lit: () =>
+      banner.evaluate((el) =>
+        [...el.querySelectorAll('.k-carousel__dots i')].findIndex((i) => i.classList.contains('k-carousel__dot--on')),
+      ),
+    litAtDown: async () => Number(await banner.getAttribute('data-lit-at-down')),
+    // where the track stands once it has settled, in pages
+    settledPage: () =>
+      banner.evaluate(async (el) => {
+        await new Promise((r) => setTimeout(r, 600))
+        const track = el.querySelector('.k-carousel__track')!
+        return Math.round(-new DOMMatrix(getComputedStyle(track).transform).m41 / el.clientWidth) + 0
+      }),
+  }
+}
+
+describe('the banner carousel in Chromium', () => {
+  it('is swiped on by a finger, and a swipe over a banner that opens a product does not open it; a tap does', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const b = await feedBanner(page)
+    expect(b.dots).toBe(4)
+    await swipe(page, 320, 40, b.y)
+    // the first banner opens a product when tapped
+    expect(await b.litAtDown()).toBe(0)
+    expect(await b.lit()).toBe(1)
+    expect(await b.settledPage()).toBe(1)
+    await swipe(page, 40, 320, b.y)
+    expect(await b.lit()).toBe(0)
+    expect(await b.settledPage()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/')
+    // afresh: Chromium makes no click of a tap that follows a fast swipe closely
+    await page.goto(server.url + '/')
+    await page.locator('.message [data-banner]').first().tap()
+    await page.waitForURL('**/goodsdetaile?id=1')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('is dragged by a mouse on a desktop, and the drag clicks nothing', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+    const errors: string[] = []
+    const page = await ctx.newPage()
+    watchErrors(page, errors)
+    const b = await feedBanner(page)
+    await page.mouse.move(320, b.y)
+    await page.mouse.down()
+    await page.mouse.move(40, b.y, { steps: 8 })
+    // let go below the banner: the drag still ends
+    await page.mouse.move(40, b.y + 300)
+    await page.mouse.up()
+    expect(await b.litAtDown()).toBe(0)
+    expect(await b.settledPage()).toBe(1)
+    await page.mouse.move(40, b.y)
+    await page.mouse.down()
+    await page.mouse.move(320, b.y, { steps: 8 })
+    await page.mouse.up()
+    expect(await b.settledPage()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/')
+    await page.mouse.click(200, b.y)
+    await page.waitForURL('**/goodsdetaile?id=1')
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('swiped on from the last banner shows the first coming in from the right', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const b = await feedBanner(page)
+    for (let i = 0; i < b.dots && (await b.lit()) !== b.dots - 1; i++) {
+      await swipe(page, 320, 40, b.y)
+      await b.settledPage()
+    }
+    expect(await b.lit()).toBe(b.dots - 1)
+    // the left edge of the first picture, frame by frame, while the last swipe plays out
+    await page.evaluate(() => {
+      const first = document.querySelector('.message__banner [data-banner]')!
+      const seen: number[] = ((window as unknown as { firstLeft: number[] }).firstLeft = [])
+      const end = performance.now() + 1200
+      const look = () => {
+        seen.push(Math.round(first.getBoundingClientRect().left))
+        if (performance.now() < end) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await swipe(page, 320, 40, b.y)
+    await page.waitForTimeout(1300)
+    const lefts = await page.evaluate(() => (window as unknown as { firstLeft: number[] }).firstLeft)
+    expect(await b.lit()).toBe(0)
+    expect(await b.settledPage()).toBe(0)
+    // it waits at its own place, far left, until the finger pulls; then it stands in on the right
+    // and only ever moves leftwards to its place (a slide back across all pages would come from the left)
+    const standIn = lefts.findIndex((l) => l > 100)
+    expect(standIn, lefts.join(' ')).toBeGreaterThan(0)
+    const coming = lefts.slice(standIn)
+    expect(
+      coming.every((l, i) => i === 0 || l <= coming[i - 1]),
+      lefts.join(' '),
+    ).toBe(true)
+    expect(new Set(coming).size).toBeGreaterThan(5)
+    expect(Math.min(...coming)).toBe(0)
+    expect(coming.at(-1)).toBe(0)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
   })
 })

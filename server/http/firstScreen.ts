@@ -46,12 +46,19 @@ const FOOTER_CSS = `
 .fs-footer a{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;font-size:12px;color:#999}
 `.replace(/\n/g, '')
 
+// The dots of k_carousel as its first frame shows them: the first lit, the same size and place.
+const DOTS_CSS = `
+.fs-dots{position:absolute;bottom:12px;left:50%;display:flex;gap:6px;transform:translateX(-50%)}
+.fs-dots i{width:6px;height:6px;border-radius:50%;background:#fff;opacity:.3}
+.fs-dots .fs-on{opacity:1}
+`.replace(/\n/g, '')
+
 const FEED_CSS = `
 .fs-bar{position:sticky;top:0;z-index:20;display:flex;align-items:flex-end;gap:16px;height:46px;padding:0 16px 8px;background:#fff}
 .fs-tab{display:inline-flex;flex-direction:column;align-items:center;font-size:16px;line-height:24px;color:#666}
 .fs-tab::after{content:attr(data-text);height:0;overflow:hidden;visibility:hidden;font-size:20px;font-weight:700}
 .fs-tab--on{font-size:20px;font-weight:700;color:#000}
-.fs-banner{height:200px;background:var(--ground)}
+.fs-banner{position:relative;height:200px;overflow:hidden;background:var(--ground)}
 .fs-banner img{display:block;width:100%;height:200px;object-fit:cover;background:#e8e8e8}
 .fs-nav{min-height:45px;background:#fff;border-bottom:1px solid #eee;display:flex;overflow:hidden}
 .fs-nav button{flex:0 0 calc(100% / 5.5);height:44px;padding:0 2px;border:0;background:none;font-size:14px;color:#666;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
@@ -74,16 +81,13 @@ const FEED_CSS = `
 .fs-sole{margin:0;padding:16px;text-align:center;font-size:12px;color:var(--text-3)}
 `.replace(/\n/g, '')
 
-// The franchise home as jiameng.vue, home_imgmenu.vue and k_swipe.vue (with Vant's dots) draw it.
+// The franchise home as jiameng.vue, home_imgmenu.vue and k_swipe.vue draw it (the dots are DOTS_CSS).
 const FRANCHISE_CSS = `
 .fs-j{min-height:100vh;padding-bottom:16px;background:var(--ground)}
 .fs-j-bar{position:fixed;top:0;left:0;right:0;z-index:10;display:flex;align-items:center;gap:8px;height:48px;max-width:480px;margin:0 auto;padding:0 12px}
 .fs-j-search{flex:1;height:32px;border:0;border-radius:16px;padding:0 12px;text-align:left;font-size:14px;color:#999;background:rgba(255,255,255,.92)}
 .fs-j-banner{position:relative;height:200px;overflow:hidden;background:#dfe9f2}
 .fs-j-banner img{display:block;width:100%;height:200px;object-fit:cover;background:#e8e8e8}
-.fs-dots{position:absolute;bottom:12px;left:50%;display:flex;gap:6px;transform:translate(-50%)}
-.fs-dots i{width:6px;height:6px;border-radius:100%;background:#ebedf0;opacity:.3}
-.fs-dots .fs-on{background:#fff;opacity:1}
 .fs-j-menu{min-height:170px;background:#fff}
 .fs-menu{padding:12px 0 4px;background:var(--card)}
 .fs-menu div{display:flex}
@@ -135,6 +139,16 @@ function footer(path: string): string {
   return `<nav class="fs-footer" aria-label="主导航">${links.join('')}</nav><div class="footer-spacer"></div>`
 }
 
+/** The first banner picture and, for more than one, the carousel's dots with the first lit. */
+function bannerFirstFrame(pictures: BannerAnswer['picenterList']): string {
+  if (!pictures.length) return ''
+  const dots =
+    pictures.length > 1
+      ? `<div class="fs-dots">${pictures.map((_, i) => (i === 0 ? '<i class="fs-on"></i>' : '<i></i>')).join('')}</div>`
+      : ''
+  return `<img src="${escapeHtml(pictureUrl(pictures[0].src))}" alt="" fetchpriority="high">${dots}`
+}
+
 function newsRow(n: NewsItem): string {
   const big = Number(n.typeSatate) === 1
   const body =
@@ -156,8 +170,7 @@ function feed(banners: BannerAnswer, menu: MenuAnswer, news: NewsPage): string {
         `<a class="fs-tab${to === '/' ? ' fs-tab--on' : ''}" href="${to}" data-text="${text}">${text}</a>`,
     )
     .join('')
-  const first = banners.picenterList[0]
-  const banner = first ? `<img src="${escapeHtml(pictureUrl(first.src))}" alt="" fetchpriority="high">` : ''
+  const banner = bannerFirstFrame(banners.picenterList)
   const categories = menu.dicBaseDetail
   const strip = categories
     .map(
@@ -179,12 +192,7 @@ const src = (url: unknown) => escapeHtml(pictureUrl(url))
 const price = (p: Placement) => escapeHtml(`￥${p.vntqProduct.joinFee}~${p.vntqProduct.joinFeeMax}W`)
 
 function franchiseHome(banners: BannerAnswer, home: FranchiseHome): string {
-  const pictures = banners.picenterList
-  const dots =
-    pictures.length > 1
-      ? `<div class="fs-dots">${pictures.map((_, i) => (i === 0 ? '<i class="fs-on"></i>' : '<i></i>')).join('')}</div>`
-      : ''
-  const banner = pictures.length ? `<img src="${src(pictures[0].src)}" alt="" fetchpriority="high">${dots}` : ''
+  const banner = bannerFirstFrame(banners.picenterList)
   // The grid comes with the home's answer, in rows of five, "更多" last.
   const entries = [...home.vntqProductTypeList, MORE_CATEGORY]
   const rows: string[] = []
@@ -241,7 +249,7 @@ const screens: Record<string, (app: FastifyInstance, base: string) => Promise<Fi
     ])
     return {
       markup: feed(banners.result, menu.result, news.result) + footer('/'),
-      styles: FEED_CSS + FOOTER_CSS,
+      styles: FEED_CSS + DOTS_CSS + FOOTER_CSS,
       // Keyed as the screens ask: banner type '0', the first category without paging fields.
       answers: {
         [answerKey(apiPaths.banner, { type: '0' })]: banners,
@@ -257,7 +265,7 @@ const screens: Record<string, (app: FastifyInstance, base: string) => Promise<Fi
     ])
     return {
       markup: franchiseHome(banners.result, home.result) + footer('/jiameng'),
-      styles: FRANCHISE_CSS + FOOTER_CSS,
+      styles: FRANCHISE_CSS + DOTS_CSS + FOOTER_CSS,
       answers: {
         [answerKey(apiPaths.banner, { type: FRANCHISE_BANNER })]: banners,
         [answerKey(apiPaths.jiameng)]: home,

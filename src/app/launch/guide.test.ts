@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { Swipe } from 'vant'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakeServices, ok, refused, stubRouter, type Handler } from '../../common/testing'
+import k_carousel from '../../widgets/k_carousel.vue'
 import guide from './guide.vue'
 
 const pictures = [{ sRC: 'https://img.test/1.jpg' }, { sRC: 'https://img.test/2.jpg' }]
@@ -32,6 +32,8 @@ describe('guide', () => {
     expect(sent.map((s) => s.path)).toEqual(['/api/vntqindexpic/list.do'])
     expect(w.findAll('.guide__img').map((i) => i.attributes('src'))).toEqual(pictures.map((p) => p.sRC))
     expect(w.findAll('.guide__page')).toHaveLength(3)
+    // no way back round from the first picture to the blank page, and no dots but its own
+    expect(w.findComponent(k_carousel).props()).toMatchObject({ count: 3, loop: false, autoplay: 0, indicators: false })
     expect(w.findAll('.guide__dots i')).toHaveLength(2)
     expect(locked()).toBe(true)
     expect(store.get('guide')).toBeUndefined()
@@ -42,11 +44,11 @@ describe('guide', () => {
     ['a signed-in user', { TOKEN: 'kept' }, '/jiameng', {}],
   ])('for %s the blank page closes it and opens %s', async (_, stored, path, query) => {
     const { w, router, store, locked } = await setup(true, stored)
-    w.findComponent(Swipe).vm.$emit('change', 1)
+    w.findComponent(k_carousel).vm.$emit('change', 1)
     await flushPromises()
     expect(w.find('[data-guide]').exists()).toBe(true)
     expect(router.currentRoute.value.path).toBe('/jiameng')
-    w.findComponent(Swipe).vm.$emit('change', 2)
+    w.findComponent(k_carousel).vm.$emit('change', 2)
     await flushPromises()
     expect(w.find('[data-guide]').exists()).toBe(false)
     expect(router.currentRoute.value.path).toBe(path)
