@@ -42,7 +42,7 @@ function precompress(): Plugin {
 
 // V8 compiles every function of a file marked so while it streams in, off the main thread, instead of
 // one by one on first call: the start-up code and the first screens run almost all of theirs at once.
-const FIRST_SCREENS = /src\/views\/(content\/(home5|message)|franchise\/jiameng)\.vue$/
+const FIRST_SCREENS = /src\/views\/franchise\/jiameng\.vue$/
 function compileHints(): Plugin {
   let outDir = 'dist'
   return {

@@ -34,6 +34,7 @@ describe('user sign-in', () => {
     const page = await ctx.newPage()
     await skipGuide(page, server.url)
     await page.goto(server.url + '/login')
+    await page.locator('svg.login__logo').waitFor()
     expect(await page.locator('.k-header').count()).toBe(0)
     expect(await page.locator('svg.login__logo').count()).toBe(1)
 

@@ -164,6 +164,7 @@ describe('navigation shell', () => {
     const page = await ctx.newPage()
     await skipGuide(page, server.url)
     await page.goto(server.url + '/jiangjinchi')
+    await page.locator('[data-tab="zixun"]').waitFor()
     // first screen: no tab targets /jiangjinchi, so every tab is grey
     for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode'])
       expect(await tabColor(page, id)).toEqual({ icon: GREY, text: GREY })

@@ -1,6 +1,9 @@
 // Start-up, in its fixed order.
 import { createApp } from 'vue'
 import { installPickers } from './widgets/pickers'
+// Vant's variables and base rules come first and with the page: arriving with a screen's first Vant
+// part, they would restyle what is already shown.
+import 'vant/es/style/base.css'
 import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'

@@ -12,6 +12,7 @@ import { testApp, type TestApp } from '../testing'
 const BUILT =
   '<!doctype html><html><head><title>Varnello</title>' +
   '<script type="module" crossorigin src="/assets/index-abc.js"></script>' +
+  '<link rel="modulepreload" crossorigin href="/assets/shared-abc.js">' +
   '<link rel="stylesheet" crossorigin href="/assets/index-abc.css">' +
   '</head><body><div id="app"></div></body></html>'
 const STYLES = 'body{margin:0}.app-style{color:#123456}'
@@ -169,6 +170,8 @@ describe('the page with its first screen written in', () => {
     expect(body).not.toContain('rel="stylesheet"')
     expect(body).toContain('<script defer src="/start.js" data-entry="/assets/index-abc.js"></script>')
     expect(body).not.toContain('type="module"')
+    // nothing of the app's code is fetched before the page is in
+    expect(body).not.toContain('modulepreload')
   })
 
   it.each(['/usercenter', '/article?id=1', '/jiameng/', '/lessons', '/index.html'])(

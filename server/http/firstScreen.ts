@@ -280,10 +280,12 @@ export function writesFirstScreen(path: string): boolean {
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/
 const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/
+const PRELOADS = /<link rel="modulepreload" [^>]*>\s*/g
 
 /**
  * The built index.html made ready for written screens: the app's styles inline (the first paint
- * waits for no other request) and its code started by start.js once the page has loaded.
+ * waits for no other request) and its code, preloads included, started by start.js once the page
+ * has loaded.
  */
 export function prepareTemplate(template: string, readAsset: (path: string) => string | null): string {
   let page = template
@@ -292,7 +294,10 @@ export function prepareTemplate(template: string, readAsset: (path: string) => s
   if (styles && css !== null && !/<\/style/i.test(css)) page = page.replace(styles[0], () => `<style>${css}</style>`)
   const entry = ENTRY_SCRIPT.exec(page)
   if (entry)
-    page = page.replace(entry[0], () => `<script defer src="/start.js" data-entry="${escapeHtml(entry[1])}"></script>`)
+    page = page
+      .replace(entry[0], () => `<script defer src="/start.js" data-entry="${escapeHtml(entry[1])}"></script>`)
+      // the entry fetches what it imports when it starts
+      .replace(PRELOADS, '')
   return page
 }
 

@@ -1,5 +1,7 @@
 import { defineComponent, h, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import home5 from '../views/content/home5.vue'
+import message from '../views/content/message.vue'
 import { KHeaderAsync } from '../widgets/k_header_async'
 import { vantFeedback } from './feedback'
 import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from './routeTable'
@@ -35,11 +37,13 @@ export function retryingLoader(screen: string, load: Loader): Loader {
     })
 }
 
-// The screens the server writes first load straight from the entry; any other comes through the
-// screen index, fetched once on first need (a failed fetch is not kept, so a later tap tries again).
+// The feed is the home screen, the one most starts open on: it comes with the entry, saving the
+// round trips of its chunks. The franchise home (the other screen the server writes) loads at once
+// from the entry; any other screen comes through the screen index, fetched once on first need
+// (a failed fetch is not kept, so a later tap tries again).
 const firstScreens: Record<string, Loader> = {
-  home5: () => import('../views/content/home5.vue'),
-  message: () => import('../views/content/message.vue'),
+  home5: () => Promise.resolve({ default: home5 }),
+  message: () => Promise.resolve({ default: message }),
   jiameng: () => import('../views/franchise/jiameng.vue'),
 }
 let index: Promise<typeof import('./screens')> | undefined

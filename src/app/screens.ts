@@ -4,7 +4,13 @@ import type { Component } from 'vue'
 
 export type Loader = () => Promise<{ default: Component }>
 
-const files = import.meta.glob<{ default: Component }>(['../views/**/*.vue', './launch/choose.vue'])
+// The feed comes with the entry (see router.ts); listed here, it would be wrapped as a module again.
+const files = import.meta.glob<{ default: Component }>([
+  '../views/**/*.vue',
+  '!../views/content/home5.vue',
+  '!../views/content/message.vue',
+  './launch/choose.vue',
+])
 
 export const screenLoaders = new Map<string, Loader>(
   Object.entries(files).map(([file, load]) => [

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { registerWidgets, widgetLoaders } from './index'
+import { bundledWidgets, registerWidgets, widgetLoaders } from './index'
 
 describe('registerWidgets', () => {
   it("registers the ten widgets under the screens' names, each loading", async () => {
-    expect(Object.keys(widgetLoaders).sort()).toEqual(
+    expect([...Object.keys(widgetLoaders), ...Object.keys(bundledWidgets)].sort()).toEqual(
       [
         'K_Date',
         'List_null',
@@ -20,6 +20,7 @@ describe('registerWidgets', () => {
       ].sort(),
     )
     for (const load of Object.values(widgetLoaders)) expect((await load()).default).toBeTruthy()
+    for (const widget of Object.values(bundledWidgets)) expect(widget).toBeTruthy()
   })
 
   it('lets a template use List_null and $time', async () => {
