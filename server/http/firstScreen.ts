@@ -106,7 +106,7 @@ const FRANCHISE_CSS = `
 .fs-j-slider{display:flex;gap:5px;overflow-x:auto;scrollbar-width:none}
 .fs-j-hot{height:100px}
 .fs-j-popular{height:190px}
-.fs-j-card{flex:0 0 calc((100% - 10px) / 2.3);padding:0;border:0;text-align:left;background:none}
+.fs-j-card{flex:0 0 calc((100% - 10px) / 2.3);padding:0;border:0;text-align:left;background:none;content-visibility:auto}
 .fs-j-card img{display:block;width:100%;object-fit:cover;border-radius:8px;background:var(--ground)}
 .fs-j-hot img{height:100px}
 .fs-j-popular img{height:120px}
