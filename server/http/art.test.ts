@@ -86,6 +86,8 @@ describe('generated art', () => {
       'the learning banners',
       ['/vntq_img/yuedu_banner.jpg', '/vntq_img/yousheng_banner.jpg', '/vntq_img/class_banner.jpg'],
     ],
+    // the study banner is the course home's as much as the school tasks': it is neither task banner
+    ['the study and task banners', ['/vntq_img/xuexi_banner.jpg', '/vntq_img/index_c.png', '/vntq_img/task.jpg']],
     [
       'the showcase and course menu icons',
       ['/vntq_img/class_icon/huoguo.png', '/vntq_img/book_icon/icon_03.png', '/vntq_img/icon/tz1.png'],

@@ -49,8 +49,9 @@ const FIXED: Record<string, () => string> = {
   '/vntq_img/sqzt.png': () => bannerArt(3, 2),
   '/vntq_img/pinpai.jpg': () => documentArt('licence'),
   '/vntq_img/prove.png': () => menuIconArt('task', '认证'),
-  // The task screens: the lobby's and the daily tasks' banners, the task icon, the school pictures.
-  '/vntq_img/xuexi_banner.jpg': () => bannerArt(3, 1),
+  // The study banner, shown by the course home and the school tasks alike.
+  '/vntq_img/xuexi_banner.jpg': () => bannerArt(0, 6),
+  // The task screens: the daily tasks' banner, the task icon, the school pictures.
   '/vntq_img/task.jpg': () => bannerArt(3, 2),
   '/vntq_img/icon/task.png': () => menuIconArt('task', '任务'),
   '/vntq_img/school.png': () => menuIconArt('institution', '我的学院'),

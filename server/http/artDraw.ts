@@ -348,6 +348,8 @@ const BANNERS: [string, string, Pictogram][][] = [
     ['好书精读', '电子书与有声书，随时学', 'book'],
     ['小店经济观察', '门店经营的经验与方法', 'product'],
     ['有声好书', '通勤路上，听一本创业书', 'audio'],
+    // shared by the course home and the school tasks
+    ['边学边做 共同成长', '课程学习与学校任务，一步步提升', 'course'],
   ],
   [
     ['对接投资人', '找到懂你行业的投资人', 'investor'],
