@@ -144,6 +144,15 @@ describe('generated art', () => {
     expectInertXml(res.body)
   })
 
+  it("draws the franchise home's large tile in the tile's own shape, so its texts are not cropped", async () => {
+    const body = (await get('/vntq_img/index_a.png')).body
+    const [, w, h] = /width="(\d+)" height="(\d+)"/.exec(body)!.map(Number)
+    // the tile is about as tall as it is wide (165 px by half the row)
+    expect(w / h).toBeGreaterThan(0.9)
+    expect(w / h).toBeLessThan(1.2)
+    expect(texts(body)).toEqual(expect.arrayContaining(['精选加盟项目', '小投入，轻松开一家店']))
+  })
+
   it('keeps a title with markup and ampersands inert', async () => {
     const title = '<script>alert(1)</script> & "小店" <img src=x onerror=alert(2)>'
     await t.app.db.kysely

@@ -386,6 +386,25 @@ export function bannerArt(bannerType: number, position: number): string {
   return svg(w, h, body, `${title}：${text}`)
 }
 
+/** A banner drawn for a near-square tile (the franchise home's large promotion), so nothing is cropped. */
+export function tileArt(bannerType: number, position: number): string {
+  const w = 360
+  const h = 336
+  const set = BANNERS[bannerType] ?? BANNERS[0]
+  const [title, text, icon] = set[(position - 1) % set.length]
+  const [from, to] = GRADIENTS[(bannerType + position) % GRADIENTS.length]
+  const heading = wrapText(title, 7, 2)
+  const body =
+    `<defs>${gradient('bg', from, to)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>` +
+    `<circle cx="280" cy="250" r="110" fill="#fff" fill-opacity="0.08"/>` +
+    `<circle cx="280" cy="250" r="72" fill="#fff" fill-opacity="0.16"/>` +
+    pictogram(icon, 232, 202, 96, '#fff') +
+    textBlock(heading, { x: 28, y: 64, size: 36, fill: '#fff', weight: 700 }) +
+    textBlock(wrapText(text, 12, 2), { x: 28, y: 64 + heading.length * 47 + 8, size: 22, fill: '#fff', opacity: 0.9 }) +
+    chip(28, 240, '立即查看', 20, '#fff', palette.brand)
+  return svg(w, h, body, `${title}：${text}`)
+}
+
 // ---- icons ----
 
 /** The app's logo exactly as the user sign-in draws it (mark and name), at twice its 140 x 100 size. */
