@@ -49,11 +49,13 @@ describe('building the app beneath the written screen', () => {
     expect(stage.target.className).toBe('x')
     expect(stage.target.style.visibility).toBe('hidden')
     expect(stage.target.children).toHaveLength(0)
+    // the written screen lies over it, out of the flow, so the app's own layout is final from the start
+    expect(document.querySelector<HTMLElement>('[data-first-screen]')!.parentElement!.style.position).toBe('absolute')
     stage.target.innerHTML = '<p>app</p>'
     stage.reveal()
     expect(document.querySelectorAll('#app')).toHaveLength(1)
     expect(document.body.textContent).toBe('app')
-    expect(stage.target.getAttribute('style')).toBe('')
+    expect(stage.target.style.visibility).toBe('')
   })
 
   it.each([

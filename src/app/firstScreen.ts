@@ -25,20 +25,23 @@ export function firstAnswers(doc: Document, apiBase: string): Map<string, Envelo
 
 /**
  * Where the app is built while the page still shows its written screen: an unseen copy of the app's
- * element in front of it (the same id and styles, so the app finds and lays out itself as usual).
- * `reveal` swaps the two in one go. Without a written screen the app is built in its element directly.
+ * element in front of it (the same id and styles, so the app finds and lays out itself as usual), while
+ * the written screen is lifted out of the flow on top of it. `reveal` drops the written screen and shows
+ * the app in one go; the app's own layout does not change then. Without a written screen the app is
+ * built in its element directly.
  */
 export function offstage(doc: Document): { target: HTMLElement; reveal(): void } | undefined {
   const host = doc.getElementById('app')
   if (!host?.querySelector(':scope > [data-first-screen]')) return undefined
   const target = host.cloneNode(false) as HTMLElement
-  target.style.cssText = 'visibility:hidden;position:absolute;top:0;left:0;right:0'
+  target.style.visibility = 'hidden'
+  host.style.cssText = 'position:absolute;top:0;left:0;right:0'
   host.before(target)
   return {
     target,
     reveal() {
       host.remove()
-      target.style.cssText = ''
+      target.style.visibility = ''
     },
   }
 }
