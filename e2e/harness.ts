@@ -221,14 +221,3 @@ export function journey(extraEnv: Record<string, string> = {}): Journey {
   }
   return run
 }
-
-/** A phone whose user signed in at /login (guide already seen) and landed on the franchise home. */
-export async function signedInPage(browser: Browser, server: RunningServer, mobile: string, password = 'secret123') {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/login')
-  await submitSignIn(page, mobile, password)
-  await page.waitForURL('**/jiameng')
-  return { ctx, page }
-}
