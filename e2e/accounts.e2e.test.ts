@@ -1,27 +1,11 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  launchBrowser,
-  phoneContext,
-  skipGuide,
-  startServer,
-  submitSignIn,
-  toast,
-  type RunningServer,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { admin, journey, submitSignIn, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  admin(server, 'create-user', '--mobile', '13800000001', '--password', 'secret123', '--name', '张三')
-  admin(server, 'create-merchant', '--account', 'M10001', '--mobile', '13900000001', '--password', 'secret123')
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+const run = journey()
+beforeAll(() => {
+  admin(run.server, 'create-user', '--mobile', '13800000001', '--password', 'secret123', '--name', '张三')
+  admin(run.server, 'create-merchant', '--account', 'M10001', '--mobile', '13900000001', '--password', 'secret123')
 })
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
@@ -30,10 +14,7 @@ const signIn = submitSignIn
 
 describe('user sign-in', () => {
   it('refuses a wrong password, then signs in and shows the user centre with the account', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/login')
+    const { ctx, page } = await run.openPhone('/login')
     await page.locator('svg.login__logo').waitFor()
     expect(await page.locator('.k-header').count()).toBe(0)
     expect(await page.locator('svg.login__logo').count()).toBe(1)
@@ -65,16 +46,13 @@ describe('user sign-in', () => {
   })
 
   it('a guest on /usercenter sees 去登录 and keeps the store: the next start shows no guide', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url, { hisdata: ['奶茶'] })
-    await page.goto(server.url + '/usercenter')
+    const { ctx, page } = await run.openPhone('/usercenter', { stored: { hisdata: ['奶茶'] } })
     await page.getByRole('button', { name: '去登录' }).waitFor()
     expect(await page.locator('[data-user-box]').count()).toBe(0)
     expect((await stored(page)).data).toMatchObject({ guide: true, hisdata: ['奶茶'] })
     await page.getByRole('button', { name: '去登录' }).click()
     await page.waitForURL('**/login')
-    await page.goto(server.url + '/')
+    await page.goto(run.server.url + '/')
     await page.locator('.home5__bar a').first().waitFor()
     expect(await page.locator('[data-guide]').isVisible()).toBe(false)
     expect(ctx.errors).toEqual([])
@@ -82,10 +60,9 @@ describe('user sign-in', () => {
   })
 
   it('a stored token the server rejects drops the whole store', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url, { TOKEN: 'revoked-or-made-up', role: 1, hisdata: ['奶茶'] })
-    await page.goto(server.url + '/usercenter')
+    const { ctx, page } = await run.openPhone('/usercenter', {
+      stored: { TOKEN: 'revoked-or-made-up', role: 1, hisdata: ['奶茶'] },
+    })
     await page.getByRole('button', { name: '去登录' }).waitFor()
     await expect.poll(() => stored(page)).toBeNull()
     await ctx.close()
@@ -94,20 +71,15 @@ describe('user sign-in', () => {
 
 describe('user centre visits', () => {
   it('asks again on every visit: a red packet given in between shows its badge', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/login')
-    await signIn(page, '13800000001', 'secret123')
-    await page.waitForURL('**/jiameng')
+    const { ctx, page } = await run.signedInPhone('13800000001')
     await page.click('[data-tab="wode"]')
     await page.waitForURL('**/usercenter')
     await expect.poll(() => page.locator('[data-user-box]').innerText()).toContain('张三')
     const badge = page.locator('[data-red-badge]')
     expect(await badge.count()).toBe(0)
-    admin(server, 'give-red-packets', '--mobile', '13800000001', '--count', '2')
+    admin(run.server, 'give-red-packets', '--mobile', '13800000001', '--count', '2')
     await page.click('[data-tab="zixun"]')
-    await page.waitForURL(server.url + '/')
+    await page.waitForURL(run.server.url + '/')
     await page.click('[data-tab="wode"]')
     await page.waitForURL('**/usercenter')
     await expect.poll(() => badge.innerText()).toBe('2')
@@ -116,14 +88,9 @@ describe('user centre visits', () => {
   })
 
   it('a merchant signed in on /login?id=1 keeps the role, so the user centre shows the user view', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/login')
-    await signIn(page, '13800000001', 'secret123')
-    await page.waitForURL('**/jiameng')
+    const { ctx, page } = await run.signedInPhone('13800000001')
     const user = (await stored(page)).data
-    await page.goto(server.url + '/login?id=1')
+    await page.goto(run.server.url + '/login?id=1')
     expect(await page.locator('input[name="username"]').getAttribute('placeholder')).toBe('商户号')
     expect(await page.locator('.login__submit').innerText()).toBe('商户登录')
     await signIn(page, 'M10001', 'secret123')
@@ -144,12 +111,9 @@ describe('user centre visits', () => {
 
 describe('merchant sign-in', () => {
   it('on /otherLogin lands on /jiameng with role 2 and sees 商户中心', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/otherLogin')
+    const { ctx, page } = await run.openPhone('/otherLogin')
     const logo = page.locator('img.login__logo')
-    expect(await logo.getAttribute('src')).toBe(server.url + '/vntq_img/login_logo.png')
+    expect(await logo.getAttribute('src')).toBe(run.server.url + '/vntq_img/login_logo.png')
     await signIn(page, 'M10001', 'secret123')
     await page.waitForURL('**/jiameng')
     const data = (await stored(page)).data

@@ -1,18 +1,9 @@
-import type { Browser, Page, Request } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { build } from 'vite'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { journey, phoneContext } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = journey()
 
 /** Every API request the page sends, by endpoint path. */
 function recordApi(page: Page) {
@@ -44,16 +35,14 @@ async function approachEnd(page: Page) {
 
 describe('news feed', () => {
   it('pages by scrolling, switches category, reads three articles, and keeps the feed as left', async () => {
-    const menu = (await (await fetch(server.url + MENU + '?TOKEN=0')).json()).result.dicBaseDetail as {
+    const menu = (await (await fetch(run.server.url + MENU + '?TOKEN=0')).json()).result.dicBaseDetail as {
       id: number
       name: string
     }[]
     expect(menu[0].id).toBe(80)
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
+    const { ctx, page } = await run.phone()
     const api = recordApi(page)
-    await page.goto(server.url + '/')
+    await page.goto(run.server.url + '/')
     await expect.poll(() => items(page).count()).toBe(10)
     // the first page, the strip and the banners came with the page itself
     expect(api.of(NEWS)).toEqual([])
@@ -67,7 +56,7 @@ describe('news feed', () => {
     expect(weights).toEqual(['700', '400', '400'])
 
     // one request per approach to the end, three pages or more
-    const total = (await (await fetch(server.url + NEWS + '?TOKEN=0&typeID=80')).json()).result.totalCount as number
+    const total = (await (await fetch(run.server.url + NEWS + '?TOKEN=0&typeID=80')).json()).result.totalCount as number
     expect(total).toBeGreaterThan(20)
     for (let n = 2; n <= Math.ceil(total / 10); n++) {
       await approachEnd(page)
@@ -128,7 +117,7 @@ describe('news feed', () => {
     // leaving sends one report: the third article, the seconds of all three
     const before = api.seen.length
     await page.click('[data-tab="zixun"]')
-    await page.waitForURL(server.url + '/')
+    await page.waitForURL(run.server.url + '/')
     await expect.poll(() => api.of(LOOK).length).toBe(1)
     const look = api.of(LOOK)[0]
     expect(look.searchParams.get('newsid')).toBe(ids[2])
@@ -139,7 +128,7 @@ describe('news feed', () => {
     await page.locator('.home5__bar').getByText('视频').click()
     await page.waitForURL('**/lessons')
     await page.locator('.home5__bar').getByText('资讯').click()
-    await page.waitForURL(server.url + '/')
+    await page.waitForURL(run.server.url + '/')
     await page.waitForTimeout(500)
     expect(await titles(page)).toEqual(feedAsLeft)
     expect(
@@ -159,10 +148,7 @@ describe('feed and article states', () => {
     process.env.SHOTS ? page.screenshot({ path: `${process.env.SHOTS}/${name}.png` }) : Promise.resolve()
 
   it('keeps the frame’s top tabs in place when the emphasis moves', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/')
+    const { ctx, page } = await run.openPhone('/')
     const tabs = page.locator('.home5__bar a')
     await tabs.first().waitFor()
     const boxes = () => tabs.evaluateAll((as) => as.map((a) => Math.round(a.getBoundingClientRect().left)))
@@ -179,20 +165,18 @@ describe('feed and article states', () => {
   })
 
   it('an empty category reads as one notice', async () => {
-    const menu = (await (await fetch(server.url + MENU + '?TOKEN=0')).json()).result.dicBaseDetail as {
+    const menu = (await (await fetch(run.server.url + MENU + '?TOKEN=0')).json()).result.dicBaseDetail as {
       id: number
       name: string
     }[]
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
+    const { ctx, page } = await run.phone()
     // the seed has news in every category: the second one answers an empty page here
     await page.route(
       (u) => u.pathname === NEWS && u.searchParams.get('typeID') === String(menu[1].id),
       (route) =>
         route.fulfill({ json: { state: 200, msg: '成功', result: { vntqNewsAdvisorieList: [], totalCount: 0 } } }),
     )
-    await page.goto(server.url + '/')
+    await page.goto(run.server.url + '/')
     await expect.poll(() => items(page).count()).toBe(10)
     await page.locator('.message__nav').getByText(menu[1].name, { exact: true }).click()
     await expect.poll(() => page.locator('.message [data-null-list]').count()).toBe(1)
@@ -206,16 +190,14 @@ describe('feed and article states', () => {
   })
 
   it('an article shows boxes while it loads, then the article; a missing one shows one notice', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
+    const { ctx, page } = await run.phone()
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     await page.route(/\/api\/vntqnews\/details\.do/, async (route) => {
       await held
       await route.continue()
     })
-    await page.goto(server.url + '/article?id=1')
+    await page.goto(run.server.url + '/article?id=1')
     await page.locator('[data-article-loading]').waitFor()
     const loading = await page.locator('.article').innerText()
     expect(loading).not.toContain('内容来源于')
@@ -228,7 +210,7 @@ describe('feed and article states', () => {
     expect(await page.locator('.article__source').innerText()).toMatch(/^内容来源于: \S/)
     await page.unroute(/\/api\/vntqnews\/details\.do/)
 
-    await page.goto(server.url + '/article?id=987654')
+    await page.goto(run.server.url + '/article?id=987654')
     await page.locator('[data-article-missing]').waitFor()
     expect(await page.locator('.article').innerText()).not.toContain('内容来源于')
     expect(await page.locator('.article__divider').count()).toBe(0)
@@ -252,7 +234,7 @@ describe('rich text in Chromium', () => {
       },
     })
     const code = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] }
-    page = await (await phoneContext(browser)).newPage()
+    page = await (await phoneContext(run.browser)).newPage()
     await page.setContent('<!doctype html><html><head></head><body></body></html>')
     await page.addScriptTag({ content: code.output[0].code! })
   })

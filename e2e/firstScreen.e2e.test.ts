@@ -1,35 +1,27 @@
 // The server writes the first screen into the page; the app takes it over without asking again
 // for what the page carries, and without a word in the console.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { journey, phoneContext, skipGuide } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = journey()
 
+// Listens from the page's first moment, before the guide is marked, so that no warning escapes `said`.
 async function open(path: string, guideSeen: boolean) {
-  const ctx = await phoneContext(browser)
+  const ctx = await phoneContext(run.browser)
   const page = await ctx.newPage()
   const said: string[] = []
   page.on('console', (m) => {
     if (m.type() === 'warning' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`)
   })
   page.on('pageerror', (e) => said.push(String(e)))
-  if (guideSeen) await skipGuide(page, server.url)
+  if (guideSeen) await skipGuide(page, run.server.url)
   const asked: URL[] = []
   page.on('request', (r) => {
     const u = new URL(r.url())
     if (u.pathname.startsWith('/api/')) asked.push(u)
   })
-  await page.goto(server.url + path, { waitUntil: 'networkidle' })
+  await page.goto(run.server.url + path, { waitUntil: 'networkidle' })
   return { ctx, page, said, asked }
 }
 
@@ -66,9 +58,7 @@ describe('the written first screen', () => {
     ['/', '.message [data-news-item]'],
     ['/jiameng', '[data-popular] .jiameng__card'],
   ])('%s never shows a frame without its content, and nothing moves', async (path, content) => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
+    const { ctx, page } = await run.phone()
     // every frame: is the written screen there, and how much of the app's content is shown
     await page.addInitScript((selector) => {
       const w = window as unknown as { frames_: [boolean, number][]; shift_: number }
@@ -85,7 +75,7 @@ describe('the written first screen', () => {
       }
       requestAnimationFrame(sample)
     }, content)
-    await page.goto(server.url + path, { waitUntil: 'networkidle' })
+    await page.goto(run.server.url + path, { waitUntil: 'networkidle' })
     await page.locator(content).first().waitFor()
     const { frames, shift } = await page.evaluate(() => {
       const w = window as unknown as { frames_: [boolean, number][]; shift_: number }
@@ -100,9 +90,9 @@ describe('the written first screen', () => {
   })
 
   it('shows the same feed before and after the app, which asks only for what the page does not carry', async () => {
-    const ctx = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 667 } })
+    const ctx = await run.browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 667 } })
     const bare = await ctx.newPage()
-    await bare.goto(server.url + '/')
+    await bare.goto(run.server.url + '/')
     const written = {
       titles: await texts(bare, '[data-first-screen] .fs-title'),
       strip: await texts(bare, '[data-first-screen] .fs-nav button'),
@@ -136,14 +126,14 @@ describe('the written first screen', () => {
 
   it('shows the same franchise home before and after the app, which asks for neither answer the page carries', async () => {
     // the written screen alone, at the phone's size
-    const ctx = await browser.newContext({
+    const ctx = await run.browser.newContext({
       javaScriptEnabled: false,
       viewport: { width: 375, height: 667 },
       isMobile: true,
       hasTouch: true,
     })
     const bare = await ctx.newPage()
-    await bare.goto(server.url + '/jiameng', { waitUntil: 'networkidle' })
+    await bare.goto(run.server.url + '/jiameng', { waitUntil: 'networkidle' })
     const written = {
       grid: await texts(bare, '[data-first-screen] .fs-menu span'),
       hot: await sources(bare, '[data-first-screen] .fs-j-hot img'),

@@ -1,27 +1,8 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  launchBrowser,
-  phoneContext,
-  shot,
-  signedInPage,
-  skipGuide,
-  startServer,
-  toast,
-  type RunningServer,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { admin, journey, shot, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = journey()
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
 // A 1×1 PNG, as the phone's chooser would hand it over.
@@ -31,8 +12,8 @@ const PNG = Buffer.from(
 )
 
 async function signedIn(mobile: string) {
-  admin(server, 'create-user', '--mobile', mobile, '--password', 'secret123')
-  return signedInPage(browser, server, mobile)
+  admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+  return run.signedInPhone(mobile)
 }
 
 async function footerUntilEnd(page: Page, rows: string) {
@@ -90,9 +71,9 @@ describe('browsing the franchise market', () => {
     await expect.poll(() => toast(page).innerText()).toBe('提交成功，商家将尽快与您联系')
     await expect.poll(() => page.locator('[data-consult-form]').count()).toBe(0)
 
-    await page.goto(server.url + '/usercenter')
+    await page.goto(run.server.url + '/usercenter')
     await expect.poll(() => page.locator('[data-collect]').innerText()).toBe('1')
-    await page.goto(server.url + '/collect')
+    await page.goto(run.server.url + '/collect')
     await expect.poll(() => page.locator('[data-product-row]').count()).toBe(1)
     await shot(page, 'collect')
     expect(ctx.errors).toEqual([])
@@ -100,10 +81,7 @@ describe('browsing the franchise market', () => {
   })
 
   it('searches three keywords, keeps them newest first without duplicates, and pages the results', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/search')
+    const { ctx, page } = await run.openPhone('/search')
     for (const k of ['火锅', '茶', '火锅', '便利店']) {
       await page.fill('[data-search-input]', k)
       await page.locator('[data-search-button]').click()
@@ -137,14 +115,11 @@ describe('browsing the franchise market', () => {
 
 describe('a new merchant', () => {
   it('registers, applies with two photos, is rejected, resubmits, is certified, publishes, and reads a consultation', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/rz_register')
+    const { ctx, page } = await run.openPhone('/rz_register')
     await page.fill('input[name="new_phone"]', '13700000009')
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('验证码已发送')
-    const line = admin(server, 'sms-outbox', '--mobile', '13700000009', '--count', '1').trim()
+    const line = admin(run.server, 'sms-outbox', '--mobile', '13700000009', '--count', '1').trim()
     await page.fill('input[name="code"]', line.split(/\s+/)[2])
     await page.fill('input[name="password1"]', 'shop-pass1')
     await page.press('input[name="password1"]', 'Enter')
@@ -185,22 +160,22 @@ describe('a new merchant', () => {
     await page.waitForURL('**/usercenter')
 
     // Signed in, the merchant centre says the review is on.
-    await page.goto(server.url + '/otherLogin')
+    await page.goto(run.server.url + '/otherLogin')
     await page.fill('input[name="username"]', account)
     await page.fill('input[name="password"]', 'shop-pass1')
     await page.press('input[name="password"]', 'Enter')
     await page.waitForURL('**/jiameng')
-    await page.goto(server.url + '/usercenter')
+    await page.goto(run.server.url + '/usercenter')
     await page.getByText('认证中心').click()
     await expect.poll(() => toast(page).innerText()).toBe('审核中，请耐心等待')
 
     // The operator rejects; the centre leads back to the pre-filled form, which shows why.
-    const waiting = admin(server, 'reviews', '--kind', 'qualification')
+    const waiting = admin(run.server, 'reviews', '--kind', 'qualification')
     const id = waiting
       .split('\n')
       .find((l) => l.includes(account))!
       .split('\t')[1]
-    admin(server, 'review', 'qualification', id, '--reject', '--reason', '营业执照不清晰')
+    admin(run.server, 'review', 'qualification', id, '--reject', '--reason', '营业执照不清晰')
     await page.reload()
     await page.getByText('认证中心').click()
     await page.waitForURL('**/ruzhu?**', { timeout: 5000 })
@@ -211,15 +186,15 @@ describe('a new merchant', () => {
     await fillEntry()
     await page.locator('[data-submit]').click()
     await page.waitForURL('**/usercenter')
-    const again = admin(server, 'reviews', '--kind', 'qualification')
+    const again = admin(run.server, 'reviews', '--kind', 'qualification')
     const id2 = again
       .split('\n')
       .find((l) => l.includes(account))!
       .split('\t')[1]
-    admin(server, 'review', 'qualification', id2, '--approve')
+    admin(run.server, 'review', 'qualification', id2, '--approve')
 
     // Certified: publish a project; the operator approves it and it is found.
-    await page.goto(server.url + '/publishItem')
+    await page.goto(run.server.url + '/publishItem')
     await expect.poll(() => page.locator('[data-field="typeID"] option').count()).toBeGreaterThan(1)
     await page.fill('[data-field="name"]', '好运来麻辣烫')
     await page.fill('[data-field="productInfo"]', '一人食麻辣烫，小店快开')
@@ -237,17 +212,17 @@ describe('a new merchant', () => {
     await page.locator('[data-publish]').click()
     await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('发布成功，请等待审核')
     await page.waitForURL('**/usercenter')
-    await page.goto(server.url + '/myItem')
+    await page.goto(run.server.url + '/myItem')
     await expect.poll(() => page.locator('[data-my-item]').innerText()).toContain('审核当中')
-    const products = admin(server, 'reviews', '--kind', 'product')
+    const products = admin(run.server, 'reviews', '--kind', 'product')
     const pid = products
       .split('\n')
       .find((l) => l.includes('好运来麻辣烫'))!
       .split('\t')[1]
-    admin(server, 'review', 'product', pid, '--approve')
+    admin(run.server, 'review', 'product', pid, '--approve')
 
     const user = await ctx.newPage()
-    await user.goto(server.url + '/search')
+    await user.goto(run.server.url + '/search')
     await user.fill('[data-search-input]', '麻辣烫')
     await user.locator('[data-search-button]').click()
     await expect.poll(() => user.locator('[data-product-row]').innerText()).toContain('好运来麻辣烫')
@@ -261,7 +236,7 @@ describe('a new merchant', () => {
     await expect.poll(() => toast(user).innerText()).toBe('提交成功，商家将尽快与您联系')
     await user.close()
 
-    await page.goto(server.url + '/userWord')
+    await page.goto(run.server.url + '/userWord')
     await expect.poll(() => page.locator('[data-consultation]').innerText()).toContain('想在杭州开一家')
     await shot(page, 'user_word')
     expect(ctx.errors).toEqual([])

@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
@@ -153,13 +154,70 @@ export async function submitSignIn(page: Page, username: string, password: strin
   await page.press('input[name="password"]', 'Enter')
 }
 
-/** A phone whose user signed in at /login (guide already seen) and landed on the franchise home. */
-export async function signedInPage(browser: Browser, server: RunningServer, mobile: string, password = 'secret123') {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/login')
-  await submitSignIn(page, mobile, password)
-  await page.waitForURL('**/jiameng')
-  return { ctx, page }
+export type Phone = { ctx: BrowserContext & { errors: string[] }; page: Page }
+
+export interface PhoneOptions {
+  /** false: the app starts as on a first run, with its guide. */
+  guideSeen?: boolean
+  /** More of the app's store beside the seen guide. */
+  stored?: Record<string, unknown>
+}
+
+export interface Journey {
+  readonly server: RunningServer
+  readonly browser: Browser
+  /** A phone with a fresh page, on no screen of the app yet. */
+  phone(options?: PhoneOptions): Promise<Phone>
+  /** A phone with a fresh page on `path`. */
+  openPhone(path: string, options?: PhoneOptions): Promise<Phone>
+  /** A phone whose user signed in at /login and landed on the franchise home. */
+  signedInPhone(mobile: string, options?: PhoneOptions & { password?: string }): Promise<Phone>
+}
+
+/**
+ * One server and one browser for the journeys of a file: started before the first, stopped after the last.
+ * Files that need a second server or a context of their own still call startServer and browser.newContext.
+ */
+export function journey(extraEnv: Record<string, string> = {}): Journey {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer(extraEnv)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+  // Read at the top of a file, they would be read before beforeAll ran: say so instead of a TypeError.
+  const started = <T>(what: string, value: T | undefined): T => {
+    if (value === undefined) throw new Error(`the journey's ${what} is not started: use it inside a hook or a test`)
+    return value
+  }
+  const run: Journey = {
+    get server() {
+      return started('server', server)
+    },
+    get browser() {
+      return started('browser', browser)
+    },
+    async phone({ guideSeen = true, stored = {} } = {}) {
+      const ctx = await phoneContext(run.browser)
+      const page = await ctx.newPage()
+      if (guideSeen) await skipGuide(page, run.server.url, stored)
+      return { ctx, page }
+    },
+    async openPhone(path, options) {
+      const phone = await run.phone(options)
+      await phone.page.goto(run.server.url + path)
+      return phone
+    },
+    async signedInPhone(mobile, { password = 'secret123', ...options } = {}) {
+      const phone = await run.openPhone('/login', options)
+      await submitSignIn(phone.page, mobile, password)
+      await phone.page.waitForURL('**/jiameng')
+      return phone
+    },
+  }
+  return run
 }

@@ -1,47 +1,17 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  launchBrowser,
-  phoneContext,
-  shot,
-  skipGuide,
-  startServer,
-  submitSignIn,
-  toast,
-  type RunningServer,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { admin, journey, shot, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  admin(server, 'create-user', '--mobile', '13800000031', '--password', 'secret123', '--name', '关注者')
-  admin(server, 'create-user', '--mobile', '13800000032', '--password', 'secret123', '--name', '创业者')
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+const run = journey()
+beforeAll(() => {
+  admin(run.server, 'create-user', '--mobile', '13800000031', '--password', 'secret123', '--name', '关注者')
+  admin(run.server, 'create-user', '--mobile', '13800000032', '--password', 'secret123', '--name', '创业者')
 })
 
 // The count-up alone takes a second once the answer is in.
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 5000 })
 const rows = (page: Page) => page.locator('[data-invest-row]')
 const followButton = (page: Page) => page.locator('[data-follow]')
-
-async function signIn(page: Page, username: string) {
-  await page.goto(server.url + '/login')
-  await submitSignIn(page, username, 'secret123')
-  await page.waitForURL('**/jiameng')
-}
-
-async function fresh() {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  return { ctx, page }
-}
 
 /** Opens a screen of the app by its path, the way a tap would: through the router. */
 async function goInApp(page: Page, path: string) {
@@ -53,8 +23,7 @@ async function goInApp(page: Page, path: string) {
 
 describe('investment home', () => {
   it('counts up to the capital pool and leads from its three lists to the right profiles', async () => {
-    const { ctx, page } = await fresh()
-    await page.goto(server.url + '/touzhi')
+    const { ctx, page } = await run.openPhone('/touzhi')
     const figure = page.locator('[data-pool-figure]')
     await poll(() => figure.innerText()).toBe('12,865,432.50')
     await shot(page, 'touzhi')
@@ -97,8 +66,7 @@ describe('investment home', () => {
   })
 
   it('pages the investor list by scrolling until "已经没有更多了！"', async () => {
-    const { ctx, page } = await fresh()
-    await page.goto(server.url + '/touzhiren_list')
+    const { ctx, page } = await run.openPhone('/touzhiren_list')
     await poll(() => rows(page).count()).toBe(10)
     const footer = page.locator('[data-sole]')
     for (let i = 0; i < 6; i++) {
@@ -116,16 +84,15 @@ describe('investment home', () => {
 
 describe('following', () => {
   it('follows an institution and an investor, lists both, and drops the one unfollowed', async () => {
-    const { ctx, page } = await fresh()
-    await signIn(page, '13800000031')
-    await page.goto(server.url + '/touzhi_jigou_detail?id=1')
+    const { ctx, page } = await run.signedInPhone('13800000031')
+    await page.goto(run.server.url + '/touzhi_jigou_detail?id=1')
     await poll(() => page.locator('.profile__name').innerText()).not.toBe('')
     await poll(() => followButton(page).innerText()).toBe('关注')
     await followButton(page).click()
     await poll(() => followButton(page).innerText()).toBe('已关注')
     await poll(() => toast(page).innerText()).toBe('关注成功')
 
-    await page.goto(server.url + '/touzhiren_detail?id=3')
+    await page.goto(run.server.url + '/touzhiren_detail?id=3')
     await poll(() => page.locator('.profile__name').innerText()).not.toBe('')
     await followButton(page).click()
     await poll(() => followButton(page).innerText()).toBe('已关注')
@@ -133,7 +100,7 @@ describe('following', () => {
     await page.reload()
     await poll(() => followButton(page).innerText()).toBe('已关注')
 
-    await page.goto(server.url + '/my_concern')
+    await page.goto(run.server.url + '/my_concern')
     const panel = page.locator('[role="tabpanel"]')
     await poll(() => rows(page).count()).toBe(1)
     await page.getByRole('tab', { name: '投资人' }).click()
@@ -157,12 +124,12 @@ describe('following', () => {
   })
 
   it('tells a guest "您不是用户" and sends nothing', async () => {
-    const { ctx, page } = await fresh()
+    const { ctx, page } = await run.phone()
     const sent: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/api/attention')) sent.push(r.url())
     })
-    await page.goto(server.url + '/touzhi_jigou_detail?id=1')
+    await page.goto(run.server.url + '/touzhi_jigou_detail?id=1')
     await poll(() => page.locator('.profile__name').innerText()).not.toBe('')
     await followButton(page).click()
     await poll(() => toast(page).innerText()).toBe('您不是用户')
@@ -174,9 +141,8 @@ describe('following', () => {
 
 describe('business plan', () => {
   it('sends a plan from an institution profile, and the operator sees it waiting for review', async () => {
-    const { ctx, page } = await fresh()
-    await signIn(page, '13800000032')
-    await page.goto(server.url + '/touzhi_jigou_detail?id=1')
+    const { ctx, page } = await run.signedInPhone('13800000032')
+    await page.goto(run.server.url + '/touzhi_jigou_detail?id=1')
     const name = (
       await (async () => {
         await poll(() => page.locator('.profile__name').innerText()).not.toBe('')
@@ -194,14 +160,14 @@ describe('business plan', () => {
     await poll(() => toast(page).innerText()).toBe('发送成功，请等待审核！')
     await page.waitForURL('**/touzhi_jigou_detail?id=1', { timeout: 5000 })
 
-    const waiting = admin(server, 'reviews', '--kind', 'business-plan')
+    const waiting = admin(run.server, 'reviews', '--kind', 'business-plan')
     expect(waiting).toContain('business-plan')
     expect(waiting).toContain('13800000032')
     expect(waiting).toContain(name)
     expect(waiting).toContain('周创业')
     const id = waiting.split('\t')[1]
-    expect(admin(server, 'review', 'business-plan', id, '--approve')).toContain('approved')
-    expect(admin(server, 'reviews', '--kind', 'business-plan')).toContain('nothing waits')
+    expect(admin(run.server, 'review', 'business-plan', id, '--approve')).toContain('approved')
+    expect(admin(run.server, 'reviews', '--kind', 'business-plan')).toContain('nothing waits')
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })

@@ -1,44 +1,18 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  launchBrowser,
-  phoneContext,
-  shot,
-  signedInPage,
-  skipGuide,
-  startServer,
-  toast,
-  type RunningServer,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { admin, journey, shot, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+const run = journey()
+beforeAll(() => {
   for (const mobile of ['13800000041', '13800000042'])
-    admin(server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function guest() {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  return { ctx, page }
-}
-
-const signedIn = (mobile: string) => signedInPage(browser, server, mobile)
 
 /** Opens a course from the video tab, so that leaving it is a move inside the app. */
 async function openCourse(page: Page, name: string) {
-  await page.goto(server.url + '/lessons_list?id=0')
+  await page.goto(run.server.url + '/lessons_list?id=0')
   await page.locator('[data-course-row]', { hasText: name }).first().click()
   await page.waitForURL('**/videodetail/**')
   await page.getByRole('button', { name: '课程目录' }).click()
@@ -56,7 +30,7 @@ async function playVideo(page: Page) {
 
 describe('learning journeys', () => {
   it('a guest plays a free chapter, and leaving reports the watching with that chapter', async () => {
-    const { ctx, page } = await guest()
+    const { ctx, page } = await run.phone()
     const name = '从零开始创业'
     await openCourse(page, name)
     await shot(page, 'video_detaile')
@@ -77,8 +51,8 @@ describe('learning journeys', () => {
   })
 
   it('a user given points buys a paid chapter, plays it, and finds the spending and the course', async () => {
-    admin(server, 'give-points', '--mobile', '13800000041', '--points', '200', '--reason', '活动奖励')
-    const { ctx, page } = await signedIn('13800000041')
+    admin(run.server, 'give-points', '--mobile', '13800000041', '--points', '200', '--reason', '活动奖励')
+    const { ctx, page } = await run.signedInPhone('13800000041')
     await openCourse(page, '从零开始创业')
     const paid = page.locator('[data-chapter]', { has: page.locator('[data-icon="lock"]') }).first()
     await paid.click()
@@ -90,14 +64,14 @@ describe('learning journeys', () => {
     await paid.click()
     await playVideo(page)
 
-    await page.goto(server.url + '/usercenter')
+    await page.goto(run.server.url + '/usercenter')
     await expect.poll(() => page.locator('[data-user-box] [data-integral]').innerText()).toBe(String(200 - price))
-    await page.goto(server.url + '/bill')
+    await page.goto(run.server.url + '/bill')
     const row = page.locator('[data-bill-row]').first()
     await expect.poll(() => row.innerText()).toContain('购买视频章节')
     expect(await row.locator('[data-change]').innerText()).toBe(`-${price}`)
 
-    await page.goto(server.url + '/my_video')
+    await page.goto(run.server.url + '/my_video')
     await expect.poll(() => page.locator('[data-my-course]').first().innerText()).toContain('从零开始创业')
     await shot(page, 'my_video')
     expect(ctx.errors).toEqual([])
@@ -105,9 +79,9 @@ describe('learning journeys', () => {
   })
 
   it('a user reads a paid e-book chapter after the question, moves on, and changes the font', async () => {
-    admin(server, 'give-points', '--mobile', '13800000042', '--points', '100', '--reason', '活动奖励')
-    const { ctx, page } = await signedIn('13800000042')
-    await page.goto(server.url + '/book')
+    admin(run.server, 'give-points', '--mobile', '13800000042', '--points', '100', '--reason', '活动奖励')
+    const { ctx, page } = await run.signedInPhone('13800000042')
+    await page.goto(run.server.url + '/book')
     await page.locator('[data-book-row]').first().click()
     await page.waitForURL('**/book_info**')
     const paid = page.locator('[data-chapter]', { hasText: '付费章节' }).first()
@@ -138,8 +112,7 @@ describe('learning journeys', () => {
   })
 
   it('an audio book plays, a tap on the middle of the bar seeks to about half, and leaving stops the sound', async () => {
-    const { ctx, page } = await guest()
-    await page.goto(server.url + '/listen_type?id=2')
+    const { ctx, page } = await run.openPhone('/listen_type?id=2')
     // Audio book 2 has the recording of 9 seconds.
     await page.locator('[data-reader-row]').first().click()
     await page.waitForURL('**/music**')
@@ -162,14 +135,13 @@ describe('learning journeys', () => {
   })
 
   it('a notice opens from the list, its markup sanitised', async () => {
-    const file = join(server.dataDir, 'notice.html')
+    const file = join(run.server.dataDir, 'notice.html')
     writeFileSync(
       file,
       '<p>停机维护</p><img src="/nothing.png" onerror="window.__ran = 1"><script>window.__ran = 2</script>',
     )
-    admin(server, 'publish-notice', '--title', '停机维护通知', '--file', file)
-    const { ctx, page } = await guest()
-    await page.goto(server.url + '/notivelist')
+    admin(run.server, 'publish-notice', '--title', '停机维护通知', '--file', file)
+    const { ctx, page } = await run.openPhone('/notivelist')
     const card = page.locator('[data-notice]').first()
     const title = await card.locator('.notive-list__name').innerText()
     await shot(page, 'notive_list')
@@ -191,17 +163,17 @@ describe('learning journeys', () => {
     await ctx.close()
   })
   it('the shelves show real lists, and a category pages to its end', async () => {
-    const { ctx, page } = await guest()
+    const { ctx, page } = await run.phone()
     for (const [path, row, name] of [
       ['/lessons', '[data-course-row]', 'lessons'],
       ['/book', '[data-book-row]', 'book_list'],
       ['/voice_book', '[data-reader-row]', 'voice_book_list'],
     ]) {
-      await page.goto(server.url + path)
+      await page.goto(run.server.url + path)
       await page.locator(row).first().waitFor()
       await shot(page, name)
     }
-    await page.goto(server.url + '/lessons_list?id=2')
+    await page.goto(run.server.url + '/lessons_list?id=2')
     const rows = page.locator('[data-course-row]')
     await expect.poll(() => rows.count()).toBe(10)
     await shot(page, 'lessons_list')

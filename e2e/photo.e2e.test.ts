@@ -1,25 +1,16 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makePhoto, photoReady, preparePhoto } from '../bench/photo'
-import { launchBrowser, phoneContext, skipGuide, startServer, type RunningServer } from './harness'
+import { journey } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const run = journey()
 let page: Page
 let errors: string[]
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  const ctx = await phoneContext(browser)
-  errors = ctx.errors
-  page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/test')
+  const phone = await run.openPhone('/test')
+  errors = phone.ctx.errors
+  page = phone.page
   await photoReady(page)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 /** Size of a data URL's picture and whether its corners are red (the stored top-left block). */

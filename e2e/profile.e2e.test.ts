@@ -1,29 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  launchBrowser,
-  phoneContext,
-  shot,
-  skipGuide,
-  startServer,
-  submitSignIn,
-  toast,
-  type RunningServer,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { admin, journey, shot, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  admin(server, 'create-user', '--mobile', '13800000011', '--password', 'secret123', '--name', '改密')
-  admin(server, 'create-user', '--mobile', '13800000012', '--password', 'secret123', '--name', '认证')
-  admin(server, 'create-user', '--mobile', '13800000013', '--password', 'secret123', '--name', '反馈')
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+const run = journey()
+beforeAll(() => {
+  admin(run.server, 'create-user', '--mobile', '13800000011', '--password', 'secret123', '--name', '改密')
+  admin(run.server, 'create-user', '--mobile', '13800000012', '--password', 'secret123', '--name', '认证')
+  admin(run.server, 'create-user', '--mobile', '13800000013', '--password', 'secret123', '--name', '反馈')
 })
 
 // Screenshots for a look at phone size, only when asked for.
@@ -32,12 +15,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.goto(server.url + '/login')
-  await submitSignIn(page, username, password)
-  await page.waitForURL('**/jiameng')
-}
 
 /** What the server says of a token now. */
 const tokenState = (page: Page, token: string) =>
@@ -48,13 +25,10 @@ const tokenState = (page: Page, token: string) =>
 
 describe('password change and logout', () => {
   it('changes the password, logs out for real, and signs in with the new one', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url, { hisdata: ['奶茶'], version: '1.3.0' })
-    await signIn(page, '13800000011', 'secret123')
+    const { ctx, page } = await run.signedInPhone('13800000011', { stored: { hisdata: ['奶茶'], version: '1.3.0' } })
     const oldToken = (await stored(page)).data.TOKEN as string
 
-    await page.goto(server.url + '/setting')
+    await page.goto(run.server.url + '/setting')
     await page.getByRole('button', { name: '注销' }).waitFor()
     await shot(page, 'setting')
     await page.getByRole('button', { name: '密码修改' }).click()
@@ -90,12 +64,9 @@ describe('password change and logout', () => {
 
 describe('identity verification with an operator', () => {
   it('submits, is rejected, resubmits, is approved, and the user centre shows it', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await signIn(page, '13800000012', 'secret123')
+    const { ctx, page } = await run.signedInPhone('13800000012')
 
-    await page.goto(server.url + '/user_authentication')
+    await page.goto(run.server.url + '/user_authentication')
     await page.getByRole('button', { name: '确认提交' }).waitFor()
     await page.fill('input[name="idName"]', '李四')
     await page.fill('input[name="idCard"]', '440306199003071232')
@@ -115,12 +86,12 @@ describe('identity verification with an operator', () => {
     await page.waitForURL('**/usercenter')
     await expect.poll(() => page.locator('[data-identity-state]').innerText()).toBe('审核中')
 
-    const waiting = admin(server, 'reviews', '--kind', 'identity')
+    const waiting = admin(run.server, 'reviews', '--kind', 'identity')
     const id = /^identity\t(\d+)\t13800000012\t/m.exec(waiting)?.[1]
     expect(id).toBeDefined()
-    admin(server, 'review', 'identity', id!, '--reject', '--reason', '照片模糊，请重新拍摄')
+    admin(run.server, 'review', 'identity', id!, '--reject', '--reason', '照片模糊，请重新拍摄')
 
-    await page.goto(server.url + '/user_authentication')
+    await page.goto(run.server.url + '/user_authentication')
     await expect.poll(() => page.locator('[data-rejected]').innerText()).toContain('照片模糊，请重新拍摄')
     expect(await page.inputValue('input[name="idName"]')).toBe('李四')
     expect(await page.locator('[data-slot="1"] img').getAttribute('src')).toMatch(/\/upload\/identity\/\w+\.png$/)
@@ -128,11 +99,11 @@ describe('identity verification with an operator', () => {
     await page.getByRole('button', { name: '确认提交' }).click()
     await page.waitForURL('**/usercenter')
 
-    expect(admin(server, 'review', 'identity', id!, '--approve')).toContain('approved')
+    expect(admin(run.server, 'review', 'identity', id!, '--approve')).toContain('approved')
     await page.reload()
     await expect.poll(() => page.locator('[data-identity-state]').innerText()).toBe('已认证')
     await shot(page, 'usercenter_verified')
-    await page.goto(server.url + '/user_authentication')
+    await page.goto(run.server.url + '/user_authentication')
     await page.getByRole('button', { name: '已认证' }).waitFor()
     expect(ctx.errors.filter((e) => !e.includes('favicon'))).toEqual([])
     await ctx.close()
@@ -141,11 +112,8 @@ describe('identity verification with an operator', () => {
 
 describe('feedback', () => {
   it('is sent from /opinion and listed by the operator CLI', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await signIn(page, '13800000013', 'secret123')
-    await page.goto(server.url + '/usercenter')
+    const { ctx, page } = await run.signedInPhone('13800000013')
+    await page.goto(run.server.url + '/usercenter')
     await page.getByRole('button', { name: '意见反馈' }).click()
     await page.waitForURL('**/opinion')
     await page.fill('textarea', '希望增加夜间模式<b>谢谢</b>')
@@ -154,7 +122,7 @@ describe('feedback', () => {
     await page.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('提交成功，感谢您的反馈')
     await page.waitForURL('**/usercenter')
-    expect(admin(server, 'feedback')).toMatch(/user 13800000013\tcontact 13700000013\t希望增加夜间模式<b>谢谢<\/b>/)
+    expect(admin(run.server, 'feedback')).toMatch(/user 13800000013\tcontact 13700000013\t希望增加夜间模式<b>谢谢<\/b>/)
 
     for (const [url, name] of [
       ['/about', 'about'],
@@ -162,7 +130,7 @@ describe('feedback', () => {
       ['/userconfig', 'userconfig'],
       ['/updatename', 'update_username'],
     ]) {
-      await page.goto(server.url + url)
+      await page.goto(run.server.url + url)
       await page.locator('.k-header h1').waitFor()
       await shot(page, name)
     }

@@ -1,18 +1,9 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, skipGuide, startServer, watchErrors, type RunningServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { journey, phoneContext, watchErrors } from './harness'
 import { swipe } from './touch'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = journey()
 
 const tabColor = (page: Page, id: string) =>
   page.$eval(`[data-tab="${id}"]`, (el) => ({
@@ -25,9 +16,7 @@ const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getIt
 
 describe('launch guide', () => {
   it('shows over / on a first start, leads a guest to the chooser, and never again', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await page.goto(server.url + '/')
+    const { ctx, page } = await run.openPhone('/', { guideSeen: false })
     const guide = page.locator('[data-guide]')
     await expect.poll(() => guide.locator('img').count()).toBe(4)
     await page.waitForFunction(() =>
@@ -58,7 +47,7 @@ describe('launch guide', () => {
     expect((await stored(page)).data.guide).toBe(true)
     expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
 
-    await page.goto(server.url + '/')
+    await page.goto(run.server.url + '/')
     await page.waitForTimeout(500)
     expect(await guide.count()).toBe(0)
     expect(ctx.errors).toEqual([])
@@ -66,11 +55,10 @@ describe('launch guide', () => {
   })
 
   it('with a stored TOKEN only closes, and the screen stays', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await page.goto(server.url + '/favicon.svg')
+    const { ctx, page } = await run.phone({ guideSeen: false })
+    await page.goto(run.server.url + '/favicon.svg')
     await page.evaluate(() => localStorage.setItem('mystorage', JSON.stringify({ data: { TOKEN: 'kept' } })))
-    await page.goto(server.url + '/jiameng')
+    await page.goto(run.server.url + '/jiameng')
     await expect.poll(() => page.locator('[data-guide] img').count()).toBe(4)
     for (let i = 0; i < 4; i++) {
       await swipe(page, 320, 40)
@@ -90,10 +78,9 @@ describe('launch guide without pictures', () => {
     ['a refusal', { state: 500, msg: '系统繁忙', result: null }],
     ['nothing', null],
   ])('closes at once on %s, frees the page and stores nothing', async (_n, answer) => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
+    const { ctx, page } = await run.phone({ guideSeen: false })
     await page.route(GUIDE, (route) => (answer ? route.fulfill({ json: answer }) : route.abort('internetdisconnected')))
-    await page.goto(server.url + '/')
+    await page.goto(run.server.url + '/')
     await page.locator('.message').waitFor()
     await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
     expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
@@ -105,11 +92,11 @@ describe('launch guide without pictures', () => {
   })
 
   it('on a desktop without touch is swiped with the mouse', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+    const ctx = await run.browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
     const errors: string[] = []
     const page = await ctx.newPage()
     watchErrors(page, errors)
-    await page.goto(server.url + '/')
+    await page.goto(run.server.url + '/')
     expect(await page.evaluate(() => 'ontouchstart' in window || navigator.maxTouchPoints > 0)).toBe(false)
     await expect.poll(() => page.locator('[data-guide] img').count()).toBe(4)
     for (let i = 0; i < 4; i++) {
@@ -129,10 +116,10 @@ describe('launch guide without pictures', () => {
 
 describe('serving the built app', () => {
   it('sends scripts precompressed and every app route as index.html', async () => {
-    const html = await (await fetch(server.url + '/no/such/screen')).text()
+    const html = await (await fetch(run.server.url + '/no/such/screen')).text()
     const script = html.match(/src="(\/assets\/index-[^"]+\.js)"/)?.[1]
     expect(script).toBeTruthy()
-    const res = await fetch(server.url + script, { headers: { 'accept-encoding': 'br' } })
+    const res = await fetch(run.server.url + script, { headers: { 'accept-encoding': 'br' } })
     expect(res.headers.get('content-encoding')).toBe('br')
     expect(res.headers.get('cache-control')).toContain('immutable')
     // Read the body so the connection is free when the server stops.
@@ -142,7 +129,7 @@ describe('serving the built app', () => {
 
 describe('no persistent storage', () => {
   it('alerts naming the missing facility and still shows the app', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(run.browser)
     await ctx.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', {
         get() {
@@ -151,7 +138,7 @@ describe('no persistent storage', () => {
       })
     })
     const page = await ctx.newPage()
-    await page.goto(server.url + '/jiameng')
+    await page.goto(run.server.url + '/jiameng')
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('localStorage')
     await expect.poll(() => page.locator('nav.footer1').count()).toBe(1)
     await ctx.close()
@@ -160,10 +147,7 @@ describe('no persistent storage', () => {
 
 describe('navigation shell', () => {
   it('highlights the tab of the route and sets the title', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/jiangjinchi')
+    const { ctx, page } = await run.openPhone('/jiangjinchi')
     await page.locator('[data-tab="zixun"]').waitFor()
     // first screen: no tab targets /jiangjinchi, so every tab is grey
     for (const id of ['zixun', 'touzi', 'jiameng', 'zijinchi', 'wode'])
@@ -193,20 +177,14 @@ describe('navigation shell', () => {
   })
 
   it('lights only the icon of the first screen’s own tab before any change', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/touzhi')
+    const { ctx, page } = await run.openPhone('/touzhi')
     await page.locator('[data-tab="touzi"]').waitFor()
     expect(await tabColor(page, 'touzi')).toEqual({ icon: BLUE, text: GREY })
     await ctx.close()
   })
 
   it('hides the tab bar on /goodsdetaile and shows it again on the way back', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/prolist')
+    const { ctx, page } = await run.openPhone('/prolist')
     await page.locator('nav.footer1').waitFor()
     await open(page, '/goodsdetaile?id=1')
     await expect.poll(() => page.locator('nav.footer1').count()).toBe(0)
@@ -230,10 +208,7 @@ describe('navigation shell', () => {
     ['/classify', 'classlist'],
     ['/jiangjinchi', 'jiangjinchi'],
   ])('keeps %s (%s) as it was and shows it scrolled to the top; others are rebuilt', async (path, screen) => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + path)
+    const { ctx, page } = await run.openPhone(path)
     const own = `[data-screen="${screen}"]`
     await page.locator(own).waitFor()
     await mark(page, own)
@@ -257,10 +232,7 @@ describe('navigation shell', () => {
   })
 
   it('slides forward to a deeper screen, back to a shallower one, and not between the frame’s inner screens', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/')
+    const { ctx, page } = await run.openPhone('/')
     await page.locator('.home5__bar').waitFor()
     // every slide class that appears on any element while a change runs
     await page.evaluate(() => {
@@ -282,9 +254,9 @@ describe('navigation shell', () => {
       return [...new Set(seen.map((c) => c.replace(/-(enter|leave)-(from|to|active)$/, '')))]
     }
     expect(await slides(() => page.click('[data-tab="touzi"]'), '**/touzhi')).toEqual(['slide-left'])
-    expect(await slides(() => page.click('[data-tab="zixun"]'), server.url + '/')).toEqual(['slide-right'])
+    expect(await slides(() => page.click('[data-tab="zixun"]'), run.server.url + '/')).toEqual(['slide-right'])
     expect(await slides(() => page.locator('.home5__bar').getByText('视频').click(), '**/lessons')).toEqual([])
-    expect(await slides(() => page.locator('.home5__bar').getByText('资讯').click(), server.url + '/')).toEqual([])
+    expect(await slides(() => page.locator('.home5__bar').getByText('资讯').click(), run.server.url + '/')).toEqual([])
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
@@ -297,10 +269,7 @@ describe('going back to the feed', () => {
     ['the browser’s back', (page: Page) => page.goBack()],
     ['the back key', (page: Page) => page.evaluate(() => (window as unknown as { __backKey(): void }).__backKey())],
   ])('with %s shows the feed at its top', async (_n, back) => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/')
+    const { ctx, page } = await run.openPhone('/')
     await expect.poll(() => feedItems(page).count()).toBe(10)
     await page.evaluate(() => window.scrollTo(0, 900))
     await page.waitForTimeout(200)
@@ -310,7 +279,7 @@ describe('going back to the feed', () => {
     await page.locator('.article__title').waitFor()
     await page.waitForTimeout(500)
     await back(page)
-    await page.waitForURL(server.url + '/')
+    await page.waitForURL(run.server.url + '/')
     await page.waitForTimeout(800)
     expect(await feedItems(page).count()).toBe(10)
     expect(await page.evaluate(() => scrollY)).toBe(0)
@@ -324,10 +293,7 @@ describe('a screen whose code cannot load', () => {
     ['its own code', /\/assets\/article-[^/]+\.(js|css)$/],
     ['the index of screens', /\/assets\/screens-[^/]+\.js$/],
   ])('without %s stays, says so, and loads the screen on the next tap', async (_, chunk) => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/')
+    const { ctx, page } = await run.openPhone('/')
     const items = page.locator('.message [data-news-item]')
     await expect.poll(() => items.count()).toBe(10)
     // the server is gone for that code: every request for it fails
@@ -352,16 +318,13 @@ describe('a screen whose code cannot load', () => {
 
 describe('back key', () => {
   async function deep(page: Page) {
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/')
     for (const tab of ['touzi', 'jiameng', 'wode']) await page.click(`[data-tab="${tab}"]`)
     await page.waitForURL('**/usercenter')
   }
   const backKey = (page: Page) => page.evaluate(() => (window as unknown as { __backKey(): void }).__backKey())
 
   it('two presses within 1000 ms go back once, then quit', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
+    const { ctx, page } = await run.openPhone('/')
     await deep(page)
     await backKey(page)
     await page.waitForURL('**/jiameng')
@@ -371,8 +334,7 @@ describe('back key', () => {
   })
 
   it('two presses 1200 ms apart go back twice', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
+    const { ctx, page } = await run.openPhone('/')
     await deep(page)
     await backKey(page)
     await page.waitForURL('**/jiameng')

@@ -1,32 +1,14 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  launchBrowser,
-  phoneContext,
-  skipGuide,
-  startServer,
-  submitSignIn,
-  toast,
-  type RunningServer,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { admin, journey, submitSignIn, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = journey()
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
 
 /** The newest code the console driver wrote for a number, as the operator reads it. */
 function smsCode(mobile: string): string {
-  const line = admin(server, 'sms-outbox', '--mobile', mobile, '--count', '1').trim()
+  const line = admin(run.server, 'sms-outbox', '--mobile', mobile, '--count', '1').trim()
   const code = line.split(/\s+/)[2]
   expect(code).toMatch(/^\d{6}$/)
   return code
@@ -40,10 +22,7 @@ const signIn = submitSignIn
 
 describe('registration', () => {
   it('a new user registers with the code from the outbox, closes the alert on /login and signs in', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/login')
+    const { ctx, page } = await run.openPhone('/login')
     await page.getByRole('link', { name: '注册' }).click()
     await page.waitForURL('**/register')
     expect(await page.locator('.k-header h1').innerText()).toBe('用户注册')
@@ -71,10 +50,7 @@ describe('registration', () => {
   })
 
   it('a merchant application ends on /ruzhu with the server-made number, which signs in', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/rz_register')
+    const { ctx, page } = await run.openPhone('/rz_register')
     await fill(page, { new_phone: '13600000002' })
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('验证码已发送')
@@ -89,7 +65,7 @@ describe('registration', () => {
     expect(account).toMatch(/^VN\d{8}$/)
     expect(query.get('entry')!.length).toBeGreaterThan(20)
 
-    await page.goto(server.url + '/otherLogin')
+    await page.goto(run.server.url + '/otherLogin')
     await signIn(page, account, 'shop-pass1')
     await page.waitForURL('**/jiameng')
     expect((await stored(page)).data).toMatchObject({ phone: account, role: 2 })
@@ -100,17 +76,14 @@ describe('registration', () => {
 
 describe('recovery', () => {
   it("recovers a merchant's password through the bound mobile; the old password and session are gone", async () => {
-    admin(server, 'create-merchant', '--account', 'M20001', '--mobile', '13600000003', '--password', 'old-pass1')
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/otherLogin')
+    admin(run.server, 'create-merchant', '--account', 'M20001', '--mobile', '13600000003', '--password', 'old-pass1')
+    const { ctx, page } = await run.openPhone('/otherLogin')
     await signIn(page, 'M20001', 'old-pass1')
     await page.waitForURL('**/jiameng')
     const before = (await stored(page)).data.MerchantTOKEN
     expect(typeof before).toBe('string')
 
-    await page.goto(server.url + '/otherLogin')
+    await page.goto(run.server.url + '/otherLogin')
     await page.getByRole('link', { name: '忘记密码' }).click()
     await page.waitForURL('**/other_forget_pwd')
     expect(await page.locator('.k-header h1').innerText()).toBe('商户找回密码')
@@ -122,7 +95,7 @@ describe('recovery', () => {
     await expect.poll(() => toast(page).innerText()).toBe('密码已重置，请用新密码登录')
     await page.waitForURL('**/otherLogin')
 
-    const check = await fetch(`${server.url}/api/vntqmerchant/checkMerchant.do?TOKEN=0&MerchantTOKEN=${before}`)
+    const check = await fetch(`${run.server.url}/api/vntqmerchant/checkMerchant.do?TOKEN=0&MerchantTOKEN=${before}`)
     expect((await check.json()).state).toBe(401)
     await signIn(page, 'M20001', 'old-pass1')
     await expect.poll(() => toast(page).innerText()).toBe('账号或密码错误')
@@ -135,15 +108,10 @@ describe('recovery', () => {
 
 describe('phone change', () => {
   it('moves a signed-in user to a new number, which then signs in', async () => {
-    admin(server, 'create-user', '--mobile', '13600000004', '--password', 'secret123')
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/login')
-    await signIn(page, '13600000004', 'secret123')
-    await page.waitForURL('**/jiameng')
+    admin(run.server, 'create-user', '--mobile', '13600000004', '--password', 'secret123')
+    const { ctx, page } = await run.signedInPhone('13600000004')
 
-    await page.goto(server.url + '/updatephone')
+    await page.goto(run.server.url + '/updatephone')
     await fill(page, { old_phone: '13600000004', new_phone: '13600000005' })
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('验证码已发送')
@@ -155,7 +123,7 @@ describe('phone change', () => {
     await page.waitForURL('**/setting')
     expect((await stored(page)).data.number).toBe('13600000005')
 
-    await page.goto(server.url + '/login')
+    await page.goto(run.server.url + '/login')
     await signIn(page, '13600000005', 'secret123')
     await page.waitForURL('**/jiameng')
     expect(ctx.errors).toEqual([])

@@ -1,32 +1,12 @@
 import jsQR from 'jsqr'
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  launchBrowser,
-  phoneContext,
-  shot,
-  signedInPage,
-  skipGuide,
-  startServer,
-  toast,
-  type RunningServer,
-} from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { admin, journey, shot, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+const run = journey()
+beforeAll(() => {
   for (const mobile of ['13800000031', '13800000032', '13800000033', '13800000034'])
-    admin(server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const signedIn = (mobile: string) => signedInPage(browser, server, mobile)
 
 // A small picture, as a phone's chooser would hand it over (the chooser takes the same one twice).
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
@@ -34,11 +14,11 @@ const photo = (name: string, b64: string) => ({ name, mimeType: 'image/png', buf
 
 describe('task journeys', () => {
   it('registers with a school, takes a task, submits it with two photos, and earns its points on approval', async () => {
-    admin(server, 'set-identity-state', '--mobile', '13800000031', '--state', '1')
-    const { ctx, page } = await signedIn('13800000031')
+    admin(run.server, 'set-identity-state', '--mobile', '13800000031', '--state', '1')
+    const { ctx, page } = await run.signedInPhone('13800000031')
 
     // Not yet a student: the entry check offers the registration.
-    await page.goto(server.url + '/school_task')
+    await page.goto(run.server.url + '/school_task')
     await page.waitForURL('**/school?state=1')
     await shot(page, 'my_school')
     await page.getByRole('button', { name: '立即注册' }).click()
@@ -51,11 +31,11 @@ describe('task journeys', () => {
     await shot(page, 'school_reg')
     await page.click('[data-submit]')
     await page.waitForURL('**/usercenter')
-    const reg = admin(server, 'reviews', '--kind', 'school-registration')
+    const reg = admin(run.server, 'reviews', '--kind', 'school-registration')
     expect(reg).toContain('东莞理工学院')
-    admin(server, 'review', 'school-registration', reg.trim().split('\t')[1], '--approve')
+    admin(run.server, 'review', 'school-registration', reg.trim().split('\t')[1], '--approve')
 
-    await page.goto(server.url + '/task_lobby')
+    await page.goto(run.server.url + '/task_lobby')
     await page.locator('[data-task-row]').first().waitFor()
     await shot(page, 'task_lobby')
     await page.locator('[data-task-row]').first().click()
@@ -79,30 +59,27 @@ describe('task journeys', () => {
     await expect.poll(() => toast(page).innerText()).toBe('提交成功，请等待审核')
     await expect.poll(() => page.locator('[data-panel]').count()).toBe(0)
 
-    await page.goto(server.url + '/school_task')
+    await page.goto(run.server.url + '/school_task')
     await page.click('[data-tab="审核中"]')
     await expect.poll(() => page.locator('[data-task-row]').count()).toBe(1)
     await shot(page, 'school_task')
 
-    const waiting = admin(server, 'reviews', '--kind', 'task-submission')
+    const waiting = admin(run.server, 'reviews', '--kind', 'task-submission')
     expect(waiting).toContain('已在校内发放问卷50份')
     expect(waiting).toContain('2张照片')
-    admin(server, 'review', 'task-submission', waiting.trim().split('\t')[1], '--approve')
+    admin(run.server, 'review', 'task-submission', waiting.trim().split('\t')[1], '--approve')
 
-    await page.goto(server.url + '/school_task')
+    await page.goto(run.server.url + '/school_task')
     await page.click('[data-tab="已完成"]')
     await expect.poll(() => page.locator('[data-task-row]').count()).toBe(1)
-    await page.goto(server.url + '/usercenter')
+    await page.goto(run.server.url + '/usercenter')
     await expect.poll(() => page.locator('[data-user-box] [data-integral]').innerText()).toBe(String(reward))
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
 
   it('comes back from a position to the positions tab, and from the institution to the part-time tasks', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    await skipGuide(page, server.url)
-    await page.goto(server.url + '/task_lobby')
+    const { ctx, page } = await run.openPhone('/task_lobby')
     await page.locator('[data-task-row]').first().waitFor()
     const firstTask = await page.locator('[data-task-row]').first().innerText()
     await page.click('[data-tab="高薪职位"]')
@@ -127,23 +104,23 @@ describe('task journeys', () => {
   })
 
   it('sends a user without identity verification to the verification screen', async () => {
-    const { ctx, page } = await signedIn('13800000032')
-    await page.goto(server.url + '/school_task')
+    const { ctx, page } = await run.signedInPhone('13800000032')
+    await page.goto(run.server.url + '/school_task')
     await page.waitForURL('**/user_authentication')
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
 
   it('signs in for the day once: 已签到 at once, and the next visit offers no second sign-in', async () => {
-    const { ctx, page } = await signedIn('13800000033')
-    await page.goto(server.url + '/task')
+    const { ctx, page } = await run.signedInPhone('13800000033')
+    await page.goto(run.server.url + '/task')
     await page.locator('[data-sign]').waitFor()
     await shot(page, 'task')
     await page.click('[data-sign]')
     await expect.poll(() => toast(page).innerText()).toBe('签到成功，获得10积分')
     await expect.poll(() => page.locator('[data-signed]').innerText()).toBe('已签到')
-    await page.goto(server.url + '/usercenter')
-    await page.goto(server.url + '/task')
+    await page.goto(run.server.url + '/usercenter')
+    await page.goto(run.server.url + '/task')
     await expect.poll(() => page.locator('[data-row="观看视频"]').innerText()).toContain('未完成')
     expect(await page.locator('[data-sign]').count()).toBe(0)
     // A second sign-in that day is refused by the server.
@@ -158,8 +135,8 @@ describe('task journeys', () => {
   })
 
   it('shows an invitation QR picture that decodes to the registration address with the invitation code', async () => {
-    const { ctx, page } = await signedIn('13800000034')
-    await page.goto(server.url + '/task')
+    const { ctx, page } = await run.signedInPhone('13800000034')
+    await page.goto(run.server.url + '/task')
     await page.locator('[data-row="邀请注册"] button').click()
     await page.waitForURL('**/task_share')
     const qr = page.locator('[data-qr]')
@@ -176,8 +153,8 @@ describe('task journeys', () => {
       return { width: c.width, height: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) }
     })
     const decoded = jsQR(new Uint8ClampedArray(drawn.data), drawn.width, drawn.height)?.data
-    expect(decoded).toMatch(new RegExp(`^${server.url.replace(/[.]/g, '\\.')}/register\\?invite=[A-Z2-9]{8}$`))
-    await page.goto(server.url + '/task_download')
+    expect(decoded).toMatch(new RegExp(`^${run.server.url.replace(/[.]/g, '\\.')}/register\\?invite=[A-Z2-9]{8}$`))
+    await page.goto(run.server.url + '/task_download')
     await page.locator('[data-qr]').waitFor()
     await shot(page, 'task_download')
     expect(ctx.errors).toEqual([])

@@ -1,41 +1,32 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, launchBrowser, shot, signedInPage, startServer, toast, type RunningServer } from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { admin, journey, shot, toast } from './harness'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+const run = journey()
+beforeAll(() => {
   for (const mobile of ['13800000021', '13800000022', '13800000023', '13800000024'])
-    admin(server, 'create-user', '--mobile', mobile, '--password', 'secret123')
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
 })
 
 const dialog = (page: Page) => page.locator('.van-dialog__message')
 
-const signedIn = (mobile: string) => signedInPage(browser, server, mobile)
-
 const balanceInCentre = async (page: Page) => {
-  await page.goto(server.url + '/usercenter')
+  await page.goto(run.server.url + '/usercenter')
   const box = page.locator('[data-user-box] [data-integral]')
   await box.waitFor()
   return box
 }
 const billRows = async (page: Page) => {
-  await page.goto(server.url + '/bill')
+  await page.goto(run.server.url + '/bill')
   await page.locator('[data-bill-row]').first().waitFor()
   return page.locator('[data-bill-row]')
 }
 
 describe('wallet journeys', () => {
   it('withdraws 9900 of 12000 points; the operator rejects it and the points come back', async () => {
-    admin(server, 'give-points', '--mobile', '13800000021', '--points', '12000', '--reason', '活动奖励')
-    const { ctx, page } = await signedIn('13800000021')
-    await page.goto(server.url + '/getmoney')
+    admin(run.server, 'give-points', '--mobile', '13800000021', '--points', '12000', '--reason', '活动奖励')
+    const { ctx, page } = await run.signedInPhone('13800000021')
+    await page.goto(run.server.url + '/getmoney')
     await expect.poll(() => page.locator('[data-balance]').inputValue()).toBe('12000 (100积分=1元)')
     await page.fill('input[name="aliAccount"]', '13912345678')
     await page.fill('input[name="integral"]', '9900')
@@ -50,10 +41,10 @@ describe('wallet journeys', () => {
     expect(await rows.nth(1).locator('[data-change]').innerText()).toBe('+12000')
     await shot(page, 'bill')
 
-    const waiting = admin(server, 'reviews', '--kind', 'withdrawal')
+    const waiting = admin(run.server, 'reviews', '--kind', 'withdrawal')
     const id = waiting.trim().split('\t')[1]
     expect(waiting).toContain('9900积分')
-    admin(server, 'review', 'withdrawal', id, '--reject', '--reason', '帐号有误')
+    admin(run.server, 'review', 'withdrawal', id, '--reject', '--reason', '帐号有误')
     await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('12000')
     const after = await billRows(page)
     expect(await after.first().innerText()).toContain('提现退回：帐号有误')
@@ -71,8 +62,8 @@ describe('wallet journeys', () => {
   })
 
   it('adds a 16-digit card and sees it masked', async () => {
-    const { ctx, page } = await signedIn('13800000022')
-    await page.goto(server.url + '/bankCard')
+    const { ctx, page } = await run.signedInPhone('13800000022')
+    await page.goto(run.server.url + '/bankCard')
     await page.getByRole('button', { name: '添加银行卡' }).click()
     await page.waitForURL('**/addBank')
     await page.fill('input[name="userName"]', '李明')
@@ -93,8 +84,8 @@ describe('wallet journeys', () => {
   })
 
   it('buys the membership through the sandbox checkout and the user centre shows the member’s badge', async () => {
-    const { ctx, page } = await signedIn('13800000023')
-    await page.goto(server.url + '/usercenter')
+    const { ctx, page } = await run.signedInPhone('13800000023')
+    await page.goto(run.server.url + '/usercenter')
     const badge = page.locator('[data-vip-badge]')
     await expect.poll(() => badge.innerText()).toContain('开通会员')
     await badge.click()
@@ -114,7 +105,7 @@ describe('wallet journeys', () => {
     await expect.poll(() => page.locator('[data-vip-badge]').innerText()).toContain('VIP会员')
 
     // A recharge pays through the same checkout.
-    await page.goto(server.url + '/recharge')
+    await page.goto(run.server.url + '/recharge')
     await page.locator('[data-tile]', { hasText: '20元' }).click()
     await expect.poll(() => page.locator('[data-note]').innerText()).toContain('注: 20元兑换2000积分')
     await shot(page, 'recharge')
@@ -128,9 +119,9 @@ describe('wallet journeys', () => {
   })
 
   it('opens two red packets and sees the points in the history', async () => {
-    admin(server, 'give-red-packets', '--mobile', '13800000024', '--count', '2', '--points', '50')
-    const { ctx, page } = await signedIn('13800000024')
-    await page.goto(server.url + '/my_redpacket')
+    admin(run.server, 'give-red-packets', '--mobile', '13800000024', '--count', '2', '--points', '50')
+    const { ctx, page } = await run.signedInPhone('13800000024')
+    await page.goto(run.server.url + '/my_redpacket')
     const count = page.locator('[data-count]')
     await expect.poll(() => count.innerText()).toBe('2')
     await shot(page, 'red_packet')

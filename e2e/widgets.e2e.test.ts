@@ -1,24 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, skipGuide, startServer, watchErrors, type RunningServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { journey, skipGuide, watchErrors } from './harness'
 import { swipe } from './touch'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = journey()
 
 async function gallery(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await phoneContext(browser)
-  const page = await ctx.newPage()
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/test')
+  const { ctx, page } = await run.openPhone('/test')
   await page.locator('.gallery').waitFor()
   return { page, errors: ctx.errors }
 }
@@ -81,8 +69,7 @@ describe('widgets in Chromium', () => {
 
 /** The feed's banner: its place, which dot is lit, and which one was lit when a finger last came down. */
 async function feedBanner(page: Page) {
-  await skipGuide(page, server.url)
-  await page.goto(server.url + '/')
+  await page.goto(run.server.url + '/')
   const banner = page.locator('.message__banner .k-carousel')
   await banner.locator('.k-carousel__dots i').first().waitFor()
   await banner.evaluate((el) => {
@@ -111,8 +98,7 @@ async function feedBanner(page: Page) {
 
 describe('the banner carousel in Chromium', () => {
   it('is swiped on by a finger, and a swipe over a banner that opens a product does not open it; a tap does', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
+    const { ctx, page } = await run.phone()
     const b = await feedBanner(page)
     expect(b.dots).toBe(4)
     await swipe(page, 320, 40, b.y)
@@ -125,7 +111,7 @@ describe('the banner carousel in Chromium', () => {
     expect(await b.settledPage()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/')
     // afresh: Chromium makes no click of a tap that follows a fast swipe closely
-    await page.goto(server.url + '/')
+    await page.goto(run.server.url + '/')
     await page.locator('.message [data-banner]').first().tap()
     await page.waitForURL('**/goodsdetaile?id=1')
     expect(ctx.errors).toEqual([])
@@ -133,10 +119,11 @@ describe('the banner carousel in Chromium', () => {
   })
 
   it('is dragged by a mouse on a desktop, and the drag clicks nothing', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+    const ctx = await run.browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
     const errors: string[] = []
     const page = await ctx.newPage()
     watchErrors(page, errors)
+    await skipGuide(page, run.server.url)
     const b = await feedBanner(page)
     await page.mouse.move(320, b.y)
     await page.mouse.down()
@@ -159,8 +146,7 @@ describe('the banner carousel in Chromium', () => {
   })
 
   it('swiped on from the last banner shows the first coming in from the right', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
+    const { ctx, page } = await run.phone()
     const b = await feedBanner(page)
     for (let i = 0; i < b.dots && (await b.lit()) !== b.dots - 1; i++) {
       await swipe(page, 320, 40, b.y)
