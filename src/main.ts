@@ -58,6 +58,7 @@ async function start() {
   await nextTask()
   const router = buildRouter()
   const shell = shellHooks(router)
+  await nextTask()
   const app = createApp(App, { shell })
   installServices(app, { store, client, feedback, bus, tables, native })
   registerWidgets(app)
