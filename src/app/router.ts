@@ -38,9 +38,9 @@ export function retryingLoader(screen: string, load: Loader): Loader {
 }
 
 // The feed is the home screen, the one most starts open on: it comes with the entry, saving the
-// round trips of its chunks. The franchise home (the other screen the server writes) loads at once
-// from the entry; any other screen comes through the screen index, fetched once on first need
-// (a failed fetch is not kept, so a later tap tries again).
+// round trips of its chunks. The franchise home (the other screen the server writes) has its loader
+// here; any other screen comes through the screen index, fetched once on first need (a failed fetch
+// is not kept, so a later tap tries again).
 const firstScreens: Record<string, Loader> = {
   home5: () => Promise.resolve({ default: home5 }),
   message: () => Promise.resolve({ default: message }),
