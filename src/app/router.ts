@@ -41,13 +41,12 @@ export function retryingLoader(screen: string, load: Loader): Loader {
 // round trips of its chunks. The franchise home (the other screen the server writes) has its loader
 // here; any other screen comes through the screen index, fetched once on first need (a failed fetch
 // is not kept, so a later tap tries again).
-const firstScreens: Record<string, Loader> = {
-  home5: () => Promise.resolve({ default: home5 }),
-  message: () => Promise.resolve({ default: message }),
+const bundledScreens: Record<string, Component> = { home5, message }
+const firstLoaders: Record<string, Loader> = {
   jiameng: () => import('../views/franchise/jiameng.vue'),
 }
 let index: Promise<typeof import('./screens')> | undefined
-export function screenIndex() {
+function screenIndex() {
   return (index ??= import('./screens').catch((e: unknown) => {
     index = undefined
     throw e
@@ -71,10 +70,12 @@ function placeholder(facts: RouteFacts): Component {
   })
 }
 
-export function screenComponent(facts: RouteFacts): Loader {
+export function screenComponent(facts: RouteFacts): Component | Loader {
   const { screen } = facts
+  const bundled = bundledScreens[screen]
+  if (bundled) return bundled
   const load =
-    firstScreens[screen] ??
+    firstLoaders[screen] ??
     (() => screenIndex().then((i) => i.screenLoaders.get(screen)?.() ?? { default: placeholder(facts) }))
   return retryingLoader(screen, load)
 }
