@@ -369,12 +369,18 @@ const BANNERS: [string, string, Pictogram][][] = [
   ],
 ]
 
-export function bannerArt(bannerType: number, position: number): string {
-  const w = 750
-  const h = 400
+/** The texts, pictogram and colours of a banner type's position-th banner (from 1), wrapping around. */
+function bannerFacts(bannerType: number, position: number) {
   const set = BANNERS[bannerType] ?? BANNERS[0]
   const [title, text, icon] = set[(position - 1) % set.length]
   const [from, to] = GRADIENTS[(bannerType + position) % GRADIENTS.length]
+  return { title, text, icon, from, to }
+}
+
+export function bannerArt(bannerType: number, position: number): string {
+  const w = 750
+  const h = 400
+  const { title, text, icon, from, to } = bannerFacts(bannerType, position)
   const body =
     `<defs>${gradient('bg', from, to)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>` +
     `<circle cx="630" cy="200" r="165" fill="#fff" fill-opacity="0.08"/>` +
@@ -390,9 +396,7 @@ export function bannerArt(bannerType: number, position: number): string {
 export function tileArt(bannerType: number, position: number): string {
   const w = 360
   const h = 336
-  const set = BANNERS[bannerType] ?? BANNERS[0]
-  const [title, text, icon] = set[(position - 1) % set.length]
-  const [from, to] = GRADIENTS[(bannerType + position) % GRADIENTS.length]
+  const { title, text, icon, from, to } = bannerFacts(bannerType, position)
   const heading = wrapText(title, 7, 2)
   const body =
     `<defs>${gradient('bg', from, to)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>` +
