@@ -82,10 +82,10 @@ async function decoderSlot<T>(work: () => Promise<T>): Promise<T> {
 export async function preparePhoto(text: string): Promise<Buffer> {
   const bytes = decodePhoto(text)
   const options = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' as const }
-  // The header tells the size before anything is decoded.
+  // The header tells the size before anything is decoded (the limit would hide which fault it was).
   let meta: Metadata
   try {
-    meta = await sharp(bytes, options).metadata()
+    meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata()
   } catch {
     throw new PhotoError('图片已损坏，请重新选择')
   }
