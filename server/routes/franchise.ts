@@ -24,7 +24,13 @@ import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
 import { takeEntryProof } from '../services/entryProofs'
-import { acceptPhotos, PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore, preparePhotos, storePhotos } from '../services/uploads'
+import {
+  acceptPhotos,
+  PHOTO_FIELD_CHARS as PHOTO_CHARS,
+  photoStore,
+  preparePhotos,
+  storePhotos,
+} from '../services/uploads'
 import { windowCounter } from '../services/writeLimits'
 import { checkedCard } from './wallet'
 

@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -17,7 +28,11 @@ const jpeg = async (w = 40, h = 30, r = 200) => dataUrl(await solid(w, h, r).jpe
 const modeOf = (path: string) => statSync(path).mode & 0o777
 const filesIn = (dataDir: string, folder: string) => {
   const dir = join(dataDir, 'uploads', folder)
-  return existsSync(dir) ? readdirSync(dir).map((n) => `/upload/${folder}/${n}`).sort() : []
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .map((n) => `/upload/${folder}/${n}`)
+        .sort()
+    : []
 }
 const fileOf = (dataDir: string, path: string) => join(dataDir, 'uploads', path.slice('/upload/'.length))
 
@@ -69,7 +84,10 @@ describe('photos are stored only with the record that names them', () => {
     expect(filesIn(t.dataDir, 'tasks')).toEqual([])
 
     const b = await signedInUser(t, '13500000001')
-    const id = await t.call(apiPaths.lesson_authentication, { query: { TOKEN: b.token }, form: identityForm(good, svg) })
+    const id = await t.call(apiPaths.lesson_authentication, {
+      query: { TOKEN: b.token },
+      form: identityForm(good, svg),
+    })
     expect(id.body).toMatchObject({ state: 300, msg: '只能上传JPG、PNG、WebP或GIF图片' })
     expect(filesIn(t.dataDir, 'identity')).toEqual([])
   })
@@ -116,8 +134,12 @@ describe('photos are stored only with the record that names them', () => {
   it('removes the photo a new one replaces: avatar, resubmitted identity side, resubmitted qualification', async () => {
     const u = await signedInUser(t, '13500000003')
     const avatar = async () =>
-      (await t.call<{ headUrl: string }>(apiPaths.user_avatar, { query: { TOKEN: u.token }, form: { base64: await jpeg() } }))
-        .body
+      (
+        await t.call<{ headUrl: string }>(apiPaths.user_avatar, {
+          query: { TOKEN: u.token },
+          form: { base64: await jpeg() },
+        })
+      ).body
     const first = new URL((await avatar()).result.headUrl).pathname
     const second = new URL((await avatar()).result.headUrl).pathname
     expect(existsSync(fileOf(t.dataDir, first))).toBe(false)
