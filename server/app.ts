@@ -19,6 +19,7 @@ import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
 import { attemptLimiter, defaultAttemptLimits, type AttemptLimits } from './services/attempts'
 import { setPasswordWorkers } from './services/passwords'
+import { sweepOrphanPhotos } from './services/uploads'
 import launch from './routes/app'
 import content from './routes/content'
 import accounts from './routes/accounts'
@@ -94,6 +95,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.seed !== false) await seedDemo(db, release)
   await publishVersion(db, release)
   await db.sessions.purgeExpired(Date.now())
+  const swept = await sweepOrphanPhotos(db, settings.dataDir)
+  if (swept > 0) app.log.info({ removed: swept }, 'uploads: removed photos no record names')
 
   installSecurityHeaders(app, headers)
   await app.register(formbody)

@@ -13,6 +13,8 @@ export interface Settings {
   hotline: string
   /** Body cap of the endpoints that carry photos as data URLs. */
   uploadBodyLimit: number
+  /** Photos a user or merchant may store in a day. */
+  photosPerDay: number
   /** Base of the absolute picture URLs in answers; when empty, the origin of each request. */
   publicUrl: string
   sessionDays: number
@@ -88,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appPackageUrl: env.APP_PACKAGE_URL || '',
     hotline: env.HOTLINE || '400-800-1300',
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 32 * MiB, 'UPLOAD_BODY_LIMIT'),
+    photosPerDay: int(env.PHOTOS_PER_DAY, 100, 'PHOTOS_PER_DAY'),
     publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000, 'HEADERS_TIMEOUT_MS'),

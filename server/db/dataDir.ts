@@ -1,6 +1,6 @@
 // DATA_DIR holds the database, uploaded photos and the SMS outbox (codes in clear): only the server's
 // own user may read it. Folders are 0700 and files 0600, also those left by an older version.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 export const PRIVATE_DIR_MODE = 0o700
@@ -28,9 +28,21 @@ export function privateFile(file: string, opts: { create?: boolean } = {}): void
   if (opts.create) closeSync(openSync(file, 'a', PRIVATE_FILE_MODE))
 }
 
+/** Tightens the folder and everything in it; links are left as they are, never followed. */
+function privateTree(dir: string): void {
+  privateDir(dir)
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    const st = lstatSync(path)
+    if (st.isDirectory()) privateTree(path)
+    else if (st.isFile()) tighten(path, PRIVATE_FILE_MODE)
+  }
+}
+
 /** The data folder and its fixed entries, before anything is written there. */
 export function prepareDataDir(dataDir: string): void {
   privateDir(dataDir)
-  privateDir(join(dataDir, dataDirEntries.uploads))
+  // Uploads of older versions were written readable to everyone.
+  privateTree(join(dataDir, dataDirEntries.uploads))
   privateFile(join(dataDir, dataDirEntries.smsOutbox))
 }

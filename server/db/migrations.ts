@@ -834,6 +834,18 @@ const migrations: Record<string, Migration> = {
           WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(db)
     },
   },
+  '0014_photo_counts': {
+    async up(db: Kysely<unknown>) {
+      // Photos each user or merchant stored on a service day, for the daily limit.
+      await db.schema
+        .createTable('photo_counts')
+        .addColumn('owner', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('photo_counts_key', ['owner', 'day'])
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -544,6 +544,14 @@ export interface Database {
   direct_entries: DirectEntriesTable
   merchant_bank_cards: MerchantBankCardsTable
   school_tasks: SchoolTasksTable
+  photo_counts: PhotoCountsTable
+}
+
+/** Photos stored per owner ("user:1", "merchant:2") and service day. */
+export interface PhotoCountsTable {
+  owner: string
+  day: string
+  count: number
 }
 
 /** Part-time tasks (kind 0) and positions (kind 1); the other task tables are read through repos/tasks.ts. */

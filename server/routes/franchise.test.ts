@@ -327,7 +327,7 @@ describe('the entry application', () => {
     reviews.decide('qualification', waiting.id, { approve: false, reason: '营业执照不清晰' })
     const q = await t.app.db.qualifications.forMerchant(m.id)
     expect(q).toMatchObject({ state: 2, reason: '营业执照不清晰' })
-    expect(q!.business_license).toMatch(/^\/upload\/qualification\/[0-9a-f]{32}\.png$/)
+    expect(q!.business_license).toMatch(/^\/upload\/qualification\/[0-9a-f]{32}\.jpg$/)
 
     expect(
       (await post(apiPaths.ruzhu_quclifi, qualificationForm({ MerchantTOKEN: m.token, companyName: '新名字' }))).state,

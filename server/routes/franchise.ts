@@ -24,7 +24,13 @@ import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
 import { takeEntryProof } from '../services/entryProofs'
-import { decodePhoto, PhotoError, savePhoto } from '../services/uploads'
+import {
+  acceptPhotos,
+  PHOTO_FIELD_CHARS as PHOTO_CHARS,
+  photoStore,
+  preparePhotos,
+  storePhotos,
+} from '../services/uploads'
 import { windowCounter } from '../services/writeLimits'
 import { checkedCard } from './wallet'
 
@@ -36,7 +42,6 @@ export const CONSULT_CONTENT_MAX = 200
 /** Consultations one address may send per minute. */
 export const CONSULTS_PER_MINUTE = 10
 const MINUTE = 60_000
-const PHOTO_CHARS = 11_200_000 + 100
 /** The largest fee a form may give, in 10,000 yuan. */
 const FEE_MAX_WAN = 100_000
 
@@ -260,13 +265,8 @@ export default async function franchise(app: FastifyInstance) {
     if (until === undefined) throw new Refusal('请选择营业期限')
     const issued = f.dateOfIssue ? calendarDate(f.dateOfIssue) : ''
     if (issued === undefined) throw new Refusal('发证日期格式不正确')
-    try {
-      decodePhoto(f.businessLicense)
-      decodePhoto(f.LealPersonUSCC)
-    } catch (err) {
-      if (err instanceof PhotoError) throw new Refusal(err.message)
-      throw err
-    }
+    // Checked before the registration's proof is used up.
+    const photos = await preparePhotos([f.businessLicense, f.LealPersonUSCC])
 
     // A signed-in merchant, or the one the registration's proof names (the proof is used up here).
     let merchant = req.merchant
@@ -280,21 +280,28 @@ export default async function franchise(app: FastifyInstance) {
     if (state === 0) throw new Refusal('资质审核中，请耐心等待')
     if (state === 1) throw new Refusal('资质已认证，无需重复提交')
 
-    const dataDir = app.settings.dataDir
-    const license = await savePhoto(dataDir, 'qualification', f.businessLicense)
-    const holder = await savePhoto(dataDir, 'qualification', f.LealPersonUSCC)
-    const replaced = db.replaceQualification({
-      merchant_id: merchant.id,
-      company_type_id: f.companyTypeID,
-      ...trimmed,
-      date_of_issue: issued,
-      busniss_alloted_time: custom ? '1' : '0',
-      businiss_alloted_date: until,
-      business_license: license,
-      leal_person_uscc: holder,
-      submitted_at: Date.now(),
+    const merchantId = merchant.id
+    await storePhotos(photoStore(app.db, app.settings), {
+      owner: { kind: 'merchant', id: merchantId },
+      folder: 'qualification',
+      photos,
+      commit: ([license, holder], replaced) => {
+        const before = db.qualificationPhotos(merchantId)
+        const stored = db.replaceQualification({
+          merchant_id: merchantId,
+          company_type_id: f.companyTypeID,
+          ...trimmed,
+          date_of_issue: issued,
+          busniss_alloted_time: custom ? '1' : '0',
+          businiss_alloted_date: until,
+          business_license: license,
+          leal_person_uscc: holder,
+          submitted_at: Date.now(),
+        })
+        if (!stored) throw new Refusal('资质审核中，请耐心等待')
+        before.forEach(replaced)
+      },
     })
-    if (!replaced) throw new Refusal('资质审核中，请耐心等待')
     return ok(null, '提交成功，我们将在3个工作日内进行审核')
   })
 
@@ -306,19 +313,13 @@ export default async function franchise(app: FastifyInstance) {
     const mobile = f.mobile.trim()
     if (!school || !name) throw new Refusal('请完善所有资料')
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
-    let pictures: string[]
-    try {
-      decodePhoto(f.pic1)
-      decodePhoto(f.pic2)
-      pictures = [
-        await savePhoto(app.settings.dataDir, 'direct', f.pic1),
-        await savePhoto(app.settings.dataDir, 'direct', f.pic2),
-      ]
-    } catch (err) {
-      if (err instanceof PhotoError) throw new Refusal(err.message)
-      throw err
-    }
-    db.addDirectEntry({ userId: user.id, industry: f.industry, school, name, mobile, pictures, at: Date.now() })
+    await acceptPhotos(photoStore(app.db, app.settings), {
+      owner: { kind: 'user', id: user.id },
+      folder: 'direct',
+      texts: [f.pic1, f.pic2],
+      commit: (pictures) =>
+        db.addDirectEntry({ userId: user.id, industry: f.industry, school, name, mobile, pictures, at: Date.now() }),
+    })
     return ok(null, '提交成功，请等待审核')
   })
 

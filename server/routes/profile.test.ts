@@ -118,10 +118,10 @@ describe('nickname, password, avatar and logout', () => {
     })
     expect(sent.body.state).toBe(200)
     const url = new URL(sent.body.result.headUrl)
-    expect(url.pathname).toMatch(/^\/upload\/avatars\/[0-9a-f]{32}\.png$/)
+    expect(url.pathname).toMatch(/^\/upload\/avatars\/[0-9a-f]{32}\.jpg$/)
     const file = await t.app.inject({ url: url.pathname })
     expect(file.statusCode).toBe(200)
-    expect(file.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect([...file.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
     const profile = await t.call<ProfileAnswer>(apiPaths.user_profile, { query: { TOKEN: token } })
     expect(profile.body.result).toEqual({ headUrl: sent.body.result.headUrl, state: 0 })
 
@@ -195,8 +195,8 @@ describe('identity verification and its review', () => {
       vntqUserDetail: { userName: '李四', sex: 0, birthDay: '1990-03-07' },
       userMap: { idCard: ID_CARD },
     })
-    expect(waiting.userMap.frontIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.png$/)
-    expect(waiting.userMap.reverseIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.gif$/)
+    expect(waiting.userMap.frontIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.jpg$/)
+    expect(waiting.userMap.reverseIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.jpg$/)
     // state 3: a second submission is refused by the server
     expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '资料审核中，请耐心等待' })
 

@@ -13,10 +13,7 @@ import { validBirthday, validIdCard } from '../services/identity'
 import { hashPassword } from '../services/passwords'
 import { limitedPasswordCheck, signInKey } from './accounts'
 import { hashToken } from '../services/sessions'
-import { isDataUrl, PhotoError, savePhoto } from '../services/uploads'
-
-// A data URL of an 8 MiB picture, with room for its prefix.
-const PHOTO_CHARS = 11_200_000 + 100
+import { acceptPhotos, isDataUrl, PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
 
 const AvatarForm = fields({ base64: text('头像', { min: 1, max: PHOTO_CHARS }) })
 const PasswordForm = fields({
@@ -81,8 +78,15 @@ export default async function profile(app: FastifyInstance) {
 
   api(app, apiPaths.user_avatar, AvatarForm, async (req) => {
     const user = requireUser(req)
-    const path = await photo(req.query.base64, 'avatars')
-    app.db.profile.setAvatar(user.id, path)
+    const path = await acceptPhotos(photoStore(app.db, app.settings), {
+      owner: { kind: 'user', id: user.id },
+      folder: 'avatars',
+      texts: [req.query.base64],
+      commit: ([p], replaced) => {
+        replaced(app.db.profile.setAvatar(user.id, p))
+        return p
+      },
+    })
     return ok<AvatarAnswer>({ headUrl: absolute(publicBase(req), path) }, '头像已更新')
   })
 
@@ -136,17 +140,31 @@ export default async function profile(app: FastifyInstance) {
     if (!q.birthDay) throw new Refusal('请填写您的生日')
     if (!validBirthday(q.birthDay)) throw new Refusal('生日日期不正确')
     const base = publicBase(req)
-    const front = await keptOrNew(q.frontIdCardUrl, current?.front_url, base, '请上传您的身份证正面照')
-    const reverse = await keptOrNew(q.reverseIdCardUrl, current?.reverse_url, base, '请上传您的身份证反面照')
-    const input = {
-      id_name: idName,
-      id_card: idCard,
-      sex: q.sex,
-      birth_day: q.birthDay,
-      front_url: front,
-      reverse_url: reverse,
-    }
-    if (!app.db.identities.submit(user.id, input, Date.now())) refuseByState(app.db.identities.forUser(user.id)!.state)
+    const sides = [
+      keptOrNew(q.frontIdCardUrl, current?.front_url, base, '请上传您的身份证正面照'),
+      keptOrNew(q.reverseIdCardUrl, current?.reverse_url, base, '请上传您的身份证反面照'),
+    ]
+    await acceptPhotos(photoStore(app.db, app.settings), {
+      owner: { kind: 'user', id: user.id },
+      folder: 'identity',
+      texts: sides.flatMap((s) => (s.text === undefined ? [] : [s.text])),
+      commit: (paths, replaced) => {
+        const fresh = [...paths]
+        const [front, reverse] = sides.map((s) => s.kept ?? fresh.shift()!)
+        const before = app.db.identities.forUser(user.id)
+        const input = {
+          id_name: idName,
+          id_card: idCard,
+          sex: q.sex,
+          birth_day: q.birthDay,
+          front_url: front,
+          reverse_url: reverse,
+        }
+        if (!app.db.identities.submit(user.id, input, Date.now()))
+          refuseByState(app.db.identities.forUser(user.id)!.state)
+        for (const old of [before?.front_url, before?.reverse_url]) if (old !== front && old !== reverse) replaced(old)
+      },
+    })
     return ok(null, '提交成功，请等待审核')
   })
 
@@ -165,20 +183,11 @@ export default async function profile(app: FastifyInstance) {
     return ok(null, '提交成功，感谢您的反馈')
   })
 
-  async function photo(text: string, folder: string): Promise<string> {
-    try {
-      return await savePhoto(app.settings.dataDir, folder, text)
-    } catch (err) {
-      if (err instanceof PhotoError) throw new Refusal(err.message)
-      throw err
-    }
-  }
-
   /** A new photo as a data URL, or the address of the user's own photo already stored; nothing else. */
-  async function keptOrNew(sent: string, stored: string | undefined, base: string, empty: string): Promise<string> {
+  function keptOrNew(sent: string, stored: string | undefined, base: string, empty: string) {
     if (!sent) throw new Refusal(empty)
-    if (isDataUrl(sent)) return photo(sent, 'identity')
-    if (stored && (sent === stored || sent === absolute(base, stored))) return stored
+    if (isDataUrl(sent)) return { text: sent }
+    if (stored && (sent === stored || sent === absolute(base, stored))) return { kept: stored }
     throw new Refusal('图片地址无效，请重新上传')
   }
 }

@@ -283,12 +283,10 @@ describe('the stage machine', () => {
     const stored = JSON.parse(db().tasks.application(task.id, u.userId)!.photos) as string[]
     expect(stored).toHaveLength(9)
     for (const p of stored) {
-      expect(p).toMatch(/^\/upload\/tasks\/[0-9a-f]{32}\.png$/)
-      expect(
-        readFileSync(join(t.dataDir, 'uploads', p.slice('/upload/'.length)))
-          .subarray(1, 4)
-          .toString(),
-      ).toBe('PNG')
+      expect(p).toMatch(/^\/upload\/tasks\/[0-9a-f]{32}\.jpg$/)
+      expect([...readFileSync(join(t.dataDir, 'uploads', p.slice('/upload/'.length))).subarray(0, 3)]).toEqual([
+        0xff, 0xd8, 0xff,
+      ])
     }
   })
 })

@@ -22,7 +22,8 @@ import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
-import { MAX_PHOTO_BYTES, PhotoError, savePhoto } from '../services/uploads'
+import { acceptPhotos, PHOTO_FIELD_CHARS, photoStore } from '../services/uploads'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDir'
 import { integralConfig, schoolStanding, taskEntryBlock, today } from '../services/tasks'
 
 export const PHOTO_SEPARATOR = '&&&&&'
@@ -38,8 +39,8 @@ const ApplyQuery = fields({ taskId: int('任务编号', { min: 1 }), taskType: o
 const ExecuteForm = fields({
   taskId: int('任务编号', { min: 1 }),
   executeDescribe: text('任务描述', { max: DESCRIBE_MAX }),
-  // Nine photos of at most 8 MiB each, as Base64, with their separators and media types.
-  uploadPhoto: text('任务照片', { max: MAX_TASK_PHOTOS * (Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64) }),
+  // Nine photo fields' worth, with their separators.
+  uploadPhoto: text('任务照片', { max: MAX_TASK_PHOTOS * (PHOTO_FIELD_CHARS + 5) }),
 })
 const UserTaskQuery = fields({ taskType: oneOf('任务状态', [2, 3, 4, 5]) })
 const SchoolRegForm = fields({
@@ -127,14 +128,15 @@ export default async function tasks(app: FastifyInstance) {
     if (!a) throw new Refusal('请先领取该任务')
     if (a.stage !== 1) throw new Refusal(a.stage === 2 ? '任务已提交，请等待审核' : '该任务不能再提交')
     const parts = splitPhotos(req.query.uploadPhoto)
-    const photos: string[] = []
-    try {
-      for (const p of parts) photos.push(await savePhoto(app.settings.dataDir, 'tasks', p))
-    } catch (err) {
-      if (err instanceof PhotoError) throw new Refusal(err.message)
-      throw err
-    }
-    if (!db.tasks.submit(taskId, user.id, describe, photos, Date.now())) throw new Refusal('任务已提交，请等待审核')
+    // Parallel reports of one task: only the one whose record lands keeps its photos.
+    await acceptPhotos(photoStore(app.db, app.settings), {
+      owner: { kind: 'user', id: user.id },
+      folder: 'tasks',
+      texts: parts,
+      commit: (photos) => {
+        if (!db.tasks.submit(taskId, user.id, describe, photos, Date.now())) throw new Refusal('任务已提交，请等待审核')
+      },
+    })
     return ok(null, '提交成功，请等待审核')
   })
 
@@ -202,11 +204,11 @@ export default async function tasks(app: FastifyInstance) {
     try {
       await access(file)
     } catch {
-      await mkdir(dir, { recursive: true })
+      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
       const png = await QRCode.toBuffer(content, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' })
       // Written beside and renamed, so a request arriving meanwhile never reads half a picture.
       const part = `${file}.${randomBytes(6).toString('hex')}.part`
-      await writeFile(part, png)
+      await writeFile(part, png, { mode: PRIVATE_FILE_MODE })
       await rename(part, file)
     }
     return `/upload/qr/${name}`

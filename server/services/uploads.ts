@@ -1,13 +1,33 @@
 // Photos arrive as data URLs in form fields: the bytes must be a JPEG, PNG, WebP or GIF whatever the
-// declared media type says, at most 8 MiB decoded. They are kept under DATA_DIR/uploads/ and the
-// record holds only the path on the upload host.
+// declared media type says, at most 6 MiB and 40 megapixels. Each is decoded and kept as a fresh JPEG
+// (upright, without metadata or anything appended) under DATA_DIR/uploads/, readable by the server
+// only; the record holds the path on the upload host. A photo is kept only with the record that names
+// it: refused requests leave no file behind.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import sharp, { type Metadata } from 'sharp'
+import type { Db } from '../db/index'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDir'
+import { Refusal } from '../http/envelope'
+import { today } from './tasks'
 
-export const MAX_PHOTO_BYTES = 8 * 1024 * 1024
+/** The app's photo preparation sends at most a 4-megapixel JPEG, well under this. */
+export const MAX_PHOTO_BYTES = 6 * 1024 * 1024
+export const MAX_PHOTO_PIXELS = 40_000_000
+/** Characters of a form field with one photo: the data URL of the largest, with room for its prefix. */
+export const PHOTO_FIELD_CHARS = Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 100
+/** Files in the photo folders that no record names are removed at start once they are this old. */
+export const ORPHAN_AGE_MS = 15 * 60 * 1000
+const JPEG_QUALITY = 82
 
-export class PhotoError extends Error {}
+/** The folders this service writes; nothing else under uploads/ is ever removed by it. */
+export const PHOTO_FOLDERS = ['avatars', 'identity', 'qualification', 'direct', 'tasks'] as const
+export type PhotoFolder = (typeof PHOTO_FOLDERS)[number]
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+
+/** A photo refused; the message is the user's. */
+export class PhotoError extends Refusal {}
 
 type Kind = 'jpg' | 'png' | 'webp' | 'gif'
 
@@ -27,25 +47,186 @@ export function isDataUrl(text: string): boolean {
   return text.startsWith('data:')
 }
 
-/** Decodes and checks a data URL; throws PhotoError with the user's message. */
-export function decodePhoto(text: string): { bytes: Buffer; kind: Kind } {
+/** Decodes and checks a data URL's bytes; throws PhotoError with the user's message. */
+export function decodePhoto(text: string): Buffer {
   const m = DATA_URL.exec(text)
   if (!m) throw new PhotoError('图片格式不正确')
   // Four base64 characters carry three bytes; refuse before decoding a huge text.
-  if ((m[1].length / 4) * 3 > MAX_PHOTO_BYTES + 3) throw new PhotoError('图片不能超过8MB')
+  if ((m[1].length / 4) * 3 > MAX_PHOTO_BYTES + 3) throw new PhotoError('图片不能超过6MB')
   const bytes = Buffer.from(m[1], 'base64')
-  if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoError('图片不能超过8MB')
-  const kind = pictureKind(bytes)
-  if (!kind) throw new PhotoError('只能上传JPG、PNG、WebP或GIF图片')
-  return { bytes, kind }
+  if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoError('图片不能超过6MB')
+  if (!pictureKind(bytes)) throw new PhotoError('只能上传JPG、PNG、WebP或GIF图片')
+  return bytes
 }
 
-/** Stores a checked photo under a random name in `folder`; answers its path on the upload host. */
-export async function savePhoto(dataDir: string, folder: string, text: string): Promise<string> {
-  const { bytes, kind } = decodePhoto(text)
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
-  const dir = join(dataDir, 'uploads', folder)
-  await mkdir(dir, { recursive: true })
-  await writeFile(join(dir, name), bytes, { flag: 'wx' })
-  return `/upload/${folder}/${name}`
+// Each upload is a new picture: libvips' operation cache would only hold memory.
+sharp.cache(false)
+// A 40-megapixel picture takes some 160 MB while it is turned and encoded, so only a few at a time.
+const DECODERS = 2
+let decoding = 0
+const waiting: (() => void)[] = []
+
+async function decoderSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODERS) await new Promise<void>((resolve) => waiting.push(resolve))
+  else decoding++
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else decoding--
+  }
+}
+
+/** The picture of a data URL as the JPEG that is stored; throws PhotoError with the user's message. */
+export async function preparePhoto(text: string): Promise<Buffer> {
+  const bytes = decodePhoto(text)
+  const options = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' as const }
+  // The header tells the size before anything is decoded (the limit would hide which fault it was).
+  let meta: Metadata
+  try {
+    meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata()
+  } catch {
+    throw new PhotoError('图片已损坏，请重新选择')
+  }
+  if (!meta.width || !meta.height) throw new PhotoError('图片已损坏，请重新选择')
+  if (meta.width * meta.height > MAX_PHOTO_PIXELS) throw new PhotoError('图片尺寸过大，请换一张较小的图片')
+  return decoderSlot(async () => {
+    try {
+      // Turned upright by its EXIF orientation; a JPEG carries no metadata unless asked to.
+      return await sharp(bytes, options)
+        .rotate()
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: JPEG_QUALITY })
+        .toBuffer()
+    } catch {
+      throw new PhotoError('图片已损坏，请重新选择')
+    }
+  })
+}
+
+/** Every photo of a request, checked one after the other (the first refusal ends it). */
+export async function preparePhotos(texts: string[]): Promise<Buffer[]> {
+  const out: Buffer[] = []
+  for (const text of texts) out.push(await preparePhoto(text))
+  return out
+}
+
+export interface PhotoStore {
+  db: Db
+  dataDir: string
+  /** Photos one owner may store on a service day. */
+  perDay: number
+}
+
+export type PhotoOwner = { kind: 'user' | 'merchant'; id: number }
+
+const ownerKey = (o: PhotoOwner) => `${o.kind}:${o.id}`
+const dayLimitMessage = '今天上传的图片已达上限，请明天再试'
+
+/** Refuses early when the owner's day has no room for `n` more photos (storePhotos checks again). */
+export function checkPhotoQuota(store: PhotoStore, owner: PhotoOwner, n: number): void {
+  const day = today(store.db, Date.now()).day
+  if (store.db.uploads.photosOn(ownerKey(owner), day) + n > store.perDay) throw new PhotoError(dayLimitMessage)
+}
+
+export interface StoreRequest<T> {
+  owner: PhotoOwner
+  folder: PhotoFolder
+  photos: Buffer[]
+  /**
+   * Writes the record naming `paths`; runs inside one database transaction with the day's count.
+   * Throwing (a refusal) removes the files again. Paths given to `replaced` are removed once it has
+   * been committed.
+   */
+  commit: (paths: string[], replaced: (path: string | undefined) => void) => T
+}
+
+/** Writes the photos, then commits their record; the files stay only when the record does. */
+export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): Promise<T> {
+  const dir = join(store.dataDir, 'uploads', req.folder)
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
+  const written: string[] = []
+  const old: string[] = []
+  try {
+    for (const bytes of req.photos) {
+      const name = `${randomBytes(16).toString('hex')}.jpg`
+      await writeFile(join(dir, name), bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+      written.push(`/upload/${req.folder}/${name}`)
+    }
+    const db = store.db
+    const result = db.sqlite.transaction(() => {
+      const day = today(db, Date.now()).day
+      const key = ownerKey(req.owner)
+      if (db.uploads.photosOn(key, day) + written.length > store.perDay) throw new PhotoError(dayLimitMessage)
+      const answer = req.commit(written, (p) => {
+        if (p) old.push(p)
+      })
+      db.uploads.addPhotos(key, day, written.length)
+      return answer
+    })()
+    await removePhotos(store.dataDir, old)
+    return result
+  } catch (err) {
+    await removePhotos(store.dataDir, written)
+    throw err
+  }
+}
+
+/** The file of a path this service stored, or undefined for any other path (demo pictures, art). */
+function storedFile(dataDir: string, path: string): string | undefined {
+  const m = /^\/upload\/([a-z]+)\/([^/]+)$/.exec(path)
+  if (!m || !(PHOTO_FOLDERS as readonly string[]).includes(m[1]) || !STORED_NAME.test(m[2])) return undefined
+  return join(dataDir, 'uploads', m[1], m[2])
+}
+
+async function removePhotos(dataDir: string, paths: string[]): Promise<void> {
+  for (const p of paths) {
+    const file = storedFile(dataDir, p)
+    if (file) await unlink(file).catch(() => undefined)
+  }
+}
+
+/**
+ * Removes the photos no record names, left by a request cut short or a replaced record of an older
+ * version; recent ones may still be on their way to their record and stay. Answers how many went.
+ */
+export async function sweepOrphanPhotos(db: Db, dataDir: string, now = Date.now()): Promise<number> {
+  db.uploads.purgeBefore(today(db, now - 24 * 60 * 60 * 1000).day)
+  const named = db.uploads.referencedPaths()
+  let removed = 0
+  for (const folder of PHOTO_FOLDERS) {
+    const dir = join(dataDir, 'uploads', folder)
+    let names: string[]
+    try {
+      names = await readdir(dir)
+    } catch {
+      continue
+    }
+    for (const name of names) {
+      if (!STORED_NAME.test(name) || named.has(`/upload/${folder}/${name}`)) continue
+      const file = join(dir, name)
+      const st = await lstat(file).catch(() => undefined)
+      if (!st?.isFile() || now - st.mtimeMs < ORPHAN_AGE_MS) continue
+      await unlink(file).then(
+        () => removed++,
+        () => undefined,
+      )
+    }
+  }
+  return removed
+}
+
+export function photoStore(db: Db, settings: { dataDir: string; photosPerDay: number }): PhotoStore {
+  return { db, dataDir: settings.dataDir, perDay: settings.photosPerDay }
+}
+
+/** For a request whose owner is known at once: the day's room, then every photo checked, then stored. */
+export async function acceptPhotos<T>(
+  store: PhotoStore,
+  req: Omit<StoreRequest<T>, 'photos'> & { texts: string[] },
+): Promise<T> {
+  checkPhotoQuota(store, req.owner, req.texts.length)
+  const photos = await preparePhotos(req.texts)
+  return storePhotos(store, { owner: req.owner, folder: req.folder, photos, commit: req.commit })
 }

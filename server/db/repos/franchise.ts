@@ -285,6 +285,9 @@ export function franchiseRepo(sqlite: Sqlite) {
     'SELECT state FROM qualifications WHERE merchant_id = ?',
   )
   const deleteQualification = sqlite.prepare<[number]>('DELETE FROM qualifications WHERE merchant_id = ?')
+  const qualificationPhotos = sqlite.prepare<[number], { business_license: string; leal_person_uscc: string }>(
+    'SELECT business_license, leal_person_uscc FROM qualifications WHERE merchant_id = ?',
+  )
   const insertQualification = sqlite.prepare<QualificationSubmission>(
     `INSERT INTO qualifications (merchant_id, state, company_type_id, company_name, leal_person, cs_mobile, uscc,
        working_hours, helpline, registered_capital, registered_address, registration_authority, customer_server,
@@ -457,6 +460,11 @@ export function franchiseRepo(sqlite: Sqlite) {
      * Replaces the merchant's submission with a new one under review, in one transaction and only while
      * nothing waits or is certified: false otherwise.
      */
+    /** The photos of the merchant's current submission. */
+    qualificationPhotos(merchantId: number): string[] {
+      const row = qualificationPhotos.get(merchantId)
+      return row ? [row.business_license, row.leal_person_uscc] : []
+    },
     replaceQualification(q: QualificationSubmission): boolean {
       return sqlite.transaction(() => {
         const state = qualificationState.get(q.merchant_id)?.state ?? -1

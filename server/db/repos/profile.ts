@@ -19,6 +19,7 @@ export interface FeedbackListed extends FeedbackRow {
 
 export function profileRepo(sqlite: Sqlite) {
   const setAvatar = sqlite.prepare<[string, number]>('UPDATE users SET avatar = ? WHERE id = ?')
+  const avatarOf = sqlite.prepare<[number], { avatar: string }>('SELECT avatar FROM users WHERE id = ?')
   const setName = sqlite.prepare<[string, number]>('UPDATE users SET user_name = ? WHERE id = ?')
   const setHash = sqlite.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
   const revokeOthers = sqlite.prepare<[number, SessionKind, number, string]>(
@@ -31,9 +32,12 @@ export function profileRepo(sqlite: Sqlite) {
     'SELECT id FROM users WHERE mobile = ? AND id <> ?',
   )
   return {
-    setAvatar(userId: number, path: string): void {
+    /** Answers the avatar it replaces (empty for the default picture). */
+    setAvatar: sqlite.transaction((userId: number, path: string): string => {
+      const before = avatarOf.get(userId)?.avatar ?? ''
       setAvatar.run(path, userId)
-    },
+      return before
+    }),
     /** False when another user holds the name (or its mobile shape is someone's sign-in). */
     rename: sqlite.transaction((userId: number, name: string): boolean => {
       if (nameTaken.get(name, userId) || mobileTaken.get(name, userId)) return false
