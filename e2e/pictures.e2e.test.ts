@@ -41,15 +41,13 @@ describe('pictures and controls as a new user sees them', () => {
   it("draws the comment form's buttons as the app's own", async () => {
     const { page, ctx } = await run.openPhone('/videoinfo?id=1')
     await page.click('.video-info__say')
-    const styles = await page
-      .locator('.video-info__bar button')
-      .evaluateAll((bs) =>
-        bs.map((b) => ({
-          text: b.textContent,
-          radius: parseFloat(getComputedStyle(b).borderRadius),
-          height: b.getBoundingClientRect().height,
-        })),
-      )
+    const styles = await page.locator('.video-info__bar button').evaluateAll((bs) =>
+      bs.map((b) => ({
+        text: b.textContent,
+        radius: parseFloat(getComputedStyle(b).borderRadius),
+        height: b.getBoundingClientRect().height,
+      })),
+    )
     expect(styles.map((s) => s.text)).toEqual(['取消', '评论'])
     for (const s of styles) {
       expect(s.radius).toBeGreaterThan(8)

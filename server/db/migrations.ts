@@ -831,7 +831,9 @@ const migrations: Record<string, Migration> = {
         ['school_tasks', 'task_content'],
       ])
         await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = replace(${sql.ref(column)}, '-body.svg"', ${sized})
-          WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(db)
+          WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(
+          db,
+        )
     },
   },
   '0014_placement_pictures': {
