@@ -147,3 +147,22 @@ describe('upgrading a data folder of the previous version', () => {
     expect(all('SELECT count(*) AS n FROM news_reads WHERE news_id = 2')).toEqual([{ n: 2 }])
   })
 })
+
+describe('the franchise placements of an earlier seed', () => {
+  it('move from the wide picture, whose words their frames cut, to the list picture', async () => {
+    const sqlite = new SqliteDatabase(':memory:')
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) })
+    await migrate(db, '0013_sized_body_pictures')
+    // The rows need no product behind them here.
+    sqlite.pragma('foreign_keys = OFF')
+    const add = sqlite.prepare("INSERT INTO placements (kind, product_id, img_url, sort) VALUES ('hot', ?, ?, 1)")
+    add.run(1, '/vntq_img/art/product/1-big.svg')
+    add.run(2, '/upload/product/mine-big.svg')
+    await migrate(db)
+    expect(sqlite.prepare('SELECT img_url FROM placements ORDER BY product_id').pluck().all()).toEqual([
+      '/vntq_img/art/product/1.svg',
+      '/upload/product/mine-big.svg',
+    ])
+    await db.destroy()
+  })
+})

@@ -831,7 +831,17 @@ const migrations: Record<string, Migration> = {
         ['school_tasks', 'task_content'],
       ])
         await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = replace(${sql.ref(column)}, '-body.svg"', ${sized})
-          WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(db)
+          WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(
+          db,
+        )
+    },
+  },
+  '0014_placement_pictures': {
+    async up(db: Kysely<unknown>) {
+      // The franchise home shows its placements in frames from 1.5 : 1 to 1.2 : 1; the list picture
+      // keeps its words inside all of them, the wide one lost them.
+      await sql`UPDATE placements SET img_url = replace(img_url, '-big.svg', '.svg')
+        WHERE img_url LIKE '/vntq_img/art/product/%-big.svg'`.execute(db)
     },
   },
   '0014_photo_counts': {

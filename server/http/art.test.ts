@@ -4,7 +4,7 @@ import type { NewsPage } from '../../src/app/contract/content'
 import { apiPaths } from '../../src/app/endpoints'
 import { testApp, type TestApp } from '../testing'
 import { artPath, parseArtPath } from './artPaths'
-import { wrapText } from './artDraw'
+import { recordArt, wrapText } from './artDraw'
 
 const texts = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])
 const stem = (path: string) =>
@@ -83,6 +83,10 @@ describe('generated art', () => {
       ],
     ],
     [
+      'the about banner, the identity photo example and the certified merchant',
+      ['/vntq_img/about_banner.jpg', '/vntq_img/idcard.jpg', '/vntq_img/icon/4.png', '/vntq_img/art/widget/3.svg'],
+    ],
+    [
       'the learning banners',
       ['/vntq_img/yuedu_banner.jpg', '/vntq_img/yousheng_banner.jpg', '/vntq_img/class_banner.jpg'],
     ],
@@ -151,6 +155,68 @@ describe('generated art', () => {
     expect(w / h).toBeGreaterThan(0.9)
     expect(w / h).toBeLessThan(1.2)
     expect(texts(body)).toEqual(expect.arrayContaining(['精选加盟项目', '小投入，轻松开一家店']))
+  })
+
+  describe('crops', () => {
+    // What an `object-fit: cover` frame of the given width : height shows of a w x h picture.
+    function shownBox(w: number, h: number, frame: number) {
+      if (frame < w / h) {
+        const keep = h * frame
+        return { x0: (w - keep) / 2, x1: (w + keep) / 2, y0: 0, y1: h }
+      }
+      const keep = w / frame
+      return { x0: 0, x1: w, y0: (h - keep) / 2, y1: (h + keep) / 2 }
+    }
+    const em = (text: string) => [...text].reduce((s, ch) => s + (ch.codePointAt(0)! >= 0x2e80 ? 1 : 0.62), 0)
+    /** Boxes of the drawing's words and pictograms. */
+    function parts(svg: string) {
+      const words = [...svg.matchAll(/<text x="([\d.]+)" y="([\d.]+)"([^>]*)>([^<]*)<\/text>/g)].map((m) => {
+        const [x, y, size] = [Number(m[1]), Number(m[2]), Number(/font-size="(\d+)"/.exec(m[3])![1])]
+        const width = em(m[4].replace(/&\w+;/g, '&')) * size
+        const left = /text-anchor="middle"/.test(m[3]) ? x - width / 2 : x
+        return { what: m[4], x0: left, x1: left + width, y0: y - size * 0.88, y1: y + size * 0.12 }
+      })
+      const icons = [...svg.matchAll(/translate\(([\d.]+) ([\d.]+)\) scale\(([\d.]+)\)/g)].map((m) => {
+        const [x, y, s] = m.slice(1).map(Number)
+        return { what: 'pictogram', x0: x, x1: x + 48 * s, y0: y, y1: y + 48 * s }
+      })
+      return [...words, ...icons]
+    }
+
+    it.each([
+      // a book cover: the list row (100 x 120), the hot tile (145 x 100), a round disc
+      ['book', 'cover', '一家小店的十二个春夏秋冬', [100 / 120, 145 / 100, 1]],
+      // an audio book: the row's 60 x 60, the hot tile, the player's disc
+      ['audio', 'cover', '星火有声书', [1, 110 / 120]],
+      // a franchise project: the row's 110 x 90 and a news-like 3 : 2
+      ['product', 'thumb', '红九格火锅旗舰', [110 / 90, 1.5]],
+    ] as const)(
+      'keeps the words of a %s %s inside every frame it is shown in',
+      async (kind, variant, title, frames) => {
+        const svg = recordArt(kind, 7, variant, title)
+        const [, w, h] = /width="(\d+)" height="(\d+)"/.exec(svg)!.map(Number)
+        expect(texts(svg).join('')).toContain(title.slice(0, 4))
+        for (const frame of frames) {
+          const box = shownBox(w, h, frame)
+          for (const p of parts(svg)) {
+            expect({
+              frame,
+              ...p,
+              inside: p.x0 >= box.x0 && p.x1 <= box.x1 && p.y0 >= box.y0 && p.y1 <= box.y1,
+            }).toMatchObject({
+              inside: true,
+            })
+          }
+        }
+      },
+    )
+
+    it('serves the cover under its own path', async () => {
+      const res = await get(artPath('book', 3, 'cover'))
+      const [, w, h] = /width="(\d+)" height="(\d+)"/.exec(res.body)!.map(Number)
+      expect(w).toBe(h)
+      expect(res.body).toMatch(/aria-label="电子书：/)
+    })
   })
 
   it('keeps a title with markup and ampersands inert', async () => {

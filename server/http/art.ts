@@ -6,7 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseArtPath } from './artPaths'
 import { artTitles, type ArtTitles } from './artTitles'
 import {
+  aboutBannerArt,
   avatarArt,
+  certifiedMerchantArt,
+  handheldIdArt,
   bannerArt,
   documentArt,
   guideArt,
@@ -33,6 +36,9 @@ const FIXED: Record<string, () => string> = {
   '/upload/default/merchant.png': () => avatarArt('merchant'),
   '/upload/demo/business-license.jpg': () => documentArt('licence'),
   '/upload/demo/leal-person.jpg': () => documentArt('identity'),
+  '/vntq_img/about_banner.jpg': aboutBannerArt,
+  '/vntq_img/idcard.jpg': handheldIdArt,
+  '/vntq_img/icon/4.png': certifiedMerchantArt,
   // The investment home: its fixed banner and its directory menu.
   '/vntq_img/jiameng_banner3.jpg': () => bannerArt(1, 1),
   '/vntq_img/icon/tz1.png': () => menuIconArt('institution', '投资机构'),

@@ -212,7 +212,6 @@ function chip(x: number, y: number, label: string, size: number, fill: string, c
   )
 }
 
-
 /** The picture of a record: its kind's pictogram and label and, when known, its title. */
 export function recordArt(kind: ArtKind, id: number, variant: ArtVariant, title: string | null): string {
   const [w, h] = ART_SIZES[variant]
@@ -225,22 +224,43 @@ export function recordArt(kind: ArtKind, id: number, variant: ArtVariant, title:
     const lines = title ? wrapText(title, 5.2, 1) : []
     if (lines.length)
       body += textBlock(lines, { x: w / 2, y: 178, size: 30, fill: '#fff', weight: 700, anchor: 'middle' })
-  } else if (variant === 'thumb') {
+  } else if (variant === 'cover') {
+    // Words and pictogram stay in the middle 290 x 180, which every frame of a cover shows: a tall
+    // list row keeps 83 % of the width, a wide tile or a detail header about half of the height, a disc
+    // the inscribed circle.
+    const lines = title ? wrapText(title, 7.6, 2) : []
+    const top = lines.length > 1 ? 96 : 112
     body +=
-      `<circle cx="${w - 40}" cy="40" r="110" fill="#fff" fill-opacity="0.12"/>` +
-      chip(18, 18, label, 20, '#fff', '#fff', 0.24) +
-      pictogram(kind, w - 96, 20, 76, '#fff', 0.95)
-    const lines = title ? wrapText(title, 9.4, 2) : []
+      `<circle cx="${w / 2}" cy="${h / 2}" r="150" fill="#fff" fill-opacity="0.08"/>` +
+      pictogram(kind, w / 2 - 32, top, 64, '#fff', 0.95)
     if (lines.length)
       body += textBlock(lines, {
-        x: 20,
+        x: w / 2,
+        y: top + 110,
+        size: 34,
+        fill: '#fff',
+        weight: 700,
+        lineHeight: 42,
+        anchor: 'middle',
+      })
+  } else if (variant === 'thumb') {
+    // Everything inside the middle 80 % of the width: a franchise row shows it at 1.2 : 1.
+    const inset = 40
+    body +=
+      `<circle cx="${w - inset - 20}" cy="40" r="110" fill="#fff" fill-opacity="0.12"/>` +
+      chip(inset, 18, label, 20, '#fff', '#fff', 0.24) +
+      pictogram(kind, w - inset - 76, 20, 76, '#fff', 0.95)
+    const lines = title ? wrapText(title, 7.9, 2) : []
+    if (lines.length)
+      body += textBlock(lines, {
+        x: inset,
         y: h - 26 - (lines.length - 1) * 44,
         size: 34,
         fill: '#fff',
         weight: 700,
         lineHeight: 44,
       })
-    else body += pictogram(kind, 20, h - 92, 72, '#fff', 0.5)
+    else body += pictogram(kind, inset, h - 92, 72, '#fff', 0.5)
   } else {
     const cx = w - 150
     const r = Math.round(h * 0.3)
@@ -435,6 +455,75 @@ export function avatarArt(who: 'user' | 'merchant'): string {
       ? `<path d="${PERSON}" fill="${palette.brand}"/>`
       : `<path d="${SHOP}" fill="${palette.brand}" fill-rule="evenodd" stroke="${palette.brand}" stroke-width="2" stroke-linejoin="round"/>`)
   return svg(140, 140, body, who === 'user' ? '用户头像' : '商户头像')
+}
+
+/** A certified merchant's head in the certification centre: the shop front with a seal of approval. */
+export function certifiedMerchantArt(): string {
+  const body =
+    `<defs>${gradient('g', palette.brandTint, mix(palette.brand, '#ffffff', 0.7))}</defs>` +
+    `<rect width="140" height="140" fill="url(#g)"/>` +
+    `<path d="${SHOP}" fill="${palette.brand}" fill-rule="evenodd" stroke="${palette.brand}" stroke-width="2" stroke-linejoin="round"/>` +
+    `<circle cx="108" cy="106" r="22" fill="${palette.gold}" stroke="#fff" stroke-width="4"/>` +
+    `<path d="M97 106l8 8 14-15" fill="none" stroke="${palette.goldDeep}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`
+  return svg(140, 140, body, '认证商户')
+}
+
+/**
+ * The example of the identity photo: a person holding an identity card below the face, both in view.
+ * Shown as a small tile and full screen, so it is drawn square with its parts in the middle.
+ */
+export function handheldIdArt(): string {
+  const skin = '#f3c9a6'
+  const shirt = palette.brand
+  const body =
+    `<defs>${gradient('g', palette.brandTint, mix(palette.brand, '#ffffff', 0.75), true)}</defs>` +
+    `<rect width="600" height="600" fill="url(#g)"/>` +
+    // Head, hair and shoulders.
+    `<path d="M120 600c8-120 80-190 180-190s172 70 180 190z" fill="${shirt}"/>` +
+    `<rect x="272" y="330" width="56" height="70" rx="20" fill="${skin}"/>` +
+    `<ellipse cx="300" cy="240" rx="92" ry="108" fill="${skin}"/>` +
+    `<path d="M208 236c-6-86 40-126 92-126s100 40 92 126c-16-44-52-62-92-62s-76 18-92 62z" fill="${palette.text}"/>` +
+    `<circle cx="266" cy="250" r="8" fill="${palette.text}"/><circle cx="334" cy="250" r="8" fill="${palette.text}"/>` +
+    `<path d="M276 300q24 18 48 0" fill="none" stroke="${mix(palette.red, skin, 0.3)}" stroke-width="6" stroke-linecap="round"/>` +
+    // The card, held by both hands below the chin.
+    `<g transform="rotate(-4 300 470)">` +
+    `<rect x="170" y="400" width="260" height="160" rx="14" fill="#fff" stroke="${mix(palette.brand, '#ffffff', 0.4)}" stroke-width="5"/>` +
+    `<rect x="190" y="428" width="70" height="88" rx="6" fill="${palette.brandTint}"/>` +
+    `<circle cx="225" cy="458" r="16" fill="${mix(palette.brand, '#ffffff', 0.45)}"/>` +
+    `<path d="M199 512c4-22 14-32 26-32s22 10 26 32z" fill="${mix(palette.brand, '#ffffff', 0.45)}"/>` +
+    [436, 462, 488, 514]
+      .map(
+        (y, i) => `<rect x="276" y="${y}" width="${i === 3 ? 90 : 134}" height="10" rx="5" fill="${palette.ground}"/>`,
+      )
+      .join('') +
+    `</g>` +
+    `<ellipse cx="172" cy="500" rx="30" ry="40" fill="${skin}"/>` +
+    `<ellipse cx="428" cy="484" rx="30" ry="40" fill="${skin}"/>` +
+    chip(220, 40, '手持身份证', 26, palette.brand, '#fff')
+  return svg(600, 600, body, '手持身份证示例')
+}
+
+/** The about screen's banner: the logo and what the app is for. */
+export function aboutBannerArt(): string {
+  const w = 750
+  const h = 360
+  const body =
+    `<defs>${gradient('bg', palette.brandLight, palette.brandDeep)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>` +
+    `<circle cx="640" cy="70" r="150" fill="#fff" fill-opacity="0.08"/>` +
+    `<circle cx="90" cy="330" r="110" fill="#fff" fill-opacity="0.08"/>` +
+    `<rect x="315" y="70" width="120" height="120" rx="30" fill="#fff"/>` +
+    `<path d="M345 104l30 56 30-56" fill="none" stroke="${palette.brand}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>` +
+    `<circle cx="405" cy="104" r="8" fill="${palette.gold}"/>` +
+    textBlock(['Varnello'], { x: w / 2, y: 250, size: 44, fill: '#fff', weight: 700, anchor: 'middle', spacing: 2 }) +
+    textBlock(['学习 · 投资 · 加盟 · 任务，创业路上的伙伴'], {
+      x: w / 2,
+      y: 300,
+      size: 26,
+      fill: '#fff',
+      opacity: 0.9,
+      anchor: 'middle',
+    })
+  return svg(w, h, body, 'Varnello：创业路上的伙伴')
 }
 
 /** The membership icon: a crown on a gold disc. */

@@ -18,9 +18,10 @@ export type ArtKind = (typeof ART_KINDS)[number]
 
 /**
  * thumb: a list row's small picture; big: a wide list picture; body: a picture inside rich text;
- * square: a logo or portrait, shown square or round.
+ * square: a logo or portrait, shown square or round; cover: a book's or an audio book's cover, shown in
+ * frames from tall (100 x 120) to wide (145 x 100) and round, so it keeps its words in the middle.
  */
-export type ArtVariant = 'thumb' | 'big' | 'body' | 'square'
+export type ArtVariant = 'thumb' | 'big' | 'body' | 'square' | 'cover'
 
 export type ArtPicture =
   | { type: 'record'; kind: ArtKind; id: number; variant: ArtVariant }
@@ -35,6 +36,7 @@ export const ART_SIZES: Record<ArtVariant, [width: number, height: number]> = {
   big: [700, 350],
   body: [700, 394],
   square: [240, 240],
+  cover: [360, 360],
 }
 
 /** A picture inside rich text: with its size, so the text around it keeps its place while it loads. */
@@ -68,7 +70,7 @@ export function parseArtPath(path: string): ArtPicture | null {
   if (m) return { type: 'guide', page: Number(m[1]) }
   m = /^banner\/(\d)-([1-9]\d{0,2})\.svg$/.exec(rest)
   if (m) return { type: 'banner', bannerType: Number(m[1]), position: Number(m[2]) }
-  m = /^([a-z]+)\/([1-9]\d{0,9})(?:-(big|body|square))?\.svg$/.exec(rest)
+  m = /^([a-z]+)\/([1-9]\d{0,9})(?:-(big|body|square|cover))?\.svg$/.exec(rest)
   if (!m || !kinds.has(m[1]) || Number(m[2]) > MAX_ID) return null
   return { type: 'record', kind: m[1] as ArtKind, id: Number(m[2]), variant: (m[3] as ArtVariant) ?? 'thumb' }
 }

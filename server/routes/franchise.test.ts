@@ -399,6 +399,10 @@ describe('the merchant back office', () => {
     expect(found).toMatchObject([{ id: mine[0].id, joinFee: 1.5, joinFeeMax: 12.5, applyJoinNumber: 0 }])
     const detail = (await get<ProductDetailAnswer>(apiPaths.goods_detail, { id: mine[0].id })).result
     expect(detail.vntqProductVoDetail).toMatchObject({ directNumber: 0, joinNumber: 0, tUserID: a.id })
+    // Published without pictures: the carousel shows the project's drawn picture, not nothing.
+    expect(detail.vntqproductpicList.map((p) => new URL(p.imgUrl).pathname)).toEqual([
+      `/vntq_img/art/product/${mine[0].id}-big.svg`,
+    ])
     const cat = (await get<ProductPage>(apiPaths.goods_list, { typeID: sub, pageNum: 20 })).result.vntqProductVoList
     expect(cat.map((p) => p.id)).toContain(mine[0].id)
   })

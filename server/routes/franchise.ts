@@ -184,6 +184,12 @@ export default async function franchise(app: FastifyInstance) {
     return p
   }
 
+  // A project published without pictures shows its drawn logo, not an empty carousel.
+  const carousel = (id: number) => {
+    const urls = db.pictures(id).map((x) => x.imgUrl)
+    return urls.length ? urls : [artPath('product', id, 'big')]
+  }
+
   api(app, apiPaths.goods_detail, DetailQuery, async (req) => {
     const p = published(req.query.id)
     const base = publicBase(req)
@@ -199,7 +205,7 @@ export default async function franchise(app: FastifyInstance) {
         vntqProductJoinExamineList: db.tags(p.id),
       },
       attention: req.user && db.collected(req.user.id, p.id) ? 1 : 0,
-      vntqproductpicList: db.pictures(p.id).map((x) => ({ imgUrl: absolute(base, x.imgUrl) })),
+      vntqproductpicList: carousel(p.id).map((imgUrl) => ({ imgUrl: absolute(base, imgUrl) })),
     })
   })
 

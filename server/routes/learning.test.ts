@@ -253,6 +253,24 @@ describe('e-books', () => {
     expect(total).toBe(EBOOK_COUNT)
   })
 
+  it('gives books and audio books covers drawn for their frames: a cover in lists, a wide picture in the book detail', async () => {
+    const variant = (url: string) => /-(\w+)\.svg$/.exec(new URL(url).pathname)?.[1] ?? 'thumb'
+    const books = (await t.call<BookListAnswer>(apiPaths.book_list)).body.result
+    const audio = (await t.call<ListenBookAnswer>(apiPaths.listen_book)).body.result
+    const book = (await t.call<BookDetailAnswer>(apiPaths.book_detail, { query: { id: 3 } })).body.result
+    const player = (await t.call<ListenBookDetailAnswer>(apiPaths.listen_book_detail, { query: { id: 1 } })).body.result
+    expect(
+      new Set([
+        ...[...books.hotVntqEBookList, ...books.remVntqEBookList, ...book.remVntqEBookList].map((b) =>
+          variant(b.eBookLogo),
+        ),
+        ...[...audio.hotVntqReaderList, ...audio.remVntqReaderList].map((r) => variant(r.readerLogo)),
+        variant(player.vntqReaderVo.readerLogo),
+      ]),
+    ).toEqual(new Set(['cover']))
+    expect(variant(book.cacheVntqEBookVo.eBookLogo)).toBe('big')
+  })
+
   it('charges a paid chapter on its first fetch only, answers 205 without text when it cannot, and keeps isbuy per user', async () => {
     const detail = async (TOKEN: string | number) =>
       (await t.call<BookDetailAnswer>(apiPaths.book_detail, { query: { id: 3, TOKEN } })).body.result

@@ -116,9 +116,10 @@ export default async function learning(app: FastifyInstance) {
     courseDescribe: c.describe,
     likeNumber: c.like_number,
   })
-  const bookItem = (base: string, b: EbookTable): EBookItem => ({
+  // A cover in lists (tall rows, wide tiles); the detail shows it as a wide header.
+  const bookItem = (base: string, b: EbookTable, variant: 'cover' | 'big' = 'cover'): EBookItem => ({
     id: b.id,
-    eBookLogo: absolute(base, artPath('book', b.id)),
+    eBookLogo: absolute(base, artPath('book', b.id, variant)),
     eBookName: b.name,
     eBookIntro: b.intro,
     author: b.author,
@@ -126,7 +127,7 @@ export default async function learning(app: FastifyInstance) {
   })
   const readerItem = (base: string, r: ReaderTable): AudioBookItem => ({
     id: r.id,
-    readerLogo: absolute(base, artPath('audio', r.id)),
+    readerLogo: absolute(base, artPath('audio', r.id, 'cover')),
     readerName: r.name,
     auther: r.auther,
   })
@@ -275,7 +276,7 @@ export default async function learning(app: FastifyInstance) {
     // isbuy is the asking user's own.
     reply.header('cache-control', 'private, no-store')
     return ok<BookDetailAnswer>({
-      cacheVntqEBookVo: bookItem(base, b),
+      cacheVntqEBookVo: bookItem(base, b, 'big'),
       vntqEBookDetailList: db.bookChapters(b.id, req.user?.id ?? null).map((c) => ({
         id: c.id,
         nodeName: c.node_name,

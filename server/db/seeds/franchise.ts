@@ -310,7 +310,7 @@ export const franchiseArea: SeedArea = {
     const place = (kind: 'hot' | 'popular' | 'recommend', ids: number[]) =>
       trx
         .insertInto('placements')
-        .values(ids.map((id, k) => ({ kind, product_id: id, img_url: artPath('product', id, 'big'), sort: k + 1 })))
+        .values(ids.map((id, k) => ({ kind, product_id: id, img_url: artPath('product', id), sort: k + 1 })))
         .execute()
     await place('hot', [1, 25, 35, 40, 45])
     await place('popular', [2, 26, 36, 41, 47, 50])
