@@ -836,14 +836,6 @@ const migrations: Record<string, Migration> = {
         )
     },
   },
-  '0014_placement_pictures': {
-    async up(db: Kysely<unknown>) {
-      // The franchise home shows its placements in frames from 1.5 : 1 to 1.2 : 1; the list picture
-      // keeps its words inside all of them, the wide one lost them.
-      await sql`UPDATE placements SET img_url = replace(img_url, '-big.svg', '.svg')
-        WHERE img_url LIKE '/vntq_img/art/product/%-big.svg'`.execute(db)
-    },
-  },
   '0014_photo_counts': {
     async up(db: Kysely<unknown>) {
       // Photos each user or merchant stored on a service day, for the daily limit.
@@ -854,6 +846,14 @@ const migrations: Record<string, Migration> = {
         .addColumn('count', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('photo_counts_key', ['owner', 'day'])
         .execute()
+    },
+  },
+  '0015_placement_pictures': {
+    async up(db: Kysely<unknown>) {
+      // The franchise home shows its placements in frames from 1.5 : 1 to 1.2 : 1; the list picture
+      // keeps its words inside all of them, the wide one lost them.
+      await sql`UPDATE placements SET img_url = replace(img_url, '-big.svg', '.svg')
+        WHERE img_url LIKE '/vntq_img/art/product/%-big.svg'`.execute(db)
     },
   },
 }
