@@ -16,6 +16,7 @@ import { walletRepo } from './repos/wallet'
 import { franchiseRepo } from './repos/franchise'
 import { tasksRepo } from './repos/tasks'
 import { learningRepo } from './repos/learning'
+import { resumeRepo } from './repos/resume'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -40,6 +41,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     franchise: franchiseRepo(sqlite),
     tasks: tasksRepo(sqlite),
     learning: learningRepo(sqlite),
+    resume: resumeRepo(kysely),
   }
 }
 
