@@ -15,11 +15,15 @@ export function resumeRepo(db: Kysely<Database>) {
     },
 
     async put(point: NewResumePoint): Promise<void> {
-      const { user_id, kind, item_id, ...rest } = point
+      const { chapter_id, position, finished, font_size, font_color, bg_color, updated_at } = point
       await db
         .insertInto('resume_points')
         .values(point)
-        .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet(rest))
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'kind', 'item_id'])
+            .doUpdateSet({ chapter_id, position, finished, font_size, font_color, bg_color, updated_at }),
+        )
         .execute()
     },
   }
