@@ -32,6 +32,7 @@ import wallet from './routes/wallet'
 import franchise from './routes/franchise'
 import tasks from './routes/tasks'
 import learning from './routes/learning'
+import resume from './routes/resume'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -130,6 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(franchise)
     await scope.register(tasks)
     await scope.register(learning)
+    await scope.register(resume)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
 

@@ -17,6 +17,7 @@ import { franchiseRepo } from './repos/franchise'
 import { tasksRepo } from './repos/tasks'
 import { learningRepo } from './repos/learning'
 import { uploadsRepo } from './repos/uploads'
+import { resumeRepo } from './repos/resume'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -42,6 +43,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     tasks: tasksRepo(sqlite),
     learning: learningRepo(sqlite),
     uploads: uploadsRepo(sqlite),
+    resume: resumeRepo(kysely),
   }
 }
 

@@ -497,7 +497,24 @@ export interface MerchantBankCardsTable {
   created_at: number
 }
 
+/** Where a person left a course chapter, an e-book or an audio book, and how the reader was set. */
+export interface ResumePointsTable {
+  user_id: number
+  /** 1 a course's video, 2 an e-book, 3 an audio book. */
+  kind: number
+  item_id: number
+  chapter_id: number
+  /** Seconds into a video or recording; thousandths of a chapter's height for an e-book. */
+  position: number
+  finished: number
+  font_size: number | null
+  font_color: string | null
+  bg_color: string | null
+  updated_at: number
+}
+
 export interface Database {
+  resume_points: ResumePointsTable
   meta: MetaTable
   sessions: SessionsTable
   users: UsersTable
@@ -572,6 +589,8 @@ export interface SchoolTasksTable {
 }
 
 export type UserRow = Selectable<UsersTable>
+export type ResumePointRow = Selectable<ResumePointsTable>
+export type NewResumePoint = Insertable<ResumePointsTable>
 export type MerchantRow = Selectable<MerchantsTable>
 export type QualificationRow = Selectable<QualificationsTable>
 export type NewQualification = Insertable<QualificationsTable>

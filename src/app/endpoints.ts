@@ -144,6 +144,12 @@ export const lessonApiPaths = {
   school_regview: '/api/vntquserschool/userregview.do',
 } as const
 
+/** Endpoints of this app's own beyond the contract above, under a prefix of their own. */
+export const xApiPaths = {
+  resume_get: '/api/x/resume/get.do',
+  resume_save: '/api/x/resume/save.do',
+} as const
+
 export type ApiKey = keyof typeof apiPaths
 export type LessonApiKey = keyof typeof lessonApiPaths
 
@@ -153,5 +159,9 @@ function withBase<T extends Record<string, string>>(base: string, paths: T): { r
 }
 
 export function buildTables(apiBaseUrl: string) {
-  return { api: withBase(apiBaseUrl, apiPaths), lessonApi: withBase(apiBaseUrl, lessonApiPaths) }
+  return {
+    api: withBase(apiBaseUrl, apiPaths),
+    lessonApi: withBase(apiBaseUrl, lessonApiPaths),
+    xApi: withBase(apiBaseUrl, xApiPaths),
+  }
 }
