@@ -331,6 +331,32 @@ describe('a screen whose code cannot load', () => {
       await ctx.close()
     }
   })
+
+  it('with the network gone altogether says so, the toast’s own code not loaded yet, and loads on the next tap', async () => {
+    const { ctx, page } = await run.openPhone('/')
+    try {
+      const items = page.locator('.message [data-news-item]')
+      const toastShown = page.locator('.van-toast__text')
+      await expect.poll(() => items.count()).toBe(10)
+      const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+      expect((await fetched()).filter((u) => /\/assets\/feedbackVant-/.test(u))).toEqual([])
+      await ctx.setOffline(true)
+      for (let tap = 0; tap < 2; tap++) {
+        await expect.poll(() => toastShown.isVisible()).toBe(false)
+        await items.first().click()
+        await expect.poll(() => toastShown.isVisible()).toBe(true)
+        expect(await toastShown.innerText()).toBe('网络异常，请稍后再试')
+        expect(new URL(page.url()).pathname).toBe('/')
+      }
+      await ctx.setOffline(false)
+      await items.first().click()
+      await page.waitForURL(/\/article\?id=\d+$/)
+      await page.locator('.article__title').waitFor()
+      expect(ctx.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    } finally {
+      await ctx.close()
+    }
+  })
 })
 
 describe('back key', () => {
