@@ -128,15 +128,13 @@ export async function codeServed(failure: ScreenLoadFailure, pageHref: string): 
 export function buildRouter(
   history: RouterHistory = createWebHistory(),
   toast: (text: string) => void = vantFeedback.toast,
-  navigate: (href: string) => void = (href) => location.assign(href),
-  served: (failure: ScreenLoadFailure, href: string) => Promise<boolean> = codeServed,
 ) {
   const router = createRouter({ history, routes: buildRoutes() })
   // A browser may keep a failed module fetch for the page's life: asking again then fails at once,
   // without a request, however often the user taps. So once a screen has failed here, a further
   // failure whose code the server now sends opens the target by a full navigation (a fresh page
-  // fetches everything afresh). The first failure never does: nothing can be kept before it, and a
-  // screen the server cannot send must not cost the user the screen they are on.
+  // fetches everything afresh). The first failure never does: the fault may lie in the code rather
+  // than the network, and the user keeps the screen they are on.
   let failedBefore = false
   // The current screen stays; the user hears why nothing opened and can tap again.
   router.onError((e, to) => {
@@ -145,7 +143,7 @@ export function buildRouter(
     failedBefore = true
     const href = router.resolve(to).href
     void (async () => {
-      if (again && (await served(e, href))) navigate(href)
+      if (again && (await codeServed(e, href))) location.assign(href)
       else toast(SCREEN_LOAD_TEXT)
     })()
   })
