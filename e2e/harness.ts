@@ -1,5 +1,5 @@
 // Journeys run the built app and the real server on a free port with a fresh data folder,
-// in Debian's Chromium at phone size.
+// in Debian's Chromium at phone size (the few in firefox.e2e.test.ts in Firefox too).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -8,10 +8,8 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+function onPath(names: string[]): string | undefined {
+  for (const name of names) {
     try {
       const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
       if (p) return p
@@ -19,7 +17,26 @@ export function findChromium(): string {
       /* not on PATH */
     }
   }
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  const found = onPath(['chromium', 'chromium-browser', 'google-chrome'])
+  if (found) return found
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+/** Firefox, for the journeys that run in it too: FIREFOX_PATH, else firefox-esr or firefox on PATH. */
+export function findFirefox(): string {
+  const fromEnv = process.env.FIREFOX_PATH
+  if (fromEnv) {
+    if (existsSync(fromEnv)) return fromEnv
+    throw new Error(`FIREFOX_PATH names ${fromEnv}, which does not exist`)
+  }
+  const found = onPath(['firefox-esr', 'firefox'])
+  if (found) return found
+  throw new Error('Firefox not found: install it (apt-get install firefox-esr) or set FIREFOX_PATH')
 }
 
 export async function launchBrowser(): Promise<Browser> {

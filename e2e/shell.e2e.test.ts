@@ -289,60 +289,118 @@ describe('going back to the feed', () => {
 })
 
 describe('a screen whose code cannot load', () => {
+  // The connection drops for that code, or a cut-off copy of it arrives: a browser keeps the broken
+  // module for the page's life (some keep a failed fetch too), and asking it again gets nothing.
   it.each([
-    ['its own code', /\/assets\/article-[^/]+\.(js|css)$/],
-    ['the index of screens', /\/assets\/screens-[^/]+\.js$/],
-  ])('without %s stays, says so, and loads the screen on the next tap', async (_, chunk) => {
+    ['its own code', /\/assets\/article-[^/]+\.(js|css)$/, 'dropped'],
+    ['the index of screens', /\/assets\/screens-[^/]+\.js$/, 'dropped'],
+    ['a whole copy of its code', /\/assets\/article-[^/]+\.js$/, 'cut off'],
+  ])('without %s stays, says so, and loads the screen on the next tap', async (_, chunk, how) => {
     const { ctx, page } = await run.openPhone('/')
-    const items = page.locator('.message [data-news-item]')
-    await expect.poll(() => items.count()).toBe(10)
-    // the server is gone for that code: every request for it fails
-    const blocked: string[] = []
-    await page.route(chunk, (route) => {
-      blocked.push(route.request().url())
-      return route.abort('internetdisconnected')
-    })
-    await items.first().click()
-    await expect.poll(() => page.locator('.van-toast__text').innerText()).toBe('网络异常，请稍后再试')
-    expect(blocked.length).toBeGreaterThan(0)
-    expect(new URL(page.url()).pathname).toBe('/')
-    await page.unroute(chunk)
-    await items.first().click()
-    await page.waitForURL(/\/article\?id=\d+$/)
-    await page.locator('.article__title').waitFor()
-    // the failed fetches show in the console as network errors; nothing else may
-    expect(ctx.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-    await ctx.close()
+    try {
+      const items = page.locator('.message [data-news-item]')
+      const toastShown = page.locator('.van-toast__text')
+      await expect.poll(() => items.count()).toBe(10)
+      const blocked: string[] = []
+      await page.route(chunk, async (route) => {
+        blocked.push(route.request().url())
+        if (how === 'dropped') return route.abort('internetdisconnected')
+        const code = await (await route.fetch()).text()
+        return route.fulfill({ contentType: 'text/javascript', body: code.slice(0, code.length >> 1) })
+      })
+      await items.first().click()
+      await expect.poll(() => toastShown.innerText()).toBe('网络异常，请稍后再试')
+      expect(blocked.length).toBeGreaterThan(0)
+      expect(new URL(page.url()).pathname).toBe('/')
+      if (how === 'dropped') {
+        // still no connection: the next tap says so again, and the screen still stays
+        await expect.poll(() => toastShown.isVisible()).toBe(false)
+        await items.first().click()
+        await expect.poll(() => toastShown.isVisible()).toBe(true)
+        expect(await toastShown.innerText()).toBe('网络异常，请稍后再试')
+        expect(new URL(page.url()).pathname).toBe('/')
+      }
+      await page.unroute(chunk)
+      await items.first().click()
+      await page.waitForURL(/\/article\?id=\d+$/)
+      await page.locator('.article__title').waitFor()
+      // the failed fetches show in the console as network errors, a cut-off copy as a syntax error
+      const expected = how === 'dropped' ? /^Failed to load resource/ : /^Failed to load resource|SyntaxError/
+      expect(ctx.errors.filter((e) => !expected.test(e))).toEqual([])
+    } finally {
+      await ctx.close()
+    }
+  })
+
+  it('with the network gone altogether says so, the toast’s own code not loaded yet, and loads on the next tap', async () => {
+    const { ctx, page } = await run.openPhone('/')
+    try {
+      const items = page.locator('.message [data-news-item]')
+      const toastShown = page.locator('.van-toast__text')
+      await expect.poll(() => items.count()).toBe(10)
+      const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+      expect((await fetched()).filter((u) => /\/assets\/feedbackVant-/.test(u))).toEqual([])
+      await ctx.setOffline(true)
+      for (let tap = 0; tap < 2; tap++) {
+        await expect.poll(() => toastShown.isVisible()).toBe(false)
+        await items.first().click()
+        await expect.poll(() => toastShown.isVisible()).toBe(true)
+        expect(await toastShown.innerText()).toBe('网络异常，请稍后再试')
+        expect(new URL(page.url()).pathname).toBe('/')
+      }
+      await ctx.setOffline(false)
+      await items.first().click()
+      await page.waitForURL(/\/article\?id=\d+$/)
+      await page.locator('.article__title').waitFor()
+      expect(ctx.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    } finally {
+      await ctx.close()
+    }
   })
 })
 
 describe('back key', () => {
+  // Its own server and browser: nothing a journey above leaves behind reaches these.
+  const own = journey()
   async function deep(page: Page) {
-    for (const tab of ['touzi', 'jiameng', 'wode']) await page.click(`[data-tab="${tab}"]`)
-    await page.waitForURL('**/usercenter')
+    // one screen after the other, so that each is in the history
+    for (const [tab, path] of [
+      ['touzi', '/touzhi'],
+      ['jiameng', '/jiameng'],
+      ['wode', '/usercenter'],
+    ]) {
+      await page.click(`[data-tab="${tab}"]`)
+      await page.waitForURL('**' + path)
+    }
   }
   const backKey = (page: Page) => page.evaluate(() => (window as unknown as { __backKey(): void }).__backKey())
 
   it('two presses within 1000 ms go back once, then quit', async () => {
-    const { ctx, page } = await run.openPhone('/')
-    await deep(page)
-    await backKey(page)
-    await page.waitForURL('**/jiameng')
-    await backKey(page)
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.quit)).toBe('1')
-    await ctx.close()
+    const { ctx, page } = await own.openPhone('/')
+    try {
+      await deep(page)
+      await backKey(page)
+      await page.waitForURL('**/jiameng')
+      await backKey(page)
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.quit)).toBe('1')
+    } finally {
+      await ctx.close()
+    }
   })
 
   it('two presses 1200 ms apart go back twice', async () => {
-    const { ctx, page } = await run.openPhone('/')
-    await deep(page)
-    await backKey(page)
-    await page.waitForURL('**/jiameng')
-    await page.waitForTimeout(1200)
-    await backKey(page)
-    await page.waitForURL('**/touzhi')
-    expect(await page.evaluate(() => document.documentElement.dataset.quit)).toBeUndefined()
-    await ctx.close()
+    const { ctx, page } = await own.openPhone('/')
+    try {
+      await deep(page)
+      await backKey(page)
+      await page.waitForURL('**/jiameng')
+      await page.waitForTimeout(1200)
+      await backKey(page)
+      await page.waitForURL('**/touzhi')
+      expect(await page.evaluate(() => document.documentElement.dataset.quit)).toBeUndefined()
+    } finally {
+      await ctx.close()
+    }
   })
 })
 

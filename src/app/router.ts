@@ -29,7 +29,7 @@ export class ScreenLoadFailure extends Error {
   }
 }
 
-/** Each call asks afresh: a failed load is not kept, so the next tap tries again. */
+/** Each call asks afresh: the router keeps no failed load (the browser may, see `buildRouter`). */
 export function retryingLoader(screen: string, load: Loader): Loader {
   return () =>
     load().catch((e: unknown) => {
@@ -40,7 +40,7 @@ export function retryingLoader(screen: string, load: Loader): Loader {
 // The feed is the home screen, the one most starts open on: it comes with the entry, saving the
 // round trips of its chunks. The franchise home (the other screen the server writes) has its loader
 // here; any other screen comes through the screen index, fetched once on first need (a failed fetch
-// is not kept, so a later tap tries again).
+// is not kept here, so a later tap asks again).
 const bundledScreens: Record<string, Component> = { home5, message }
 const firstLoaders: Record<string, Loader> = {
   jiameng: () => import('../views/franchise/jiameng.vue'),
@@ -105,14 +105,47 @@ export function buildRoutes(): RouteRecordRaw[] {
   ]
 }
 
+const PROBE_MS = 5000
+
+/**
+ * Whether the code that failed is served now: the file the browser named in its error (it names the
+ * module whose fetch failed, a dependency included), else the page a full navigation would fetch.
+ */
+export async function codeServed(failure: ScreenLoadFailure, pageHref: string): Promise<boolean> {
+  const { reason } = failure
+  const said = reason instanceof Error ? reason.message : String(reason)
+  const named = said.match(/https?:\/\/[^\s"'`]+/)?.[0]
+  const url = named && new URL(named).origin === location.origin ? named : new URL(pageHref, location.href).href
+  try {
+    const res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_MS) })
+    void res.body?.cancel()
+    return res.ok
+  } catch {
+    return false
+  }
+}
+
 export function buildRouter(
   history: RouterHistory = createWebHistory(),
   toast: (text: string) => void = vantFeedback.toast,
 ) {
   const router = createRouter({ history, routes: buildRoutes() })
+  // A browser may keep a failed module fetch for the page's life: asking again then fails at once,
+  // without a request, however often the user taps. So once a screen has failed here, a further
+  // failure whose code the server now sends opens the target by a full navigation (a fresh page
+  // fetches everything afresh). The first failure never does: the fault may lie in the code rather
+  // than the network, and the user keeps the screen they are on.
+  let failedBefore = false
   // The current screen stays; the user hears why nothing opened and can tap again.
-  router.onError((e) => {
-    if (e instanceof ScreenLoadFailure) toast(SCREEN_LOAD_TEXT)
+  router.onError((e, to) => {
+    if (!(e instanceof ScreenLoadFailure)) return
+    const again = failedBefore
+    failedBefore = true
+    const href = router.resolve(to).href
+    void (async () => {
+      if (again && (await codeServed(e, href))) location.assign(href)
+      else toast(SCREEN_LOAD_TEXT)
+    })()
   })
   if (typeof window !== 'undefined') {
     // router.push rejects with the same failure; it has been shown, so it is not an uncaught fault.
