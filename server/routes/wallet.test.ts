@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import type {
@@ -9,6 +14,8 @@ import type {
   VipFee,
 } from '../../src/app/contract/wallet'
 import { luhnValid, maskCardNumber } from '../../src/common/bankCard'
+import { buildApp } from '../app'
+import { migrate } from '../db/migrations'
 import { ORDER_LIFETIME_MS } from '../services/payments'
 import { movePoints, pointsBalance, PointsError } from '../services/points'
 import { reviewService } from '../services/reviews'
@@ -421,5 +428,35 @@ describe('points bought through the sandbox', () => {
     expect(row.summary).toBe(
       `9900积分 (99.00元) 到支付宝 ${ALIPAY}；余额521100（可提现20100，沙箱501000）；来源：沙箱充值+501000，测试赠送+30000`,
     )
+  })
+})
+
+describe('points held before sandbox points were kept apart', () => {
+  it('count as they did, withdrawable, and the operator sees those a sandbox order bought', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnello-older-'))
+    try {
+      const sqlite = new SqliteDatabase(join(dir, 'varnello.db'))
+      const older = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) })
+      await migrate(older, '0013_sized_body_pictures')
+      sqlite.exec(`
+        INSERT INTO users (id, mobile, password_hash, integral, created_at) VALUES (5, '13700000005', 'x', 503000, 0);
+        INSERT INTO orders (order_no, user_id, order_type, pay_method, amount_fen, state, created_at, expires_at, paid_at)
+          VALUES ('VNold', 5, 1, 1, 500000, 1, 0, 1, 0);
+        INSERT INTO points_log (user_id, event_name, change_value, created_at, idem_key) VALUES
+          (5, '积分充值', 500000, 0, 'order:VNold'), (5, '签到', 3000, 1, NULL);`)
+      await older.destroy()
+      const app = await buildApp({ dataDir: dir, logLevel: 'silent', distDir: null, seed: false })
+      try {
+        expect(pointsBalance(app.db.sqlite, 5)).toEqual({ total: 503000, sandbox: 0, withdrawable: 503000 })
+        expect(app.db.wallet.withdraw(5, '13912345678', 9900, 2)).toMatchObject({ ok: true, balance: 493100 })
+        expect(reviewService(app.db).list('withdrawal')[0].summary).toContain(
+          '来源：沙箱充值(早于标记，计为可提现)+500000，签到+3000',
+        )
+      } finally {
+        await app.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
