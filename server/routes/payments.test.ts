@@ -60,8 +60,8 @@ describe('a provider of real money', () => {
     expect(res.body.state).toBe(200)
     return res.body.result
   }
-  const notify = async (fields: NoticeFields | Record<string, string>, driver = 'fakepay') =>
-    (await t.call(`/api/pay/notify/${driver}`, { form: fields })).body
+  const notify = async (fields: NoticeFields, driver = 'fakepay') =>
+    (await t.call(`/api/pay/notify/${driver}`, { form: { ...fields } })).body
   const paid = (orderNo: string) => t.app.db.wallet.order(orderNo)?.state === 1
 
   it('gets the order text from its driver; the client cannot settle it', async () => {
@@ -135,7 +135,7 @@ describe('the sandbox driver', () => {
       })
       const { orderNo } = made.body.result
       // Signed or not, a notification names no provider the sandbox has.
-      expect((await t.call('/api/pay/notify/sandbox', { form: notice(orderNo, '10.00') })).body).toMatchObject({
+      expect((await t.call('/api/pay/notify/sandbox', { form: { ...notice(orderNo, '10.00') } })).body).toMatchObject({
         state: 300,
         msg: '支付通知无效',
       })
