@@ -97,6 +97,9 @@ describe('wallet journeys', () => {
     await sheet.waitFor()
     expect(await sheet.locator('[data-amount]').innerText()).toBe('￥99.00')
     expect(await sheet.locator('[data-method]').innerText()).toBe('支付方式：支付宝')
+    expect(await sheet.locator('[data-sandbox-notice]').innerText()).toBe(
+      '沙箱支付（演示），不会扣款；所得积分不能提现',
+    )
     await shot(page, 'sandbox_checkout')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => dialog(page).innerText()).toBe('支付成功！')
@@ -114,6 +117,20 @@ describe('wallet journeys', () => {
     await expect.poll(() => dialog(page).innerText()).toBe('支付成功！')
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('2000')
+
+    // Points the sandbox sold cannot be withdrawn, however many there are.
+    await page.goto(run.server.url + '/recharge')
+    await page.locator('[data-tile]', { hasText: '200元' }).click()
+    await page.getByRole('button', { name: '确认充值' }).click()
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('22000')
+    await page.goto(run.server.url + '/getmoney')
+    await expect.poll(() => page.locator('[data-balance]').inputValue()).toBe('22000 (100积分=1元)')
+    await page.fill('input[name="aliAccount"]', '13912345678')
+    await page.fill('input[name="integral"]', '9900')
+    await page.getByRole('button', { name: '申请提现' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('沙箱充值的积分不能提现，可提现积分为0')
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })

@@ -47,6 +47,8 @@ export interface Settings {
   paymentDriver: string
   /** Key that signs order texts; when empty one is generated into DATA_DIR/payment.key. */
   paymentKey: string
+  /** A live service (NODE_ENV=production or SERVICE_LIVE=1): the sandbox driver is refused. */
+  live: boolean
 }
 
 const MiB = 1024 * 1024
@@ -57,6 +59,12 @@ function int(value: string | undefined, fallback: number, name: string, min = 1)
   if (!Number.isSafeInteger(n) || n < min)
     throw new Error(`${name} must be ${min > 0 ? 'a positive' : 'a whole'} number, got "${value}"`)
   return n
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  if (value == null || value === '' || value === '0') return false
+  if (value === '1') return true
+  throw new Error(`${name} must be 1 or 0, got "${value}"`)
 }
 
 /** An absolute http(s) URL without its trailing slashes, or empty. */
@@ -111,5 +119,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
     paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
     paymentKey: env.PAYMENT_KEY || '',
+    live: env.NODE_ENV === 'production' || flag(env.SERVICE_LIVE, 'SERVICE_LIVE'),
   }
 }

@@ -5,9 +5,11 @@
 import { readSettings } from './config'
 import { buildApp, projectRoot } from './app'
 import { buildAppIfStale } from './build'
+import { checkPaymentSettings } from './services/payments'
 
 async function main() {
   const settings = readSettings()
+  checkPaymentSettings(settings)
   if (process.env.SKIP_BUILD !== '1') await buildAppIfStale(projectRoot, (line) => console.log(line))
   const app = await buildApp(settings)
 

@@ -27,6 +27,8 @@ export interface UsersTable {
   /** 11 ordinary user, 12 VIP member. */
   role_id: Generated<number>
   integral: Generated<number>
+  /** The part of `integral` bought through the sandbox: spendable, never withdrawable. */
+  sandbox_integral: Generated<number>
   /** Identity verification state. */
   state: Generated<number>
   created_at: number
@@ -351,6 +353,8 @@ export interface PointsLogTable {
   created_at: number
   /** Set where a change must happen once (a red packet opened, a payment credited, a return). */
   idem_key: string | null
+  /** The part of the change that moved the user's sandbox points. */
+  sandbox_change: Generated<number>
 }
 
 export interface SettingsTable {
@@ -402,6 +406,17 @@ export interface OrdersTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  /** The payment driver that made it; only that driver settles it. */
+  provider: Generated<string>
+}
+
+/** A provider's notification, taken once. */
+export interface PaymentNoticesTable {
+  provider: string
+  notify_id: string
+  order_no: string
+  trade_no: string
+  received_at: number
 }
 
 export interface CompanyTypesTable {
@@ -551,6 +566,7 @@ export interface Database {
   bank_cards: BankCardsTable
   withdrawals: WithdrawalsTable
   orders: OrdersTable
+  payment_notices: PaymentNoticesTable
   company_types: CompanyTypesTable
   product_types: ProductTypesTable
   products: ProductsTable

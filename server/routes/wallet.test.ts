@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import type {
@@ -9,8 +14,10 @@ import type {
   VipFee,
 } from '../../src/app/contract/wallet'
 import { luhnValid, maskCardNumber } from '../../src/common/bankCard'
+import { buildApp } from '../app'
+import { migrate } from '../db/migrations'
 import { ORDER_LIFETIME_MS } from '../services/payments'
-import { movePoints, PointsError } from '../services/points'
+import { movePoints, pointsBalance, PointsError } from '../services/points'
 import { reviewService } from '../services/reviews'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -322,5 +329,134 @@ describe('red packets', () => {
     expect(await balance(u.userId)).toBe(50)
     const count = await t.call(apiPaths.red_packet_number, { query: { TOKEN: u.token } })
     expect(count.body.result).toEqual({ count: 0 })
+  })
+})
+
+describe('points bought through the sandbox', () => {
+  const ALIPAY = '13912345678'
+  const withdraw = (TOKEN: string, integral: number) => post(apiPaths.exchange, TOKEN, { aliAccount: ALIPAY, integral })
+  /** Buys `yuan` of points as the app does: an order, then the sandbox's settlement. */
+  async function sandboxRecharge(TOKEN: string, yuan: number) {
+    const made = (await post<PayOrder>(apiPaths.pay_user, TOKEN, { payMethod: 1, orderPrice: yuan, orderType: 1 })).body
+    expect(made.state).toBe(200)
+    expect((await post(apiPaths.pay_sandbox, TOKEN, { realStr: made.result.realStr })).body.state).toBe(200)
+  }
+  const parts = (userId: number) => pointsBalance(t.app.db.sqlite, userId)
+  /** Every user's rows sum up to their balance and to its sandbox part. */
+  const ledgerAgrees = () =>
+    t.app.db.sqlite
+      .prepare(
+        `SELECT u.id FROM users u LEFT JOIN (SELECT user_id, sum(change_value) AS c, sum(sandbox_change) AS s
+           FROM points_log GROUP BY user_id) l ON l.user_id = u.id
+         WHERE u.integral <> coalesce(l.c, 0) OR u.sandbox_integral <> coalesce(l.s, 0)`,
+      )
+      .all()
+
+  it('the ledger: sandbox credits are kept apart, a spend takes them first, a withdrawal never', async () => {
+    const { userId } = await userWith(1000)
+    const db = t.app.db.sqlite
+    movePoints(db, { userId, eventName: '积分充值', change: 3000, at: 1, sandbox: true })
+    expect(parts(userId)).toEqual({ total: 4000, sandbox: 3000, withdrawable: 1000 })
+    movePoints(db, { userId, eventName: '购买课程章节', change: -2500, at: 2 })
+    expect(parts(userId)).toEqual({ total: 1500, sandbox: 500, withdrawable: 1000 })
+    // The spend that empties the sandbox part takes the rest from the withdrawable part.
+    movePoints(db, { userId, eventName: '购买课程章节', change: -700, at: 3 })
+    expect(parts(userId)).toEqual({ total: 800, sandbox: 0, withdrawable: 800 })
+    movePoints(db, { userId, eventName: '积分充值', change: 5000, at: 4, sandbox: true })
+    expect(() =>
+      movePoints(db, { userId, eventName: '提现申请', change: -900, at: 5, withdrawableOnly: true }),
+    ).toThrow(new PointsError('沙箱充值的积分不能提现'))
+    expect(() =>
+      movePoints(db, { userId, eventName: '提现申请', change: -5801, at: 5, withdrawableOnly: true }),
+    ).toThrow(new PointsError('积分不足'))
+    movePoints(db, { userId, eventName: '提现申请', change: -800, at: 6, withdrawableOnly: true })
+    expect(parts(userId)).toEqual({ total: 5000, sandbox: 5000, withdrawable: 0 })
+    expect(() => movePoints(db, { userId, eventName: 'x', change: -1, at: 7, sandbox: true })).toThrow(PointsError)
+    // The gift is the newest row: it was given now, the others at the start of time.
+    expect(t.app.db.wallet.history(userId).map((r) => r.change_value)).toEqual([1000, -800, 5000, -700, -2500, 3000])
+    expect(ledgerAgrees()).toEqual([])
+  })
+
+  it.each([
+    ['only sandbox points', 0, 9900, '沙箱充值的积分不能提现，可提现积分为0'],
+    ['more than the withdrawable part', 20000, 20001, '沙箱充值的积分不能提现，可提现积分为20000'],
+    ['a withdrawable part at the balance rule', 11000, 9900, '沙箱充值的积分不能提现，每回提现必须可提现积分大于11000'],
+    ['the withdrawable part', 20000, 20000, null],
+  ])('a withdrawal of %s', async (_, earned, integral, refusal) => {
+    const u = await userWith(earned)
+    await sandboxRecharge(u.token, 5000)
+    expect(parts(u.userId)).toEqual({ total: earned + 500000, sandbox: 500000, withdrawable: earned })
+    const res = (await withdraw(u.token, integral)).body
+    if (refusal) expect(res).toMatchObject({ state: 300, msg: refusal })
+    else expect(res).toMatchObject({ state: 200, result: { integral: 500000 } })
+    expect(parts(u.userId)).toEqual({
+      total: earned + 500000 - (refusal ? 0 : integral),
+      sandbox: 500000,
+      withdrawable: earned - (refusal ? 0 : integral),
+    })
+  })
+
+  it('of 60 withdrawals at once, those the withdrawable part pays go through, once each, and the ledger adds up', async () => {
+    const reviews = reviewService(t.app.db)
+    const u = await userWith(11001 + 49 * 9900)
+    await sandboxRecharge(u.token, 5000)
+    const answers = await Promise.all(Array.from({ length: 60 }, () => withdraw(u.token, 9900)))
+    const states = answers.map((a) => a.body.state)
+    expect(states.filter((s) => s === 200)).toHaveLength(50)
+    expect(new Set(answers.filter((a) => a.body.state === 300).map((a) => a.body.msg))).toEqual(
+      new Set(['沙箱充值的积分不能提现，可提现积分为1101']),
+    )
+    expect(parts(u.userId)).toEqual({ total: 501101, sandbox: 500000, withdrawable: 1101 })
+    const waiting = reviews.list('withdrawal').filter((w) => w.who === u.mobile)
+    expect(waiting).toHaveLength(50)
+    // Rejected ones come back as withdrawable points; paid ones stay spent; each is decided once.
+    for (const [i, w] of waiting.entries())
+      reviews.decide('withdrawal', w.id, i % 2 ? { approve: true } : { approve: false, reason: '核对失败' })
+    for (const w of waiting) expect(() => reviews.decide('withdrawal', w.id, { approve: true })).toThrow('not waiting')
+    expect(parts(u.userId)).toEqual({ total: 501101 + 25 * 9900, sandbox: 500000, withdrawable: 1101 + 25 * 9900 })
+    expect(ledgerAgrees()).toEqual([])
+  })
+
+  it('the operator’s list shows the balance’s parts and where the points came from', async () => {
+    const u = await userWith(30000)
+    await sandboxRecharge(u.token, 5000)
+    await sandboxRecharge(u.token, 10)
+    expect((await withdraw(u.token, 9900)).body.state).toBe(200)
+    const [row] = reviewService(t.app.db)
+      .list('withdrawal')
+      .filter((w) => w.who === u.mobile)
+    expect(row.summary).toBe(
+      `9900积分 (99.00元) 到支付宝 ${ALIPAY}；余额521100（可提现20100，沙箱501000）；来源：沙箱充值+501000，测试赠送+30000`,
+    )
+  })
+})
+
+describe('points held before sandbox points were kept apart', () => {
+  it('count as they did, withdrawable, and the operator sees those a sandbox order bought', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnello-older-'))
+    try {
+      const sqlite = new SqliteDatabase(join(dir, 'varnello.db'))
+      const older = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) })
+      await migrate(older, '0013_sized_body_pictures')
+      sqlite.exec(`
+        INSERT INTO users (id, mobile, password_hash, integral, created_at) VALUES (5, '13700000005', 'x', 503000, 0);
+        INSERT INTO orders (order_no, user_id, order_type, pay_method, amount_fen, state, created_at, expires_at, paid_at)
+          VALUES ('VNold', 5, 1, 1, 500000, 1, 0, 1, 0);
+        INSERT INTO points_log (user_id, event_name, change_value, created_at, idem_key) VALUES
+          (5, '积分充值', 500000, 0, 'order:VNold'), (5, '签到', 3000, 1, NULL);`)
+      await older.destroy()
+      const app = await buildApp({ dataDir: dir, logLevel: 'silent', distDir: null, seed: false })
+      try {
+        expect(pointsBalance(app.db.sqlite, 5)).toEqual({ total: 503000, sandbox: 0, withdrawable: 503000 })
+        expect(app.db.wallet.withdraw(5, '13912345678', 9900, 2)).toMatchObject({ ok: true, balance: 493100 })
+        expect(reviewService(app.db).list('withdrawal')[0].summary).toContain(
+          '来源：沙箱充值(早于标记，计为可提现)+500000，签到+3000',
+        )
+      } finally {
+        await app.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -16,13 +16,22 @@ import type {
 } from '../../src/app/contract/wallet'
 import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/common/bankCard'
 import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
-import { WITHDRAWAL_MIN } from '../db/repos/wallet'
+import { WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../db/repos/wallet'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal, REFUSED } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
-import { dataKey, MEMBER_FEE_KEY, newOrderNo, ORDER_LIFETIME_MS, paymentDriver, priceFen } from '../services/payments'
+import {
+  dataKey,
+  MEMBER_FEE_KEY,
+  newOrderNo,
+  ORDER_LIFETIME_MS,
+  PAY_NOTIFY_PATH,
+  paymentDriver,
+  priceFen,
+} from '../services/payments'
+import { SANDBOX_NOT_WITHDRAWABLE } from '../services/points'
 
 const HistoryQuery = fields({ month: optional(text('月份', { max: 7 })) })
 const ExchangeForm = fields({
@@ -41,6 +50,13 @@ const PayForm = fields({
   orderType: oneOf('订单类型', [0, 1]),
 })
 const SettleForm = fields({ realStr: text('订单信息', { max: 1000 }) })
+const NoticeForm = fields({
+  notifyId: text('通知编号', { min: 1, max: 64 }),
+  orderNo: text('订单号', { min: 1, max: 64 }),
+  totalAmount: text('支付金额', { min: 1, max: 20 }),
+  tradeNo: text('交易号', { min: 1, max: 64 }),
+  sign: text('签名', { min: 1, max: 1024 }),
+})
 
 export const RECHARGE_MAX_YUAN = 5000
 const SETTLE_REFUSALS = {
@@ -48,6 +64,7 @@ const SETTLE_REFUSALS = {
   expired: '订单已过期，请重新下单',
   mismatch: '订单金额不符',
   member: '您已是会员，无需重复支付',
+  replay: '支付通知已处理',
 } as const
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
@@ -112,8 +129,7 @@ export function checkedCard(app: FastifyInstance, f: CardFields) {
 }
 
 export default async function wallet(app: FastifyInstance) {
-  const { dataDir, paymentDriver: driverName, paymentKey } = app.settings
-  const driver = paymentDriver(driverName, dataDir, paymentKey)
+  const driver = paymentDriver(app.settings)
   const db = app.db
 
   api(app, apiPaths.lesson_integral, HistoryQuery, async (req) => {
@@ -138,8 +154,15 @@ export default async function wallet(app: FastifyInstance) {
       throw new Refusal('支付宝帐号应为手机号或邮箱')
     const integral = withdrawalPoints(req.query.integral)
     const out = db.wallet.withdraw(user.id, aliAccount, integral, Date.now())
-    if (!out.ok) throw new Refusal(out.why === 'short' ? '可提现积分不足' : '每回提现必须余额大于11000积分')
-    return ok<WithdrawalAnswer>({ id: out.id, integral: out.balance }, '提现申请已提交，将于3个工作日内到账')
+    if (out.ok)
+      return ok<WithdrawalAnswer>({ id: out.id, integral: out.balance }, '提现申请已提交，将于3个工作日内到账')
+    if (out.why === 'sandbox')
+      throw new Refusal(
+        out.reason === 'short'
+          ? `${SANDBOX_NOT_WITHDRAWABLE}，可提现积分为${out.withdrawable}`
+          : `${SANDBOX_NOT_WITHDRAWABLE}，每回提现必须可提现积分大于${WITHDRAWAL_BALANCE_ABOVE}`,
+      )
+    throw new Refusal(out.why === 'short' ? '可提现积分不足' : '每回提现必须余额大于11000积分')
   })
 
   api(app, apiPaths.apibank, noFields, async () =>
@@ -200,6 +223,7 @@ export default async function wallet(app: FastifyInstance) {
       amount_fen: amountFen,
       created_at: at,
       expires_at: at + ORDER_LIFETIME_MS,
+      provider: driver.name,
     }
     db.wallet.addOrder(order)
     const realStr = driver.orderText({
@@ -212,16 +236,29 @@ export default async function wallet(app: FastifyInstance) {
     return ok<PayOrder>({ realStr, orderNo: order.order_no })
   })
 
-  // The sandbox provider's settlement: the order text must be one this server signed, for this user.
-  postOnlyApi(app, apiPaths.pay_sandbox, SettleForm, async (req) => {
-    const user = requireUser(req)
-    const order = driver.name === 'sandbox' ? driver.read(req.query.realStr) : null
-    if (!order) throw new Refusal('订单信息无效')
-    const row = db.wallet.order(order.orderNo)
-    if (!row || row.user_id !== user.id) throw new Refusal('订单不存在')
-    const out = db.wallet.settle(order.orderNo, order.amountFen, Date.now())
+  // The sandbox provider's settlement, there with the sandbox driver only: the order text must be one
+  // this server signed, for this user.
+  const clientSettle = driver.clientSettle?.bind(driver)
+  if (clientSettle)
+    postOnlyApi(app, apiPaths.pay_sandbox, SettleForm, async (req) => {
+      const user = requireUser(req)
+      const order = clientSettle(req.query.realStr)
+      if (!order) throw new Refusal('订单信息无效')
+      const row = db.wallet.order(order.orderNo)
+      if (!row || row.user_id !== user.id) throw new Refusal('订单不存在')
+      const out = db.wallet.settle(driver.name, order.orderNo, order.amountFen, Date.now())
+      if (!out.ok) throw new Refusal(SETTLE_REFUSALS[out.why])
+      return ok<SandboxSettlement>({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
+    })
+
+  // The provider's word that an order is paid: the only way a real payment settles an order.
+  postOnlyApi(app, PAY_NOTIFY_PATH, NoticeForm, async (req) => {
+    const { driver: named } = req.params as { driver: string }
+    const notice = named === driver.name ? driver.verifyNotice(req.query) : null
+    if (!notice) throw new Refusal('支付通知无效')
+    const out = db.wallet.settle(driver.name, notice.orderNo, notice.amountFen, Date.now(), notice)
     if (!out.ok) throw new Refusal(SETTLE_REFUSALS[out.why])
-    return ok<SandboxSettlement>({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
+    return ok({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
   })
 
   postOnlyApi(app, apiPaths.get_red_packet, noFields, async (req) => {

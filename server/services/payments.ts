@@ -1,6 +1,8 @@
-// Payments: the driver that turns an order into the text the phone's payment service needs, and reads
-// that text back when the provider settles it. `sandbox` (the default) is a stand-in provider: the
-// app's browser bridge shows a checkout and settles through the server's sandbox endpoint.
+// Payments: the driver that turns an order into the text the phone's payment service needs, and verifies
+// the provider's notification that settles it. Only a notification the provider signed settles an order,
+// never the client. `sandbox` (the default) is the exception, a demo without money: the app's browser
+// bridge shows a checkout and the client settles through the server's sandbox endpoint; the points it
+// buys cannot be withdrawn (points.ts), and a live service refuses to start with it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -18,12 +20,54 @@ export interface OrderText {
   expiresAt: number
 }
 
+/** A provider's notification as it arrives at `PAY_NOTIFY_PATH`, the fields as sent. */
+export interface NoticeFields {
+  /** The provider's id of this notification: it is taken once. */
+  notifyId: string
+  orderNo: string
+  /** Yuan with two decimals, "99.00". */
+  totalAmount: string
+  /** The provider's id of the payment. */
+  tradeNo: string
+  /** The provider's signature over `noticeText` of the other fields. */
+  sign: string
+}
+
+/** A notification the driver verified. */
+export interface ProviderNotice {
+  notifyId: string
+  orderNo: string
+  amountFen: number
+  tradeNo: string
+}
+
 export interface PaymentDriver {
   name: string
   /** The signed order text handed to the phone's payment service (`realStr`). */
   orderText(order: OrderText): string
-  /** The order a settlement names, or null when the text is not one this driver signed. */
-  read(text: string): OrderText | null
+  /**
+   * The paid order a provider's notification names, or null when the provider did not sign it (or the
+   * driver takes no notifications).
+   */
+  verifyNotice(fields: NoticeFields): ProviderNotice | null
+  /**
+   * The sandbox only: the order a client's settlement names, or null when the text is not one this
+   * driver signed. A driver of real money has none: its client never settles an order.
+   */
+  clientSettle?(text: string): OrderText | null
+}
+
+/** Where a provider posts its notifications; apart from the app's own endpoints. */
+export const PAY_NOTIFY_PATH = '/api/pay/notify/:driver'
+
+/** The text a provider signs: the notification's fields but the signature, in a fixed order. */
+export function noticeText(f: Omit<NoticeFields, 'sign'>): string {
+  return new URLSearchParams({
+    notifyId: f.notifyId,
+    orderNo: f.orderNo,
+    totalAmount: f.totalAmount,
+    tradeNo: f.tradeNo,
+  }).toString()
 }
 
 /**
@@ -77,7 +121,9 @@ function sandboxDriver(key: Buffer): PaymentDriver {
       }).toString()
       return `${body}&sign=${sign(body)}`
     },
-    read(text) {
+    // The sandbox has no provider to notify.
+    verifyNotice: () => null,
+    clientSettle(text) {
       const at = text.lastIndexOf('&sign=')
       if (at < 0) return null
       const body = text.slice(0, at)
@@ -98,11 +144,47 @@ function sandboxDriver(key: Buffer): PaymentDriver {
   }
 }
 
-export const paymentDrivers = ['sandbox'] as const
+export interface DriverSettings {
+  dataDir: string
+  paymentKey: string
+}
 
-export function paymentDriver(name: string, dataDir: string, keySetting: string): PaymentDriver {
-  if (name !== 'sandbox') throw new Error(`PAYMENT_DRIVER must be one of ${paymentDrivers.join(', ')}, got "${name}"`)
-  return sandboxDriver(dataKey(dataDir, 'payment.key', keySetting))
+type DriverFactory = (settings: DriverSettings) => PaymentDriver
+
+const drivers = new Map<string, DriverFactory>([
+  ['sandbox', (s) => sandboxDriver(dataKey(s.dataDir, 'payment.key', s.paymentKey))],
+])
+
+/** A provider's driver plugs in here under its PAYMENT_DRIVER name. */
+export function addPaymentDriver(name: string, factory: DriverFactory): void {
+  if (!/^[a-z][a-z0-9-]{0,31}$/.test(name))
+    throw new Error(`payment driver name "${name}" must be lowercase letters, digits and -`)
+  if (drivers.has(name)) throw new Error(`payment driver "${name}" exists already`)
+  drivers.set(name, factory)
+}
+
+export const SANDBOX_REFUSED_LIVE =
+  'PAYMENT_DRIVER=sandbox settles orders without any payment and cannot serve a live service ' +
+  '(NODE_ENV=production or SERVICE_LIVE=1): set PAYMENT_DRIVER to a real provider'
+
+type PaymentSettings = DriverSettings & { paymentDriver: string; live: boolean }
+
+/** Throws what is wrong with the payment settings: the server checks them before anything else. */
+export function checkPaymentSettings(settings: Omit<PaymentSettings, keyof DriverSettings>): void {
+  const name = settings.paymentDriver
+  if (!drivers.has(name))
+    throw new Error(`PAYMENT_DRIVER must be one of ${[...drivers.keys()].join(', ')}, got "${name}"`)
+  if (name === 'sandbox' && settings.live) throw new Error(SANDBOX_REFUSED_LIVE)
+}
+
+export function paymentDriver(settings: PaymentSettings): PaymentDriver {
+  checkPaymentSettings(settings)
+  const name = settings.paymentDriver
+  const driver = drivers.get(name)!(settings)
+  if (driver.name !== name) throw new Error(`payment driver "${name}" calls itself "${driver.name}"`)
+  if (driver.clientSettle && name !== 'sandbox')
+    throw new Error(`payment driver "${name}" may not be settled by its client`)
+  return driver
 }
 
 export function newOrderNo(at: number): string {

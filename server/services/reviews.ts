@@ -1,6 +1,7 @@
 // Operator reviews: every kind of submission that waits for a person, listed and decided in one place.
 // A decision changes the state the screens read and is written to review_log in the same transaction.
 import type { Db } from '../db/index'
+import type { PointsSource } from '../db/repos/wallet'
 
 export class ReviewError extends Error {}
 
@@ -29,6 +30,13 @@ const mask = (idCard: string) =>
 
 const short = (text: string, n = 40) => ([...text].length > n ? [...text].slice(0, n).join('') + '…' : text)
 
+/** The largest sources of a user's points; a sandbox order's points are named so even when older than their mark. */
+function sourcesText(sources: PointsSource[], n = 4): string {
+  if (!sources.length) return '无'
+  const shown = sources.slice(0, n).map((s) => `${s.label}+${s.points}`)
+  return shown.join('，') + (sources.length > n ? `等${sources.length}项` : '')
+}
+
 const kinds: Record<string, ReviewKind> = {
   identity: {
     waiting: (db) =>
@@ -42,14 +50,24 @@ const kinds: Record<string, ReviewKind> = {
     decide: (db, id, d, at) => db.identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   withdrawal: {
-    waiting: (db) =>
-      db.wallet.waitingWithdrawals().map((r) => ({
+    waiting: (db) => {
+      const sources = new Map<number, string>()
+      const sourcesOf = (userId: number) => {
+        let text = sources.get(userId)
+        if (text === undefined) sources.set(userId, (text = sourcesText(db.wallet.pointsSources(userId))))
+        return text
+      }
+      return db.wallet.waitingWithdrawals().map((r) => ({
         kind: 'withdrawal',
         id: r.id,
         who: r.mobile,
         at: r.created_at,
-        summary: `${r.integral}积分 (${(r.integral / 100).toFixed(2)}元) 到支付宝 ${r.ali_account}`,
-      })),
+        // Where the money comes from: what is left, its sandbox part, and what earned the user's points.
+        summary:
+          `${r.integral}积分 (${(r.integral / 100).toFixed(2)}元) 到支付宝 ${r.ali_account}；` +
+          `余额${r.total}（可提现${r.total - r.sandbox}，沙箱${r.sandbox}）；来源：${sourcesOf(r.user_id)}`,
+      }))
+    },
     decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'business-plan': {

@@ -35,12 +35,16 @@ describe('the browser bridge pays through the sandbox', () => {
     await expect(bridge.requestPayment('', ORDER)).rejects.toThrow()
   })
 
-  it('the checkout sheet shows the amount and the method, and answers its buttons', async () => {
+  it('the checkout sheet says it is a sandbox, shows the amount and the method, and answers its buttons', async () => {
     expect(orderAmount(ORDER)).toBe('99.00')
     const confirmed = sandboxCheckout('wxpay', ORDER)
     const sheet = document.querySelector('[data-sandbox-checkout]')!
     expect(sheet.querySelector('[data-amount]')?.textContent).toBe('￥99.00')
     expect(sheet.querySelector('[data-method]')?.textContent).toBe('支付方式：微信支付')
+    // It says plainly that it is a demo.
+    expect(sheet.querySelector('[data-sandbox-notice]')?.textContent).toBe(
+      '沙箱支付（演示），不会扣款；所得积分不能提现',
+    )
     ;[...sheet.querySelectorAll('button')].find((b) => b.textContent === '确认支付')!.click()
     await expect(confirmed).resolves.toBe(true)
     expect(document.querySelector('[data-sandbox-checkout]')).toBeNull()

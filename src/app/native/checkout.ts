@@ -3,6 +3,8 @@
 
 const METHOD: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
+export const SANDBOX_NOTICE = '沙箱支付（演示），不会扣款；所得积分不能提现'
+
 /** The amount an order text names, as the provider shows it ("99.00"), or empty. */
 export function orderAmount(orderText: string): string {
   try {
@@ -32,6 +34,11 @@ export function sandboxCheckout(channel: string, orderText: string): Promise<boo
       return p
     }
     line('沙箱收银台', 'font-size:16px;font-weight:500')
+    // Nobody may take the demo for a payment: no money moves, and the points it buys cannot be withdrawn.
+    line(SANDBOX_NOTICE, 'padding:6px;border-radius:4px;background:#fff4e5;color:#b45309').setAttribute(
+      'data-sandbox-notice',
+      '',
+    )
     line(`￥${orderAmount(orderText)}`, 'font-size:24px;font-weight:600').setAttribute('data-amount', '')
     line(`支付方式：${METHOD[channel] ?? channel ?? '未知'}`, 'color:#666').setAttribute('data-method', '')
     // Leaving the screen (the back key among others) cancels the payment with it.
