@@ -874,7 +874,7 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
-  '0014_sandbox_points': {
+  '0017_sandbox_points': {
     async up(db: Kysely<unknown>) {
       // Points bought through the sandbox are spendable but never withdrawable: the user's share of them
       // is kept beside the balance, and each ledger row says how much of its change was theirs. Points
