@@ -831,7 +831,29 @@ const migrations: Record<string, Migration> = {
         ['school_tasks', 'task_content'],
       ])
         await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = replace(${sql.ref(column)}, '-body.svg"', ${sized})
-          WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(db)
+          WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(
+          db,
+        )
+    },
+  },
+  '0014_sms_requests': {
+    async up(db: Kysely<unknown>) {
+      // Every request that asks about a number or an account (a code, or whether it is taken), by client
+      // address: the daily cap per address counts these, so answers cannot be harvested.
+      await db.schema
+        .createTable('sms_requests')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('sms_requests_address')
+        .on('sms_requests')
+        .columns(['address', 'created_at'])
+        .execute()
+      await db.schema.createIndex('sms_requests_created').on('sms_requests').column('created_at').execute()
+      // The hourly cap over all addresses counts the codes sent in the last hour.
+      await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
     },
   },
 }
