@@ -272,8 +272,38 @@ describe('operator CLI', () => {
       })
       const lines = (await admin('feedback')).out.trim().split('\n')
       expect(lines).toHaveLength(2)
-      expect(lines[0]).toMatch(/user 13800000001\tcontact 13700000000\t第二条 99 fake line$/)
+      expect(lines[0]).toMatch(/user 13800000001\tcontact 13700000000\t第二条\\n99\\tfake line$/)
       expect(lines[1]).toContain('第一条')
+    })
+
+    // Raw, these retitle and clear the operator's terminal, move its cursor, or pass for CLI output.
+    it.each([
+      ['a title and a clear', '\x1b]0;PWNED\x07\x1b[2J意见', '\\x1b]0;PWNED\\x07\\x1b[2J意见'],
+      ['a carriage return over the line', '好评\r42\tuser 1', '好评\\r42\\tuser 1'],
+      ['C1 controls and DEL', 'a\u009b2Jb\u0085c\x7f', 'a\\x9b2Jb\\x85c\\x7f'],
+      ['a backslash that would pass for an escape', 'C:\\n 路径', 'C:\\\\n 路径'],
+      ['a NUL and a backspace', 'x\x00y\x08z', 'x\\x00y\\x08z'],
+    ])('shows %s in what users sent as visible escapes, in every listing', async (_case, text, shown) => {
+      const at = Date.UTC(2026, 0, 1, 8)
+      await withDb(async (db) => {
+        const user = (await db.users.byMobile('13800000001'))!
+        db.feedback.add({ user_id: user.id, merchant_id: null }, '13700000000', text, at, { count: 100, windowMs: 1 })
+        db.sqlite.prepare('DELETE FROM identities WHERE user_id = ?').run(user.id)
+        db.identities.submit(user.id, { ...identity, id_name: text }, at)
+      })
+      await consoleDriver(dataDir, { info: () => {} }, () => at).send({ mobile: '13800000001', code: '1', text })
+      const outputs = [
+        (await admin('feedback', '--count', '1')).out,
+        (await admin('reviews', '--kind', 'identity')).out,
+        (await admin('sms-outbox', '--count', '1')).out,
+      ]
+      for (const out of outputs) {
+        // The CLI's own line ends and column tabs are the only control characters printed.
+        expect(out).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/)
+        expect(out.trim().split('\n')).toHaveLength(1)
+        expect(out).toContain(shown)
+      }
+      expect(outputs[0].trim().split('\t')).toHaveLength(5)
     })
   })
 })

@@ -60,8 +60,18 @@ function need(opts: Options, name: string): string {
 }
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
-// One line per entry: newlines in what users typed must not fake further entries.
-const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ')
+// What users typed and the database holds reaches the operator's terminal: control characters (C0, DEL,
+// C1) could retitle, clear or rewrite it, and a newline or tab could fake another entry or column. They
+// show as escapes, the backslash doubled so that typed text cannot pass for one.
+const named: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+function printable(value: unknown): string {
+  return String(value ?? '').replace(
+    /[\\\x00-\x1f\x7f-\x9f]/g,
+    (ch) => named[ch] ?? `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  )
+}
+/** One entry per line, its fields escaped. */
+const line = (fields: unknown[], separator = '\t') => fields.map(printable).join(separator)
 
 function count(opts: Options, name: string, fallback: number, max: number): number {
   const raw = opts[name]
@@ -75,7 +85,7 @@ function count(opts: Options, name: string, fallback: number, max: number): numb
 const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promise<string>> = {
   async 'create-user'(db, opts) {
     const id = await createUser(db, { mobile: need(opts, 'mobile'), password: need(opts, 'password'), name: opts.name })
-    return `user ${id} created: mobile ${opts.mobile?.trim()}${opts.name ? `, name ${opts.name.trim()}` : ''}`
+    return `user ${id} created: mobile ${printable(opts.mobile?.trim())}${opts.name ? `, name ${printable(opts.name.trim())}` : ''}`
   },
   async 'create-merchant'(db, opts) {
     const id = await createMerchant(db, {
@@ -117,7 +127,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const n = count(opts, 'count', 10, 1000)
     const entries = (await readOutbox(readSettings().dataDir, opts.mobile)).slice(0, n)
     if (entries.length === 0) return opts.mobile ? `no SMS to ${opts.mobile}` : 'the SMS outbox is empty'
-    return entries.map((e) => `${e.at}  ${e.mobile}  ${e.code}  ${e.text}`).join('\n')
+    return entries.map((e) => line([e.at, e.mobile, e.code, e.text], '  ')).join('\n')
   },
 
   // Operator reviews, feedback and the identity state.
@@ -125,7 +135,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const kind = opts.kind
     const rows = reviewService(db).list(kind)
     if (!rows.length) return kind ? `nothing waits for review of kind ${kind}` : 'nothing waits for review'
-    return rows.map((r) => [r.kind, r.id, r.who, when(r.at), oneLine(r.summary)].join('\t')).join('\n')
+    return rows.map((r) => line([r.kind, r.id, r.who, when(r.at), r.summary])).join('\n')
   },
   async review(db, opts, words) {
     const [kind, rawId] = words
@@ -151,7 +161,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
           r.merchant_id != null
             ? `merchant ${r.merchant_account ?? r.merchant_id}`
             : `user ${r.user_mobile ?? r.user_id}`
-        return [r.id, when(r.created_at), from, `contact ${r.mobile}`, oneLine(r.content)].join('\t')
+        return line([r.id, when(r.created_at), from, `contact ${r.mobile}`, r.content])
       })
       .join('\n')
   },
@@ -325,7 +335,7 @@ async function main(argv: string[]): Promise<number> {
       err instanceof BackupError ||
       err instanceof ReviewError
     ) {
-      console.error(`error: ${err.message}`)
+      console.error(`error: ${printable(err.message)}`)
       return 1
     }
     throw err
@@ -337,7 +347,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
-    console.error(`error: ${err instanceof Error ? err.message : err}`)
+    console.error(`error: ${printable(err instanceof Error ? err.message : err)}`)
     process.exit(1)
   },
 )

@@ -40,9 +40,11 @@ export interface Settings {
   passwordWorkers: number
   /** Sign-ins checked per address and minute, whatever their outcome. */
   signInPerMinute: number
-  /** SMS codes a number, and a client address, may be sent in 24 hours. */
+  /** SMS codes a number may be sent, and code requests and look-ups a client address may make, in 24 hours. */
   smsDailyPerMobile: number
   smsDailyPerAddress: number
+  /** SMS codes sent in an hour over all addresses. */
+  smsHourlyTotal: number
   /** The payment driver; `sandbox` settles through the server's own sandbox endpoint. */
   paymentDriver: string
   /** Key that signs order texts; when empty one is generated into DATA_DIR/payment.key. */
@@ -117,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
     smsDailyPerMobile: int(env.SMS_DAILY_PER_MOBILE, 10, 'SMS_DAILY_PER_MOBILE'),
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
+    smsHourlyTotal: int(env.SMS_HOURLY_TOTAL, 200, 'SMS_HOURLY_TOTAL'),
     paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
     paymentKey: env.PAYMENT_KEY || '',
     live: env.NODE_ENV === 'production' || flag(env.SERVICE_LIVE, 'SERVICE_LIVE'),

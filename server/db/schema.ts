@@ -180,6 +180,13 @@ export interface SmsCodesTable {
   voided_at: number | null
 }
 
+/** A request about a number or an account, counted against the client address's daily cap. */
+export interface SmsRequestsTable {
+  id: Generated<number>
+  address: string
+  created_at: number
+}
+
 export interface EntryProofsTable {
   id: Generated<number>
   /** SHA-256 of the proof; the proof itself goes only to the new merchant. */
@@ -545,6 +552,7 @@ export interface Database {
   collections: CollectionsTable
   sign_in_counts: SignInCountsTable
   sms_codes: SmsCodesTable
+  sms_requests: SmsRequestsTable
   entry_proofs: EntryProofsTable
   identities: IdentitiesTable
   review_log: ReviewLogTable

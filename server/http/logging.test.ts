@@ -16,6 +16,8 @@ describe('redactUrl', () => {
     ['/api/p.do?oldpwd=a&newpwd=b&PassWord=c', '/api/p.do?oldpwd=[redacted]&newpwd=[redacted]&PassWord=[redacted]'],
     ['/api/r.do?regCode=1&forCode=2&code=3', '/api/r.do?regCode=[redacted]&forCode=[redacted]&code=[redacted]'],
     ['/api/r.do?%63ode=3&codes=4&zipcode=5', '/api/r.do?%63ode=[redacted]&codes=4&zipcode=5'],
+    ['/api/c.do?idCard=440306199003071232&sex=0', '/api/c.do?idCard=[redacted]&sex=0'],
+    ['/api/b.do?BANKCARDNUM=6222021234567890128&bankID=1', '/api/b.do?BANKCARDNUM=[redacted]&bankID=1'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })

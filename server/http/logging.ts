@@ -1,9 +1,20 @@
-// Tokens travel in the URL (the app's contract), and a client may send passwords and SMS codes there
-// too, so logged URLs never show them. Only failed and slow requests are logged: a line per request
+// Tokens travel in the URL (the app's contract), and a client may send passwords, SMS codes, identity
+// and bank card numbers there too, so logged URLs never show them. Only failed and slow requests are logged: a line per request
 // cost a fifth of the API's throughput.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
-const secretNames = new Set(['token', 'merchanttoken', 'password', 'oldpwd', 'newpwd', 'regcode', 'forcode', 'code'])
+const secretNames = new Set([
+  'token',
+  'merchanttoken',
+  'password',
+  'oldpwd',
+  'newpwd',
+  'regcode',
+  'forcode',
+  'code',
+  'idcard',
+  'bankcardnum',
+])
 
 function decoded(text: string): string {
   try {

@@ -428,6 +428,10 @@ describe('direct entry', () => {
     const form = { industry: 3, schoolName: '某某大学', name: '李同学', mobile: '13800001234', pic1: PNG, pic2: PNG }
     expect((await post(apiPaths.zhitong, form)).state).not.toBe(200)
     expect((await post(apiPaths.zhitong, { ...form, pic2: SVG }, { TOKEN: alice.token })).state).not.toBe(200)
+    // identity card pictures never travel in a URL
+    const asGet = await t.call(apiPaths.zhitong, { query: { ...form, TOKEN: alice.token }, method: 'GET' })
+    expect(asGet.body).toMatchObject({ state: 300, msg: '请使用POST方式提交' })
+    expect(reviewService(t.app.db).list('direct-entry')).toHaveLength(0)
     expect((await post(apiPaths.zhitong, form, { TOKEN: alice.token })).state).toBe(200)
     const reviews = reviewService(t.app.db)
     const [waiting] = reviews.list('direct-entry')

@@ -311,7 +311,7 @@ export default async function franchise(app: FastifyInstance) {
     return ok(null, '提交成功，我们将在3个工作日内进行审核')
   })
 
-  api(app, apiPaths.zhitong, DirectEntryForm, async (req) => {
+  postOnlyApi(app, apiPaths.zhitong, DirectEntryForm, async (req) => {
     const user = requireUser(req)
     const f = req.query
     const school = f.schoolName.trim()

@@ -1,9 +1,11 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import type { IdentityAnswer, ProfileAnswer } from '../../src/app/contract/profile'
 import { createMerchant, createUser } from '../services/accounts'
+import { verifyPassword } from '../services/passwords'
 import { reviewService } from '../services/reviews'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -235,6 +237,45 @@ describe('identity verification and its review', () => {
       ['reject', '照片模糊'],
       ['approve', ''],
     ])
+  })
+
+  it('takes the password change and the identity in a form post only; a URL carrying them is neither processed nor logged', async () => {
+    const lines: string[] = []
+    const logged = await testApp({
+      logLevel: 'info',
+      logStream: new Writable({
+        write(chunk, _enc, done) {
+          lines.push(String(chunk))
+          done()
+        },
+      }),
+    })
+    try {
+      const { userId, token } = await signedInUser(logged)
+      const asGet = (path: string, query: Record<string, string | number>) =>
+        logged.call(path, { query: { TOKEN: token, ...query }, method: 'GET' })
+      const refused = { state: 300, msg: '请使用POST方式提交', result: null }
+      expect((await asGet(apiPaths.user_password, { oldpwd: 'secret123', newpwd: 'pwned-123' })).body).toEqual(refused)
+      expect(
+        (await asGet(apiPaths.lesson_authentication, { ...valid, frontIdCardUrl: '', reverseIdCardUrl: '' })).body,
+      ).toEqual(refused)
+      const user = (await logged.app.db.users.byId(userId))!
+      expect(await verifyPassword('secret123', user.password_hash)).toBe(true)
+      expect(logged.app.db.identities.forUser(userId)).toBeUndefined()
+      const log = lines.join('')
+      for (const secret of ['pwned-123', 'secret123', ID_CARD]) expect(log).not.toContain(secret)
+      // the form post of the same fields goes through
+      expect(
+        (
+          await logged.call(apiPaths.user_password, {
+            query: { TOKEN: token },
+            form: { oldpwd: 'secret123', newpwd: 'newpass1' },
+          })
+        ).body.state,
+      ).toBe(200)
+    } finally {
+      await logged.close()
+    }
   })
 
   it('approves only what waits: an identity never sent, or an unknown id, is refused', async () => {

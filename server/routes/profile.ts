@@ -4,7 +4,7 @@ import { apiPaths } from '../../src/app/endpoints'
 import type { AvatarAnswer, IdentityAnswer, IdentityState, ProfileAnswer } from '../../src/app/contract/profile'
 import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
 import type { IdentityRow, UserRow } from '../db/schema'
-import { absolute, api, publicBase } from '../http/api'
+import { absolute, api, postOnlyApi, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, noFields, oneOf, optional, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
@@ -90,7 +90,7 @@ export default async function profile(app: FastifyInstance) {
     return ok<AvatarAnswer>({ headUrl: absolute(publicBase(req), path) }, '头像已更新')
   })
 
-  api(app, apiPaths.user_password, PasswordForm, async (req) => {
+  postOnlyApi(app, apiPaths.user_password, PasswordForm, async (req) => {
     const user = requireUser(req)
     const { oldpwd, newpwd } = req.query
     if (!oldpwd || !newpwd) throw new Refusal('字段不能为空')
@@ -126,7 +126,7 @@ export default async function profile(app: FastifyInstance) {
     return ok(identityAnswer(publicBase(req), row?.state ?? 0, row))
   })
 
-  api(app, apiPaths.lesson_authentication, IdentityForm, async (req) => {
+  postOnlyApi(app, apiPaths.lesson_authentication, IdentityForm, async (req) => {
     const user = requireUser(req)
     const q = req.query
     const current = app.db.identities.forUser(user.id)

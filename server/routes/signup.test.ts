@@ -273,3 +273,103 @@ describe('phone change', () => {
     expect(await t.app.db.users.byMobile('13800000002')).toBeDefined()
   })
 })
+
+describe('harvesting numbers', () => {
+  const CAP = '今日获取验证码次数已达上限'
+  let h: TestApp
+  beforeEach(async () => {
+    h = await testApp({ seed: false, smsDailyPerAddress: 4, smsHourlyTotal: 3 })
+    await createUser(h.app.db, { mobile: '13800000001', password: 'secret123' })
+    await createMerchant(h.app.db, { account: 'M20001', mobile: '13900000001', password: 'secret123' })
+  })
+  afterEach(() => h.close())
+  const asked: ReadonlySet<string> = new Set([
+    apiPaths.user_regCode,
+    apiPaths.ruzhu_regCode,
+    apiPaths.user_passwordcode,
+    apiPaths.other_passwordcode,
+  ])
+  /** The code requests go as the screens send them, in the query; the rest as forms. */
+  const ask = async (path: string, fields: Record<string, string>, remoteAddress = '10.1.0.1') =>
+    (await h.call(path, asked.has(path) ? { query: fields, remoteAddress } : { form: fields, remoteAddress })).body.msg
+
+  // Each pair: a request whose answer tells that the number or account exists (or does not), and one
+  // asking about another number or account, whose answer would tell the opposite.
+  it.each([
+    [
+      'the user code request',
+      apiPaths.user_regCode,
+      { mobile: '13800000001' },
+      '该手机号已注册',
+      { mobile: '13800000002' },
+    ],
+    [
+      'the merchant code request',
+      apiPaths.ruzhu_regCode,
+      { mobile: '13900000001' },
+      '该手机号已申请过商户帐号',
+      { mobile: '13900000002' },
+    ],
+    [
+      'the recovery code request',
+      apiPaths.user_passwordcode,
+      { mobile: '13800000009' },
+      '该手机号未注册',
+      { mobile: '13800000001' },
+    ],
+    [
+      'the merchant recovery code request',
+      apiPaths.other_passwordcode,
+      { account: 'M29999' },
+      '商户号不存在',
+      { account: 'M20001' },
+    ],
+    [
+      'the registration',
+      apiPaths.user_register,
+      { mobile: '13800000001', password: 'secret123', regCode: '000000' },
+      '该手机号已注册',
+      { mobile: '13800000002', password: 'secret123', regCode: '000000' },
+    ],
+    [
+      'the merchant reset',
+      apiPaths.other_findpassword,
+      { account: 'M29999', password: 'secret123', code: '000000' },
+      '商户号不存在',
+      { account: 'M20001', password: 'secret123', code: '000000' },
+    ],
+  ])(
+    '%s: past the address cap every number gets the cap, another address still its answer',
+    async (_name, path, told, answer, other) => {
+      for (let i = 0; i < 4; i++) expect(await ask(path, told)).toBe(answer)
+      expect(await ask(path, told)).toBe(CAP)
+      expect(await ask(path, other)).toBe(CAP)
+      expect(await ask(path, told, '10.1.0.2')).toBe(answer)
+      expect(await readOutbox(h.dataDir)).toEqual([])
+    },
+  )
+
+  it('counts look-ups and codes in one budget; a registration that went through gives its request back', async () => {
+    expect(await ask(apiPaths.user_regCode, { mobile: '13800000001' })).toBe('该手机号已注册')
+    expect(await ask(apiPaths.user_regCode, { mobile: '13800000002' })).toBe('验证码已发送')
+    const form = {
+      mobile: '13800000002',
+      password: 'secret123',
+      regCode: (await readOutbox(h.dataDir, '13800000002'))[0].code,
+    }
+    expect(await ask(apiPaths.user_register, form)).toBe('注册成功，请登录')
+    expect(await ask(apiPaths.other_passwordcode, { account: 'M20001' })).toBe('验证码已发送至139****0001')
+    expect(await ask(apiPaths.user_regCode, { mobile: '13800000003' })).toBe('验证码已发送')
+    expect(await ask(apiPaths.user_regCode, { mobile: '13800000004' })).toBe(CAP)
+  })
+
+  it('sends no more codes in an hour than the total over all addresses, with a message saying so', async () => {
+    for (let i = 1; i <= 3; i++)
+      expect(await ask(apiPaths.user_regCode, { mobile: `1370000000${i}` }, `10.2.0.${i}`)).toBe('验证码已发送')
+    expect(await ask(apiPaths.user_regCode, { mobile: '13700000004' }, '10.2.0.4')).toBe('验证码发送繁忙，请稍后再试')
+    expect(await ask(apiPaths.user_passwordcode, { mobile: '13800000001' }, '10.2.0.5')).toBe(
+      '验证码发送繁忙，请稍后再试',
+    )
+    expect(await readOutbox(h.dataDir)).toHaveLength(3)
+  })
+})

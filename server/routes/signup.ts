@@ -1,6 +1,6 @@
 // Registration of users and merchants, password recovery and the phone change: everything an SMS code allows.
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { apiPaths } from '../../src/app/endpoints'
 import type { MerchantRegistration } from '../../src/app/contract/signup'
@@ -84,6 +84,7 @@ export default async function signup(app: FastifyInstance) {
     resendMs: 60 * 1000,
     perMobileDaily: s.smsDailyPerMobile,
     perAddressDaily: s.smsDailyPerAddress,
+    hourlyTotal: s.smsHourlyTotal,
   })
   const repo = signupRepo(app.db.kysely)
 
@@ -92,107 +93,151 @@ export default async function signup(app: FastifyInstance) {
     if (!(await codes.waiting(purpose, mobile))) throw new Refusal(NO_CODE)
   }
 
+  /**
+   * Every answer below may tell whether a number or an account exists ("已注册", a masked mobile): each
+   * request counts against the address's daily cap before anything is looked up, so that nobody harvests
+   * numbers. A change that went through (its code proved the number) gives its count back.
+   */
+  async function counted<T>(req: FastifyRequest, run: () => Promise<T>, { changes = false } = {}): Promise<T> {
+    const admitted = await codes.admit(req.ip)
+    const result = await run()
+    if (changes) await admitted.release()
+    return result
+  }
+
   // Registration
 
   api(app, apiPaths.user_regCode, MobileQuery, async (req) => {
     const mobile = mobileOf(req.query.mobile)
-    if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
-    await codes.send({ purpose: 'user_register', mobile, address: req.ip })
-    return ok(null, SENT)
+    return counted(req, async () => {
+      if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
+      await codes.send({ purpose: 'user_register', mobile, address: req.ip })
+      return ok(null, SENT)
+    })
   })
 
   postOnlyApi(app, apiPaths.user_register, UserRegisterForm, async (req) => {
     const mobile = mobileOf(req.query.mobile)
     const password = passwordOf(req.query.password)
-    if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
-    await codeWaits('user_register', mobile)
-    const password_hash = await hashPassword(password)
-    await codes.redeem({ purpose: 'user_register', mobile, code: req.query.regCode.trim() }, async (trx) => {
-      const tx = signupRepo(trx)
-      if (await tx.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
-      await tx.insertUser({ mobile, password_hash, role_id: 11, created_at: Date.now() })
-    })
-    const invite = req.query.invite?.trim()
-    const user = invite ? await repo.userByMobile(mobile) : undefined
-    if (invite && user) creditInvitation(app.db, user.id, invite, Date.now())
-    return ok(null, '注册成功，请登录')
+    return counted(
+      req,
+      async () => {
+        if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
+        await codeWaits('user_register', mobile)
+        const password_hash = await hashPassword(password)
+        await codes.redeem({ purpose: 'user_register', mobile, code: req.query.regCode.trim() }, async (trx) => {
+          const tx = signupRepo(trx)
+          if (await tx.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
+          await tx.insertUser({ mobile, password_hash, role_id: 11, created_at: Date.now() })
+        })
+        const invite = req.query.invite?.trim()
+        const user = invite ? await repo.userByMobile(mobile) : undefined
+        if (invite && user) creditInvitation(app.db, user.id, invite, Date.now())
+        return ok(null, '注册成功，请登录')
+      },
+      { changes: true },
+    )
   })
 
   api(app, apiPaths.ruzhu_regCode, MobileQuery, async (req) => {
     const mobile = mobileOf(req.query.mobile)
-    if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
-    await codes.send({ purpose: 'merchant_register', mobile, address: req.ip })
-    return ok(null, SENT)
+    return counted(req, async () => {
+      if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+      await codes.send({ purpose: 'merchant_register', mobile, address: req.ip })
+      return ok(null, SENT)
+    })
   })
 
   postOnlyApi(app, apiPaths.ruzhu_register, RegisterForm, async (req) => {
     const mobile = mobileOf(req.query.mobile)
     const password = passwordOf(req.query.password)
-    if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
-    await codeWaits('merchant_register', mobile)
-    const password_hash = await hashPassword(password)
-    const result = await codes.redeem(
-      { purpose: 'merchant_register', mobile, code: req.query.regCode.trim() },
-      async (trx): Promise<MerchantRegistration> => {
-        const tx = signupRepo(trx)
-        if (await tx.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
-        const now = Date.now()
-        const accont = await freeMerchantNumber(trx)
-        const id = await tx.insertMerchant({ account: accont, mobile, password_hash, created_at: now })
-        return { accont, entry: await issueEntryProof(trx, id, now) }
+    return counted(
+      req,
+      async () => {
+        if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+        await codeWaits('merchant_register', mobile)
+        const password_hash = await hashPassword(password)
+        const result = await codes.redeem(
+          { purpose: 'merchant_register', mobile, code: req.query.regCode.trim() },
+          async (trx): Promise<MerchantRegistration> => {
+            const tx = signupRepo(trx)
+            if (await tx.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+            const now = Date.now()
+            const accont = await freeMerchantNumber(trx)
+            const id = await tx.insertMerchant({ account: accont, mobile, password_hash, created_at: now })
+            return { accont, entry: await issueEntryProof(trx, id, now) }
+          },
+        )
+        return ok(result, `申请成功，您的商户号是${result.accont}，请牢记并用它登录`)
       },
+      { changes: true },
     )
-    return ok(result, `申请成功，您的商户号是${result.accont}，请牢记并用它登录`)
   })
 
   // Recovery: a reset changes the hash, consumes the code and ends every session, all at once.
 
   api(app, apiPaths.user_passwordcode, MobileQuery, async (req) => {
     const mobile = mobileOf(req.query.mobile)
-    const user = await repo.userByMobile(mobile)
-    if (!user) throw new Refusal('该手机号未注册')
-    await codes.send({ purpose: 'user_reset', mobile, subjectId: user.id, address: req.ip })
-    return ok(null, SENT)
+    return counted(req, async () => {
+      const user = await repo.userByMobile(mobile)
+      if (!user) throw new Refusal('该手机号未注册')
+      await codes.send({ purpose: 'user_reset', mobile, subjectId: user.id, address: req.ip })
+      return ok(null, SENT)
+    })
   })
 
   postOnlyApi(app, apiPaths.user_findpassword, UserResetForm, async (req) => {
     const mobile = mobileOf(req.query.mobile)
     const password = passwordOf(req.query.password)
-    const user = await repo.userByMobile(mobile)
-    if (!user) throw new Refusal('该手机号未注册')
-    await codeWaits('user_reset', mobile)
-    const password_hash = await hashPassword(password)
-    await codes.redeem(
-      { purpose: 'user_reset', mobile, subjectId: user.id, code: req.query.forCode.trim() },
-      async (trx) => {
-        await signupRepo(trx).setUserPassword(user.id, password_hash)
-        await app.sessions.revokeAll('user', user.id, { within: trx })
+    return counted(
+      req,
+      async () => {
+        const user = await repo.userByMobile(mobile)
+        if (!user) throw new Refusal('该手机号未注册')
+        await codeWaits('user_reset', mobile)
+        const password_hash = await hashPassword(password)
+        await codes.redeem(
+          { purpose: 'user_reset', mobile, subjectId: user.id, code: req.query.forCode.trim() },
+          async (trx) => {
+            await signupRepo(trx).setUserPassword(user.id, password_hash)
+            await app.sessions.revokeAll('user', user.id, { within: trx })
+          },
+        )
+        return ok(null, '密码已重置，请用新密码登录')
       },
+      { changes: true },
     )
-    return ok(null, '密码已重置，请用新密码登录')
   })
 
-  api(app, apiPaths.other_passwordcode, AccountQuery, async (req) => {
-    const merchant = await repo.merchantByAccount(req.query.account.trim())
-    if (!merchant) throw new Refusal('商户号不存在')
-    await codes.send({ purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, address: req.ip })
-    return ok(null, `验证码已发送至${maskMobile(merchant.mobile)}`)
-  })
+  api(app, apiPaths.other_passwordcode, AccountQuery, async (req) =>
+    counted(req, async () => {
+      const merchant = await repo.merchantByAccount(req.query.account.trim())
+      if (!merchant) throw new Refusal('商户号不存在')
+      await codes.send({ purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, address: req.ip })
+      return ok(null, `验证码已发送至${maskMobile(merchant.mobile)}`)
+    }),
+  )
 
   postOnlyApi(app, apiPaths.other_findpassword, MerchantResetForm, async (req) => {
     const password = passwordOf(req.query.password)
-    const merchant = await repo.merchantByAccount(req.query.account.trim())
-    if (!merchant) throw new Refusal('商户号不存在')
-    await codeWaits('merchant_reset', merchant.mobile)
-    const password_hash = await hashPassword(password)
-    await codes.redeem(
-      { purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, code: req.query.code.trim() },
-      async (trx) => {
-        await signupRepo(trx).setMerchantPassword(merchant.id, password_hash)
-        await app.sessions.revokeAll('merchant', merchant.id, { within: trx })
+    return counted(
+      req,
+      async () => {
+        const merchant = await repo.merchantByAccount(req.query.account.trim())
+        if (!merchant) throw new Refusal('商户号不存在')
+        await codeWaits('merchant_reset', merchant.mobile)
+        const password_hash = await hashPassword(password)
+        await codes.redeem(
+          { purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, code: req.query.code.trim() },
+          async (trx) => {
+            await signupRepo(trx).setMerchantPassword(merchant.id, password_hash)
+            await app.sessions.revokeAll('merchant', merchant.id, { within: trx })
+          },
+        )
+        return ok(null, '密码已重置，请用新密码登录')
       },
+      { changes: true },
     )
-    return ok(null, '密码已重置，请用新密码登录')
   })
 
   // The phone change: the code goes to the new number; the change keeps only the caller's own session.
@@ -207,23 +252,31 @@ export default async function signup(app: FastifyInstance) {
 
   api(app, apiPaths.user_phoneCode, MobileQuery, async (req) => {
     const user = requireUser(req)
-    const mobile = await newMobileFor(user.id, user.mobile, req.query.mobile)
-    await codes.send({ purpose: 'phone_change', mobile, subjectId: user.id, address: req.ip })
-    return ok(null, SENT)
+    return counted(req, async () => {
+      const mobile = await newMobileFor(user.id, user.mobile, req.query.mobile)
+      await codes.send({ purpose: 'phone_change', mobile, subjectId: user.id, address: req.ip })
+      return ok(null, SENT)
+    })
   })
 
   postOnlyApi(app, apiPaths.user_phone, PhoneChangeForm, async (req) => {
     const user = requireUser(req)
-    if (mobileOf(req.query.oldMobile) !== user.mobile) throw new Refusal('原号码不正确')
-    const mobile = await newMobileFor(user.id, user.mobile, req.query.newMobile)
-    await codes.redeem(
-      { purpose: 'phone_change', mobile, subjectId: user.id, code: req.query.code.trim() },
-      async (trx) => {
-        await newMobileFor(user.id, user.mobile, mobile, trx)
-        await signupRepo(trx).setUserMobile(user.id, mobile)
-        await app.sessions.revokeAll('user', user.id, { within: trx, except: ownToken(req) })
+    return counted(
+      req,
+      async () => {
+        if (mobileOf(req.query.oldMobile) !== user.mobile) throw new Refusal('原号码不正确')
+        const mobile = await newMobileFor(user.id, user.mobile, req.query.newMobile)
+        await codes.redeem(
+          { purpose: 'phone_change', mobile, subjectId: user.id, code: req.query.code.trim() },
+          async (trx) => {
+            await newMobileFor(user.id, user.mobile, mobile, trx)
+            await signupRepo(trx).setUserMobile(user.id, mobile)
+            await app.sessions.revokeAll('user', user.id, { within: trx, except: ownToken(req) })
+          },
+        )
+        return ok({ mobile }, '手机号修改成功')
       },
+      { changes: true },
     )
-    return ok({ mobile }, '手机号修改成功')
   })
 }

@@ -36,7 +36,7 @@ function service(limits: Partial<SmsLimits> = {}) {
   return smsCodeService(
     db,
     consoleDriver(dataDir, log, () => now),
-    { resendMs: MINUTE, perMobileDaily: 10, perAddressDaily: 30, ...limits },
+    { resendMs: MINUTE, perMobileDaily: 10, perAddressDaily: 30, hourlyTotal: 200, ...limits },
     () => now,
     makeCode,
   )
@@ -218,6 +218,42 @@ describe('sending codes', () => {
       C,
       '今日获取验证码次数已达上限',
     ],
+    [
+      'past the hourly total of all addresses, from a fresh address',
+      { hourlyTotal: 3 },
+      async (c) => {
+        await send(c, 'user_register', B, null, '10.0.0.2')
+        now += 59 * MINUTE
+        await send(c, 'user_register', C, null, '10.0.0.3')
+      },
+      'user_register',
+      '13800000004',
+      '验证码发送繁忙，请稍后再试',
+    ],
+    [
+      'once the first of those sends is an hour old',
+      { hourlyTotal: 3 },
+      async (c) => {
+        await send(c, 'user_register', B, null, '10.0.0.2')
+        now += 59 * MINUTE
+        await send(c, 'user_register', C, null, '10.0.0.3')
+        now += MINUTE
+      },
+      'user_register',
+      '13800000004',
+      'accepted',
+    ],
+    [
+      'past the address cap, the same answer for a number asked about just now',
+      { perAddressDaily: 2 },
+      async (c) => {
+        now += 10 * 1000
+        await send(c, 'user_register', B)
+      },
+      'user_register',
+      A,
+      '今日获取验证码次数已达上限',
+    ],
   ])('%s', async (_name, limits, before, purpose, mobile, expected) => {
     const codes = service(limits)
     await send(codes, 'user_register', A)
@@ -226,5 +262,21 @@ describe('sending codes', () => {
     expect(await refusal(send(codes, purpose, mobile))).toBe(expected)
     // a refused request sends nothing
     expect((await readOutbox(dataDir)).length).toBe(sentBefore + (expected === 'accepted' ? 1 : 0))
+  })
+})
+
+describe('requests that ask about numbers', () => {
+  it('count against the address cap with the codes, atomically, and a released one is given back', async () => {
+    const codes = service({ perAddressDaily: 3 })
+    const admitted = await Promise.all([1, 2, 3, 4, 5].map(() => refusal(codes.admit('10.0.0.1'))))
+    expect(admitted.filter((a) => a === 'accepted')).toHaveLength(3)
+    expect(admitted.filter((a) => a === '今日获取验证码次数已达上限')).toHaveLength(2)
+    // another address is not held back, and a change that went through gives its count back
+    const other = await codes.admit('10.0.0.2')
+    await other.release()
+    for (let i = 0; i < 3; i++) expect(await refusal(codes.admit('10.0.0.2'))).toBe('accepted')
+    expect(await refusal(codes.admit('10.0.0.2'))).toBe('今日获取验证码次数已达上限')
+    now += DAY
+    expect(await refusal(codes.admit('10.0.0.1'))).toBe('accepted')
   })
 })

@@ -1,7 +1,9 @@
 // SMS codes for every screen: 6 digits tied to a purpose, a number and (where there is one) an account;
 // stored salted and hashed; valid 10 minutes; single use, consumed in the transaction of the change it
-// allows; a new code voids the older one; the fifth wrong try voids it; sends limited per number and
-// per address, counted in the database so that the limits hold across restarts.
+// allows; a new code voids the older one; the fifth wrong try voids it; sends limited per number, per
+// address and over all addresses per hour, counted in the database so that the limits hold across
+// restarts. Requests whose answers tell whether a number or an account exists count against the
+// address's daily cap too (`admit`), so that numbers cannot be harvested through them.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
@@ -12,15 +14,24 @@ import type { SmsDriver } from './sms'
 
 export const CODE_TTL_MS = 10 * 60 * 1000
 export const MAX_TRIES = 5
-const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
 
 export interface SmsLimits {
   resendMs: number
   perMobileDaily: number
+  /** Codes, and requests about numbers and accounts, one client address may make in 24 hours. */
   perAddressDaily: number
+  /** Codes sent in an hour, whoever asked. */
+  hourlyTotal: number
 }
 
-export const defaultSmsLimits: SmsLimits = { resendMs: 60 * 1000, perMobileDaily: 10, perAddressDaily: 30 }
+export const defaultSmsLimits: SmsLimits = {
+  resendMs: 60 * 1000,
+  perMobileDaily: 10,
+  perAddressDaily: 30,
+  hourlyTotal: 200,
+}
 
 const purposeText: Record<SmsPurpose, string> = {
   user_register: '注册账号',
@@ -32,6 +43,8 @@ const purposeText: Record<SmsPurpose, string> = {
 
 export const WRONG_CODE = '验证码错误'
 export const NO_CODE = '验证码已失效，请重新获取'
+export const ADDRESS_DAILY_CAP = '今日获取验证码次数已达上限'
+export const HOURLY_TOTAL_CAP = '验证码发送繁忙，请稍后再试'
 
 function digest(salt: string, purpose: SmsPurpose, mobile: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}\n${purpose}\n${mobile}\n${code}`).digest()
@@ -65,6 +78,9 @@ export function smsCodeService(
       await db.kysely.transaction().execute(async (trx) => {
         const codes = smsCodesRepo(trx)
         const now = clock()
+        // The address first: past its cap the answer is the same whatever the number.
+        if ((await codes.countSince('address', req.address, now - DAY)) >= limits.perAddressDaily)
+          throw new Refusal(ADDRESS_DAILY_CAP)
         const last = await codes.lastSentTo(req.mobile)
         if (last != null && now - last < limits.resendMs) {
           const wait = Math.ceil((limits.resendMs - (now - last)) / 1000)
@@ -72,8 +88,7 @@ export function smsCodeService(
         }
         if ((await codes.countSince('mobile', req.mobile, now - DAY)) >= limits.perMobileDaily)
           throw new Refusal('该号码今日获取验证码次数已达上限')
-        if ((await codes.countSince('address', req.address, now - DAY)) >= limits.perAddressDaily)
-          throw new Refusal('今日获取验证码次数已达上限')
+        if ((await codes.countAllSince(now - HOUR)) >= limits.hourlyTotal) throw new Refusal(HOURLY_TOTAL_CAP)
         await codes.voidLive(req.purpose, req.mobile, now)
         const salt = randomBytes(16).toString('base64url')
         await codes.insert({
@@ -91,6 +106,23 @@ export function smsCodeService(
       })
       const text = `【Varnello】验证码${code}，用于${purposeText[req.purpose]}，10分钟内有效。如非本人操作，请忽略本短信。`
       await driver.send({ mobile: req.mobile, code, text })
+    },
+
+    /**
+     * Counts a request whose answer may tell whether a number or an account exists against the address's
+     * daily cap, before anything is looked up: past the cap every such request gets the cap's answer,
+     * whatever it asks about. The count and the decision are one transaction, so a burst cannot slip
+     * past. `release` gives the count back, for a request that ended in the change its code allowed.
+     */
+    async admit(address: string): Promise<{ release(): Promise<void> }> {
+      const id = await db.kysely.transaction().execute(async (trx) => {
+        const codes = smsCodesRepo(trx)
+        const now = clock()
+        if ((await codes.requestsSince(address, now - DAY)) >= limits.perAddressDaily)
+          throw new Refusal(ADDRESS_DAILY_CAP)
+        return codes.addRequest(address, now, now - DAY)
+      })
+      return { release: () => smsCodesRepo(db.kysely).removeRequest(id) }
     },
 
     /** Whether a code could still be redeemed: lets a handler refuse before costly work such as hashing. */

@@ -22,6 +22,37 @@ export function smsCodesRepo(db: Kysely<Database>) {
         .executeTakeFirstOrThrow()
       return Number(row.n)
     },
+    /** Codes sent to any number since `since`. */
+    async countAllSince(since: number): Promise<number> {
+      const row = await db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    async requestsSince(address: string, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('sms_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', address)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    /** Counts a request; the rows older than `forgetBefore` are no longer needed. */
+    async addRequest(address: string, at: number, forgetBefore: number): Promise<number> {
+      await db.deleteFrom('sms_requests').where('created_at', '<=', forgetBefore).execute()
+      const row = await db
+        .insertInto('sms_requests')
+        .values({ address, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    async removeRequest(id: number): Promise<void> {
+      await db.deleteFrom('sms_requests').where('id', '=', id).execute()
+    },
     /** A new code voids the older ones of the same purpose and number. */
     async voidLive(purpose: SmsPurpose, mobile: string, at: number): Promise<void> {
       await db
