@@ -9,6 +9,7 @@ function findBox(buf: Buffer, start: number, end: number, type: string): [number
     let size = buf.readUInt32BE(at)
     let head = 8
     if (size === 1) {
+      if (at + 16 > end) return null
       size = Number(buf.readBigUInt64BE(at + 8))
       head = 16
     } else if (size === 0) size = end - at
@@ -24,8 +25,10 @@ export function mp4Seconds(buf: Buffer): number | null {
   const moov = findBox(buf, 0, buf.length, 'moov')
   const mvhd = moov && findBox(buf, moov[0], moov[1], 'mvhd')
   if (!mvhd) return null
-  const [at] = mvhd
+  const [at, end] = mvhd
   const v1 = buf[at] === 1
+  // A cut-off file: the header's fields are not all there.
+  if (end - at < (v1 ? 32 : 20)) return null
   const scale = buf.readUInt32BE(at + (v1 ? 20 : 12))
   const duration = v1 ? Number(buf.readBigUInt64BE(at + 24)) : buf.readUInt32BE(at + 16)
   return scale > 0 ? Math.ceil(duration / scale) : null
