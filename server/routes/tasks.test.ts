@@ -322,6 +322,16 @@ describe('school registration', () => {
     expect(await get(lessonApiPaths.school, u.token)).toMatchObject({ state: 200, result: 1 })
     expect((await get(apiPaths.taskapply, u.token, { taskId: openTask().id })).state).toBe(200)
   })
+
+  it('takes the current year from the service’s day: at 00:30 on 1 January China time the new year counts', async () => {
+    const form = { userSchoolName: '东莞理工学院', userMajor: '市场营销' }
+    const reg = async (enteringSchool: string) =>
+      (await post(lessonApiPaths.school_reg, (await user('verified')).token, { ...form, enteringSchool })).msg
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2026, 11, 31, 16, 30))
+    expect(await reg('2027-01')).toBe('资料提交完成，正在为你审核')
+    expect(await reg('2028-01')).toBe('就读时间格式应为YYYY-MM')
+  })
 })
 
 describe('daily sign-in and the daily tasks in the service time zone', () => {
