@@ -186,9 +186,9 @@ describe('look_video', () => {
   const look = (query: Record<string, string | number>) => t.call(apiPaths.look_video, { query }).then((r) => r.body)
   const logged = (userId: number | null) =>
     (
-      t.app.db.sqlite
-        .prepare('SELECT count(*) AS n FROM video_watch_log WHERE user_id IS ?')
-        .get(userId) as { n: number }
+      t.app.db.sqlite.prepare('SELECT count(*) AS n FROM video_watch_log WHERE user_id IS ?').get(userId) as {
+        n: number
+      }
     ).n
 
   it('keeps users’ and guests’ reports of a chapter, counting a user’s from the chapter’s opening', async () => {

@@ -76,7 +76,10 @@ describe('points history', () => {
       ['四月', -5],
       ['三月', 5],
     ])
-    expect(all.result.vntqWalletlogList.map((r) => r.registerDate)).toEqual(['2026-04-01 00:00:01', '2026-03-15 12:00:00'])
+    expect(all.result.vntqWalletlogList.map((r) => r.registerDate)).toEqual([
+      '2026-04-01 00:00:01',
+      '2026-03-15 12:00:00',
+    ])
     expect((await history(a.token, '2026-03')).result.vntqWalletlogList.map((r) => r.eventName)).toEqual(['三月'])
     expect((await history(a.token, '2026-04')).result.vntqWalletlogList.map((r) => r.eventName)).toEqual(['四月'])
     expect((await history(a.token, '2026-05')).result.vntqWalletlogList).toEqual([])

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 
 /** The body [start, end) of the first box of `type` between `start` and `end`, or null. */
 function findBox(buf: Buffer, start: number, end: number, type: string): [number, number] | null {
-  for (let at = start; at + 8 <= end; ) {
+  for (let at = start; at + 8 <= end;) {
     let size = buf.readUInt32BE(at)
     let head = 8
     if (size === 1) {
