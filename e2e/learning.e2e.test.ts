@@ -6,7 +6,7 @@ import { admin, journey, shot, toast } from './harness'
 
 const run = journey()
 beforeAll(() => {
-  for (const mobile of ['13800000041', '13800000042'])
+  for (const mobile of ['13800000041', '13800000042', '13800000043'])
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
 })
 
@@ -48,6 +48,32 @@ describe('learning journeys', () => {
     expect(Number(url.searchParams.get('secondNumber'))).toBeGreaterThanOrEqual(1)
     expect(ctx.errors).toEqual([])
     await ctx.close()
+  })
+
+  it('a user who really watches a chapter completes the watching task', async () => {
+    // A threshold within the clip, so that the journey watches for real and still completes the task.
+    admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '3')
+    try {
+      const { ctx, page } = await run.signedInPhone('13800000043')
+      await openCourse(page, '从零开始创业')
+      await page.locator('[data-chapter]').first().click()
+      await playVideo(page)
+      const video = page.locator('[data-player]')
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 })
+        .toBeGreaterThan(4)
+      const answer = page.waitForResponse((r) => r.url().includes('/api/vntqusertask/userwatchvideo.do'))
+      await page.goBack()
+      expect((await (await answer).json()).state).toBe(200)
+      await page.goto(run.server.url + '/task')
+      await expect
+        .poll(() => page.locator('[data-row="观看视频"] .task__badge').innerText(), { timeout: 10000 })
+        .toBe('已完成')
+      expect(ctx.errors).toEqual([])
+      await ctx.close()
+    } finally {
+      admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '600')
+    }
   })
 
   it('a user given points buys a paid chapter, plays it, and finds the spending and the course', async () => {

@@ -141,6 +141,16 @@ describe('upgrading a data folder of the previous version', () => {
     ])
   })
 
+  it('keeps as counted what users’ earlier reports counted, and nothing of guests’', () => {
+    expect(all('SELECT user_id, seconds, counted FROM news_reads WHERE news_id = 1 ORDER BY user_id, id')).toEqual([
+      { user_id: null, seconds: 60, counted: 0 },
+      { user_id: null, seconds: 5, counted: 0 },
+      { user_id: 7, seconds: 40, counted: 40 },
+      { user_id: 7, seconds: 50, counted: 50 },
+    ])
+    expect(all('SELECT count(*) AS n FROM item_openings')).toEqual([{ n: 0 }])
+  })
+
   it('answers from the upgraded database', async () => {
     const res = await app.inject({ url: `${apiPaths.look_news}?TOKEN=0&newsid=2&secondNumber=9` })
     expect(res.json()).toMatchObject({ state: 200 })

@@ -128,9 +128,12 @@ export interface NewsReadsTable {
   news_id: number
   /** Null for a guest. */
   user_id: number | null
+  /** As reported. */
   seconds: number
+  /** What the server vouches for: what the reading task adds up. */
+  counted: Generated<number>
   created_at: number
-  /** Calendar day of the report, server's local time: YYYY-MM-DD. */
+  /** Calendar day of the report at TZ_OFFSET (before that setting: the server's local time): YYYY-MM-DD. */
   day: string
   /** How many reports the row holds: a guest's reports fold into one row per article and day. */
   reports: Generated<number>

@@ -13,7 +13,7 @@ import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase } from '../http/
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
 import { windowCounter } from '../services/writeLimits'
-import { creditReading } from '../services/tasks'
+import { noteOpening, reportReading } from '../services/tasks'
 
 /** 0 news feed, 1 investment home, 2 franchise home, 3 task lobby. */
 const BannerQuery = fields({ type: oneOf('轮播类型', [0, 1, 2, 3] as const) })
@@ -130,6 +130,8 @@ export default async function content(app: FastifyInstance) {
   api(app, apiPaths.news_info, NewsInfoQuery, async (req) => {
     const news = await app.db.news.byId(req.query.newsid)
     if (!news) throw new Refusal('该资讯不存在或已下架')
+    // Reading reports of this article count time from here.
+    if (req.user) noteOpening(app.db, req.user.id, 'news', news.id, Date.now())
     const base = publicBase(req)
     const recommend = await app.db.news.recommend(news.type_id, news.id, RECOMMENDED)
     return ok<NewsInfo>({
@@ -151,8 +153,9 @@ export default async function content(app: FastifyInstance) {
     })
   })
 
-  // Reading time feeds the daily task; a guest's reports are kept too, without a user. The app sends
-  // one report as an article screen closes, so a client above these rates is not a person reading.
+  // Reading time feeds the daily task, counted from the article's opening above; a guest's reports are
+  // kept too, without a user. The app sends one report as an article screen closes, so a client above
+  // these rates is not a person reading.
   const readsByAddress = windowCounter({ limit: app.settings.readReportsPerAddress, windowMs: MINUTE })
   const readsByUser = windowCounter({ limit: app.settings.readReportsPerUser, windowMs: MINUTE })
   api(app, apiPaths.look_news, LookNewsQuery, async (req) => {
@@ -160,13 +163,7 @@ export default async function content(app: FastifyInstance) {
     if (!readsByAddress.take(req.ip) || (req.user && !readsByUser.take(String(req.user.id))))
       throw new Refusal(TOO_OFTEN)
     if (!(await app.db.news.byId(newsid))) throw new Refusal('该资讯不存在或已下架')
-    await app.db.news.addRead({
-      news_id: newsid,
-      user_id: req.user?.id ?? null,
-      seconds: secondNumber,
-      created_at: Date.now(),
-    })
-    if (req.user) creditReading(app.db, req.user.id, Date.now())
+    reportReading(app.db, { userId: req.user?.id ?? null, newsId: newsid, seconds: secondNumber, at: Date.now() })
     return ok(null, '记录成功')
   })
 }

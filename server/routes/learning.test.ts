@@ -183,23 +183,43 @@ describe('buy_video', () => {
 })
 
 describe('look_video', () => {
-  it('stores reports of users and guests, bounded, and answers an empty videoid', async () => {
+  const look = (query: Record<string, string | number>) => t.call(apiPaths.look_video, { query }).then((r) => r.body)
+  const logged = (userId: number | null) =>
+    (
+      t.app.db.sqlite.prepare('SELECT count(*) AS n FROM video_watch_log WHERE user_id IS ?').get(userId) as {
+        n: number
+      }
+    ).n
+
+  it('keeps users’ and guests’ reports of a chapter, counting a user’s from the chapter’s opening', async () => {
     const u = await userWith()
     const c = await freeChapter(8)
-    expect(
-      (await t.call(apiPaths.look_video, { query: { TOKEN: u.token, secondNumber: 8, videoid: c.id } })).body.state,
-    ).toBe(200)
-    expect(
-      (await t.call(apiPaths.look_video, { query: { TOKEN: u.token, secondNumber: 9_999_999, videoid: '' } })).body
-        .state,
-    ).toBe(200)
-    expect((await t.call(apiPaths.look_video, { query: { secondNumber: 3, videoid: '' } })).body.state).toBe(200)
+    const before = logged(null)
+    expect(await look({ TOKEN: u.token, secondNumber: 8, videoid: c.id })).toMatchObject({ state: 200 })
+    expect(await look({ secondNumber: 3, videoid: c.id })).toMatchObject({ state: 200 })
+    expect(logged(u.userId)).toBe(1)
+    expect(logged(null)).toBe(before + 1)
+    // Never opened through lesson_video: kept, but nothing of it counts.
     const now = Date.now()
-    expect(t.app.db.learning.watchedSeconds(u.userId, now - 60_000, now + 1000)).toBe(8 + 4 * 3600)
-    const guests = t.app.db.sqlite.prepare('SELECT count(*) AS n FROM video_watch_log WHERE user_id IS NULL').get() as {
-      n: number
-    }
-    expect(guests.n).toBeGreaterThan(0)
+    expect(t.app.db.learning.watchedSeconds(u.userId, now - 60_000, now + 1000)).toBe(0)
+  })
+
+  it.each([
+    ['an empty videoid with seconds', { secondNumber: 9, videoid: '' }, '参数错误：视频编号'],
+    ['no videoid with seconds', { secondNumber: 9 }, '参数错误：视频编号'],
+    ['more than a day of seconds', { secondNumber: 10_000_000, videoid: 1 }, '参数错误：观看时长'],
+    ['an unknown chapter', { secondNumber: 9, videoid: 999999 }, '视频不存在'],
+  ])('refuses %s with its message and keeps nothing', async (_case, query, msg) => {
+    const u = await userWith()
+    expect(await look({ TOKEN: u.token, ...query })).toMatchObject({ state: 300, msg })
+    expect(logged(u.userId)).toBe(0)
+  })
+
+  it('answers a screen left before any chapter was asked for (0 seconds, empty videoid), keeping nothing', async () => {
+    const u = await userWith()
+    expect(await look({ TOKEN: u.token, secondNumber: 0, videoid: '' })).toMatchObject({ state: 200 })
+    expect(await look({ TOKEN: u.token, videoid: '' })).toMatchObject({ state: 200 })
+    expect(logged(u.userId)).toBe(0)
   })
 })
 

@@ -32,11 +32,13 @@ import type { CourseRow, EbookTable, Page, ReaderTable } from '../db/repos/learn
 import { artPath } from '../http/artPaths'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
-import { fields, int, optional, text, type FieldSet, noFields } from '../http/fields'
+import { fields, int, optional, refusalFor, text, type FieldSet, noFields } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { ensureRecordings, recordingFile } from '../services/audio'
 import { mediaLinks } from '../services/mediaLinks'
-import { creditWatchingToday } from '../services/tasks'
+import { clipLengths } from '../services/clips'
+import { windowCounter } from '../services/writeLimits'
+import { noteOpening, reportWatching } from '../services/tasks'
 
 export const LIST_PAGE = 10
 /** The most rows one page holds, whatever pageNum asks for. */
@@ -61,10 +63,13 @@ const TypeQuery = fields({ typeNumber: int('课程类型', { min: 0, max: 1000 }
 const TypedList = fields({ type: int('分类', { min: 0, max: 1000 }), ...Paging })
 const IdQuery = (label: string) => fields({ id: int(label, { min: 1 }) })
 const BuyForm = fields({ videoID: int('视频编号', { min: 1 }), integral: int('积分', { min: 0, max: 10_000_000 }) })
+// A day is the most a watching report can hold. The app sends an empty videoid when the screen is left
+// before any chapter was asked for, and then 0 seconds.
 const LookQuery = fields({
-  secondNumber: optional(int('观看时长', { min: 0, max: 10_000_000 })),
+  secondNumber: optional(int('观看时长', { min: 0, max: 86400 })),
   videoid: optional(text('视频编号', { max: 10, pattern: /^\d*$/ })),
 })
+const MINUTE = 60_000
 const NoticeQuery = fields({ noticeID: int('通知编号', { min: 1 }) })
 
 /** The same fields, refused with another state than the default. */
@@ -199,7 +204,12 @@ export default async function learning(app: FastifyInstance) {
     const base = publicBase(req)
     const user = req.user
     const answer = (query: string) => {
-      if (user) db.touchCourse(user.id, chapter.course_id, Date.now())
+      if (user) {
+        const now = Date.now()
+        db.touchCourse(user.id, chapter.course_id, now)
+        // Watching reports of this chapter count time from here.
+        noteOpening(app.db, user.id, 'video', chapter.id, now)
+      }
       return ok<LessonVideoAnswer>({
         imageUrl: absolute(base, artPath('course', chapter.course_id, 'big')),
         videoUrl: `${base}/media/video/${chapter.id}.mp4${query ? '?' + query : ''}`,
@@ -227,13 +237,28 @@ export default async function learning(app: FastifyInstance) {
     return ok(null, outcome === 'bought' ? '购买成功' : '已购买')
   })
 
+  // Watching time feeds the daily task, counted from the chapter's opening in lesson_video and never past
+  // the clip's length. Guests' reports are rows too: the same rates as reading reports bound them.
+  const clipLength = clipLengths(clipsDir)
+  const watchesByAddress = windowCounter({ limit: app.settings.readReportsPerAddress, windowMs: MINUTE })
+  const watchesByUser = windowCounter({ limit: app.settings.readReportsPerUser, windowMs: MINUTE })
   api(app, apiPaths.look_video, LookQuery, async (req) => {
     const seconds = req.query.secondNumber ?? 0
-    const id = req.query.videoid ? Number(req.query.videoid) : null
-    const chapter = id ? db.chapter(id) : undefined
-    const now = Date.now()
-    db.logWatch(req.user?.id ?? null, chapter?.id ?? null, seconds, now)
-    if (req.user) creditWatchingToday(app.db, req.user.id, now)
+    const videoid = req.query.videoid ?? ''
+    // Nothing watched and no chapter: the screen was left before any was asked for; nothing to keep.
+    if (videoid === '' && seconds === 0) return ok(null)
+    if (videoid === '') throw refusalFor('视频编号')
+    if (!watchesByAddress.take(req.ip) || (req.user && !watchesByUser.take(String(req.user.id))))
+      throw new Refusal('操作过于频繁，请稍后再试')
+    const chapter = db.chapter(Number(videoid))
+    if (!chapter) throw new Refusal('视频不存在')
+    reportWatching(app.db, {
+      userId: req.user?.id ?? null,
+      chapterId: chapter.id,
+      length: clipLength(chapter.clip),
+      seconds,
+      at: Date.now(),
+    })
     return ok(null)
   })
 

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import type { IdentityAnswer, ProfileAnswer } from '../../src/app/contract/profile'
 import { createMerchant, createUser } from '../services/accounts'
@@ -178,6 +178,21 @@ describe('identity verification and its review', () => {
     const { token } = await freshUser()
     expect((await submit(token, { ...valid, ...change })).body).toMatchObject({ state: 300, msg })
     expect((await status(token)).state).toBe(0)
+  })
+
+  it('takes today from the service’s day: at 00:30 on 1 January China time a birthday that day is not to come', async () => {
+    const { token } = await freshUser()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.UTC(2026, 11, 31, 16, 30))
+      // Without the back photo the submission stops at the photos, once the birthday has passed.
+      const msg = async (birthDay: string) =>
+        (await submit(token, { ...valid, birthDay, reverseIdCardUrl: '' })).body.msg
+      expect(await msg('2027-01-01')).toBe('请上传您的身份证反面照')
+      expect(await msg('2027-01-02')).toBe('生日日期不正确')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('refuses a guest', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -65,5 +65,46 @@ describe('reading reports', () => {
     })
     expect(await report({ newsid: 5, secondNumber: 1 }, '10.0.0.67')).toMatchObject({ state: 200 })
     expect(rows(5)).toEqual([{ user_id: null, seconds: 4, reports: 4 }])
+  })
+
+  it('folds a guest’s reports by the service’s day (TZ_OFFSET), not the server process’s', async () => {
+    t = await testApp()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      // 23:59 and 00:01 China time: one UTC day, two days of the service.
+      vi.setSystemTime(Date.UTC(2026, 11, 24, 15, 59))
+      await report({ newsid: 5, secondNumber: 10 })
+      vi.setSystemTime(Date.UTC(2026, 11, 24, 16, 1))
+      await report({ newsid: 5, secondNumber: 20 })
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(t.app.db.sqlite.prepare('SELECT day, seconds FROM news_reads WHERE news_id = 5 ORDER BY id').all()).toEqual([
+      { day: '2026-12-24', seconds: 10 },
+      { day: '2026-12-25', seconds: 20 },
+    ])
+  })
+})
+
+describe('watching reports', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+  const report = (query: Record<string, string | number>, remoteAddress: string) =>
+    t.call(apiPaths.look_video, { query, remoteAddress }).then((r) => r.body.state)
+  const guestRows = () =>
+    (t.app.db.sqlite.prepare('SELECT count(*) AS n FROM video_watch_log WHERE user_id IS NULL').get() as { n: number })
+      .n
+
+  it('refuses an address above READ_REPORTS_PER_ADDRESS, so guests cannot write rows without bounds', async () => {
+    t = await testApp({ readReportsPerAddress: 3, readReportsPerUser: 2 })
+    const flood = []
+    for (let i = 0; i < 5; i++) flood.push(await report({ videoid: 1, secondNumber: 5 }, '10.0.0.66'))
+    expect(flood).toEqual([200, 200, 200, 300, 300])
+    expect(guestRows()).toBe(3)
+    expect(await report({ videoid: 1, secondNumber: 5 }, '10.0.0.67')).toBe(200)
+    const { token } = await signedInUser(t)
+    const mine = []
+    for (let i = 0; i < 3; i++) mine.push(await report({ TOKEN: token, videoid: 1, secondNumber: 5 }, `10.1.0.${i}`))
+    expect(mine).toEqual([200, 200, 300])
   })
 })

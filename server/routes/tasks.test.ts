@@ -320,6 +320,16 @@ describe('school registration', () => {
     expect(await get(lessonApiPaths.school, u.token)).toMatchObject({ state: 200, result: 1 })
     expect((await get(apiPaths.taskapply, u.token, { taskId: openTask().id })).state).toBe(200)
   })
+
+  it('takes the current year from the service’s day: at 00:30 on 1 January China time the new year counts', async () => {
+    const form = { userSchoolName: '东莞理工学院', userMajor: '市场营销' }
+    const reg = async (enteringSchool: string) =>
+      (await post(lessonApiPaths.school_reg, (await user('verified')).token, { ...form, enteringSchool })).msg
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2026, 11, 31, 16, 30))
+    expect(await reg('2027-01')).toBe('资料提交完成，正在为你审核')
+    expect(await reg('2028-01')).toBe('就读时间格式应为YYYY-MM')
+  })
 })
 
 describe('daily sign-in and the daily tasks in the service time zone', () => {
@@ -359,21 +369,82 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
     expect((await get(apiPaths.lesson_usersign, 0)).state).toBe(401)
   })
 
-  it('credits the reading task once when the day’s reports cross 1800 seconds, even two at once', async () => {
+  const SECOND = 1000
+  const newsIds = () =>
+    (db().sqlite.prepare('SELECT id FROM news ORDER BY id LIMIT 6').all() as { id: number }[]).map((r) => r.id)
+  const countedNews = (userId: number) =>
+    (db().sqlite.prepare('SELECT sum(counted) AS s FROM news_reads WHERE user_id = ?').get(userId) as { s: number })
+      .s ?? 0
+
+  it('counts reading only from the article’s opening, once per article and day, and credits at 1800', async () => {
     const u = await user('unverified')
-    const newsid = (db().sqlite.prepare('SELECT id FROM news LIMIT 1').get() as { id: number }).id
-    const read = (secondNumber: number) => get(apiPaths.look_news, u.token, { newsid, secondNumber })
-    fakeNow(before)
-    expect((await read(1700)).state).toBe(200)
+    const [a, b, c] = newsIds()
+    const open = (newsid: number) => get(apiPaths.news_info, u.token, { newsid })
+    const read = (newsid: number, secondNumber: number) => get(apiPaths.look_news, u.token, { newsid, secondNumber })
+    const at = before - 4 * 3600 * SECOND
+    fakeNow(at)
+    // Never opened: answered as always, counted nothing.
+    expect(await read(a, 1800)).toMatchObject({ state: 200, msg: '记录成功' })
+    expect(countedNews(u.userId)).toBe(0)
+    // Opened a minute ago: a minute counts, whatever the report says.
+    await open(a)
+    fakeNow(at + 60 * SECOND)
+    await read(a, 1800)
+    expect(countedNews(u.userId)).toBe(60)
+    // The opening is used up, and the article counted today already even when opened again.
+    await read(a, 1800)
+    await open(a)
+    fakeNow(at + 2000 * SECOND)
+    await read(a, 1800)
+    expect(countedNews(u.userId)).toBe(60)
     expect((await flags(u.token)).VntqUserTask.lastNews).toBe(1)
-    fakeNow(after) // yesterday's 1700 seconds do not count today
-    expect((await read(1000)).state).toBe(200)
-    expect((await flags(u.token)).VntqUserTask.lastNews).toBe(1)
-    const both = await Promise.all([read(900), read(900)])
-    expect(both.map((r) => r.state)).toEqual([200, 200])
+    // A real half hour on another article: counted as reported, and the day's 1800 seconds are reached.
+    await open(b)
+    fakeNow(at + 3800 * SECOND)
+    await read(b, 1750)
+    expect(countedNews(u.userId)).toBe(1810)
     expect((await flags(u.token)).VntqUserTask.lastNews).toBe(0)
-    await read(3000)
     expect(await balance(u.userId)).toBe(20)
+    await open(c)
+    fakeNow(at + 5800 * SECOND)
+    await read(c, 1800)
+    expect(await balance(u.userId)).toBe(20)
+  })
+
+  it('counts minutes once for articles opened together, and each day only its own reading', async () => {
+    const u = await user('unverified')
+    const ids = newsIds()
+    const open = (newsid: number) => get(apiPaths.news_info, u.token, { newsid })
+    const read = (newsid: number, secondNumber: number) => get(apiPaths.look_news, u.token, { newsid, secondNumber })
+    // Six articles opened at once and each reported 300 seconds later: 300 seconds of reading, not 1800.
+    fakeNow(before - 1000 * SECOND)
+    for (const id of ids) await open(id)
+    fakeNow(before - 700 * SECOND)
+    const answers = await Promise.all(ids.map((id) => read(id, 300)))
+    expect(answers.map((r) => r.state)).toEqual(ids.map(() => 200))
+    expect(countedNews(u.userId)).toBe(300)
+    // Opened before midnight and reported after it: the day of the report has the reading.
+    await open(ids[0])
+    fakeNow(after)
+    await read(ids[0], 1800)
+    expect(countedNews(u.userId)).toBe(300 + 820)
+    expect((await flags(u.token)).VntqUserTask.lastNews).toBe(1)
+  })
+
+  it('lets the next article’s opening stand when the last article’s report arrives after it', async () => {
+    const u = await user('unverified')
+    const [a, b] = newsIds()
+    const open = (newsid: number) => get(apiPaths.news_info, u.token, { newsid })
+    const read = (newsid: number, secondNumber: number) => get(apiPaths.look_news, u.token, { newsid, secondNumber })
+    fakeNow(before - 3000 * SECOND)
+    await open(a)
+    fakeNow(before - 2900 * SECOND)
+    await open(b)
+    await read(a, 100)
+    fakeNow(before - 1000 * SECOND)
+    await read(b, 1700)
+    expect(countedNews(u.userId)).toBe(1800)
+    expect((await flags(u.token)).VntqUserTask.lastNews).toBe(0)
   })
 
   it('credits the watching task once a day from the day’s watched seconds at the threshold', async () => {
@@ -390,18 +461,67 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
 })
 
 describe('the watching task from watching reports', () => {
-  it('credits once, when the day’s reports add up to the threshold', async () => {
+  afterEach(() => db().wallet.setSetting('videoWatchSeconds', '600'))
+  const SECOND = 1000
+  const at = Date.UTC(2026, 11, 20, 4)
+  const clock = (ms: number) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(ms)
+  }
+  // Course 1's first two chapters are free; their clips last 12 and 10 seconds.
+  const open = (TOKEN: string, videoID: number) => post(apiPaths.lesson_video, TOKEN, { videoID, videoType: 0 })
+  const report = (TOKEN: string, videoid: number | string, secondNumber: number) =>
+    get(apiPaths.look_video, TOKEN, { videoid, secondNumber })
+  const counted = (userId: number) => {
+    const { from, to } = serviceDay(Date.now(), 8)
+    return db().learning.watchedSeconds(userId, from, to)
+  }
+
+  it('counts a chapter from its opening and at most its clip’s length a day', async () => {
+    const u = await user('unverified')
+    clock(at)
+    await report(u.token, 1, 600)
+    expect(counted(u.userId)).toBe(0)
+    expect((await open(u.token, 1)).state).toBe(200)
+    clock(at + 5 * SECOND)
+    await report(u.token, 1, 600)
+    expect(counted(u.userId)).toBe(5)
+    await report(u.token, 1, 600)
+    expect(counted(u.userId)).toBe(5)
+    await open(u.token, 1)
+    clock(at + 60 * SECOND)
+    await report(u.token, 1, 600)
+    expect(counted(u.userId)).toBe(12)
+    await open(u.token, 1)
+    clock(at + 120 * SECOND)
+    await report(u.token, 1, 600)
+    expect(counted(u.userId)).toBe(12)
+    clock(at + 24 * 3600 * SECOND)
+    await open(u.token, 1)
+    clock(at + 24 * 3600 * SECOND + 30 * SECOND)
+    await report(u.token, 1, 30)
+    expect(counted(u.userId)).toBe(12)
+  })
+
+  it('credits once when chapters really watched reach videoWatchSeconds', async () => {
+    db().wallet.setSetting('videoWatchSeconds', '20')
     const u = await user('unverified')
     const start = await balance(u.userId)
-    const report = (secondNumber: number) =>
-      t.call(apiPaths.look_video, { query: { TOKEN: u.token, videoid: '1', secondNumber } })
-    expect((await report(400)).body.state).toBe(200)
+    clock(at)
+    await open(u.token, 1)
+    clock(at + 12 * SECOND)
+    await report(u.token, 1, 12)
     expect(await balance(u.userId)).toBe(start)
-    await report(200)
-    const credited = await balance(u.userId)
-    expect(credited).toBeGreaterThan(start)
-    await report(900)
-    expect(await balance(u.userId)).toBe(credited)
+    await open(u.token, 2)
+    clock(at + 25 * SECOND)
+    await report(u.token, 2, 10)
+    expect(counted(u.userId)).toBe(22)
+    expect(await balance(u.userId)).toBe(start + 20)
+    await open(u.token, 1)
+    await open(u.token, 2)
+    clock(at + 60 * SECOND)
+    await report(u.token, 2, 600)
+    expect(await balance(u.userId)).toBe(start + 20)
   })
 })
 

@@ -169,7 +169,7 @@ export default async function tasks(app: FastifyInstance) {
     const m = /^(\d{4})-(\d{2})$/.exec(entering)
     const year = Number(m?.[1])
     const month = Number(m?.[2])
-    if (!m || year < 2000 || year > new Date().getFullYear() || month < 1 || month > 12)
+    if (!m || year < 2000 || year > Number(today(db, Date.now()).day.slice(0, 4)) || month < 1 || month > 12)
       throw new Refusal('就读时间格式应为YYYY-MM')
     if (db.tasks.isStudent(user.id)) throw new Refusal('您已是学院学生，无需重复注册')
     if (!db.tasks.register({ userId: user.id, school, entering, major, at: Date.now() }))

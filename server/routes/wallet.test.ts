@@ -63,12 +63,18 @@ describe('the points ledger', () => {
 })
 
 describe('points history', () => {
+  // The process runs in a zone far from the service's, so only times read at TZ_OFFSET come out right.
+  beforeAll(() => void vi.stubEnv('TZ', 'America/Los_Angeles'))
+  afterAll(() => void vi.unstubAllEnvs())
+  const HOUR = 3600_000
+
   it('answers only the signed-in user’s rows, newest first, and a month filters them', async () => {
     const a = await userWith()
     const b = await userWith(7)
     const db = t.app.db.sqlite
-    const march = new Date(2026, 2, 15, 12).getTime()
-    const april = new Date(2026, 3, 1, 0, 0, 1).getTime()
+    // China time (the default offset, 8): noon on 15 March, and one second into April.
+    const march = Date.UTC(2026, 2, 15, 12) - 8 * HOUR
+    const april = Date.UTC(2026, 3, 1, 0, 0, 1) - 8 * HOUR
     movePoints(db, { userId: a.userId, eventName: '三月', change: 5, at: march })
     movePoints(db, { userId: a.userId, eventName: '四月', change: -5, at: april })
     const all = await history(a.token)
@@ -77,10 +83,36 @@ describe('points history', () => {
       ['四月', -5],
       ['三月', 5],
     ])
-    expect(all.result.vntqWalletlogList[1].registerDate).toBe('2026-03-15 12:00:00')
+    expect(all.result.vntqWalletlogList.map((r) => r.registerDate)).toEqual([
+      '2026-04-01 00:00:01',
+      '2026-03-15 12:00:00',
+    ])
     expect((await history(a.token, '2026-03')).result.vntqWalletlogList.map((r) => r.eventName)).toEqual(['三月'])
+    expect((await history(a.token, '2026-04')).result.vntqWalletlogList.map((r) => r.eventName)).toEqual(['四月'])
     expect((await history(a.token, '2026-05')).result.vntqWalletlogList).toEqual([])
     expect((await history(b.token)).result.vntqWalletlogList.map((r) => r.eventName)).toEqual(['测试赠送'])
+  })
+
+  it('lists a sign-in at the time and in the month of TZ_OFFSET, as the setting says', async () => {
+    const a = await userWith()
+    // 06:46:48 on 26 December, China time; 22:46:48 on the 25th in UTC.
+    const at = Date.UTC(2026, 11, 25, 22, 46, 48)
+    movePoints(t.app.db.sqlite, { userId: a.userId, eventName: '每日签到', change: 10, at })
+    const shown = async (month?: string) =>
+      (await history(a.token, month)).result.vntqWalletlogList.map((r) => r.registerDate)
+    expect(await shown()).toEqual(['2026-12-26 06:46:48'])
+    t.app.db.wallet.setSetting('TZ_OFFSET', '0')
+    try {
+      expect(await shown()).toEqual(['2026-12-25 22:46:48'])
+      // Midnight of 1 January in UTC is still December at -5.
+      movePoints(t.app.db.sqlite, { userId: a.userId, eventName: '元旦', change: 1, at: Date.UTC(2027, 0, 1, 2) })
+      t.app.db.wallet.setSetting('TZ_OFFSET', '-5')
+      expect(await shown('2026-12')).toEqual(['2026-12-31 21:00:00', '2026-12-25 17:46:48'])
+      expect(await shown('2027-01')).toEqual([])
+    } finally {
+      t.app.db.wallet.setSetting('TZ_OFFSET', '8')
+    }
+    expect(await shown('2027-01')).toEqual(['2027-01-01 10:00:00'])
   })
 
   it.each(['2026-13', '2026-3', 'x'])('refuses the month %s with a message', async (month) => {

@@ -16,6 +16,7 @@ import type {
 } from '../../src/app/contract/wallet'
 import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/common/bankCard'
 import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
+import { offsetDateTime, offsetMonth } from '../db/day'
 import { WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../db/repos/wallet'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal, REFUSED } from '../http/envelope'
@@ -32,6 +33,7 @@ import {
   priceFen,
 } from '../services/payments'
 import { SANDBOX_NOT_WITHDRAWABLE } from '../services/points'
+import { tzOffsetHours } from '../services/tasks'
 
 const HistoryQuery = fields({ month: optional(text('月份', { max: 7 })) })
 const ExchangeForm = fields({
@@ -68,20 +70,13 @@ const SETTLE_REFUSALS = {
 } as const
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** The server's local time, as the app's date filter reads it. */
-function localTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-/** "YYYY-MM" as a range of the server's local time; a refusal for anything else. */
-export function monthRange(month: string): { from: number; to: number } {
+/** "YYYY-MM" as a range of instants in the service's zone (`offsetHours` east of UTC); a refusal for anything else. */
+export function monthRange(month: string, offsetHours: number): { from: number; to: number } {
   const m = /^(\d{4})-(\d{2})$/.exec(month)
   const y = m ? Number(m[1]) : 0
   const mo = m ? Number(m[2]) : 0
   if (!m || y < 1970 || mo < 1 || mo > 12) throw new Refusal('月份格式应为YYYY-MM')
-  return { from: new Date(y, mo - 1, 1).getTime(), to: new Date(y, mo, 1).getTime() }
+  return offsetMonth(y, mo, offsetHours)
 }
 
 /** The whole points of a withdrawal, or a refusal that says what is wrong. */
@@ -135,12 +130,14 @@ export default async function wallet(app: FastifyInstance) {
   api(app, apiPaths.lesson_integral, HistoryQuery, async (req) => {
     const user = requireUser(req)
     const month = req.query.month?.trim()
-    const rows = db.wallet.history(user.id, month ? monthRange(month) : undefined)
+    // Times and months are the service's (TZ_OFFSET), as the user's phone in that zone reads them.
+    const offset = tzOffsetHours(db)
+    const rows = db.wallet.history(user.id, month ? monthRange(month, offset) : undefined)
     return ok<PointsHistory>({
       vntqWalletlogList: rows.map((r): WalletLog => ({
         id: r.id,
         eventName: r.event_name,
-        registerDate: localTime(r.created_at),
+        registerDate: offsetDateTime(r.created_at, offset),
         changeValue: r.change_value,
       })),
     })

@@ -10,13 +10,15 @@ export function validIdCard(text: string): boolean {
   return CHECK[sum % 11] === text[17].toUpperCase()
 }
 
-/** YYYY-MM-DD naming a day that exists, not after today and not more than 150 years ago. */
-export function validBirthday(text: string, today = new Date()): boolean {
+/**
+ * YYYY-MM-DD naming a day that exists, not after `today` (the service's day, "YYYY-MM-DD") and not more
+ * than 150 years before it.
+ */
+export function validBirthday(text: string, today: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return false
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const date = new Date(Date.UTC(y, mo - 1, d))
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false
-  const now = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())
-  return date.getTime() <= now && y >= today.getFullYear() - 150
+  return text <= today && y >= Number(today.slice(0, 4)) - 150
 }

@@ -1,6 +1,7 @@
 // The rules of the school tasks and the points tasks that more than one endpoint needs: who may use the
 // school tasks, the service's calendar day, and the daily and invitation credits.
 import type { Db } from '../db/index'
+import type { OpenedKind } from '../db/repos/tasks'
 import { movePoints } from './points'
 import type { UserRow } from '../db/schema'
 import type { IntegralConfig } from '../../src/app/contract/tasks'
@@ -85,7 +86,81 @@ export function taskEntryBlock(db: Db, user: UserRow): { code: 0 | 3 | 4; msg: s
   return null
 }
 
-/** Credits the reading task when today's reading reaches the line; answers whether it credited now. */
+/**
+ * Openings made this shortly before a report survive it: the next screen's detail request may reach the
+ * server before the report the last screen sent on leaving.
+ */
+export const OPENING_GRACE_MS = 5000
+
+/** Notes that a user opened an article or a chapter now: reports of it count time from here on. */
+export function noteOpening(db: Db, userId: number, kind: OpenedKind, itemId: number, at: number): void {
+  db.tasks.open(userId, kind, itemId, at)
+}
+
+/**
+ * The seconds of a report the server can vouch for: no more than reported, than the time since the user
+ * last opened the item, and than `left`. The report uses up the user's openings of that kind, so two
+ * items opened together cannot both count the same minutes. Runs inside the caller's transaction.
+ */
+function vouchedSeconds(
+  db: Db,
+  userId: number,
+  kind: OpenedKind,
+  itemId: number,
+  reported: number,
+  left: number,
+  at: number,
+): number {
+  const opened = db.tasks.openedAt(userId, kind, itemId)
+  db.tasks.dropOpenings(userId, kind, itemId, at - OPENING_GRACE_MS)
+  if (opened == null) return 0
+  return Math.max(0, Math.min(reported, Math.floor((at - opened) / 1000), left))
+}
+
+/**
+ * Keeps a reading report and credits the reading task when it completes it. A user's report of an article
+ * counts once a day, at most the time since the article was opened; a guest's counts nothing.
+ */
+export function reportReading(db: Db, r: { userId: number | null; newsId: number; seconds: number; at: number }) {
+  const { day } = today(db, r.at)
+  // Immediate: another process serving the same user waits, so no two reports count the same opening.
+  db.sqlite
+    .transaction(() => {
+      let counted = 0
+      if (r.userId != null) {
+        const left = db.tasks.newsCounted(r.userId, r.newsId, day) > 0 ? 0 : Infinity
+        counted = vouchedSeconds(db, r.userId, 'news', r.newsId, r.seconds, left, r.at)
+      }
+      db.news.addRead({ news_id: r.newsId, user_id: r.userId, seconds: r.seconds, counted, created_at: r.at, day })
+      if (r.userId != null) creditReading(db, r.userId, r.at)
+    })
+    .immediate()
+}
+
+/**
+ * Keeps a watching report of a chapter lasting `length` seconds and credits the watching task when it
+ * completes it. A chapter counts at most its length a day, and each report at most the time since the
+ * chapter was opened; a guest's report counts nothing.
+ */
+export function reportWatching(
+  db: Db,
+  r: { userId: number | null; chapterId: number; length: number; seconds: number; at: number },
+) {
+  const { from, to } = today(db, r.at)
+  db.sqlite
+    .transaction(() => {
+      let counted = 0
+      if (r.userId != null) {
+        const left = r.length - db.tasks.videoCounted(r.userId, r.chapterId, from, to)
+        counted = vouchedSeconds(db, r.userId, 'video', r.chapterId, r.seconds, left, r.at)
+      }
+      db.learning.logWatch(r.userId, r.chapterId, r.seconds, counted, r.at)
+      if (r.userId != null) creditWatchingToday(db, r.userId, r.at)
+    })
+    .immediate()
+}
+
+/** Credits the reading task when today's counted reading reaches the line; answers whether it credited now. */
 export function creditReading(db: Db, userId: number, at: number): boolean {
   const { day, from, to } = today(db, at)
   // One transaction: two reports arriving together cannot both see the line crossed for the first time.
@@ -97,8 +172,7 @@ export function creditReading(db: Db, userId: number, at: number): boolean {
 }
 
 /**
- * Credits the watching task given today's watched seconds (as the course screen's watching reports add
- * them up); answers whether it credited now.
+ * Credits the watching task given today's counted watching seconds; answers whether it credited now.
  */
 export function creditWatching(db: Db, userId: number, secondsToday: number, at: number): boolean {
   if (secondsToday < wholeSetting(db, VIDEO_SECONDS_KEY, VIDEO_SECONDS_DEFAULT)) return false
@@ -106,7 +180,7 @@ export function creditWatching(db: Db, userId: number, secondsToday: number, at:
   return db.tasks.completeDaily(userId, day, 'video', integralConfig(db).videoIntegral, '观看视频', at)
 }
 
-/** Credits the watching task from the day's watching reports; answers whether it credited now. */
+/** Credits the watching task from the day's counted watching; answers whether it credited now. */
 export function creditWatchingToday(db: Db, userId: number, at: number): boolean {
   const { from, to } = today(db, at)
   return db.sqlite.transaction(() => creditWatching(db, userId, db.learning.watchedSeconds(userId, from, to), at))()

@@ -98,7 +98,7 @@ export type NoticeRow = Required<NoticeTable>
 /** Outcome of a purchase: bought now, bought before, or refused for the balance. */
 export type Bought = 'bought' | 'owned' | 'short'
 
-/** The longest one watching report counts: a tab left open all day is not a day of watching. */
+/** The most seconds one watching report keeps as reported; what counts is bounded far lower. */
 export const WATCH_REPORT_MAX = 4 * 60 * 60
 
 export function learningRepo(sqlite: Sqlite) {
@@ -131,11 +131,11 @@ export function learningRepo(sqlite: Sqlite) {
     `SELECT c.* FROM user_courses u JOIN courses c ON c.id = u.course_id
      WHERE u.user_id = ? ORDER BY u.last_at DESC, u.course_id DESC LIMIT 100`,
   )
-  const logWatch = sqlite.prepare<[number | null, number | null, number, number]>(
-    'INSERT INTO video_watch_log (user_id, chapter_id, seconds, created_at) VALUES (?, ?, ?, ?)',
+  const logWatch = sqlite.prepare<[number | null, number, number, number, number]>(
+    'INSERT INTO video_watch_log (user_id, chapter_id, seconds, counted, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   const watched = sqlite.prepare<[number, number, number], { s: number | null }>(
-    'SELECT sum(seconds) AS s FROM video_watch_log WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+    'SELECT sum(counted) AS s FROM video_watch_log WHERE user_id = ? AND created_at >= ? AND created_at < ?',
   )
 
   const ebookTypes = sqlite.prepare<[], EbookTypeTable>('SELECT * FROM ebook_types ORDER BY id')
@@ -218,9 +218,10 @@ export function learningRepo(sqlite: Sqlite) {
       buy('video', userId, c.id, c.consume, '购买视频章节', at),
     touchCourse: (userId: number, courseId: number, at: number) => void touchCourse.run(userId, courseId, at),
     userCourses: (userId: number) => userCourses.all(userId),
-    logWatch: (userId: number | null, chapterId: number | null, seconds: number, at: number) =>
-      void logWatch.run(userId, chapterId, Math.min(Math.max(0, seconds), WATCH_REPORT_MAX), at),
-    /** Seconds a user watched in [from, to): what the daily watching task reads. */
+    /** Keeps a watching report: the seconds reported (bounded) and the seconds counted of them. */
+    logWatch: (userId: number | null, chapterId: number, seconds: number, counted: number, at: number) =>
+      void logWatch.run(userId, chapterId, Math.min(Math.max(0, seconds), WATCH_REPORT_MAX), counted, at),
+    /** Counted seconds a user watched in [from, to): what the daily watching task reads. */
     watchedSeconds: (userId: number, from: number, to: number) => watched.get(userId, from, to)?.s ?? 0,
 
     ebookTypes: () => ebookTypes.all(),

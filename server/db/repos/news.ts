@@ -1,7 +1,6 @@
 // News categories, the paged feed, articles and reading reports.
 import type { Database as Sqlite } from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { localDay } from '../day'
 import type { Database } from '../schema'
 
 export interface NewsListRow {
@@ -39,8 +38,8 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
      ON CONFLICT (news_id, day) WHERE user_id IS NULL
      DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1, created_at = excluded.created_at`,
   )
-  const addUserRead = sqlite.prepare<[number, number, number, number, string]>(
-    'INSERT INTO news_reads (news_id, user_id, seconds, created_at, day) VALUES (?, ?, ?, ?, ?)',
+  const addUserRead = sqlite.prepare<[number, number, number, number, number, string]>(
+    'INSERT INTO news_reads (news_id, user_id, seconds, counted, created_at, day) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const recommend = sqlite.prepare<[number, number, number], NewsListRow>(
     `SELECT ${listColumns} FROM news WHERE type_id = ? AND id <> ? ORDER BY release_time DESC, id DESC LIMIT ?`,
@@ -70,11 +69,20 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     async recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
       return recommend.all(typeId, exceptId, n)
     },
-    /** Keeps a reading report: a user's as a row of its own, a guest's folded into the article's day. */
-    async addRead(r: { news_id: number; user_id: number | null; seconds: number; created_at: number }): Promise<void> {
-      const day = localDay(r.created_at)
-      if (r.user_id == null) foldGuestRead.run(r.news_id, r.seconds, r.created_at, day)
-      else addUserRead.run(r.news_id, r.user_id, r.seconds, r.created_at, day)
+    /**
+     * Keeps a reading report: a user's as a row of its own with the seconds counted of it, a guest's
+     * (which counts nothing) folded into the article's day. `day` is the service's day of `created_at`.
+     */
+    addRead(r: {
+      news_id: number
+      user_id: number | null
+      seconds: number
+      counted: number
+      created_at: number
+      day: string
+    }): void {
+      if (r.user_id == null) foldGuestRead.run(r.news_id, r.seconds, r.created_at, r.day)
+      else addUserRead.run(r.news_id, r.user_id, r.seconds, r.counted, r.created_at, r.day)
     },
     async secondsRead(userId: number | null, newsId: number): Promise<number> {
       let q = db

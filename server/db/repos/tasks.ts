@@ -52,6 +52,9 @@ export type ApplyOutcome = { ok: true } | { ok: false; why: 'missing' | 'taken' 
 
 export type DailyTask = 'sign' | 'news' | 'video'
 
+/** What a user opens that a reading or watching report may then count: an article or a video chapter. */
+export type OpenedKind = 'news' | 'video'
+
 // Invitation codes avoid letters that read alike (0/O, 1/I/L).
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
@@ -118,7 +121,24 @@ export function tasksRepo(sqlite: Sqlite) {
     'INSERT INTO daily_tasks (user_id, day, task, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   )
   const newsSeconds = sqlite.prepare<[number, number, number], { s: number | null }>(
-    'SELECT sum(seconds) AS s FROM news_reads WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+    'SELECT sum(counted) AS s FROM news_reads WHERE user_id = ? AND created_at >= ? AND created_at < ?',
+  )
+  const newsCounted = sqlite.prepare<[number, number, string], { s: number | null }>(
+    'SELECT sum(counted) AS s FROM news_reads WHERE user_id = ? AND news_id = ? AND day = ?',
+  )
+  const videoCounted = sqlite.prepare<[number, number, number, number], { s: number | null }>(
+    `SELECT sum(counted) AS s FROM video_watch_log
+     WHERE user_id = ? AND chapter_id = ? AND created_at >= ? AND created_at < ?`,
+  )
+  const open = sqlite.prepare<[number, OpenedKind, number, number]>(
+    `INSERT INTO item_openings (user_id, kind, item_id, opened_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, kind, item_id) DO UPDATE SET opened_at = excluded.opened_at`,
+  )
+  const openedAt = sqlite.prepare<[number, OpenedKind, number], { opened_at: number }>(
+    'SELECT opened_at FROM item_openings WHERE user_id = ? AND kind = ? AND item_id = ?',
+  )
+  const dropOpenings = sqlite.prepare<[number, OpenedKind, number, number]>(
+    'DELETE FROM item_openings WHERE user_id = ? AND kind = ? AND (item_id = ? OR opened_at <= ?)',
   )
 
   const codeOf = sqlite.prepare<[number], { code: string }>('SELECT code FROM invite_codes WHERE user_id = ?')
@@ -196,7 +216,20 @@ export function tasksRepo(sqlite: Sqlite) {
 
     dailyDone: (userId: number, day: string) => new Set(dailyDone.all(userId, day).map((r) => r.task)),
     completeDaily,
+    /** Counted reading seconds of a user in [from, to). */
     newsSeconds: (userId: number, from: number, to: number) => newsSeconds.get(userId, from, to)?.s ?? 0,
+    /** Counted seconds of one article on one day. */
+    newsCounted: (userId: number, newsId: number, day: string) => newsCounted.get(userId, newsId, day)?.s ?? 0,
+    /** Counted seconds of one chapter in [from, to). */
+    videoCounted: (userId: number, chapterId: number, from: number, to: number) =>
+      videoCounted.get(userId, chapterId, from, to)?.s ?? 0,
+
+    /** Notes that the user opened the item now; an earlier opening of it is replaced. */
+    open: (userId: number, kind: OpenedKind, itemId: number, at: number) => void open.run(userId, kind, itemId, at),
+    openedAt: (userId: number, kind: OpenedKind, itemId: number) => openedAt.get(userId, kind, itemId)?.opened_at,
+    /** Forgets the user's opening of the item and every opening of that kind made up to `upTo`. */
+    dropOpenings: (userId: number, kind: OpenedKind, itemId: number, upTo: number) =>
+      void dropOpenings.run(userId, kind, itemId, upTo),
 
     /** The user's invitation code, made on first use. */
     inviteCode(userId: number): string {
