@@ -4,13 +4,14 @@ import type {
   CollectionAnswer,
   ConsultationList,
   FranchiseHome,
+  MerchantCardList,
   MerchantProducts,
   ProductDetailAnswer,
   ProductPage,
   SearchPage,
 } from '../../src/app/contract/franchise'
 import type { BannerAnswer } from '../../src/app/contract/content'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths, extraPaths } from '../../src/app/endpoints'
 import { CATEGORIES, HOTPOT_SUBCATEGORY_PUBLISHED } from '../db/seeds/franchise'
 import { createMerchant } from '../services/accounts'
 import { issueEntryProof } from '../services/entryProofs'
@@ -416,6 +417,25 @@ describe('the merchant back office', () => {
       .prepare('SELECT masked_number FROM merchant_bank_cards WHERE merchant_id = ?')
       .get(m.id) as { masked_number: string }
     expect(stored.masked_number).not.toContain('21234567890')
+  })
+
+  it("lists a merchant's own cards, masked, and nobody else's", async () => {
+    const a = await newMerchant('card_list_a', '13900005011')
+    const b = await newMerchant('card_list_b', '13900005012')
+    const card = { cardholder: '李四', bankCardNum: '6222021234567890128', mobile: '', bankID: 1 }
+    expect((await post(apiPaths.shanghu_addbankcard, { ...card, MerchantTOKEN: a.token })).state).toBe(200)
+    const list = (token: string) => get<MerchantCardList>(extraPaths.merchant_cards, { MerchantTOKEN: token })
+    const mine = (await list(a.token)).result.vntqMerchantBankCardList
+    expect(mine).toEqual([
+      { id: expect.any(Number), cardholder: '李四', bankCardNum: expect.any(String), bankName: expect.any(String) },
+    ])
+    expect(mine[0].bankCardNum).not.toContain('21234567890')
+    expect(mine[0].bankCardNum.endsWith('0128')).toBe(true)
+    expect(mine[0].bankName).not.toBe('')
+    expect((await list(b.token)).result.vntqMerchantBankCardList).toEqual([])
+    // A user's session or none is not a merchant.
+    expect((await get(extraPaths.merchant_cards, { TOKEN: alice.token })).state).not.toBe(200)
+    expect((await get(extraPaths.merchant_cards)).state).not.toBe(200)
   })
 })
 

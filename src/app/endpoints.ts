@@ -144,6 +144,12 @@ export const lessonApiPaths = {
   school_regview: '/api/vntquserschool/userregview.do',
 } as const
 
+// Our own endpoints, outside the app's contract: a prefix of their own keeps them apart from its paths.
+export const extraPaths = {
+  // The merchant's own cards, masked as the user's list shows them.
+  merchant_cards: '/api/x/merchant/cards.do',
+} as const
+
 export type ApiKey = keyof typeof apiPaths
 export type LessonApiKey = keyof typeof lessonApiPaths
 
@@ -153,5 +159,9 @@ function withBase<T extends Record<string, string>>(base: string, paths: T): { r
 }
 
 export function buildTables(apiBaseUrl: string) {
-  return { api: withBase(apiBaseUrl, apiPaths), lessonApi: withBase(apiBaseUrl, lessonApiPaths) }
+  return {
+    api: withBase(apiBaseUrl, apiPaths),
+    lessonApi: withBase(apiBaseUrl, lessonApiPaths),
+    extraApi: withBase(apiBaseUrl, extraPaths),
+  }
 }

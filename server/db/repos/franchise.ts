@@ -281,6 +281,14 @@ export function franchiseRepo(sqlite: Sqlite) {
     `INSERT INTO merchant_bank_cards (merchant_id, bank_id, cardholder, masked_number, number_hash, mobile, created_at)
      VALUES (@merchantId, @bankId, @cardholder, @masked, @hash, @mobile, @at) ON CONFLICT DO NOTHING`,
   )
+  const merchantCards = sqlite.prepare<
+    [number],
+    { id: number; cardholder: string; masked_number: string; bank_name: string }
+  >(
+    `SELECT c.id, c.cardholder, c.masked_number, COALESCE(b.bank_name, '') AS bank_name
+     FROM merchant_bank_cards c LEFT JOIN banks b ON b.id = c.bank_id
+     WHERE c.merchant_id = ? ORDER BY c.created_at, c.id`,
+  )
   const qualificationState = sqlite.prepare<[number], { state: number }>(
     'SELECT state FROM qualifications WHERE merchant_id = ?',
   )
@@ -448,6 +456,10 @@ export function franchiseRepo(sqlite: Sqlite) {
       at: number
     }): boolean {
       return addCard.run(c).changes > 0
+    },
+    /** The merchant's cards, oldest first; a card whose bank was unknown (-1) has an empty bank name. */
+    merchantCards(merchantId: number) {
+      return merchantCards.all(merchantId)
     },
     /** The merchant's state as the merchant check reports it: -1 when nothing was submitted. */
     qualificationState(merchantId: number): number {

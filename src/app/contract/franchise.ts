@@ -1,4 +1,5 @@
 // Answer records of the franchise market and the merchant back office.
+import type { BankCard } from './wallet'
 
 export interface ProductTypeName {
   productTypeName: string
@@ -144,4 +145,9 @@ export interface Consultation {
 /** `shanghu_userword` */
 export interface ConsultationList {
   vntqUserConsultList: Consultation[]
+}
+
+/** `merchant_cards` (our own): the merchant's cards, numbers masked. */
+export interface MerchantCardList {
+  vntqMerchantBankCardList: BankCard[]
 }
