@@ -49,3 +49,90 @@ describe("the merchant's bank cards", () => {
     await ctx.close()
   })
 })
+
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+const storedData = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? '{}').data as Record<string, unknown>)
+/** The id of what waits for review, found by a text of its summary. */
+const waitingId = (kind: string, text: string) =>
+  admin(run.server, 'reviews', '--kind', kind)
+    .split('\n')
+    .find((l) => l.includes(text))!
+    .split('\t')[1]
+
+describe('the reasons of a rejection', () => {
+  it("a frozen project shows the operator's reason on the merchant's project list", async () => {
+    const { ctx, page } = await merchantPhone('M20002', '13900020002')
+    admin(run.server, 'set-merchant-state', '--account', 'M20002', '--state', '1')
+    const { MerchantTOKEN } = await storedData(page)
+    const types = await (await fetch(run.server.url + '/api/vntqproduct/gettype.do')).json()
+    const body = new URLSearchParams({
+      MerchantTOKEN: String(MerchantTOKEN),
+      typeID: String(types.result.vntqProductTypeList[0].id),
+      productName: '被冻结的奶茶',
+      productInfo: '一家奶茶店',
+      brandCreationTime: '2021-05-06',
+      joinFee: '1',
+      joinFeeMax: '2',
+    })
+    const sent = await (await fetch(run.server.url + '/api/vntqproduct/create.do', { method: 'POST', body })).json()
+    expect(sent.state).toBe(200)
+    admin(
+      run.server,
+      'review',
+      'product',
+      waitingId('product', '被冻结的奶茶'),
+      '--reject',
+      '--reason',
+      '图片与项目不符',
+    )
+
+    await page.goto(run.server.url + '/myItem')
+    const row = page.locator('[data-my-item]', { hasText: '被冻结的奶茶' })
+    await expect.poll(() => row.locator('[data-state]').innerText()).toBe('已冻结')
+    expect(await row.locator('[data-reason]').innerText()).toContain('图片与项目不符')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it("a failed task submission shows the operator's reason on the task", async () => {
+    const mobile = '13800020003'
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    admin(run.server, 'set-identity-state', '--mobile', mobile, '--state', '1')
+    admin(run.server, 'set-member', '--mobile', mobile)
+    const { ctx, page } = await run.signedInPhone(mobile)
+    await page.goto(run.server.url + '/task_lobby')
+    await page.locator('[data-task-row]').first().click()
+    await page.waitForURL('**/task_msg?**')
+    await expect.poll(() => page.locator('[data-stage-button]').innerText()).toBe('领取任务')
+    await page.click('[data-stage-button]')
+    await expect.poll(() => toast(page).innerText()).toBe('领取成功，请按时完成任务')
+    await page.reload()
+    await expect.poll(() => page.locator('[data-stage-button]').innerText()).toBe('提交任务')
+    await page.click('[data-stage-button]')
+    await page.fill('[data-describe]', '发了二十份传单')
+    await page.setInputFiles('[data-chooser]', {
+      name: 'a.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(PNG_1PX, 'base64'),
+    })
+    await expect.poll(() => page.locator('[data-photo]').count()).toBe(1)
+    await page.click('[data-send]')
+    await expect.poll(() => toast(page).innerText()).toBe('提交成功，请等待审核')
+    admin(
+      run.server,
+      'review',
+      'task-submission',
+      waitingId('task-submission', '发了二十份传单'),
+      '--reject',
+      '--reason',
+      '照片看不清传单',
+    )
+
+    await page.reload()
+    await expect.poll(() => page.locator('[data-stage-button]').innerText()).toBe('任务失败')
+    expect(await page.locator('[data-reason]').innerText()).toContain('照片看不清传单')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})

@@ -834,6 +834,15 @@ const migrations: Record<string, Migration> = {
           WHERE ${sql.ref(column)} LIKE '%/vntq_img/art/%-body.svg"%' AND ${sql.ref(column)} NOT LIKE '%-body.svg" width=%'`.execute(db)
     },
   },
+  '0014_product_review_reason': {
+    async up(db: Kysely<unknown>) {
+      // Why an operator froze a merchant's project, for the merchant to read.
+      await db.schema
+        .alterTable('products')
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -419,6 +419,32 @@ describe('the merchant back office', () => {
     expect(stored.masked_number).not.toContain('21234567890')
   })
 
+  it('keeps the reason a project was frozen for its merchant, and none for a published one', async () => {
+    const m = await newMerchant('frozen_a', '13900005021')
+    t.app.db.sqlite
+      .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
+      .run(m.id, 'F')
+    const item = {
+      typeID: hotpotId(),
+      productInfo: '好吃',
+      brandCreationTime: '2021-05-06',
+      joinFee: '1',
+      joinFeeMax: '2',
+    }
+    for (const productName of ['冻结的火锅', '通过的火锅'])
+      expect((await post(apiPaths.shanghu_pushitem, { ...item, productName, MerchantTOKEN: m.token })).state).toBe(200)
+    const mine = async () =>
+      (await get<MerchantProducts>(apiPaths.shanghu_myitem, { MerchantTOKEN: m.token })).result.vntqProductVoList
+    const byName = Object.fromEntries((await mine()).map((p) => [p.productName, p.id]))
+    const reviews = reviewService(t.app.db)
+    reviews.decide('product', byName['冻结的火锅'], { approve: false, reason: '图片与项目不符' })
+    reviews.decide('product', byName['通过的火锅'], { approve: true, reason: '不应留下' })
+    expect(Object.fromEntries((await mine()).map((p) => [p.productName, [p.state, p.reason]]))).toEqual({
+      冻结的火锅: [2, '图片与项目不符'],
+      通过的火锅: [1, ''],
+    })
+  })
+
   it("lists a merchant's own cards, masked, and nobody else's", async () => {
     const a = await newMerchant('card_list_a', '13900005011')
     const b = await newMerchant('card_list_b', '13900005012')

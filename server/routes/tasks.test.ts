@@ -228,6 +228,15 @@ describe('the stage machine', () => {
         .get(task.id, a.userId),
     ).toEqual({ n: 1 })
     expect(db().tasks.application(task.id, b.userId)!.reason).toBe('照片不清晰')
+    // The detail tells the failed user why, and no one else.
+    const reasonFor = async (TOKEN: string | number) =>
+      (await get<TaskDetailAnswer>(apiPaths.taskdetail, TOKEN, { taskId: task.id })).result.reason
+    expect([
+      await reasonFor(b.token),
+      await reasonFor(a.token),
+      await reasonFor(other.token),
+      await reasonFor(0),
+    ]).toEqual(['照片不清晰', '', '', ''])
     // The lists of the user's tasks by stage.
     const list = async (TOKEN: string, taskType: number) =>
       (await get<TaskList>(apiPaths.user_task, TOKEN, { taskType })).result.vntqschoolposttaskList.map((r) => r.id)

@@ -224,7 +224,8 @@ export function franchiseRepo(sqlite: Sqlite) {
   const companyType = sqlite.prepare<[number], { id: number }>('SELECT id FROM company_types WHERE id = ?')
 
   const merchantProducts = sqlite.prepare<[number], MerchantProduct>(
-    `SELECT id, product_logo AS productLogo, product_name AS productName, register_date AS registerDate, state
+    `SELECT id, product_logo AS productLogo, product_name AS productName, register_date AS registerDate, state,
+       reason
      FROM products WHERE merchant_id = ? ORDER BY register_date DESC, id DESC`,
   )
   const insertProduct = sqlite.prepare<Omit<NewProduct, 'logo'> & { content: string }>(
@@ -233,8 +234,8 @@ export function franchiseRepo(sqlite: Sqlite) {
      VALUES (@merchantId, @typeId, @name, @info, '', @content, @feeFen, @feeMaxFen, @brandCreationTime, 0, @at)`,
   )
   const setLogo = sqlite.prepare<[string, number]>('UPDATE products SET product_logo = ? WHERE id = ?')
-  const decideProduct = sqlite.prepare<[number, number, number]>(
-    'UPDATE products SET state = ?, reviewed_at = ? WHERE id = ? AND state = 0',
+  const decideProduct = sqlite.prepare<[number, string, number, number]>(
+    'UPDATE products SET state = ?, reason = ?, reviewed_at = ? WHERE id = ? AND state = 0',
   )
   const waitingProducts = sqlite.prepare<[], WaitingProduct>(
     `SELECT p.id, p.product_name, m.account, p.register_date, p.join_fee_fen, p.join_fee_max_fen
@@ -419,8 +420,9 @@ export function franchiseRepo(sqlite: Sqlite) {
     waitingProducts(): WaitingProduct[] {
       return waitingProducts.all()
     },
-    decideProduct(id: number, approve: boolean, at: number): boolean {
-      return decideProduct.run(approve ? 1 : 2, at, id).changes > 0
+    /** A rejection freezes the project and keeps the reason for the merchant. */
+    decideProduct(id: number, approve: boolean, at: number, reason = ''): boolean {
+      return decideProduct.run(approve ? 1 : 2, approve ? '' : reason, at, id).changes > 0
     },
     waitingQualifications(): WaitingQualification[] {
       return waitingQualifications.all()

@@ -121,6 +121,8 @@ export interface MerchantProduct {
   productName: string
   registerDate: number
   state: number
+  /** Why the review froze it (our own member); empty otherwise. */
+  reason: string
 }
 
 /** `shanghu_myitem` */

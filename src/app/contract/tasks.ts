@@ -36,6 +36,8 @@ export type TaskStage = 0 | 1 | 2 | 3 | 4 | 5
 export interface TaskDetailAnswer {
   vntqschoolposttask: TaskDetail
   taskType: TaskStage
+  /** Our own member: why the review failed the submission (stage 4); empty otherwise. */
+  reason: string
 }
 
 /**
