@@ -136,3 +136,25 @@ describe('the reasons of a rejection', () => {
     await ctx.close()
   })
 })
+
+describe('the user centre after verification', () => {
+  it('shows the verified name, not 未认证, once the operator approves the identity', async () => {
+    const mobile = '13800020004'
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    admin(run.server, 'set-identity-state', '--mobile', mobile, '--state', '3')
+    const { ctx, page } = await run.signedInPhone(mobile)
+    await page.goto(run.server.url + '/usercenter')
+    const name = page.locator('[data-user-box] .user-box__name')
+    await expect.poll(() => page.locator('[data-identity-state]').innerText()).toBe('审核中')
+    expect(await name.innerText()).toBe('未认证')
+
+    const id = new RegExp(`^identity\\t(\\d+)\\t${mobile}\\t`, 'm').exec(
+      admin(run.server, 'reviews', '--kind', 'identity'),
+    )
+    admin(run.server, 'review', 'identity', id![1], '--approve')
+    await page.reload()
+    await expect.poll(() => name.innerText()).toBe('张示范')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
