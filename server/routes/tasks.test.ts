@@ -162,7 +162,7 @@ describe('the entry checks', () => {
     ['guest', 401, 401, null],
     ['unverified', 0, 500, null],
     ['verified', 3, 500, null],
-    ['waiting', 3, 300, null],
+    ['waiting', 2, 300, null],
     ['student', 'list', 200, 1],
     ['member', 'list', 200, 0],
     ['barred', 4, 200, 3],
