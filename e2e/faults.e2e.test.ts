@@ -158,3 +158,53 @@ describe('the user centre after verification', () => {
     await ctx.close()
   })
 })
+
+describe('my tasks for those who cannot use them yet', () => {
+  const userTaskCalls = (page: Page) => {
+    const calls: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/vntqschooltask/usertaskcheck.do')) calls.push(r.url())
+    })
+    return calls
+  }
+
+  it('a registration under review is told to wait, once, and is not offered the registration again', async () => {
+    const mobile = '13800020005'
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    admin(run.server, 'set-identity-state', '--mobile', mobile, '--state', '1')
+    const { ctx, page } = await run.signedInPhone(mobile)
+    await page.goto(run.server.url + '/school_reg')
+    await page.fill('[data-name]', '东莞理工学院')
+    await page.fill('[data-time]', '2024-09')
+    await page.fill('[data-subject]', '软件工程')
+    await page.click('[data-submit]')
+    await page.waitForURL('**/usercenter')
+
+    await page.goto(run.server.url + '/task_lobby')
+    const calls = userTaskCalls(page)
+    const urls: string[] = []
+    page.on('framenavigated', (f) => urls.push(f.url()))
+    await page.click('[data-tab="我的任务"]')
+    await page.waitForURL('**/school_task')
+    await expect.poll(() => toast(page).innerText()).toBe('学院注册审核中，请耐心等待')
+    await page.waitForURL('**/task_lobby')
+    expect(urls.filter((u) => u.includes('/school?'))).toEqual([])
+    expect(calls).toHaveLength(1)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a guest is sent on to the sign-in with one 请先登录', async () => {
+    const { ctx, page } = await run.openPhone('/task_lobby')
+    const calls = userTaskCalls(page)
+    await page.click('[data-tab="我的任务"]')
+    await page.waitForURL('**/login')
+    await expect.poll(() => toast(page).innerText()).toBe('请先登录')
+    expect(calls).toHaveLength(1)
+    // Back leaves the sign-in for the lobby, not for the task list that sent the guest there.
+    await page.goBack()
+    await page.waitForURL('**/task_lobby')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
