@@ -266,3 +266,30 @@ describe('a form that leads away after a success', () => {
     await ctx.close()
   })
 })
+
+describe('amounts with a fraction', () => {
+  it('are judged by the checks of the app and the server, each with its message', async () => {
+    const mobile = '13800020009'
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    admin(run.server, 'give-points', '--mobile', mobile, '--points', '12000', '--reason', '活动奖励')
+    const { ctx, page } = await run.signedInPhone(mobile)
+    const withdrawals: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/vntqwithdraw/create.do')) withdrawals.push(r.postData() ?? '')
+    })
+    await page.goto(run.server.url + '/getmoney')
+    await page.fill('input[name="aliAccount"]', '13912345678')
+    await page.fill('input[name="integral"]', '9900.5')
+    await page.getByRole('button', { name: '申请提现' }).click()
+    // The app lets it through as entered; the server refuses it.
+    await expect.poll(() => toast(page).innerText()).toBe('提现积分必须是整数')
+    expect(withdrawals).toEqual([expect.stringContaining('integral=9900.5')])
+
+    await page.goto(run.server.url + '/recharge')
+    await page.fill('input[name="recharge_money"]', '10.5')
+    await page.getByRole('button', { name: '确认充值' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('请输入数字')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
