@@ -293,3 +293,22 @@ describe('amounts with a fraction', () => {
     await ctx.close()
   })
 })
+
+describe('a very long search keyword', () => {
+  it('is cut at the bound the server reads, searched, and kept as a chip on one line', async () => {
+    const { ctx, page } = await run.openPhone('/search')
+    const input = page.locator('[data-search-input]')
+    await input.click()
+    await page.keyboard.insertText('火锅'.repeat(150))
+    expect((await input.inputValue()).length).toBe(50)
+    await page.locator('[data-search-button]').click()
+    await expect.poll(() => page.locator('[data-history]').count()).toBe(1)
+    await page.waitForTimeout(300)
+    expect(await toast(page).count()).toBe(0)
+    const chip = await page.locator('[data-history]').boundingBox()
+    expect(chip!.height).toBeLessThan(40)
+    expect(chip!.width).toBeLessThanOrEqual(375)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})

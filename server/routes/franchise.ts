@@ -16,6 +16,7 @@ import type {
   ProductTypeChoices,
   SearchPage,
 } from '../../src/app/contract/franchise'
+import { SEARCH_KEYWORD_MAX } from '../../src/app/contract/franchise'
 import { apiPaths, extraPaths } from '../../src/app/endpoints'
 import { FEN_PER_WAN } from '../db/repos/franchise'
 import { artPath } from '../http/artPaths'
@@ -31,7 +32,7 @@ import { checkedCard } from './wallet'
 
 export const PRODUCT_PAGE = 10
 const PRODUCT_PAGE_MAX = 20
-export const KEYWORD_MAX = 50
+export const KEYWORD_MAX = SEARCH_KEYWORD_MAX
 export const CONSULT_NAME_MAX = 20
 export const CONSULT_CONTENT_MAX = 200
 /** Consultations one address may send per minute. */

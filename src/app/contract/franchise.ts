@@ -1,6 +1,9 @@
 // Answer records of the franchise market and the merchant back office.
 import type { BankCard } from './wallet'
 
+/** The longest keyword a search reads; the search field stops there. */
+export const SEARCH_KEYWORD_MAX = 50
+
 export interface ProductTypeName {
   productTypeName: string
 }
