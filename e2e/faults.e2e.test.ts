@@ -312,3 +312,47 @@ describe('a very long search keyword', () => {
     await ctx.close()
   })
 })
+
+describe("the app's own date pickers", () => {
+  const ymd = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+  async function confirmMdate(page: Page) {
+    await page.locator('.mdate__panel').waitFor()
+    // The wheels glide to their start first; a confirmation before they rest writes nothing.
+    await page.waitForTimeout(700)
+    await page.locator('.mdate__panel [data-confirm]').click()
+    await page.locator('.mdate__panel').waitFor({ state: 'detached' })
+  }
+
+  it('pick the issue date and the custom business term on the entry form with the date wheels', async () => {
+    const { ctx, page } = await merchantPhone('M20010', '13900020010')
+    await page.goto(run.server.url + '/ruzhu?account=M20010')
+    await page.locator('[data-field="dateOfIssue"]').waitFor()
+    expect(await page.locator('input[type="date"]').count()).toBe(0)
+
+    await page.click('[data-field="dateOfIssue"]')
+    await confirmMdate(page)
+    expect(await page.inputValue('[data-field="dateOfIssue"]')).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+
+    await page.click('[data-term="1"]')
+    await confirmMdate(page)
+    const term = page.locator('.ruzhu__term')
+    await expect.poll(() => term.innerText()).toContain('至' + ymd(new Date()))
+    expect(await page.locator('[data-term="1"]').isChecked()).toBe(true)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it("start the school registration's month wheels on this month", async () => {
+    const mobile = '13800020011'
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    const { ctx, page } = await run.signedInPhone(mobile)
+    await page.goto(run.server.url + '/school_reg')
+    await page.click('[data-time]')
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.inputValue('[data-time]')).toBe(ymd(new Date()).slice(0, 7))
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
