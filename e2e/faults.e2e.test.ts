@@ -356,3 +356,47 @@ describe("the app's own date pickers", () => {
     await ctx.close()
   })
 })
+
+describe('a paid chapter', () => {
+  it('can be bought while the price toast still shows: the toast takes no tap', async () => {
+    const mobile = '13800020012'
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+    admin(run.server, 'give-points', '--mobile', mobile, '--points', '200', '--reason', '活动奖励')
+    const { ctx, page } = await run.signedInPhone(mobile)
+    await page.goto(run.server.url + '/lessons_list?id=0')
+    await page.locator('[data-course-row]', { hasText: '从零开始创业' }).first().click()
+    await page.waitForURL('**/videodetail/**')
+    await page.getByRole('button', { name: '课程目录' }).click()
+    await page
+      .locator('[data-chapter]', { has: page.locator('[data-icon="lock"]') })
+      .first()
+      .click()
+    await expect.poll(() => toast(page).innerText()).toMatch(/积分购买后观看/)
+    const buy = page.locator('[data-buy]')
+    // Once the dialog has slid in, the toast lies over the lower part of its button.
+    let box = (await buy.boundingBox())!
+    await expect
+      .poll(async () => {
+        const before = box.y
+        await page.waitForTimeout(100)
+        box = (await buy.boundingBox())!
+        return box.y === before
+      })
+      .toBe(true)
+    const cover = (await page.locator('.van-toast').boundingBox())!
+    const top = Math.max(box.y, cover.y)
+    const bottom = Math.min(box.y + box.height, cover.y + cover.height)
+    expect(bottom).toBeGreaterThan(top)
+    const x = Math.max(box.x, cover.x) + 10
+    const y = (top + bottom) / 2
+    expect(await toast(page).isVisible()).toBe(true)
+    // What a finger there lands on, with the toast still up.
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-buy]'), [x, y])).toBe(true)
+    const bought = page.waitForResponse((r) => r.url().includes('/api/vntqvideowatch/userbuyvideo.do'))
+    await page.touchscreen.tap(x, y)
+    expect((await (await bought).json()).state).toBe(200)
+    expect(await toast(page).innerText()).toBe('购买成功！')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
