@@ -26,7 +26,9 @@ describe('task journeys', () => {
     await page.fill('[data-name]', '东莞理工学院')
     await page.click('[data-time]')
     await page.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.inputValue('[data-time]')).toMatch(/^2000-01$/)
+    const now = new Date()
+    const thisMonth = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+    await expect.poll(() => page.inputValue('[data-time]')).toBe(thisMonth)
     await page.fill('[data-subject]', '软件工程')
     await shot(page, 'school_reg')
     await page.click('[data-submit]')

@@ -936,6 +936,15 @@ const migrations: Record<string, Migration> = {
         WHERE user_id IS NOT NULL`.execute(db)
     },
   },
+  '0020_product_review_reason': {
+    async up(db: Kysely<unknown>) {
+      // Why an operator froze a merchant's project, for the merchant to read.
+      await db.schema
+        .alterTable('products')
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -461,6 +461,8 @@ export interface ProductsTable {
   state: number
   register_date: number
   reviewed_at: number | null
+  /** Why the review froze it; empty otherwise. */
+  reason: Generated<string>
 }
 
 export interface ProductPicturesTable {

@@ -5,8 +5,7 @@ export type { Envelope }
 
 /** The refusal state for bad input and refused actions. */
 export const REFUSED = 300
-/** The action needs a signed-in visitor: none was named, or the session is no longer accepted. */
-export const SIGN_IN_NEEDED = 401
+export { SIGN_IN_NEEDED } from '../../src/app/envelope'
 
 export function ok<T>(result: T, msg = '操作成功'): Envelope<T> {
   return { state: 200, msg, result }

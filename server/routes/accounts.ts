@@ -149,8 +149,12 @@ export default async function accounts(app: FastifyInstance) {
   // checkToken and user_checktoken share this path.
   api(app, apiPaths.checkToken, noFields, async (req) => {
     const user = requireUser(req)
+    // The user centre shows this name, and "未认证" without one: a verified identity names the user
+    // until a sign-in name of its own is chosen.
+    const identity = user.user_name ? undefined : app.db.identities.forUser(user.id)
+    const userName = user.user_name || (identity?.state === 1 ? identity.id_name : '')
     return ok<TokenCheck>({
-      vntqUserDetail: userDetail(user),
+      vntqUserDetail: { ...userDetail(user), userName },
       userMap: { integral: user.integral, state: user.state },
       collectNumber: await app.db.collections.count(user.id),
     })

@@ -4,13 +4,14 @@ import type {
   CollectionAnswer,
   ConsultationList,
   FranchiseHome,
+  MerchantCardList,
   MerchantProducts,
   ProductDetailAnswer,
   ProductPage,
   SearchPage,
 } from '../../src/app/contract/franchise'
 import type { BannerAnswer } from '../../src/app/contract/content'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths, extraPaths } from '../../src/app/endpoints'
 import { CATEGORIES, HOTPOT_SUBCATEGORY_PUBLISHED } from '../db/seeds/franchise'
 import { createMerchant } from '../services/accounts'
 import { issueEntryProof } from '../services/entryProofs'
@@ -420,6 +421,51 @@ describe('the merchant back office', () => {
       .prepare('SELECT masked_number FROM merchant_bank_cards WHERE merchant_id = ?')
       .get(m.id) as { masked_number: string }
     expect(stored.masked_number).not.toContain('21234567890')
+  })
+
+  it('keeps the reason a project was frozen for its merchant, and none for a published one', async () => {
+    const m = await newMerchant('frozen_a', '13900005021')
+    t.app.db.sqlite
+      .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
+      .run(m.id, 'F')
+    const item = {
+      typeID: hotpotId(),
+      productInfo: '好吃',
+      brandCreationTime: '2021-05-06',
+      joinFee: '1',
+      joinFeeMax: '2',
+    }
+    for (const productName of ['冻结的火锅', '通过的火锅'])
+      expect((await post(apiPaths.shanghu_pushitem, { ...item, productName, MerchantTOKEN: m.token })).state).toBe(200)
+    const mine = async () =>
+      (await get<MerchantProducts>(apiPaths.shanghu_myitem, { MerchantTOKEN: m.token })).result.vntqProductVoList
+    const byName = Object.fromEntries((await mine()).map((p) => [p.productName, p.id]))
+    const reviews = reviewService(t.app.db)
+    reviews.decide('product', byName['冻结的火锅'], { approve: false, reason: '图片与项目不符' })
+    reviews.decide('product', byName['通过的火锅'], { approve: true, reason: '不应留下' })
+    expect(Object.fromEntries((await mine()).map((p) => [p.productName, [p.state, p.reason]]))).toEqual({
+      冻结的火锅: [2, '图片与项目不符'],
+      通过的火锅: [1, ''],
+    })
+  })
+
+  it("lists a merchant's own cards, masked, and nobody else's", async () => {
+    const a = await newMerchant('card_list_a', '13900005011')
+    const b = await newMerchant('card_list_b', '13900005012')
+    const card = { cardholder: '李四', bankCardNum: '6222021234567890128', mobile: '', bankID: 1 }
+    expect((await post(apiPaths.shanghu_addbankcard, { ...card, MerchantTOKEN: a.token })).state).toBe(200)
+    const list = (token: string) => get<MerchantCardList>(extraPaths.merchant_cards, { MerchantTOKEN: token })
+    const mine = (await list(a.token)).result.vntqMerchantBankCardList
+    expect(mine).toEqual([
+      { id: expect.any(Number), cardholder: '李四', bankCardNum: expect.any(String), bankName: expect.any(String) },
+    ])
+    expect(mine[0].bankCardNum).not.toContain('21234567890')
+    expect(mine[0].bankCardNum.endsWith('0128')).toBe(true)
+    expect(mine[0].bankName).not.toBe('')
+    expect((await list(b.token)).result.vntqMerchantBankCardList).toEqual([])
+    // A user's session or none is not a merchant.
+    expect((await get(extraPaths.merchant_cards, { TOKEN: alice.token })).state).not.toBe(200)
+    expect((await get(extraPaths.merchant_cards)).state).not.toBe(200)
   })
 })
 

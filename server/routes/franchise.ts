@@ -8,6 +8,7 @@ import type {
   CompanyType,
   ConsultationList,
   FranchiseHome,
+  MerchantCardList,
   MerchantProducts,
   ProductDetailAnswer,
   ProductEntry,
@@ -15,7 +16,8 @@ import type {
   ProductTypeChoices,
   SearchPage,
 } from '../../src/app/contract/franchise'
-import { apiPaths } from '../../src/app/endpoints'
+import { SEARCH_KEYWORD_MAX } from '../../src/app/contract/franchise'
+import { apiPaths, extraPaths } from '../../src/app/endpoints'
 import { FEN_PER_WAN } from '../db/repos/franchise'
 import { artPath } from '../http/artPaths'
 import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../http/api'
@@ -36,7 +38,7 @@ import { checkedCard } from './wallet'
 
 export const PRODUCT_PAGE = 10
 const PRODUCT_PAGE_MAX = 20
-export const KEYWORD_MAX = 50
+export const KEYWORD_MAX = SEARCH_KEYWORD_MAX
 export const CONSULT_NAME_MAX = 20
 export const CONSULT_CONTENT_MAX = 200
 /** Consultations one address may send per minute. */
@@ -383,5 +385,17 @@ export default async function franchise(app: FastifyInstance) {
     const card = checkedCard(app, req.query)
     if (!db.addMerchantCard({ merchantId: merchant.id, ...card, at: Date.now() })) throw new Refusal('该银行卡已添加')
     return ok(null, '添加成功')
+  })
+
+  api(app, extraPaths.merchant_cards, noFields, async (req) => {
+    const merchant = requireMerchant(req)
+    return ok<MerchantCardList>({
+      vntqMerchantBankCardList: db.merchantCards(merchant.id).map((c) => ({
+        id: c.id,
+        cardholder: c.cardholder,
+        bankCardNum: c.masked_number,
+        bankName: c.bank_name,
+      })),
+    })
   })
 }

@@ -293,6 +293,29 @@ describe('identity verification and its review', () => {
     }
   })
 
+  it('names a verified user in checkToken, as checkAuth does, unless the user chose a name', async () => {
+    const nameIn = async (TOKEN: string) =>
+      (await t.call<{ vntqUserDetail: { userName: string } }>(apiPaths.checkToken, { query: { TOKEN } })).body.result
+        .vntqUserDetail.userName
+    const reviews = reviewService(t.app.db)
+    const plain = await freshUser()
+    const named = await freshUser()
+    t.app.db.sqlite.prepare("UPDATE users SET user_name = '小李' WHERE id = ?").run(named.userId)
+    for (const u of [plain, named]) expect((await submit(u.token, valid)).body).toMatchObject({ state: 200 })
+    // Waiting is not verified.
+    expect(await nameIn(plain.token)).toBe('')
+    for (const item of reviews.list('identity')) reviews.decide('identity', item.id, { approve: true })
+    expect([
+      [await nameIn(plain.token), (await status(plain.token)).vntqUserDetail.userName],
+      [await nameIn(named.token), (await status(named.token)).vntqUserDetail.userName],
+    ]).toEqual([
+      ['李四', '李四'],
+      ['小李', '李四'],
+    ])
+    // The sign-in name itself stays unset.
+    expect((await t.app.db.users.byId(plain.userId))!.user_name).toBe('')
+  })
+
   it('approves only what waits: an identity never sent, or an unknown id, is refused', async () => {
     const { userId } = await freshUser()
     t.app.db.identities.force(

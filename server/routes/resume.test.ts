@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ResumeAnswer } from '../../src/app/contract/resume'
-import { xApiPaths } from '../../src/app/endpoints'
+import { extraPaths } from '../../src/app/endpoints'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
 describe('resume points', () => {
@@ -17,9 +17,9 @@ describe('resume points', () => {
   afterAll(() => t.close())
 
   const save = (TOKEN: string, form: Record<string, string | number>) =>
-    t.call(xApiPaths.resume_save, { query: { TOKEN }, form })
+    t.call(extraPaths.resume_save, { query: { TOKEN }, form })
   const get = async (TOKEN: string, kind: number, itemId: number) =>
-    (await t.call<ResumeAnswer>(xApiPaths.resume_get, { query: { TOKEN, kind, itemId } })).body
+    (await t.call<ResumeAnswer>(extraPaths.resume_get, { query: { TOKEN, kind, itemId } })).body
 
   it("keeps each person's place apart, the latest report winning", async () => {
     expect((await save(alice, { kind: 1, itemId: 2, chapterId: courseChapter, position: 12 })).body.state).toBe(200)
@@ -78,7 +78,7 @@ describe('resume points', () => {
   it('asks a guest to sign in, and takes a place only by POST', async () => {
     expect((await get('0', 1, 2)).state).toBe(401)
     expect((await save('0', { kind: 1, itemId: 2, chapterId: courseChapter, position: 1 })).body.state).toBe(401)
-    const viaGet = await t.call(xApiPaths.resume_save, {
+    const viaGet = await t.call(extraPaths.resume_save, {
       query: { TOKEN: alice, kind: 1, itemId: 2, chapterId: courseChapter, position: 99 },
     })
     expect(viaGet.body.state).not.toBe(200)

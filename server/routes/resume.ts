@@ -2,7 +2,7 @@
 // entry and written while they watch, read or listen (a guest keeps them on the phone).
 import type { FastifyInstance } from 'fastify'
 import { RESUME_KIND, type ResumeAnswer } from '../../src/app/contract/resume'
-import { xApiPaths } from '../../src/app/endpoints'
+import { extraPaths } from '../../src/app/endpoints'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, oneOf, optional, text } from '../http/fields'
@@ -29,12 +29,12 @@ const Save = fields({
 export default async function resume(app: FastifyInstance) {
   const points = resumeService(app.db)
 
-  api(app, xApiPaths.resume_get, fields(Item), async (req) => {
+  api(app, extraPaths.resume_get, fields(Item), async (req) => {
     const user = requireUser(req)
     return ok<ResumeAnswer>({ resume: await points.get(user.id, req.query.kind, req.query.itemId) })
   })
 
-  postOnlyApi(app, xApiPaths.resume_save, Save, async (req) => {
+  postOnlyApi(app, extraPaths.resume_save, Save, async (req) => {
     const user = requireUser(req)
     const refusal = await points.save(user.id, req.query, Date.now())
     if (refusal) throw new Refusal(refusal)

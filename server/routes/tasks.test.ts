@@ -162,7 +162,7 @@ describe('the entry checks', () => {
     ['guest', 401, 401, null],
     ['unverified', 0, 500, null],
     ['verified', 3, 500, null],
-    ['waiting', 3, 300, null],
+    ['waiting', 2, 300, null],
     ['student', 'list', 200, 1],
     ['member', 'list', 200, 0],
     ['barred', 4, 200, 3],
@@ -228,6 +228,15 @@ describe('the stage machine', () => {
         .get(task.id, a.userId),
     ).toEqual({ n: 1 })
     expect(db().tasks.application(task.id, b.userId)!.reason).toBe('照片不清晰')
+    // The detail tells the failed user why, and no one else.
+    const reasonFor = async (TOKEN: string | number) =>
+      (await get<TaskDetailAnswer>(apiPaths.taskdetail, TOKEN, { taskId: task.id })).result.reason
+    expect([
+      await reasonFor(b.token),
+      await reasonFor(a.token),
+      await reasonFor(other.token),
+      await reasonFor(0),
+    ]).toEqual(['照片不清晰', '', '', ''])
     // The lists of the user's tasks by stage.
     const list = async (TOKEN: string, taskType: number) =>
       (await get<TaskList>(apiPaths.user_task, TOKEN, { taskType })).result.vntqschoolposttaskList.map((r) => r.id)

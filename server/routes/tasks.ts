@@ -81,10 +81,13 @@ export default async function tasks(app: FastifyInstance) {
     const task = db.tasks.task(req.query.taskId)
     if (!task) throw new Refusal('该任务不存在或已下架')
     let stage: TaskStage = 0
+    let reason = ''
     if (req.user) {
       const a = db.tasks.application(task.id, req.user.id)
-      if (a) stage = a.stage as TaskStage
-      else if (db.tasks.isBarred(req.user.id)) stage = 5
+      if (a) {
+        stage = a.stage as TaskStage
+        if (stage === 4) reason = a.reason
+      } else if (db.tasks.isBarred(req.user.id)) stage = 5
     }
     return ok<TaskDetailAnswer>({
       vntqschoolposttask: {
@@ -98,6 +101,7 @@ export default async function tasks(app: FastifyInstance) {
         schoolName: task.school_name,
       },
       taskType: stage,
+      reason,
     })
   })
 

@@ -101,7 +101,7 @@ const kinds: Record<string, ReviewKind> = {
         at: p.register_date,
         summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
       })),
-    decide: (db, id, d, at) => db.franchise.decideProduct(id, d.approve, at),
+    decide: (db, id, d, at) => db.franchise.decideProduct(id, d.approve, at, d.reason ?? ''),
   },
   'direct-entry': {
     waiting: (db) =>

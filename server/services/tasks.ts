@@ -4,7 +4,7 @@ import type { Db } from '../db/index'
 import type { OpenedKind } from '../db/repos/tasks'
 import { movePoints } from './points'
 import type { UserRow } from '../db/schema'
-import type { IntegralConfig } from '../../src/app/contract/tasks'
+import type { IntegralConfig, TaskEntryCode } from '../../src/app/contract/tasks'
 
 export const MEMBER_ROLE = 12
 
@@ -74,15 +74,14 @@ export function schoolStanding(db: Db, user: UserRow): SchoolStanding {
 }
 
 /** Why a user may not use the school tasks (0 identity, 3 neither student nor member, 4 barred), or null. */
-export function taskEntryBlock(db: Db, user: UserRow): { code: 0 | 3 | 4; msg: string } | null {
+export function taskEntryBlock(db: Db, user: UserRow): { code: TaskEntryCode; msg: string } | null {
   const standing = schoolStanding(db, user)
   if (standing.kind === 'barred') return { code: 4, msg: '您已被禁止进入我的学院' }
   if (user.state !== 1) return { code: 0, msg: '请先完成实名认证' }
+  // 3 offers the registration: a registration under review is told to wait (2 leads back) instead.
+  if (standing.kind === 'waiting') return { code: 2, msg: '学院注册审核中，请耐心等待' }
   if (standing.kind !== 'student' && standing.kind !== 'member')
-    return {
-      code: 3,
-      msg: standing.kind === 'waiting' ? '学院注册审核中，请耐心等待' : '注册成为学生或升级为会员，即可领任务',
-    }
+    return { code: 3, msg: '注册成为学生或升级为会员，即可领任务' }
   return null
 }
 

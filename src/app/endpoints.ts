@@ -144,8 +144,11 @@ export const lessonApiPaths = {
   school_regview: '/api/vntquserschool/userregview.do',
 } as const
 
-/** Endpoints of this app's own beyond the contract above, under a prefix of their own. */
-export const xApiPaths = {
+// Our own endpoints, outside the app's contract: a prefix of their own keeps them apart from its paths.
+export const extraPaths = {
+  // The merchant's own cards, masked as the user's list shows them.
+  merchant_cards: '/api/x/merchant/cards.do',
+  // Where a person left a course, an e-book or an audio book.
   resume_get: '/api/x/resume/get.do',
   resume_save: '/api/x/resume/save.do',
 } as const
@@ -162,6 +165,6 @@ export function buildTables(apiBaseUrl: string) {
   return {
     api: withBase(apiBaseUrl, apiPaths),
     lessonApi: withBase(apiBaseUrl, lessonApiPaths),
-    xApi: withBase(apiBaseUrl, xApiPaths),
+    extraApi: withBase(apiBaseUrl, extraPaths),
   }
 }

@@ -4,3 +4,6 @@ export interface Envelope<T = unknown> {
   msg: string
   result: T
 }
+
+/** The state of an answer that needs a signed-in visitor: none was named, or the session is no longer accepted. */
+export const SIGN_IN_NEEDED = 401

@@ -8,6 +8,7 @@ import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/dialog/index.css'
+import './toast.css'
 
 export function toast(text: string) {
   showToast({ message: text, forbidClick: false, duration: 2000 })

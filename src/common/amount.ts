@@ -14,3 +14,11 @@ export function grouped(value: unknown): string {
   const [whole, cents] = text.split('.')
   return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '.' + cents
 }
+
+/**
+ * A typed amount read as a number field reads it: a plain decimal number ("0", "9900.5", "-5") becomes
+ * that number, so 0 counts as empty in the checks; anything else stays the text typed.
+ */
+export function typedAmount(text: string): number | string {
+  return /^\s*-?\d+(\.\d+)?\s*$/.test(text) ? Number(text) : text
+}

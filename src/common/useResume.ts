@@ -26,7 +26,7 @@ type Kept = Record<string, ResumePoint>
 export function useResume(kind: ResumeKind) {
   const client = useApiClient()
   const store = useStore()
-  const { xApi } = useTables()
+  const { extraApi } = useTables()
   const signedIn = () => storedToken(store) !== undefined
 
   let itemId = 0
@@ -63,7 +63,7 @@ export function useResume(kind: ResumeKind) {
     itemId = id
     if (!signedIn()) return kept()[keyOf(id)] ?? null
     try {
-      const res = await client.get<ResumeAnswer>(xApi.resume_get, { kind, itemId: id })
+      const res = await client.get<ResumeAnswer>(extraApi.resume_get, { kind, itemId: id })
       return res.state === 200 ? res.result.resume : null
     } catch {
       return null
@@ -76,11 +76,11 @@ export function useResume(kind: ResumeKind) {
     const fields = { kind, itemId, ...p }
     // A page being closed may not finish a fetch; the browser still delivers a beacon.
     if (beacon && typeof navigator !== 'undefined' && navigator.sendBeacon) {
-      const url = `${xApi.resume_save}?${encodeForm({ TOKEN: storedToken(store) ?? 0 })}`
+      const url = `${extraApi.resume_save}?${encodeForm({ TOKEN: storedToken(store) ?? 0 })}`
       const body = new Blob([encodeForm(fields)], { type: 'application/x-www-form-urlencoded' })
       if (navigator.sendBeacon(url, body)) return
     }
-    void client.post(xApi.resume_save, fields).catch(() => {})
+    void client.post(extraApi.resume_save, fields).catch(() => {})
   }
 
   function flush(beacon = false) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ApiFailure } from '../app/client'
-import { useSubmit } from './useSubmit'
+import { LEAVING, useSubmit } from './useSubmit'
 
 /** A request whose end the test decides. */
 function deferred() {
@@ -43,5 +43,32 @@ describe('useSubmit', () => {
     const { busy, submit } = useSubmit(() => Promise.reject(new TypeError('bug')))
     await expect(submit()).rejects.toThrow('bug')
     expect(busy.value).toBe(false)
+  })
+
+  it.each([
+    ['its screen leaves after a success', true, LEAVING, true],
+    ['a success without leaving', true, undefined, false],
+    ['a form that asked for nothing', false, LEAVING, false],
+  ])('with busyUntilLeave %s: stays busy %s', async (_n, busyUntilLeave, outcome, stays) => {
+    let runs = 0
+    const { busy, submit } = useSubmit(
+      async () => {
+        runs++
+        return outcome
+      },
+      { busyUntilLeave },
+    )
+    await submit()
+    await submit()
+    expect(busy.value).toBe(stays)
+    expect(runs).toBe(stays ? 1 : 2)
+  })
+
+  it('with busyUntilLeave is free again after a refusal or a failed call', async () => {
+    for (const run of [async () => undefined, () => Promise.reject(new ApiFailure(500))]) {
+      const { busy, submit } = useSubmit(run, { busyUntilLeave: true })
+      await submit()
+      expect(busy.value).toBe(false)
+    }
   })
 })

@@ -9,19 +9,34 @@ export interface Submit<A extends unknown[]> {
   submit: (...args: A) => Promise<void>
 }
 
+export interface SubmitOptions {
+  /**
+   * The run resolves `LEAVING` once it succeeded and its screen is about to go: the button then stays
+   * busy until the screen has gone, so a tap in between sends nothing a second time.
+   */
+  busyUntilLeave?: boolean
+}
+
+/** What a run of a `busyUntilLeave` submit resolves to when its screen is on its way out. */
+export const LEAVING = Symbol('leaving')
+
 /** `run` returns the request's promise (or nothing, when a check stopped it before any request). */
-export function useSubmit<A extends unknown[]>(run: (...args: A) => Promise<unknown> | void): Submit<A> {
+export function useSubmit<A extends unknown[]>(
+  run: (...args: A) => Promise<unknown> | void,
+  { busyUntilLeave = false }: SubmitOptions = {},
+): Submit<A> {
   const busy = ref(false)
   async function submit(...args: A) {
     if (busy.value) return
     busy.value = true
+    let outcome: unknown
     try {
-      await run(...args)
+      outcome = await run(...args)
     } catch (e) {
       // The client has shown what a failed call shows; anything else is a fault to report.
       if (!(e instanceof ApiFailure)) throw e
     } finally {
-      busy.value = false
+      if (!(busyUntilLeave && outcome === LEAVING)) busy.value = false
     }
   }
   return { busy, submit }

@@ -224,7 +224,8 @@ export function franchiseRepo(sqlite: Sqlite) {
   const companyType = sqlite.prepare<[number], { id: number }>('SELECT id FROM company_types WHERE id = ?')
 
   const merchantProducts = sqlite.prepare<[number], MerchantProduct>(
-    `SELECT id, product_logo AS productLogo, product_name AS productName, register_date AS registerDate, state
+    `SELECT id, product_logo AS productLogo, product_name AS productName, register_date AS registerDate, state,
+       reason
      FROM products WHERE merchant_id = ? ORDER BY register_date DESC, id DESC`,
   )
   const insertProduct = sqlite.prepare<Omit<NewProduct, 'logo'> & { content: string }>(
@@ -233,8 +234,8 @@ export function franchiseRepo(sqlite: Sqlite) {
      VALUES (@merchantId, @typeId, @name, @info, '', @content, @feeFen, @feeMaxFen, @brandCreationTime, 0, @at)`,
   )
   const setLogo = sqlite.prepare<[string, number]>('UPDATE products SET product_logo = ? WHERE id = ?')
-  const decideProduct = sqlite.prepare<[number, number, number]>(
-    'UPDATE products SET state = ?, reviewed_at = ? WHERE id = ? AND state = 0',
+  const decideProduct = sqlite.prepare<[number, string, number, number]>(
+    'UPDATE products SET state = ?, reason = ?, reviewed_at = ? WHERE id = ? AND state = 0',
   )
   const waitingProducts = sqlite.prepare<[], WaitingProduct>(
     `SELECT p.id, p.product_name, m.account, p.register_date, p.join_fee_fen, p.join_fee_max_fen
@@ -280,6 +281,14 @@ export function franchiseRepo(sqlite: Sqlite) {
   }>(
     `INSERT INTO merchant_bank_cards (merchant_id, bank_id, cardholder, masked_number, number_hash, mobile, created_at)
      VALUES (@merchantId, @bankId, @cardholder, @masked, @hash, @mobile, @at) ON CONFLICT DO NOTHING`,
+  )
+  const merchantCards = sqlite.prepare<
+    [number],
+    { id: number; cardholder: string; masked_number: string; bank_name: string }
+  >(
+    `SELECT c.id, c.cardholder, c.masked_number, COALESCE(b.bank_name, '') AS bank_name
+     FROM merchant_bank_cards c LEFT JOIN banks b ON b.id = c.bank_id
+     WHERE c.merchant_id = ? ORDER BY c.created_at, c.id`,
   )
   const qualificationState = sqlite.prepare<[number], { state: number }>(
     'SELECT state FROM qualifications WHERE merchant_id = ?',
@@ -414,8 +423,9 @@ export function franchiseRepo(sqlite: Sqlite) {
     waitingProducts(): WaitingProduct[] {
       return waitingProducts.all()
     },
-    decideProduct(id: number, approve: boolean, at: number): boolean {
-      return decideProduct.run(approve ? 1 : 2, at, id).changes > 0
+    /** A rejection freezes the project and keeps the reason for the merchant. */
+    decideProduct(id: number, approve: boolean, at: number, reason = ''): boolean {
+      return decideProduct.run(approve ? 1 : 2, approve ? '' : reason, at, id).changes > 0
     },
     waitingQualifications(): WaitingQualification[] {
       return waitingQualifications.all()
@@ -451,6 +461,10 @@ export function franchiseRepo(sqlite: Sqlite) {
       at: number
     }): boolean {
       return addCard.run(c).changes > 0
+    },
+    /** The merchant's cards, oldest first; a card whose bank was unknown (-1) has an empty bank name. */
+    merchantCards(merchantId: number) {
+      return merchantCards.all(merchantId)
     },
     /** The merchant's state as the merchant check reports it: -1 when nothing was submitted. */
     qualificationState(merchantId: number): number {

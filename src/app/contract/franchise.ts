@@ -1,4 +1,8 @@
 // Answer records of the franchise market and the merchant back office.
+import type { BankCard } from './wallet'
+
+/** The longest keyword a search reads; the search field stops there. */
+export const SEARCH_KEYWORD_MAX = 50
 
 export interface ProductTypeName {
   productTypeName: string
@@ -120,6 +124,8 @@ export interface MerchantProduct {
   productName: string
   registerDate: number
   state: number
+  /** Why the review froze it (our own member); empty otherwise. */
+  reason: string
 }
 
 /** `shanghu_myitem` */
@@ -144,4 +150,9 @@ export interface Consultation {
 /** `shanghu_userword` */
 export interface ConsultationList {
   vntqUserConsultList: Consultation[]
+}
+
+/** `merchant_cards` (our own): the merchant's cards, numbers masked. */
+export interface MerchantCardList {
+  vntqMerchantBankCardList: BankCard[]
 }

@@ -36,13 +36,15 @@ export type TaskStage = 0 | 1 | 2 | 3 | 4 | 5
 export interface TaskDetailAnswer {
   vntqschoolposttask: TaskDetail
   taskType: TaskStage
+  /** Our own member: why the review failed the submission (stage 4); empty otherwise. */
+  reason: string
 }
 
 /**
  * Why the school tasks are closed to a user (the `result` of a refused `user_task`): 0 identity not
- * verified, 3 neither student nor member, 4 barred.
+ * verified, 2 school registration under review, 3 neither student nor member, 4 barred.
  */
-export type TaskEntryCode = 0 | 3 | 4
+export type TaskEntryCode = 0 | 2 | 3 | 4
 
 /** `school`: 0 member, 1 student, 3 barred (a user without a registration is refused with state 500). */
 export type SchoolEntryCode = 0 | 1 | 3

@@ -6,7 +6,7 @@ import { fakeServices, ok, refused, stubRouter } from '../../common/testing'
 import { entryMonths, entryTime } from './entryMonths'
 import { cameFromPositions } from './lobbyReturn'
 import { schoolEntry } from '../../common/schoolEntry'
-import { entryAction } from './schoolEntry'
+import { entryAction, type EntryAction } from './schoolEntry'
 import school_reg from './school_reg.vue'
 import school_task from './school_task.vue'
 import task from './task.vue'
@@ -73,7 +73,9 @@ describe('the task lobby', () => {
 })
 
 describe('my tasks and the entry check', () => {
-  it.each<[Envelope, 'verify' | 'back' | 'offer' | 'list']>([
+  it.each<[Envelope, EntryAction]>([
+    [{ state: 401, msg: '请先登录', result: null }, 'signIn'],
+    [{ state: 401, msg: '登录已失效，请重新登录', result: null }, 'signIn'],
     [{ state: 300, msg: '请先完成实名认证', result: 0 }, 'verify'],
     [{ state: 200, msg: '', result: 1 }, 'back'],
     [{ state: 200, msg: '', result: 2 }, 'back'],
@@ -100,6 +102,16 @@ describe('my tasks and the entry check', () => {
     expect((await open(() => ({ state: 300, msg: 'x', result: 3 }))).router.currentRoute.value.fullPath).toBe(
       '/school?state=1',
     )
+  })
+
+  it('sends a guest on to the sign-in in place of itself, asking for no list', async () => {
+    const { f, router } = await open(() => ({ state: 401, msg: '请先登录', result: null }))
+    expect(router.currentRoute.value.fullPath).toBe('/login')
+    expect(f.sent.map((s) => s.query.taskType)).toEqual(['2'])
+    router.back()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(router.currentRoute.value.path).toBe('/task_lobby')
   })
 
   it('goes back 1.5 s after a 205 answer', async () => {
