@@ -87,3 +87,16 @@ async function start() {
 }
 
 void start()
+
+// The offline worker, once the page has loaded and the browser is idle: its code is not in the entry.
+function registerWorkerLater() {
+  const run = () =>
+    void import('./app/worker').then(
+      (w) => w.registerWorker(import.meta.url),
+      () => {}, // no network on a first start: the next start registers it
+    )
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 5000 })
+  else setTimeout(run, 1000)
+}
+if (document.readyState === 'complete') registerWorkerLater()
+else window.addEventListener('load', registerWorkerLater, { once: true })
