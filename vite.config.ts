@@ -64,7 +64,8 @@ function compileHints(): Plugin {
         marked.add(name)
         for (const dep of byName.get(name)?.imports ?? []) mark(dep)
       }
-      for (const c of chunks) if (c.isEntry || (c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))) mark(c.fileName)
+      for (const c of chunks)
+        if (c.isEntry || (c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))) mark(c.fileName)
       for (const name of marked) {
         const file = join(outDir, name)
         writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))

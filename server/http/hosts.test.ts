@@ -12,7 +12,10 @@ describe('the built app for installing and offline use', () => {
     dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
     mkdirSync(join(dist, 'assets'))
     mkdirSync(join(dist, 'icons'))
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body><div id="app"></div></body></html>')
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><html><head></head><body><div id="app"></div></body></html>',
+    )
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Varnello"}')
     writeFileSync(join(dist, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
