@@ -121,9 +121,12 @@ export async function phoneContext(
   return ctx
 }
 
+// What Playwright itself logs when a context blocks the worker: the app's registration stays quiet.
+export const BLOCKED_WORKER = /^Service Worker registration blocked by Playwright/
+
 export function watchErrors(page: Page, errors: string[]) {
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
+    if (m.type() === 'error' && !BLOCKED_WORKER.test(m.text())) errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(String(e)))
 }
