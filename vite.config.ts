@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Vant's icon font lists a CDN copy after its embedded one; the app must not reach other hosts.
 function vantIconsOffline(): Plugin {
@@ -17,11 +19,12 @@ function vantIconsOffline(): Plugin {
   }
 }
 
+const walkFiles = (dir: string): string[] =>
+  readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walkFiles(join(dir, f)) : [join(dir, f)]))
+
 // Writes .br and .gz beside each text asset, so the server sends them as they are (no work per request).
 function precompress(): Plugin {
   let outDir = 'dist'
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]))
   return {
     name: 'precompress',
     apply: 'build',
@@ -29,7 +32,7 @@ function precompress(): Plugin {
       outDir = config.build.outDir
     },
     closeBundle() {
-      for (const file of walk(outDir)) {
+      for (const file of walkFiles(outDir)) {
         if (!/\.(js|css|html|svg|json)$/.test(file)) continue
         const body = readFileSync(file)
         if (body.length < 1024) continue
@@ -61,7 +64,8 @@ function compileHints(): Plugin {
         marked.add(name)
         for (const dep of byName.get(name)?.imports ?? []) mark(dep)
       }
-      for (const c of chunks) if (c.isEntry || (c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))) mark(c.fileName)
+      for (const c of chunks)
+        if (c.isEntry || (c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))) mark(c.fileName)
       for (const name of marked) {
         const file = join(outDir, name)
         writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
@@ -70,9 +74,98 @@ function compileHints(): Plugin {
   }
 }
 
+/**
+ * The fixed pictures the screens name ('/vntq_img/…' in the code), for the precache. The server draws
+ * them, so their revision is that of its drawing code. Only when the image host is this host: another
+ * host's pictures cannot be checked while the worker installs, and one failure would stop the install.
+ */
+function fixedPictures(imageHost: string | undefined) {
+  if (imageHost) return []
+  const paths = new Set<string>()
+  for (const file of walkFiles('src')) {
+    if (!/\.(vue|ts)$/.test(file) || /\.test\.ts$/.test(file)) continue
+    for (const m of readFileSync(file, 'utf8').matchAll(/'(\/vntq_img\/[\w/.-]+\.(?:png|jpg))'/g)) paths.add(m[1])
+  }
+  const drawing = createHash('sha256')
+  for (const f of ['server/http/art.ts', 'server/http/artDraw.ts']) drawing.update(readFileSync(f))
+  const revision = drawing.digest('hex').slice(0, 16)
+  return [...paths].sort().map((url) => ({ url, revision }))
+}
+
+/**
+ * The installable app and its worker. Precached: the page as built (the offline page), every screen's
+ * code and styles, the icons and the fixed pictures. The page of a path always comes from the server
+ * while it answers (it writes the first screen into it); API answers never pass through a cache.
+ */
+function installable(imageHost: string | undefined) {
+  return VitePWA({
+    // Registered by src/app/worker.ts after load; a new version waits for the next start.
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: ['favicon.svg'],
+    manifest: {
+      name: 'Varnello',
+      short_name: 'Varnello',
+      description: 'Varnello：创业资讯、课程、投资、加盟与任务，一站式服务小微创业者',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0586d1',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,woff2}'],
+      additionalManifestEntries: fixedPictures(imageHost),
+      // '/' is the server's page with its first screen, never the precached copy.
+      directoryIndex: null,
+      navigateFallback: null,
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      // Takes the pages of the first install at once; an update waits (src/app/worker.ts).
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          // The app's paths: the server's page while it answers, the precached page when it cannot.
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' && !/^\/(api|media|upload|vntq_img)\//.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: '/index.html' } },
+        },
+        {
+          // Pictures of the server, kept as they are seen, for showing again without a network.
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && /^\/(upload|vntq_img)\//.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'pictures',
+            // Opaque answers of another host weigh megabytes each in the quota: only real ones are kept.
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+          },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   // Every component (ours and Vant's) is written with setup(); the Options API code is dead weight.
-  plugins: [vantIconsOffline(), vue({ features: { optionsAPI: false } }), compileHints(), precompress()],
+  plugins: [
+    vantIconsOffline(),
+    vue({ features: { optionsAPI: false } }),
+    compileHints(),
+    // the worker is built with the production build only
+    installable(loadEnv('production', process.cwd(), 'VITE_').VITE_IMAGE_HOST_URL),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -2,7 +2,7 @@
 // under a slow phone, and the CSS that the first toast and dialog bring.
 import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from 'playwright-core'
-import { findChromium, freePort, launchBrowser, phoneContext, skipGuide } from '../e2e/harness'
+import { BLOCKED_WORKER, findChromium, freePort, launchBrowser, phoneContext, skipGuide } from '../e2e/harness'
 import { homeChildren, routeTable, testFacts } from '../src/app/routeTable'
 
 const KB = 1024
@@ -103,7 +103,8 @@ export async function layoutShifts(url: string, paths: string[]) {
         for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
           const page = await ctx.newPage()
           page.on('console', (m) => {
-            if (m.type() === 'warning' || m.type() === 'error') warnings.push(`${path}: ${m.text()}`)
+            if ((m.type() === 'warning' || m.type() === 'error') && !BLOCKED_WORKER.test(m.text()))
+              warnings.push(`${path}: ${m.text()}`)
           })
           await slowPhone(page)
           await page.goto(url + path, { waitUntil: 'networkidle', timeout: 60000 })

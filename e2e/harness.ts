@@ -116,23 +116,34 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
 }
 
-/** A phone-sized context: 375×667, touch, scale 2. Collects console errors of every page. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext & { errors: string[] }> {
+/**
+ * A phone-sized context: 375×667, touch, scale 2. Collects console errors of every page.
+ * The offline worker is blocked unless asked for: its install fetches the whole app, and page.route
+ * does not see what a worker answers.
+ */
+export async function phoneContext(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext & { errors: string[] }> {
   const ctx = (await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    serviceWorkers,
   })) as BrowserContext & { errors: string[] }
   ctx.errors = []
   ctx.on('page', (p) => watchErrors(p, ctx.errors))
   return ctx
 }
 
+// What Playwright itself logs when a context blocks the worker: the app's registration stays quiet.
+export const BLOCKED_WORKER = /^Service Worker registration blocked by Playwright/
+
 export function watchErrors(page: Page, errors: string[]) {
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
+    if (m.type() === 'error' && !BLOCKED_WORKER.test(m.text())) errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(String(e)))
 }

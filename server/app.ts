@@ -171,6 +171,9 @@ export function helmetOptions(settings: Settings) {
         'media-src': ["'self'", 'blob:', ...hosts],
         'style-src': ["'self'", "'unsafe-inline'"],
         'connect-src': ["'self'", ...new Set([...hosts, ...originOf(settings.appPackageUrl)])],
+        // The offline worker and the web app manifest are the app's own files.
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
         // The app runs on plain http on a LAN or localhost too.
         'upgrade-insecure-requests': null,
       },

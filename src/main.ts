@@ -87,3 +87,21 @@ async function start() {
 }
 
 void start()
+
+// The offline worker, a while after the page has loaded and when the browser is idle: its install
+// fetches the whole app, which must not compete with the first screen's pictures and answers (nor
+// hold the page from being quiet). Its code is not in the entry.
+const WORKER_AFTER_LOAD_MS = 5000
+function registerWorkerLater() {
+  const run = () =>
+    void import('./app/worker').then(
+      (w) => w.registerWorker(import.meta.url),
+      () => {}, // no network on a first start: the next start registers it
+    )
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 5000 })
+    else run()
+  }, WORKER_AFTER_LOAD_MS)
+}
+if (document.readyState === 'complete') registerWorkerLater()
+else window.addEventListener('load', registerWorkerLater, { once: true })

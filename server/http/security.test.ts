@@ -54,6 +54,8 @@ describe('content security policy from the settings', () => {
       expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:'])
       expect(csp['media-src']).toEqual(["'self'", 'blob:'])
       expect(csp['connect-src']).toEqual(["'self'"])
+      expect(csp['worker-src']).toEqual(["'self'"])
+      expect(csp['manifest-src']).toEqual(["'self'"])
     } finally {
       await t.close()
     }

@@ -81,18 +81,31 @@ describe('usePagedList next pages', () => {
     expect(feed.soleText.value).toBe('已经没有更多了！')
   })
 
-  it.each([
-    ['refused', (d: ReturnType<typeof deferred>) => d.ok({ state: 500, msg: '错误', result: { rows: [], total: 0 } })],
-    ['unanswered', (d: ReturnType<typeof deferred>) => d.fail(new ApiFailure(null))],
-  ])('a tap after a %s page asks the page after its number', async (_, settle) => {
+  it('a tap after a refused page asks the page after its number', async () => {
     const { feed, asked, answers } = await started()
     feed.push_data()
-    settle(answers[1])
-    await answers[1].promise.catch(() => {})
+    answers[1].ok({ state: 500, msg: '错误', result: { rows: [], total: 0 } })
     await tick()
     expect(feed.soleText.value).toBe('正在加载数据 . . . . . .')
     feed.push_data()
     expect(asked).toEqual([null, 2, 3])
+  })
+
+  it('after a page that got no answer stops saying it loads, and a tap asks that page again', async () => {
+    const { feed, asked, answers } = await started()
+    feed.push_on_scroll()
+    answers[1].fail(new ApiFailure(null))
+    await tick()
+    expect(feed.soleText.value).toBe('加载失败，点击重试')
+    expect(feed.currentPage.value).toBe(1)
+    feed.push_data()
+    expect(feed.soleText.value).toBe('正在加载数据 . . . . . .')
+    expect(asked).toEqual([null, 2, 2])
+    answers[2].ok(page([11, 12, 13, 14, 15, 16, 17, 18, 19, 20]))
+    await tick()
+    expect(feed.list.value).toHaveLength(20)
+    expect(feed.soleText.value).toBe('点击加载更多吧 !')
+    expect(feed.isLoad.value).toBe(true)
   })
 })
 
@@ -137,5 +150,40 @@ describe('usePagedList with advanceOnSuccess', () => {
     answers[3].ok(page([13, 14]))
     await tick()
     expect(feed.list.value).toEqual([100])
+  })
+})
+
+describe('usePagedList first page without an answer', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+
+  it.each([false, true])('offers a tap that asks the first page again (advanceOnSuccess %s)', async (advance) => {
+    const asked: (number | null)[] = []
+    const answers: ReturnType<typeof deferred>[] = []
+    const feed = usePagedList<number, Page>({
+      ask: (p) => {
+        asked.push(p?.currentPage ?? null)
+        const d = deferred()
+        answers.push(d)
+        return d.promise
+      },
+      rows: (r) => r.rows,
+      total: (r) => r.total,
+      advanceOnSuccess: advance,
+    })
+    feed.first()
+    answers[0].fail(new ApiFailure(null))
+    await tick()
+    expect(feed.waiting.value).toBe(false)
+    expect(feed.soleText.value).toBe('加载失败，点击重试')
+    // the footer's tap: the first page again, not the end text of an empty list
+    feed.push_data()
+    expect(asked).toEqual([null, null])
+    expect(feed.waiting.value).toBe(true)
+    answers[1].ok({ state: 200, msg: '', result: { rows: [1, 2], total: 12 } })
+    await tick()
+    expect(feed.list.value).toEqual([1, 2])
+    expect(feed.soleText.value).toBe('点击加载更多吧 !')
+    feed.push_data()
+    expect(asked).toEqual([null, null, 2])
   })
 })

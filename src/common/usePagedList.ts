@@ -1,4 +1,4 @@
-// Paging shared by the list screens: pages of 10, a footer line with three texts, one request per approach.
+// Paging shared by the list screens: pages of 10, a footer line with its texts, one request per approach.
 import { ref, type Ref } from 'vue'
 import { ApiFailure } from '../app/client'
 import type { Envelope } from '../app/envelope'
@@ -6,6 +6,10 @@ import type { Envelope } from '../app/envelope'
 export const MORE_TEXT = '点击加载更多吧 !'
 export const LOADING_TEXT = '正在加载数据 . . . . . .'
 export const END_TEXT = '已经没有更多了！'
+/** A page that got no answer (no network, the server gone): nothing is loading, a tap asks it again. */
+export const RETRY_TEXT = '加载失败，点击重试'
+
+const unanswered = (e: unknown) => e instanceof ApiFailure && e.status === null
 
 export interface PageParams {
   currentPage: number
@@ -40,7 +44,7 @@ export interface PagedList<T> {
   waiting: Ref<boolean>
   /** Asks page 1 afresh; the list on screen stays until the answer replaces it. */
   first: () => void
-  /** The next page, or the end text when everything is there. */
+  /** The next page, or the end text when everything is there; after a page that got no answer, that page again. */
   push_data: () => void
   /** The scroll trigger: at most one page per approach to the end. */
   push_on_scroll: () => void
@@ -61,6 +65,8 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   // The list whose next page is on its way: a footer tap meanwhile would ask the page after it before
   // this one has landed, so it asks for nothing.
   let pending = -1
+  // The first page got no answer: a footer tap asks it again.
+  let firstUnanswered = false
 
   // Both return nothing on purpose: a failed call ends at the app's ApiFailure listener,
   // not in a template handler that would log it.
@@ -68,21 +74,30 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     const mine = ++generation
     currentPage.value = 1
     waiting.value = true
+    firstUnanswered = false
     if (options.advanceOnSuccess) {
       isLoad.value = true
       soleText.value = MORE_TEXT
     }
+    if (soleText.value === RETRY_TEXT) soleText.value = LOADING_TEXT
     void options.ask(options.pagedFirst ? { currentPage: 1, pageNum } : null).then(
       (res) => {
         if (mine !== generation) return
         waiting.value = false
+        if (soleText.value === LOADING_TEXT) soleText.value = MORE_TEXT
         if (res.state !== 200) return
         list.value = options.rows(res.result) ?? []
         totalNum.value = Number(options.total(res.result) ?? 0)
         loaded.value = true
       },
       (e) => {
-        if (mine === generation) waiting.value = false
+        if (mine === generation) {
+          waiting.value = false
+          if (unanswered(e)) {
+            firstUnanswered = true
+            soleText.value = RETRY_TEXT
+          }
+        }
         // The client has shown what a failed call shows; anything else is a fault to report.
         if (!(e instanceof ApiFailure)) throw e
       },
@@ -91,6 +106,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
 
   function push_data() {
     if (pending === generation) return
+    if (firstUnanswered) return first()
     if (list.value.length >= totalNum.value) {
       soleText.value = END_TEXT
       return
@@ -120,6 +136,11 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
       },
       (e) => {
         settled()
+        if (mine === generation && unanswered(e)) {
+          // Nothing is on its way any more: say so, and let a tap ask the same page again.
+          soleText.value = RETRY_TEXT
+          if (!options.advanceOnSuccess && currentPage.value === next) currentPage.value = next - 1
+        }
         if (!(e instanceof ApiFailure)) throw e
       },
     )

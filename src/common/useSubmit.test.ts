@@ -71,4 +71,32 @@ describe('useSubmit', () => {
       expect(busy.value).toBe(false)
     }
   })
+
+  it('is free again once the browser loses its network, and a late end does not free a later submit', async () => {
+    const page = new EventTarget()
+    ;(globalThis as { window?: EventTarget }).window = page
+    try {
+      const requests: ReturnType<typeof deferred>[] = []
+      const { busy, submit } = useSubmit(() => {
+        const d = deferred()
+        requests.push(d)
+        return d.promise
+      })
+      void submit()
+      expect(busy.value).toBe(true)
+      page.dispatchEvent(new Event('offline'))
+      expect(busy.value).toBe(false)
+      const second = submit()
+      expect(requests).toHaveLength(2)
+      requests[0].resolve()
+      await Promise.resolve()
+      await Promise.resolve()
+      expect(busy.value).toBe(true)
+      requests[1].resolve()
+      await second
+      expect(busy.value).toBe(false)
+    } finally {
+      delete (globalThis as { window?: EventTarget }).window
+    }
+  })
 })

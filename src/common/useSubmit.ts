@@ -20,15 +20,27 @@ export interface SubmitOptions {
 /** What a run of a `busyUntilLeave` submit resolves to when its screen is on its way out. */
 export const LEAVING = Symbol('leaving')
 
-/** `run` returns the request's promise (or nothing, when a check stopped it before any request). */
+/**
+ * `run` returns the request's promise (or nothing, when a check stopped it before any request).
+ * When the browser loses its network meanwhile, the answer cannot come: the form is free again at
+ * once (a late answer, if one still comes, is handled as usual).
+ */
 export function useSubmit<A extends unknown[]>(
   run: (...args: A) => Promise<unknown> | void,
   { busyUntilLeave = false }: SubmitOptions = {},
 ): Submit<A> {
   const busy = ref(false)
+  // The submit that holds `busy`: one released by the network's loss must not free a later one.
+  let current = 0
   async function submit(...args: A) {
     if (busy.value) return
     busy.value = true
+    const mine = ++current
+    const release = () => {
+      if (current === mine) busy.value = false
+    }
+    const page = typeof window === 'undefined' ? null : window
+    page?.addEventListener('offline', release)
     let outcome: unknown
     try {
       outcome = await run(...args)
@@ -36,7 +48,8 @@ export function useSubmit<A extends unknown[]>(
       // The client has shown what a failed call shows; anything else is a fault to report.
       if (!(e instanceof ApiFailure)) throw e
     } finally {
-      if (!(busyUntilLeave && outcome === LEAVING)) busy.value = false
+      page?.removeEventListener('offline', release)
+      if (!(busyUntilLeave && outcome === LEAVING)) release()
     }
   }
   return { busy, submit }

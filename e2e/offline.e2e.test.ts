@@ -1,0 +1,134 @@
+// Without a network, after one visit: the app opens from its worker's precache, its own checks and
+// dialogs show, lists offer to try again, and a line says that the network is gone.
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { journey, phoneContext, skipGuide, toast } from './harness'
+
+const run = journey()
+
+let ctx: BrowserContext & { errors: string[] }
+let page: Page
+
+/** Runs `body` with the browser offline, and online again after it whatever happens. */
+async function offline<T>(body: () => Promise<T>): Promise<T> {
+  await ctx.setOffline(true)
+  try {
+    return await body()
+  } finally {
+    await ctx.setOffline(false)
+  }
+}
+
+/** What the console said beyond the requests that could not go out. */
+const faults = () => ctx.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))
+
+beforeAll(async () => {
+  ctx = await phoneContext(run.browser, { serviceWorkers: 'allow' })
+  page = await ctx.newPage()
+  await skipGuide(page, run.server.url)
+  // One visit: the worker is registered after the page has loaded, installs, and takes the page.
+  await page.goto(run.server.url + '/jiameng')
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+    timeout: 30000,
+  })
+  await page.goto(run.server.url + '/usercenter')
+  await page.locator('.usercenter__entry').first().waitFor()
+})
+
+afterAll(async () => {
+  await ctx?.close()
+})
+
+describe('the installed worker', () => {
+  it('leaves the page of / to the server while it answers: its first screen, not the precached page', async () => {
+    const res = await page.goto(run.server.url + '/')
+    expect(res?.status()).toBe(200)
+    const html = await res!.text()
+    expect(html).toContain('data-first-screen="feed"')
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  })
+
+  it('answers API calls from the network only, and keeps the fixed pictures and the screens in its precache', async () => {
+    const cached = await page.evaluate(async () => {
+      const keys = (await Promise.all((await caches.keys()).map(async (n) => (await caches.open(n)).keys())))
+        .flat()
+        .map((r) => new URL(r.url).pathname)
+      return {
+        logo: keys.includes('/vntq_img/login_logo.png'),
+        page: keys.includes('/index.html'),
+        api: keys.filter((p) => p.startsWith('/api/') || p.startsWith('/media/')),
+        scripts: keys.filter((p) => p.endsWith('.js')).length,
+      }
+    })
+    expect(cached.logo).toBe(true)
+    expect(cached.page).toBe(true)
+    expect(cached.api).toEqual([])
+    expect(cached.scripts).toBeGreaterThan(100)
+  })
+
+  it('is installable as Chromium judges it', async () => {
+    await page.goto(run.server.url + '/')
+    const cdp = await ctx.newCDPSession(page)
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[]
+    }
+    // A Playwright context is an incognito one: that entry is always there.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] }
+    expect(manifest.url).toBe(run.server.url + '/manifest.webmanifest')
+    expect(manifest.errors).toEqual([])
+    await cdp.detach()
+  })
+})
+
+describe('without a network', () => {
+  it("shows the app's own checks: an empty sign-in toasts 用户名不能为空", async () => {
+    await offline(async () => {
+      await page.goto(run.server.url + '/login')
+      await page.locator('.login__submit').click()
+      await expect.poll(() => toast(page).textContent()).toBe('用户名不能为空')
+      // a fixed picture comes from the precache too: the merchant sign-in's logo
+      await page.goto(run.server.url + '/otherLogin')
+      const logo = page.locator('img.login__logo')
+      await expect.poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    })
+  })
+
+  it('opens a screen visited before, and one never visited, from the precache', async () => {
+    await offline(async () => {
+      await page.goto(run.server.url + '/jiameng')
+      await page.locator('[data-screen="jiameng"]').waitFor()
+      await page.goto(run.server.url + '/goodsdetaile?id=1')
+      await page.locator('[data-screen="prodetaile2"]').waitFor()
+      // within the app: the user centre's 意见反馈 opens its screen
+      await page.goto(run.server.url + '/usercenter')
+      await page.locator('.usercenter__entry', { hasText: '意见反馈' }).click()
+      await page.waitForURL('**/opinion')
+      await page.locator('.opinion').waitFor()
+    })
+    expect(faults()).toEqual([])
+  })
+
+  it('lets a list whose page got no answer be tried again, once the network is back', async () => {
+    const footer = page.locator('[data-screen="lessons_list"] [data-sole]')
+    await offline(async () => {
+      await page.goto(run.server.url + '/lessons_list')
+      await expect.poll(() => footer.textContent()).toBe('加载失败，点击重试')
+    })
+    await footer.click()
+    await expect.poll(() => page.locator('[data-screen="lessons_list"] [data-course-row]').count()).toBeGreaterThan(0)
+    expect(await footer.textContent()).toMatch(/点击加载更多吧 !|已经没有更多了！/)
+  })
+
+  it('says so in a line under the header while the browser has no network, and the line goes when it is back', async () => {
+    await page.goto(run.server.url + '/usercenter')
+    const line = page.locator('[data-network-line]')
+    await page.locator('.usercenter__entry').first().waitFor()
+    expect(await line.count()).toBe(0)
+    await offline(async () => {
+      await expect.poll(() => line.textContent()).toBe('网络未连接')
+      expect(await line.isVisible()).toBe(true)
+    })
+    await expect.poll(() => line.count()).toBe(0)
+  })
+})
