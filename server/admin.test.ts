@@ -274,6 +274,8 @@ describe('operator CLI', () => {
       expect(lines).toHaveLength(2)
       expect(lines[0]).toMatch(/user 13800000001\tcontact 13700000000\t第二条\\n99\\tfake line$/)
       expect(lines[1]).toContain('第一条')
+      // in the service's zone (UTC+8 unless TZ_OFFSET says otherwise), as the app shows times
+      expect(lines[0]).toContain('\t1970-01-01 08:00:02\t')
     })
 
     // Raw, these retitle and clear the operator's terminal, move its cursor, or pass for CLI output.

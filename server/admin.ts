@@ -20,7 +20,8 @@ import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { setIdentityState } from './services/profile'
 import { movePoints, PointsError } from './services/points'
 import { MEMBER_FEE_KEY, priceFen } from './services/payments'
-import { INTEGRAL_KEYS, TZ_OFFSET_KEY, VIDEO_SECONDS_KEY } from './services/tasks'
+import { INTEGRAL_KEYS, TZ_OFFSET_KEY, tzOffsetHours, VIDEO_SECONDS_KEY } from './services/tasks'
+import { offsetDateTime } from './db/day'
 
 const TASK_SETTINGS: string[] = [...INTEGRAL_KEYS, VIDEO_SECONDS_KEY, TZ_OFFSET_KEY]
 
@@ -59,7 +60,8 @@ function need(opts: Options, name: string): string {
   return v
 }
 
-const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
+// Times as the app shows them: in the service's zone (TZ_OFFSET), not the operator machine's.
+const when = (db: Db, ms: number) => offsetDateTime(ms, tzOffsetHours(db))
 // What users typed and the database holds reaches the operator's terminal: control characters (C0, DEL,
 // C1) could retitle, clear or rewrite it, and a newline or tab could fake another entry or column. They
 // show as escapes, the backslash doubled so that typed text cannot pass for one.
@@ -135,7 +137,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const kind = opts.kind
     const rows = reviewService(db).list(kind)
     if (!rows.length) return kind ? `nothing waits for review of kind ${kind}` : 'nothing waits for review'
-    return rows.map((r) => line([r.kind, r.id, r.who, when(r.at), r.summary])).join('\n')
+    return rows.map((r) => line([r.kind, r.id, r.who, when(db, r.at), r.summary])).join('\n')
   },
   async review(db, opts, words) {
     const [kind, rawId] = words
@@ -161,7 +163,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
           r.merchant_id != null
             ? `merchant ${r.merchant_account ?? r.merchant_id}`
             : `user ${r.user_mobile ?? r.user_id}`
-        return line([r.id, when(r.created_at), from, `contact ${r.mobile}`, r.content])
+        return line([r.id, when(db, r.created_at), from, `contact ${r.mobile}`, r.content])
       })
       .join('\n')
   },
