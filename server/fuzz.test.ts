@@ -163,6 +163,7 @@ function request(url: string, how: Transport, entries: Entry[], token = '0'): In
 function entriesOf(names: string[], how: Transport, maxLength = 8, poison = true): fc.Arbitrary<Entry[]> {
   const json = poison ? fc.oneof({ weight: 6, arbitrary: jsonValue }, jsonPoison) : jsonValue
   const value: fc.Arbitrary<string[] | string> = how === 'json' ? json : formValue
+  if (names.length === 0) return fc.constant([])
   return fc.array(fc.tuple(fc.constantFrom(...names), value), { maxLength })
 }
 
