@@ -51,6 +51,8 @@ export interface RunningServer {
   url: string
   dataDir: string
   env: NodeJS.ProcessEnv
+  /** The server's process (its memory is read by the bench). */
+  pid?: number
   stop(): Promise<void>
 }
 
@@ -88,6 +90,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     url,
     dataDir,
     env,
+    pid: child.pid,
     async stop() {
       if (child.exitCode == null) {
         const exited = new Promise((r) => child.once('exit', r))

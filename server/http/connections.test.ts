@@ -97,7 +97,8 @@ describe('a slow-body attack', () => {
       expect(attackers.filter((a) => !a.socket.destroyed)).toHaveLength(0)
       const answered = attackers.filter((a) => a.answer())
       expect(answered.length).toBeGreaterThan(0)
-      for (const a of answered) expect(envelopeOf(a.answer())).toEqual({ state: 408, msg: '请求超时，请重试', result: null })
+      for (const a of answered)
+        expect(envelopeOf(a.answer())).toEqual({ state: 408, msg: '请求超时，请重试', result: null })
     } finally {
       clearInterval(drip)
       for (const a of attackers) a.socket.destroy()

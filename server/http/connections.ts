@@ -12,10 +12,7 @@ import { TIMED_OUT } from './errors'
 /** Bytes a body must bring in every BODY_STALL_MS (or what is left of it, when less). */
 const STALL_BYTES = 1024
 
-type GuardSettings = Pick<
-  Settings,
-  'maxConnections' | 'maxConnectionsPerAddress' | 'bodyStallMs' | 'formBodyTimeoutMs'
->
+type GuardSettings = Pick<Settings, 'maxConnections' | 'maxConnectionsPerAddress' | 'bodyStallMs' | 'formBodyTimeoutMs'>
 
 /** The key an address is counted under: IPv4 as it is, IPv6 by its /64 (one subscriber's prefix). */
 export function addressKey(address: string | undefined): string {

@@ -29,7 +29,27 @@ function envelope(reply: FastifyReply, status: number, state: number, msg: strin
  * the body only to throw it away.
  */
 function unreadBodyCloses(req: FastifyRequest, reply: FastifyReply) {
-  if (req.raw.complete === false) reply.header('connection', 'close')
+  if (req.raw.complete !== false) return
+  reply.header('connection', 'close')
+  lingerOnClose(req.raw.socket)
+}
+
+/** How long a connection closed on an unread body stays, so that the client gets to read the answer. */
+const LINGER_MS = 2000
+
+/**
+ * Node closes the connection as soon as the answer is written; a client still sending its body would
+ * then get a reset, which may take the unread answer with it. Instead the answer goes out with a FIN,
+ * nothing more is read, and the socket is destroyed a little later.
+ */
+function lingerOnClose(socket: Socket | null) {
+  if (!socket || (socket as Socket & { lingering?: boolean }).lingering) return
+  ;(socket as Socket & { lingering?: boolean }).lingering = true
+  socket.destroySoon = function (this: Socket) {
+    this.pause()
+    if (this.writable) this.end()
+    setTimeout(() => this.destroy(), LINGER_MS).unref()
+  }
 }
 
 /**

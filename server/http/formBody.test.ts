@@ -45,7 +45,24 @@ describe('form bodies', () => {
 
   it('reads random bodies, in random pieces, as the former parser did', () => {
     const next = random(2463534242)
-    const alphabet = ['a', 'b', '=', '&', '+', '%', '2', 'B', 'e', '4', 'E', '%E4%B8%AD', '%ZZ', '中', '\u00ff', '%C3%28']
+    const alphabet = [
+      'a',
+      'b',
+      '=',
+      '&',
+      '+',
+      '%',
+      '2',
+      'B',
+      'e',
+      '4',
+      'E',
+      '%E4%B8%AD',
+      '%ZZ',
+      '中',
+      '\u00ff',
+      '%C3%28',
+    ]
     for (let i = 0; i < 2000; i++) {
       const n = Math.floor(next() * 40)
       let text = ''
