@@ -212,6 +212,7 @@ function chip(x: number, y: number, label: string, size: number, fill: string, c
   )
 }
 
+
 /** The picture of a record: its kind's pictogram and label and, when known, its title. */
 export function recordArt(kind: ArtKind, id: number, variant: ArtVariant, title: string | null): string {
   const [w, h] = ART_SIZES[variant]
