@@ -140,7 +140,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
     paymentKey: env.PAYMENT_KEY || '',
     maxConnections: int(env.MAX_CONNECTIONS, defaultMaxConnections(), 'MAX_CONNECTIONS'),
-    maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    maxConnectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256, 'CONNECTIONS_PER_ADDRESS'),
     bodyStallMs: int(env.BODY_STALL_MS, 5000, 'BODY_STALL_MS'),
     formBodyTimeoutMs: int(env.FORM_BODY_TIMEOUT_MS, 10_000, 'FORM_BODY_TIMEOUT_MS'),
     photoBodiesInFlight: int(env.PHOTO_BODIES_IN_FLIGHT, 8, 'PHOTO_BODIES_IN_FLIGHT'),
