@@ -83,8 +83,10 @@ describe('a slow-body attack', () => {
     }, 100)
     const started = Date.now()
     try {
-      await sleep(150)
-      expect(attackers.filter((a) => !a.socket.destroyed).length).toBeLessThanOrEqual(20)
+      // The ones over the cap are closed as they come (the wait only lets this side see the closes).
+      const stillOpen = () => attackers.filter((a) => !a.socket.destroyed).length
+      for (let i = 0; i < 20 && stillOpen() > 20; i++) await sleep(50)
+      expect(stillOpen()).toBeLessThanOrEqual(20)
       const probes: { status: number; ms: number }[] = []
       while (Date.now() - started < 1500) {
         probes.push(await healthz(port))
