@@ -1,6 +1,6 @@
 // Abuse on loopback, against the server process as `npm start` runs it (default settings):
 // - /healthz while one address opens many connections that announce a large body and trickle it;
-// - the process's memory (RSS) before, at its peak and after 60 parallel 32 MiB photo bodies, from a
+// - the process's memory (RSS) before, at its peak, 3 s and 10 s after 60 parallel 32 MiB photo bodies, from a
 //   guest and then from a signed-in user.
 // Every loop is bounded and the attack stops by itself.
 import { execFileSync } from 'node:child_process'
@@ -68,9 +68,11 @@ export type AttackBench = {
   guestRssBeforeMb: number
   guestRssPeakMb: number
   guestRssAfterMb: number
+  guestRssLaterMb: number
   userRssBeforeMb: number
   userRssPeakMb: number
   userRssAfterMb: number
+  userRssLaterMb: number
 }
 
 /** Sends one photo body as fast as the server takes it, until it answers or closes. */
@@ -100,12 +102,20 @@ async function burst(pid: number, port: number, path: string) {
   await sleep(3000)
   clearInterval(sampler)
   const after = rssOf(pid)
+  await sleep(7000)
+  const later = rssOf(pid)
   const states = new Map<string, number>()
   for (const a of answers) {
     const msg = a ? (JSON.parse(a.slice(a.indexOf('\r\n\r\n') + 4)) as { msg: string }).msg : '(closed)'
     states.set(msg, (states.get(msg) ?? 0) + 1)
   }
-  return { before, peak: Math.max(peak, after), after, answers: [...states].map(([m, n]) => `${n}× ${m}`).join(', ') }
+  return {
+    before,
+    peak: Math.max(peak, after),
+    after,
+    later,
+    answers: [...states].map(([m, n]) => `${n}× ${m}`).join(', '),
+  }
 }
 
 export async function benchAttack(): Promise<AttackBench> {
@@ -155,7 +165,7 @@ export async function benchAttack(): Promise<AttackBench> {
     const guest = await burst(child(server), port, `${apiPaths.user_avatar}?TOKEN=0`)
     console.log(
       `      ${BODIES} guest 32 MiB photo bodies: RSS ${guest.before.toFixed(0)} → peak ${guest.peak.toFixed(0)} → ` +
-        `${guest.after.toFixed(0)} MB after 3 s (${guest.answers})`,
+        `${guest.after.toFixed(0)} MB after 3 s, ${guest.later.toFixed(0)} MB after 10 s (${guest.answers})`,
     )
     execFileSync(
       'npx',
@@ -174,7 +184,7 @@ export async function benchAttack(): Promise<AttackBench> {
     const user = await burst(child(server), port, `${apiPaths.user_avatar}?TOKEN=${token}`)
     console.log(
       `      ${BODIES} signed-in 32 MiB photo bodies: RSS ${user.before.toFixed(0)} → peak ${user.peak.toFixed(0)} → ` +
-        `${user.after.toFixed(0)} MB after 3 s (${user.answers})`,
+        `${user.after.toFixed(0)} MB after 3 s, ${user.later.toFixed(0)} MB after 10 s (${user.answers})`,
     )
     return {
       healthzAnswered: answered.length,
@@ -185,9 +195,11 @@ export async function benchAttack(): Promise<AttackBench> {
       guestRssBeforeMb: guest.before,
       guestRssPeakMb: guest.peak,
       guestRssAfterMb: guest.after,
+      guestRssLaterMb: guest.later,
       userRssBeforeMb: user.before,
       userRssPeakMb: user.peak,
       userRssAfterMb: user.after,
+      userRssLaterMb: user.later,
     }
   } finally {
     await server.stop()

@@ -107,6 +107,12 @@ async function main() {
       '200 MB',
       a.guestRssPeakMb - a.guestRssBeforeMb <= 200,
     )
+    row(
+      'RSS 10 s after 60 signed-in bodies, over before',
+      `${(a.userRssLaterMb - a.userRssBeforeMb).toFixed(0)} MB`,
+      '150 MB',
+      a.userRssLaterMb - a.userRssBeforeMb <= 150,
+    )
   }
 }
 
