@@ -1,4 +1,4 @@
-// npm run bench: first-screen weight, server throughput and photo preparation, against budgets.
+// npm run bench: first-screen weight, server throughput, photo preparation and abuse, against budgets.
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -86,6 +86,34 @@ async function main() {
   }
 
   if (existsSync('bench/signin.ts')) await (await import('./signin')).benchSignIn()
+
+  if (existsSync('bench/attack.ts')) {
+    const a = await (await import('./attack')).benchAttack()
+    row(
+      '/healthz answered during a slow-body attack',
+      `${a.healthzAnswered}/${a.healthzProbes}`,
+      'all',
+      a.healthzAnswered === a.healthzProbes,
+    )
+    row(
+      '/healthz slowest during the attack',
+      `${a.healthzSlowestMs.toFixed(0)} ms`,
+      '1000 ms',
+      a.healthzSlowestMs <= 1000,
+    )
+    row(
+      'RSS growth, 60 guest 32 MiB bodies',
+      `${(a.guestRssPeakMb - a.guestRssBeforeMb).toFixed(0)} MB`,
+      '200 MB',
+      a.guestRssPeakMb - a.guestRssBeforeMb <= 200,
+    )
+    row(
+      'RSS 10 s after 60 signed-in bodies, over before',
+      `${(a.userRssLaterMb - a.userRssBeforeMb).toFixed(0)} MB`,
+      '150 MB',
+      a.userRssLaterMb - a.userRssBeforeMb <= 150,
+    )
+  }
 }
 
 main().catch((e) => {

@@ -68,6 +68,8 @@ export interface RunningServer {
   url: string
   dataDir: string
   env: NodeJS.ProcessEnv
+  /** The server's process (its memory is read by the bench). */
+  pid?: number
   stop(): Promise<void>
 }
 
@@ -105,6 +107,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     url,
     dataDir,
     env,
+    pid: child.pid,
     async stop() {
       if (child.exitCode == null) {
         const exited = new Promise((r) => child.once('exit', r))

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/app/endpoints'
-import { FORM_TYPE, testApp, type TestApp } from './testing'
+import { FORM_TYPE, signedInUser, testApp, type TestApp } from './testing'
 
 describe('HTTP contract', () => {
   let t: TestApp
@@ -187,18 +187,20 @@ describe('body limits', () => {
   })
 
   it('lets a photo endpoint take a larger form, up to its own cap', async () => {
+    // A guest is refused before the body is read (photoGate.ts): the cap is a signed-in user's.
+    const { token } = await signedInUser(t, '13800000077')
     const ok = await t.app.inject({
       method: 'POST',
-      url: `${apiPaths.user_avatar}?TOKEN=0`,
+      url: `${apiPaths.user_avatar}?TOKEN=${token}`,
       headers: { 'content-type': FORM_TYPE },
       payload: form(2 * 1024 * 1024),
     })
     expect(ok.statusCode).toBe(200)
-    // Read in full and refused only for want of a sign-in.
-    expect(ok.json().state).not.toBe(413)
+    // Read in full and refused only for the missing photo field.
+    expect(ok.json()).toMatchObject({ state: 300, msg: '参数错误：头像' })
     const big = await t.app.inject({
       method: 'POST',
-      url: `${apiPaths.user_avatar}?TOKEN=0`,
+      url: `${apiPaths.user_avatar}?TOKEN=${token}`,
       headers: { 'content-type': FORM_TYPE },
       payload: form(4 * 1024 * 1024),
     })

@@ -2,15 +2,18 @@
 // main.ts listens with it; tests build it on a temporary data folder and call it with inject.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
-import formbody from '@fastify/formbody'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import underPressure from '@fastify/under-pressure'
 import type { DestinationStream } from 'pino'
 import { readSettings, type Settings } from './config'
 import { prepareDataDir } from './db/dataDir'
 import { openDatabase } from './db/index'
 import { publishVersion, seedDemo } from './db/seed'
-import { mergeFormIntoQuery } from './http/api'
-import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './http/errors'
+import { isPhotoPath, mergeFormIntoQuery } from './http/api'
+import { guardConnections } from './http/connections'
+import { registerFormParser } from './http/formBody'
+import { photoGate, slots } from './http/photoGate'
+import { busyAnswer, clientErrorHandler, frameworkErrorHandler, installErrorHandling, rawAnswers } from './http/errors'
 import { registerHosts } from './http/hosts'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
 import { RequestLog, requestSerializer } from './http/logging'
@@ -75,6 +78,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorHandler(headers),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
+  const stopGuard = guardConnections(app.server, settings, app.log, rawAnswers(headers))
+  app.addHook('onClose', async () => stopGuard())
 
   prepareDataDir(settings.dataDir)
   const db = await openDatabase(join(settings.dataDir, 'varnello.db'))
@@ -100,7 +105,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (swept > 0) app.log.info({ removed: swept }, 'uploads: removed photos no record names')
 
   installSecurityHeaders(app, headers)
-  await app.register(formbody)
+  // Before the process runs short of memory, requests get the busy answer; /healthz opts out
+  // (routes/health.ts). Event-loop lag is not a signal here: start-up and password bursts lag by design.
+  await app.register(underPressure, {
+    maxRssBytes: settings.shedRssMb * MiB,
+    // The plugin sends what the handler returns (its types say void; returning nothing lets the request on).
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply, type: string, value: number | undefined) => {
+      req.log.warn({ type, value }, 'under pressure: busy answer')
+      return busyAnswer(req, reply)
+    }) as unknown as () => void,
+  })
+  registerFormParser(app)
+  app.decorate('photoBodies', slots(settings.photoBodiesInFlight))
 
   decorateIdentity(app)
   const notFound = await registerHosts(app, {
@@ -111,6 +127,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(health)
 
   await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      if (!isPhotoPath(route.url)) return
+      const own = route.onRequest ? [route.onRequest].flat() : []
+      route.onRequest = [photoGate(route.url), ...own]
+    })
     // Callback hooks: most requests are guests' and need no promise here.
     scope.addHook('preValidation', (req, _reply, done) => {
       mergeFormIntoQuery(req)

@@ -1,4 +1,5 @@
 // Settings of the server, read from the environment once at start.
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 export interface Settings {
@@ -51,9 +52,39 @@ export interface Settings {
   paymentKey: string
   /** A live service (NODE_ENV=production or SERVICE_LIVE=1): the sandbox driver is refused. */
   live: boolean
+  /** Open connections in all and from one address (an IPv6 /64); connections over either are closed at once. */
+  maxConnections: number
+  maxConnectionsPerAddress: number
+  /** A request body that brings less than 1 KiB in this many ms is closed. */
+  bodyStallMs: number
+  /** The whole body of a request to an endpoint without photos must be in by then. */
+  formBodyTimeoutMs: number
+  /** Photo bodies read at once; one more gets the busy answer. */
+  photoBodiesInFlight: number
+  /** Requests get the busy answer while the process holds more memory than this (MiB). */
+  shedRssMb: number
 }
 
 const MiB = 1024 * 1024
+
+/** The process's soft limit on open files (Linux), or undefined where it cannot be read. */
+export function fileHandleLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    return m ? Number(m[1]) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Connections stay well below the file-handle limit: the database, the files being served and the
+ * accepted-then-closed connections over the cap need handles too, and so does /healthz.
+ */
+export function defaultMaxConnections(limit = fileHandleLimit()): number {
+  if (!limit) return 10_000
+  return Math.max(16, Math.min(10_000, Math.floor(limit * 0.8), limit - 256))
+}
 
 function int(value: string | undefined, fallback: number, name: string, min = 1): number {
   if (value == null || value === '') return fallback
@@ -123,5 +154,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
     paymentKey: env.PAYMENT_KEY || '',
     live: env.NODE_ENV === 'production' || flag(env.SERVICE_LIVE, 'SERVICE_LIVE'),
+    maxConnections: int(env.MAX_CONNECTIONS, defaultMaxConnections(), 'MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256, 'CONNECTIONS_PER_ADDRESS'),
+    bodyStallMs: int(env.BODY_STALL_MS, 5000, 'BODY_STALL_MS'),
+    formBodyTimeoutMs: int(env.FORM_BODY_TIMEOUT_MS, 10_000, 'FORM_BODY_TIMEOUT_MS'),
+    photoBodiesInFlight: int(env.PHOTO_BODIES_IN_FLIGHT, 8, 'PHOTO_BODIES_IN_FLIGHT'),
+    shedRssMb: int(env.SHED_RSS_MB, 1536, 'SHED_RSS_MB'),
   }
 }

@@ -6,7 +6,7 @@ import fc from 'fast-check'
 import type { InjectOptions, RouteOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/app/endpoints'
-import { FORM_TYPE, testApp } from './testing'
+import { FORM_TYPE, signedInUser, testApp } from './testing'
 import { VIDEO_BAD_INPUT } from './routes/learning'
 
 // The app reads 300 from lesson_video as "buy this chapter first", so its bad input is refused otherwise.
@@ -29,6 +29,14 @@ const t = await testApp({
   signInPerMinute: 0,
 })
 afterAll(() => t.close())
+// The photo endpoints of users refuse a guest before reading any field: their fields are tried signed in.
+const photoUser = await signedInUser(t)
+const signInFirst = new Set<string>([
+  apiPaths.user_avatar,
+  apiPaths.zhitong,
+  apiPaths.lesson_authentication,
+  apiPaths.taskexecute,
+])
 
 const api = routes
   .filter((r) => r.url.startsWith('/api/'))
@@ -131,22 +139,22 @@ function encode(v: string): string {
 }
 type Entry = [name: string, value: string[] | string]
 
-function request(url: string, how: Transport, entries: Entry[]): InjectOptions {
+function request(url: string, how: Transport, entries: Entry[], token = '0'): InjectOptions {
   const pairs = (list: Entry[]) => list.flatMap(([k, vs]) => (vs as string[]).map((v) => `${encode(k)}=${encode(v)}`))
   if (how === 'query') {
     const hasToken = entries.some(([k]) => k === 'TOKEN')
-    return { method: 'GET', url: `${url}?${[...pairs(entries), ...(hasToken ? [] : ['TOKEN=0'])].join('&')}` }
+    return { method: 'GET', url: `${url}?${[...pairs(entries), ...(hasToken ? [] : [`TOKEN=${token}`])].join('&')}` }
   }
   if (how === 'form')
     return {
       method: 'POST',
-      url: `${url}?TOKEN=0`,
+      url: `${url}?TOKEN=${token}`,
       headers: { 'content-type': FORM_TYPE },
       payload: pairs(entries).join('&'),
     }
   return {
     method: 'POST',
-    url: `${url}?TOKEN=0`,
+    url: `${url}?TOKEN=${token}`,
     headers: { 'content-type': 'application/json' },
     payload: `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v as string}`).join(',')}}`,
   }
@@ -155,6 +163,7 @@ function request(url: string, how: Transport, entries: Entry[]): InjectOptions {
 function entriesOf(names: string[], how: Transport, maxLength = 8, poison = true): fc.Arbitrary<Entry[]> {
   const json = poison ? fc.oneof({ weight: 6, arbitrary: jsonValue }, jsonPoison) : jsonValue
   const value: fc.Arbitrary<string[] | string> = how === 'json' ? json : formValue
+  if (names.length === 0) return fc.constant([])
   return fc.array(fc.tuple(fc.constantFrom(...names), value), { maxLength })
 }
 
@@ -233,6 +242,8 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
   })
 
   it.runIf(declared.length > 0)('refuses a value a field cannot take, naming the field', async () => {
+    const token = signInFirst.has(url) ? photoUser.token : '0'
+    const tokenName = signInFirst.has(url) ? [] : ['TOKEN']
     await fc.assert(
       fc.asyncProperty(
         transport.chain((how) =>
@@ -243,12 +254,12 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
                 fc.constant(how),
                 fc.constant(name),
                 fc.constantFrom(...refusedBy(fields[name], how)),
-                entriesOf([...declared.filter((n) => n !== name), 'TOKEN'], how, 4, false),
+                entriesOf([...declared.filter((n) => n !== name), ...tokenName], how, 4, false),
               ),
             ),
         ),
         async ([how, name, bad, others]) => {
-          const body = await answer(request(url, how, [...others, [name, bad]]))
+          const body = await answer(request(url, how, [...others, [name, bad]], token))
           expect(body.state).toBe(refusalState[url] ?? 300)
           expect(labels).toContain(body.msg)
         },

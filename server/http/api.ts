@@ -16,6 +16,12 @@ const photoPaths: ReadonlySet<string> = new Set([
   apiPaths.taskexecute,
 ])
 
+/** Whether a request's URL (its query aside) is one of the endpoints that carry photos. */
+export function isPhotoPath(url: string): boolean {
+  const q = url.indexOf('?')
+  return photoPaths.has(q === -1 ? url : url.slice(0, q))
+}
+
 export function bodyLimitFor(app: FastifyInstance, path: string): number | undefined {
   return photoPaths.has(path) ? app.settings.uploadBodyLimit : undefined
 }

@@ -12,6 +12,9 @@ import { headersFor, type SecurityHeaders } from './security'
 const BAD_REQUEST = '请求格式错误'
 const NOT_FOUND = '请求的资源不存在'
 const FAULT = '服务器错误,请稍后再试'
+export const TIMED_OUT = '请求超时，请重试'
+/** The answer when the server sheds load. */
+export const BUSY = '服务器繁忙，请稍后再试'
 
 // Sent as text, so that a route's compiled answer serializer never reshapes a refusal.
 function envelope(reply: FastifyReply, status: number, state: number, msg: string, result: unknown = null) {
@@ -19,6 +22,52 @@ function envelope(reply: FastifyReply, status: number, state: number, msg: strin
     .code(status)
     .type('application/json; charset=utf-8')
     .send(JSON.stringify(fail(state, msg, result)))
+}
+
+/**
+ * An answer given before the body was read ends the connection: kept open, Node would read the rest of
+ * the body only to throw it away.
+ */
+function unreadBodyCloses(req: FastifyRequest, reply: FastifyReply) {
+  if (req.raw.complete !== false) return
+  reply.header('connection', 'close')
+  lingerOnClose(req.raw.socket)
+}
+
+/** How long a connection closed on an unread body stays, so that the client gets to read the answer. */
+const LINGER_MS = 2000
+
+/**
+ * Node closes the connection as soon as the answer is written; a client still sending its body would
+ * then get a reset, which may take the unread answer with it. Instead the answer goes out with a FIN,
+ * nothing more is read, and the socket is destroyed a little later.
+ */
+function lingerOnClose(socket: Socket | null) {
+  if (!socket || (socket as Socket & { lingering?: boolean }).lingering) return
+  ;(socket as Socket & { lingering?: boolean }).lingering = true
+  socket.destroySoon = function (this: Socket) {
+    this.pause()
+    if (this.writable) this.end()
+    setTimeout(() => this.destroy(), LINGER_MS).unref()
+  }
+}
+
+/**
+ * The server sheds load: state 503 with a message to come back later. API answers are HTTP 200, since
+ * the app shows msg only then; anything else is HTTP 503.
+ */
+export function sendBusy(req: FastifyRequest, reply: FastifyReply) {
+  return reply.send(busyAnswer(req, reply))
+}
+
+/** The busy answer's text, with its status and headers set on the reply. */
+export function busyAnswer(req: FastifyRequest, reply: FastifyReply): string {
+  unreadBodyCloses(req, reply)
+  reply
+    .code(isApiPath(req.url) ? 200 : 503)
+    .header('retry-after', '5')
+    .type('application/json; charset=utf-8')
+  return JSON.stringify(fail(503, BUSY))
 }
 
 type ValidationItem = NonNullable<FastifyError['validation']>[number]
@@ -39,6 +88,7 @@ export function installErrorHandling(
   options: { notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown } = {},
 ) {
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    unreadBodyCloses(req, reply)
     if (error instanceof Refusal) return envelope(reply, 200, error.state, error.message, error.result)
     if (error.validation) return envelope(reply, 200, REFUSED, validationMessage(error.validation))
     // The app shows msg only for an HTTP 200 answer, so the API refuses an oversized or malformed
@@ -80,8 +130,8 @@ export function frameworkErrorHandler(headers: SecurityHeaders) {
 
 const clientErrors: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, '请求的地址或头部过长'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
-  ERR_HTTP_REQUEST_HEADERS_TIMEOUT: [408, '请求超时，请重试'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, TIMED_OUT],
+  ERR_HTTP_REQUEST_HEADERS_TIMEOUT: [408, TIMED_OUT],
 }
 
 /**
@@ -90,19 +140,27 @@ const clientErrors: Record<string, [number, string]> = {
  * unknown here, so the page's full set of headers is sent.
  */
 export function clientErrorHandler(headers: SecurityHeaders) {
-  const head = Object.entries(headers.page)
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('')
+  const answer = rawAnswers(headers)
   return function (this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
     if (err.code === 'ECONNRESET' || socket.destroyed) return
     const [status, msg] = clientErrors[err.code ?? ''] ?? [400, BAD_REQUEST]
     this.log.info({ code: err.code, status }, 'refused connection')
     if (!socket.writable) return void socket.destroy(err)
+    // end, not destroy: the answer must leave before the connection closes.
+    socket.end(answer(status, msg))
+  }
+}
+
+/** A whole HTTP answer with an envelope, for a socket that Node or Fastify no longer answers on. */
+export function rawAnswers(headers: SecurityHeaders) {
+  const head = Object.entries(headers.page)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  return (status: number, msg: string): Buffer => {
     const body = Buffer.from(JSON.stringify(fail(status, msg)))
     const start =
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}` +
       `content-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`
-    // end, not destroy: the answer must leave before the connection closes.
-    socket.end(Buffer.concat([Buffer.from(start), body]))
+    return Buffer.concat([Buffer.from(start), body])
   }
 }

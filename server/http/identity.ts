@@ -18,17 +18,21 @@ export function namesIdentity(req: FastifyRequest): boolean {
 }
 
 export async function resolveIdentity(app: FastifyInstance, req: FastifyRequest): Promise<void> {
-  const query = req.query as Record<string, unknown>
-  const userToken = tokenText(query.TOKEN)
-  const merchantToken = tokenText(query.MerchantTOKEN)
-  if (userToken) {
-    const id = await app.sessions.resolve('user', userToken)
-    req.user = (id != null && (await app.db.users.byId(id))) || null
-  }
+  // The photo endpoints resolve the user before the body is read (photoGate.ts); once is enough.
+  if (!req.user) await resolveUser(app, req)
+  const merchantToken = tokenText((req.query as Record<string, unknown>).MerchantTOKEN)
   if (merchantToken) {
     const id = await app.sessions.resolve('merchant', merchantToken)
     req.merchant = (id != null && (await app.db.merchants.byId(id))) || null
   }
+}
+
+/** The user of TOKEN, which always travels in the URL. */
+export async function resolveUser(app: FastifyInstance, req: FastifyRequest): Promise<void> {
+  const userToken = tokenText((req.query as Record<string, unknown>).TOKEN)
+  if (!userToken) return
+  const id = await app.sessions.resolve('user', userToken)
+  req.user = (id != null && (await app.db.users.byId(id))) || null
 }
 
 export function decorateIdentity(app: FastifyInstance): void {

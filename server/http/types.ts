@@ -4,6 +4,7 @@ import type { UserRow, MerchantRow } from '../db/schema'
 import type { Settings } from '../config'
 import type { Sessions } from '../services/sessions'
 import type { AttemptLimiter } from '../services/attempts'
+import type { Slots } from './photoGate'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,6 +12,8 @@ declare module 'fastify' {
     settings: Settings
     sessions: Sessions
     signInAttempts: AttemptLimiter
+    /** Photo bodies being read and handled now (photoGate.ts). */
+    photoBodies: Slots
   }
   interface FastifyRequest {
     /** The signed-in user of TOKEN; null for a guest or a token that is not accepted. */

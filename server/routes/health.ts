@@ -8,7 +8,8 @@ const version: string = JSON.parse(readFileSync(new URL('../../package.json', im
 export default async function health(app: FastifyInstance) {
   const probe = () => app.db.sqlite.prepare('SELECT 1 AS ok').get() as { ok: number } | undefined
 
-  app.get('/healthz', async (req, reply) => {
+  // Answered under load too (no busy answer): it costs one tiny query.
+  app.get('/healthz', { config: { pressureHandler: () => undefined } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     try {
       if (probe()?.ok !== 1) throw new Error('unexpected answer')
