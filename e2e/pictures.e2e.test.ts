@@ -68,7 +68,7 @@ describe('pictures and controls as a new user sees them', () => {
       )
     await page.goto(run.server.url + '/book_info?id=1')
     await expect.poll(() => page.locator('[data-pic-state="failed"]').count()).toBeGreaterThan(0)
-    expect(await broken()).toEqual([])
+    await expect.poll(broken).toEqual([])
     const ground = await page.locator('.book-info__cover').evaluate((e) => getComputedStyle(e).backgroundColor)
     expect(ground).not.toBe('rgba(0, 0, 0, 0)')
 
@@ -82,7 +82,7 @@ describe('pictures and controls as a new user sees them', () => {
     await page.goto(run.server.url + '/videodetail/1')
     await page.locator('.video-detail__pic').waitFor()
     expect(await page.locator('.video-detail__pic img').count()).toBe(0)
-    expect(await broken()).toEqual([])
+    await expect.poll(broken).toEqual([])
     release()
     await ctx.close()
   })

@@ -1,19 +1,13 @@
 // Resume points: a place is kept only for an item and chapter that exist and belong together, and a
 // finished item offers no place (it starts from the beginning), though the reader keeps its settings.
-import type { ResumeKind, ResumePoint } from '../../src/app/contract/resume'
+import type { ResumeKind, ResumePlace, ResumePoint } from '../../src/app/contract/resume'
 import { RESUME_KIND } from '../../src/app/contract/resume'
 import type { Db } from '../db/index'
 import type { ResumePointRow } from '../db/schema'
 
-export interface ResumeSave {
+export interface ResumeSave extends ResumePlace {
   kind: ResumeKind
   itemId: number
-  chapterId: number
-  position: number
-  finished?: 0 | 1
-  fontSize?: number
-  fontColor?: string
-  bgColor?: string
 }
 
 /** A place in an e-book chapter is given in thousandths of its height. */

@@ -2,19 +2,9 @@
 // the local store for a guest. Places are written at most every few seconds, and at once on leaving.
 import { onBeforeUnmount, onDeactivated } from 'vue'
 import { encodeForm, storedToken } from '../app/client'
-import type { ResumeAnswer, ResumeKind, ResumePoint } from '../app/contract/resume'
+import type { ResumeAnswer, ResumeKind, ResumePlace, ResumePoint } from '../app/contract/resume'
 import { useApiClient, useStore, useTables } from '../app/services'
 import type { StoreValue } from '../app/store'
-
-/** What a screen reports: the chapter and place, and for the reader its settings. */
-export interface ResumePlace {
-  chapterId: number
-  position: number
-  finished?: 0 | 1
-  fontSize?: number
-  fontColor?: string
-  bgColor?: string
-}
 
 const STORE_KEY = 'resume'
 /** A guest's places kept on the phone, the most recent first. */

@@ -18,6 +18,16 @@ export interface ResumePoint {
   updatedAt: number
 }
 
+/** What a screen reports (`resume_save`): the chapter and place, and for the reader its settings. */
+export interface ResumePlace {
+  chapterId: number
+  position: number
+  finished?: 0 | 1
+  fontSize?: number
+  fontColor?: string
+  bgColor?: string
+}
+
 export interface ResumeAnswer {
   resume: ResumePoint | null
 }
