@@ -6,12 +6,28 @@ import { admin, journey, watchErrors } from './harness'
 
 const run = journey()
 let secret = ''
+let adminSecret = ''
 beforeAll(() => {
   for (const mobile of ['13800000031', '13800000032'])
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
   const out = admin(run.server, 'create-operator', '--name', 'reviewer1', '--password', 'correct horse battery')
-  secret = /otpauth:\/\/totp\/[^?\s]+\?secret=([A-Z2-7]+)&/.exec(out)?.[1] ?? ''
+  secret = secretOf(out)
+  adminSecret = secretOf(
+    admin(run.server, 'create-operator', '--name', 'boss', '--password', 'correct horse battery', '--role', 'admin'),
+  )
 })
+
+function secretOf(cliOutput: string): string {
+  return /otpauth:\/\/totp\/[^?\s]+\?secret=([A-Z2-7]+)&/.exec(cliOutput)?.[1] ?? ''
+}
+
+async function signIn(page: Page, name: string, code: string) {
+  await page.fill('input[name="name"]', name)
+  await page.fill('input[name="password"]', 'correct horse battery')
+  await page.fill('input[name="code"]', code)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '审计日志' }).waitFor()
+}
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -171,5 +187,27 @@ describe('operator console', () => {
     await expect.poll(() => table.locator('tbody tr').count()).toBe(1)
     expect(await table.locator('tbody tr').innerText()).toContain('identity#')
     expect(op.errors).toEqual([])
+  })
+
+  it("lets an admin end the reviewer's session: the reviewer is back at the sign-in, and the log says so", async () => {
+    const boss = await desktop(run.browser)
+    await boss.page.goto(run.server.url + '/admin/')
+    await boss.page.getByRole('button', { name: '登录' }).waitFor()
+    await signIn(boss.page, 'boss', codeAt(adminSecret, stepAt(Date.now())))
+    // A reviewer has no such section.
+    expect(await op.page.getByRole('button', { name: '操作员' }).count()).toBe(0)
+    await boss.page.getByRole('button', { name: '操作员' }).click()
+    const row = boss.page.locator('.operators tbody tr').filter({ hasText: 'reviewer1' })
+    await row.getByRole('button', { name: '注销' }).click()
+    await boss.page.locator('.el-message-box').getByRole('button', { name: '注销' }).click()
+    await expect.poll(() => boss.page.locator('.el-message').last().innerText()).toContain('已注销')
+
+    await op.page.getByRole('button', { name: '审核' }).click()
+    await op.page.getByRole('button', { name: '登录' }).waitFor()
+    await boss.page.getByRole('button', { name: '审计日志' }).click()
+    await expect.poll(() => boss.page.locator('.audit').innerText()).toContain('注销会话')
+    expect(await boss.page.locator('.audit').innerText()).toContain('reviewer1 的会话')
+    expect(boss.errors).toEqual([])
+    await boss.ctx.close()
   })
 })

@@ -258,3 +258,35 @@ describe('the CLI and the console decide through one review service', () => {
     expect(entries.find((e) => e.target === `withdrawal#${byConsole.id}`)?.operator_name).toBe('sun')
   })
 })
+
+describe('console roles', () => {
+  it('lets an admin list operators and end a session; a reviewer gets neither', async () => {
+    await createOperator(t.app.db, { name: 'boss', password: 'correct horse', role: 'admin' })
+    await createOperator(t.app.db, { name: 'zhou', password: 'correct horse' })
+    const boss = await login('boss', 'correct horse', freshCode('boss'))
+    const zhou = await login('zhou', 'correct horse', freshCode('zhou'))
+    const zhouCsrf = zhou.body.result.csrf
+    for (const [method, path, body] of [
+      ['GET', '/operators', undefined],
+      ['POST', '/sessions/revoke', { id: 1 }],
+    ] as const) {
+      expect(await consoleCall(zhou.jar, method, path, body, zhouCsrf)).toMatchObject({
+        state: 403,
+        msg: '需要管理员权限',
+      })
+    }
+    const list = (await consoleCall(boss.jar, 'GET', '/operators')).result as {
+      name: string
+      sessions: { id: number }[]
+    }[]
+    const [session] = list.find((o) => o.name === 'zhou')!.sessions
+    expect(session).toBeDefined()
+    const res = await consoleCall(boss.jar, 'POST', '/sessions/revoke', { id: session.id }, boss.body.result.csrf)
+    expect(res.state).toBe(200)
+    // The revoked session opens nothing any more.
+    expect((await consoleCall(zhou.jar, 'GET', '/reviews/counts')).state).toBe(401)
+    const [entry] = t.app.db.operators.auditEntries({ action: 'session.revoke', limit: 1 })
+    expect(entry).toMatchObject({ operator_name: 'boss', target: `session#${session.id}`, after: '已注销' })
+    expect(entry.before).toContain('zhou')
+  })
+})

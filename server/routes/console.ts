@@ -8,7 +8,7 @@ import { fields, int, oneOf, optional, text, type FieldSet } from '../http/field
 import type { OperatorRole } from '../db/schema'
 import { tooManyMessage } from '../services/attempts'
 import { AbandonedError, burnVerification, verifyPassword } from '../services/passwords'
-import { audit, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
+import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
 import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
 
 export const CONSOLE_API = '/admin/api'
@@ -210,6 +210,47 @@ export default async function consoleApi(app: FastifyInstance) {
     }
     return null
   })
+
+  // Operators and their live sessions; an admin may end any session (a lost laptop, someone who left).
+  route(
+    'GET',
+    '/operators',
+    fields({}),
+    async () => {
+      const now = Date.now()
+      const sessions = app.db.operators.liveSessions(now - IDLE_MS, now - MAX_SESSION_MS)
+      return app.db.operators.all().map((o) => ({
+        id: o.id,
+        name: o.name,
+        role: o.role,
+        createdAt: o.created_at,
+        sessions: sessions
+          .filter((s) => s.operator_id === o.id)
+          .map((s) => ({ id: s.id, createdAt: s.created_at, seenAt: s.seen_at })),
+      }))
+    },
+    { role: 'admin' },
+  )
+
+  route(
+    'POST',
+    '/sessions/revoke',
+    fields({ id: int('会话', { min: 1 }) }),
+    async (req, { operator }) => {
+      const target = app.db.operators.sessionById(req.input.id)
+      const owner = target && app.db.operators.byId(target.operator_id)
+      if (!target || !owner || !sessions.revoke(target.id)) throw new Refusal('该会话已结束')
+      audit(app.db, operator, {
+        action: 'session.revoke',
+        target: `session#${target.id}`,
+        before: `${owner.name} 的会话（登录于 ${new Date(target.created_at).toISOString()}）`,
+        after: '已注销',
+        address: req.ip,
+      })
+      return null
+    },
+    { role: 'admin' },
+  )
 
   const AuditQuery = fields({
     operator: optional(text('操作员', { max: 32 })),

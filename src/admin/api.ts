@@ -107,10 +107,19 @@ export const actionNames: Record<string, string> = {
   'review.reject': '审核驳回',
   'identity.reveal': '查看身份证号',
   'operator.create': '创建操作员',
+  'session.revoke': '注销会话',
 }
 
 export const when = (ms: number) => {
   const d = new Date(ms)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+export interface OperatorInfo {
+  id: number
+  name: string
+  role: 'reviewer' | 'admin'
+  createdAt: number
+  sessions: { id: number; createdAt: number; seenAt: number }[]
 }

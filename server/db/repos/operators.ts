@@ -44,6 +44,10 @@ export function operatorsRepo(sqlite: Sqlite) {
   const revoke = sqlite.prepare<[number, number]>(
     'UPDATE operator_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
   )
+  const live = sqlite.prepare<[number, number], OperatorSessionRow>(
+    `SELECT * FROM operator_sessions WHERE revoked_at IS NULL AND seen_at > ? AND created_at > ? ORDER BY id`,
+  )
+  const sessionById = sqlite.prepare<[number], OperatorSessionRow>('SELECT * FROM operator_sessions WHERE id = ?')
   const insertAudit = sqlite.prepare<[number | null, string, string, string, string, string, string, number]>(
     `INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, address, at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -63,6 +67,9 @@ export function operatorsRepo(sqlite: Sqlite) {
     session: (tokenHash: string) => sessionByHash.get(tokenHash),
     touch: (id: number, at: number) => void touch.run(at, id),
     revoke: (id: number, at: number) => revoke.run(at, id).changes === 1,
+    /** Sessions neither revoked nor past their idle or total limit. */
+    liveSessions: (seenAfter: number, createdAfter: number) => live.all(seenAfter, createdAfter),
+    sessionById: (id: number) => sessionById.get(id),
     audit(e: AuditEntry): void {
       insertAudit.run(
         e.operatorId,
