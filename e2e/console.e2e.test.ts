@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/app/endpoints'
 import { codeAt, stepAt } from '../server/services/totp'
-import { admin, journey, watchErrors } from './harness'
+import { admin, journey, shot, watchErrors } from './harness'
 
 const run = journey()
 let secret = ''
@@ -112,6 +112,7 @@ describe('operator console', () => {
     const card = item(page, '13800000031')
     await expect.poll(() => card.innerText()).toContain('9900积分')
     expect(await card.locator('.sources').innerText()).toContain('活动奖励')
+    await shot(page, 'console_withdrawal')
     await card.getByRole('button', { name: '驳回' }).click()
     // The reason is required.
     await page.locator('.el-message-box').getByRole('button', { name: '驳回' }).click()
@@ -156,6 +157,7 @@ describe('operator console', () => {
     await expect.poll(() => card.locator('.photo img').count()).toBe(2)
     await card.getByRole('button', { name: '显示完整号码' }).click()
     await expect.poll(() => card.locator('.full-id').innerText()).toBe('440306199003071232')
+    await shot(page, 'console_identity')
     await card.getByRole('button', { name: '通过' }).click()
     await page.locator('.el-message-box').getByRole('button', { name: '通过' }).click()
     await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已通过')
@@ -180,6 +182,7 @@ describe('operator console', () => {
       expect(text, action).toContain(action)
     expect(text).toContain('驳回：帐号有误')
     expect(text).toContain('reviewer1')
+    await shot(page, 'console_audit')
     // Filtered to one action, only its rows stay.
     await page.locator('.el-select').click()
     await page.locator('.el-select-dropdown__item').filter({ hasText: '审核通过' }).click()
