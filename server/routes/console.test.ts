@@ -290,3 +290,26 @@ describe('console roles', () => {
     expect(entry.before).toContain('zhou')
   })
 })
+
+describe('console review items', () => {
+  it('shows the photos a direct entry was sent with, each one served', async () => {
+    await createOperator(t.app.db, { name: 'wu', password: 'correct horse' })
+    const r = await login('wu', 'correct horse', freshCode('wu'))
+    const u = await signedInUser(t, '13800000088')
+    const PNG =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+    const form = { industry: 3, schoolName: '某某大学', name: '李同学', mobile: '13800001234', pic1: PNG, pic2: PNG }
+    expect((await t.call(apiPaths.zhitong, { query: { TOKEN: u.token }, form })).body.state).toBe(200)
+    const list = (await consoleCall(r.jar, 'GET', '/reviews?kind=direct-entry')).result as {
+      who: string
+      photos: string[]
+    }[]
+    const item = list.find((x) => x.who === '13800000088')!
+    expect(item.photos).toHaveLength(2)
+    for (const src of item.photos) {
+      const res = await t.app.inject({ url: new URL(src, 'http://x').pathname })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^image\//)
+    }
+  })
+})
