@@ -82,6 +82,15 @@ describe('console sign-in', () => {
     expect(actions.filter((a) => a === 'signin.fail').length).toBeGreaterThanOrEqual(3)
   })
 
+  it("slows guessing as the app's sign-ins do: past a few failures even the right code waits", async () => {
+    await createOperator(t.app.db, { name: 'guessed', password: 'correct horse' })
+    for (let i = 0; i < 3; i++)
+      expect((await login('guessed', 'wrong horse', '123456', '10.9.9.9')).body.msg).toBe('用户名、密码或验证码错误')
+    const r = await login('guessed', 'correct horse', freshCode('guessed'), '10.9.9.9')
+    expect(r.body.msg).toMatch(/^尝试次数过多，请\d+秒后再试$/)
+    expect(r.cookie).toBe('')
+  })
+
   it('opens nothing to a user token, a missing cookie or a change without the CSRF token', async () => {
     const user = await signedInUser(t, '13800000077')
     for (const headers of [{}, { cookie: `TOKEN=${user.token}` }, { token: user.token }]) {
