@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { build, defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress, walkFiles } from './vite.precompress.ts'
 
 // Vant's icon font lists a CDN copy after its embedded one; the app must not reach other hosts.
 function vantIconsOffline(): Plugin {
@@ -15,30 +15,6 @@ function vantIconsOffline(): Plugin {
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return
       return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
-    },
-  }
-}
-
-const walkFiles = (dir: string): string[] =>
-  readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walkFiles(join(dir, f)) : [join(dir, f)]))
-
-// Writes .br and .gz beside each text asset, so the server sends them as they are (no work per request).
-function precompress(): Plugin {
-  let outDir = 'dist'
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir
-    },
-    closeBundle() {
-      for (const file of walkFiles(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file)) continue
-        const body = readFileSync(file)
-        if (body.length < 1024) continue
-        writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
-        writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
-      }
     },
   }
 }
@@ -135,7 +111,7 @@ function installable(imageHost: string | undefined) {
         {
           // The app's paths: the server's page while it answers, the precached page when it cannot.
           urlPattern: ({ request, url }) =>
-            request.mode === 'navigate' && !/^\/(api|media|upload|vntq_img)\//.test(url.pathname),
+            request.mode === 'navigate' && !/^\/(api|admin|media|upload|vntq_img)\//.test(url.pathname),
           handler: 'NetworkOnly',
           options: { precacheFallback: { fallbackURL: '/index.html' } },
         },
@@ -156,6 +132,18 @@ function installable(imageHost: string | undefined) {
   })
 }
 
+// The operator console is a build of its own into dist/admin/: the phone app's chunks, its precache and
+// its first-screen budget stay exactly as they are.
+function operatorConsole(): Plugin {
+  return {
+    name: 'operator-console',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: 'vite.admin.config.ts', logLevel: 'warn' })
+    },
+  }
+}
+
 export default defineConfig({
   // Every component (ours and Vant's) is written with setup(); the Options API code is dead weight.
   plugins: [
@@ -165,13 +153,14 @@ export default defineConfig({
     // the worker is built with the production build only
     installable(loadEnv('production', process.cwd(), 'VITE_').VITE_IMAGE_HOST_URL),
     precompress(),
+    operatorConsole(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
     // In development the API server runs beside Vite (npm start) on 8080.
     proxy: Object.fromEntries(
-      ['/api', '/vntq_img', '/upload'].map((p) => [p, process.env.API_PROXY ?? 'http://127.0.0.1:8080']),
+      ['/api', '/admin', '/vntq_img', '/upload'].map((p) => [p, process.env.API_PROXY ?? 'http://127.0.0.1:8080']),
     ),
   },
   build: {

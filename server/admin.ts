@@ -20,6 +20,7 @@ import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { setIdentityState } from './services/profile'
 import { movePoints, PointsError } from './services/points'
 import { MEMBER_FEE_KEY, priceFen } from './services/payments'
+import { audit, createOperator, OperatorError } from './services/operators'
 import { INTEGRAL_KEYS, TZ_OFFSET_KEY, tzOffsetHours, VIDEO_SECONDS_KEY } from './services/tasks'
 import { offsetDateTime } from './db/day'
 
@@ -29,6 +30,8 @@ const usage = `usage: npm run admin -- COMMAND [options]
 
   create-user --mobile M --password P [--name N]
   create-merchant --account A --mobile M --password P
+  create-operator --name NAME --password PW [--role reviewer|admin]
+                          an operator of the console at /admin/; prints the second factor as an otpauth:// address
   set-merchant-state --account A --state -1|0|1|2   (-1 nothing submitted, 0 under review, 1 certified, 2 rejected)
   set-merchant-wallet --account A --yuan N          the merchant's wallet balance in yuan (at most two decimals)
   set-merchant-password --account A --password P   a password to sign in with (the demo brand merchants have none)
@@ -97,6 +100,17 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     })
     return `merchant ${id} created: account ${opts.account?.trim()}`
   },
+  async 'create-operator'(db, opts) {
+    const { id, uri } = await createOperator(db, {
+      name: need(opts, 'name'),
+      password: need(opts, 'password'),
+      role: opts.role,
+    })
+    return (
+      `operator ${id} created: ${printable(opts.name?.trim())} (${opts.role ?? 'reviewer'})\n` +
+      `add this to an authenticator app (as a QR code or by hand); it is shown only now:\n${uri}`
+    )
+  },
   async 'set-merchant-state'(db, opts) {
     const state = Number(need(opts, 'state'))
     if (![-1, 0, 1, 2].includes(state)) throw new UsageError('--state must be -1, 0, 1 or 2')
@@ -145,7 +159,16 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const id = Number(rawId)
     if (!Number.isInteger(id) || id < 1) throw new UsageError('ID must be a whole number')
     if (Boolean(opts.approve) === Boolean(opts.reject)) throw new UsageError('give exactly one of --approve, --reject')
-    reviewService(db).decide(kind, id, { approve: Boolean(opts.approve), reason: opts.reason })
+    const decision = { approve: Boolean(opts.approve), reason: opts.reason }
+    db.sqlite.transaction(() => {
+      reviewService(db).decide(kind, id, decision)
+      audit(db, null, {
+        action: decision.approve ? 'review.approve' : 'review.reject',
+        target: `${kind}#${id}`,
+        before: '待审核',
+        after: decision.approve ? '通过' : `驳回：${(decision.reason ?? '').trim()}`,
+      })
+    })()
     return `${kind} ${id} ${opts.approve ? 'approved' : 'rejected'}`
   },
   async 'set-identity-state'(db, opts) {
@@ -296,6 +319,7 @@ async function main(argv: string[]): Promise<number> {
             'title',
             'file',
             'id',
+            'role',
           ].map((k) => [k, { type: 'string' as const }]),
         ),
         approve: { type: 'boolean' as const },
@@ -335,7 +359,8 @@ async function main(argv: string[]): Promise<number> {
       err instanceof AccountError ||
       err instanceof UsageError ||
       err instanceof BackupError ||
-      err instanceof ReviewError
+      err instanceof ReviewError ||
+      err instanceof OperatorError
     ) {
       console.error(`error: ${printable(err.message)}`)
       return 1

@@ -36,6 +36,7 @@ import franchise from './routes/franchise'
 import tasks from './routes/tasks'
 import learning from './routes/learning'
 import resume from './routes/resume'
+import consoleApi from './routes/console'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -125,6 +126,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   installErrorHandling(app, { notFound })
   await app.register(health)
+  // The operator console's API: its own session and hooks, apart from the app's contract.
+  await app.register(consoleApi)
 
   await app.register(async (scope) => {
     scope.addHook('onRoute', (route) => {

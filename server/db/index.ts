@@ -18,6 +18,7 @@ import { tasksRepo } from './repos/tasks'
 import { learningRepo } from './repos/learning'
 import { uploadsRepo } from './repos/uploads'
 import { resumeRepo } from './repos/resume'
+import { operatorsRepo } from './repos/operators'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -44,6 +45,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     learning: learningRepo(sqlite),
     uploads: uploadsRepo(sqlite),
     resume: resumeRepo(kysely),
+    operators: operatorsRepo(sqlite),
   }
 }
 

@@ -229,6 +229,40 @@ export interface ReviewLogTable {
   decided_at: number
 }
 
+export type OperatorRole = 'reviewer' | 'admin'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  totp_secret: string
+  totp_step: number
+  role: OperatorRole
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  csrf: string
+  created_at: number
+  seen_at: number
+  revoked_at: number | null
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  address: string
+  at: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   user_id: number | null
@@ -561,6 +595,9 @@ export interface Database {
   entry_proofs: EntryProofsTable
   identities: IdentitiesTable
   review_log: ReviewLogTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   feedback: FeedbackTable
   capital_pool: CapitalPoolTable
   capital_pool_log: CapitalPoolLogTable
@@ -632,3 +669,6 @@ export type StartcompanyRow = Selectable<StartcompaniesTable>
 export type BusinessPlanRow = Selectable<BusinessPlansTable>
 export type WithdrawalRow = Selectable<WithdrawalsTable>
 export type OrderRow = Selectable<OrdersTable>
+export type OperatorRow = Selectable<OperatorsTable>
+export type OperatorSessionRow = Selectable<OperatorSessionsTable>
+export type AuditRow = Selectable<AuditLogTable>

@@ -22,6 +22,7 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
 
   if (dist) {
     const assets = join(dist, 'assets') + sep
+    const consoleAssets = join(dist, 'admin', 'assets') + sep
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
@@ -34,7 +35,8 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
       dotfiles: 'deny',
       setHeaders(res, file) {
         // Hashed assets never change under their name; index.html must be asked again.
-        res.header('cache-control', file.startsWith(assets) ? `public, max-age=${YEAR}, immutable` : 'no-cache')
+        const hashed = file.startsWith(assets) || file.startsWith(consoleAssets)
+        res.header('cache-control', hashed ? `public, max-age=${YEAR}, immutable` : 'no-cache')
       },
     })
   }
@@ -60,6 +62,8 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
       })
     : null
 
+  const consolePage = dist !== null && existsSync(join(dist, 'admin', 'index.html'))
+
   app.get('/vntq_img/*', async (req, reply) => sendArt(req, reply, pathOf(req.url)))
 
   return async function notFound(req: FastifyRequest, reply: FastifyReply) {
@@ -76,6 +80,11 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
       return sendArt(req, reply, path)
     }
     if (path.startsWith('/vntq_img/')) return sendArt(req, reply, path)
+    // The operator console is a page of its own; its API's unknown paths are the API's 404.
+    if (path === '/admin' || path.startsWith('/admin/')) {
+      if (path.startsWith('/admin/api/') || !consolePage) return undefined
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('admin/index.html', dist!)
+    }
     // Every other path is a route of the app.
     if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path)
     if (dist)

@@ -12,6 +12,10 @@ export interface Waiting {
   who: string
   at: number
   summary: string
+  /** The photos sent with it, largest first as the console shows them. */
+  photos?: string[]
+  /** A withdrawal's points: the balance, its sandbox part and what earned them. */
+  points?: { total: number; sandbox: number; withdrawable: number; sources: PointsSource[] }
 }
 
 export interface Decision {
@@ -46,16 +50,17 @@ const kinds: Record<string, ReviewKind> = {
         who: r.mobile,
         at: r.submitted_at,
         summary: `${r.id_name} ${mask(r.id_card)} ${r.sex === 1 ? '男' : '女'} ${r.birth_day}`,
+        photos: [r.front_url, r.reverse_url].filter(Boolean),
       })),
     decide: (db, id, d, at) => db.identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   withdrawal: {
     waiting: (db) => {
-      const sources = new Map<number, string>()
+      const sources = new Map<number, PointsSource[]>()
       const sourcesOf = (userId: number) => {
-        let text = sources.get(userId)
-        if (text === undefined) sources.set(userId, (text = sourcesText(db.wallet.pointsSources(userId))))
-        return text
+        let list = sources.get(userId)
+        if (list === undefined) sources.set(userId, (list = db.wallet.pointsSources(userId)))
+        return list
       }
       return db.wallet.waitingWithdrawals().map((r) => ({
         kind: 'withdrawal',
@@ -65,7 +70,8 @@ const kinds: Record<string, ReviewKind> = {
         // Where the money comes from: what is left, its sandbox part, and what earned the user's points.
         summary:
           `${r.integral}积分 (${(r.integral / 100).toFixed(2)}元) 到支付宝 ${r.ali_account}；` +
-          `余额${r.total}（可提现${r.total - r.sandbox}，沙箱${r.sandbox}）；来源：${sourcesOf(r.user_id)}`,
+          `余额${r.total}（可提现${r.total - r.sandbox}，沙箱${r.sandbox}）；来源：${sourcesText(sourcesOf(r.user_id))}`,
+        points: { total: r.total, sandbox: r.sandbox, withdrawable: r.total - r.sandbox, sources: sourcesOf(r.user_id) },
       }))
     },
     decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
@@ -89,6 +95,7 @@ const kinds: Record<string, ReviewKind> = {
         who: q.account,
         at: q.submitted_at,
         summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
+        photos: db.franchise.qualificationPhotos(q.merchant_id).filter(Boolean),
       })),
     decide: (db, id, d, at) => db.franchise.decideQualification(id, d.approve, d.reason ?? '', at),
   },
@@ -100,6 +107,7 @@ const kinds: Record<string, ReviewKind> = {
         who: p.account,
         at: p.register_date,
         summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
+        photos: db.franchise.pictures(p.id).map((x) => x.imgUrl),
       })),
     decide: (db, id, d, at) => db.franchise.decideProduct(id, d.approve, at, d.reason ?? ''),
   },
@@ -111,6 +119,7 @@ const kinds: Record<string, ReviewKind> = {
         who: e.mobile ?? e.entry_mobile,
         at: e.created_at,
         summary: `${e.school_name} ${e.name} ${e.entry_mobile} 行业${e.industry}`,
+        photos: JSON.parse(e.pictures) as string[],
       })),
     decide: (db, id, d, at) => db.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
   },
@@ -122,6 +131,7 @@ const kinds: Record<string, ReviewKind> = {
         who: a.mobile,
         at: a.submitted_at ?? a.applied_at,
         summary: `${a.task_name}：${short(a.execute_describe)}（${(JSON.parse(a.photos) as string[]).length}张照片）`,
+        photos: JSON.parse(a.photos) as string[],
       })),
     decide: (db, id, d, at) => db.tasks.decideSubmission(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
@@ -150,6 +160,11 @@ export function reviewService(db: Db, clock: () => number = Date.now) {
     list(kind?: string): Waiting[] {
       const names = kind ? (kindOf(kind), [kind]) : reviewKinds
       return names.flatMap((n) => kinds[n].waiting(db)).sort((a, b) => a.at - b.at || a.id - b.id)
+    },
+    /** The full identity number of a waiting identity (the lists mask it); undefined when not waiting. */
+    identityNumber(id: number): string | undefined {
+      const row = db.identities.byId(id)
+      return row && row.state === 3 ? row.id_card : undefined
     },
     decide(kind: string, id: number, decision: Decision): void {
       const k = kindOf(kind)

@@ -87,6 +87,8 @@ export interface WaitingProduct {
 export interface WaitingEntry {
   id: number
   mobile: string | null
+  /** JSON list of the photo paths. */
+  pictures: string
   school_name: string
   name: string
   entry_mobile: string
@@ -96,6 +98,7 @@ export interface WaitingEntry {
 
 export interface WaitingQualification {
   id: number
+  merchant_id: number
   account: string
   company_name: string
   leal_person: string
@@ -243,7 +246,7 @@ export function franchiseRepo(sqlite: Sqlite) {
   )
 
   const waitingQualifications = sqlite.prepare<[], WaitingQualification>(
-    `SELECT q.id, m.account, q.company_name, q.leal_person, q.uscc, q.submitted_at
+    `SELECT q.id, q.merchant_id, m.account, q.company_name, q.leal_person, q.uscc, q.submitted_at
      FROM qualifications q JOIN merchants m ON m.id = q.merchant_id WHERE q.state = 0 ORDER BY q.submitted_at, q.id`,
   )
   const decideQualification = sqlite.prepare<[number, string, number, number]>(
@@ -263,7 +266,7 @@ export function franchiseRepo(sqlite: Sqlite) {
      VALUES (@userId, @industry, @school, @name, @mobile, @pictures, 0, @at)`,
   )
   const waitingEntries = sqlite.prepare<[], WaitingEntry>(
-    `SELECT e.id, u.mobile, e.school_name, e.name, e.mobile AS entry_mobile, e.industry, e.created_at
+    `SELECT e.id, u.mobile, e.school_name, e.name, e.mobile AS entry_mobile, e.industry, e.pictures, e.created_at
      FROM direct_entries e LEFT JOIN users u ON u.id = e.user_id WHERE e.state = 0 ORDER BY e.created_at, e.id`,
   )
   const decideEntry = sqlite.prepare<[number, string, number, number]>(

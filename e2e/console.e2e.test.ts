@@ -1,0 +1,216 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiPaths } from '../src/app/endpoints'
+import { codeAt, stepAt } from '../server/services/totp'
+import { admin, journey, shot, watchErrors } from './harness'
+
+const run = journey()
+let secret = ''
+let adminSecret = ''
+beforeAll(() => {
+  for (const mobile of ['13800000031', '13800000032'])
+    admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
+  const out = admin(run.server, 'create-operator', '--name', 'reviewer1', '--password', 'correct horse battery')
+  secret = secretOf(out)
+  adminSecret = secretOf(
+    admin(run.server, 'create-operator', '--name', 'boss', '--password', 'correct horse battery', '--role', 'admin'),
+  )
+})
+
+function secretOf(cliOutput: string): string {
+  return /otpauth:\/\/totp\/[^?\s]+\?secret=([A-Z2-7]+)&/.exec(cliOutput)?.[1] ?? ''
+}
+
+async function signIn(page: Page, name: string, code: string) {
+  await page.fill('input[name="name"]', name)
+  await page.fill('input[name="password"]', 'correct horse battery')
+  await page.fill('input[name="code"]', code)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '审计日志' }).waitFor()
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+async function desktop(browser: Browser): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await ctx.newPage()
+  const errors: string[] = []
+  watchErrors(page, errors)
+  return { ctx, page, errors }
+}
+
+/** What the console's API answers to a request made from the page (with its cookie, nothing else). */
+const fromPage = (page: Page, path: string, init: { method?: string; body?: object; csrf?: string } = {}) =>
+  page.evaluate(
+    async ({ path, init }) => {
+      const res = await fetch(path, {
+        method: init.method ?? 'GET',
+        headers: {
+          ...(init.body ? { 'content-type': 'application/json' } : {}),
+          ...(init.csrf ? { 'x-csrf-token': init.csrf } : {}),
+        },
+        body: init.body ? JSON.stringify(init.body) : undefined,
+      })
+      return (await res.json()) as { state: number; msg: string; result: unknown }
+    },
+    { path, init },
+  )
+
+const item = (page: Page, text: string) => page.locator('.item').filter({ hasText: text })
+
+describe('operator console', () => {
+  let op: Awaited<ReturnType<typeof desktop>>
+  afterAll(() => op?.ctx.close())
+
+  it('signs in with name, password and the code; refuses a missing code and a user token', async () => {
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/)
+    op = await desktop(run.browser)
+    const { page } = op
+    await page.goto(run.server.url + '/admin/')
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.fill('input[name="name"]', 'reviewer1')
+    await page.fill('input[name="password"]', 'correct horse battery')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.el-alert').innerText()).toContain('请输入验证器中的6位验证码')
+    // The server refuses it too, and a user's token opens nothing.
+    const noCode = await fromPage(page, '/admin/api/login', {
+      method: 'POST',
+      body: { name: 'reviewer1', password: 'correct horse battery', code: '' },
+    })
+    expect(noCode).toMatchObject({ state: 300, msg: '用户名、密码或验证码错误' })
+    const login = await fetch(run.server.url + apiPaths.user_login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mobile=13800000031&password=secret123',
+    })
+    const token = ((await login.json()) as { result: { TOKEN: string } }).result.TOKEN
+    expect(token).toBeTruthy()
+    expect((await fromPage(page, `/admin/api/reviews/counts?TOKEN=${token}`)).state).toBe(401)
+
+    await page.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '审计日志' }).waitFor()
+    await expect.poll(() => page.locator('.who').innerText()).toContain('reviewer1')
+  })
+
+  it('rejects a withdrawal sent from the app with a reason: the points come back and the history says why', async () => {
+    admin(run.server, 'give-points', '--mobile', '13800000031', '--points', '12000', '--reason', '活动奖励')
+    const phone = await run.signedInPhone('13800000031')
+    await phone.page.goto(run.server.url + '/getmoney')
+    await expect.poll(() => phone.page.locator('[data-balance]').inputValue()).toBe('12000 (100积分=1元)')
+    await phone.page.fill('input[name="aliAccount"]', '13912345678')
+    await phone.page.fill('input[name="integral"]', '9900')
+    await phone.page.getByRole('button', { name: '申请提现' }).click()
+    await expect.poll(() => phone.page.locator('.van-toast__text').innerText()).toContain('提现申请已提交')
+
+    const { page } = op
+    await page.locator('[data-kind="withdrawal"]').click()
+    await expect.poll(() => page.locator('[data-kind="withdrawal"]').innerText()).toContain('1')
+    const card = item(page, '13800000031')
+    await expect.poll(() => card.innerText()).toContain('9900积分')
+    expect(await card.locator('.sources').innerText()).toContain('活动奖励')
+    await shot(page, 'console_withdrawal')
+    await card.getByRole('button', { name: '驳回' }).click()
+    // The reason is required.
+    await page.locator('.el-message-box').getByRole('button', { name: '驳回' }).click()
+    await expect.poll(() => page.locator('.el-message-box__errormsg').innerText()).toBe('请填写驳回原因')
+    await page.locator('.el-message-box input').fill('帐号有误')
+    await page.locator('.el-message-box').getByRole('button', { name: '驳回' }).click()
+    await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已驳回')
+    await expect.poll(() => item(page, '13800000031').count()).toBe(0)
+
+    await phone.page.goto(run.server.url + '/bill')
+    const first = phone.page.locator('[data-bill-row]').first()
+    await expect.poll(() => first.innerText()).toContain('提现退回：帐号有误')
+    expect(await first.locator('[data-change]').innerText()).toBe('+9900')
+    expect(phone.ctx.errors).toEqual([])
+    await phone.ctx.close()
+  })
+
+  it('approves an identity, its number masked until asked; the app shows the user verified', async () => {
+    const phone = await run.signedInPhone('13800000032')
+    const p = phone.page
+    await p.goto(run.server.url + '/user_authentication')
+    await p.getByRole('button', { name: '确认提交' }).waitFor()
+    await p.fill('input[name="idName"]', '李四')
+    await p.fill('input[name="idCard"]', '440306199003071232')
+    await p.getByLabel('女').check()
+    await p.click('[data-birthday]')
+    await p.locator('.van-picker__confirm').click()
+    for (const slot of [1, 2]) {
+      const chooser = p.waitForEvent('filechooser')
+      await p.click(`[data-slot="${slot}"] button`)
+      await (await chooser).setFiles({ name: `id${slot}.png`, mimeType: 'image/png', buffer: PNG })
+      await p.locator(`[data-slot="${slot}"] img`).waitFor()
+    }
+    await p.getByRole('button', { name: '确认提交' }).click()
+    await p.waitForURL('**/usercenter')
+
+    const { page } = op
+    await page.locator('[data-kind="identity"]').click()
+    const card = item(page, '13800000032')
+    await expect.poll(() => card.innerText()).toContain('4403**********1232')
+    expect(await card.innerText()).not.toContain('440306199003071232')
+    await expect.poll(() => card.locator('.photo img').count()).toBe(2)
+    await card.getByRole('button', { name: '显示完整号码' }).click()
+    await expect.poll(() => card.locator('.full-id').innerText()).toBe('440306199003071232')
+    await shot(page, 'console_identity')
+    await card.getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '通过' }).click()
+    await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已通过')
+
+    await p.reload()
+    await expect.poll(() => p.locator('[data-identity-state]').innerText()).toBe('已认证')
+    expect(phone.ctx.errors).toEqual([])
+    await phone.ctx.close()
+  })
+
+  it('refuses a change without the CSRF token; the audit log holds every action', async () => {
+    const { page } = op
+    const forged = await fromPage(page, '/admin/api/logout', { method: 'POST', body: {} })
+    expect(forged).toMatchObject({ state: 403 })
+    expect((await fromPage(page, '/admin/api/session')).state).toBe(200)
+
+    await page.getByRole('button', { name: '审计日志' }).click()
+    const table = page.locator('.audit')
+    await expect.poll(() => table.innerText()).toContain('审核驳回')
+    const text = await table.innerText()
+    for (const action of ['登录', '登录失败', '审核驳回', '审核通过', '查看身份证号'])
+      expect(text, action).toContain(action)
+    expect(text).toContain('驳回：帐号有误')
+    expect(text).toContain('reviewer1')
+    await shot(page, 'console_audit')
+    // Filtered to one action, only its rows stay.
+    await page.locator('.el-select').click()
+    await page.locator('.el-select-dropdown__item').filter({ hasText: '审核通过' }).click()
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => table.locator('tbody tr').count()).toBe(1)
+    expect(await table.locator('tbody tr').innerText()).toContain('identity#')
+    expect(op.errors).toEqual([])
+  })
+
+  it("lets an admin end the reviewer's session: the reviewer is back at the sign-in, and the log says so", async () => {
+    const boss = await desktop(run.browser)
+    await boss.page.goto(run.server.url + '/admin/')
+    await boss.page.getByRole('button', { name: '登录' }).waitFor()
+    await signIn(boss.page, 'boss', codeAt(adminSecret, stepAt(Date.now())))
+    // A reviewer has no such section.
+    expect(await op.page.getByRole('button', { name: '操作员' }).count()).toBe(0)
+    await boss.page.getByRole('button', { name: '操作员' }).click()
+    const row = boss.page.locator('.operators tbody tr').filter({ hasText: 'reviewer1' })
+    await row.getByRole('button', { name: '注销' }).click()
+    await boss.page.locator('.el-message-box').getByRole('button', { name: '注销' }).click()
+    await expect.poll(() => boss.page.locator('.el-message').last().innerText()).toContain('已注销')
+
+    await op.page.getByRole('button', { name: '审核' }).click()
+    await op.page.getByRole('button', { name: '登录' }).waitFor()
+    await boss.page.getByRole('button', { name: '审计日志' }).click()
+    await expect.poll(() => boss.page.locator('.audit').innerText()).toContain('注销会话')
+    expect(await boss.page.locator('.audit').innerText()).toContain('reviewer1 的会话')
+    expect(boss.errors).toEqual([])
+    await boss.ctx.close()
+  })
+})

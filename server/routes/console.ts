@@ -1,0 +1,273 @@
+// The operator console's API under /admin/api/: its own cookie session (never a user's or merchant's
+// token), a CSRF token on every change, and an audit entry for every action. Reviews go through the
+// same review service as the CLI.
+import { timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ok, Refusal, SIGN_IN_NEEDED } from '../http/envelope'
+import { fields, int, oneOf, optional, text, type FieldSet } from '../http/fields'
+import type { OperatorRole } from '../db/schema'
+import { tooManyMessage } from '../services/attempts'
+import { AbandonedError, burnVerification, verifyPassword } from '../services/passwords'
+import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
+import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
+
+export const CONSOLE_API = '/admin/api'
+export const COOKIE = 'vn_op'
+export const CSRF_HEADER = 'x-csrf-token'
+export const FORBIDDEN = 403
+
+const WRONG = '用户名、密码或验证码错误'
+const CSRF_REFUSED = '请求已失效，请刷新页面后重试'
+const TAKEN = '该项已由其他操作员处理，或已不在待审核列表中'
+
+function cookieValue(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  }
+  return undefined
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+type Handler<T> = (req: FastifyRequest & { input: T }, ctx: OperatorSession, reply: FastifyReply) => Promise<unknown>
+
+interface RouteOptions {
+  /** Who may: every operator (default) or admins only. */
+  role?: OperatorRole
+}
+
+export default async function consoleApi(app: FastifyInstance) {
+  const sessions = operatorSessions(app.db)
+  const reviews = reviewService(app.db)
+  const secure = app.settings.publicUrl.startsWith('https:')
+
+  function setCookie(reply: FastifyReply, token: string, maxAgeSeconds: number) {
+    reply.header(
+      'set-cookie',
+      `${COOKIE}=${token}; Path=/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`,
+    )
+  }
+
+  /** A route of the console: fields from the query (GET) or the JSON body (POST), checked by their readers. */
+  function route<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    input: FieldSet<T>,
+    handler: Handler<T>,
+    o: RouteOptions = {},
+  ) {
+    app.route({
+      method,
+      url: CONSOLE_API + path,
+      schema: method === 'GET' ? { querystring: input.schema } : { body: input.schema },
+      validatorCompiler: () => (data) => {
+        try {
+          input.check((data ?? {}) as Record<string, unknown>)
+          return true
+        } catch (error) {
+          return { error: error as Error }
+        }
+      },
+      // The session is checked before the fields are read: nothing is told to a caller without one.
+      preValidation: async (req) => {
+        const ctx = sessions.resolve(cookieValue(req, COOKIE))
+        if (!ctx) throw new Refusal('请先登录', SIGN_IN_NEEDED)
+        if (method !== 'GET') {
+          const given = req.headers[CSRF_HEADER]
+          if (typeof given !== 'string' || !sameText(given, ctx.session.csrf))
+            throw new Refusal(CSRF_REFUSED, FORBIDDEN)
+        }
+        if (o.role === 'admin' && ctx.operator.role !== 'admin') throw new Refusal('需要管理员权限', FORBIDDEN)
+        ;(req as unknown as { operator: OperatorSession }).operator = ctx
+      },
+      handler: async (req, reply) => {
+        const ctx = (req as unknown as { operator: OperatorSession }).operator
+        const input = (method === 'GET' ? req.query : req.body) as T
+        return ok(await handler(Object.assign(req, { input }), ctx, reply))
+      },
+    })
+  }
+
+  const LoginForm = fields({
+    name: text('用户名', { min: 1, max: 32 }),
+    password: text('密码', { min: 1, max: 200 }),
+    code: text('验证码', { max: 6 }),
+  })
+  app.route({
+    method: 'POST',
+    url: CONSOLE_API + '/login',
+    logLevel: 'warn',
+    schema: { body: LoginForm.schema },
+    validatorCompiler: () => (data) => {
+      try {
+        LoginForm.check((data ?? {}) as Record<string, unknown>)
+        return true
+      } catch (error) {
+        return { error: error as Error }
+      }
+    },
+    handler: async (req, reply) => {
+      const { name, password, code } = req.body as { name: string; password: string; code: string }
+      const typed = name.trim().normalize('NFC')
+      const op = app.db.operators.byName(typed)
+      // The same growing waits as the app's sign-ins, on a key of the operator's own.
+      const key = op ? `operator:${op.id}` : `operator-name:${typed.toLowerCase()}`
+      const reservation = app.signInAttempts.reserve(key, req.ip)
+      if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
+      const { ticket } = reservation
+      const wanted = () => !req.raw.socket?.destroyed
+      let valid: boolean
+      try {
+        valid = op
+          ? await verifyPassword(password, op.password_hash, wanted)
+          : (await burnVerification(password, wanted), false)
+      } catch (err) {
+        ticket.cancel()
+        if (err instanceof AbandonedError) throw new Refusal('请求已取消')
+        throw err
+      }
+      // The code is checked (and used up) only after the password: a guessed code alone burns nothing.
+      if (!op || !valid || !takeCode(app.db, op, code, Date.now())) {
+        ticket.fail()
+        if (op)
+          audit(app.db, op, {
+            action: 'signin.fail',
+            after: valid ? '验证码错误' : '密码错误',
+            address: req.ip,
+          })
+        throw new Refusal(WRONG)
+      }
+      ticket.succeed()
+      const { token, csrf } = sessions.open(op.id)
+      audit(app.db, op, { action: 'signin', address: req.ip })
+      setCookie(reply, token, MAX_SESSION_MS / 1000)
+      return ok({ name: op.name, role: op.role, csrf })
+    },
+  })
+
+  route('GET', '/session', fields({}), async (_req, { operator, session }) => ({
+    name: operator.name,
+    role: operator.role,
+    csrf: session.csrf,
+  }))
+
+  route('POST', '/logout', fields({}), async (req, { operator, session }, reply) => {
+    sessions.revoke(session.id)
+    audit(app.db, operator, { action: 'signout', target: `session#${session.id}`, address: req.ip })
+    setCookie(reply, '', 0)
+    return null
+  })
+
+  route('GET', '/reviews/counts', fields({}), async () =>
+    reviewKinds.map((kind) => ({ kind, count: reviews.list(kind).length })),
+  )
+
+  const Kind = text('类型', { max: 40 })
+  route('GET', '/reviews', fields({ kind: Kind }), async (req) => {
+    if (!reviewKinds.includes(req.input.kind)) throw new Refusal('参数错误：类型')
+    return reviews.list(req.input.kind)
+  })
+
+  route('POST', '/reviews/identity-number', fields({ id: int('编号', { min: 1 }) }), async (req, { operator }) => {
+    const idCard = reviews.identityNumber(req.input.id)
+    if (idCard === undefined) throw new Refusal(TAKEN)
+    audit(app.db, operator, { action: 'identity.reveal', target: `identity#${req.input.id}`, address: req.ip })
+    return { idCard }
+  })
+
+  const DecideForm = fields({
+    kind: Kind,
+    id: int('编号', { min: 1 }),
+    approve: oneOf('决定', [0, 1] as const),
+    reason: optional(text('驳回原因', { max: 100 })),
+  })
+  route('POST', '/reviews/decide', DecideForm, async (req, { operator }) => {
+    const { kind, id, approve } = req.input
+    const reason = (req.input.reason ?? '').trim()
+    if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
+    if (!approve && !reason) throw new Refusal('驳回时请填写原因，用户会看到它')
+    const before = reviews.list(kind).find((w) => w.id === id)
+    try {
+      // The decision and its audit entry together: neither stands without the other.
+      app.db.sqlite.transaction(() => {
+        reviews.decide(kind, id, { approve: approve === 1, reason })
+        audit(app.db, operator, {
+          action: approve ? 'review.approve' : 'review.reject',
+          target: `${kind}#${id}`,
+          before: before ? `待审核：${before.who} ${before.summary}` : '待审核',
+          after: approve ? '通过' : `驳回：${reason}`,
+          address: req.ip,
+        })
+      })()
+    } catch (err) {
+      if (err instanceof ReviewError) throw new Refusal(TAKEN)
+      throw err
+    }
+    return null
+  })
+
+  // Operators and their live sessions; an admin may end any session (a lost laptop, someone who left).
+  route(
+    'GET',
+    '/operators',
+    fields({}),
+    async () => {
+      const now = Date.now()
+      const sessions = app.db.operators.liveSessions(now - IDLE_MS, now - MAX_SESSION_MS)
+      return app.db.operators.all().map((o) => ({
+        id: o.id,
+        name: o.name,
+        role: o.role,
+        createdAt: o.created_at,
+        sessions: sessions
+          .filter((s) => s.operator_id === o.id)
+          .map((s) => ({ id: s.id, createdAt: s.created_at, seenAt: s.seen_at })),
+      }))
+    },
+    { role: 'admin' },
+  )
+
+  route(
+    'POST',
+    '/sessions/revoke',
+    fields({ id: int('会话', { min: 1 }) }),
+    async (req, { operator }) => {
+      const target = app.db.operators.sessionById(req.input.id)
+      const owner = target && app.db.operators.byId(target.operator_id)
+      if (!target || !owner || !sessions.revoke(target.id)) throw new Refusal('该会话已结束')
+      audit(app.db, operator, {
+        action: 'session.revoke',
+        target: `session#${target.id}`,
+        before: `${owner.name} 的会话（登录于 ${new Date(target.created_at).toISOString()}）`,
+        after: '已注销',
+        address: req.ip,
+      })
+      return null
+    },
+    { role: 'admin' },
+  )
+
+  const AuditQuery = fields({
+    operator: optional(text('操作员', { max: 32 })),
+    action: optional(text('操作', { max: 40 })),
+    from: optional(int('开始时间', { max: Number.MAX_SAFE_INTEGER })),
+    to: optional(int('结束时间', { max: Number.MAX_SAFE_INTEGER })),
+    before: optional(int('编号', { min: 1 })),
+  })
+  route('GET', '/audit', AuditQuery, async (req) => {
+    const { operator, action, from, to, before } = req.input
+    return app.db.operators.auditEntries({
+      operator: operator || undefined,
+      action: action || undefined,
+      from,
+      to,
+      before,
+      limit: 100,
+    })
+  })
+}

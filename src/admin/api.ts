@@ -1,0 +1,125 @@
+// The console's one API client: JSON to /admin/api/, the session in its HttpOnly cookie, the CSRF token
+// (handed out with the session) on every change.
+import type { Envelope } from '../app/envelope'
+
+export const SIGNED_OUT = 401
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly state: number,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+let csrf = ''
+let onSignedOut: () => void = () => {}
+
+export function setCsrf(token: string) {
+  csrf = token
+}
+
+export function whenSignedOut(fn: () => void) {
+  onSignedOut = fn
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+  let res: Response
+  try {
+    res = await fetch('/admin/api' + path, {
+      method,
+      credentials: 'same-origin',
+      headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    })
+  } catch {
+    throw new ConsoleError(0, '网络连接失败，请检查网络后重试')
+  }
+  let env: Envelope<T>
+  try {
+    env = (await res.json()) as Envelope<T>
+  } catch {
+    throw new ConsoleError(res.status, `服务器错误（${res.status}）`)
+  }
+  if (env.state === SIGNED_OUT && path !== '/session') onSignedOut()
+  if (env.state !== 200) throw new ConsoleError(env.state, env.msg)
+  return env.result
+}
+
+export const get = <T>(path: string, query: Record<string, string | number | undefined> = {}) => {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v))
+  const s = q.toString()
+  return call<T>('GET', s ? `${path}?${s}` : path)
+}
+export const post = <T>(path: string, body?: object) => call<T>('POST', path, body)
+
+export interface Operator {
+  name: string
+  role: 'reviewer' | 'admin'
+  csrf: string
+}
+
+export interface PointsSource {
+  label: string
+  points: number
+  sandbox: boolean
+}
+
+export interface Waiting {
+  kind: string
+  id: number
+  who: string
+  at: number
+  summary: string
+  photos?: string[]
+  points?: { total: number; sandbox: number; withdrawable: number; sources: PointsSource[] }
+}
+
+export interface AuditEntry {
+  id: number
+  operator_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  address: string
+  at: number
+}
+
+export const kindNames: Record<string, string> = {
+  identity: '实名认证',
+  withdrawal: '提现',
+  qualification: '商户资质',
+  product: '项目发布',
+  'direct-entry': '直通申请',
+  'task-submission': '任务提交',
+  'school-registration': '学院注册',
+  'business-plan': '商业计划书',
+}
+
+export const actionNames: Record<string, string> = {
+  signin: '登录',
+  'signin.fail': '登录失败',
+  signout: '退出登录',
+  'review.approve': '审核通过',
+  'review.reject': '审核驳回',
+  'identity.reveal': '查看身份证号',
+  'operator.create': '创建操作员',
+  'session.revoke': '注销会话',
+}
+
+export const when = (ms: number) => {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+export interface OperatorInfo {
+  id: number
+  name: string
+  role: 'reviewer' | 'admin'
+  createdAt: number
+  sessions: { id: number; createdAt: number; seenAt: number }[]
+}
