@@ -74,13 +74,14 @@ async function check(page: Page, screen: string): Promise<Finding[]> {
         continue
       if (v.id === 'link-in-text-block') {
         const sel = String(node.target[node.target.length - 1])
-        const allowed = await page.evaluate(
-          ([sel, allow]) => !!document.querySelector(sel)?.matches(allow.join(',')),
-          [sel, colourOnlyLinks] as const,
-        )
+        const allowed = await page.evaluate(([sel, allow]) => !!document.querySelector(sel)?.matches(allow.join(',')), [
+          sel,
+          colourOnlyLinks,
+        ] as const)
         if (allowed) continue
       }
-      const colours = v.id === 'color-contrast' && data ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}` : ''
+      const colours =
+        v.id === 'color-contrast' && data ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}` : ''
       found.push({ screen, rule: v.id, impact: v.impact, target: target + colours })
     }
   }
@@ -126,16 +127,20 @@ describe('axe over every screen', () => {
     await phone.ctx.close()
   })
 
-  it.concurrent('finds nothing serious or critical for a certified merchant', { timeout: 600000 }, async ({ expect }) => {
-    admin(run.server, 'create-merchant', '--account', MERCHANT, '--mobile', '13900000021', '--password', 'secret123')
-    admin(run.server, 'set-merchant-state', '--account', MERCHANT, '--state', '1')
-    const phone = await run.openPhone('/otherLogin')
-    await submitSignIn(phone.page, MERCHANT, 'secret123')
-    await phone.page.waitForURL('**/jiameng')
-    const found = await checkAll(phone)
-    expect(listed(found)).toBe('')
-    await phone.ctx.close()
-  })
+  it.concurrent(
+    'finds nothing serious or critical for a certified merchant',
+    { timeout: 600000 },
+    async ({ expect }) => {
+      admin(run.server, 'create-merchant', '--account', MERCHANT, '--mobile', '13900000021', '--password', 'secret123')
+      admin(run.server, 'set-merchant-state', '--account', MERCHANT, '--state', '1')
+      const phone = await run.openPhone('/otherLogin')
+      await submitSignIn(phone.page, MERCHANT, 'secret123')
+      await phone.page.waitForURL('**/jiameng')
+      const found = await checkAll(phone)
+      expect(listed(found)).toBe('')
+      await phone.ctx.close()
+    },
+  )
 })
 
 const focused = (page: Page) =>

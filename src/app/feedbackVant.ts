@@ -17,7 +17,11 @@ type Attrs = Record<string, string | number | undefined>
 /** A toast is a polite live region, not a dialog, and takes no place in the tab order. */
 const toastAttrs: Attrs = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: undefined }
 
-const dialogAttrs = (label: string): Attrs => ({ 'aria-modal': 'true', 'aria-label': label, 'aria-labelledby': undefined })
+const dialogAttrs = (label: string): Attrs => ({
+  'aria-modal': 'true',
+  'aria-label': label,
+  'aria-labelledby': undefined,
+})
 
 /** Vant moves focus into its dialog; this gives it back to the opener once the dialog is answered. */
 async function returningFocus<T>(open: () => Promise<T>): Promise<T> {
