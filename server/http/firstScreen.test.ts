@@ -126,6 +126,16 @@ describe('the page with its first screen written in', () => {
     expect(body).not.toContain('为你推荐')
   })
 
+  it.each([
+    ['/', '/'],
+    ['/jiameng', '/jiameng'],
+  ])('marks the tab of %s as the current page in its tab bar, and names its tappable pictures', async (url, tab) => {
+    const { body } = await t.app.inject({ url, headers: HOST })
+    const nav = /<nav class="fs-footer"[^>]*>(.*?)<\/nav>/s.exec(body)![1]
+    expect(nav.match(/<a [^>]*aria-current="page"[^>]*>/g)).toEqual([`<a href="${tab}" aria-current="page">`])
+    for (const button of body.match(/<button [^>]*>\s*<img [^>]*>/g) ?? []) expect(button).toMatch(/alt="[^"]+"/)
+  })
+
   type Held = Record<string, { result: Record<string, Record<string, unknown>[]> }>
   it.each([
     [

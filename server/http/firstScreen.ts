@@ -131,7 +131,7 @@ function footer(path: string): string {
   const links = tabs.map((t) => {
     const color = t.to === path ? '#0586d1' : '#999'
     return (
-      `<a href="${escapeHtml(t.to)}"><svg viewBox="0 0 24 24" width="22" height="22" style="color:${color}" aria-hidden="true">` +
+      `<a href="${escapeHtml(t.to)}"${t.to === path ? ' aria-current="page"' : ''}><svg viewBox="0 0 24 24" width="22" height="22" style="color:${color}" aria-hidden="true">` +
       `<path d="${ICONS[t.id] ?? ''}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>` +
       `<span>${escapeHtml(t.text)}</span></a>`
     )
@@ -204,7 +204,8 @@ function franchiseHome(banners: BannerAnswer, home: FranchiseHome): string {
     rows.push(`<div>${row.join('')}</div>`)
   }
   const side = SIDE_TILES.map(
-    (t) => `<button type="button"><img src="${src(t.src)}" alt="" width="170" height="80"></button>`,
+    (t) =>
+      `<button type="button"><img src="${src(t.src)}" alt="${escapeHtml(t.alt)}" width="170" height="80"></button>`,
   ).join('')
   const hot = home.hotlistList
     .map(

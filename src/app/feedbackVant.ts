@@ -10,17 +10,49 @@ import 'vant/es/button/index.css'
 import 'vant/es/dialog/index.css'
 import './toast.css'
 
+// Vant draws its toast as a focusable dialog and names its dialogs by their text where a label's id
+// belongs; these attributes reach its popup element and set that right.
+type Attrs = Record<string, string | number | undefined>
+
+/** A toast is a polite live region, not a dialog, and takes no place in the tab order. */
+const toastAttrs: Attrs = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: undefined }
+
+const dialogAttrs = (label: string): Attrs => ({
+  'aria-modal': 'true',
+  'aria-label': label,
+  'aria-labelledby': undefined,
+})
+
+/** Vant moves focus into its dialog; this gives it back to the opener once the dialog is answered. */
+async function returningFocus<T>(open: () => Promise<T>): Promise<T> {
+  const had = document.activeElement
+  const opener = had instanceof HTMLElement && had !== document.body ? had : null
+  try {
+    return await open()
+  } finally {
+    if (opener?.isConnected) opener.focus()
+  }
+}
+
 export function toast(text: string) {
-  showToast({ message: text, forbidClick: false, duration: 2000 })
+  showToast({ message: text, forbidClick: false, duration: 2000, ...toastAttrs })
 }
 
 export async function alert(text: string) {
-  await showDialog({ message: text, confirmButtonText: '确定' })
+  await returningFocus(() => showDialog({ message: text, confirmButtonText: '确定', ...dialogAttrs(text) }))
 }
 
 /** Resolves with the index of the tapped button: 0 confirm, 1 cancel. */
 export function choose(title: string, message: string, confirm = '确定', cancel = '取消'): Promise<number> {
-  return showConfirmDialog({ title, message, confirmButtonText: confirm, cancelButtonText: cancel }).then(
+  return returningFocus(() =>
+    showConfirmDialog({
+      title,
+      message,
+      confirmButtonText: confirm,
+      cancelButtonText: cancel,
+      ...dialogAttrs(title || message),
+    }),
+  ).then(
     () => 0,
     () => 1,
   )

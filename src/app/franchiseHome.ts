@@ -11,6 +11,6 @@ export const MORE_CATEGORY = { icon: '/vntq_img/icon/10.png', productTypeName: '
 export const BRAND_TILE = { src: '/vntq_img/index_a.png', alt: '品牌认证', to: '/pinpai' } as const
 
 export const SIDE_TILES = [
-  { src: '/vntq_img/index_b.png', to: '/touzhi_jigou_detail?id=1' },
-  { src: '/vntq_img/index_c.png', to: '/task' },
+  { src: '/vntq_img/index_b.png', alt: '投资机构', to: '/touzhi_jigou_detail?id=1' },
+  { src: '/vntq_img/index_c.png', alt: '每日任务', to: '/task' },
 ] as const

@@ -62,4 +62,16 @@ describe('k_header', () => {
     expect(w.get('.k-header__right span').text()).toBe('保存')
     expect(w.find('.icon-set').exists()).toBe(true)
   })
+
+  it.each([
+    [{}, true],
+    [{ right: '' }, true],
+    [{ right: '保存' }, false],
+    [{ right: '', r_icon: 'uc-gear', right_label: '设置' }, false],
+  ])('right side with %j: hidden from screen readers and the tab order: %s', async (props, blank) => {
+    const { w } = await setup(props)
+    const right = w.get('.k-header__right')
+    expect(right.attributes('aria-hidden')).toBe(blank ? 'true' : undefined)
+    expect(right.attributes('tabindex')).toBe(blank ? '-1' : undefined)
+  })
 })

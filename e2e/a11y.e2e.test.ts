@@ -1,0 +1,232 @@
+// Accessibility: axe (WCAG 2 A and AA) over every screen of the route table, as a guest, as a signed-in
+// user and as a certified merchant; and the parts axe cannot judge alone: focus in dialogs, live toasts,
+// the tab bar as a navigation landmark.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { everyScreen } from '../bench/page'
+import { admin, journey, submitSignIn, type Phone } from './harness'
+
+const run = journey()
+
+const USER = '13800000021'
+const MERCHANT = 'M10021'
+
+/**
+ * Colour pairs the design fixes that fall short of AA contrast (4.5:1): axe's contrast rule is left out for
+ * exactly the elements drawn in one of these pairs, all other rules still run on them, and any other pair
+ * still fails. Foreground, background.
+ */
+const designPairs: [fg: string, bg: string, what: string][] = [
+  ['#999999', '#ffffff', '--text-3 on --card: inactive tabs, dates, counts, secondary lines'],
+  ['#999999', '#f5f5f5', '--text-3 on --ground: hints and captions on the grey ground'],
+  ['#0586d1', '#ffffff', '--brand on --card: active tabs, prices, links, outlined buttons'],
+  ['#0586d1', '#f5f5f5', '--brand on --ground'],
+  ['#ffffff', '#0586d1', 'white on --brand: filled buttons, the sign-in and submit buttons'],
+  ['#0586d1', '#eaf5fc', '--brand on its pale tint: tags of the franchise lists and product detail'],
+  ['#0586d1', '#eef7fc', '--brand on its pale tint: the chosen amount tile of top-up and membership'],
+  ['#e64340', '#ffffff', '--alert-red on --card: prices and bounties'],
+  ['#ffffff', '#e64340', 'white on --alert-red: badges'],
+  ['#888888', '#ffffff', 'the grey "兑换" action in the header of the daily tasks'],
+  ['#ffffff', '#379eda', 'the member badge of the user centre'],
+  ['#daedf8', '#0586d1', 'the account id on the blue user card'],
+]
+
+/**
+ * Links set in the brand blue inside grey text, not underlined by the design: "link-in-text-block"
+ * (a colour-only distinction) is left out for exactly these.
+ */
+const colourOnlyLinks = [
+  'a[href^="tel:"]', // the hotline under the feedback and business-plan forms
+  'a[href$="/protocol"]', // the agreement under the sign-up form
+]
+
+// Every path with a sample id: detail screens read ?id=, the others ignore it.
+const screens = everyScreen().map((p) => (p.includes('?') ? p : p + '?id=1'))
+
+interface Finding {
+  screen: string
+  rule: string
+  impact: string
+  target: string
+}
+
+async function settle(page: Page) {
+  await page.waitForLoadState('networkidle').catch(() => {})
+  // lazy parts of the screen, then no transition running: a toast fading in has no settled colours yet
+  await page.waitForTimeout(400)
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, {
+      timeout: 3000,
+    })
+    .catch(() => {})
+}
+
+async function check(page: Page, screen: string): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+  const found: Finding[] = []
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    for (const node of v.nodes) {
+      const target = node.target.map(String).join(' ')
+      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+      if (v.id === 'color-contrast' && designPairs.some(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg))
+        continue
+      if (v.id === 'link-in-text-block') {
+        const sel = String(node.target[node.target.length - 1])
+        const allowed = await page.evaluate(([sel, allow]) => !!document.querySelector(sel)?.matches(allow.join(',')), [
+          sel,
+          colourOnlyLinks,
+        ] as const)
+        if (allowed) continue
+      }
+      const colours =
+        v.id === 'color-contrast' && data ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}` : ''
+      found.push({ screen, rule: v.id, impact: v.impact, target: target + colours })
+    }
+  }
+  return found
+}
+
+/** Opens every screen in turn, on two pages of the phone at a time. */
+async function checkAll(phone: Phone): Promise<Finding[]> {
+  const found: Finding[] = []
+  const queue = [...screens]
+  const pages = [phone.page, await phone.ctx.newPage()]
+  await Promise.all(
+    pages.map(async (page) => {
+      for (let screen = queue.shift(); screen !== undefined; screen = queue.shift()) {
+        await page.goto(run.server.url + screen)
+        await settle(page)
+        found.push(...(await check(page, screen)))
+      }
+    }),
+  )
+  return found.sort((a, b) => a.screen.localeCompare(b.screen))
+}
+
+const listed = (fs: Finding[]) => fs.map((f) => `${f.screen}  ${f.rule} (${f.impact})  ${f.target}`).join('\n')
+
+describe('axe over every screen', () => {
+  it('covers the whole route table', () => {
+    expect(screens.length).toBeGreaterThanOrEqual(80)
+  })
+
+  it.concurrent('finds nothing serious or critical for a guest', { timeout: 600000 }, async ({ expect }) => {
+    const phone = await run.phone()
+    const found = await checkAll(phone)
+    expect(listed(found)).toBe('')
+    await phone.ctx.close()
+  })
+
+  it.concurrent('finds nothing serious or critical for a signed-in user', { timeout: 600000 }, async ({ expect }) => {
+    admin(run.server, 'create-user', '--mobile', USER, '--password', 'secret123', '--name', '读者')
+    const phone = await run.signedInPhone(USER)
+    const found = await checkAll(phone)
+    expect(listed(found)).toBe('')
+    await phone.ctx.close()
+  })
+
+  it.concurrent(
+    'finds nothing serious or critical for a certified merchant',
+    { timeout: 600000 },
+    async ({ expect }) => {
+      admin(run.server, 'create-merchant', '--account', MERCHANT, '--mobile', '13900000021', '--password', 'secret123')
+      admin(run.server, 'set-merchant-state', '--account', MERCHANT, '--state', '1')
+      const phone = await run.openPhone('/otherLogin')
+      await submitSignIn(phone.page, MERCHANT, 'secret123')
+      await phone.page.waitForURL('**/jiameng')
+      const found = await checkAll(phone)
+      expect(listed(found)).toBe('')
+      await phone.ctx.close()
+    },
+  )
+})
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    return el ? el.outerHTML.slice(0, 80) : ''
+  })
+
+describe('dialogs take focus and give it back', () => {
+  it('the app’s own dialog: labelled by its header, focused on open, the opener refocused on close', async () => {
+    const { ctx, page } = await run.openPhone('/test')
+    const opener = page.getByRole('button', { name: 'dialogComponent', exact: true })
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '提示信息' })
+    await dialog.waitFor()
+    expect(await dialog.getAttribute('aria-modal')).toBe('true')
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    await settle(page)
+    expect(listed(await check(page, '/test with its dialog open'))).toBe('')
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toContain('aria-label="关闭"')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => dialog.count()).toBe(0)
+    await expect.poll(() => opener.evaluate((b) => b === document.activeElement)).toBe(true)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a Vant confirm: modal, named by its title, focused on open, the opener refocused on cancel', async () => {
+    const { ctx, page } = await run.openPhone('/search', { stored: { hisdata: ['咖啡'] } })
+    page.setDefaultTimeout(10000)
+    const opener = page.locator('[data-clear]')
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await dialog.waitFor()
+    expect(await dialog.getAttribute('aria-modal')).toBe('true')
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    await settle(page)
+    expect(listed(await check(page, '/search with its confirm open'))).toBe('')
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('van-dialog__cancel'))).toBe(true)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await expect.poll(() => opener.evaluate((b) => b === document.activeElement)).toBe(true)
+    // cancelled: the history stays
+    expect(await page.getByText('咖啡').count()).toBeGreaterThan(0)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('toasts are announced', () => {
+  it('a toast is a polite live region holding its text, and no dialog in the tab order', async () => {
+    const { ctx, page } = await run.openPhone('/login')
+    await submitSignIn(page, '13800000099', 'wrong-password')
+    const status = page.getByRole('status')
+    await expect.poll(() => status.count()).toBe(1)
+    expect(await status.getAttribute('aria-live')).toBe('polite')
+    expect(await status.getAttribute('tabindex')).toBeNull()
+    expect((await status.innerText()).trim()).not.toBe('')
+    expect(await page.locator('.van-toast[role="dialog"]').count()).toBe(0)
+    await ctx.close()
+  })
+})
+
+describe('the tab bar', () => {
+  it('is a named navigation landmark whose highlighted tab is the current page', async () => {
+    const { ctx, page } = await run.openPhone('/')
+    page.setDefaultTimeout(10000)
+    const nav = page.getByRole('navigation', { name: '主导航' })
+    await nav.waitFor()
+    const current = nav.locator('[aria-current="page"]')
+    await expect.poll(() => current.getAttribute('data-tab')).toBe('zixun')
+    // a screen below a tab: its tab is lit, though the path is not the tab's own
+    await nav.locator('[data-tab="touzi"]').click()
+    await page.waitForURL('**/touzhi')
+    await page.getByText('投资人物').first().click()
+    await page.waitForURL('**/touzhiren_list')
+    await expect.poll(() => current.getAttribute('data-tab')).toBe('touzi')
+    expect(await current.count()).toBe(1)
+    await nav.locator('[data-tab="wode"]').click()
+    await page.waitForURL('**/usercenter')
+    await expect.poll(() => current.getAttribute('data-tab')).toBe('wode')
+    expect(await current.count()).toBe(1)
+    await ctx.close()
+  })
+})
