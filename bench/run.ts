@@ -86,6 +86,8 @@ async function main() {
   }
 
   if (existsSync('bench/signin.ts')) await (await import('./signin')).benchSignIn()
+
+  if (existsSync('bench/scale.ts')) await (await import('./scale')).benchScale()
 }
 
 main().catch((e) => {
