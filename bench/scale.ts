@@ -83,6 +83,7 @@ const endpoints: Endpoint[] = [
   { name: 'product search 火锅', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}` },
   { name: 'product search 火锅加盟', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅加盟')}` },
   { name: 'product search 美', path: `${apiPaths.serach}?keyword=${encodeURIComponent('美')}` },
+  { name: 'product search 火锅 pages', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}`, pages: 200 },
   { name: 'product search none', path: `${apiPaths.serach}?keyword=${encodeURIComponent('无此项目')}` },
   { name: 'product list all', path: apiPaths.goods_list, pages: 50 },
   // Many pages, so that most requests miss the feed's short cache.
@@ -126,6 +127,21 @@ async function measure(dataDir: string, label: string) {
       console.log(
         `${pass ? 'ok  ' : 'OVER'}  ${label.padEnd(6)} ${e.name.padEnd(26)} p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  ${r.rps.toFixed(0).padStart(6)} rps   budget p50 10 / p99 50`,
       )
+    }
+    // A keyword's first search after the products changed: nothing kept, the index counts every match.
+    const sqlite = new SqliteDatabase(join(dataDir, 'varnello.db'))
+    try {
+      const cold: string[] = []
+      for (const keyword of ['火锅', '美', '火锅加盟', '老码头']) {
+        sqlite.prepare("UPDATE list_counts SET n = n + 1 WHERE list = 'product_search'").run()
+        const t0 = performance.now()
+        const res = await fetch(`${base}${apiPaths.serach}?keyword=${encodeURIComponent(keyword)}`)
+        await res.arrayBuffer()
+        cold.push(`${keyword} ${(performance.now() - t0).toFixed(1)} ms`)
+      }
+      console.log(`      ${label} first search after a change: ${cold.join(', ')}`)
+    } finally {
+      sqlite.close()
     }
   } finally {
     await app.close()

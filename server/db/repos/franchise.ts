@@ -199,6 +199,7 @@ export function franchiseRepo(sqlite: Sqlite) {
   // company changes (in any process), which counts the version up.
   let answersOf = -1
   const answers = new Map<string, Page<ProductEntry>>()
+  const totals = new Map<string, { match: string | null; total: number }>()
   const trigramsFrom = sqlite.prepare<{ from: string; to: string }, { term: string }>(
     'SELECT term FROM product_search_terms WHERE term >= @from AND term <= @to',
   )
@@ -393,13 +394,21 @@ export function franchiseRepo(sqlite: Sqlite) {
       const version = searchVersion.get() ?? 0
       if (version !== answersOf) {
         answers.clear()
+        totals.clear()
         answersOf = version
       }
       const key = `${pageNo}:${size}:${keyword}`
       const hit = answers.get(key)
       if (hit) return hit
-      const match = searchQuery(keyword, (from, to) => trigramsFrom.all({ from, to }).map((r) => r.term))
-      const total = match == null ? 0 : searchCount.get({ match })!
+      // Counting is most of the work: a keyword is counted once for all its pages.
+      let counted = totals.get(keyword)
+      if (!counted) {
+        const match = searchQuery(keyword, (from, to) => trigramsFrom.all({ from, to }).map((r) => r.term))
+        counted = { match, total: match == null ? 0 : searchCount.get({ match })! }
+        if (totals.size >= SEARCH_ANSWERS) totals.clear()
+        totals.set(keyword, counted)
+      }
+      const { match, total } = counted
       let rows: EntryRow[] = []
       if (total > 0) {
         // Many matches: walk the published products in order and keep the matching ones, which stops
