@@ -86,6 +86,8 @@ const endpoints: Endpoint[] = [
   { name: 'product search 火锅 pages', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}`, pages: 200 },
   { name: 'product search none', path: `${apiPaths.serach}?keyword=${encodeURIComponent('无此项目')}` },
   { name: 'product list all', path: apiPaths.goods_list, pages: 50 },
+  { name: 'product list, top category', path: `${apiPaths.goods_list}?typeID=27`, pages: 50 },
+  { name: 'product list, sub-category', path: `${apiPaths.goods_list}?typeID=28`, pages: 50 },
   // Many pages, so that most requests miss the feed's short cache.
   { name: 'news pages', path: `${apiPaths.news_list}?typeID=80`, pages: 500 },
   { name: 'investment home', path: apiPaths.touzhi_index },
@@ -125,7 +127,7 @@ async function measure(dataDir: string, label: string) {
       const r = await latency(base, e)
       const pass = r.p50 <= 10 && r.p99 <= 50
       console.log(
-        `${pass ? 'ok  ' : 'OVER'}  ${label.padEnd(6)} ${e.name.padEnd(26)} p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  ${r.rps.toFixed(0).padStart(6)} rps   budget p50 10 / p99 50`,
+        `${pass ? 'ok  ' : 'OVER'}  ${label.padEnd(6)} ${e.name.padEnd(28)} p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  ${r.rps.toFixed(0).padStart(6)} rps   budget p50 10 / p99 50`,
       )
     }
     // A keyword's first search after the products changed: nothing kept, the index counts every match.

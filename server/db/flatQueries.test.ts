@@ -201,6 +201,26 @@ describe('list totals', () => {
     expectProductTotals()
   })
 
+  it('page a category, top-level or not, as the whole list in order', () => {
+    publish('同时发布甲', '', subCategory('女装'), 1_600_000_000_000)
+    publish('同时发布乙', '', subCategory('童装'), 1_600_000_000_000)
+    const whole = sqlite
+      .prepare<[number, number], number>(
+        `SELECT id FROM products WHERE state = 1 AND type_id IN (SELECT id FROM product_types WHERE id = ? OR parent_id = ?)
+         ORDER BY register_date DESC, id DESC`,
+      )
+      .pluck()
+    for (const c of sqlite.prepare('SELECT id FROM product_types').pluck().all() as number[]) {
+      const want = whole.all(c, c)
+      for (const size of [2, 5]) {
+        const got: number[] = []
+        for (let p = 1; p <= Math.ceil(want.length / size) + 1; p++)
+          got.push(...t.app.db.franchise.products(c, p, size).rows.map((r) => r.id))
+        expect(got).toEqual(want)
+      }
+    }
+  })
+
   it('stay right as news are added, moved and deleted', async () => {
     const [a, b] = sqlite.prepare('SELECT id FROM news_categories ORDER BY id LIMIT 2').pluck().all() as number[]
     const add = sqlite.prepare(
@@ -246,7 +266,7 @@ describe('query plans', () => {
 
   it.each([
     ['the product list of all categories', 'FROM products p WHERE p.state = 1 ORDER BY', 'products_published'],
-    ['the product list of a category', 'p.state = 1 AND p.type_id IN', 'products_'],
+    ['the product list of a category', 'p.state = 1 AND p.type_id = @typeId', 'products_listing'],
     ['product search, a page', 'p.id IN (SELECT rowid FROM product_search', 'product_search'],
     ['product search, the walk', 'AS fields', 'products_published'],
     ['the investor directory', 'FROM investors i ORDER BY i.sort', 'investors_sort'],
@@ -263,12 +283,14 @@ describe('query plans', () => {
   ])('%s reads its index in order, with nothing scanned or sorted', (_what, marker, index) => {
     sqlite.exec('ANALYZE')
     const matches = statements().filter((s) => s.includes(marker))
-    expect(matches).toHaveLength(1)
-    const steps = plan(matches[0])
-    expect(steps.join(' | ')).toContain(index)
-    for (const step of steps) {
-      expect(step).not.toMatch(/TEMP B-TREE/)
-      expect(step).not.toMatch(/^SCAN (?!\S+ VIRTUAL TABLE|\S+ USING (COVERING )?INDEX)/)
+    expect(matches.length).toBeGreaterThan(0)
+    for (const m of matches) {
+      const steps = plan(m)
+      expect(steps.join(' | ')).toContain(index)
+      for (const step of steps) {
+        expect(step).not.toMatch(/TEMP B-TREE/)
+        expect(step).not.toMatch(/^SCAN (?!\S+ VIRTUAL TABLE|\S+ USING (COVERING )?INDEX)/)
+      }
     }
   })
 

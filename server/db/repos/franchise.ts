@@ -157,11 +157,30 @@ export function franchiseRepo(sqlite: Sqlite) {
   )
 
   // A top-level id lists its sub-categories' products; a sub-category id its own.
-  const inType = `p.type_id IN (SELECT id FROM product_types WHERE id = @typeId OR parent_id = @typeId)`
   const order = 'ORDER BY p.register_date DESC, p.id DESC'
-  const pageOfType = sqlite.prepare<{ typeId: number; size: number; offset: number }, EntryRow>(
-    `SELECT ${entryColumns} FROM products p WHERE p.state = 1 AND ${inType} ${order} LIMIT @size OFFSET @offset`,
+  const typeAndChildren = sqlite
+    .prepare<[number, number], number>('SELECT id FROM product_types WHERE id = ? OR parent_id = ?')
+    .pluck()
+  // One category at a time, so that each page reads products_listing in its order; a top-level
+  // category's page is merged from the first rows of each of its sub-categories.
+  const firstOfType = sqlite.prepare<{ typeId: number; size: number; offset: number }, EntryRow>(
+    `SELECT ${entryColumns} FROM products p WHERE p.state = 1 AND p.type_id = @typeId ${order}
+     LIMIT @size OFFSET @offset`,
   )
+  const firstIdsOfType = sqlite.prepare<{ typeId: number; size: number }, { id: number; register_date: number }>(
+    `SELECT p.id, p.register_date FROM products p WHERE p.state = 1 AND p.type_id = @typeId ${order} LIMIT @size`,
+  )
+  const entryById = sqlite.prepare<[number], EntryRow>(`SELECT ${entryColumns} FROM products p WHERE p.id = ?`)
+  // In one transaction: the rows a page names are there when it reads them.
+  const pageOfType = sqlite.transaction((typeId: number, size: number, offset: number): EntryRow[] => {
+    const types = typeAndChildren.all(typeId, typeId)
+    if (types.length === 1) return firstOfType.all({ typeId, size, offset })
+    return types
+      .flatMap((t) => firstIdsOfType.all({ typeId: t, size: offset + size }))
+      .sort((a, b) => b.register_date - a.register_date || b.id - a.id)
+      .slice(offset, offset + size)
+      .map((r) => entryById.get(r.id)!)
+  })
   // Totals come from list_counts, which the database keeps with every product written.
   const countOfType = sqlite.prepare<{ typeId: number }, { n: number }>(
     `SELECT coalesce(sum(c.n), 0) AS n FROM product_types t CROSS JOIN list_counts c
@@ -384,7 +403,7 @@ export function franchiseRepo(sqlite: Sqlite) {
       const offset = (pageNo - 1) * size
       return typeId == null
         ? page(pageOfAll.all({ size, offset }), countOfAll.get()!.n)
-        : page(pageOfType.all({ typeId, size, offset }), countOfType.get({ typeId })!.n)
+        : page(pageOfType(typeId, size, offset), countOfType.get({ typeId })!.n)
     },
     /** Published products whose name, introduction, category, parent category or company holds the keyword. */
     search(keyword: string, pageNo: number, size: number): Page<ProductEntry> {
