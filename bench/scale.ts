@@ -69,7 +69,7 @@ export function growFolder(dataDir: string): Record<string, number> {
     grow(sqlite, 'startcompanies', TARGET.startcompanies, { recommend: '0', update_date: 't.update_date - $k * 60000' })
     grow(sqlite, 'courses', TARGET.courses, { hot: '0' })
   })()
-  sqlite.exec('ANALYZE')
+  // No ANALYZE: the app never runs it, so the planner works as on a real data folder.
   const counts: Record<string, number> = {}
   for (const t of Object.keys(TARGET))
     counts[t] = (sqlite.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n

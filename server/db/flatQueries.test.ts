@@ -48,6 +48,8 @@ function searched(keyword: string, size: number): { ids: number[]; totals: numbe
   }
 }
 
+const subCategoryParent = () =>
+  sqlite.prepare('SELECT parent_id FROM product_types WHERE parent_id IS NOT NULL LIMIT 1').pluck().get() as number
 const merchantId = () => (sqlite.prepare('SELECT id FROM merchants ORDER BY id LIMIT 1').get() as { id: number }).id
 const subCategory = (name: string) =>
   (
@@ -247,11 +249,17 @@ describe('query plans', () => {
       seen.push(source)
       return sqlite.prepare(source)
     }) as Sqlite['prepare']
-    franchiseRepo(spy)
+    // A top-level category's page prepares its statement on first use.
+    franchiseRepo(spy).products(subCategoryParent(), 1, 10)
     investRepo(spy)
     learningRepo(spy)
     newsRepo(t.app.db.kysely, spy)
     return seen
+  }
+  const statistics = (on: boolean) => {
+    if (on) sqlite.exec('ANALYZE')
+    else if (sqlite.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat1'").get())
+      sqlite.exec('DELETE FROM sqlite_stat1; ANALYZE sqlite_schema')
   }
   const plan = (source: string): string[] => {
     const named = [...source.matchAll(/@(\w+)/g)].map((m) => m[1])
@@ -266,7 +274,8 @@ describe('query plans', () => {
 
   it.each([
     ['the product list of all categories', 'FROM products p WHERE p.state = 1 ORDER BY', 'products_published'],
-    ['the product list of a category', 'p.state = 1 AND p.type_id = @typeId', 'products_listing'],
+    ['the product list of a sub-category', 'p.state = 1 AND p.type_id = @typeId', 'products_listing'],
+    ['the product list of a top-level category', 'UNION ALL', 'products_listing'],
     ['product search, a page', 'p.id IN (SELECT rowid FROM product_search', 'product_search'],
     ['product search, the walk', 'AS fields', 'products_published'],
     ['the investor directory', 'FROM investors i ORDER BY i.sort', 'investors_sort'],
@@ -281,10 +290,14 @@ describe('query plans', () => {
     ['recommended audio books', 'FROM readers WHERE recommend > 0', 'readers_recommend'],
     ['the news feed', 'FROM news WHERE type_id = ? ORDER BY', 'news_feed'],
   ])('%s reads its index in order, with nothing scanned or sorted', (_what, marker, index) => {
-    sqlite.exec('ANALYZE')
     const matches = statements().filter((s) => s.includes(marker))
     expect(matches.length).toBeGreaterThan(0)
-    for (const m of matches) {
+    // As a data folder is (the app never runs ANALYZE) and with the planner's statistics.
+    for (const [m, analyzed] of [
+      ...matches.map((m) => [m, false] as const),
+      ...matches.map((m) => [m, true] as const),
+    ]) {
+      statistics(analyzed)
       const steps = plan(m)
       expect(steps.join(' | ')).toContain(index)
       for (const step of steps) {

@@ -1,7 +1,7 @@
 // The franchise market: categories, products with pictures and tags, the home's placements, users'
 // collections and consultations, direct entry, and the merchants' own projects and bank cards. Only
 // published products (state 1) ever reach a user; fees are kept in fen and answered in 10,000 yuan.
-import type { Database as Sqlite } from 'better-sqlite3'
+import type { Database as Sqlite, Statement as SqliteStatement } from 'better-sqlite3'
 import { artPath } from '../../http/artPaths'
 import type { QualificationRow } from '../schema'
 import type {
@@ -167,19 +167,30 @@ export function franchiseRepo(sqlite: Sqlite) {
     `SELECT ${entryColumns} FROM products p WHERE p.state = 1 AND p.type_id = @typeId ${order}
      LIMIT @size OFFSET @offset`,
   )
-  const firstIdsOfType = sqlite.prepare<{ typeId: number; size: number }, { id: number; register_date: number }>(
-    `SELECT p.id, p.register_date FROM products p WHERE p.state = 1 AND p.type_id = @typeId ${order} LIMIT @size`,
-  )
+  // The sub-categories' rows merged in order by the database, each read from products_listing: a page
+  // costs its offset and size, not the category's size. A statement per number of sub-categories.
+  const mergedIds = new Map<number, SqliteStatement<unknown[], number>>()
+  const mergedIdsOf = (n: number) => {
+    let stmt = mergedIds.get(n)
+    if (!stmt) {
+      const arm = 'SELECT id, register_date FROM products WHERE state = 1 AND type_id = ?'
+      stmt = sqlite
+        .prepare<unknown[], number>(
+          `${Array(n).fill(arm).join(' UNION ALL ')} ORDER BY register_date DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+      mergedIds.set(n, stmt)
+    }
+    return stmt
+  }
   const entryById = sqlite.prepare<[number], EntryRow>(`SELECT ${entryColumns} FROM products p WHERE p.id = ?`)
   // In one transaction: the rows a page names are there when it reads them.
   const pageOfType = sqlite.transaction((typeId: number, size: number, offset: number): EntryRow[] => {
     const types = typeAndChildren.all(typeId, typeId)
     if (types.length === 1) return firstOfType.all({ typeId, size, offset })
-    return types
-      .flatMap((t) => firstIdsOfType.all({ typeId: t, size: offset + size }))
-      .sort((a, b) => b.register_date - a.register_date || b.id - a.id)
-      .slice(offset, offset + size)
-      .map((r) => entryById.get(r.id)!)
+    return mergedIdsOf(types.length)
+      .all(...types, size, offset)
+      .map((id) => entryById.get(id)!)
   })
   // Totals come from list_counts, which the database keeps with every product written.
   const countOfType = sqlite.prepare<{ typeId: number }, { n: number }>(
