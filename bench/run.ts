@@ -114,6 +114,7 @@ async function main() {
       a.userRssLaterMb - a.userRssBeforeMb <= 150,
     )
   }
+  if (existsSync('bench/scale.ts')) await (await import('./scale')).benchScale()
 }
 
 main().catch((e) => {

@@ -1,7 +1,7 @@
 // The franchise market: categories, products with pictures and tags, the home's placements, users'
 // collections and consultations, direct entry, and the merchants' own projects and bank cards. Only
 // published products (state 1) ever reach a user; fees are kept in fen and answered in 10,000 yuan.
-import type { Database as Sqlite } from 'better-sqlite3'
+import type { Database as Sqlite, Statement as SqliteStatement } from 'better-sqlite3'
 import { artPath } from '../../http/artPaths'
 import type { QualificationRow } from '../schema'
 import type {
@@ -124,6 +124,26 @@ export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/** Ends every field in the search index (twice), so that a term of one or two characters starts a trigram. */
+export const SEARCH_END = '\u0001'
+const LAST_CHAR = '\u{10FFFF}'
+const SEARCH_ANSWERS = 1000
+
+/** LIKE's case folding: ASCII letters only. */
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+const phrase = (s: string) => '"' + s.replace(/"/g, '""') + '"'
+
+/**
+ * The full-text query of the search index that matches what LIKE '%keyword%' matches: the keyword itself
+ * from three characters on, else any of the index's trigrams it starts (null when there is none).
+ */
+export function searchQuery(keyword: string, trigramsFrom: (from: string, to: string) => string[]): string | null {
+  const term = asciiLower(keyword)
+  if ([...term].length >= 3) return phrase(term)
+  const terms = trigramsFrom(term, term + LAST_CHAR + LAST_CHAR)
+  return terms.length ? terms.map(phrase).join(' OR ') : null
+}
+
 export function franchiseRepo(sqlite: Sqlite) {
   const topCategories = sqlite.prepare<[], { id: number; icon: string; productTypeName: string }>(
     'SELECT id, icon, product_type_name AS productTypeName FROM product_types WHERE parent_id IS NULL ORDER BY sort, id',
@@ -140,30 +160,82 @@ export function franchiseRepo(sqlite: Sqlite) {
   )
 
   // A top-level id lists its sub-categories' products; a sub-category id its own.
-  const inType = `p.type_id IN (SELECT id FROM product_types WHERE id = @typeId OR parent_id = @typeId)`
   const order = 'ORDER BY p.register_date DESC, p.id DESC'
-  const pageOfType = sqlite.prepare<{ typeId: number; size: number; offset: number }, EntryRow>(
-    `SELECT ${entryColumns} FROM products p WHERE p.state = 1 AND ${inType} ${order} LIMIT @size OFFSET @offset`,
+  const typeAndChildren = sqlite
+    .prepare<[number, number], number>('SELECT id FROM product_types WHERE id = ? OR parent_id = ?')
+    .pluck()
+  // One category at a time, so that each page reads products_listing in its order; a top-level
+  // category's page is merged from the first rows of each of its sub-categories.
+  const firstOfType = sqlite.prepare<{ typeId: number; size: number; offset: number }, EntryRow>(
+    `SELECT ${entryColumns} FROM products p WHERE p.state = 1 AND p.type_id = @typeId ${order}
+     LIMIT @size OFFSET @offset`,
   )
+  // The sub-categories' rows merged in order by the database, each read from products_listing: a page
+  // costs its offset and size, not the category's size. A statement per number of sub-categories.
+  const mergedIds = new Map<number, SqliteStatement<unknown[], number>>()
+  const mergedIdsOf = (n: number) => {
+    let stmt = mergedIds.get(n)
+    if (!stmt) {
+      const arm = 'SELECT id, register_date FROM products WHERE state = 1 AND type_id = ?'
+      stmt = sqlite
+        .prepare<unknown[], number>(
+          `${Array(n).fill(arm).join(' UNION ALL ')} ORDER BY register_date DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+      mergedIds.set(n, stmt)
+    }
+    return stmt
+  }
+  const entryById = sqlite.prepare<[number], EntryRow>(`SELECT ${entryColumns} FROM products p WHERE p.id = ?`)
+  // In one transaction: the rows a page names are there when it reads them.
+  const pageOfType = sqlite.transaction((typeId: number, size: number, offset: number): EntryRow[] => {
+    const types = typeAndChildren.all(typeId, typeId)
+    if (types.length === 1) return firstOfType.all({ typeId, size, offset })
+    return mergedIdsOf(types.length)
+      .all(...types, size, offset)
+      .map((id) => entryById.get(id)!)
+  })
+  // Totals come from list_counts, which the database keeps with every product written.
   const countOfType = sqlite.prepare<{ typeId: number }, { n: number }>(
-    `SELECT count(*) AS n FROM products p WHERE p.state = 1 AND ${inType}`,
+    `SELECT coalesce(sum(c.n), 0) AS n FROM product_types t CROSS JOIN list_counts c
+     WHERE (t.id = @typeId OR t.parent_id = @typeId) AND c.list = 'products' AND c.key = t.id`,
   )
   const pageOfAll = sqlite.prepare<{ size: number; offset: number }, EntryRow>(
     `SELECT ${entryColumns} FROM products p WHERE p.state = 1 ${order} LIMIT @size OFFSET @offset`,
   )
-  const countOfAll = sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM products p WHERE p.state = 1')
-
-  const matching = `FROM products p
-    JOIN product_types t ON t.id = p.type_id
-    LEFT JOIN product_types pt ON pt.id = t.parent_id
-    LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
-    WHERE p.state = 1 AND (p.product_name LIKE @like ESCAPE '\\' OR p.product_info LIKE @like ESCAPE '\\'
-      OR t.product_type_name LIKE @like ESCAPE '\\' OR pt.product_type_name LIKE @like ESCAPE '\\'
-      OR q.company_name LIKE @like ESCAPE '\\')`
-  const searchPage = sqlite.prepare<{ like: string; size: number; offset: number }, EntryRow>(
-    `SELECT ${entryColumns} ${matching} ${order} LIMIT @size OFFSET @offset`,
+  const countOfAll = sqlite.prepare<[], { n: number }>(
+    "SELECT coalesce(sum(n), 0) AS n FROM list_counts WHERE list = 'products'",
   )
-  const searchCount = sqlite.prepare<{ like: string }, { n: number }>(`SELECT count(*) AS n ${matching}`)
+
+  const searchPage = sqlite.prepare<{ match: string; size: number; offset: number }, EntryRow>(
+    `SELECT ${entryColumns} FROM products p
+     WHERE p.state = 1 AND p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @match)
+     ${order} LIMIT @size OFFSET @offset`,
+  )
+  const searchCount = sqlite
+    .prepare<{ match: string }, number>('SELECT count(*) FROM product_search WHERE product_search MATCH @match')
+    .pluck()
+  // The published products in order with the searched fields as the index holds them.
+  const publishedFields = sqlite.prepare<[], EntryRow & { fields: string }>(
+    `SELECT ${entryColumns}, lower(p.product_name) || char(1) || lower(p.product_info) || char(1) ||
+       lower(t.product_type_name) || char(1) || lower(coalesce(pt.product_type_name, '')) || char(1) ||
+       lower(coalesce(q.company_name, '')) AS fields
+     FROM products p JOIN product_types t ON t.id = p.type_id
+     LEFT JOIN product_types pt ON pt.id = t.parent_id
+     LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
+     WHERE p.state = 1 ${order}`,
+  )
+  const searchVersion = sqlite
+    .prepare<[], number>("SELECT n FROM list_counts WHERE list = 'product_search' AND key = 0")
+    .pluck()
+  // Answers of the current index version, by keyword and page: exact until a product, its category or its
+  // company changes (in any process), which counts the version up.
+  let answersOf = -1
+  const answers = new Map<string, Page<ProductEntry>>()
+  const totals = new Map<string, { match: string | null; total: number }>()
+  const trigramsFrom = sqlite.prepare<{ from: string; to: string }, { term: string }>(
+    'SELECT term FROM product_search_terms WHERE term >= @from AND term <= @to',
+  )
 
   const detail = sqlite.prepare<[number], DetailRow>(
     `SELECT ${entryColumns}, p.merchant_id, p.state, p.direct_number AS directNumber, p.join_number AS joinNumber,
@@ -345,11 +417,50 @@ export function franchiseRepo(sqlite: Sqlite) {
       const offset = (pageNo - 1) * size
       return typeId == null
         ? page(pageOfAll.all({ size, offset }), countOfAll.get()!.n)
-        : page(pageOfType.all({ typeId, size, offset }), countOfType.get({ typeId })!.n)
+        : page(pageOfType(typeId, size, offset), countOfType.get({ typeId })!.n)
     },
+    /** Published products whose name, introduction, category, parent category or company holds the keyword. */
     search(keyword: string, pageNo: number, size: number): Page<ProductEntry> {
-      const like = likePattern(keyword)
-      return page(searchPage.all({ like, size, offset: (pageNo - 1) * size }), searchCount.get({ like })!.n)
+      const offset = (pageNo - 1) * size
+      // The index cannot tell SEARCH_END in a keyword from a field's end; no field is typed with it.
+      if (keyword.includes(SEARCH_END)) return { rows: [], total: 0 }
+      const version = searchVersion.get() ?? 0
+      if (version !== answersOf) {
+        answers.clear()
+        totals.clear()
+        answersOf = version
+      }
+      const key = `${pageNo}:${size}:${keyword}`
+      const hit = answers.get(key)
+      if (hit) return hit
+      // Counting is most of the work: a keyword is counted once for all its pages.
+      let counted = totals.get(keyword)
+      if (!counted) {
+        const match = searchQuery(keyword, (from, to) => trigramsFrom.all({ from, to }).map((r) => r.term))
+        counted = { match, total: match == null ? 0 : searchCount.get({ match })! }
+        if (totals.size >= SEARCH_ANSWERS) totals.clear()
+        totals.set(keyword, counted)
+      }
+      const { match, total } = counted
+      let rows: EntryRow[] = []
+      if (total > 0) {
+        // Many matches: walk the published products in order and keep the matching ones, which stops
+        // soon; few: sort the matches. Fields are joined by SEARCH_END, which the keyword does not hold.
+        const walk = ((offset + size) * countOfAll.get()!.n) / total
+        if (walk < total) {
+          const term = asciiLower(keyword)
+          let skip = offset
+          for (const r of publishedFields.iterate()) {
+            if (!r.fields.includes(term)) continue
+            if (skip > 0) skip--
+            else if (rows.push(r) >= size) break
+          }
+        } else rows = searchPage.all({ match: match!, size, offset })
+      }
+      const answer = page(rows, total)
+      if (answers.size >= SEARCH_ANSWERS) answers.clear()
+      answers.set(key, answer)
+      return answer
     },
     /** Any product, published or not: the caller decides who may see it. */
     detail(id: number): DetailRow | undefined {

@@ -31,7 +31,8 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
   const page = sqlite.prepare<[number, number, number], NewsListRow>(
     `SELECT ${listColumns} FROM news WHERE type_id = ? ORDER BY release_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  const count = sqlite.prepare<[number], { n: number }>('SELECT count(*) AS n FROM news WHERE type_id = ?')
+  // Kept by the database with every article written (list_counts), so a page never counts the category.
+  const count = sqlite.prepare<[number], { n: number }>("SELECT n FROM list_counts WHERE list = 'news' AND key = ?")
   // A guest's reports of one article on one day share a row: guests can report without bounds.
   const foldGuestRead = sqlite.prepare<[number, number, number, string]>(
     `INSERT INTO news_reads (news_id, user_id, seconds, created_at, day) VALUES (?, NULL, ?, ?, ?)

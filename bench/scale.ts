@@ -1,0 +1,180 @@
+// Lists, search and homes at the demo data and at the data grown 1000-fold: p50/p99 at 10 connections.
+// The grown folder is made by SQL from the demo rows (INSERT … SELECT over a counter), so every copy is
+// a valid row the app itself could have written; the copies are dated a little apart so orders are stable.
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import autocannon from 'autocannon'
+import SqliteDatabase from 'better-sqlite3'
+import { buildApp } from '../server/app'
+import { readSettings } from '../server/config'
+import { apiPaths } from '../src/app/endpoints'
+
+const SECONDS = 4
+const CONNECTIONS = 10
+const TARGET = {
+  news: 1_000_000,
+  products: 200_000,
+  investors: 27_000,
+  organizations: 26_000,
+  startcompanies: 28_000,
+  courses: 70_000,
+}
+
+async function makeFolder(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnello-scale-'))
+  const sink = createWriteStream('/dev/null')
+  const app = await buildApp({ ...readSettings({}), dataDir, distDir: null, logStream: sink })
+  await app.ready()
+  await app.close()
+  sink.end()
+  return dataDir
+}
+
+/** Columns of a table but its id, for copies that get ids of their own. */
+function columns(sqlite: SqliteDatabase.Database, table: string): string[] {
+  return (sqlite.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
+}
+
+/** Adds copies of a table's rows until it holds about `target`; `shift` moves a copy's dates by its number. */
+function grow(sqlite: SqliteDatabase.Database, table: string, target: number, shift: Record<string, string> = {}) {
+  const have = (sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+  const copies = Math.ceil(target / have) - 1
+  if (copies < 1) return
+  const cols = columns(sqlite, table)
+  const values = cols.map((c) => (shift[c] ? shift[c].replace(/\$k/g, 'k.i') : `t.${c}`))
+  sqlite.exec(
+    `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${copies})
+     INSERT INTO ${table} (${cols.join(', ')}) SELECT ${values.join(', ')} FROM k, ${table} t WHERE t.id <= ${
+       (sqlite.prepare(`SELECT max(id) AS m FROM ${table}`).get() as { m: number }).m
+     }`,
+  )
+}
+
+export function growFolder(dataDir: string): Record<string, number> {
+  const sqlite = new SqliteDatabase(join(dataDir, 'varnello.db'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = OFF')
+  sqlite.pragma('cache_size = -262144')
+  // Copies are dated before the demo rows (a minute per copy), so the demo's first pages stay as they were.
+  sqlite.transaction(() => {
+    grow(sqlite, 'news', TARGET.news, {
+      release_time: 't.release_time - $k * 60000',
+      register_date: 't.register_date - $k * 60000',
+    })
+    grow(sqlite, 'products', TARGET.products, { register_date: 't.register_date - $k * 60000' })
+    grow(sqlite, 'organizations', TARGET.organizations, { recommend: '0', sort: 't.sort + $k * 1000' })
+    grow(sqlite, 'investors', TARGET.investors, { recommend: '0', sort: 't.sort + $k * 1000' })
+    grow(sqlite, 'startcompanies', TARGET.startcompanies, { recommend: '0', update_date: 't.update_date - $k * 60000' })
+    grow(sqlite, 'courses', TARGET.courses, { hot: '0' })
+  })()
+  // No ANALYZE: the app never runs it, so the planner works as on a real data folder.
+  const counts: Record<string, number> = {}
+  for (const t of Object.keys(TARGET))
+    counts[t] = (sqlite.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n
+  sqlite.close()
+  return counts
+}
+
+type Endpoint = { name: string; path: string; pages?: number }
+
+const endpoints: Endpoint[] = [
+  { name: 'product search 火锅', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}` },
+  { name: 'product search 火锅加盟', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅加盟')}` },
+  { name: 'product search 美', path: `${apiPaths.serach}?keyword=${encodeURIComponent('美')}` },
+  { name: 'product search 火锅 pages', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}`, pages: 200 },
+  { name: 'product search none', path: `${apiPaths.serach}?keyword=${encodeURIComponent('无此项目')}` },
+  { name: 'product list all', path: apiPaths.goods_list, pages: 50 },
+  { name: 'product list, top category', path: `${apiPaths.goods_list}?typeID=27`, pages: 50 },
+  { name: 'product list, sub-category', path: `${apiPaths.goods_list}?typeID=28`, pages: 50 },
+  // Many pages, so that most requests miss the feed's short cache.
+  { name: 'news pages', path: `${apiPaths.news_list}?typeID=80`, pages: 500 },
+  { name: 'investment home', path: apiPaths.touzhi_index },
+  { name: 'investor list', path: apiPaths.tz_touzhiren, pages: 50 },
+  { name: 'course home', path: apiPaths.lesson_home },
+]
+
+async function latency(base: string, e: Endpoint) {
+  const sep = e.path.includes('?') ? '&' : '?'
+  let n = 0
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req) => ({
+          ...req,
+          path: e.pages ? `${e.path}${sep}currentPage=${(n++ % e.pages) + 1}` : e.path,
+        }),
+      },
+    ],
+  })
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${e.name}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  return { p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average }
+}
+
+async function measure(dataDir: string, label: string) {
+  const sink = createWriteStream('/dev/null')
+  const app = await buildApp({ ...readSettings({}), dataDir, distDir: null, logStream: sink })
+  try {
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    for (const e of endpoints) {
+      await autocannon({ url: base + e.path, connections: 2, amount: 20 })
+      const r = await latency(base, e)
+      const pass = r.p50 <= 10 && r.p99 <= 50
+      console.log(
+        `${pass ? 'ok  ' : 'OVER'}  ${label.padEnd(6)} ${e.name.padEnd(28)} p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  ${r.rps.toFixed(0).padStart(6)} rps   budget p50 10 / p99 50`,
+      )
+    }
+    // A keyword's first search after the products changed: nothing kept, the index counts every match.
+    const sqlite = new SqliteDatabase(join(dataDir, 'varnello.db'))
+    try {
+      const cold: string[] = []
+      for (const keyword of ['火锅', '美', '火锅加盟', '老码头']) {
+        sqlite.prepare("UPDATE list_counts SET n = n + 1 WHERE list = 'product_search'").run()
+        const t0 = performance.now()
+        const res = await fetch(`${base}${apiPaths.serach}?keyword=${encodeURIComponent(keyword)}`)
+        await res.arrayBuffer()
+        cold.push(`${keyword} ${(performance.now() - t0).toFixed(1)} ms`)
+      }
+      console.log(`      ${label} first search after a change: ${cold.join(', ')}`)
+    } finally {
+      sqlite.close()
+    }
+  } finally {
+    await app.close()
+    sink.end()
+  }
+}
+
+export async function benchScale(): Promise<void> {
+  console.log(`\n== lists, search and homes at 1× and 1000× (autocannon, ${CONNECTIONS} connections) ==`)
+  const one = await makeFolder()
+  const big = await makeFolder()
+  try {
+    await measure(one, '1×')
+    const t0 = Date.now()
+    const counts = growFolder(big)
+    console.log(
+      `      grown in ${((Date.now() - t0) / 1000).toFixed(0)} s: ` +
+        Object.entries(counts)
+          .map(([t, n]) => `${t} ${n}`)
+          .join(', '),
+    )
+    await measure(big, '1000×')
+  } finally {
+    rmSync(one, { recursive: true, force: true })
+    rmSync(big, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchScale().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
