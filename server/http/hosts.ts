@@ -83,7 +83,10 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     // The operator console is a page of its own; its API's unknown paths are the API's 404.
     if (path === '/admin' || path.startsWith('/admin/')) {
       if (path.startsWith('/admin/api/') || !consolePage) return undefined
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('admin/index.html', dist!)
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('admin/index.html', dist!)
     }
     // Every other path is a route of the app.
     if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path)

@@ -125,6 +125,12 @@ describe('the catalogue', () => {
     expect(r.vntqProductVoList).toHaveLength(Math.min(n, 10))
   })
 
+  it('answers an empty page for a category that does not exist', async () => {
+    const r = await get<ProductPage>(apiPaths.goods_list, { typeID: 99999 })
+    expect(r.state).toBe(200)
+    expect(r.result).toMatchObject({ totalNum: 0, vntqProductVoList: [] })
+  })
+
   it('lists every published product without a typeID', async () => {
     const r = (await get<ProductPage>(apiPaths.goods_list)).result
     const published = t.app.db.sqlite.prepare('SELECT count(*) AS n FROM products WHERE state = 1').get() as {

@@ -71,7 +71,12 @@ const kinds: Record<string, ReviewKind> = {
         summary:
           `${r.integral}积分 (${(r.integral / 100).toFixed(2)}元) 到支付宝 ${r.ali_account}；` +
           `余额${r.total}（可提现${r.total - r.sandbox}，沙箱${r.sandbox}）；来源：${sourcesText(sourcesOf(r.user_id))}`,
-        points: { total: r.total, sandbox: r.sandbox, withdrawable: r.total - r.sandbox, sources: sourcesOf(r.user_id) },
+        points: {
+          total: r.total,
+          sandbox: r.sandbox,
+          withdrawable: r.total - r.sandbox,
+          sources: sourcesOf(r.user_id),
+        },
       }))
     },
     decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),

@@ -190,6 +190,8 @@ export function franchiseRepo(sqlite: Sqlite) {
   // In one transaction: the rows a page names are there when it reads them.
   const pageOfType = sqlite.transaction((typeId: number, size: number, offset: number): EntryRow[] => {
     const types = typeAndChildren.all(typeId, typeId)
+    // A category that does not exist has no products.
+    if (types.length === 0) return []
     if (types.length === 1) return firstOfType.all({ typeId, size, offset })
     return mergedIdsOf(types.length)
       .all(...types, size, offset)
