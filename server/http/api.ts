@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { apiPaths } from '../../src/app/endpoints'
 import { Refusal, type Envelope } from './envelope'
-import type { FieldSet } from './fields'
+import { fieldValidator, type FieldSet } from './fields'
 import { listeningBase } from './origin'
 import './types'
 
@@ -61,15 +61,7 @@ export function api<T>(
     url: path,
     bodyLimit: bodyLimitFor(app, path),
     schema: response ? { querystring: input.schema, response } : { querystring: input.schema },
-    // The fields read themselves (fields.ts): Ajv's coercion took "Infinity", " " and true for numbers.
-    validatorCompiler: () => (data) => {
-      try {
-        input.check((data ?? {}) as Record<string, unknown>)
-        return true
-      } catch (error) {
-        return { error: error as Error }
-      }
-    },
+    validatorCompiler: fieldValidator(input),
     handler,
     ...options,
   })

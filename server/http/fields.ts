@@ -173,5 +173,20 @@ export function fields<S extends Shape>(shape: S): FieldSet<Fields<S>> {
   }
 }
 
+/**
+ * A route's validator from its fields: they read themselves (Ajv's coercion took "Infinity", " " and true
+ * for numbers), and a refusal names the field.
+ */
+export function fieldValidator<T>(input: FieldSet<T>) {
+  return () => (data: unknown) => {
+    try {
+      input.check((data ?? {}) as Record<string, unknown>)
+      return true
+    } catch (error) {
+      return { error: error as Error }
+    }
+  }
+}
+
 /** Endpoints that read nothing but the identity. */
 export const noFields = fields({})

@@ -73,6 +73,7 @@ export function merchantDetail(base: string, m: MerchantRow, q: QualificationRow
  * Checks a password under the sign-in limits of `key` (one account, or a name no account has), from
  * the request's address. The check is reserved before the hash is computed, so parallel guesses cannot
  * all get through. Without a hash (no such account) it costs the same time and answers false.
+ * `secondFactor` (a one-time code) is asked only once the password is right, and counts like it.
  */
 export async function limitedPasswordCheck(
   app: FastifyInstance,
@@ -80,6 +81,7 @@ export async function limitedPasswordCheck(
   key: string,
   password: string,
   hash: string | undefined,
+  secondFactor: () => boolean = () => true,
 ): Promise<boolean> {
   const reservation = app.signInAttempts.reserve(key, req.ip)
   if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
@@ -94,6 +96,7 @@ export async function limitedPasswordCheck(
     if (err instanceof AbandonedError) throw new Refusal(GONE)
     throw err
   }
+  valid &&= secondFactor()
   if (valid) ticket.succeed()
   else ticket.fail()
   return valid

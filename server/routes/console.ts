@@ -4,10 +4,9 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, Refusal, SIGN_IN_NEEDED } from '../http/envelope'
-import { fields, int, oneOf, optional, text, type FieldSet } from '../http/fields'
+import { fieldValidator, fields, int, oneOf, optional, text, type FieldSet } from '../http/fields'
 import type { OperatorRole } from '../db/schema'
-import { tooManyMessage } from '../services/attempts'
-import { AbandonedError, burnVerification, verifyPassword } from '../services/passwords'
+import { limitedPasswordCheck } from './accounts'
 import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
 import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
 
@@ -65,14 +64,7 @@ export default async function consoleApi(app: FastifyInstance) {
       method,
       url: CONSOLE_API + path,
       schema: method === 'GET' ? { querystring: input.schema } : { body: input.schema },
-      validatorCompiler: () => (data) => {
-        try {
-          input.check((data ?? {}) as Record<string, unknown>)
-          return true
-        } catch (error) {
-          return { error: error as Error }
-        }
-      },
+      validatorCompiler: fieldValidator(input),
       // The session is checked before the fields are read: nothing is told to a caller without one.
       preValidation: async (req) => {
         const ctx = sessions.resolve(cookieValue(req, COOKIE))
@@ -103,46 +95,28 @@ export default async function consoleApi(app: FastifyInstance) {
     url: CONSOLE_API + '/login',
     logLevel: 'warn',
     schema: { body: LoginForm.schema },
-    validatorCompiler: () => (data) => {
-      try {
-        LoginForm.check((data ?? {}) as Record<string, unknown>)
-        return true
-      } catch (error) {
-        return { error: error as Error }
-      }
-    },
+    validatorCompiler: fieldValidator(LoginForm),
     handler: async (req, reply) => {
       const { name, password, code } = req.body as { name: string; password: string; code: string }
       const typed = name.trim().normalize('NFC')
       const op = app.db.operators.byName(typed)
       // The same growing waits as the app's sign-ins, on a key of the operator's own.
       const key = op ? `operator:${op.id}` : `operator-name:${typed.toLowerCase()}`
-      const reservation = app.signInAttempts.reserve(key, req.ip)
-      if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
-      const { ticket } = reservation
-      const wanted = () => !req.raw.socket?.destroyed
-      let valid: boolean
-      try {
-        valid = op
-          ? await verifyPassword(password, op.password_hash, wanted)
-          : (await burnVerification(password, wanted), false)
-      } catch (err) {
-        ticket.cancel()
-        if (err instanceof AbandonedError) throw new Refusal('请求已取消')
-        throw err
-      }
       // The code is checked (and used up) only after the password: a guessed code alone burns nothing.
-      if (!op || !valid || !takeCode(app.db, op, code, Date.now())) {
-        ticket.fail()
+      let passwordRight = false
+      const signedIn = await limitedPasswordCheck(app, req, key, password, op?.password_hash, () => {
+        passwordRight = true
+        return !!op && takeCode(app.db, op, code, Date.now())
+      })
+      if (!op || !signedIn) {
         if (op)
           audit(app.db, op, {
             action: 'signin.fail',
-            after: valid ? '验证码错误' : '密码错误',
+            after: passwordRight ? '验证码错误' : '密码错误',
             address: req.ip,
           })
         throw new Refusal(WRONG)
       }
-      ticket.succeed()
       const { token, csrf } = sessions.open(op.id)
       audit(app.db, op, { action: 'signin', address: req.ip })
       setCookie(reply, token, MAX_SESSION_MS / 1000)

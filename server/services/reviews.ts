@@ -1,22 +1,11 @@
 // Operator reviews: every kind of submission that waits for a person, listed and decided in one place.
 // A decision changes the state the screens read and is written to review_log in the same transaction.
 import type { Db } from '../db/index'
-import type { PointsSource } from '../db/repos/wallet'
+import type { PointsSource, Waiting } from '../../src/app/contract/console'
 
 export class ReviewError extends Error {}
 
-export interface Waiting {
-  kind: string
-  id: number
-  /** Who sent it: a mobile number or an account. */
-  who: string
-  at: number
-  summary: string
-  /** The photos sent with it, largest first as the console shows them. */
-  photos?: string[]
-  /** A withdrawal's points: the balance, its sandbox part and what earned them. */
-  points?: { total: number; sandbox: number; withdrawable: number; sources: PointsSource[] }
-}
+export type { Waiting }
 
 export interface Decision {
   approve: boolean

@@ -61,32 +61,7 @@ export interface Operator {
   csrf: string
 }
 
-export interface PointsSource {
-  label: string
-  points: number
-  sandbox: boolean
-}
-
-export interface Waiting {
-  kind: string
-  id: number
-  who: string
-  at: number
-  summary: string
-  photos?: string[]
-  points?: { total: number; sandbox: number; withdrawable: number; sources: PointsSource[] }
-}
-
-export interface AuditEntry {
-  id: number
-  operator_name: string
-  action: string
-  target: string
-  before: string
-  after: string
-  address: string
-  at: number
-}
+export type { AuditEntry, PointsSource, Waiting } from '../app/contract/console'
 
 export const kindNames: Record<string, string> = {
   identity: '实名认证',

@@ -1,6 +1,7 @@
 // The wallet: points history, withdrawals, banks and cards, settings, payment orders and red packets.
 // Every change that moves points runs through the ledger inside one better-sqlite3 transaction;
 // IMMEDIATE transactions take the write lock before reading, so the operator CLI cannot interleave.
+import type { PointsSource } from '../../../src/app/contract/console'
 import type { Database as Sqlite } from 'better-sqlite3'
 import { movePoints, pointsBalance, PointsError } from '../../services/points'
 import type { OrderRow, WithdrawalRow } from '../schema'
@@ -52,13 +53,7 @@ export interface SettleNotice {
   tradeNo: string
 }
 
-/** Where a user's points came from: the credits summed by what earned them. */
-export interface PointsSource {
-  label: string
-  points: number
-  /** Bought through the sandbox (withdrawable when credited before sandbox points were kept apart). */
-  sandbox: boolean
-}
+export type { PointsSource }
 
 export type WaitingWithdrawal = WithdrawalRow & { mobile: string; total: number; sandbox: number }
 
