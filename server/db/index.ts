@@ -1,7 +1,8 @@
 // Opens the embedded database (WAL, foreign keys on), applies migrations and offers the repositories.
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely } from 'kysely'
+import { ServerSqliteDialect } from './sqliteDialect'
 import { privateDir, privateFile } from './dataDir'
 import { migrate } from './migrations'
 import type { Database } from './schema'
@@ -66,7 +67,7 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL')
   // The operator CLI may write while the server runs.
   sqlite.pragma('busy_timeout = 5000')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const kysely = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite) })
   try {
     await migrate(kysely as Kysely<unknown>)
   } catch (err) {
