@@ -6,6 +6,7 @@ import { ServerSqliteDialect } from './sqliteDialect'
 import { privateDir, privateFile } from './dataDir'
 import { migrate } from './migrations'
 import type { Database } from './schema'
+import type { Conn } from './transaction'
 import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
 import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
 import { newsRepo } from './repos/news'
@@ -50,9 +51,13 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
   }
 }
 
-export type Db = ReturnType<typeof repositories> & {
+export type Repositories = ReturnType<typeof repositories>
+
+export type Db = Repositories & {
   kysely: Kysely<Database>
   sqlite: SqliteDatabase.Database
+  /** The repositories over a transaction in progress (or any other handle). */
+  on(conn: Conn): Repositories
   close(): Promise<void>
 }
 
@@ -80,6 +85,7 @@ export async function openDatabase(file: string): Promise<Db> {
     ...repositories(kysely, sqlite),
     kysely,
     sqlite,
+    on: (conn) => repositories(conn, sqlite),
     async close() {
       if (closed) return
       closed = true
