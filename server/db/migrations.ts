@@ -1,5 +1,15 @@
 // Schema migrations, applied in name order at every start (and by the operator CLI).
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { engineOf, postgresDdl } from './postgres'
+
+// Where the engines must differ, both forms stand side by side below. A PostgreSQL database always
+// starts empty, so the fix-ups of rows older versions left in a SQLite file run on SQLite only.
+const onPostgres = (db: Kysely<unknown>) => engineOf(db) === 'postgres'
+
+/** DDL written for SQLite, run on either engine. */
+function ddl(db: Kysely<unknown>, text: string) {
+  return sql.raw(onPostgres(db) ? postgresDdl(text) : text).execute(db)
+}
 
 const migrations: Record<string, Migration> = {
   '0001_launch_and_accounts': {
@@ -181,21 +191,23 @@ const migrations: Record<string, Migration> = {
       // not a whole number within the field's range (Infinity was stored as a REAL) was never a valid
       // input. Such a row is dropped, not repaired: a made-up 0 would keep a visit nobody reported, and
       // clamping to the maximum would hand out a day of reading time.
+      const legacy = !onPostgres(db)
       for (const [table, column, min, max] of [
         ['news_reads', 'seconds', 0, 86400],
         ['news_reads', 'news_id', 1, 2147483647],
         ['collections', 'product_id', 1, 2147483647],
       ] as const) {
+        if (!legacy) break
         await sql`DELETE FROM ${sql.table(table)} WHERE typeof(${sql.ref(column)}) <> 'integer'
           OR ${sql.ref(column)} < ${min} OR ${sql.ref(column)} > ${max}`.execute(db)
       }
 
       // The calendar day of a report (server's local time), so that a guest's reports fold into one
       // row per article and day and daily totals need no date arithmetic.
-      await sql`ALTER TABLE news_reads ADD COLUMN day TEXT NOT NULL DEFAULT ''`.execute(db)
-      await sql`ALTER TABLE news_reads ADD COLUMN reports INTEGER NOT NULL DEFAULT 1`.execute(db)
-      await sql`UPDATE news_reads SET day = date(created_at / 1000, 'unixepoch', 'localtime')`.execute(db)
-      await sql`UPDATE news_reads AS r SET
+      await ddl(db, `ALTER TABLE news_reads ADD COLUMN day TEXT NOT NULL DEFAULT ''`)
+      await ddl(db, `ALTER TABLE news_reads ADD COLUMN reports INTEGER NOT NULL DEFAULT 1`)
+      if (legacy) await sql`UPDATE news_reads SET day = date(created_at / 1000, 'unixepoch', 'localtime')`.execute(db)
+      if (legacy) await sql`UPDATE news_reads AS r SET
           seconds = (SELECT sum(g.seconds) FROM news_reads g
                      WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day),
           reports = (SELECT count(*) FROM news_reads g
@@ -206,7 +218,7 @@ const migrations: Record<string, Migration> = {
                                            WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)`.execute(
         db,
       )
-      await sql`DELETE FROM news_reads AS r WHERE r.user_id IS NULL AND r.id <> (SELECT min(g.id) FROM news_reads g
+      if (legacy) await sql`DELETE FROM news_reads AS r WHERE r.user_id IS NULL AND r.id <> (SELECT min(g.id) FROM news_reads g
           WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)`.execute(db)
       await sql`CREATE UNIQUE INDEX news_reads_guest_day ON news_reads (news_id, day) WHERE user_id IS NULL`.execute(db)
       await sql`CREATE INDEX news_reads_user_day ON news_reads (user_id, day) WHERE user_id IS NOT NULL`.execute(db)
@@ -308,6 +320,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // The demo pictures were named like files (news-3-big.jpg); their paths now say what they stand
       // for, so the art can draw the record's title. Rows of an older demo seed move to the new names.
+      if (onPostgres(db)) return
       const seed = '/vntq_img/seed/'
       const art = '/vntq_img/art/'
       await sql`UPDATE guide_pictures SET src = ${art + 'guide/'} || substr(src, ${seed.length + 7}, length(src) - ${seed.length + 10}) || '.svg'
@@ -544,7 +557,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // Courses with their chapters, e-books with theirs, audio books, notices; what users bought
       // and watched. Prices are in points; a chapter with is_free 0 costs nothing.
-      const ddl = [
+      const statements = [
         `CREATE TABLE courses (id INTEGER PRIMARY KEY, type INTEGER NOT NULL, name TEXT NOT NULL,
           describe TEXT NOT NULL, content TEXT NOT NULL, celebrity TEXT NOT NULL, like_number INTEGER NOT NULL,
           hot INTEGER NOT NULL DEFAULT 0)`,
@@ -586,7 +599,7 @@ const migrations: Record<string, Migration> = {
         // The key that signs paid media addresses: made once per data folder.
         `CREATE TABLE media_keys (id INTEGER PRIMARY KEY CHECK (id = 1), link_key BLOB NOT NULL)`,
       ]
-      for (const statement of ddl) await sql.raw(statement).execute(db)
+      for (const statement of statements) await ddl(db, statement)
     },
   },
 
@@ -879,9 +892,12 @@ const migrations: Record<string, Migration> = {
       // Points bought through the sandbox are spendable but never withdrawable: the user's share of them
       // is kept beside the balance, and each ledger row says how much of its change was theirs. Points
       // held before count as they did: withdrawable.
-      await sql`ALTER TABLE users ADD COLUMN sandbox_integral INTEGER NOT NULL DEFAULT 0
-        CHECK (sandbox_integral BETWEEN 0 AND integral)`.execute(db)
-      await sql`ALTER TABLE points_log ADD COLUMN sandbox_change INTEGER NOT NULL DEFAULT 0`.execute(db)
+      await ddl(
+        db,
+        `ALTER TABLE users ADD COLUMN sandbox_integral INTEGER NOT NULL DEFAULT 0
+        CHECK (sandbox_integral BETWEEN 0 AND integral)`,
+      )
+      await ddl(db, `ALTER TABLE points_log ADD COLUMN sandbox_change INTEGER NOT NULL DEFAULT 0`)
       // The driver that made an order; only that driver settles it. Every order so far was the sandbox's.
       await sql`ALTER TABLE orders ADD COLUMN provider TEXT NOT NULL DEFAULT 'sandbox'`.execute(db)
       // A provider's notifications taken, so that a notification sent again is not taken twice.
@@ -920,16 +936,19 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // When each user last opened each article or video chapter: reading and watching reports count
       // only time since then. In the database, as any node may take the report.
-      await sql`CREATE TABLE item_openings (
+      await ddl(
+        db,
+        `CREATE TABLE item_openings (
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
           item_id INTEGER NOT NULL,
           opened_at INTEGER NOT NULL,
-          PRIMARY KEY (user_id, kind, item_id))`.execute(db)
+          PRIMARY KEY (user_id, kind, item_id))`,
+      )
       // The seconds of a report the server vouches for, beside the seconds reported; the daily tasks
       // add these up. Earlier reports keep what they counted then.
       for (const table of ['news_reads', 'video_watch_log']) {
-        await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN counted INTEGER NOT NULL DEFAULT 0`.execute(db)
+        await ddl(db, `ALTER TABLE ${table} ADD COLUMN counted INTEGER NOT NULL DEFAULT 0`)
         await sql`UPDATE ${sql.table(table)} SET counted = seconds WHERE user_id IS NOT NULL`.execute(db)
       }
       await sql`CREATE INDEX video_watch_log_user_chapter ON video_watch_log (user_id, chapter_id, created_at)
@@ -948,7 +967,7 @@ const migrations: Record<string, Migration> = {
   '0021_operators': {
     async up(db: Kysely<unknown>) {
       // The console's operators, made by the CLI; the second factor is a TOTP secret (base32).
-      await sql`CREATE TABLE operators (
+      await ddl(db, `CREATE TABLE operators (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           name TEXT NOT NULL UNIQUE,
           password_hash TEXT NOT NULL,
@@ -956,17 +975,17 @@ const migrations: Record<string, Migration> = {
           -- The last 30-second step a code was taken for: a code works once.
           totp_step INTEGER NOT NULL DEFAULT 0,
           role TEXT NOT NULL CHECK (role IN ('reviewer', 'admin')),
-          created_at INTEGER NOT NULL)`.execute(db)
+          created_at INTEGER NOT NULL)`)
       // Only the token's hash is kept; the CSRF token goes with the session.
-      await sql`CREATE TABLE operator_sessions (
+      await ddl(db, `CREATE TABLE operator_sessions (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           token_hash TEXT NOT NULL UNIQUE,
           operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
           csrf TEXT NOT NULL,
           created_at INTEGER NOT NULL,
           seen_at INTEGER NOT NULL,
-          revoked_at INTEGER)`.execute(db)
-      await sql`CREATE TABLE audit_log (
+          revoked_at INTEGER)`)
+      await ddl(db, `CREATE TABLE audit_log (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           operator_id INTEGER,
           operator_name TEXT NOT NULL,
@@ -975,13 +994,23 @@ const migrations: Record<string, Migration> = {
           before TEXT NOT NULL DEFAULT '',
           after TEXT NOT NULL DEFAULT '',
           address TEXT NOT NULL DEFAULT '',
-          at INTEGER NOT NULL)`.execute(db)
+          at INTEGER NOT NULL)`)
       await sql`CREATE INDEX audit_log_at ON audit_log (at)`.execute(db)
       // Written once: the database itself refuses to change or remove an entry.
-      await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+      if (onPostgres(db)) {
+        await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(db)
+        await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
+          FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db)
+        // TRUNCATE skips row triggers.
+        await sql`CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+          FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`.execute(db)
+      } else {
+        await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
           BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db)
-      await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+        await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
           BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db)
+      }
     },
   },
   '0022_flat_queries': {
@@ -1016,6 +1045,7 @@ const migrations: Record<string, Migration> = {
       )
       await sql`INSERT INTO list_counts (list, key, n)
         SELECT 'products', type_id, count(*) FROM products WHERE state = 1 GROUP BY type_id`.execute(db)
+      if (onPostgres(db)) return flatQueriesOnPostgres(db)
       const add = (list: string, key: string) =>
         `INSERT INTO list_counts (list, key, n) VALUES ('${list}', ${key}, 1)
          ON CONFLICT (list, key) DO UPDATE SET n = n + 1;`
@@ -1088,6 +1118,81 @@ const migrations: Record<string, Migration> = {
       for (const statement of searchTriggers) await sql.raw(statement).execute(db)
     },
   },
+}
+
+/**
+ * The counts and the product search of 0022 on PostgreSQL: the same list_counts kept by triggers, and
+ * the search over a table of the same five lowered fields with trigram indexes (pg_trgm answers LIKE
+ * '%…%' from them). The version row counts up on every change, as on SQLite.
+ */
+async function flatQueriesOnPostgres(db: Kysely<unknown>) {
+  const trigger = async (name: string, table: string, events: string, body: string) => {
+    await sql
+      .raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN NULL; END $$`)
+      .execute(db)
+    await sql.raw(`CREATE TRIGGER ${name} AFTER ${events} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(db)
+  }
+  const add = (list: string, key: string) =>
+    `INSERT INTO list_counts (list, key, n) VALUES ('${list}', ${key}, 1)
+     ON CONFLICT (list, key) DO UPDATE SET n = list_counts.n + 1;`
+  const drop = (list: string, key: string) => `UPDATE list_counts SET n = n - 1 WHERE list = '${list}' AND key = ${key};`
+  await trigger(
+    'news_count',
+    'news',
+    'INSERT OR DELETE OR UPDATE OF type_id',
+    `IF TG_OP <> 'INSERT' THEN ${drop('news', 'OLD.type_id')} END IF;
+     IF TG_OP <> 'DELETE' THEN ${add('news', 'NEW.type_id')} END IF;`,
+  )
+  await trigger(
+    'products_count',
+    'products',
+    'INSERT OR DELETE OR UPDATE OF state, type_id',
+    `IF TG_OP <> 'INSERT' AND OLD.state = 1 THEN ${drop('products', 'OLD.type_id')} END IF;
+     IF TG_OP <> 'DELETE' AND NEW.state = 1 THEN ${add('products', 'NEW.type_id')} END IF;`,
+  )
+
+  await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+  await sql`CREATE TABLE product_search (
+      id BIGINT PRIMARY KEY,
+      product_name TEXT NOT NULL, product_info TEXT NOT NULL, type_name TEXT NOT NULL,
+      parent_type_name TEXT NOT NULL, company_name TEXT NOT NULL)`.execute(db)
+  for (const column of ['product_name', 'product_info', 'type_name', 'parent_type_name', 'company_name'])
+    await sql
+      .raw(`CREATE INDEX product_search_${column} ON product_search USING gin (${column} gin_trgm_ops)`)
+      .execute(db)
+  const fill = (where: string) =>
+    `INSERT INTO product_search (id, product_name, product_info, type_name, parent_type_name, company_name)
+     SELECT p.id, lower(p.product_name), lower(p.product_info), lower(t.product_type_name),
+       lower(coalesce(pt.product_type_name, '')), lower(coalesce(q.company_name, ''))
+     FROM products p JOIN product_types t ON t.id = p.type_id
+     LEFT JOIN product_types pt ON pt.id = t.parent_id
+     LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
+     WHERE p.state = 1 AND ${where};`
+  await sql`INSERT INTO list_counts (list, key, n) VALUES ('product_search', 0, 0)`.execute(db)
+  const bump = `UPDATE list_counts SET n = n + 1 WHERE list = 'product_search' AND key = 0;`
+  const refresh = (products: string) =>
+    `DELETE FROM product_search WHERE id IN (${products}); ${fill(`p.id IN (${products})`)} ${bump}`
+  await sql.raw(fill('1 = 1')).execute(db)
+  await trigger(
+    'product_search_product',
+    'products',
+    'INSERT OR DELETE OR UPDATE OF state, product_name, product_info, type_id, merchant_id',
+    `IF TG_OP <> 'INSERT' THEN DELETE FROM product_search WHERE id = OLD.id; END IF;
+     IF TG_OP <> 'DELETE' THEN ${fill('p.id = NEW.id')} END IF; ${bump}`,
+  )
+  await trigger(
+    'product_search_type',
+    'product_types',
+    'UPDATE OF product_type_name, parent_id',
+    refresh('SELECT id FROM products WHERE type_id IN (SELECT id FROM product_types WHERE id = NEW.id OR parent_id = NEW.id)'),
+  )
+  await trigger(
+    'product_search_company',
+    'qualifications',
+    'INSERT OR DELETE OR UPDATE OF company_name, merchant_id',
+    `IF TG_OP <> 'INSERT' THEN ${refresh('SELECT id FROM products WHERE merchant_id = OLD.merchant_id')} END IF;
+     IF TG_OP <> 'DELETE' THEN ${refresh('SELECT id FROM products WHERE merchant_id = NEW.merchant_id')} END IF;`,
+  )
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,0 +1,119 @@
+// The schema and the demo content on PostgreSQL, on a throwaway cluster.
+import { Kysely, sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate } from './migrations'
+import { startCluster, type Cluster } from './pgCluster'
+import { postgresDialect, syncIdentities } from './postgres'
+import type { Database } from './schema'
+import { seedAreas } from './seed'
+
+const release = { appVersion: '1.3.0', appPackageUrl: '' }
+
+let cluster: Cluster
+const opened: Kysely<Database>[] = []
+
+async function freshDatabase(name: string): Promise<Kysely<Database>> {
+  const db = new Kysely<Database>({ dialect: postgresDialect(await cluster.createDatabase(name)).dialect })
+  opened.push(db)
+  return db
+}
+
+beforeAll(() => {
+  cluster = startCluster()
+})
+afterAll(async () => {
+  for (const db of opened) await db.destroy()
+  cluster?.stop()
+})
+
+describe('migrations on PostgreSQL', () => {
+  let db: Kysely<Database>
+  beforeAll(async () => {
+    db = await freshDatabase('seeded')
+    await migrate(db as Kysely<unknown>)
+    await db.transaction().execute(async (trx) => {
+      for (const area of seedAreas) await area.seed(trx, release)
+    })
+    await syncIdentities(db as Kysely<unknown>)
+  }, 120_000)
+
+  it('keeps times and amounts whole and exact: integer columns are 64-bit', async () => {
+    const now = Date.now()
+    const { id } = await db
+      .insertInto('users')
+      .values({ mobile: '13800000001', password_hash: 'x', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const row = await db.selectFrom('users').select(['created_at', 'integral']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ created_at: now, integral: 0 })
+    const { n } = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(n).toBe(1)
+  })
+
+  it('keeps the list totals by trigger, as the embedded database does', async () => {
+    const counted = async (list: string) =>
+      Object.fromEntries(
+        (await db.selectFrom('list_counts').select(['key', 'n']).where('list', '=', list).execute()).map((r) => [r.key, r.n]),
+      )
+    const actualNews = Object.fromEntries(
+      (
+        await db
+          .selectFrom('news')
+          .select(['type_id', db.fn.countAll<number>().as('n')])
+          .groupBy('type_id')
+          .execute()
+      ).map((r) => [r.type_id, r.n]),
+    )
+    expect(Object.keys(actualNews).length).toBeGreaterThan(1)
+    expect(await counted('news')).toEqual(actualNews)
+
+    const published = await db.selectFrom('products').select(['id', 'type_id']).where('state', '=', 1).execute()
+    expect(published.length).toBeGreaterThan(0)
+    const before = await counted('products')
+    const [moved] = published
+    const otherType = published.find((p) => p.type_id !== moved.type_id)!.type_id
+    await db.updateTable('products').set({ type_id: otherType }).where('id', '=', moved.id).execute()
+    await db.updateTable('products').set({ state: 2 }).where('id', '=', published[1].id).execute()
+    const after = await counted('products')
+    expect(after[moved.type_id]).toBe(before[moved.type_id] - 1 - (published[1].type_id === moved.type_id ? 1 : 0))
+    expect(after[otherType]).toBe(before[otherType] + 1 - (published[1].type_id === otherType ? 1 : 0))
+  })
+
+  it('keeps the product search rows in step with products, types and companies', async () => {
+    const rows = await db.selectFrom('product_search' as never).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    const { n: publishedNow } = await db
+      .selectFrom('products')
+      .select(db.fn.countAll<number>().as('n'))
+      .where('state', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect((rows as { n: number }).n).toBe(publishedNow)
+    const product = await db.selectFrom('products').select(['id', 'type_id']).where('state', '=', 1).executeTakeFirstOrThrow()
+    await db.updateTable('products').set({ product_name: 'Ünïque 独一无二 Name' }).where('id', '=', product.id).execute()
+    await db.updateTable('product_types').set({ product_type_name: '新的类别' }).where('id', '=', product.type_id).execute()
+    const found = await sql<{ id: number; type_name: string; product_name: string }>`
+      SELECT id, type_name, product_name FROM product_search WHERE product_name LIKE ${'%独一无二%'}`.execute(db)
+    expect(found.rows).toEqual([{ id: product.id, type_name: '新的类别', product_name: 'ünïque 独一无二 name' }])
+  })
+
+  it('refuses to change or remove an audit entry', async () => {
+    await db.insertInto('audit_log').values({ operator_name: 'cli', action: 'test', at: Date.now() }).execute()
+    for (const statement of [sql`UPDATE audit_log SET action = 'x'`, sql`DELETE FROM audit_log`, sql`TRUNCATE audit_log`])
+      await expect(statement.execute(db)).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('migrating from several nodes at once', () => {
+  it('applies each migration once while the others wait', async () => {
+    const url = await cluster.createDatabase('raced')
+    const nodes = Array.from({ length: 4 }, () => {
+      const db = new Kysely<unknown>({ dialect: postgresDialect(url).dialect })
+      opened.push(db as Kysely<Database>)
+      return db
+    })
+    await Promise.all(nodes.map((db) => migrate(db)))
+    const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(nodes[0])
+    const names = applied.rows.map((r) => r.name)
+    expect(new Set(names).size).toBe(names.length)
+    expect(names).toContain('0022_flat_queries')
+  }, 60_000)
+})
