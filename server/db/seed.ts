@@ -7,6 +7,7 @@
 // never gets an area twice. A new area: a file under seeds/ exporting a SeedArea, listed in seedAreas.
 import type { Kysely } from 'kysely'
 import type { Db } from './index'
+import { engineOf, syncIdentities } from './postgres'
 import type { Database } from './schema'
 import { packagePath, type Release, type SeedArea } from './seeds/common'
 import { launchArea } from './seeds/launch'
@@ -44,6 +45,7 @@ export async function seedDemo(db: Db, release: Release, areas: readonly SeedAre
     const done = await db.kysely.transaction().execute(async (trx) => {
       if (await marked(trx, a.area)) return false
       await a.seed(trx, release)
+      if (engineOf(trx) === 'postgres') await syncIdentities(trx)
       await trx
         .insertInto('meta')
         .values({ key: seedMarker(a.area), value: new Date().toISOString() })
