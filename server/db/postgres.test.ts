@@ -44,7 +44,11 @@ describe('migrations on PostgreSQL', () => {
       .values({ mobile: '13800000001', password_hash: 'x', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const row = await db.selectFrom('users').select(['created_at', 'integral']).where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('users')
+      .select(['created_at', 'integral'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ created_at: now, integral: 0 })
     const { n } = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(n).toBe(1)
@@ -53,7 +57,9 @@ describe('migrations on PostgreSQL', () => {
   it('keeps the list totals by trigger, as the embedded database does', async () => {
     const counted = async (list: string) =>
       Object.fromEntries(
-        (await db.selectFrom('list_counts').select(['key', 'n']).where('list', '=', list).execute()).map((r) => [r.key, r.n]),
+        (
+          await sql<{ key: number; n: number }>`SELECT key, n FROM list_counts WHERE list = ${list}`.execute(db)
+        ).rows.map((r) => [r.key, r.n]),
       )
     const actualNews = Object.fromEntries(
       (
@@ -80,24 +86,55 @@ describe('migrations on PostgreSQL', () => {
   })
 
   it('keeps the product search rows in step with products, types and companies', async () => {
-    const rows = await db.selectFrom('product_search' as never).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    const rows = await db
+      .selectFrom('product_search' as never)
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
     const { n: publishedNow } = await db
       .selectFrom('products')
       .select(db.fn.countAll<number>().as('n'))
       .where('state', '=', 1)
       .executeTakeFirstOrThrow()
     expect((rows as { n: number }).n).toBe(publishedNow)
-    const product = await db.selectFrom('products').select(['id', 'type_id']).where('state', '=', 1).executeTakeFirstOrThrow()
-    await db.updateTable('products').set({ product_name: 'Ünïque 独一无二 Name' }).where('id', '=', product.id).execute()
-    await db.updateTable('product_types').set({ product_type_name: '新的类别' }).where('id', '=', product.type_id).execute()
+    const product = await db
+      .selectFrom('products')
+      .select(['id', 'type_id'])
+      .where('state', '=', 1)
+      .executeTakeFirstOrThrow()
+    await db
+      .updateTable('products')
+      .set({ product_name: 'Ünïque 独一无二 Name' })
+      .where('id', '=', product.id)
+      .execute()
+    await db
+      .updateTable('product_types')
+      .set({ product_type_name: '新的类别' })
+      .where('id', '=', product.type_id)
+      .execute()
     const found = await sql<{ id: number; type_name: string; product_name: string }>`
       SELECT id, type_name, product_name FROM product_search WHERE product_name LIKE ${'%独一无二%'}`.execute(db)
     expect(found.rows).toEqual([{ id: product.id, type_name: '新的类别', product_name: 'ünïque 独一无二 name' }])
   })
 
   it('refuses to change or remove an audit entry', async () => {
-    await db.insertInto('audit_log').values({ operator_name: 'cli', action: 'test', at: Date.now() }).execute()
-    for (const statement of [sql`UPDATE audit_log SET action = 'x'`, sql`DELETE FROM audit_log`, sql`TRUNCATE audit_log`])
+    await db
+      .insertInto('audit_log')
+      .values({
+        operator_id: null,
+        operator_name: 'cli',
+        action: 'test',
+        target: '',
+        before: '',
+        after: '',
+        address: '',
+        at: 1,
+      })
+      .execute()
+    for (const statement of [
+      sql`UPDATE audit_log SET action = 'x'`,
+      sql`DELETE FROM audit_log`,
+      sql`TRUNCATE audit_log`,
+    ])
       await expect(statement.execute(db)).rejects.toThrow(/append-only/)
   })
 })
