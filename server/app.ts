@@ -83,7 +83,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => stopGuard())
 
   prepareDataDir(settings.dataDir)
-  const db = await openDatabase(join(settings.dataDir, 'varnello.db'))
+  const db = await openDatabase(join(settings.dataDir, 'varnello.db'), {
+    url: settings.databaseUrl,
+    poolSize: settings.databasePool,
+  })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('sessions', sessionService(db, { days: settings.sessionDays, perAccount: settings.sessionsPerAccount }))

@@ -6,6 +6,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres://… selects PostgreSQL; empty keeps the embedded database in DATA_DIR. */
+  databaseUrl: string
+  /** Connections each node keeps to PostgreSQL. */
+  databasePool: number
   logLevel: string
   smsDriver: string
   appLatestVersion: string
@@ -115,6 +119,13 @@ function url(value: string | undefined, name: string): string {
   return text
 }
 
+function databaseUrl(value: string | undefined): string {
+  const text = value?.trim() ?? ''
+  if (text && !/^postgres(ql)?:\/\//.test(text))
+    throw new Error('DATABASE_URL must be a postgres:// address (or empty for the embedded database)')
+  return text
+}
+
 /** The app's own settings may be relative (the page's origin): only an absolute URL names another host. */
 function appUrl(value: string | undefined, name: string): string {
   return /^https?:\/\//i.test(value?.trim() ?? '') ? url(value, name) : ''
@@ -125,6 +136,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: int(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     logLevel: env.LOG_LEVEL || 'info',
     smsDriver: env.SMS_DRIVER || 'console',
     appLatestVersion: env.APP_LATEST_VERSION || '1.3.0',

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import pg from 'pg'
 import { buildApp, type BuildOptions } from './app'
 import type { Envelope } from './http/envelope'
 import { createUser } from './services/accounts'
@@ -26,9 +27,45 @@ export interface CallOptions {
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 
+/** Set by the `postgres` test project: test apps then run on a copy of the seeded template there. */
+export const onPostgres = process.env.VARNELLO_TEST_ENGINE === 'postgres'
+
+let copies = 0
+
+/** A fresh copy of the seeded template database, and how to drop it. */
+async function postgresCopy(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { inject } = await import('vitest')
+  const { TEMPLATE } = await import('./testingPostgres')
+  const admin = new pg.Client({ connectionString: inject('postgresAdmin') })
+  const name = `t_${process.pid}_${++copies}_${Date.now().toString(36)}`
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(inject('postgresAdmin'))
+  url.pathname = '/' + name
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: inject('postgresAdmin') })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end())
+    },
+  }
+}
+
 export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
-  const app = await buildApp({ logLevel: 'silent', distDir: null, ...options, dataDir })
+  const copy = onPostgres && !options.databaseUrl ? await postgresCopy() : undefined
+  const app = await buildApp({
+    logLevel: 'silent',
+    distDir: null,
+    ...(copy ? { databaseUrl: copy.url } : {}),
+    ...options,
+    dataDir,
+  })
   return {
     app,
     dataDir,
@@ -48,6 +85,7 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
     },
     async close() {
       await app.close()
+      await copy?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -7,6 +7,7 @@ import { privateDir, privateFile } from './dataDir'
 import { migrate } from './migrations'
 import type { Database } from './schema'
 import type { Conn } from './transaction'
+import { postgresDialect, type Engine } from './postgres'
 import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
 import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
 import { newsRepo } from './repos/news'
@@ -55,13 +56,29 @@ export type Repositories = ReturnType<typeof repositories>
 
 export type Db = Repositories & {
   kysely: Kysely<Database>
+  engine: Engine
+  /** The embedded database's own handle (its online backup); absent on PostgreSQL. */
   sqlite: SqliteDatabase.Database
   /** The repositories over a transaction in progress (or any other handle). */
   on(conn: Conn): Repositories
   close(): Promise<void>
 }
 
-export async function openDatabase(file: string): Promise<Db> {
+export interface DatabaseOptions {
+  /** postgres://… : PostgreSQL instead of the embedded file. */
+  url?: string
+  poolSize?: number
+}
+
+/** Stands in for the SQLite handle on PostgreSQL: a path that still needs it says so plainly. */
+const noSqlite = new Proxy({} as SqliteDatabase.Database, {
+  get(_target, key) {
+    throw new Error(`the embedded database's handle (${String(key)}) is not there on PostgreSQL`)
+  },
+})
+
+export async function openDatabase(file: string, options: DatabaseOptions = {}): Promise<Db> {
+  if (options.url) return openPostgres(options.url, options.poolSize)
   privateDir(dirname(file))
   // SQLite gives the -wal and -shm files the mode of the database file, so that one is made first.
   privateFile(file, { create: true })
@@ -73,7 +90,17 @@ export async function openDatabase(file: string): Promise<Db> {
   // The operator CLI may write while the server runs.
   sqlite.pragma('busy_timeout = 5000')
   const kysely = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite) })
+  return opened(kysely, 'sqlite', sqlite)
+}
+
+async function openPostgres(url: string, poolSize?: number): Promise<Db> {
+  const { dialect } = postgresDialect(url, poolSize)
+  return opened(new Kysely<Database>({ dialect }), 'postgres', noSqlite)
+}
+
+async function opened(kysely: Kysely<Database>, engine: Engine, sqlite: SqliteDatabase.Database): Promise<Db> {
   try {
+    // On PostgreSQL the migrator holds an advisory lock: nodes starting together migrate one at a time.
     await migrate(kysely as Kysely<unknown>)
   } catch (err) {
     await kysely.destroy()
@@ -84,12 +111,13 @@ export async function openDatabase(file: string): Promise<Db> {
   return {
     ...repositories(kysely, sqlite),
     kysely,
+    engine,
     sqlite,
     on: (conn) => repositories(conn, sqlite),
     async close() {
       if (closed) return
       closed = true
-      // Kysely's SQLite driver closes the better-sqlite3 handle.
+      // Closes the pool, or (Kysely's SQLite driver) the better-sqlite3 handle.
       await kysely.destroy()
     },
   }
