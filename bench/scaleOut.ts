@@ -1,0 +1,442 @@
+// npm run bench:scale-out: two server nodes on one PostgreSQL behind HAProxy, a mixed load while one node
+// is killed (SIGKILL) and started again, then the books: errors beyond the killed node's requests in
+// flight, acknowledged writes lost (must be 0), ledger equal to balances, and two nodes' throughput
+// against one's in the same run.
+//
+//   npm run bench:scale-out -- [--seconds 60] [--engine postgres|sqlite]
+//
+// PostgreSQL and HAProxy come from Debian's packages (postgresql, haproxy): installed here when
+// missing and running as root. `--engine sqlite` runs both nodes on one shared data folder, which
+// only works on one machine: it is there to compare.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import autocannon from 'autocannon'
+import { sql } from 'kysely'
+import sharp from 'sharp'
+import { projectRoot } from '../server/app'
+import { openDatabase, type Db } from '../server/db/index'
+import { postgresBin, startCluster, type Cluster } from '../server/db/pgCluster'
+import { publishVersion, seedDemo } from '../server/db/seed'
+import { createUser } from '../server/services/accounts'
+import { apiPaths } from '../src/app/endpoints'
+
+const { values: args } = parseArgs({
+  options: { seconds: { type: 'string', default: '60' }, engine: { type: 'string', default: 'postgres' } },
+})
+const SECONDS = Number(args.seconds)
+const ENGINE = args.engine === 'sqlite' ? 'sqlite' : 'postgres'
+const WORKERS = 24
+const ACTORS = 60
+const SIGN_IN_ACCOUNTS = 20
+const PASSWORD = 'scale-out-pw'
+const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+function ensurePackages() {
+  const missing: string[] = []
+  if (spawnSync('sh', ['-c', 'command -v haproxy']).status !== 0) missing.push('haproxy')
+  if (ENGINE === 'postgres' && !postgresBin()) missing.push('postgresql')
+  if (missing.length === 0) return
+  if (process.getuid?.() !== 0) throw new Error(`install first: apt-get install ${missing.join(' ')}`)
+  execFileSync('apt-get', ['update', '-y'], { stdio: 'ignore' })
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
+}
+
+const freePort = (() => {
+  let next = 20000 + Math.floor(Math.random() * 20000)
+  return () => next++
+})()
+
+interface Node {
+  port: number
+  child?: ChildProcess
+}
+
+async function waitHealthy(url: string, ms = 60_000) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url + '/healthz')).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`${url} did not become healthy`)
+}
+
+function startNode(node: Node, env: NodeJS.ProcessEnv) {
+  node.child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, ...env, PORT: String(node.port), HOST: '127.0.0.1', SKIP_BUILD: '1', LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  return waitHealthy(`http://127.0.0.1:${node.port}`)
+}
+
+/** `port` balances over all nodes; `port + 1` sends everything to the first (the one-node measure). */
+function startHaproxy(dir: string, port: number, nodes: Node[]): ChildProcess {
+  const cfg = join(dir, 'haproxy.cfg')
+  writeFileSync(
+    cfg,
+    `global
+  maxconn 4096
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 30s
+  timeout server 30s
+  # A request that never reached a node goes to the other; one that did is never sent twice.
+  retries 3
+  option redispatch
+  retry-on conn-failure
+frontend app
+  bind 127.0.0.1:${port}
+  default_backend nodes
+backend nodes
+  balance roundrobin
+  option httpchk GET /healthz
+${nodes.map((n, i) => `  server node${i + 1} 127.0.0.1:${n.port} check inter 500 fall 2 rise 2`).join('\n')}
+frontend one
+  bind 127.0.0.1:${port + 1}
+  default_backend first
+backend first
+  server node1 127.0.0.1:${nodes[0].port}
+`,
+  )
+  return spawn('haproxy', ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] })
+}
+
+interface Actor {
+  userId: number
+  mobile: string
+  token: string
+  chapters: { id: number; price: number }[]
+}
+
+/** Users with points and red packets, made directly in the shared database before the nodes start. */
+async function actors(db: Db): Promise<Omit<Actor, 'token'>[]> {
+  const chapters = (
+    await sql<{
+      id: number
+      consume: number
+    }>`SELECT id, consume FROM course_chapters WHERE is_free <> 0 ORDER BY id`.execute(db.kysely)
+  ).rows.map((r) => ({ id: r.id, price: r.consume }))
+  const made: Omit<Actor, 'token'>[] = []
+  const now = Date.now()
+  for (let i = 0; i < ACTORS; i++) {
+    const mobile = `139${String(10_000_000 + i).padStart(8, '0')}`
+    const userId = await createUser(db, { mobile, password: PASSWORD })
+    const points = 50_000_000
+    await db.kysely.updateTable('users').set({ integral: points }).where('id', '=', userId).execute()
+    await db.kysely
+      .insertInto('points_log')
+      .values({ user_id: userId, event_name: '压测初始积分', change_value: points, created_at: now, sandbox_change: 0 })
+      .execute()
+    await db.redPackets.give(
+      userId,
+      Array.from({ length: 400 }, () => 10),
+      now,
+    )
+    made.push({ userId, mobile, chapters: [...chapters] })
+  }
+  return made
+}
+
+type Kind = 'browse' | 'signIn' | 'purchase' | 'redPacket' | 'withdrawal' | 'upload'
+const MIX: [Kind, number][] = [
+  ['browse', 55],
+  ['signIn', 5],
+  ['purchase', 10],
+  ['redPacket', 12],
+  ['withdrawal', 8],
+  ['upload', 10],
+]
+
+interface Outcome {
+  kind: Kind
+  at: number
+  done: number
+  /** ok; refused: the app's own answer to a rule (state 300); failed: no answer, or not the app's. */
+  result: 'ok' | 'refused' | 'failed'
+  error?: string
+}
+
+class Refused extends Error {}
+
+async function mixedLoad(
+  base: string,
+  people: Actor[],
+  signInMobile: () => string,
+  seconds: number,
+  onTick: (elapsed: number) => Promise<void>,
+) {
+  const outcomes: Outcome[] = []
+  const acked = {
+    purchases: [] as { userId: number; chapterId: number }[],
+    redPackets: new Map<number, number>(),
+    withdrawals: new Map<number, number>(),
+    uploads: [] as string[],
+  }
+  const picture = `data:image/png;base64,${(
+    await sharp({ create: { width: 48, height: 48, channels: 3, background: '#0586d1' } })
+      .png()
+      .toBuffer()
+  ).toString('base64')}`
+  const started = Date.now()
+  const total = MIX.reduce((s, [, w]) => s + w, 0)
+  const pick = (): Kind => {
+    let r = Math.random() * total
+    for (const [k, w] of MIX) if ((r -= w) < 0) return k
+    return 'browse'
+  }
+  const call = async (path: string, form?: Record<string, string | number>, token = '0', query = '') => {
+    const url = `${base}${path}?TOKEN=${encodeURIComponent(token)}${query}`
+    const res = await fetch(url, {
+      method: form ? 'POST' : 'GET',
+      headers: form ? { 'content-type': FORM } : {},
+      body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString() : undefined,
+      signal: AbortSignal.timeout(20_000),
+    })
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
+    return (await res.json()) as { state: number; msg: string; result: Record<string, unknown> }
+  }
+  const act = async (kind: Kind, me: Actor) => {
+    switch (kind) {
+      case 'browse': {
+        const page = 1 + Math.floor(Math.random() * 5)
+        const r = await call(apiPaths.news_list, undefined, '0', `&typeID=80&currentPage=${page}`)
+        if (r.state !== 200) throw new Refused(r.msg)
+        return
+      }
+      case 'signIn': {
+        // Other accounts sign in: a sign-in may end the oldest of an account's sessions.
+        const r = await call(apiPaths.user_login, { mobile: signInMobile(), password: PASSWORD })
+        if (r.state !== 200) throw new Refused(r.msg)
+        return
+      }
+      case 'purchase': {
+        const chapter = me.chapters.pop()
+        if (!chapter) return
+        const r = await call(apiPaths.buy_video, { videoID: chapter.id, integral: chapter.price }, me.token)
+        if (r.state !== 200) throw new Refused(r.msg)
+        acked.purchases.push({ userId: me.userId, chapterId: chapter.id })
+        return
+      }
+      case 'redPacket': {
+        const r = await call(apiPaths.get_red_packet, {}, me.token)
+        if (r.state !== 200) throw new Refused(r.msg)
+        acked.redPackets.set(me.userId, (acked.redPackets.get(me.userId) ?? 0) + 1)
+        return
+      }
+      case 'withdrawal': {
+        const r = await call(apiPaths.exchange, { aliAccount: '13912345678', integral: 11000 }, me.token)
+        if (r.state !== 200) throw new Refused(r.msg)
+        acked.withdrawals.set(me.userId, (acked.withdrawals.get(me.userId) ?? 0) + 1)
+        return
+      }
+      case 'upload': {
+        const r = await call(apiPaths.user_avatar, { base64: picture }, me.token)
+        if (r.state !== 200) throw new Refused(r.msg)
+        acked.uploads.push(String(r.result.headUrl))
+        return
+      }
+    }
+  }
+  let tick = 0
+  const workers = Array.from({ length: WORKERS }, async (_, w) => {
+    while (Date.now() - started < seconds * 1000) {
+      const kind = pick()
+      const me = people[(w + Math.floor(Math.random() * people.length)) % people.length]
+      const at = Date.now()
+      try {
+        await act(kind, me)
+        outcomes.push({ kind, at, done: Date.now(), result: 'ok' })
+      } catch (err) {
+        const result = err instanceof Refused ? 'refused' : 'failed'
+        outcomes.push({ kind, at, done: Date.now(), result, error: (err as Error).message })
+      }
+    }
+  })
+  const ticker = (async () => {
+    while (Date.now() - started < seconds * 1000) {
+      await new Promise((r) => setTimeout(r, 250))
+      const elapsed = (Date.now() - started) / 1000
+      if (Math.floor(elapsed) > tick) {
+        tick = Math.floor(elapsed)
+        await onTick(elapsed)
+      }
+    }
+  })()
+  await Promise.all([...workers, ticker])
+  return { outcomes, acked }
+}
+
+async function rps(url: string, seconds = 10) {
+  const r = await autocannon({ url, connections: 32, duration: seconds, workers: 2 })
+  if (r.non2xx || r.errors) console.log(`      (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`)
+  return r.requests.average
+}
+
+async function main() {
+  ensurePackages()
+  const dir = mkdtempSync(join(tmpdir(), 'varnello-scale-out-'))
+  let cluster: Cluster | undefined
+  const nodes: Node[] = [{ port: freePort() }, { port: freePort() }]
+  let balancer: ChildProcess | undefined
+  try {
+    // Shared settings: the database, the keys, the upload storage: what makes the nodes interchangeable.
+    const key = () => execFileSync('openssl', ['rand', '-base64', '32']).toString().trim()
+    const env: NodeJS.ProcessEnv = {
+      DATA_DIR: join(dir, 'node-data'),
+      PAYMENT_KEY: key(),
+      CARD_KEY: key(),
+      MEDIA_KEY: key(),
+      UPLOAD_STORAGE: 'database',
+      SIGN_IN_RATE: '1000000',
+      SMS_DAILY_PER_ADDRESS: '1000000',
+      // Every connection comes from the balancer's address.
+      CONNECTIONS_PER_ADDRESS: '100000',
+    }
+    if (ENGINE === 'postgres') {
+      cluster = startCluster()
+      env.DATABASE_URL = await cluster.createDatabase('scale_out')
+    } else {
+      env.UPLOAD_STORAGE = 'local'
+    }
+    const release = { appVersion: '1.3.0', appPackageUrl: '' }
+    const db = await openDatabase(join(env.DATA_DIR!, 'varnello.db'), { url: env.DATABASE_URL })
+    await seedDemo(db, release)
+    await publishVersion(db, release)
+    const people = await actors(db)
+
+    const perNode = (i: number) => ({ ...env, ...(ENGINE === 'sqlite' ? {} : { DATA_DIR: join(dir, `node${i}`) }) })
+    await Promise.all(nodes.map((n, i) => startNode(n, perNode(i + 1))))
+    const front = freePort()
+    freePort()
+    balancer = startHaproxy(dir, front, nodes)
+    const base = `http://127.0.0.1:${front}`
+    await waitHealthy(base)
+
+    // Tokens through the balancer, as the app would sign in.
+    const signedIn: Actor[] = []
+    for (const p of people) {
+      const res = await fetch(`${base}${apiPaths.user_login}?TOKEN=0`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: new URLSearchParams({ mobile: p.mobile, password: PASSWORD }).toString(),
+      })
+      const body = (await res.json()) as { state: number; result: { TOKEN?: string; token?: string } }
+      const token = body.result?.TOKEN ?? body.result?.token
+      if (body.state !== 200 || !token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`)
+      signedIn.push({ ...p, token })
+    }
+
+    console.log(`\n== throughput (news list, 32 connections, 10 s each, ${ENGINE}) ==`)
+    const list = `${apiPaths.news_list}?typeID=80&TOKEN=0`
+    const one = await rps(`http://127.0.0.1:${front + 1}${list}`)
+    const two = await rps(`${base}${list}`)
+    console.log(
+      `      one node behind HAProxy ${one.toFixed(0)} rps · two nodes ${two.toFixed(0)} rps · ×${(two / one).toFixed(2)}`,
+    )
+
+    console.log(
+      `\n== mixed load ${SECONDS} s, node 1 killed at ${Math.round(SECONDS * 0.4)} s, started again 5 s later ==`,
+    )
+    let killedAt = 0
+    let restarted: Promise<void> | undefined
+    // The last accounts only sign in (a sign-in may end the oldest session of its account).
+    const actorsOnly = signedIn.slice(0, ACTORS - SIGN_IN_ACCOUNTS)
+    const signInOnly = signedIn.slice(ACTORS - SIGN_IN_ACCOUNTS).map((p) => p.mobile)
+    let nextSignIn = 0
+    const signInMobile = () => signInOnly[nextSignIn++ % signInOnly.length]
+    const { outcomes, acked } = await mixedLoad(base, actorsOnly, signInMobile, SECONDS, async (elapsed) => {
+      if (!killedAt && elapsed >= SECONDS * 0.4) {
+        killedAt = Date.now()
+        nodes[0].child?.kill('SIGKILL')
+        console.log(`      ${elapsed.toFixed(0)} s: node 1 killed`)
+      } else if (killedAt && !restarted && Date.now() - killedAt >= 5000) {
+        restarted = startNode(nodes[0], perNode(1)).then(() =>
+          console.log(`      ${((Date.now() - killedAt) / 1000 + SECONDS * 0.4).toFixed(0)} s: node 1 healthy again`),
+        )
+      }
+    })
+    await restarted
+
+    // Sent before the kill and not answered by then: it may have been on the killed node.
+    const inFlight = (o: Outcome) => killedAt > 0 && o.at <= killedAt && o.done >= killedAt
+    const failures = outcomes.filter((o) => o.result === 'failed')
+    const beyond = failures.filter((o) => !inFlight(o))
+    const refused = outcomes.filter((o) => o.result === 'refused')
+    const byKind = new Map<Kind, number>()
+    for (const o of outcomes) byKind.set(o.kind, (byKind.get(o.kind) ?? 0) + 1)
+    console.log(
+      `      ${outcomes.length} requests (${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')}), ` +
+        `${(outcomes.length / SECONDS).toFixed(0)} per second`,
+    )
+    console.log(
+      `      errors: ${failures.length} in all, ${failures.length - beyond.length} of them in flight when node 1 ` +
+        `was killed, ${beyond.length} beyond (must be 0)`,
+    )
+    const tally = (list: Outcome[]) => {
+      const reasons = new Map<string, number>()
+      for (const o of list) reasons.set(`${o.kind}: ${o.error}`, (reasons.get(`${o.kind}: ${o.error}`) ?? 0) + 1)
+      for (const [reason, n] of reasons) console.log(`        ${n} × ${reason}`)
+    }
+    tally(beyond)
+    console.log(`      refused by the app's rules: ${refused.length}`)
+    tally(refused)
+
+    // The books, read from the shared database.
+    let lost = 0
+    for (const p of acked.purchases) {
+      const { rows } =
+        await sql`SELECT 1 FROM chapter_purchases WHERE user_id = ${p.userId} AND chapter_id = ${p.chapterId}`.execute(
+          db.kysely,
+        )
+      if (rows.length === 0) lost++
+    }
+    const count = async (table: 'withdrawals' | 'red_packets', userId: number, opened?: boolean) => {
+      let q = db.kysely
+        .selectFrom(table as 'withdrawals')
+        .select(db.kysely.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+      if (opened) q = q.where(sql.ref('opened_at'), 'is not', null)
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
+    for (const [userId, n] of acked.withdrawals) lost += Math.max(0, n - (await count('withdrawals', userId)))
+    for (const [userId, n] of acked.redPackets) lost += Math.max(0, n - (await count('red_packets', userId, true)))
+    for (const url of acked.uploads) {
+      const res = await fetch(url.replace(/^https?:\/\/[^/]+/, base)).catch(() => undefined)
+      if (!res?.ok) lost++
+    }
+    const ledger = (
+      await sql<{ id: number; integral: number; logged: number }>`
+        SELECT u.id, u.integral, coalesce((SELECT sum(change_value) FROM points_log l WHERE l.user_id = u.id), 0) AS logged
+        FROM users u`.execute(db.kysely)
+    ).rows.filter((r) => Number(r.integral) !== Number(r.logged))
+    const writes =
+      acked.purchases.length +
+      [...acked.withdrawals.values(), ...acked.redPackets.values()].reduce((a, b) => a + b, 0) +
+      acked.uploads.length
+    console.log(`      acknowledged writes: ${writes}, lost: ${lost} (must be 0)`)
+    console.log(`      ledger equal to balances: ${ledger.length === 0 ? 'yes' : `NO, ${ledger.length} users differ`}`)
+    await db.close()
+    if (lost > 0 || ledger.length > 0 || beyond.length > 0) process.exitCode = 1
+  } finally {
+    balancer?.kill('SIGTERM')
+    for (const n of nodes) n.child?.kill('SIGKILL')
+    cluster?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
