@@ -6,7 +6,8 @@ import type { Waiting } from '../../src/app/contract/console'
 import type { AvatarAnswer, IdentityAnswer } from '../../src/app/contract/profile'
 import { createMerchant } from '../services/accounts'
 import { createOperator } from '../services/operators'
-import { photoLinks } from '../services/privatePhotos'
+import { consolePhotoUrl, photoLinks } from '../services/privatePhotos'
+import { reviewService } from '../services/reviews'
 import { codeAt, stepAt } from '../services/totp'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -255,7 +256,10 @@ describe('private photos', () => {
   })
 
   it('takes back the signed address of an unchanged photo on resubmission, even expired', async () => {
-    t.app.db.identities.decide(t.app.db.identities.forUser(b.userId)!.id, 2, '照片模糊', Date.now())
+    const waiting = reviewService(t.app.db)
+      .list('identity')
+      .find((w) => w.who === '13700000002')!
+    reviewService(t.app.db).decide('identity', waiting.id, { approve: false, reason: '照片模糊' })
     const old = photoLinks(t.app.db).sign(b.front.pathname, { kind: 'user', id: b.userId }, Date.now() - 5 * 3600_000)
     const form = { ...(await identityForm()), frontIdCardUrl: `${b.front.origin}${b.front.pathname}?${old}` }
     const res = await t.call(apiPaths.lesson_authentication, { query: { TOKEN: b.token }, form })
@@ -265,3 +269,32 @@ describe('private photos', () => {
 })
 
 const consoleUrl = (uploadPath: string) => uploadPath.replace(/^\/upload\//, '/admin/api/photos/')
+
+describe('which stored paths are private', () => {
+  const name = `${'ab'.repeat(16)}.jpg`
+  const owner = { kind: 'user' as const, id: 7 }
+  it.each([
+    [`/upload/identity/${name}`, true],
+    [`/upload/qualification/${name}`, true],
+    [`/upload/direct/${name}`, true],
+    [`/upload/tasks/${name}`, true],
+    // Older rows may name the photo by an absolute address.
+    [`http://old.example:8080/upload/identity/${name}`, true],
+    [`/upload/avatars/${name}`, false],
+    ['/upload/demo/id-front.jpg', false],
+    ['/upload/default/user.png', false],
+    ['/vntq_img/product/3.png', false],
+    [`/upload/identity/../avatars/${name}`, false],
+    ['', false],
+  ])('%s: %s', (stored, isPrivate) => {
+    const answered = photoLinks(t.app.db).url('http://host', stored, owner)
+    const inConsole = consolePhotoUrl(stored)
+    if (isPrivate) {
+      expect(answered).toMatch(/\?o=u7&exp=\d+&sig=[\w-]{43}$/)
+      expect(inConsole).toBe(`/admin/api/photos/${stored.split('/upload/')[1]}`)
+    } else {
+      expect(answered).not.toContain('sig=')
+      expect(inConsole).toBe(stored)
+    }
+  })
+})
