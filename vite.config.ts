@@ -116,9 +116,12 @@ function installable(imageHost: string | undefined) {
           options: { precacheFallback: { fallbackURL: '/index.html' } },
         },
         {
-          // Pictures of the server, kept as they are seen, for showing again without a network.
+          // Pictures of the server, kept as they are seen, for showing again without a network; a signed
+          // address is a private photo, which stays off the device.
           urlPattern: ({ request, url }) =>
-            request.destination === 'image' && /^\/(upload|vntq_img)\//.test(url.pathname),
+            request.destination === 'image' &&
+            /^\/(upload|vntq_img)\//.test(url.pathname) &&
+            !url.searchParams.has('sig'),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'pictures',

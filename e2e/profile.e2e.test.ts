@@ -94,7 +94,9 @@ describe('identity verification with an operator', () => {
     await page.goto(run.server.url + '/user_authentication')
     await expect.poll(() => page.locator('[data-rejected]').innerText()).toContain('照片模糊，请重新拍摄')
     expect(await page.inputValue('input[name="idName"]')).toBe('李四')
-    expect(await page.locator('[data-slot="1"] img').getAttribute('src')).toMatch(/\/upload\/identity\/\w+\.jpg$/)
+    expect(await page.locator('[data-slot="1"] img').getAttribute('src')).toMatch(
+      /\/upload\/identity\/\w+\.jpg\?o=u\d+&exp=\d+&sig=[\w-]{43}$/,
+    )
     await shot(page, 'user_authentication_rejected')
     await page.getByRole('button', { name: '确认提交' }).click()
     await page.waitForURL('**/usercenter')

@@ -37,6 +37,7 @@ import tasks from './routes/tasks'
 import learning from './routes/learning'
 import resume from './routes/resume'
 import consoleApi from './routes/console'
+import privatePhotos from './routes/privatePhotos'
 import './http/types'
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(health)
   // The operator console's API: its own session and hooks, apart from the app's contract.
   await app.register(consoleApi)
+  await app.register(privatePhotos)
 
   await app.register(async (scope) => {
     scope.addHook('onRoute', (route) => {

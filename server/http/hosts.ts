@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isPrivateFolder } from '../services/privatePhotos'
 import { installArt, placeholderPackage } from './art'
 import { firstScreenSender, writesFirstScreen } from './firstScreen'
 
@@ -11,6 +12,18 @@ const YEAR = 365 * 24 * 60 * 60
 function pathOf(url: string): string {
   const q = url.indexOf('?')
   return q === -1 ? url : url.slice(0, q)
+}
+
+/** Whether a path under the upload host, however spelled, lies in a private photo folder. */
+function inPrivateFolder(relative: string): boolean {
+  let path = relative
+  try {
+    path = decodeURIComponent(relative)
+  } catch {
+    // A malformed escape is judged as written.
+  }
+  const first = path.split(/[\\/]+/).find((s) => s !== '' && s !== '.')
+  return first !== undefined && isPrivateFolder(first.toLowerCase())
 }
 
 /** Registers the hosts; returns the handler for paths that no route serves. */
@@ -77,6 +90,8 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
           .header('content-disposition', 'attachment')
           .send(placeholderPackage(path))
       }
+      // Private photos have routes of their own (routes/privatePhotos.ts); no drawing stands in for one.
+      if (inPrivateFolder(path.slice('/upload/'.length))) return undefined
       return sendArt(req, reply, path)
     }
     if (path.startsWith('/vntq_img/')) return sendArt(req, reply, path)

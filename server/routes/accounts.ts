@@ -11,11 +11,12 @@ import type {
 } from '../../src/app/contract/accounts'
 import { apiPaths } from '../../src/app/endpoints'
 import type { MerchantRow, QualificationRow, UserRow } from '../db/schema'
-import { absolute, api, postOnlyApi, publicBase } from '../http/api'
+import { api, postOnlyApi, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, noFields, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { tooManyMessage } from '../services/attempts'
+import { photoLinks, type PhotoLinks } from '../services/privatePhotos'
 import { AbandonedError, burnVerification, verifyPassword } from '../services/passwords'
 
 const UserLoginForm = fields({
@@ -36,7 +37,9 @@ export function userDetail(u: UserRow): UserDetail {
   return { id: u.id, mobile: u.mobile, userName: u.user_name, roleMap: { roleID: u.role_id }, createDate: u.created_at }
 }
 
-export function qualificationRecord(base: string, q: QualificationRow): Qualification {
+export function qualificationRecord(base: string, q: QualificationRow, links: PhotoLinks): Qualification {
+  // The merchant's own papers, signed for them.
+  const photo = (path: string) => links.url(base, path, { kind: 'merchant', id: q.merchant_id })
   return {
     companyTypeID: q.company_type_id,
     companyName: q.company_name,
@@ -52,20 +55,25 @@ export function qualificationRecord(base: string, q: QualificationRow): Qualific
     dateOfIssue: q.date_of_issue,
     busnissAllotedTime: q.busniss_alloted_time,
     businissAllotedDate: q.businiss_alloted_date,
-    businessLicense: absolute(base, q.business_license),
-    lealPersonUSCC: absolute(base, q.leal_person_uscc),
+    businessLicense: photo(q.business_license),
+    lealPersonUSCC: photo(q.leal_person_uscc),
     state: q.state,
     reason: q.reason,
   }
 }
 
-export function merchantDetail(base: string, m: MerchantRow, q: QualificationRow | undefined): MerchantDetail {
+export function merchantDetail(
+  base: string,
+  m: MerchantRow,
+  q: QualificationRow | undefined,
+  links: PhotoLinks,
+): MerchantDetail {
   return {
     id: m.id,
     account: m.account,
     mobile: m.mobile,
     wallet: m.wallet_fen / 100,
-    vntqQualificion: q ? qualificationRecord(base, q) : null,
+    vntqQualificion: q ? qualificationRecord(base, q, links) : null,
   }
 }
 
@@ -167,7 +175,7 @@ export default async function accounts(app: FastifyInstance) {
     const merchant = requireMerchant(req)
     const q = await app.db.qualifications.forMerchant(merchant.id)
     const result: MerchantCheck = {
-      vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q),
+      vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q, photoLinks(app.db)),
       state: q ? q.state : -1,
     }
     return q ? ok(result) : ok(result, '商户资质信息未上传!')

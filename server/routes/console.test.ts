@@ -301,7 +301,7 @@ describe('console roles', () => {
 })
 
 describe('console review items', () => {
-  it('shows the photos a direct entry was sent with, each one served', async () => {
+  it('shows the photos a direct entry was sent with, each one served to the signed-in operator', async () => {
     await createOperator(t.app.db, { name: 'wu', password: 'correct horse' })
     const r = await login('wu', 'correct horse', freshCode('wu'))
     const u = await signedInUser(t, '13800000088')
@@ -316,7 +316,7 @@ describe('console review items', () => {
     const item = list.find((x) => x.who === '13800000088')!
     expect(item.photos).toHaveLength(2)
     for (const src of item.photos) {
-      const res = await t.app.inject({ url: new URL(src, 'http://x').pathname })
+      const res = await t.app.inject({ url: new URL(src, 'http://x').pathname, headers: { cookie: r.jar } })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toMatch(/^image\//)
     }

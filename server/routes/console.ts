@@ -8,6 +8,7 @@ import { fieldValidator, fields, int, oneOf, optional, text, type FieldSet } fro
 import type { OperatorRole } from '../db/schema'
 import { limitedPasswordCheck } from './accounts'
 import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
+import { forConsole } from '../services/privatePhotos'
 import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
 
 export const CONSOLE_API = '/admin/api'
@@ -19,7 +20,7 @@ const WRONG = '用户名、密码或验证码错误'
 const CSRF_REFUSED = '请求已失效，请刷新页面后重试'
 const TAKEN = '该项已由其他操作员处理，或已不在待审核列表中'
 
-function cookieValue(req: FastifyRequest, name: string): string | undefined {
+export function cookieValue(req: FastifyRequest, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=')
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
@@ -144,7 +145,7 @@ export default async function consoleApi(app: FastifyInstance) {
   const Kind = text('类型', { max: 40 })
   route('GET', '/reviews', fields({ kind: Kind }), async (req) => {
     if (!reviewKinds.includes(req.input.kind)) throw new Refusal('参数错误：类型')
-    return reviews.list(req.input.kind)
+    return reviews.list(req.input.kind).map(forConsole)
   })
 
   route('POST', '/reviews/identity-number', fields({ id: int('编号', { min: 1 }) }), async (req, { operator }) => {

@@ -18,6 +18,9 @@ const svg = (type: string) =>
   Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64')
 
 const ID_CARD = '440306199003071232'
+/** The owner's identity photo: its stored path, signed for them. */
+const SIGNED_IDENTITY = /\/upload\/identity\/[0-9a-f]{32}\.jpg\?o=u\d+&exp=\d+&sig=[\w-]{43}$/
+const pathOf = (url: string) => new URL(url).pathname
 
 const checkToken = async (t: TestApp, TOKEN: string) =>
   (await t.call(apiPaths.checkToken, { query: { TOKEN } })).body.state
@@ -212,8 +215,8 @@ describe('identity verification and its review', () => {
       vntqUserDetail: { userName: '李四', sex: 0, birthDay: '1990-03-07' },
       userMap: { idCard: ID_CARD },
     })
-    expect(waiting.userMap.frontIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.jpg$/)
-    expect(waiting.userMap.reverseIdCardUrl).toMatch(/\/upload\/identity\/[0-9a-f]{32}\.jpg$/)
+    expect(waiting.userMap.frontIdCardUrl).toMatch(SIGNED_IDENTITY)
+    expect(waiting.userMap.reverseIdCardUrl).toMatch(SIGNED_IDENTITY)
     // state 3: a second submission is refused by the server
     expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '资料审核中，请耐心等待' })
 
@@ -237,7 +240,7 @@ describe('identity verification and its review', () => {
       reverseIdCardUrl: rejected.userMap.reverseIdCardUrl,
     }
     expect((await submit(token, again)).body).toMatchObject({ state: 200 })
-    expect((await status(token)).userMap.frontIdCardUrl).toBe(rejected.userMap.frontIdCardUrl)
+    expect(pathOf((await status(token)).userMap.frontIdCardUrl)).toBe(pathOf(rejected.userMap.frontIdCardUrl))
 
     reviews.decide('identity', item.id, { approve: true })
     expect((await status(token)).state).toBe(1)

@@ -14,6 +14,7 @@ import { today } from '../services/tasks'
 import { hashPassword } from '../services/passwords'
 import { limitedPasswordCheck, signInKey } from './accounts'
 import { hashToken } from '../services/sessions'
+import { photoLinks, sameStoredPhoto, type PhotoLinks } from '../services/privatePhotos'
 import { acceptPhotos, isDataUrl, PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
 
 const AvatarForm = fields({ base64: text('头像', { min: 1, max: PHOTO_CHARS }) })
@@ -56,14 +57,21 @@ export function checkNickname(raw: string): string {
   return name
 }
 
-export function identityAnswer(base: string, state: number, row: IdentityRow | undefined): IdentityAnswer {
+export function identityAnswer(
+  base: string,
+  state: number,
+  row: IdentityRow | undefined,
+  links: PhotoLinks,
+): IdentityAnswer {
+  // The owner's own photos, signed for them.
+  const photo = (path: string) => (row ? links.url(base, path, { kind: 'user', id: row.user_id }) : '')
   return {
     state: state as IdentityState,
     vntqUserDetail: { userName: row?.id_name ?? '', sex: row?.sex ?? 1, birthDay: row?.birth_day ?? '' },
     userMap: {
       idCard: row?.id_card ?? '',
-      frontIdCardUrl: row ? absolute(base, row.front_url) : '',
-      reverseIdCardUrl: row ? absolute(base, row.reverse_url) : '',
+      frontIdCardUrl: photo(row?.front_url ?? ''),
+      reverseIdCardUrl: photo(row?.reverse_url ?? ''),
     },
     reason: row?.state === 2 ? row.reason : '',
   }
@@ -124,7 +132,7 @@ export default async function profile(app: FastifyInstance) {
   api(app, apiPaths.user_auth, noFields, async (req) => {
     const user = requireUser(req)
     const row = app.db.identities.forUser(user.id)
-    return ok(identityAnswer(publicBase(req), row?.state ?? 0, row))
+    return ok(identityAnswer(publicBase(req), row?.state ?? 0, row, photoLinks(app.db)))
   })
 
   postOnlyApi(app, apiPaths.lesson_authentication, IdentityForm, async (req) => {
@@ -188,7 +196,8 @@ export default async function profile(app: FastifyInstance) {
   function keptOrNew(sent: string, stored: string | undefined, base: string, empty: string) {
     if (!sent) throw new Refusal(empty)
     if (isDataUrl(sent)) return { text: sent }
-    if (stored && (sent === stored || sent === absolute(base, stored))) return { kept: stored }
+    // The address the answer gave, whether or not its signature has run out meanwhile.
+    if (stored && sameStoredPhoto(sent, stored, base)) return { kept: stored }
     throw new Refusal('图片地址无效，请重新上传')
   }
 }

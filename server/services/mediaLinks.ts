@@ -11,9 +11,14 @@ export interface MediaLinks {
   verify(chapterId: number, query: Record<string, unknown>, now?: number): boolean
 }
 
-export function mediaLinks(sqlite: Sqlite): MediaLinks {
+/** The key of every signed address (paid media, private photos): made once, kept in the database. */
+export function linkKey(sqlite: Sqlite): Buffer {
   sqlite.prepare('INSERT OR IGNORE INTO media_keys (id, link_key) VALUES (1, ?)').run(randomBytes(32))
-  const key = (sqlite.prepare('SELECT link_key FROM media_keys WHERE id = 1').get() as { link_key: Buffer }).link_key
+  return (sqlite.prepare('SELECT link_key FROM media_keys WHERE id = 1').get() as { link_key: Buffer }).link_key
+}
+
+export function mediaLinks(sqlite: Sqlite): MediaLinks {
+  const key = linkKey(sqlite)
   const mac = (userId: number, chapterId: number, exp: number) =>
     createHmac('sha256', key).update(`video:${chapterId}:${userId}:${exp}`).digest()
   return {

@@ -16,6 +16,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import { buildApp } from '../app'
+import { photoLinks } from './privatePhotos'
 import { reviewService } from './reviews'
 import { createMerchant, createUser } from './accounts'
 import { signedInUser, testApp, type TestApp } from '../testing'
@@ -92,7 +93,7 @@ describe('photos are stored only with the record that names them', () => {
     expect(filesIn(t.dataDir, 'identity')).toEqual([])
   })
 
-  it('an accepted report keeps exactly its photos, private to the server and served on the upload host', async () => {
+  it('an accepted report keeps exactly its photos, private to the server and served to its owner only', async () => {
     const u = await withTask(t)
     const before = filesIn(t.dataDir, 'tasks')
     expect((await u.execute([await jpeg(), await jpeg(50, 50), await jpeg(60, 20)])).body.state).toBe(200)
@@ -102,7 +103,8 @@ describe('photos are stored only with the record that names them', () => {
     expect(modeOf(join(t.dataDir, 'uploads', 'tasks'))).toBe(0o700)
     for (const p of stored) {
       expect(modeOf(fileOf(t.dataDir, p))).toBe(0o600)
-      const served = await t.app.inject({ url: p })
+      expect((await t.app.inject({ url: p })).statusCode).toBe(404)
+      const served = await t.app.inject({ url: `${p}?${photoLinks(t.app.db).sign(p, { kind: 'user', id: u.userId })}` })
       expect(served.statusCode).toBe(200)
       expect(served.headers['content-type']).toMatch(/^image\/jpeg/)
     }

@@ -24,7 +24,7 @@ const JPEG_QUALITY = 82
 /** The folders this service writes; nothing else under uploads/ is ever removed by it. */
 export const PHOTO_FOLDERS = ['avatars', 'identity', 'qualification', 'direct', 'tasks'] as const
 export type PhotoFolder = (typeof PHOTO_FOLDERS)[number]
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
 /** A photo refused; the message is the user's. */
 export class PhotoError extends Refusal {}
