@@ -267,7 +267,7 @@ describe('going back to the feed', () => {
   it.each([
     ['the header arrow', (page: Page) => page.click('.k-header__left')],
     ['the browser’s back', (page: Page) => page.goBack()],
-    ['the back key', (page: Page) => page.evaluate(() => (window as unknown as { __backKey(): void }).__backKey())],
+    ['the back key', (page: Page) => page.evaluate(() => window.__backKey!())],
   ])('with %s shows the feed at its top', async (_n, back) => {
     const { ctx, page } = await run.openPhone('/')
     await expect.poll(() => feedItems(page).count()).toBe(10)
@@ -373,7 +373,7 @@ describe('back key', () => {
       await page.waitForURL('**' + path)
     }
   }
-  const backKey = (page: Page) => page.evaluate(() => (window as unknown as { __backKey(): void }).__backKey())
+  const backKey = (page: Page) => page.evaluate(() => window.__backKey!())
 
   it('two presses within 1000 ms go back once, then quit', async () => {
     const { ctx, page } = await own.openPhone('/')
@@ -406,11 +406,5 @@ describe('back key', () => {
 
 /** Opens a route through the app's own router, as a screen would. */
 async function open(page: Page, to: string) {
-  await page.evaluate(
-    (path) =>
-      (window as unknown as { __varnello: { router: { push(p: string): Promise<unknown> } } }).__varnello.router.push(
-        path,
-      ),
-    to,
-  )
+  await page.evaluate((path) => window.__varnello!.router.push(path), to)
 }

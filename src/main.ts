@@ -64,7 +64,7 @@ async function start() {
   registerWidgets(app)
   app.use(router)
   // A handle for journeys and for looking around in the console.
-  ;(window as unknown as { __varnello: object }).__varnello = { router, feedback }
+  window.__varnello = { router, feedback }
 
   // Mount once the first screen's code is in. Over a written screen the app is built unseen and its
   // answers drawn a task at a time; then it replaces the written screen in one go.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiPaths, buildTables, lessonApiPaths } from './endpoints'
 import { buildRoutes } from './router'
-import { highlightedTab, routeTable, slideDirection } from './routeTable'
+import { highlightedTab, homeChildren, routeTable, slideDirection, testFacts } from './routeTable'
 
 const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() })
 const meta = (path: string) => router.resolve(path).meta
@@ -61,6 +61,17 @@ describe('route facts', () => {
     expect(new Set(screens).size).toBe(screens.length)
     expect(routeTable.every((r) => typeof r.index === 'number')).toBe(true)
     expect(routeTable).toHaveLength(79)
+  })
+
+  it('has a screen file for every screen the table and the home names', async () => {
+    const { screenLoaders } = await import('./screens')
+    const bundled = new Set(['home5', 'message'])
+    const named = [...routeTable, ...homeChildren, testFacts].map((r) => r.screen)
+    expect(named.filter((screen) => !bundled.has(screen) && !screenLoaders.has(screen))).toEqual([])
+    // The parts of a screen are not screens of their own.
+    expect(
+      [...screenLoaders.keys()].filter((name) => ['uc_menu', 'user_face', 'merchant_face'].includes(name)),
+    ).toEqual([])
   })
 })
 

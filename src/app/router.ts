@@ -1,8 +1,7 @@
-import { defineComponent, h, type Component } from 'vue'
+import type { Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import home5 from '../views/content/home5.vue'
 import message from '../views/content/message.vue'
-import { KHeaderAsync } from '../widgets/k_header_async'
 import { vantFeedback } from './feedback'
 import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from './routeTable'
 import type { Loader } from './screens'
@@ -53,30 +52,19 @@ function screenIndex() {
   }))
 }
 
-// Loaded on demand, so the first screen's bundle does not carry the header for placeholders.
-const KHeader = KHeaderAsync
-
-/** A screen not built yet: its header and a notice, under the screen's own name so keep-alive still matches. */
-function placeholder(facts: RouteFacts): Component {
-  return defineComponent({
-    name: facts.screen,
-    setup() {
-      return () =>
-        h('div', { class: 'placeholder-screen', 'data-screen': facts.screen }, [
-          h(KHeader, { title: facts.title ?? '\u3000' }),
-          h('p', { class: 'placeholder-text' }, '即将上线'),
-        ])
-    },
-  })
-}
-
 export function screenComponent(facts: RouteFacts): Component | Loader {
   const { screen } = facts
   const bundled = bundledScreens[screen]
   if (bundled) return bundled
   const load =
     firstLoaders[screen] ??
-    (() => screenIndex().then((i) => i.screenLoaders.get(screen)?.() ?? { default: placeholder(facts) }))
+    (() =>
+      screenIndex().then((i) => {
+        const load = i.screenLoaders.get(screen)
+        // Every route's screen has its file (a test walks the table); a missing one is a build fault.
+        if (!load) throw new Error(`no screen file for ${screen}`)
+        return load()
+      }))
   return retryingLoader(screen, load)
 }
 

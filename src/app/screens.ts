@@ -5,8 +5,9 @@ import type { Component } from 'vue'
 export type Loader = () => Promise<{ default: Component }>
 
 // The feed comes with the entry (see router.ts); listed here, it would be wrapped as a module again.
+// A screen is a file directly under its area's folder; a folder beside it holds that screen's parts.
 const files = import.meta.glob<{ default: Component }>([
-  '../views/**/*.vue',
+  '../views/*/*.vue',
   '!../views/content/home5.vue',
   '!../views/content/message.vue',
   './launch/choose.vue',

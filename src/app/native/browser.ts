@@ -20,7 +20,7 @@ export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { save
   }
   window.addEventListener('keydown', onKey)
   // A test hook standing for the phone's back key.
-  ;(window as unknown as { __backKey: () => void }).__backKey = () => {
+  window.__backKey = () => {
     for (const h of backHandlers) h()
   }
 
