@@ -79,7 +79,7 @@ export default async function profile(app: FastifyInstance) {
 
   api(app, apiPaths.user_avatar, AvatarForm, async (req) => {
     const user = requireUser(req)
-    const path = await acceptPhotos(photoStore(app.db, app.settings), {
+    const path = await acceptPhotos(photoStore(app), {
       owner: { kind: 'user', id: user.id },
       folder: 'avatars',
       texts: [req.query.base64],
@@ -145,7 +145,7 @@ export default async function profile(app: FastifyInstance) {
       keptOrNew(q.frontIdCardUrl, current?.front_url, base, '请上传您的身份证正面照'),
       keptOrNew(q.reverseIdCardUrl, current?.reverse_url, base, '请上传您的身份证反面照'),
     ]
-    await acceptPhotos(photoStore(app.db, app.settings), {
+    await acceptPhotos(photoStore(app), {
       owner: { kind: 'user', id: user.id },
       folder: 'identity',
       texts: sides.flatMap((s) => (s.text === undefined ? [] : [s.text])),
