@@ -191,7 +191,8 @@ describe('uploads kept in the database', () => {
     // What the storage lacks gets what the folder's misses get: the placeholder, the app's package.
     expect(await type(first)).toBe('image/svg+xml; charset=utf-8')
     expect(await type('/upload/app/varnello-1.3.0.apk')).toBe('application/vnd.android.package-archive')
-    expect(await type('/upload/avatars/..%2f..%2fvarnello.db')).toBe('image/svg+xml; charset=utf-8')
+    for (const odd of ['/upload/avatars/..%2f..%2fvarnello.db', '/upload/avatars/.jpg', '/upload/Avatars/a.jpg'])
+      expect(await type(odd)).toBe('image/svg+xml; charset=utf-8')
   })
 
   it('sweeps the stored photos no record names once they are old, and keeps the named ones', async () => {

@@ -110,7 +110,7 @@ export function databaseStorage(db: Pick<Db, 'storedFiles'>, clock = Date.now): 
     },
     async list(folder) {
       if (!FOLDER.test(folder)) return []
-      const rows = await db.storedFiles.list(`/upload/${folder}/`)
+      const rows = await db.storedFiles.list(folder)
       return rows.map((r) => ({ path: r.path, storedAt: r.stored_at }))
     },
   }

@@ -28,13 +28,13 @@ export function storedFilesRepo(db: Kysely<Database>) {
       await db.deleteFrom('stored_files').where('path', '=', path).execute()
     },
 
-    /** The paths under `prefix` ("/upload/avatars/") with the time each was stored. */
-    async list(prefix: string): Promise<{ path: string; stored_at: number }[]> {
+    /** The paths of `folder` (lowercase letters) with the time each was stored. */
+    async list(folder: string): Promise<{ path: string; stored_at: number }[]> {
+      if (!/^[a-z]+$/.test(folder)) return []
       return db
         .selectFrom('stored_files')
         .select(['path', 'stored_at'])
-        .where('path', '>=', prefix)
-        .where('path', '<', prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1))
+        .where('path', 'like', `/upload/${folder}/%`)
         .execute()
     },
   }
