@@ -1,7 +1,16 @@
 // Several nodes of one service: each on its own data folder, with the same settings, over one database
 // (here one SQLite file). Whatever one node hands out, the other must accept.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -44,9 +53,9 @@ const post = <T = unknown>(t: TestApp, path: string, TOKEN: string, form: Record
 
 describe('keys shared through the settings', () => {
   it.each([
-    ['the same key settings', SAME_KEYS, true],
-    ['no key settings (each node its own key files)', {}, false],
-  ])('with %s, a card added on one node is known on the other', async (_, keys, shared) => {
+    { with: 'the same key settings', keys: SAME_KEYS, shared: true },
+    { with: 'each node its own keys', keys: {}, shared: false },
+  ])('with $with, a card added on one node is known on the other: $shared', async ({ keys, shared }) => {
     const [a, b] = await twoNodes(keys)
     const { token } = await signedInUser(a)
     const banks = (await a.call<BankList>(apiPaths.apibank)).body.result.bankList
@@ -56,10 +65,26 @@ describe('keys shared through the settings', () => {
     expect(again).toMatchObject(shared ? { state: 300, msg: '该银行卡已添加' } : { state: 200 })
   })
 
+  it('takes the text of a key file as the setting: a service moving to several nodes keeps its cards', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'varnello-shared-'))
+    open.push({ close: async () => rmSync(shared, { recursive: true, force: true }) })
+    const databaseFile = join(shared, 'varnello.db')
+    const before = await testApp({ databaseFile })
+    open.push(before)
+    const { token } = await signedInUser(before)
+    const banks = (await before.call<BankList>(apiPaths.apibank)).body.result.bankList
+    const form = { bankCardNum: '6222021234567894', cardholder: '李明', mobile: '13912345678', bankID: banks[0].id }
+    expect((await post(before, apiPaths.bankcard_create, token, form)).body).toMatchObject({ state: 200 })
+    const cardKey = readFileSync(join(before.dataDir, 'card.key'), 'utf8').trim()
+    const after = await testApp({ databaseFile, cardKey })
+    open.push(after)
+    expect((await post(after, apiPaths.bankcard_create, token, form)).body).toMatchObject({ msg: '该银行卡已添加' })
+  })
+
   it.each([
-    ['the same key settings', SAME_KEYS, true],
-    ['no key settings', {}, false],
-  ])('with %s, an order text of one node settles on the other', async (_, keys, shared) => {
+    { with: 'the same key settings', keys: SAME_KEYS, shared: true },
+    { with: 'no key settings', keys: {}, shared: false },
+  ])('with $with, an order text of one node settles on the other: $shared', async ({ keys, shared }) => {
     const [a, b] = await twoNodes(keys)
     const { token } = await signedInUser(a)
     const order = await post<PayOrder>(a, apiPaths.pay_user, token, { payMethod: 1, orderPrice: 10, orderType: 1 })
@@ -69,11 +94,11 @@ describe('keys shared through the settings', () => {
   })
 
   it.each([
-    ['the same key settings', SAME_KEYS, 200],
-    ['no key settings', {}, 403],
+    { with: 'the same key settings', keys: SAME_KEYS, status: 200 },
+    { with: 'no key settings', keys: {}, status: 403 },
   ])(
-    'with %s, a paid video address of one node opens on the other, even over its own database',
-    async (_, keys, status) => {
+    'with $with, a paid video address of one node answers $status on the other, even over its own database',
+    async ({ keys, status }) => {
       const [a, b] = await twoNodes(keys, true)
       const { userId, token } = await signedInUser(a)
       // Members watch every chapter, through a signed address.
