@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/app/endpoints'
 import type { LessonCatalogueAnswer, LessonVideoAnswer } from '../src/app/contract/learning'
+import type { QrAnswer } from '../src/app/contract/tasks'
 import type { BankList, PayOrder } from '../src/app/contract/wallet'
 import { buildApp, type BuildOptions } from './app'
 import { readSettings } from './config'
@@ -204,6 +205,19 @@ describe('uploads kept in the database', () => {
       for (const t of [a, b]) expect(existsSync(join(t.dataDir, 'uploads', 'avatars'))).toBe(false)
     },
   )
+
+  it('serves the invitation QR picture one node made from the other, made once', async () => {
+    const [a, b] = await twoNodes({ uploadStorage: 'database' })
+    const { token } = await signedInUser(a)
+    const made = await a.call<QrAnswer>(apiPaths.qrcode, { query: { TOKEN: token } })
+    const path = new URL(made.body.result.path).pathname
+    const served = await b.app.inject({ url: path })
+    expect(served.headers['content-type']).toBe('image/png')
+    expect((await b.call<QrAnswer>(apiPaths.qrcode, { query: { TOKEN: token } })).body.result.path).toBe(
+      made.body.result.path,
+    )
+    expect((await a.app.storage.list('qr')).length).toBe(1)
+  })
 
   it('removes a replaced photo from the database, and answers a path it lacks as the folder did', async () => {
     const [a, b] = await twoNodes({ uploadStorage: 'database' })
