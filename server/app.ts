@@ -22,7 +22,9 @@ import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
 import { attemptLimiter, defaultAttemptLimits, type AttemptLimits } from './services/attempts'
 import { setPasswordWorkers } from './services/passwords'
-import { sweepOrphanPhotos } from './services/uploads'
+import { checkKeySettings, signingKeys } from './services/keys'
+import { PHOTO_FOLDERS, sweepOrphanPhotos } from './services/uploads'
+import { fileStorage, importLocalFiles, localStorage } from './services/storage'
 import launch from './routes/launch'
 import content from './routes/content'
 import accounts from './routes/accounts'
@@ -54,6 +56,8 @@ export interface BuildOptions extends Partial<Settings> {
   signInLimits?: Partial<AttemptLimits>
   /** More routes under the API's hooks (identity, field merging); tests add probes here. */
   extraRoutes?: (scope: FastifyInstance) => void | Promise<void>
+  /** The database file; DATA_DIR/varnello.db unless given (tests run two nodes over one file). */
+  databaseFile?: string
   /** Told of every route as it is added (the tests walk them all). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -62,6 +66,7 @@ const MiB = 1024 * 1024
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const settings = pickSettings(options)
+  checkKeySettings(settings)
   const headers = await securityHeaders(helmetOptions(settings))
   const app = Fastify({
     logger: {
@@ -84,12 +89,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => stopGuard())
 
   prepareDataDir(settings.dataDir)
-  const db = await openDatabase(join(settings.dataDir, 'varnello.db'), {
+  const db = await openDatabase(options.databaseFile ?? join(settings.dataDir, 'varnello.db'), {
     url: settings.databaseUrl,
     poolSize: settings.databasePool,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('keys', await signingKeys(db, settings))
   app.decorate('sessions', sessionService(db, { days: settings.sessionDays, perAccount: settings.sessionsPerAccount }))
   setPasswordWorkers(settings.passwordWorkers)
   app.decorate(
@@ -106,7 +112,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.seed !== false) await seedDemo(db, release)
   await publishVersion(db, release)
   await db.sessions.purgeExpired(Date.now())
-  const swept = await sweepOrphanPhotos(db, settings.dataDir)
+  const storage = fileStorage(settings.uploadStorage, db, settings.dataDir)
+  app.decorate('storage', storage)
+  if (storage.kind !== 'local') {
+    const copied = await importLocalFiles(localStorage(settings.dataDir), storage, [...PHOTO_FOLDERS, 'qr'])
+    if (copied > 0) app.log.info({ copied }, 'uploads: copied the local photos into the storage')
+  }
+  const swept = await sweepOrphanPhotos(db, storage)
   if (swept > 0) app.log.info({ removed: swept }, 'uploads: removed photos no record names')
 
   installSecurityHeaders(app, headers)
@@ -126,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   decorateIdentity(app)
   const notFound = await registerHosts(app, {
     dataDir: settings.dataDir,
+    storage,
     distDir: options.distDir === undefined ? join(projectRoot, 'dist') : options.distDir,
   })
   installErrorHandling(app, { notFound })

@@ -54,6 +54,12 @@ export interface Settings {
   paymentDriver: string
   /** Key that signs order texts; when empty one is generated into DATA_DIR/payment.key. */
   paymentKey: string
+  /** Key of the bank cards' keyed hash; when empty one is generated into DATA_DIR/card.key. */
+  cardKey: string
+  /** Key that signs paid media addresses; when empty one is made once in the database. */
+  mediaKey: string
+  /** Where uploaded photos are kept: `local` (DATA_DIR/uploads) or `database` (shared by several nodes). */
+  uploadStorage: UploadStorage
   /** A live service (NODE_ENV=production or SERVICE_LIVE=1): the sandbox driver is refused. */
   live: boolean
   /** Open connections in all and from one address (an IPv6 /64); connections over either are closed at once. */
@@ -70,6 +76,39 @@ export interface Settings {
 }
 
 const MiB = 1024 * 1024
+
+export const UPLOAD_STORAGES = ['local', 'database'] as const
+export type UploadStorage = (typeof UPLOAD_STORAGES)[number]
+
+/** Characters a key setting needs at least; what the generated key files hold is 64. */
+export const KEY_MIN_CHARS = 32
+
+/**
+ * Throws when a key setting is unusable. The message never shows the value: a key pasted with a typo
+ * must not end up in a log.
+ */
+export function checkKeySetting(value: string, name: string): void {
+  if (value === '') return
+  // Control characters and spaces at either end are a paste gone wrong (a file's newline, a stray space).
+  if ([...value].length < KEY_MIN_CHARS || /[\u0000-\u001f\u007f]/.test(value) || value.trim() !== value)
+    throw new Error(
+      `${name} must have at least ${KEY_MIN_CHARS} characters, without control characters or spaces at ` +
+        'either end (the value is not shown)',
+    )
+}
+
+function key(value: string | undefined, name: string): string {
+  const text = value ?? ''
+  checkKeySetting(text, name)
+  return text
+}
+
+function choice<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T {
+  if (value == null || value === '') return allowed[0]
+  if (!(allowed as readonly string[]).includes(value))
+    throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`)
+  return value as T
+}
 
 /** The process's soft limit on open files (Linux), or undefined where it cannot be read. */
 export function fileHandleLimit(): number | undefined {
@@ -165,7 +204,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
     smsHourlyTotal: int(env.SMS_HOURLY_TOTAL, 200, 'SMS_HOURLY_TOTAL'),
     paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
-    paymentKey: env.PAYMENT_KEY || '',
+    paymentKey: key(env.PAYMENT_KEY, 'PAYMENT_KEY'),
+    cardKey: key(env.CARD_KEY, 'CARD_KEY'),
+    mediaKey: key(env.MEDIA_KEY, 'MEDIA_KEY'),
+    uploadStorage: choice(env.UPLOAD_STORAGE, UPLOAD_STORAGES, 'UPLOAD_STORAGE'),
     live: env.NODE_ENV === 'production' || flag(env.SERVICE_LIVE, 'SERVICE_LIVE'),
     maxConnections: int(env.MAX_CONNECTIONS, defaultMaxConnections(), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256, 'CONNECTIONS_PER_ADDRESS'),

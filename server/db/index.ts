@@ -22,6 +22,8 @@ import { learningRepo } from './repos/learning'
 import { uploadsRepo } from './repos/uploads'
 import { resumeRepo } from './repos/resume'
 import { operatorsRepo } from './repos/operators'
+import { rateWindowsRepo } from './repos/rateWindows'
+import { storedFilesRepo } from './repos/storedFiles'
 
 function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
   return {
@@ -49,6 +51,8 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     uploads: uploadsRepo(sqlite),
     resume: resumeRepo(kysely),
     operators: operatorsRepo(sqlite),
+    rateWindows: rateWindowsRepo(kysely),
+    storedFiles: storedFilesRepo(kysely),
   }
 }
 

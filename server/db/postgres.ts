@@ -1,6 +1,6 @@
 // PostgreSQL as the second engine, through the same Kysely code as the embedded SQLite.
 //
-// The schema is written once. On PostgreSQL an INTEGER column becomes BIGINT (times are kept in
+// The schema is written once. On PostgreSQL a BLOB is a BYTEA, an INTEGER column becomes BIGINT (times are kept in
 // milliseconds, points and fen as whole numbers, and 32 bits hold neither safely) and an
 // auto-increment key becomes an identity column; BIGINT and NUMERIC answers come back as numbers
 // (never above 2^53 here: the parser refuses rather than rounds).
@@ -34,7 +34,8 @@ class ServerPostgresQueryCompiler extends PostgresQueryCompiler {
   }
 
   protected override visitDataType(node: DataTypeNode): void {
-    super.visitDataType(node.dataType === 'integer' ? { ...node, dataType: 'bigint' } : node)
+    const dataType = { integer: 'bigint', blob: 'bytea' }[node.dataType as string]
+    super.visitDataType(dataType ? { ...node, dataType: dataType as DataTypeNode['dataType'] } : node)
   }
 }
 

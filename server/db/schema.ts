@@ -628,6 +628,30 @@ export interface Database {
   merchant_bank_cards: MerchantBankCardsTable
   school_tasks: SchoolTasksTable
   photo_counts: PhotoCountsTable
+  media_keys: MediaKeysTable
+  rate_windows: RateWindowsTable
+  stored_files: StoredFilesTable
+}
+
+/** One window of a request rate (services/writeLimits.ts): its start and the requests counted in it. */
+export interface RateWindowsTable {
+  bucket: string
+  key: string
+  started_at: number
+  hits: number
+}
+
+/** A picture kept by the database storage (services/storage.ts), under its path on the upload host. */
+export interface StoredFilesTable {
+  path: string
+  bytes: Buffer
+  stored_at: number
+}
+
+/** The key of paid media addresses when MEDIA_KEY is not set: one row, made once. */
+export interface MediaKeysTable {
+  id: number
+  link_key: Buffer
 }
 
 /** Photos stored per owner ("user:1", "merchant:2") and service day. */

@@ -1,4 +1,5 @@
 // The image host /vntq_img/, the upload host /upload/ and the built app from dist/.
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -6,8 +7,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isPrivateFolder } from '../services/privatePhotos'
 import { installArt, placeholderPackage } from './art'
 import { firstScreenSender, writesFirstScreen } from './firstScreen'
+import { storedPathParts, type FileStorage } from '../services/storage'
 
 const YEAR = 365 * 24 * 60 * 60
+const UPLOAD_CACHE = 'public, max-age=3600'
+const pictureTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?')
@@ -27,7 +36,10 @@ function inPrivateFolder(relative: string): boolean {
 }
 
 /** Registers the hosts; returns the handler for paths that no route serves. */
-export async function registerHosts(app: FastifyInstance, opts: { dataDir: string; distDir: string | null }) {
+export async function registerHosts(
+  app: FastifyInstance,
+  opts: { dataDir: string; distDir: string | null; storage: FileStorage },
+) {
   const uploads = join(opts.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
   const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : null
@@ -63,10 +75,33 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     dotfiles: 'deny',
     cacheControl: false,
     setHeaders(res) {
-      res.header('cache-control', 'public, max-age=3600')
+      res.header('cache-control', UPLOAD_CACHE)
       res.header('cross-origin-resource-policy', 'cross-origin')
     },
   })
+
+  // Pictures kept elsewhere than the local folder are served under the same paths, with the same
+  // headers; what the storage lacks gets what the folder's misses get.
+  if (opts.storage.kind !== 'local') {
+    const storage = opts.storage
+    app.get('/upload/:folder/:name', async (req, reply) => {
+      const path = pathOf(req.url)
+      // Private photos have their own routes; another spelling of their folder lands here and gets nothing.
+      if (inPrivateFolder(path.slice('/upload/'.length))) return notFound(req, reply)
+      const parts = storedPathParts(path)
+      const bytes = parts ? await storage.get(path) : undefined
+      if (!parts || !bytes) return notFound(req, reply)
+      // A stored picture never changes under its path: its bytes name it.
+      const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`
+      reply
+        .header('cache-control', UPLOAD_CACHE)
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .header('etag', etag)
+        .type(pictureTypes[parts.name.slice(parts.name.lastIndexOf('.') + 1)])
+      if (req.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.code(304).send()
+      return reply.send(bytes)
+    })
+  }
 
   const sendFirstScreen = dist
     ? firstScreenSender(readFileSync(join(dist, 'index.html'), 'utf8'), (path) => {
@@ -79,7 +114,9 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
 
   app.get('/vntq_img/*', async (req, reply) => sendArt(req, reply, pathOf(req.url)))
 
-  return async function notFound(req: FastifyRequest, reply: FastifyReply) {
+  return notFound
+
+  async function notFound(req: FastifyRequest, reply: FastifyReply) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return undefined
     const path = pathOf(req.url)
     if (path.startsWith('/upload/')) {

@@ -5,12 +5,18 @@ import type { Settings } from '../config'
 import type { Sessions } from '../services/sessions'
 import type { AttemptLimiter } from '../services/attempts'
 import type { Slots } from './photoGate'
+import type { SigningKeys } from '../services/keys'
+import type { FileStorage } from '../services/storage'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
     sessions: Sessions
+    /** The card and media keys (services/keys.ts). */
+    keys: SigningKeys
+    /** Where uploaded pictures are kept (UPLOAD_STORAGE). */
+    storage: FileStorage
     signInAttempts: AttemptLimiter
     /** Photo bodies being read and handled now (photoGate.ts). */
     photoBodies: Slots

@@ -175,7 +175,7 @@ export default async function accounts(app: FastifyInstance) {
     const merchant = requireMerchant(req)
     const q = await app.db.qualifications.forMerchant(merchant.id)
     const result: MerchantCheck = {
-      vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q, photoLinks(app.db)),
+      vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q, photoLinks(app.keys.media)),
       state: q ? q.state : -1,
     }
     return q ? ok(result) : ok(result, '商户资质信息未上传!')

@@ -156,11 +156,17 @@ export default async function content(app: FastifyInstance) {
   // Reading time feeds the daily task, counted from the article's opening above; a guest's reports are
   // kept too, without a user. The app sends one report as an article screen closes, so a client above
   // these rates is not a person reading.
-  const readsByAddress = windowCounter({ limit: app.settings.readReportsPerAddress, windowMs: MINUTE })
-  const readsByUser = windowCounter({ limit: app.settings.readReportsPerUser, windowMs: MINUTE })
+  const readsByAddress = windowCounter(app.db, 'news-reads:address', {
+    limit: app.settings.readReportsPerAddress,
+    windowMs: MINUTE,
+  })
+  const readsByUser = windowCounter(app.db, 'news-reads:user', {
+    limit: app.settings.readReportsPerUser,
+    windowMs: MINUTE,
+  })
   api(app, apiPaths.look_news, LookNewsQuery, async (req) => {
     const { newsid, secondNumber } = req.query
-    if (!readsByAddress.take(req.ip) || (req.user && !readsByUser.take(String(req.user.id))))
+    if (!(await readsByAddress.take(req.ip)) || (req.user && !(await readsByUser.take(String(req.user.id)))))
       throw new Refusal(TOO_OFTEN)
     if (!(await app.db.news.byId(newsid))) throw new Refusal('该资讯不存在或已下架')
     reportReading(app.db, { userId: req.user?.id ?? null, newsId: newsid, seconds: secondNumber, at: Date.now() })

@@ -226,7 +226,7 @@ export default async function franchise(app: FastifyInstance) {
     return ok<CollectionAnswer>({ vntqMerchantList: db.collection(user.id).map((e) => entry(base, e)) })
   })
 
-  const consultsByAddress = windowCounter({ limit: CONSULTS_PER_MINUTE, windowMs: MINUTE })
+  const consultsByAddress = windowCounter(app.db, 'consults:address', { limit: CONSULTS_PER_MINUTE, windowMs: MINUTE })
   api(app, apiPaths.opinion, OpinionForm, async (req) => {
     const name = req.query.consultName.trim()
     const mobile = req.query.consultMobile.trim()
@@ -236,7 +236,7 @@ export default async function franchise(app: FastifyInstance) {
     if ([...name].length > CONSULT_NAME_MAX) throw new Refusal(`姓名不能超过${CONSULT_NAME_MAX}个字`)
     if ([...content].length > CONSULT_CONTENT_MAX) throw new Refusal(`咨询信息不能超过${CONSULT_CONTENT_MAX}个字`)
     const p = published(req.query.productID)
-    if (!consultsByAddress.take(req.ip)) throw new Refusal('提交过于频繁，请稍后再试')
+    if (!(await consultsByAddress.take(req.ip))) throw new Refusal('提交过于频繁，请稍后再试')
     db.addConsultation({
       productId: p.id,
       merchantId: p.merchant_id,
@@ -289,7 +289,7 @@ export default async function franchise(app: FastifyInstance) {
     if (state === 1) throw new Refusal('资质已认证，无需重复提交')
 
     const merchantId = merchant.id
-    await storePhotos(photoStore(app.db, app.settings), {
+    await storePhotos(photoStore(app), {
       owner: { kind: 'merchant', id: merchantId },
       folder: 'qualification',
       photos,
@@ -321,7 +321,7 @@ export default async function franchise(app: FastifyInstance) {
     const mobile = f.mobile.trim()
     if (!school || !name) throw new Refusal('请完善所有资料')
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
-    await acceptPhotos(photoStore(app.db, app.settings), {
+    await acceptPhotos(photoStore(app), {
       owner: { kind: 'user', id: user.id },
       folder: 'direct',
       texts: [f.pic1, f.pic2],

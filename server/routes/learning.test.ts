@@ -239,7 +239,7 @@ describe('media', () => {
     const path = `/media/video/${c.id}.mp4`
     const signed = new URL(url)
     const others = signed.search.replace(/u=\d+/, `u=${b.userId}`)
-    const expired = mediaLinks(t.app.db.sqlite).sign(a.userId, c.id, Date.now() - 4 * 3600_000)
+    const expired = mediaLinks(t.app.keys.media).sign(a.userId, c.id, Date.now() - 4 * 3600_000)
     for (const query of ['', others, '?' + expired, signed.search.replace(/sig=[\w-]+/, 'sig=' + 'A'.repeat(43))])
       expect((await media(path + query)).statusCode).toBe(403)
 

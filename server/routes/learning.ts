@@ -111,7 +111,7 @@ function listPage<R, I>(
 
 export default async function learning(app: FastifyInstance) {
   const db = app.db.learning
-  const links = mediaLinks(app.db.sqlite)
+  const links = mediaLinks(app.keys.media)
   const audioDir = ensureRecordings(app.settings.dataDir)
 
   const courseItem = (base: string, c: CourseRow): CourseItem => ({
@@ -240,15 +240,21 @@ export default async function learning(app: FastifyInstance) {
   // Watching time feeds the daily task, counted from the chapter's opening in lesson_video and never past
   // the clip's length. Guests' reports are rows too: the same rates as reading reports bound them.
   const clipLength = clipLengths(clipsDir)
-  const watchesByAddress = windowCounter({ limit: app.settings.readReportsPerAddress, windowMs: MINUTE })
-  const watchesByUser = windowCounter({ limit: app.settings.readReportsPerUser, windowMs: MINUTE })
+  const watchesByAddress = windowCounter(app.db, 'watches:address', {
+    limit: app.settings.readReportsPerAddress,
+    windowMs: MINUTE,
+  })
+  const watchesByUser = windowCounter(app.db, 'watches:user', {
+    limit: app.settings.readReportsPerUser,
+    windowMs: MINUTE,
+  })
   api(app, apiPaths.look_video, LookQuery, async (req) => {
     const seconds = req.query.secondNumber ?? 0
     const videoid = req.query.videoid ?? ''
     // Nothing watched and no chapter: the screen was left before any was asked for; nothing to keep.
     if (videoid === '' && seconds === 0) return ok(null)
     if (videoid === '') throw refusalFor('视频编号')
-    if (!watchesByAddress.take(req.ip) || (req.user && !watchesByUser.take(String(req.user.id))))
+    if (!(await watchesByAddress.take(req.ip)) || (req.user && !(await watchesByUser.take(String(req.user.id)))))
       throw new Refusal('操作过于频繁，请稍后再试')
     const chapter = db.chapter(Number(videoid))
     if (!chapter) throw new Refusal('视频不存在')

@@ -138,7 +138,7 @@ describe('private photos', () => {
           a.front.pathname,
           Object.fromEntries(
             new URLSearchParams(
-              photoLinks(t.app.db).sign(
+              photoLinks(t.app.keys.media).sign(
                 a.front.pathname,
                 { kind: 'user', id: a.userId },
                 Date.now() - 4 * 60 * 60 * 1000,
@@ -260,7 +260,7 @@ describe('private photos', () => {
       .list('identity')
       .find((w) => w.who === '13700000002')!
     reviewService(t.app.db).decide('identity', waiting.id, { approve: false, reason: '照片模糊' })
-    const old = photoLinks(t.app.db).sign(b.front.pathname, { kind: 'user', id: b.userId }, Date.now() - 5 * 3600_000)
+    const old = photoLinks(t.app.keys.media).sign(b.front.pathname, { kind: 'user', id: b.userId }, Date.now() - 5 * 3600_000)
     const form = { ...(await identityForm()), frontIdCardUrl: `${b.front.origin}${b.front.pathname}?${old}` }
     const res = await t.call(apiPaths.lesson_authentication, { query: { TOKEN: b.token }, form })
     expect(res.body).toMatchObject({ state: 200 })
@@ -287,7 +287,7 @@ describe('which stored paths are private', () => {
     [`/upload/identity/../avatars/${name}`, false],
     ['', false],
   ])('%s: %s', (stored, isPrivate) => {
-    const answered = photoLinks(t.app.db).url('http://host', stored, owner)
+    const answered = photoLinks(t.app.keys.media).url('http://host', stored, owner)
     const inConsole = consolePhotoUrl(stored)
     if (isPrivate) {
       expect(answered).toMatch(/\?o=u7&exp=\d+&sig=[\w-]{43}$/)
@@ -296,5 +296,27 @@ describe('which stored paths are private', () => {
       expect(answered).not.toContain('sig=')
       expect(inConsole).toBe(stored)
     }
+  })
+})
+
+describe('private photos kept in the database (several nodes)', () => {
+  let d: TestApp
+  beforeAll(async () => {
+    d = await testApp({ uploadStorage: 'database' })
+  })
+  afterAll(() => d.close())
+
+  it('serve only signed, to their owner, whatever the spelling of the plain address', async () => {
+    const u = await signedInUser(d, '13700000009')
+    expect(
+      (await d.call(apiPaths.lesson_authentication, { query: { TOKEN: u.token }, form: await identityForm() })).body.state,
+    ).toBe(200)
+    const answer = await d.call<IdentityAnswer>(apiPaths.user_auth, { query: { TOKEN: u.token } })
+    const front = new URL(answer.body.result.userMap.frontIdCardUrl)
+    const signed = await d.app.inject({ url: front.pathname + front.search })
+    expect([signed.statusCode, signed.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    const name = front.pathname.split('/').pop()!
+    for (const plain of [front.pathname, `/upload/IDENTITY/${name}`, `/upload/%69dentity/${name}`])
+      expect((await d.app.inject({ url: plain })).headers['content-type']).not.toBe('image/jpeg')
   })
 })

@@ -15,7 +15,7 @@ const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', web
 type PhotoRequest = FastifyRequest<{ Params: { folder?: string; name: string } }>
 
 export default async function privatePhotos(app: FastifyInstance) {
-  const links = photoLinks(app.db)
+  const links = photoLinks(app.keys.media)
   const sessions = operatorSessions(app.db)
   const uploads = join(app.settings.dataDir, 'uploads')
 
@@ -27,13 +27,19 @@ export default async function privatePhotos(app: FastifyInstance) {
       .send(code === 404 ? 'Not Found' : 'Forbidden')
 
   async function send(reply: FastifyReply, folder: string, name: string) {
+    const type = TYPES[name.slice(name.lastIndexOf('.') + 1)]
+    if (app.storage.kind !== 'local') {
+      const bytes = await app.storage.get(`/upload/${folder}/${name}`)
+      if (!bytes) return refuse(reply, 404)
+      return reply.header('cache-control', 'private, no-store').type(type).send(bytes)
+    }
     const file = join(uploads, folder, name)
     const st = await lstat(file).catch(() => undefined)
     if (!st?.isFile()) return refuse(reply, 404)
     return reply
       .header('cache-control', 'private, no-store')
       .header('content-length', st.size)
-      .type(TYPES[name.slice(name.lastIndexOf('.') + 1)])
+      .type(type)
       .send(createReadStream(file))
   }
 

@@ -87,7 +87,7 @@ export default async function profile(app: FastifyInstance) {
 
   api(app, apiPaths.user_avatar, AvatarForm, async (req) => {
     const user = requireUser(req)
-    const path = await acceptPhotos(photoStore(app.db, app.settings), {
+    const path = await acceptPhotos(photoStore(app), {
       owner: { kind: 'user', id: user.id },
       folder: 'avatars',
       texts: [req.query.base64],
@@ -132,7 +132,7 @@ export default async function profile(app: FastifyInstance) {
   api(app, apiPaths.user_auth, noFields, async (req) => {
     const user = requireUser(req)
     const row = app.db.identities.forUser(user.id)
-    return ok(identityAnswer(publicBase(req), row?.state ?? 0, row, photoLinks(app.db)))
+    return ok(identityAnswer(publicBase(req), row?.state ?? 0, row, photoLinks(app.keys.media)))
   })
 
   postOnlyApi(app, apiPaths.lesson_authentication, IdentityForm, async (req) => {
@@ -153,7 +153,7 @@ export default async function profile(app: FastifyInstance) {
       keptOrNew(q.frontIdCardUrl, current?.front_url, base, '请上传您的身份证正面照'),
       keptOrNew(q.reverseIdCardUrl, current?.reverse_url, base, '请上传您的身份证反面照'),
     ]
-    await acceptPhotos(photoStore(app.db, app.settings), {
+    await acceptPhotos(photoStore(app), {
       owner: { kind: 'user', id: user.id },
       folder: 'identity',
       texts: sides.flatMap((s) => (s.text === undefined ? [] : [s.text])),

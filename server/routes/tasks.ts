@@ -1,8 +1,6 @@
 // Tasks and school: the lobby lists, task detail, taking and carrying out a task, the entry checks,
 // school registration, the invitation pictures and the daily points tasks.
-import { createHash, randomBytes } from 'node:crypto'
-import { access, mkdir, rename, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import type {
@@ -23,7 +21,7 @@ import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { acceptPhotos, PHOTO_FIELD_CHARS, photoStore } from '../services/uploads'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDir'
+import { StoredAlready } from '../services/storage'
 import { integralConfig, schoolStanding, taskEntryBlock, today } from '../services/tasks'
 
 export const PHOTO_SEPARATOR = '&&&&&'
@@ -133,7 +131,7 @@ export default async function tasks(app: FastifyInstance) {
     if (a.stage !== 1) throw new Refusal(a.stage === 2 ? '任务已提交，请等待审核' : '该任务不能再提交')
     const parts = splitPhotos(req.query.uploadPhoto)
     // Parallel reports of one task: only the one whose record lands keeps its photos.
-    await acceptPhotos(photoStore(app.db, app.settings), {
+    await acceptPhotos(photoStore(app), {
       owner: { kind: 'user', id: user.id },
       folder: 'tasks',
       texts: parts,
@@ -202,20 +200,15 @@ export default async function tasks(app: FastifyInstance) {
   async function qrPicture(code: string, what: string, content: string): Promise<string> {
     // The name follows what it encodes, so a new public address gets a new picture.
     const digest = createHash('sha256').update(content).digest('hex').slice(0, 12)
-    const name = `${code}-${what}-${digest}.png`
-    const dir = join(app.settings.dataDir, 'uploads', 'qr')
-    const file = join(dir, name)
-    try {
-      await access(file)
-    } catch {
-      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
+    const path = `/upload/qr/${code}-${what}-${digest}.png`
+    if (!(await app.storage.exists(path))) {
       const png = await QRCode.toBuffer(content, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' })
-      // Written beside and renamed, so a request arriving meanwhile never reads half a picture.
-      const part = `${file}.${randomBytes(6).toString('hex')}.part`
-      await writeFile(part, png, { mode: PRIVATE_FILE_MODE })
-      await rename(part, file)
+      // Another request (or node) may have stored the same picture meanwhile.
+      await app.storage.put(path, png).catch((err) => {
+        if (!(err instanceof StoredAlready)) throw err
+      })
     }
-    return `/upload/qr/${name}`
+    return path
   }
 
   api(app, apiPaths.qrcode, noFields, async (req) => {

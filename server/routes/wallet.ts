@@ -24,7 +24,6 @@ import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
 import {
-  dataKey,
   MEMBER_FEE_KEY,
   newOrderNo,
   ORDER_LIFETIME_MS,
@@ -113,12 +112,11 @@ export function checkedCard(app: FastifyInstance, f: CardFields) {
   if (!luhnValid(digits)) throw new Refusal('银行卡号有误，请核对')
   const phone = (f.mobile ?? '').trim()
   if (phone && !MOBILE.test(phone)) throw new Refusal('请输入正确手机号')
-  const cardKey = dataKey(app.settings.dataDir, 'card.key')
   return {
     bankId: bank.id,
     cardholder: name,
     masked: maskCardNumber(digits),
-    hash: createHmac('sha256', cardKey).update(digits).digest('hex'),
+    hash: createHmac('sha256', app.keys.card).update(digits).digest('hex'),
     mobile: phone,
   }
 }

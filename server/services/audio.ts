@@ -1,6 +1,8 @@
 // The demo recordings: short tunes synthesised as WAV (8 kHz, 16-bit, mono), written into the data
-// folder when missing, so the audio books have something real to play and seek in.
-import { existsSync, renameSync, writeFileSync } from 'node:fs'
+// folder when missing, so the audio books have something real to play and seek in. The synthesis gives
+// the same bytes on every machine, and the files carry one fixed time: every node of a service answers
+// the same validators (ETag, Last-Modified), so a player's revalidation or next range goes on anywhere.
+import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { privateDir } from '../db/dataDir'
 
@@ -17,6 +19,11 @@ export const RECORDING_PLAN: readonly { seconds: number; beat: number; tune: rea
 ]
 
 export const recordingFile = (n: number) => `${n}.wav`
+
+/** The time the recordings carry; moved on whenever the synthesis or the plan changes. */
+export const RECORDINGS_MADE = new Date('2026-01-01T00:00:00Z')
+
+const wavBytes = (plan: (typeof RECORDING_PLAN)[number]) => 44 + Math.round(plan.seconds * RATE) * 2
 
 export function synthesise(plan: (typeof RECORDING_PLAN)[number]): Buffer {
   const samples = Math.round(plan.seconds * RATE)
@@ -55,10 +62,14 @@ export function ensureRecordings(dataDir: string): string {
   privateDir(dir)
   RECORDING_PLAN.forEach((plan, i) => {
     const file = join(dir, recordingFile(i + 1))
-    if (existsSync(file)) return
-    // Written aside and moved into place, so a half-written file is never served.
-    writeFileSync(file + '.part', synthesise(plan), { mode: 0o600 })
-    renameSync(file + '.part', file)
+    // One left by an older start may be cut short, or carry the time it was written.
+    const st = statSync(file, { throwIfNoEntry: false })
+    if (st?.size !== wavBytes(plan)) {
+      // Written aside and moved into place, so a half-written file is never served.
+      writeFileSync(file + '.part', synthesise(plan), { mode: 0o600 })
+      renameSync(file + '.part', file)
+    } else if (st.mtimeMs === RECORDINGS_MADE.getTime()) return
+    utimesSync(file, RECORDINGS_MADE, RECORDINGS_MADE)
   })
   return dir
 }

@@ -1,7 +1,10 @@
 // Signed addresses of paid media: a paid chapter's video URL names the user it was given to and an
-// expiry, signed with a key kept in the database, so it cannot be reused by someone else or forever.
+// expiry, signed with a key, so it cannot be reused by someone else or forever. The key is the
+// MEDIA_KEY setting, or else one made once in the database.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Database as Sqlite } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { checkKeySetting } from '../config'
+import type { Database } from '../db/schema'
 
 export const LINK_HOURS = 3
 
@@ -11,14 +14,22 @@ export interface MediaLinks {
   verify(chapterId: number, query: Record<string, unknown>, now?: number): boolean
 }
 
-/** The key of every signed address (paid media, private photos): made once, kept in the database. */
-export function linkKey(sqlite: Sqlite): Buffer {
-  sqlite.prepare('INSERT OR IGNORE INTO media_keys (id, link_key) VALUES (1, ?)').run(randomBytes(32))
-  return (sqlite.prepare('SELECT link_key FROM media_keys WHERE id = 1').get() as { link_key: Buffer }).link_key
+/** The key of the media links: the setting when given, otherwise the database's own. */
+export async function mediaKey(db: Kysely<Database>, setting = ''): Promise<Buffer> {
+  if (setting) {
+    checkKeySetting(setting, 'MEDIA_KEY')
+    return Buffer.from(setting, 'utf8')
+  }
+  await db
+    .insertInto('media_keys')
+    .values({ id: 1, link_key: randomBytes(32) })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+  const row = await db.selectFrom('media_keys').select('link_key').where('id', '=', 1).executeTakeFirstOrThrow()
+  return Buffer.from(row.link_key)
 }
 
-export function mediaLinks(sqlite: Sqlite): MediaLinks {
-  const key = linkKey(sqlite)
+export function mediaLinks(key: Buffer): MediaLinks {
   const mac = (userId: number, chapterId: number, exp: number) =>
     createHmac('sha256', key).update(`video:${chapterId}:${userId}:${exp}`).digest()
   return {

@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { checkKeySetting } from '../config'
 import { PRIVATE_FILE_MODE, privateFile } from '../db/dataDir'
 
 /** An order waits this long for its payment. */
@@ -74,9 +75,9 @@ export function noticeText(f: Omit<NoticeFields, 'sign'>): string {
  * A secret of the data folder: the setting when it is given, otherwise a random key generated into
  * DATA_DIR on first use and kept there (readable by the server's user only).
  */
-export function dataKey(dataDir: string, file: string, setting = ''): Buffer {
+export function dataKey(dataDir: string, file: string, setting = '', name = 'PAYMENT_KEY'): Buffer {
   if (setting) {
-    if (setting.length < 32) throw new Error('PAYMENT_KEY must have at least 32 characters')
+    checkKeySetting(setting, name)
     return Buffer.from(setting, 'utf8')
   }
   const path = join(dataDir, file)

@@ -4,9 +4,8 @@
 // operator's cookie. The plain address answers 404 to everyone.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Waiting } from '../../src/app/contract/console'
-import type { Db } from '../db/index'
 import { absolute } from '../http/api'
-import { LINK_HOURS, linkKey } from './mediaLinks'
+import { LINK_HOURS } from './mediaLinks'
 import { STORED_NAME, type PhotoFolder, type PhotoOwner } from './uploads'
 
 /** The photo folders nobody but the owner and the operators may read; avatars stay public. */
@@ -70,12 +69,12 @@ function makeLinks(key: Buffer): PhotoLinks {
   }
 }
 
-const linksOf = new WeakMap<Db, PhotoLinks>()
+const linksOf = new WeakMap<Buffer, PhotoLinks>()
 
-/** The signer of one database's photos (its key is read once). */
-export function photoLinks(db: Db): PhotoLinks {
-  let links = linksOf.get(db)
-  if (!links) linksOf.set(db, (links = makeLinks(linkKey(db.sqlite))))
+/** The signer of private photos with the media key (the key of paid media addresses too). */
+export function photoLinks(key: Buffer): PhotoLinks {
+  let links = linksOf.get(key)
+  if (!links) linksOf.set(key, (links = makeLinks(key)))
   return links
 }
 

@@ -104,7 +104,7 @@ describe('photos are stored only with the record that names them', () => {
     for (const p of stored) {
       expect(modeOf(fileOf(t.dataDir, p))).toBe(0o600)
       expect((await t.app.inject({ url: p })).statusCode).toBe(404)
-      const served = await t.app.inject({ url: `${p}?${photoLinks(t.app.db).sign(p, { kind: 'user', id: u.userId })}` })
+      const served = await t.app.inject({ url: `${p}?${photoLinks(t.app.keys.media).sign(p, { kind: 'user', id: u.userId })}` })
       expect(served.statusCode).toBe(200)
       expect(served.headers['content-type']).toMatch(/^image\/jpeg/)
     }

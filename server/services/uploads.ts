@@ -1,15 +1,13 @@
 // Photos arrive as data URLs in form fields: the bytes must be a JPEG, PNG, WebP or GIF whatever the
 // declared media type says, at most 6 MiB and 40 megapixels. Each is decoded and kept as a fresh JPEG
-// (upright, without metadata or anything appended) under DATA_DIR/uploads/, readable by the server
-// only; the record holds the path on the upload host. A photo is kept only with the record that names
-// it: refused requests leave no file behind.
+// (upright, without metadata or anything appended) in the upload storage (storage.ts), readable by the
+// server only; the record holds the path on the upload host. A photo is kept only with the record that
+// names it: refused requests leave no file behind.
 import { randomBytes } from 'node:crypto'
-import { lstat, mkdir, readdir, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { Db } from '../db/index'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDir'
 import { Refusal } from '../http/envelope'
+import type { FileStorage } from './storage'
 import { today } from './tasks'
 
 /** The app's photo preparation sends at most a 4-megapixel JPEG, well under this. */
@@ -114,7 +112,7 @@ export async function preparePhotos(texts: string[]): Promise<Buffer[]> {
 
 export interface PhotoStore {
   db: Db
-  dataDir: string
+  storage: FileStorage
   /** Photos one owner may store on a service day. */
   perDay: number
 }
@@ -144,15 +142,13 @@ export interface StoreRequest<T> {
 
 /** Writes the photos, then commits their record; the files stay only when the record does. */
 export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): Promise<T> {
-  const dir = join(store.dataDir, 'uploads', req.folder)
-  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
   const written: string[] = []
   const old: string[] = []
   try {
     for (const bytes of req.photos) {
-      const name = `${randomBytes(16).toString('hex')}.jpg`
-      await writeFile(join(dir, name), bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
-      written.push(`/upload/${req.folder}/${name}`)
+      const path = `/upload/${req.folder}/${randomBytes(16).toString('hex')}.jpg`
+      await store.storage.put(path, bytes)
+      written.push(path)
     }
     const db = store.db
     const result = db.sqlite.transaction(() => {
@@ -165,50 +161,36 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
       db.uploads.addPhotos(key, day, written.length)
       return answer
     })()
-    await removePhotos(store.dataDir, old)
+    await removePhotos(store.storage, old)
     return result
   } catch (err) {
-    await removePhotos(store.dataDir, written)
+    await removePhotos(store.storage, written)
     throw err
   }
 }
 
-/** The file of a path this service stored, or undefined for any other path (demo pictures, art). */
-function storedFile(dataDir: string, path: string): string | undefined {
+/** Whether this service stored the path, never any other (demo pictures, art). */
+function isStoredPhoto(path: string): boolean {
   const m = /^\/upload\/([a-z]+)\/([^/]+)$/.exec(path)
-  if (!m || !(PHOTO_FOLDERS as readonly string[]).includes(m[1]) || !STORED_NAME.test(m[2])) return undefined
-  return join(dataDir, 'uploads', m[1], m[2])
+  return m !== null && (PHOTO_FOLDERS as readonly string[]).includes(m[1]) && STORED_NAME.test(m[2])
 }
 
-async function removePhotos(dataDir: string, paths: string[]): Promise<void> {
-  for (const p of paths) {
-    const file = storedFile(dataDir, p)
-    if (file) await unlink(file).catch(() => undefined)
-  }
+async function removePhotos(storage: FileStorage, paths: string[]): Promise<void> {
+  for (const p of paths) if (isStoredPhoto(p)) await storage.delete(p).catch(() => undefined)
 }
 
 /**
  * Removes the photos no record names, left by a request cut short or a replaced record of an older
  * version; recent ones may still be on their way to their record and stay. Answers how many went.
  */
-export async function sweepOrphanPhotos(db: Db, dataDir: string, now = Date.now()): Promise<number> {
+export async function sweepOrphanPhotos(db: Db, storage: FileStorage, now = Date.now()): Promise<number> {
   db.uploads.purgeBefore(today(db, now - 24 * 60 * 60 * 1000).day)
   const named = db.uploads.referencedPaths()
   let removed = 0
   for (const folder of PHOTO_FOLDERS) {
-    const dir = join(dataDir, 'uploads', folder)
-    let names: string[]
-    try {
-      names = await readdir(dir)
-    } catch {
-      continue
-    }
-    for (const name of names) {
-      if (!STORED_NAME.test(name) || named.has(`/upload/${folder}/${name}`)) continue
-      const file = join(dir, name)
-      const st = await lstat(file).catch(() => undefined)
-      if (!st?.isFile() || now - st.mtimeMs < ORPHAN_AGE_MS) continue
-      await unlink(file).then(
+    for (const { path, storedAt } of await storage.list(folder)) {
+      if (!isStoredPhoto(path) || named.has(path) || now - storedAt < ORPHAN_AGE_MS) continue
+      await storage.delete(path).then(
         () => removed++,
         () => undefined,
       )
@@ -217,8 +199,8 @@ export async function sweepOrphanPhotos(db: Db, dataDir: string, now = Date.now(
   return removed
 }
 
-export function photoStore(db: Db, settings: { dataDir: string; photosPerDay: number }): PhotoStore {
-  return { db, dataDir: settings.dataDir, perDay: settings.photosPerDay }
+export function photoStore(app: { db: Db; storage: FileStorage; settings: { photosPerDay: number } }): PhotoStore {
+  return { db: app.db, storage: app.storage, perDay: app.settings.photosPerDay }
 }
 
 /** For a request whose owner is known at once: the day's room, then every photo checked, then stored. */

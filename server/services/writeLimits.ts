@@ -1,5 +1,7 @@
 // Counts writes per key in fixed windows: enough to stop a client that writes in a loop without
-// keeping a history of every request. Counts live in memory; a restart gives everyone a fresh window.
+// keeping a history of every request. The counts are in the database, so every node of the service
+// counts into the same windows, and a restart keeps them.
+import type { Db } from '../db/index'
 
 export interface WindowLimit {
   /** Writes allowed in one window. */
@@ -7,31 +9,21 @@ export interface WindowLimit {
   windowMs: number
 }
 
-// A flood of distinct keys must not grow the map without bounds.
-const MAX_KEYS = 100_000
+// Windows of keys that stopped writing are dropped now and then, so a flood of addresses leaves no pile.
+const PURGE_EVERY = 500
 
-export function windowCounter({ limit, windowMs }: WindowLimit, clock: () => number = Date.now) {
-  const windows = new Map<string, { start: number; n: number }>()
-
-  function sweep(now: number) {
-    for (const [key, w] of windows) if (now - w.start >= windowMs) windows.delete(key)
-    // Still full of live windows: starting over lets some writes through, which beats refusing all.
-    if (windows.size >= MAX_KEYS) windows.clear()
-  }
-
+/** A counter named `bucket`: one name per limit, the same on every node. */
+export function windowCounter(db: Pick<Db, 'rateWindows'>, bucket: string, limit: WindowLimit, clock = Date.now) {
+  let sincePurge = 0
   return {
     /** Counts one write for `key`; false when the key's window is already full. */
-    take(key: string): boolean {
+    async take(key: string): Promise<boolean> {
       const now = clock()
-      let w = windows.get(key)
-      if (!w || now - w.start >= windowMs) {
-        if (!w && windows.size >= MAX_KEYS) sweep(now)
-        w = { start: now, n: 0 }
-        windows.set(key, w)
+      if (++sincePurge >= PURGE_EVERY) {
+        sincePurge = 0
+        await db.rateWindows.purge(bucket, now - limit.windowMs)
       }
-      if (w.n >= limit) return false
-      w.n++
-      return true
+      return (await db.rateWindows.hit(bucket, key, limit.limit, limit.windowMs, now)) <= limit.limit
     },
   }
 }
