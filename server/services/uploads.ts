@@ -22,7 +22,7 @@ export const ORPHAN_AGE_MS = 15 * 60 * 1000
 const JPEG_QUALITY = 82
 
 /** The folders this service writes; nothing else under uploads/ is ever removed by it. */
-export const PHOTO_FOLDERS = ['avatars', 'identity', 'qualification', 'direct', 'tasks'] as const
+export const PHOTO_FOLDERS = ['avatars', 'identity', 'qualification', 'direct', 'tasks', 'news'] as const
 export type PhotoFolder = (typeof PHOTO_FOLDERS)[number]
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
@@ -119,7 +119,7 @@ export interface PhotoStore {
   perDay: number
 }
 
-export type PhotoOwner = { kind: 'user' | 'merchant'; id: number }
+export type PhotoOwner = { kind: 'user' | 'merchant' | 'operator'; id: number }
 
 const ownerKey = (o: PhotoOwner) => `${o.kind}:${o.id}`
 const dayLimitMessage = '今天上传的图片已达上限，请明天再试'
@@ -178,6 +178,14 @@ function storedFile(dataDir: string, path: string): string | undefined {
   const m = /^\/upload\/([a-z]+)\/([^/]+)$/.exec(path)
   if (!m || !(PHOTO_FOLDERS as readonly string[]).includes(m[1]) || !STORED_NAME.test(m[2])) return undefined
   return join(dataDir, 'uploads', m[1], m[2])
+}
+
+/** Whether `path` names a photo this service stored in `folder` (and it is still there). */
+export async function isStoredPhoto(dataDir: string, path: string, folder: PhotoFolder): Promise<boolean> {
+  const file = path.startsWith(`/upload/${folder}/`) ? storedFile(dataDir, path) : undefined
+  if (!file) return false
+  const st = await lstat(file).catch(() => undefined)
+  return st?.isFile() ?? false
 }
 
 async function removePhotos(dataDir: string, paths: string[]): Promise<void> {
