@@ -9,6 +9,7 @@ const MOBILE = '13800000051'
 const secrets: Record<string, string> = {}
 beforeAll(() => {
   admin(run.server, 'create-user', '--mobile', MOBILE, '--password', 'secret123')
+  admin(run.server, 'create-merchant', '--account', 'shop51', '--mobile', '13800000052', '--password', 'secret123')
   for (const [name, role] of [
     ['chief', 'admin'],
     ['checker', 'reviewer'],
@@ -242,6 +243,30 @@ describe('operator console: people, content and settings', () => {
     await buyer.ctx.close()
   })
 
+  it("sets a merchant's certification state found by account; the merchant check reports it", async () => {
+    const { page } = chief
+    await page.getByRole('button', { name: '用户与商户' }).click()
+    if (await page.getByRole('button', { name: '← 返回搜索结果' }).count())
+      await page.getByRole('button', { name: '← 返回搜索结果' }).click()
+    await page.fill('input[name="q"]', 'shop51')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => page.locator('[data-person="merchant"] h2').innerText()).toBe('商户 shop51')
+    await page.locator('[data-person="merchant"] .el-select').click()
+    await page.locator('.el-select-dropdown__item').filter({ hasText: '已认证' }).click()
+    await expect.poll(() => page.locator('.el-message-box').innerText()).toContain('改为“已认证”')
+    await confirm(page)
+    await expect.poll(() => lastMessage(page)).toContain('状态已更新')
+    await shot(page, 'console_merchant')
+    const login = await fetch(run.server.url + apiPaths.ruzhu_login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'account=shop51&password=secret123',
+    })
+    const token = ((await login.json()) as { result: { MerchantTOKEN: string } }).result.MerchantTOKEN
+    const check = await fetch(`${run.server.url}${apiPaths.checkMerchant}?MerchantTOKEN=${token}`)
+    expect(((await check.json()) as { result: { state: number } }).result.state).toBe(1)
+  })
+
   it('holds every one of these actions in the audit log, with before and after', async () => {
     const { page } = chief
     await page.getByRole('button', { name: '审计日志' }).click()
@@ -257,6 +282,8 @@ describe('operator console: people, content and settings', () => {
       '已发布：运营后台发布的新闻',
       '修改设置',
       '66.6',
+      '设置商户状态',
+      'shop51：未提交',
     ])
       expect(text, seen).toContain(seen)
     await shot(page, 'console_audit_people')
