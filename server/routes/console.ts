@@ -77,8 +77,9 @@ export default async function consoleApi(app: FastifyInstance) {
       ...(o.bodyLimit ? { bodyLimit: o.bodyLimit } : {}),
       schema: method === 'GET' ? { querystring: input.schema } : { body: input.schema },
       validatorCompiler: fieldValidator(input),
-      // The session is checked before the fields are read: nothing is told to a caller without one.
-      preValidation: async (req) => {
+      // The session is checked before the body is even read (a cover picture is megabytes): nothing is
+      // told to, or taken from, a caller without one.
+      onRequest: async (req) => {
         const ctx = sessions.resolve(cookieValue(req, COOKIE))
         if (!ctx) throw new Refusal('请先登录', SIGN_IN_NEEDED)
         if (method !== 'GET') {

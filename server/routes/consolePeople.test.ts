@@ -393,3 +393,17 @@ describe('the CLI and the console go through the same services', () => {
     expect(lastAudit('setting.set')).toMatchObject({ operator_name: 'cli', target: 'signIntegral', after: '15' })
   })
 })
+
+describe('the cover upload', () => {
+  it('refuses a caller without a session before reading the picture it sends', async () => {
+    const big = 'data:image/png;base64,' + 'A'.repeat(4 * 1024 * 1024)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/content/cover',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"photo":"${big}`,
+    })
+    // An unfinished body would be a 400 had it been read; the session answers first.
+    expect(res.json()).toMatchObject({ state: 401, msg: '请先登录' })
+  })
+})
