@@ -407,3 +407,35 @@ describe('the cover upload', () => {
     expect(res.json()).toMatchObject({ state: 401, msg: '请先登录' })
   })
 })
+
+describe('a change and its audit entry', () => {
+  it('stand or fall together: when the entry cannot be written, nothing changed', async () => {
+    const u = await signedInUser(t, '13800001010')
+    const mid = await createMerchant(t.app.db, { account: 'shop79', mobile: '13800001011', password: 'secret123' })
+    const fee = t.app.db.wallet.setting('memberShipFees')
+    const sqlite = t.app.db.sqlite
+    sqlite.exec(
+      "CREATE TEMP TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END",
+    )
+    try {
+      const changes: [string, object][] = [
+        ['/people/points', { id: u.userId, points: 100, reason: '活动奖励' }],
+        ['/settings', { key: 'memberShipFees', value: '1' }],
+        ['/people/user/school-bar', { id: u.userId, barred: 1 }],
+        ['/people/merchant/state', { id: mid, state: 1 }],
+        ['/people/user/sessions/revoke', { id: u.userId }],
+        ['/content/notices/publish', { title: '不该出现的通知', info: '<p>x</p>' }],
+      ]
+      for (const [path, body] of changes) expect((await call(boss, 'POST', path, body)).state, path).toBe(500)
+    } finally {
+      sqlite.exec('DROP TRIGGER temp.audit_fails')
+    }
+    expect((await t.app.db.users.byId(u.userId))!.integral).toBe(0)
+    expect(t.app.db.wallet.history(u.userId)).toEqual([])
+    expect(t.app.db.wallet.setting('memberShipFees')).toBe(fee)
+    expect(t.app.db.tasks.isBarred(u.userId)).toBe(false)
+    expect(await t.app.db.qualifications.forMerchant(mid)).toBeUndefined()
+    expect((await t.call(apiPaths.checkToken, { query: { TOKEN: u.token } })).body.state).toBe(200)
+    expect(t.app.db.learning.notices().map((n) => n.name)).not.toContain('不该出现的通知')
+  })
+})
