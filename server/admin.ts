@@ -10,21 +10,26 @@ import {
   createUser,
   MOBILE,
   setMerchantPassword,
-  setMerchantState,
   setMerchantWallet,
-  type MerchantState,
 } from './services/accounts'
 import { backupDatabase, BackupError } from './services/backup'
 import { readOutbox } from './services/sms'
 import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { setIdentityState } from './services/profile'
-import { movePoints, PointsError } from './services/points'
-import { MEMBER_FEE_KEY, priceFen } from './services/payments'
 import { audit, createOperator, OperatorError } from './services/operators'
-import { INTEGRAL_KEYS, TZ_OFFSET_KEY, tzOffsetHours, VIDEO_SECONDS_KEY } from './services/tasks'
+import {
+  CLI,
+  movePoints,
+  setMerchantState,
+  setSchoolBar,
+  setSetting,
+  settingKeys,
+  type MerchantState,
+} from './services/people'
+import { publishNotice, withdrawNotice } from './services/publishing'
+import { tzOffsetHours } from './services/tasks'
+import { Refusal } from './http/envelope'
 import { offsetDateTime } from './db/day'
-
-const TASK_SETTINGS: string[] = [...INTEGRAL_KEYS, VIDEO_SECONDS_KEY, TZ_OFFSET_KEY]
 
 const usage = `usage: npm run admin -- COMMAND [options]
 
@@ -114,7 +119,9 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
   async 'set-merchant-state'(db, opts) {
     const state = Number(need(opts, 'state'))
     if (![-1, 0, 1, 2].includes(state)) throw new UsageError('--state must be -1, 0, 1 or 2')
-    await setMerchantState(db, need(opts, 'account'), state as MerchantState)
+    const merchant = await db.merchants.byAccount(need(opts, 'account'))
+    if (!merchant) throw new AccountError(`商户不存在: ${opts.account}`)
+    await setMerchantState(db, CLI, merchant.id, state as MerchantState)
     return `merchant ${opts.account} state ${state}`
   },
   async 'set-merchant-wallet'(db, opts) {
@@ -194,52 +201,26 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
   // The wallet.
   async 'set-setting'(db, opts) {
     const key = need(opts, 'key')
-    const value = need(opts, 'value').trim()
-    if (TASK_SETTINGS.includes(key)) {
-      const ok =
-        key === TZ_OFFSET_KEY
-          ? /^[+-]?\d{1,2}(\.5)?$/.test(value) && Math.abs(Number(value)) <= 14
-          : /^\d{1,9}$/.test(value)
-      if (!ok)
-        throw new UsageError(
-          key === TZ_OFFSET_KEY
-            ? '--value must be hours east of UTC, e.g. 8 or -5'
-            : '--value must be a whole number 0 or above',
-        )
-      db.wallet.setSetting(key, String(Number(value)))
-      return `${key} = ${Number(value)}`
-    }
-    if (key !== MEMBER_FEE_KEY)
-      throw new UsageError(`unknown setting: ${key} (known: ${[MEMBER_FEE_KEY, ...TASK_SETTINGS].join(', ')})`)
-    const fen = priceFen(value)
-    if (fen == null || fen <= 0) throw new UsageError('--value must be a price in yuan above 0, e.g. 99 or 99.50')
-    db.wallet.setSetting(key, String(fen / 100))
-    return `${key} = ${fen / 100}`
+    if (!settingKeys.includes(key)) throw new UsageError(`unknown setting: ${key} (known: ${settingKeys.join(', ')})`)
+    return `${key} = ${await setSetting(db, CLI, key, need(opts, 'value'))}`
   },
   async 'school-bar'(db, opts) {
     const mobile = need(opts, 'mobile')
     const user = await db.users.byMobile(mobile)
     if (!user) throw new AccountError(`用户不存在: ${mobile}`)
-    if (opts.lift !== undefined) db.tasks.unbar(user.id)
-    else db.tasks.bar(user.id, Date.now())
-    return `${mobile} ${opts.lift !== undefined ? 'may use the school tasks again' : 'is barred from the school tasks'}`
+    const lift = opts.lift !== undefined
+    await setSchoolBar(db, CLI, user.id, !lift)
+    return `${mobile} ${lift ? 'may use the school tasks again' : 'is barred from the school tasks'}`
   },
   async 'give-points'(db, opts) {
     const mobile = need(opts, 'mobile')
     const user = await db.users.byMobile(mobile)
     if (!user) throw new AccountError(`用户不存在: ${mobile}`)
-    const points = Number(need(opts, 'points'))
-    if (!Number.isSafeInteger(points) || points === 0 || Math.abs(points) > 10_000_000)
-      throw new UsageError('--points must be a whole number other than 0, at most 10000000 either way')
-    const reason = need(opts, 'reason').trim()
-    if (!reason || reason.length > 40) throw new UsageError('--reason must have 1 to 40 characters; the user sees it')
-    try {
-      const { balance } = movePoints(db.sqlite, { userId: user.id, eventName: reason, change: points, at: Date.now() })
-      return `${points > 0 ? '+' : ''}${points} points to ${mobile}; balance ${balance}`
-    } catch (err) {
-      if (err instanceof PointsError) throw new UsageError(err.message)
-      throw err
-    }
+    const raw = need(opts, 'points')
+    if (!/^-?\d{1,9}$/.test(raw)) throw new UsageError('--points must be a whole number other than 0')
+    const points = Number(raw)
+    const { balance } = await movePoints(db, CLI, { userId: user.id, points, reason: need(opts, 'reason') })
+    return `${points > 0 ? '+' : ''}${points} points to ${mobile}; balance ${balance}`
   },
   // Learning content.
   async 'set-member'(db, opts) {
@@ -250,23 +231,26 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     return `${mobile} is a member`
   },
   async 'publish-notice'(db, opts) {
-    const title = need(opts, 'title').trim()
-    if (!title || title.length > 60) throw new UsageError('--title must have 1 to 60 characters')
+    const title = need(opts, 'title')
     let info: string
     try {
-      info = readFileSync(need(opts, 'file'), 'utf8').trim()
+      info = readFileSync(need(opts, 'file'), 'utf8')
     } catch (err) {
       if (err instanceof UsageError) throw err
       throw new UsageError(`cannot read --file: ${(err as NodeJS.ErrnoException).code ?? 'error'}`)
     }
-    if (!info || info.length > 100_000) throw new UsageError('--file must hold 1 to 100000 characters')
-    const id = db.learning.publishNotice(title, info, Date.now())
+    const id = await publishNotice(db, CLI, { title, info })
     return `notice ${id} published`
   },
   async 'withdraw-notice'(db, opts) {
     const id = Number(need(opts, 'id'))
     if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('--id must be a notice id')
-    if (!db.learning.withdrawNotice(id)) throw new UsageError(`no published notice ${id}`)
+    try {
+      await withdrawNotice(db, CLI, id)
+    } catch (err) {
+      if (err instanceof Refusal) throw new UsageError(`no published notice ${id}`)
+      throw err
+    }
     return `notice ${id} withdrawn`
   },
 }
@@ -360,7 +344,8 @@ async function main(argv: string[]): Promise<number> {
       err instanceof UsageError ||
       err instanceof BackupError ||
       err instanceof ReviewError ||
-      err instanceof OperatorError
+      err instanceof OperatorError ||
+      err instanceof Refusal
     ) {
       console.error(`error: ${printable(err.message)}`)
       return 1

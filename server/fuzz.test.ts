@@ -8,6 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/app/endpoints'
 import { FORM_TYPE, signedInUser, testApp } from './testing'
 import { VIDEO_BAD_INPUT } from './routes/learning'
+import { CONSOLE_API, COOKIE, CSRF_HEADER } from './routes/console'
+import { CONSOLE_PHOTOS } from './services/privatePhotos'
+import { createOperator, operatorSessions } from './services/operators'
 
 // The app reads 300 from lesson_video as "buy this chapter first", so its bad input is refused otherwise.
 const refusalState: Record<string, number> = { [apiPaths.lesson_video]: VIDEO_BAD_INPUT }
@@ -45,6 +48,27 @@ const api = routes
     return { url: r.url, methods: ([] as string[]).concat(r.method), fields: query?.properties ?? {} }
   })
   .filter((r) => r.methods.includes('GET') || r.methods.includes('POST'))
+
+// The console's routes read their fields only for a signed-in operator with the CSRF token: an admin's.
+await createOperator(t.app.db, { name: 'fuzzer', password: 'correct horse', role: 'admin' })
+const fuzzer = t.app.db.operators.byName('fuzzer')!
+// Opened as a sign-in opens it: sign-ins are off here (signInPerMinute 0).
+const opened = operatorSessions(t.app.db).open(fuzzer.id)
+const operatorHeaders = { cookie: `${COOKIE}=${opened.token}`, [CSRF_HEADER]: opened.csrf }
+// Given a valid id these would end the fuzzer's own session; their fields are still tried.
+const endsSession = new Set([`${CONSOLE_API}/logout`, `${CONSOLE_API}/sessions/revoke`])
+const consoleRoutes = routes
+  // The photo door answers pictures, not envelopes (routes/privatePhotos.test.ts tries it).
+  .filter(
+    (r) => r.url.startsWith(CONSOLE_API + '/') && r.url !== `${CONSOLE_API}/login` && !r.url.startsWith(CONSOLE_PHOTOS),
+  )
+  .map((r) => {
+    const method = ([] as string[]).concat(r.method)[0]
+    const schema = (method === 'GET' ? r.schema?.querystring : r.schema?.body) as
+      { properties?: Record<string, FieldSchema> } | undefined
+    return { url: r.url, methods: [method], fields: schema?.properties ?? {} }
+  })
+  .filter((r) => r.methods[0] === 'GET' || r.methods[0] === 'POST')
 
 // Many routes share the run time of a few seconds.
 const RUNS = Math.max(8, Math.min(60, Math.floor(3000 / Math.max(api.length, 1))))
@@ -210,6 +234,15 @@ async function answer(req: InjectOptions) {
 }
 
 describe('the routes the fuzz walks', () => {
+  it('take in the console, every field labelled in the operator’s words', () => {
+    const urls = consoleRoutes.map((r) => r.url)
+    for (const path of ['/people/points', '/settings', '/content/news/publish', '/reviews/decide'])
+      expect(urls).toContain(CONSOLE_API + path)
+    for (const r of consoleRoutes)
+      for (const [name, f] of Object.entries(r.fields))
+        expect(f.description, `${r.url} ${name}`).toMatch(/^[^\x00-\x7f]+$/)
+  })
+
   it('are the API, every field labelled in the user’s words', () => {
     const urls = api.map((r) => r.url)
     for (const path of [apiPaths.news_list, apiPaths.banner, apiPaths.user_login, apiPaths.checkToken])
@@ -261,6 +294,73 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
         async ([how, name, bad, others]) => {
           const body = await answer(request(url, how, [...others, [name, bad]], token))
           expect(body.state).toBe(refusalState[url] ?? 300)
+          expect(labels).toContain(body.msg)
+        },
+      ),
+      { numRuns: RUNS },
+    )
+  })
+})
+
+/** The console's client reads the envelope whatever the HTTP status (a malformed body keeps its 400). */
+async function consoleAnswer(req: InjectOptions) {
+  const res = await t.app.inject(req)
+  expect(res.statusCode, `${req.method} ${String(req.url).slice(0, 200)}`).toBeLessThan(500)
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+  const body = res.json()
+  expect(Object.keys(body).sort()).toEqual(['msg', 'result', 'state'])
+  expect(Number.isInteger(body.state)).toBe(true)
+  expect(body.state).not.toBe(500)
+  expect(res.body).not.toMatch(/\bat \S+\.(ts|js):\d+|SqliteError|TypeError/)
+  return body as { state: number; msg: string }
+}
+
+describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', ({ url, methods, fields }) => {
+  const declared = Object.keys(fields)
+  const labels = new Set(declared.map((n) => `参数错误：${fields[n].description}`))
+  const transport = fc.constantFrom<Transport>(
+    ...(methods.includes('GET') ? (['query'] as const) : (['json', 'form'] as const)),
+  )
+  const asOperator = (req: InjectOptions): InjectOptions => ({
+    ...req,
+    headers: { ...req.headers, ...operatorHeaders },
+  })
+
+  it.runIf(!endsSession.has(url))('answers any input with an envelope and never a fault', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        transport.chain((how) => entriesOf([...declared, ...extraNames], how).map((e) => [how, e] as const)),
+        async ([how, entries]) => {
+          const body = await consoleAnswer(asOperator(request(url, how, entries)))
+          // The session outlives the fuzz: no input signs the fuzzer out.
+          expect(body.state).not.toBe(401)
+        },
+      ),
+      { numRuns: RUNS },
+    )
+  })
+
+  it.runIf(declared.length > 0)('refuses a value a field cannot take, naming the field', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        transport.chain((how) =>
+          fc.constantFrom(...declared).chain((name) =>
+            fc.tuple(
+              fc.constant(how),
+              fc.constant(name),
+              fc.constantFrom(...refusedBy(fields[name], how)),
+              entriesOf(
+                declared.filter((n) => n !== name),
+                how,
+                4,
+                false,
+              ),
+            ),
+          ),
+        ),
+        async ([how, name, bad, others]) => {
+          const body = await consoleAnswer(asOperator(request(url, how, [...others, [name, bad]])))
+          expect(body.state).toBe(300)
           expect(labels).toContain(body.msg)
         },
       ),

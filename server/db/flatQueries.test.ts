@@ -288,7 +288,7 @@ describe('query plans', () => {
     ['recommended e-books', 'FROM ebooks WHERE recommend > 0', 'ebooks_recommend'],
     ['hot audio books', 'FROM readers WHERE hot > 0', 'readers_hot'],
     ['recommended audio books', 'FROM readers WHERE recommend > 0', 'readers_recommend'],
-    ['the news feed', 'FROM news WHERE type_id = ? ORDER BY', 'news_feed'],
+    ['the news feed', 'FROM news WHERE type_id = ? AND withdrawn_at IS NULL ORDER BY', 'news_feed'],
   ])('%s reads its index in order, with nothing scanned or sorted', (_what, marker, index) => {
     const matches = statements().filter((s) => s.includes(marker))
     expect(matches.length).toBeGreaterThan(0)

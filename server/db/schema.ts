@@ -121,6 +121,8 @@ export interface NewsTable {
   news_describe: string
   content: string
   source_name: string
+  /** When an operator took the article out of the feed; null while it is published. */
+  withdrawn_at: number | null
 }
 
 export interface NewsReadsTable {
@@ -574,7 +576,14 @@ export interface ResumePointsTable {
   updated_at: number
 }
 
+/** Users an operator barred from the school tasks. */
+export interface SchoolBarsTable {
+  user_id: number
+  created_at: number
+}
+
 export interface Database {
+  school_bars: SchoolBarsTable
   resume_points: ResumePointsTable
   meta: MetaTable
   sessions: SessionsTable

@@ -10,6 +10,8 @@ import { limitedPasswordCheck } from './accounts'
 import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
 import { forConsole } from '../services/privatePhotos'
 import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
+import consolePeople from './consolePeople'
+import consoleContent from './consoleContent'
 
 export const CONSOLE_API = '/admin/api'
 export const COOKIE = 'vn_op'
@@ -34,12 +36,27 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-type Handler<T> = (req: FastifyRequest & { input: T }, ctx: OperatorSession, reply: FastifyReply) => Promise<unknown>
+export type Handler<T> = (
+  req: FastifyRequest & { input: T },
+  ctx: OperatorSession,
+  reply: FastifyReply,
+) => Promise<unknown>
 
-interface RouteOptions {
+export interface RouteOptions {
   /** Who may: every operator (default) or admins only. */
   role?: OperatorRole
+  /** Body cap of a route that carries a picture (the app's default otherwise). */
+  bodyLimit?: number
 }
+
+/** Registers one route of the console: its session, CSRF and role checks come before its fields. */
+export type ConsoleRoute = <T>(
+  method: 'GET' | 'POST',
+  path: string,
+  input: FieldSet<T>,
+  handler: Handler<T>,
+  o?: RouteOptions,
+) => void
 
 export default async function consoleApi(app: FastifyInstance) {
   const sessions = operatorSessions(app.db)
@@ -54,20 +71,16 @@ export default async function consoleApi(app: FastifyInstance) {
   }
 
   /** A route of the console: fields from the query (GET) or the JSON body (POST), checked by their readers. */
-  function route<T>(
-    method: 'GET' | 'POST',
-    path: string,
-    input: FieldSet<T>,
-    handler: Handler<T>,
-    o: RouteOptions = {},
-  ) {
+  const route: ConsoleRoute = (method, path, input, handler, o = {}) => {
     app.route({
       method,
       url: CONSOLE_API + path,
+      ...(o.bodyLimit ? { bodyLimit: o.bodyLimit } : {}),
       schema: method === 'GET' ? { querystring: input.schema } : { body: input.schema },
       validatorCompiler: fieldValidator(input),
-      // The session is checked before the fields are read: nothing is told to a caller without one.
-      preValidation: async (req) => {
+      // The session is checked before the body is even read (a cover picture is megabytes): nothing is
+      // told to, or taken from, a caller without one.
+      onRequest: async (req) => {
         const ctx = sessions.resolve(cookieValue(req, COOKIE))
         if (!ctx) throw new Refusal('请先登录', SIGN_IN_NEEDED)
         if (method !== 'GET') {
@@ -80,7 +93,7 @@ export default async function consoleApi(app: FastifyInstance) {
       },
       handler: async (req, reply) => {
         const ctx = (req as unknown as { operator: OperatorSession }).operator
-        const input = (method === 'GET' ? req.query : req.body) as T
+        const input = (method === 'GET' ? req.query : req.body) as never
         return ok(await handler(Object.assign(req, { input }), ctx, reply))
       },
     })
@@ -245,4 +258,8 @@ export default async function consoleApi(app: FastifyInstance) {
       limit: 100,
     })
   })
+
+  // Users and merchants, the settings, and what operators publish.
+  consolePeople(app, route)
+  consoleContent(app, route)
 }

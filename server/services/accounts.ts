@@ -1,6 +1,7 @@
 // Creating accounts and changing a merchant's review state; shared by the operator CLI and the endpoints.
 import type { Db } from '../db/index'
 import { hashPassword } from './passwords'
+import { CLI, setMerchantState as applyMerchantState, type MerchantState } from './people'
 
 export class AccountError extends Error {}
 
@@ -57,35 +58,14 @@ export async function setMerchantWallet(db: Db, account: string, yuan: string): 
   return fen
 }
 
-export type MerchantState = -1 | 0 | 1 | 2
+export type { MerchantState }
 
-/** -1 removes the submission; 0, 1 and 2 keep it (a demo one is made when there is none) under that review state. */
+/**
+ * -1 removes the submission; 0, 1 and 2 keep it (a demo one is made when there is none) under that review
+ * state. The CLI's way in to the console's rule: one service function, audited as the CLI.
+ */
 export async function setMerchantState(db: Db, account: string, state: MerchantState): Promise<void> {
   const merchant = await db.merchants.byAccount(account)
   if (!merchant) throw new AccountError(`商户不存在: ${account}`)
-  if (state === -1) return db.qualifications.remove(merchant.id)
-  const now = Date.now()
-  if (await db.qualifications.setState(merchant.id, state, now)) return
-  await db.qualifications.put({
-    merchant_id: merchant.id,
-    state,
-    company_type_id: 1,
-    company_name: `${account}示范商贸有限公司`,
-    leal_person: '张示范',
-    cs_mobile: merchant.mobile,
-    uscc: '91310000MA1K000000',
-    working_hours: '09:00-18:00',
-    helpline: '400-800-1300',
-    registered_capital: '100万元',
-    registered_address: '上海市浦东新区示范路1号',
-    registration_authority: '上海市市场监督管理局',
-    customer_server: '客服小王',
-    date_of_issue: '2020-01-01',
-    busniss_alloted_time: '0',
-    businiss_alloted_date: '',
-    business_license: '/upload/demo/business-license.jpg',
-    leal_person_uscc: '/upload/demo/leal-person.jpg',
-    submitted_at: now,
-    reviewed_at: state === 0 ? null : now,
-  })
+  await applyMerchantState(db, CLI, merchant.id, state)
 }

@@ -20,7 +20,7 @@ export const ORPHAN_AGE_MS = 15 * 60 * 1000
 const JPEG_QUALITY = 82
 
 /** The folders this service writes; nothing else under uploads/ is ever removed by it. */
-export const PHOTO_FOLDERS = ['avatars', 'identity', 'qualification', 'direct', 'tasks'] as const
+export const PHOTO_FOLDERS = ['avatars', 'identity', 'qualification', 'direct', 'tasks', 'news'] as const
 export type PhotoFolder = (typeof PHOTO_FOLDERS)[number]
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
@@ -117,7 +117,7 @@ export interface PhotoStore {
   perDay: number
 }
 
-export type PhotoOwner = { kind: 'user' | 'merchant'; id: number }
+export type PhotoOwner = { kind: 'user' | 'merchant' | 'operator'; id: number }
 
 const ownerKey = (o: PhotoOwner) => `${o.kind}:${o.id}`
 const dayLimitMessage = '今天上传的图片已达上限，请明天再试'
@@ -173,6 +173,11 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
 function isStoredPhoto(path: string): boolean {
   const m = /^\/upload\/([a-z]+)\/([^/]+)$/.exec(path)
   return m !== null && (PHOTO_FOLDERS as readonly string[]).includes(m[1]) && STORED_NAME.test(m[2])
+}
+
+/** Whether `path` names a photo this service stored in `folder` (and it is still there). */
+export async function isStoredPhotoIn(storage: FileStorage, path: string, folder: PhotoFolder): Promise<boolean> {
+  return path.startsWith(`/upload/${folder}/`) && isStoredPhoto(path) && (await storage.exists(path))
 }
 
 async function removePhotos(storage: FileStorage, paths: string[]): Promise<void> {

@@ -61,7 +61,18 @@ export interface Operator {
   csrf: string
 }
 
-export type { AuditEntry, PointsSource, Waiting } from '../app/contract/console'
+export type {
+  AuditEntry,
+  LiveSession,
+  MerchantPage,
+  NewsEntry,
+  NoticeEntry,
+  PersonFound,
+  PointsSource,
+  SettingEntry,
+  UserPage,
+  Waiting,
+} from '../app/contract/console'
 
 export const kindNames: Record<string, string> = {
   identity: '实名认证',
@@ -83,7 +94,24 @@ export const actionNames: Record<string, string> = {
   'identity.reveal': '查看身份证号',
   'operator.create': '创建操作员',
   'session.revoke': '注销会话',
+  'points.move': '积分调整',
+  'setting.set': '修改设置',
+  'news.publish': '发布资讯',
+  'news.withdraw': '下架资讯',
+  'notice.publish': '发布通知',
+  'notice.withdraw': '下架通知',
+  'account.sessions.revoke': '注销用户会话',
+  'merchant.state': '设置商户状态',
+  'school.bar': '禁止进入学院',
+  'school.unbar': '解除学院禁止',
 }
+
+export const identityStates: Record<number, string> = { 0: '未提交', 1: '已认证', 2: '已驳回', 3: '待审核' }
+export const merchantStates: Record<number, string> = { [-1]: '未提交', 0: '审核中', 1: '已认证', 2: '已驳回' }
+export const orderStates: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '已过期' }
+export const orderTypes: Record<number, string> = { 0: '开通会员', 1: '积分充值' }
+export const withdrawalStates: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' }
+export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`
 
 export const when = (ms: number) => {
   const d = new Date(ms)

@@ -29,7 +29,7 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
   const pages = new Map<string, { until: number; page: NewsPage }>()
   // The feed is the busiest list of the app: prepared statements over the covering index news_feed.
   const page = sqlite.prepare<[number, number, number], NewsListRow>(
-    `SELECT ${listColumns} FROM news WHERE type_id = ? ORDER BY release_time DESC, id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${listColumns} FROM news WHERE type_id = ? AND withdrawn_at IS NULL ORDER BY release_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
   // Kept by the database with every article written (list_counts), so a page never counts the category.
   const count = sqlite.prepare<[number], { n: number }>("SELECT n FROM list_counts WHERE list = 'news' AND key = ?")
@@ -43,7 +43,8 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     'INSERT INTO news_reads (news_id, user_id, seconds, counted, created_at, day) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const recommend = sqlite.prepare<[number, number, number], NewsListRow>(
-    `SELECT ${listColumns} FROM news WHERE type_id = ? AND id <> ? ORDER BY release_time DESC, id DESC LIMIT ?`,
+    `SELECT ${listColumns} FROM news WHERE type_id = ? AND id <> ? AND withdrawn_at IS NULL
+     ORDER BY release_time DESC, id DESC LIMIT ?`,
   )
 
   return {
@@ -64,8 +65,9 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     forgetPages(): void {
       pages.clear()
     },
+    /** A published article; a withdrawn one is gone for the app. */
     byId(id: number) {
-      return db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
+      return db.selectFrom('news').selectAll().where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
     },
     async recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
       return recommend.all(typeId, exceptId, n)

@@ -17,6 +17,8 @@ export function uploadsRepo(sqlite: Sqlite) {
      UNION ALL SELECT reverse_url FROM identities
      UNION ALL SELECT business_license FROM qualifications
      UNION ALL SELECT leal_person_uscc FROM qualifications
+     UNION ALL SELECT logo FROM news
+     UNION ALL SELECT big_logo FROM news
      UNION ALL SELECT j.value FROM direct_entries, json_each(direct_entries.pictures) j
        WHERE json_valid(direct_entries.pictures)
      UNION ALL SELECT j.value FROM task_applications, json_each(task_applications.photos) j
