@@ -1,7 +1,7 @@
 // Registers an endpoint of the contract: GET and POST alike, the query and form fields validated as one
 // set of fields, the answer an envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import { Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
 import { listeningBase } from './origin'

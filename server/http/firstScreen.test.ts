@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerKey } from '../../src/app/client'
-import { FIRST_NEWS_CATEGORY } from '../../src/app/contract/content'
-import type { FranchiseHome } from '../../src/app/contract/franchise'
-import { apiPaths } from '../../src/app/endpoints'
+import { FIRST_NEWS_CATEGORY } from '../../src/shared/contract/content'
+import type { FranchiseHome } from '../../src/shared/contract/franchise'
+import { apiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
 
 const BUILT =

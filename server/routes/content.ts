@@ -6,8 +6,8 @@ import type {
   NewsInfo,
   NewsItem,
   NewsPage as NewsPageAnswer,
-} from '../../src/app/contract/content'
-import { apiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/content'
+import { apiPaths } from '../../src/shared/endpoints'
 import type { NewsListRow, NewsPage } from '../db/repos/news'
 import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'

@@ -1,6 +1,6 @@
 // The console's one API client: JSON to /admin/api/, the session in its HttpOnly cookie, the CSRF token
 // (handed out with the session) on every change.
-import type { Envelope } from '../app/envelope'
+import type { Envelope } from '../shared/envelope'
 
 export const SIGNED_OUT = 401
 
@@ -61,7 +61,7 @@ export interface Operator {
   csrf: string
 }
 
-export type { AuditEntry, PointsSource, Waiting } from '../app/contract/console'
+export type { AuditEntry, PointsSource, Waiting } from '../shared/contract/console'
 
 export const kindNames: Record<string, string> = {
   identity: '实名认证',

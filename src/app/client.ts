@@ -1,4 +1,4 @@
-import type { Envelope } from './envelope'
+import type { Envelope } from '../shared/envelope'
 import type { LocalStore } from './store'
 
 export type Params = Record<string, string | number | boolean | null | undefined>

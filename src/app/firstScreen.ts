@@ -1,6 +1,6 @@
 // The server writes the first screen's markup and its answers into the page; the app takes the
 // answers over once, so it does not ask again for what the page already shows.
-import type { Envelope } from './envelope'
+import type { Envelope } from '../shared/envelope'
 
 export const FIRST_ANSWERS_ID = 'first-answers'
 

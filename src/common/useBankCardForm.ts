@@ -3,8 +3,8 @@
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { useApiClient, useFeedback, useTables } from '../app/services'
-import type { Bank, BankList } from '../app/contract/wallet'
-import { k_form } from './k_form'
+import type { Bank, BankList } from '../shared/contract/wallet'
+import { k_form } from '../shared/k_form'
 import { useSubmit } from './useSubmit'
 
 export function useBankCardForm(send: {

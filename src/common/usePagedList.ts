@@ -1,7 +1,7 @@
 // Paging shared by the list screens: pages of 10, a footer line with its texts, one request per approach.
 import { ref, type Ref } from 'vue'
 import { ApiFailure } from '../app/client'
-import type { Envelope } from '../app/envelope'
+import type { Envelope } from '../shared/envelope'
 
 export const MORE_TEXT = '点击加载更多吧 !'
 export const LOADING_TEXT = '正在加载数据 . . . . . .'

@@ -2,7 +2,7 @@
 // the local store for a guest. Places are written at most every few seconds, and at once on leaving.
 import { onBeforeUnmount, onDeactivated } from 'vue'
 import { encodeForm, storedToken } from '../app/client'
-import type { ResumeAnswer, ResumeKind, ResumePlace, ResumePoint } from '../app/contract/resume'
+import type { ResumeAnswer, ResumeKind, ResumePlace, ResumePoint } from '../shared/contract/resume'
 import { useApiClient, useStore, useTables } from '../app/services'
 import type { StoreValue } from '../app/store'
 
