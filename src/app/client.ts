@@ -1,7 +1,6 @@
 import type { Envelope } from '../shared/envelope'
+import { answerKey, encodeForm, type Params } from '../shared/query'
 import type { LocalStore } from './store'
-
-export type Params = Record<string, string | number | boolean | null | undefined>
 
 /** Why a call failed: a non-200 status (with its envelope for other 2xx), or no answer at all. */
 export class ApiFailure extends Error {
@@ -15,19 +14,6 @@ export class ApiFailure extends Error {
 }
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
-
-/** Flat map to a URL-encoded text; absent values are left out. */
-export function encodeForm(params: Params = {}): string {
-  const s = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) s.append(k, String(v))
-  return s.toString()
-}
-
-/** How an answer written into the page is filed: the endpoint's path and its query, TOKEN aside. */
-export function answerKey(url: string, params: Params = {}): string {
-  const { TOKEN: _token, ...rest } = params
-  return url + '?' + encodeForm(rest)
-}
 
 /** The user session's token, if one is stored; a guest ('' / false / 0 / nothing) has none. */
 export function storedToken(store: LocalStore): string | number | undefined {

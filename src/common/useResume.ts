@@ -1,7 +1,8 @@
 // Where the person left an item: on the server for a signed-in user (a second phone resumes too), in
 // the local store for a guest. Places are written at most every few seconds, and at once on leaving.
 import { onBeforeUnmount, onDeactivated } from 'vue'
-import { encodeForm, storedToken } from '../app/client'
+import { storedToken } from '../app/client'
+import { encodeForm } from '../shared/query'
 import type { ResumeAnswer, ResumeKind, ResumePlace, ResumePoint } from '../shared/contract/resume'
 import { useApiClient, useStore, useTables } from '../app/services'
 import type { StoreValue } from '../app/store'
