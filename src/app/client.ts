@@ -1,3 +1,4 @@
+import type { Endpoint } from '../shared/endpoints'
 import type { Envelope } from '../shared/envelope'
 import { answerKey, encodeForm, type Params } from '../shared/query'
 import type { LocalStore } from './store'
@@ -46,7 +47,8 @@ export class ApiClient {
     return storedToken(this.store) ?? 0
   }
 
-  get<T = unknown>(url: string, params?: Params): Promise<Envelope<T>> {
+  /** The answer's record is the endpoint's own (`api.news_list` answers a NewsPage). */
+  get<T>(url: Endpoint<T>, params?: Params): Promise<Envelope<T>> {
     if (this.first.size) {
       const key = answerKey(url, params)
       const kept = this.first.get(key)
@@ -65,7 +67,7 @@ export class ApiClient {
     return this.send<T>('GET', url, params)
   }
 
-  post<T = unknown>(url: string, fields?: Params): Promise<Envelope<T>> {
+  post<T>(url: Endpoint<T>, fields?: Params): Promise<Envelope<T>> {
     return this.send<T>('POST', url, {}, fields)
   }
 
