@@ -22,7 +22,7 @@ export function useBankCardForm(send: {
   const banks = ref<Bank[]>([])
 
   client.get(api.apibank).then((res) => {
-    if (res.state === 200) banks.value = res.result?.bankList ?? []
+    if (res.state === 200) banks.value = res.result.bankList
   })
 
   const { busy, submit } = useSubmit(() => {

@@ -3,7 +3,7 @@
 import { onBeforeUnmount, onDeactivated } from 'vue'
 import { storedToken } from '../app/client'
 import { encodeForm } from '../shared/query'
-import type { ResumeAnswer, ResumeKind, ResumePlace, ResumePoint } from '../shared/contract/resume'
+import type { ResumeKind, ResumePlace, ResumePoint } from '../shared/contract/resume'
 import { useApiClient, useStore, useTables } from '../app/services'
 import type { StoreValue } from '../app/store'
 
@@ -54,7 +54,7 @@ export function useResume(kind: ResumeKind) {
     itemId = id
     if (!signedIn()) return kept()[keyOf(id)] ?? null
     try {
-      const res = await client.get<ResumeAnswer>(extraApi.resume_get, { kind, itemId: id })
+      const res = await client.get(extraApi.resume_get, { kind, itemId: id })
       return res.state === 200 ? res.result.resume : null
     } catch {
       return null
