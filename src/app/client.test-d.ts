@@ -3,8 +3,8 @@
 import { expectTypeOf } from 'vitest'
 import type { UserLogin } from '../shared/contract/accounts'
 import type { BannerAnswer, NewsPage } from '../shared/contract/content'
-import type { PhoneChange } from '../shared/contract/signup'
-import type { AnswerOf, buildTables } from '../shared/endpoints'
+import type { MerchantRegistration, PhoneChange } from '../shared/contract/signup'
+import type { AnswerOf, ApiKeyFor, buildTables } from '../shared/endpoints'
 import type { Envelope } from '../shared/envelope'
 import type { ApiClient } from './client'
 
@@ -21,6 +21,11 @@ export async function answers() {
   expectTypeOf<AnswerOf<typeof api.lesson_list>>().toEqualTypeOf<AnswerOf<typeof api.news_list>>()
   expectTypeOf<AnswerOf<typeof tables.lessonApi.lesson_home>>().toEqualTypeOf<AnswerOf<typeof api.lesson_home>>()
   expectTypeOf<AnswerOf<typeof tables.extraApi.resume_save>>().toEqualTypeOf<null>()
+  // A form given an endpoint by key takes only the keys that answer its record.
+  expectTypeOf<'ruzhu_register'>().toExtend<ApiKeyFor<MerchantRegistration>>()
+  expectTypeOf<'user_register'>().not.toExtend<ApiKeyFor<MerchantRegistration>>()
+  expectTypeOf<'user_regCode' | 'user_passwordcode'>().toExtend<ApiKeyFor<null>>()
+  expectTypeOf<'news_list'>().not.toExtend<ApiKeyFor<null>>()
   // The tables' entries are still the URLs a screen passes on.
   expectTypeOf(api.news_list).toExtend<string>()
 
