@@ -2,6 +2,8 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import skipFormatting from 'eslint-config-prettier'
 
+const UI = ['vue', 'vant', 'vue-router']
+
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   pluginVue.configs['flat/essential'],
@@ -13,6 +15,46 @@ export default defineConfigWithVueTs(
       'vue/no-reserved-component-names': 'off',
       'vue/no-v-html': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // One seam between app and server: the server takes from src/ only the shared folder (and the
+    // server renderer's entry), so no screen code, and no Vue, is loaded by it by accident.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!shared/|ssr/entry)|^@/(?!shared/)',
+              message: 'The server imports only src/shared from the app; move what both sides need there.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the server imports must run without the UI libraries and without the app's own modules.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: UI.map((name) => ({ name, message: 'src/shared is used by the server: no UI libraries.' })),
+          patterns: [
+            {
+              group: [...UI.map((name) => name + '/*'), '@vue/*', '*.vue'],
+              message: 'src/shared is used by the server: no UI libraries or components.',
+            },
+            {
+              regex: '(^|/)(src|app|common|views|widgets|admin|styles|server)(/|$)|^@/(?!shared/)',
+              message: 'src/shared imports only from itself: the server takes it whole.',
+            },
+          ],
+        },
+      ],
     },
   },
   skipFormatting,

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { startServer } from '../e2e/harness'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 
 const ATTACKERS = 2000
 const ATTACK_MS = 12_000

@@ -9,7 +9,7 @@ import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import { buildApp } from '../server/app'
 import { readSettings } from '../server/config'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 
 const SECONDS = 4
 const CONNECTIONS = 10

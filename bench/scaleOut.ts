@@ -21,7 +21,7 @@ import { openDatabase, type Db } from '../server/db/index'
 import { postgresBin, startCluster, type Cluster } from '../server/db/pgCluster'
 import { publishVersion, seedDemo } from '../server/db/seed'
 import { createUser } from '../server/services/accounts'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 
 const { values: args } = parseArgs({
   options: { seconds: { type: 'string', default: '60' }, engine: { type: 'string', default: 'postgres' } },

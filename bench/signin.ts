@@ -8,7 +8,7 @@ import autocannon from 'autocannon'
 import { buildApp, projectRoot, type BuildOptions } from '../server/app'
 import { createUser } from '../server/services/accounts'
 import { pendingPasswordJobs } from '../server/services/passwords'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 
 const CONNECTIONS = 50
 const SECONDS = 6

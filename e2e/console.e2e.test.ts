@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 import { codeAt, stepAt } from '../server/services/totp'
 import { admin, journey, shot, watchErrors } from './harness'
 

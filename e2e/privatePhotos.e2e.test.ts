@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 import { codeAt, stepAt } from '../server/services/totp'
 import { admin, journey, phoneContext, skipGuide, watchErrors } from './harness'
 

@@ -5,7 +5,7 @@
 import fc from 'fast-check'
 import type { InjectOptions, RouteOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 import { FORM_TYPE, signedInUser, testApp } from './testing'
 import { VIDEO_BAD_INPUT } from './routes/learning'
 import { CONSOLE_API, COOKIE, CSRF_HEADER } from './routes/console'

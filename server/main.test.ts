@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../src/app/endpoints'
+import { apiPaths } from '../src/shared/endpoints'
 
 const root = join(import.meta.dirname, '..')
 

@@ -1,7 +1,7 @@
 // Registers an endpoint of the contract: GET and POST alike, the query and form fields validated as one
-// set of fields, the answer an envelope.
+// set of fields, the answer an envelope of the endpoint's own record.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths, type Endpoint } from '../../src/shared/endpoints'
 import { Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
 import { listeningBase } from './origin'
@@ -28,6 +28,24 @@ export function bodyLimitFor(app: FastifyInstance, path: string): number | undef
 
 export type ApiRequest<T> = FastifyRequest<{ Querystring: T }>
 
+declare const serializedAnswer: unique symbol
+
+/** An envelope's bytes, serialised once and sent as they stand; still known by the record inside. */
+export type Serialized<R> = Buffer & { readonly [serializedAnswer]: R }
+
+export function serialized<R>(reply: FastifyReply, answer: Envelope<R>): Serialized<R> {
+  return Buffer.from(reply.serialize(answer) as string) as Serialized<R>
+}
+
+/**
+ * What a route of an endpoint answers: an envelope of the endpoint's record (or its bytes). NoInfer: the
+ * record comes from the endpoint alone, so a handler cannot widen it to what it happens to return.
+ */
+export type ApiHandler<T, R> = (
+  req: ApiRequest<T>,
+  reply: FastifyReply,
+) => Promise<Envelope<NoInfer<R>> | Serialized<NoInfer<R>>>
+
 /** The content type Fastify gives a serialised answer; a handler sending ready bytes sets it itself. */
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -41,12 +59,12 @@ export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
   postOnly?: boolean
 }
 
-export function api<T>(
+export function api<T, R>(
   app: FastifyInstance,
-  path: string,
+  path: Endpoint<R>,
   input: FieldSet<T>,
   /** An envelope, or its bytes already serialised (with the content type set). */
-  handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown> | Buffer>,
+  handler: ApiHandler<T, R>,
   { result, postOnly, ...options }: ApiOptions = {},
 ): void {
   const response = result && {
@@ -72,11 +90,11 @@ export function api<T>(
  * ends up in access logs, proxies and the browser's history. A GET is refused with `getRefusal`, and its
  * URL is not logged.
  */
-export function postOnlyApi<T>(
+export function postOnlyApi<T, R>(
   app: FastifyInstance,
-  path: string,
+  path: Endpoint<R>,
   input: FieldSet<T>,
-  handler: (req: ApiRequest<T>, reply: FastifyReply) => Promise<Envelope<unknown> | Buffer>,
+  handler: ApiHandler<T, R>,
   getRefusal = '请使用POST方式提交',
 ): void {
   app.route({

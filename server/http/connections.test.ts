@@ -1,6 +1,6 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
 import { addressKey } from './connections'
 

@@ -1,11 +1,11 @@
 // Every answer of the API is an envelope; state 200 is success, any other state carries a message for the user.
-import type { Envelope } from '../../src/app/envelope'
+import type { Envelope } from '../../src/shared/envelope'
 
 export type { Envelope }
 
 /** The refusal state for bad input and refused actions. */
 export const REFUSED = 300
-export { SIGN_IN_NEEDED } from '../../src/app/envelope'
+export { SIGN_IN_NEEDED } from '../../src/shared/envelope'
 
 export function ok<T>(result: T, msg = '操作成功'): Envelope<T> {
   return { state: 200, msg, result }

@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http'
 import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
 import { listeningBase } from './origin'
 

@@ -3,7 +3,7 @@
 // are read at a time: one more gets the busy answer instead of the memory.
 import type { IncomingMessage } from 'node:http'
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import { sendBusy } from './errors'
 import { requireUser, resolveUser } from './identity'
 import './types'

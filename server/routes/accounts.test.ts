@@ -5,8 +5,8 @@ import type {
   MerchantLogin,
   TokenCheck as Check,
   UserLogin as Login,
-} from '../../src/app/contract/accounts'
-import { apiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/accounts'
+import { apiPaths } from '../../src/shared/endpoints'
 import { createMerchant, createUser, setMerchantState, type MerchantState } from '../services/accounts'
 import { testApp, type TestApp } from '../testing'
 

@@ -8,8 +8,8 @@ import type {
   TokenCheck,
   UserDetail,
   UserLogin,
-} from '../../src/app/contract/accounts'
-import { apiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/accounts'
+import { apiPaths } from '../../src/shared/endpoints'
 import type { MerchantRow, QualificationRow, UserRow } from '../db/schema'
 import { api, postOnlyApi, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'

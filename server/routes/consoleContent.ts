@@ -1,6 +1,6 @@
 // What operators publish: news articles (with a cover picture) and notices; admins publish and withdraw.
 import type { FastifyInstance } from 'fastify'
-import type { NewsEntry, NoticeEntry } from '../../src/app/contract/console'
+import type { NewsEntry, NoticeEntry } from '../../src/shared/contract/console'
 import { fields, int, oneOf, optional, text } from '../http/fields'
 import { publishingRepo } from '../db/repos/publishing'
 import {

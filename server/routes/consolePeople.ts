@@ -1,7 +1,7 @@
 // The console's users and merchants, and the settings: finding a person, their page, and the changes
 // operators make, each through the same service function as the CLI's command.
 import type { FastifyInstance } from 'fastify'
-import type { LiveSession, MerchantPage, PersonFound, SettingEntry, UserPage } from '../../src/app/contract/console'
+import type { LiveSession, MerchantPage, PersonFound, SettingEntry, UserPage } from '../../src/shared/contract/console'
 import { fields, int, oneOf, optional, text } from '../http/fields'
 import { Refusal } from '../http/envelope'
 import { peopleRepo } from '../db/repos/people'

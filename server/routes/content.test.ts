@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import type { NewsListRow } from '../db/repos/news'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
 

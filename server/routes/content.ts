@@ -6,10 +6,10 @@ import type {
   NewsInfo,
   NewsItem,
   NewsPage as NewsPageAnswer,
-} from '../../src/app/contract/content'
-import { apiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/content'
+import { apiPaths } from '../../src/shared/endpoints'
 import type { NewsListRow, NewsPage } from '../db/repos/news'
-import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase } from '../http/api'
+import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase, serialized, type Serialized } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
 import { windowCounter } from '../services/writeLimits'
@@ -76,16 +76,14 @@ function newsItem(base: string, n: NewsListRow): NewsItem {
 
 // The feed is the busiest answer: a cached page is serialised once per origin that asks for it and then
 // sent as it stands, bytes the compiled serializer wrote.
-const answers = new WeakMap<NewsPage, Map<string, Buffer>>()
-function answerFor(page: NewsPage, base: string, reply: FastifyReply): Buffer {
+const answers = new WeakMap<NewsPage, Map<string, Serialized<NewsPageAnswer>>>()
+function answerFor(page: NewsPage, base: string, reply: FastifyReply): Serialized<NewsPageAnswer> {
   let byBase = answers.get(page)
   if (!byBase) answers.set(page, (byBase = new Map()))
   let answer = byBase.get(base)
   if (answer) return answer
   const items = page.rows.map((n) => newsItem(base, n))
-  answer = Buffer.from(
-    reply.serialize(ok<NewsPageAnswer>({ vntqNewsAdvisorieList: items, totalCount: page.total })) as string,
-  )
+  answer = serialized(reply, ok<NewsPageAnswer>({ vntqNewsAdvisorieList: items, totalCount: page.total }))
   // Bases are PUBLIC_URL or the few addresses the server listens on; keep a few all the same.
   if (byBase.size < 8) byBase.set(base, answer)
   return answer

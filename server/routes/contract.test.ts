@@ -9,7 +9,7 @@ import type {
   TokenCheck,
   UserDetail,
   UserLogin,
-} from '../../src/app/contract/accounts'
+} from '../../src/shared/contract/accounts'
 import type {
   Banner,
   BannerAnswer,
@@ -19,10 +19,10 @@ import type {
   NewsItem,
   NewsPage,
   ArticleDetail,
-} from '../../src/app/contract/content'
-import type { GuideAnswer, GuidePicture, VersionAnswer } from '../../src/app/contract/launch'
-import type { RedPacketCount } from '../../src/app/contract/me'
-import { apiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/content'
+import type { GuideAnswer, GuidePicture, VersionAnswer } from '../../src/shared/contract/launch'
+import type { RedPacketCount } from '../../src/shared/contract/me'
+import { apiPaths } from '../../src/shared/endpoints'
 import { createMerchant, setMerchantState } from '../services/accounts'
 import { signedInUser, testApp, type TestApp } from '../testing'
 

@@ -9,9 +9,9 @@ import type {
   ProductDetailAnswer,
   ProductPage,
   SearchPage,
-} from '../../src/app/contract/franchise'
-import type { BannerAnswer } from '../../src/app/contract/content'
-import { apiPaths, extraPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/franchise'
+import type { BannerAnswer } from '../../src/shared/contract/content'
+import { apiPaths, extraPaths } from '../../src/shared/endpoints'
 import { CATEGORIES, HOTPOT_SUBCATEGORY_PUBLISHED } from '../db/seeds/franchise'
 import { createMerchant } from '../services/accounts'
 import { issueEntryProof } from '../services/entryProofs'

@@ -15,9 +15,9 @@ import type {
   ProductPage,
   ProductTypeChoices,
   SearchPage,
-} from '../../src/app/contract/franchise'
-import { SEARCH_KEYWORD_MAX } from '../../src/app/contract/franchise'
-import { apiPaths, extraPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/franchise'
+import { SEARCH_KEYWORD_MAX } from '../../src/shared/contract/franchise'
+import { apiPaths, extraPaths } from '../../src/shared/endpoints'
 import { FEN_PER_WAN } from '../db/repos/franchise'
 import { artPath } from '../http/artPaths'
 import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../http/api'

@@ -15,8 +15,8 @@ import type {
   OrganizationDetail,
   OrganizationEntry,
   OrganizationInfo,
-} from '../../src/app/contract/invest'
-import { apiPaths, lessonApiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/invest'
+import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { COMPANY_COUNT, COMPANY_WITHOUT_ROUNDS, INVESTOR_COUNT, ORGANIZATION_COUNT, POOL_FEN } from '../db/seeds/invest'
 import { reviewService } from '../services/reviews'
 import { signedInUser, testApp, type TestApp } from '../testing'

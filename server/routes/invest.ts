@@ -16,8 +16,8 @@ import type {
   OrganizationEntry,
   OrganizationInfo,
   OrganizationPage,
-} from '../../src/app/contract/invest'
-import { apiPaths, lessonApiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/invest'
+import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import type { FollowKind } from '../db/repos/invest'
 import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'

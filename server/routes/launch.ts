@@ -1,7 +1,7 @@
 // Launch: the guide pictures and the update check.
 import type { FastifyInstance } from 'fastify'
-import type { GuideAnswer, VersionAnswer } from '../../src/app/contract/launch'
-import { apiPaths } from '../../src/app/endpoints'
+import type { GuideAnswer, VersionAnswer } from '../../src/shared/contract/launch'
+import { apiPaths } from '../../src/shared/endpoints'
 import { absolute, api, publicBase } from '../http/api'
 import { ok } from '../http/envelope'
 import { noFields } from '../http/fields'

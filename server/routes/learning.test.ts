@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import type {
   BookContentAnswer,
   BookDetailAnswer,
@@ -18,7 +18,7 @@ import type {
   ListenBookTypeAnswer,
   NoticeInfoAnswer,
   NoticeListAnswer,
-} from '../../src/app/contract/learning'
+} from '../../src/shared/contract/learning'
 import { COURSE_COUNT, COURSE_WITHOUT_CHAPTERS, EBOOK_COUNT, READER_COUNT } from '../db/seeds/learning'
 import { seedAreas, seedDemo } from '../db/seed'
 import { movePoints } from '../services/points'

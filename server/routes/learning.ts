@@ -26,8 +26,8 @@ import type {
   ListenBookTypeAnswer,
   NoticeInfoAnswer,
   NoticeListAnswer,
-} from '../../src/app/contract/learning'
-import { apiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/learning'
+import { apiPaths } from '../../src/shared/endpoints'
 import type { CourseRow, EbookTable, Page, ReaderTable } from '../db/repos/learning'
 import { artPath } from '../http/artPaths'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import { createUser } from '../services/accounts'
 import { signedInUser, testApp, type TestApp } from '../testing'
 

@@ -1,7 +1,7 @@
 // The user centre's counters.
 import type { FastifyInstance } from 'fastify'
-import type { RedPacketCount } from '../../src/app/contract/me'
-import { apiPaths } from '../../src/app/endpoints'
+import type { RedPacketCount } from '../../src/shared/contract/me'
+import { apiPaths } from '../../src/shared/endpoints'
 import { api } from '../http/api'
 import { ok } from '../http/envelope'
 import { noFields } from '../http/fields'

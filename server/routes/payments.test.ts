@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
-import type { PayOrder } from '../../src/app/contract/wallet'
+import { apiPaths } from '../../src/shared/endpoints'
+import type { PayOrder } from '../../src/shared/contract/wallet'
 import { readSettings } from '../config'
 import {
   addPaymentDriver,

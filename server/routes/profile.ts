@@ -1,8 +1,8 @@
 // The profile: avatar, password, nickname and logout; identity verification; feedback.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { apiPaths } from '../../src/app/endpoints'
-import type { AvatarAnswer, IdentityAnswer, IdentityState, ProfileAnswer } from '../../src/app/contract/profile'
-import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
+import { apiPaths } from '../../src/shared/endpoints'
+import type { AvatarAnswer, IdentityAnswer, IdentityState, ProfileAnswer } from '../../src/shared/contract/profile'
+import { SPECIAL_CHARACTERS } from '../../src/shared/k_form'
 import type { IdentityRow, UserRow } from '../db/schema'
 import { absolute, api, postOnlyApi, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
 const TOO_OFTEN = '操作过于频繁，请稍后再试'

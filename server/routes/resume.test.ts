@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ResumeAnswer } from '../../src/app/contract/resume'
-import { extraPaths } from '../../src/app/endpoints'
+import type { ResumeAnswer } from '../../src/shared/contract/resume'
+import { extraPaths } from '../../src/shared/endpoints'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
 describe('resume points', () => {

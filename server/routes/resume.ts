@@ -1,8 +1,8 @@
 // Resume points: where a signed-in person left a course chapter, an e-book or an audio book, read on
 // entry and written while they watch, read or listen (a guest keeps them on the phone).
 import type { FastifyInstance } from 'fastify'
-import { RESUME_KIND, type ResumeAnswer } from '../../src/app/contract/resume'
-import { extraPaths } from '../../src/app/endpoints'
+import { RESUME_KIND, type ResumeAnswer } from '../../src/shared/contract/resume'
+import { extraPaths } from '../../src/shared/endpoints'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, oneOf, optional, text } from '../http/fields'

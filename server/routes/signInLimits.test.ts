@@ -1,6 +1,6 @@
 // Guessing against the real endpoints, in parallel, as an attacker would send it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import type { Envelope } from '../http/envelope'

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import { createMerchant, createUser } from '../services/accounts'
 import { takeEntryProof, ENTRY_PROOF_TTL_MS } from '../services/entryProofs'
 import { verifyPassword } from '../services/passwords'

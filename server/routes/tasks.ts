@@ -13,8 +13,8 @@ import type {
   TaskList,
   TaskStage,
   UserTaskAnswer,
-} from '../../src/app/contract/tasks'
-import { apiPaths, lessonApiPaths } from '../../src/app/endpoints'
+} from '../../src/shared/contract/tasks'
+import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import type { TaskRow } from '../db/repos/tasks'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import type {
   BankCardList,
   BankList,
@@ -12,8 +12,8 @@ import type {
   PointsHistory,
   RedPacketOpened,
   VipFee,
-} from '../../src/app/contract/wallet'
-import { luhnValid, maskCardNumber } from '../../src/common/bankCard'
+} from '../../src/shared/contract/wallet'
+import { luhnValid, maskCardNumber } from '../../src/shared/bankCard'
 import { buildApp } from '../app'
 import { migrate } from '../db/migrations'
 import { ORDER_LIFETIME_MS } from '../services/payments'

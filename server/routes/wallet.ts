@@ -2,7 +2,7 @@
 // Every rule the screens state is held here too, whatever the client sends.
 import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { apiPaths } from '../../src/app/endpoints'
+import { apiPaths } from '../../src/shared/endpoints'
 import type {
   BankCardList,
   BankList,
@@ -13,9 +13,9 @@ import type {
   VipFee,
   WalletLog,
   WithdrawalAnswer,
-} from '../../src/app/contract/wallet'
-import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/common/bankCard'
-import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
+} from '../../src/shared/contract/wallet'
+import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/shared/bankCard'
+import { SPECIAL_CHARACTERS } from '../../src/shared/k_form'
 import { offsetDateTime, offsetMonth } from '../db/day'
 import { WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../db/repos/wallet'
 import { api, postOnlyApi } from '../http/api'

@@ -7,6 +7,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { checkKeySetting } from '../config'
+import type { SandboxSettlement } from '../../src/shared/contract/wallet'
+import type { Endpoint } from '../../src/shared/endpoints'
 import { PRIVATE_FILE_MODE, privateFile } from '../db/dataDir'
 
 /** An order waits this long for its payment. */
@@ -58,8 +60,8 @@ export interface PaymentDriver {
   clientSettle?(text: string): OrderText | null
 }
 
-/** Where a provider posts its notifications; apart from the app's own endpoints. */
-export const PAY_NOTIFY_PATH = '/api/pay/notify/:driver'
+/** Where a provider posts its notifications; apart from the app's own endpoints, answered as the sandbox's. */
+export const PAY_NOTIFY_PATH = '/api/pay/notify/:driver' as Endpoint<SandboxSettlement>
 
 /** The text a provider signs: the notification's fields but the signature, in a fixed order. */
 export function noticeText(f: Omit<NoticeFields, 'sign'>): string {

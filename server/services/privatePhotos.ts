@@ -3,7 +3,7 @@
 // few hours with the paid media's key, and the console shows them through a route of its own behind the
 // operator's cookie. The plain address answers 404 to everyone.
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Waiting } from '../../src/app/contract/console'
+import type { Waiting } from '../../src/shared/contract/console'
 import { absolute } from '../http/api'
 import { LINK_HOURS } from './mediaLinks'
 import { STORED_NAME, type PhotoFolder, type PhotoOwner } from './uploads'

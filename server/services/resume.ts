@@ -1,7 +1,7 @@
 // Resume points: a place is kept only for an item and chapter that exist and belong together, and a
 // finished item offers no place (it starts from the beginning), though the reader keeps its settings.
-import type { ResumeKind, ResumePlace, ResumePoint } from '../../src/app/contract/resume'
-import { RESUME_KIND } from '../../src/app/contract/resume'
+import type { ResumeKind, ResumePlace, ResumePoint } from '../../src/shared/contract/resume'
+import { RESUME_KIND } from '../../src/shared/contract/resume'
 import type { Db } from '../db/index'
 import type { ResumePointRow } from '../db/schema'
 

@@ -1,7 +1,7 @@
 // Operator reviews: every kind of submission that waits for a person, listed and decided in one place.
 // A decision changes the state the screens read and is written to review_log in the same transaction.
 import type { Db } from '../db/index'
-import type { PointsSource, Waiting } from '../../src/app/contract/console'
+import type { PointsSource, Waiting } from '../../src/shared/contract/console'
 
 export class ReviewError extends Error {}
 

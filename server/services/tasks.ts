@@ -4,7 +4,7 @@ import type { Db } from '../db/index'
 import type { OpenedKind } from '../db/repos/tasks'
 import { movePoints } from './points'
 import type { UserRow } from '../db/schema'
-import type { IntegralConfig, TaskEntryCode } from '../../src/app/contract/tasks'
+import type { IntegralConfig, TaskEntryCode } from '../../src/shared/contract/tasks'
 
 export const MEMBER_ROLE = 12
 

@@ -1,6 +1,6 @@
 // The console's one API client: JSON to /admin/api/, the session in its HttpOnly cookie, the CSRF token
 // (handed out with the session) on every change.
-import type { Envelope } from '../app/envelope'
+import type { Envelope } from '../shared/envelope'
 
 export const SIGNED_OUT = 401
 
@@ -72,7 +72,7 @@ export type {
   SettingEntry,
   UserPage,
   Waiting,
-} from '../app/contract/console'
+} from '../shared/contract/console'
 
 export const kindNames: Record<string, string> = {
   identity: '实名认证',

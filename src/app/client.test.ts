@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Endpoint } from '../shared/endpoints'
 import { ApiClient, ApiFailure } from './client'
 import { LocalStore, memoryStorage } from './store'
 
@@ -15,6 +16,8 @@ interface Seen {
 let server: Server
 let base: string
 let seen: Seen[] = []
+/** A path of this server as an endpoint; the client's mechanics do not depend on the record. */
+const at = (path: string) => (base + path) as Endpoint<unknown>
 const answers: Record<string, { status: number; body: unknown }> = {
   '/ok': { status: 200, body: { state: 200, msg: '成功', result: { n: 1 } } },
   '/state500': { status: 200, body: { state: 500, msg: '参数有误', result: null } },
@@ -58,8 +61,8 @@ beforeEach(() => {
 
 describe('ApiClient requests', () => {
   it('sends TOKEN 0 for a guest on get and post, in the query only', async () => {
-    await client.get(base + '/ok', { typeID: 80 })
-    await client.post(base + '/ok', { name: 'a' })
+    await client.get(at('/ok'), { typeID: 80 })
+    await client.post(at('/ok'), { name: 'a' })
     expect(seen.map((s) => s.url.searchParams.get('TOKEN'))).toEqual(['0', '0'])
     expect(seen[0].url.searchParams.get('typeID')).toBe('80')
     expect(seen[1].body).toBe('name=a')
@@ -73,42 +76,42 @@ describe('ApiClient requests', () => {
     ['null', null],
   ])('sends TOKEN 0 when the stored token is %s', async (_n, token) => {
     store.set('TOKEN', token)
-    await client.get(base + '/ok')
-    await client.post(base + '/ok', { a: 1 })
+    await client.get(at('/ok'))
+    await client.post(at('/ok'), { a: 1 })
     expect(seen.map((s) => s.url.searchParams.getAll('TOKEN'))).toEqual([['0'], ['0']])
     expect(seen[1].body).toBe('a=1')
   })
 
   it('sends the stored token and the one form header', async () => {
     store.set('TOKEN', 'tok-123')
-    await client.post(base + '/ok', {})
+    await client.post(at('/ok'), {})
     expect(seen[0].url.searchParams.get('TOKEN')).toBe('tok-123')
     expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8')
     expect(seen[0].body).toBe('')
   })
 
   it('percent-encodes Chinese text and ampersands in UTF-8', async () => {
-    await client.post(base + '/ok', { content: '火锅&奶茶=好' })
+    await client.post(at('/ok'), { content: '火锅&奶茶=好' })
     expect(seen[0].body).toBe('content=%E7%81%AB%E9%94%85%26%E5%A5%B6%E8%8C%B6%3D%E5%A5%BD')
-    await client.get(base + '/ok', { q: '火锅&1' })
+    await client.get(at('/ok'), { q: '火锅&1' })
     expect(seen[1].url.search).toContain('q=%E7%81%AB%E9%94%85%261')
   })
 })
 
 describe('ApiClient answers', () => {
   it('completes with the envelope on state 200 without a toast', async () => {
-    await expect(client.get(base + '/ok')).resolves.toEqual({ state: 200, msg: '成功', result: { n: 1 } })
+    await expect(client.get(at('/ok'))).resolves.toEqual({ state: 200, msg: '成功', result: { n: 1 } })
     expect(toast).not.toHaveBeenCalled()
   })
 
   it('toasts msg for another state and still completes', async () => {
-    const res = await client.get(base + '/state500')
+    const res = await client.get(at('/state500'))
     expect(res.state).toBe(500)
     expect(toast).toHaveBeenCalledExactlyOnceWith('参数有误')
   })
 
   it('fails with the envelope on a 2xx other than 200', async () => {
-    const err = await client.get(base + '/created').catch((e) => e)
+    const err = await client.get(at('/created')).catch((e) => e)
     expect(err).toBeInstanceOf(ApiFailure)
     expect(err.status).toBe(201)
     expect(err.envelope).toEqual({ state: 200, msg: '已创建', result: {} })
@@ -120,7 +123,7 @@ describe('ApiClient answers', () => {
     ['/forbidden', 403, undefined],
     ['/unauthorised', 401, undefined],
   ])('%s fails with status %i and toasts %s', async (path, status, text) => {
-    const err = await client.get(base + path).catch((e) => e)
+    const err = await client.get(at(path)).catch((e) => e)
     expect(err).toBeInstanceOf(ApiFailure)
     expect(err.status).toBe(status)
     if (text) expect(toast).toHaveBeenCalledExactlyOnceWith(text)
@@ -128,12 +131,12 @@ describe('ApiClient answers', () => {
   })
 
   it('shows nothing for another state without a message', async () => {
-    expect((await client.get(base + '/nomsg')).state).toBe(300)
+    expect((await client.get(at('/nomsg'))).state).toBe(300)
     expect(toast).not.toHaveBeenCalled()
   })
 
   it.each(['/notjson', '/html', '/empty'])('fails silently on a 200 answer without an envelope (%s)', async (path) => {
-    const err = await client.get(base + path).catch((e) => e)
+    const err = await client.get(at(path)).catch((e) => e)
     expect(err).toBeInstanceOf(ApiFailure)
     expect(err.status).toBe(200)
     expect(toast).not.toHaveBeenCalled()
@@ -144,7 +147,7 @@ describe('ApiClient answers', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
     const port = (closed.address() as AddressInfo).port
     await new Promise<void>((r) => closed.close(() => r()))
-    const err = await client.get(`http://127.0.0.1:${port}/ok`).catch((e) => e)
+    const err = await client.get(`http://127.0.0.1:${port}/ok` as Endpoint<unknown>).catch((e) => e)
     expect(err).toBeInstanceOf(ApiFailure)
     expect(err.status).toBeNull()
     expect(toast).not.toHaveBeenCalled()
@@ -163,16 +166,16 @@ describe('answers the page came with', () => {
 
   it('serves the first request for an answer from the page and asks the server for the next one', async () => {
     const c = clientWith({ [base + '/ok?type=0']: kept })
-    expect(await c.get(base + '/ok', { type: '0' })).toEqual(kept)
+    expect(await c.get(at('/ok'), { type: '0' })).toEqual(kept)
     expect(seen).toHaveLength(0)
-    expect((await c.get(base + '/ok', { type: '0' })).result).toEqual({ n: 1 })
+    expect((await c.get(at('/ok'), { type: '0' })).result).toEqual({ n: 1 })
     expect(seen).toHaveLength(1)
   })
 
   it('hands a kept answer over in a later task and counts it until then', async () => {
     const c = clientWith({ [base + '/ok?type=0']: kept })
     let got: unknown
-    const asked = c.get(base + '/ok', { type: '0' }).then((r) => (got = r))
+    const asked = c.get(at('/ok'), { type: '0' }).then((r) => (got = r))
     await Promise.resolve()
     expect([got, c.firstInFlight]).toEqual([undefined, 1])
     await asked
@@ -185,14 +188,14 @@ describe('answers the page came with', () => {
     ['another endpoint', '/state500', { type: '0' }],
   ])('asks the server for %s', async (_n, path, params) => {
     const c = clientWith({ [base + '/ok?type=0']: kept })
-    const res = await c.get(base + path, params)
+    const res = await c.get(at(path), params)
     expect(res).not.toEqual(kept)
     expect(seen).toHaveLength(1)
   })
 
   it('posts never take a kept answer', async () => {
     const c = clientWith({ [base + '/ok?']: kept })
-    expect((await c.post(base + '/ok')).result).toEqual({ n: 1 })
+    expect((await c.post(at('/ok'))).result).toEqual({ n: 1 })
     expect(seen).toHaveLength(1)
   })
 })

@@ -1,7 +1,7 @@
-import type { Envelope } from './envelope'
+import type { Endpoint } from '../shared/endpoints'
+import type { Envelope } from '../shared/envelope'
+import { answerKey, encodeForm, type Params } from '../shared/query'
 import type { LocalStore } from './store'
-
-export type Params = Record<string, string | number | boolean | null | undefined>
 
 /** Why a call failed: a non-200 status (with its envelope for other 2xx), or no answer at all. */
 export class ApiFailure extends Error {
@@ -15,19 +15,6 @@ export class ApiFailure extends Error {
 }
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
-
-/** Flat map to a URL-encoded text; absent values are left out. */
-export function encodeForm(params: Params = {}): string {
-  const s = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) s.append(k, String(v))
-  return s.toString()
-}
-
-/** How an answer written into the page is filed: the endpoint's path and its query, TOKEN aside. */
-export function answerKey(url: string, params: Params = {}): string {
-  const { TOKEN: _token, ...rest } = params
-  return url + '?' + encodeForm(rest)
-}
 
 /** The user session's token, if one is stored; a guest ('' / false / 0 / nothing) has none. */
 export function storedToken(store: LocalStore): string | number | undefined {
@@ -60,7 +47,8 @@ export class ApiClient {
     return storedToken(this.store) ?? 0
   }
 
-  get<T = unknown>(url: string, params?: Params): Promise<Envelope<T>> {
+  /** The answer's record is the endpoint's own (`api.news_list` answers a NewsPage). */
+  get<T>(url: Endpoint<T>, params?: Params): Promise<Envelope<T>> {
     if (this.first.size) {
       const key = answerKey(url, params)
       const kept = this.first.get(key)
@@ -79,7 +67,7 @@ export class ApiClient {
     return this.send<T>('GET', url, params)
   }
 
-  post<T = unknown>(url: string, fields?: Params): Promise<Envelope<T>> {
+  post<T>(url: Endpoint<T>, fields?: Params): Promise<Envelope<T>> {
     return this.send<T>('POST', url, {}, fields)
   }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { FIRST_ANSWERS_ID, firstAnswers, offstage } from './firstScreen'
+import { FIRST_ANSWERS_ID } from '../shared/firstScreen'
+import { firstAnswers, offstage } from './firstScreen'
 
 const ok = (n: number) => ({ state: 200, msg: '', result: { n } })
 

@@ -1,8 +1,7 @@
 // The server writes the first screen's markup and its answers into the page; the app takes the
 // answers over once, so it does not ask again for what the page already shows.
-import type { Envelope } from './envelope'
-
-export const FIRST_ANSWERS_ID = 'first-answers'
+import type { Envelope } from '../shared/envelope'
+import { FIRST_ANSWERS_ID } from '../shared/firstScreen'
 
 /** The answers written into the page, keyed by answerKey with the API's base in front. */
 export function firstAnswers(doc: Document, apiBase: string): Map<string, Envelope> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { apiPaths, buildTables, lessonApiPaths } from './endpoints'
+import { apiPaths, buildTables, lessonApiPaths } from '../shared/endpoints'
 import { buildRoutes } from './router'
 import { highlightedTab, homeChildren, routeTable, slideDirection, testFacts } from './routeTable'
 

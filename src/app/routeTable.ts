@@ -1,5 +1,5 @@
 // The route table: path, screen (component name), depth, window title, highlighted tab, tab bar.
-export type Father = 'zixun' | 'touzi' | 'jiameng' | 'wode' | 'task_lobby' | 'zijinchi' | 'shanghu' | 'usercenter'
+import { tabs, type Father, type TabId } from '../shared/firstScreen'
 
 export interface RouteFacts {
   path: string
@@ -135,17 +135,6 @@ export const routeTable: RouteFacts[] = rows.map(toFacts)
 
 /** Screens the shell keeps alive when left. */
 export const retainedScreens = ['home5', 'jiameng', 'classlist', 'jiangjinchi']
-
-export type TabId = 'zixun' | 'touzi' | 'jiameng' | 'zijinchi' | 'wode'
-
-export const tabs: { id: TabId; text: string; to: string; matches: Father }[] = [
-  { id: 'zixun', text: '文学', to: '/', matches: 'zixun' },
-  { id: 'touzi', text: '投资', to: '/touzhi', matches: 'touzi' },
-  { id: 'jiameng', text: '加盟', to: '/jiameng', matches: 'jiameng' },
-  // The lobby's routes carry father 'task_lobby'; a father of 'zijinchi' highlights nothing.
-  { id: 'zijinchi', text: '任务大厅', to: '/task_lobby', matches: 'task_lobby' },
-  { id: 'wode', text: '我的', to: '/usercenter', matches: 'wode' },
-]
 
 /** The tab a route's father highlights, if any. */
 export function highlightedTab(father: string | undefined): TabId | undefined {

@@ -4,7 +4,7 @@ import type { EventBus } from './bus'
 import type { Feedback } from './feedback'
 import type { LocalStore } from './store'
 import type { NativeBridge } from './native/bridge'
-import type { buildTables } from './endpoints'
+import type { buildTables } from '../shared/endpoints'
 
 export type Tables = ReturnType<typeof buildTables>
 

@@ -1,6 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router'
-import { highlightedTab, slideDirection, type TabId } from './routeTable'
+import type { TabId } from '../shared/firstScreen'
+import { highlightedTab, slideDirection } from './routeTable'
 
 export const APP_TITLE = 'Varnello'
 

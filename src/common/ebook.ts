@@ -1,5 +1,5 @@
 // The e-book chapter rules the screens share: which chapters need buying and the label each shows.
-import type { EBookChapter } from '../app/contract/learning'
+import type { EBookChapter } from '../shared/contract/learning'
 
 export const needsPurchase = (c: Pick<EBookChapter, 'isFree' | 'isbuy'>) =>
   Number(c.isFree) !== 0 && Number(c.isbuy) === 0

@@ -2,6 +2,8 @@
 import type { Router } from 'vue-router'
 import type { ApiClient } from '../app/client'
 import type { Feedback } from '../app/feedback'
+import type { SchoolEntryCode } from '../shared/contract/tasks'
+import type { Endpoint } from '../shared/endpoints'
 
 /**
  * The school entry of the user centre and the franchise home: a student or member reaches their tasks,
@@ -9,11 +11,11 @@ import type { Feedback } from '../app/feedback'
  */
 export async function schoolEntry(
   client: ApiClient,
-  schoolPath: string,
+  schoolPath: Endpoint<SchoolEntryCode>,
   router: Pick<Router, 'push'>,
   feedback: Pick<Feedback, 'toast'>,
 ): Promise<void> {
-  const res = await client.get<number>(schoolPath)
+  const res = await client.get(schoolPath)
   if (res.state === 200) {
     if (res.result === 0 || res.result === 1) await router.push('/school_task')
     else if (res.result === 3) feedback.toast('您已被禁止进入我的学院')

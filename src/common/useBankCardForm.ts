@@ -3,12 +3,13 @@
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { useApiClient, useFeedback, useTables } from '../app/services'
-import type { Bank, BankList } from '../app/contract/wallet'
-import { k_form } from './k_form'
+import type { Bank } from '../shared/contract/wallet'
+import type { Endpoint } from '../shared/endpoints'
+import { k_form } from '../shared/k_form'
 import { useSubmit } from './useSubmit'
 
 export function useBankCardForm(send: {
-  url: () => string
+  url: () => Endpoint<null>
   bankName: () => string
   body: (bank: Bank | undefined) => Record<string, unknown>
 }) {
@@ -20,8 +21,8 @@ export function useBankCardForm(send: {
   const form_data = reactive({ userName: '', bankNumber: '', phoneNumber: '' })
   const banks = ref<Bank[]>([])
 
-  client.get<BankList>(api.apibank).then((res) => {
-    if (res.state === 200) banks.value = res.result?.bankList ?? []
+  client.get(api.apibank).then((res) => {
+    if (res.state === 200) banks.value = res.result.bankList
   })
 
   const { busy, submit } = useSubmit(() => {

@@ -3,11 +3,12 @@
 import { ref, type Ref } from 'vue'
 import { ApiFailure, storedToken } from '../app/client'
 import { useApiClient, useFeedback, useStore } from '../app/services'
+import type { Endpoint } from '../shared/endpoints'
 import { useSubmit } from './useSubmit'
 
 export const NOT_A_USER = '您不是用户'
 
-export function useFollow(url: () => string, idField: 'investorID' | 'organizationID', id: Ref<string>) {
+export function useFollow(url: () => Endpoint<null>, idField: 'investorID' | 'organizationID', id: Ref<string>) {
   const store = useStore()
   const client = useApiClient()
   const feedback = useFeedback()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ApiFailure } from '../app/client'
-import type { Envelope } from '../app/envelope'
+import type { Envelope } from '../shared/envelope'
 import { usePagedList } from './usePagedList'
 
 type Page = { rows: number[]; total: number }

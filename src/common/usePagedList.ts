@@ -1,9 +1,9 @@
 // Paging shared by the list screens: pages of 10, a footer line with its texts, one request per approach.
 import { ref, type Ref } from 'vue'
 import { ApiFailure } from '../app/client'
-import type { Envelope } from '../app/envelope'
+import type { Envelope } from '../shared/envelope'
+import { MORE_TEXT } from '../shared/firstScreen'
 
-export const MORE_TEXT = '点击加载更多吧 !'
 export const LOADING_TEXT = '正在加载数据 . . . . . .'
 export const END_TEXT = '已经没有更多了！'
 /** A page that got no answer (no network, the server gone): nothing is loading, a tap asks it again. */

@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { useApiClient } from '../app/services'
+import type { Endpoint } from '../shared/endpoints'
 import { useFollow } from './useFollow'
 
 function useProfileId() {
@@ -11,13 +12,13 @@ function useProfileId() {
 }
 
 export function useProfile<T>(
-  url: () => string,
+  url: () => Endpoint<T>,
   idField: string,
   show: (result: T) => void,
   id: Ref<string> = useProfileId(),
 ) {
   const client = useApiClient()
-  client.get<T>(url(), { [idField]: id.value }).then((res) => {
+  client.get(url(), { [idField]: id.value }).then((res) => {
     if (res.state !== 200 || !res.result) return
     show(res.result)
   })
@@ -25,7 +26,7 @@ export function useProfile<T>(
 }
 
 export function useFollowedProfile<T extends { attention?: unknown }>(
-  urls: { info: () => string; follow: () => string },
+  urls: { info: () => Endpoint<T>; follow: () => Endpoint<null> },
   idField: 'investorID' | 'organizationID',
   show: (result: T) => void,
 ) {

@@ -1,8 +1,9 @@
 // Where the person left an item: on the server for a signed-in user (a second phone resumes too), in
 // the local store for a guest. Places are written at most every few seconds, and at once on leaving.
 import { onBeforeUnmount, onDeactivated } from 'vue'
-import { encodeForm, storedToken } from '../app/client'
-import type { ResumeAnswer, ResumeKind, ResumePlace, ResumePoint } from '../app/contract/resume'
+import { storedToken } from '../app/client'
+import { encodeForm } from '../shared/query'
+import type { ResumeKind, ResumePlace, ResumePoint } from '../shared/contract/resume'
 import { useApiClient, useStore, useTables } from '../app/services'
 import type { StoreValue } from '../app/store'
 
@@ -53,7 +54,7 @@ export function useResume(kind: ResumeKind) {
     itemId = id
     if (!signedIn()) return kept()[keyOf(id)] ?? null
     try {
-      const res = await client.get<ResumeAnswer>(extraApi.resume_get, { kind, itemId: id })
+      const res = await client.get(extraApi.resume_get, { kind, itemId: id })
       return res.state === 200 ? res.result.resume : null
     } catch {
       return null

@@ -1,7 +1,7 @@
 // What every SMS-code form shares: the code button (its check, its request, the countdown) and a submit
 // that sends one request at a time.
 import { reactive } from 'vue'
-import type { Envelope } from '../app/envelope'
+import type { Envelope } from '../shared/envelope'
 import { useFeedback } from '../app/services'
 import { useSmsCountdown } from './useSmsCountdown'
 import { useSubmit } from './useSubmit'

@@ -2,7 +2,7 @@
 // Each widget loads with the first screen that shows it, so the first screen stays small; the three
 // the feed shows come with it in the entry, so they are handed over as they are.
 import { defineAsyncComponent, type App, type Component } from 'vue'
-import { time } from '../common/time'
+import { time } from '../shared/time'
 import { KHeaderAsync } from './k_header_async'
 import k_swipe from './k_swipe.vue'
 import k_swipe_nav from './k_swipe_nav.vue'

@@ -1,5 +1,5 @@
 // The rows of investors, institutions and companies as every list of the directory shows them.
-import type { CompanyItem, InvestorEntry, OrganizationEntry } from '../app/contract/invest'
+import type { CompanyItem, InvestorEntry, OrganizationEntry } from '../shared/contract/invest'
 
 export interface RowFacts {
   to: string

@@ -14,7 +14,7 @@ import type {
   ProductEntry,
   ProductTag,
   SubCategory,
-} from '../../../src/app/contract/franchise'
+} from '../../../src/shared/contract/franchise'
 
 export const FEN_PER_WAN = 1_000_000
 const wan = (fen: number) => fen / FEN_PER_WAN

@@ -12,7 +12,7 @@ import type {
   OrganizationDetail,
   OrganizationEntry,
   RecommendedInvestor,
-} from '../../../src/app/contract/invest'
+} from '../../../src/shared/contract/invest'
 import type { BusinessPlanRow } from '../schema'
 
 export interface Page<T> {

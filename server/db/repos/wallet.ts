@@ -1,7 +1,7 @@
 // The wallet: points history, withdrawals, banks and cards, settings, payment orders and red packets.
 // Every change that moves points runs through the ledger inside one better-sqlite3 transaction;
 // IMMEDIATE transactions take the write lock before reading, so the operator CLI cannot interleave.
-import type { PointsSource } from '../../../src/app/contract/console'
+import type { PointsSource } from '../../../src/shared/contract/console'
 import type { Database as Sqlite } from 'better-sqlite3'
 import { movePoints, pointsBalance, PointsError } from '../../services/points'
 import type { OrderRow, WithdrawalRow } from '../schema'

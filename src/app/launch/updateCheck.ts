@@ -1,7 +1,7 @@
 import type { NativeBridge } from '../native/bridge'
-import type { Envelope } from '../envelope'
+import type { Envelope } from '../../shared/envelope'
 import type { LocalStore } from '../store'
-import type { VersionAnswer } from '../contract/launch'
+import type { VersionAnswer } from '../../shared/contract/launch'
 
 /**
  * Compares the running version with the server's and offers the package. It talks to the server

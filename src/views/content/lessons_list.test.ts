@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { END_TEXT, MORE_TEXT } from '../../common/usePagedList'
+import { END_TEXT } from '../../common/usePagedList'
+import { MORE_TEXT } from '../../shared/firstScreen'
 import { fakeServices, ok, stubRouter, type Handler } from '../../common/testing'
 import lessons_list from './lessons_list.vue'
 

@@ -1,5 +1,5 @@
 // The entry check of the user's task list, read from the server's answer.
-import { SIGN_IN_NEEDED, type Envelope } from '../../app/envelope'
+import { SIGN_IN_NEEDED, type Envelope } from '../../shared/envelope'
 
 export type EntryAction = 'signIn' | 'verify' | 'back' | 'offer' | 'list'
 

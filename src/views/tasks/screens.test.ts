@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '../../app/envelope'
+import type { Envelope } from '../../shared/envelope'
 import { fakeServices, ok, refused, stubRouter } from '../../common/testing'
 import { entryMonths, entryTime } from './entryMonths'
 import { cameFromPositions } from './lobbyReturn'

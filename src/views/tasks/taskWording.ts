@@ -1,5 +1,5 @@
 // The wording of a task's detail: part-time tasks (from the lobby's first tab) and everything else.
-import type { TaskStage } from '../../app/contract/tasks'
+import type { TaskStage } from '../../shared/contract/tasks'
 
 /** `tabId` "0" or empty is a part-time task; missing (from the user's list) or anything else is not. */
 export const isPartTime = (tabId: string | null | undefined) => tabId === '0' || tabId === ''

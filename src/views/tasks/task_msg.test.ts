@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import type { Envelope } from '../../app/envelope'
+import type { Envelope } from '../../shared/envelope'
 import { fakeServices, ok, refused, stubRouter } from '../../common/testing'
 import task_msg from './task_msg.vue'
 import { joinPhotos, stageButton } from './taskWording'

@@ -5,3 +5,8 @@ export interface MerchantRegistration {
   accont: string
   entry: string
 }
+
+/** `user_phone`: the number the account has now. */
+export interface PhoneChange {
+  mobile: string
+}
