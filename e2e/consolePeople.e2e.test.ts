@@ -138,7 +138,7 @@ describe('operator console: people, content and settings', () => {
     await shot(page, 'console_user_sessions')
   })
 
-  it('refuses a reviewer the points, settings and content actions, and shows none of them', async () => {
+  it('refuses a reviewer the points, settings, people and content actions, and shows none of them', async () => {
     const checker = await signInDesk(run.browser, 'checker')
     const { page } = checker
     await page.getByRole('button', { name: '用户与商户' }).click()
@@ -146,6 +146,8 @@ describe('operator console: people, content and settings', () => {
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => page.locator('[data-balance]').innerText()).toBe('300')
     expect(await page.locator('[data-points-form]').count()).toBe(0)
+    for (const name of ['注销全部会话', '禁止进入'])
+      expect(await page.getByRole('button', { name }).count(), name).toBe(0)
     await page.getByRole('button', { name: '设置', exact: true }).click()
     await expect.poll(() => page.locator('.settings tbody tr').count()).toBe(8)
     expect(await page.locator('.settings').getByRole('button', { name: '修改' }).count()).toBe(0)
@@ -160,6 +162,8 @@ describe('operator console: people, content and settings', () => {
       ['/admin/api/settings', { key: 'memberShipFees', value: '1' }],
       ['/admin/api/content/notices/publish', { title: '试试', info: '<p>试试</p>' }],
       ['/admin/api/content/news/withdraw', { id: 1 }],
+      ['/admin/api/people/user/sessions/revoke', { id: userId }],
+      ['/admin/api/people/user/school-bar', { id: userId, barred: 1 }],
     ] as const)
       expect(await api(page, path, { body, csrf: checker.csrf }), path).toMatchObject({
         state: 403,

@@ -72,7 +72,7 @@ async function publishArticle(who: Console, title: string, content = '<p>正文<
 }
 
 describe('console roles and the CSRF token on the new actions', () => {
-  it('refuses a reviewer every points, settings and content action, and lets an admin', async () => {
+  it('refuses a reviewer every points, settings, people and content action, and lets an admin', async () => {
     const u = await signedInUser(t, '13800001001')
     const actions: [string, object][] = [
       ['/people/points', { id: u.userId, points: 100, reason: '活动奖励' }],
@@ -81,6 +81,11 @@ describe('console roles and the CSRF token on the new actions', () => {
       ['/content/news/withdraw', { id: 1 }],
       ['/content/notices/publish', { title: '维护', info: '<p>维护</p>' }],
       ['/content/notices/withdraw', { id: 1 }],
+      // Managing people is an admin's too: a reviewer decides reviews.
+      ['/people/user/sessions/revoke', { id: u.userId }],
+      ['/people/merchant/sessions/revoke', { id: 1 }],
+      ['/people/merchant/state', { id: 1, state: 1 }],
+      ['/people/user/school-bar', { id: u.userId, barred: 1 }],
     ]
     const before = auditCount()
     for (const [path, body] of actions)
@@ -167,22 +172,22 @@ describe('finding people and their page', () => {
     expect(await works(u.token)).toBe(200)
     const one = p.sessions.find((s) => s.id !== p.sessions[p.sessions.length - 1].id)!
     expect(
-      await call(reviewer, 'POST', '/people/user/sessions/revoke', { id: u.userId, session: one.id }),
+      await call(boss, 'POST', '/people/user/sessions/revoke', { id: u.userId, session: one.id }),
     ).toMatchObject({ state: 200, result: { ended: 1 } })
     // The newest (the second token) went; the first still opens the app.
     expect(await works(second)).not.toBe(200)
     expect(await works(u.token)).toBe(200)
-    expect(await call(reviewer, 'POST', '/people/user/sessions/revoke', { id: u.userId })).toMatchObject({
+    expect(await call(boss, 'POST', '/people/user/sessions/revoke', { id: u.userId })).toMatchObject({
       result: { ended: 1 },
     })
     expect(await works(u.token)).not.toBe(200)
     expect((await page()).sessions).toEqual([])
-    expect(await call(reviewer, 'POST', '/people/user/sessions/revoke', { id: u.userId })).toMatchObject({
+    expect(await call(boss, 'POST', '/people/user/sessions/revoke', { id: u.userId })).toMatchObject({
       state: 300,
       msg: '没有在线的会话',
     })
     expect(lastAudit('account.sessions.revoke')).toMatchObject({
-      operator_name: 'lin',
+      operator_name: 'boss',
       target: `user#${u.userId}`,
       before: '13800001003：1个在线会话',
       after: '已注销1个，余0个',
@@ -192,7 +197,7 @@ describe('finding people and their page', () => {
   it('bars a user from the school and lifts it; sets a merchant’s state; each in the audit log', async () => {
     const u = await signedInUser(t, '13800001004')
     const mid = await createMerchant(t.app.db, { account: 'shop78', mobile: '13800001005', password: 'secret123' })
-    expect(await call(reviewer, 'POST', '/people/user/school-bar', { id: u.userId, barred: 1 })).toMatchObject({
+    expect(await call(boss, 'POST', '/people/user/school-bar', { id: u.userId, barred: 1 })).toMatchObject({
       state: 200,
     })
     expect(t.app.db.tasks.isBarred(u.userId)).toBe(true)
@@ -200,11 +205,11 @@ describe('finding people and their page', () => {
       before: '13800001004：可进入我的学院',
       after: '已禁止进入我的学院',
     })
-    await call(reviewer, 'POST', '/people/user/school-bar', { id: u.userId, barred: 0 })
+    await call(boss, 'POST', '/people/user/school-bar', { id: u.userId, barred: 0 })
     expect(t.app.db.tasks.isBarred(u.userId)).toBe(false)
 
     for (const state of [1, 2, -1]) {
-      expect(await call(reviewer, 'POST', '/people/merchant/state', { id: mid, state })).toMatchObject({ state: 200 })
+      expect(await call(boss, 'POST', '/people/merchant/state', { id: mid, state })).toMatchObject({ state: 200 })
       const q = await t.app.db.qualifications.forMerchant(mid)
       expect(q?.state ?? -1).toBe(state)
     }

@@ -27,6 +27,9 @@ const actor = (req: { ip: string }, ctx: OperatorSession): Actor => ({ operator:
 const sessionsOf = (rows: { id: number; created_at: number; expires_at: number }[]): LiveSession[] =>
   rows.map((s) => ({ id: s.id, createdAt: s.created_at, expiresAt: s.expires_at }))
 
+// Every change here is an admin's; a reviewer reads (and decides reviews elsewhere).
+const admin = { role: 'admin' } as const
+
 export default function consolePeople(app: FastifyInstance, route: ConsoleRoute) {
   const people = peopleRepo(app.db.kysely)
 
@@ -121,25 +124,43 @@ export default function consolePeople(app: FastifyInstance, route: ConsoleRoute)
       id: int(kind === 'user' ? '用户编号' : '商户编号', { min: 1 }),
       session: optional(int('会话', { min: 1 })),
     })
-    route('POST', `/people/${kind}/sessions/revoke`, Revoke, async (req, ctx) => ({
-      ended: await revokeAccountSessions(app.db, actor(req, ctx), kind, req.input.id, req.input.session),
-    }))
+    route(
+      'POST',
+      `/people/${kind}/sessions/revoke`,
+      Revoke,
+      async (req, ctx) => ({
+        ended: await revokeAccountSessions(app.db, actor(req, ctx), kind, req.input.id, req.input.session),
+      }),
+      admin,
+    )
   }
 
   const MerchantStateForm = fields({
     id: int('商户编号', { min: 1 }),
     state: oneOf('认证状态', [-1, 0, 1, 2] as const),
   })
-  route('POST', '/people/merchant/state', MerchantStateForm, async (req, ctx) => {
-    await setMerchantState(app.db, actor(req, ctx), req.input.id, req.input.state)
-    return null
-  })
+  route(
+    'POST',
+    '/people/merchant/state',
+    MerchantStateForm,
+    async (req, ctx) => {
+      await setMerchantState(app.db, actor(req, ctx), req.input.id, req.input.state)
+      return null
+    },
+    admin,
+  )
 
   const SchoolBarForm = fields({ id: int('用户编号', { min: 1 }), barred: oneOf('禁止进入学院', [0, 1] as const) })
-  route('POST', '/people/user/school-bar', SchoolBarForm, async (req, ctx) => {
-    await setSchoolBar(app.db, actor(req, ctx), req.input.id, req.input.barred === 1)
-    return null
-  })
+  route(
+    'POST',
+    '/people/user/school-bar',
+    SchoolBarForm,
+    async (req, ctx) => {
+      await setSchoolBar(app.db, actor(req, ctx), req.input.id, req.input.barred === 1)
+      return null
+    },
+    admin,
+  )
 
   const PointsForm = fields({
     id: int('用户编号', { min: 1 }),
@@ -152,7 +173,7 @@ export default function consolePeople(app: FastifyInstance, route: ConsoleRoute)
     PointsForm,
     async (req, ctx) =>
       movePoints(app.db, actor(req, ctx), { userId: req.input.id, points: req.input.points, reason: req.input.reason }),
-    { role: 'admin' },
+    admin,
   )
 
   route('GET', '/settings', fields({}), async (): Promise<SettingEntry[]> => listSettings(app.db))
@@ -163,6 +184,6 @@ export default function consolePeople(app: FastifyInstance, route: ConsoleRoute)
     '/settings',
     SettingForm,
     async (req, ctx) => ({ value: await setSetting(app.db, actor(req, ctx), req.input.key, req.input.value) }),
-    { role: 'admin' },
+    admin,
   )
 }
