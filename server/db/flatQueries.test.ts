@@ -4,6 +4,7 @@ import SqliteDatabase, { type Database as Sqlite } from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './migrations'
+import { ServerSqliteDialect } from './sqliteDialect'
 import type { Database } from './schema'
 import { seedAreas } from './seed'
 import { reviewService } from '../services/reviews'
@@ -241,19 +242,32 @@ describe('list totals', () => {
 })
 
 describe('query plans', () => {
-  // The repositories' statements as they prepare them, each explained with every parameter bound.
-  function statements(): string[] {
-    const seen: string[] = []
+  // The repositories' statements as they run them, each explained with the parameters it ran with.
+  interface Statement {
+    sql: string
+    parameters?: readonly unknown[]
+  }
+  async function statements(): Promise<Statement[]> {
+    const seen: Statement[] = []
     const spy = Object.create(sqlite) as Sqlite
     spy.prepare = ((source: string) => {
-      seen.push(source)
+      seen.push({ sql: source })
       return sqlite.prepare(source)
     }) as Sqlite['prepare']
+    const logged = new Kysely<Database>({
+      dialect: new ServerSqliteDialect(sqlite),
+      log: (e) => {
+        if (e.level === 'query') seen.push({ sql: e.query.sql, parameters: e.query.parameters })
+      },
+    })
     // A top-level category's page prepares its statement on first use.
     franchiseRepo(spy).products(subCategoryParent(), 1, 10)
     investRepo(spy)
     learningRepo(spy)
-    newsRepo(t.app.db.kysely, spy)
+    const news = newsRepo(logged)
+    const category = sqlite.prepare('SELECT type_id FROM news ORDER BY id LIMIT 1').pluck().get() as number
+    await news.page(category, 2, 10)
+    await news.recommend(category, 1, 3)
     return seen
   }
   const statistics = (on: boolean) => {
@@ -261,13 +275,15 @@ describe('query plans', () => {
     else if (sqlite.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat1'").get())
       sqlite.exec('DELETE FROM sqlite_stat1; ANALYZE sqlite_schema')
   }
-  const plan = (source: string): string[] => {
-    const named = [...source.matchAll(/@(\w+)/g)].map((m) => m[1])
+  const plan = ({ sql: source, parameters }: Statement): string[] => {
     const stmt = sqlite.prepare(`EXPLAIN QUERY PLAN ${source}`)
+    const named = [...source.matchAll(/@(\w+)/g)].map((m) => m[1])
     const rows = (
-      named.length
-        ? stmt.all(Object.fromEntries(named.map((n) => [n, n === 'match' ? '"火锅店"' : 1])))
-        : stmt.all(...Array.from(source.matchAll(/\?/g), () => 1))
+      parameters
+        ? stmt.all(...parameters)
+        : named.length
+          ? stmt.all(Object.fromEntries(named.map((n) => [n, n === 'match' ? '"火锅店"' : 1])))
+          : stmt.all(...Array.from(source.matchAll(/\?/g), () => 1))
     ) as { detail: string }[]
     return rows.map((r) => r.detail)
   }
@@ -288,9 +304,10 @@ describe('query plans', () => {
     ['recommended e-books', 'FROM ebooks WHERE recommend > 0', 'ebooks_recommend'],
     ['hot audio books', 'FROM readers WHERE hot > 0', 'readers_hot'],
     ['recommended audio books', 'FROM readers WHERE recommend > 0', 'readers_recommend'],
-    ['the news feed', 'FROM news WHERE type_id = ? ORDER BY', 'news_feed'],
-  ])('%s reads its index in order, with nothing scanned or sorted', (_what, marker, index) => {
-    const matches = statements().filter((s) => s.includes(marker))
+    ['the news feed', 'from "news" where "type_id" = ? order by', 'news_feed'],
+    ['recommended news', 'from "news" where "type_id" = ? and "id" <> ? order by', 'news_feed'],
+  ])('%s reads its index in order, with nothing scanned or sorted', async (_what, marker, index) => {
+    const matches = (await statements()).filter((s) => s.sql.includes(marker))
     expect(matches.length).toBeGreaterThan(0)
     // As a data folder is (the app never runs ANALYZE) and with the planner's statistics.
     for (const [m, analyzed] of [
@@ -307,9 +324,9 @@ describe('query plans', () => {
     }
   })
 
-  it('totals read list_counts, and nothing counts news or products', () => {
-    const all = statements()
-    const totals = all.filter((s) => /^\s*SELECT/.test(s) && s.includes('list_counts'))
+  it('totals read list_counts, and nothing counts news or products', async () => {
+    const all = await statements()
+    const totals = all.filter((s) => /^\s*SELECT/i.test(s.sql) && s.sql.includes('list_counts'))
     expect(totals.length).toBeGreaterThanOrEqual(4)
     for (const s of totals) {
       const steps = plan(s).join(' | ')
@@ -317,7 +334,7 @@ describe('query plans', () => {
       expect(steps).toMatch(/ (list_counts|c)\b/)
       expect(steps).not.toMatch(/ (news|products|p) /)
     }
-    expect(all.filter((s) => /count\(\*\)[^;]*FROM (news|products)\b/i.test(s))).toEqual([])
+    expect(all.filter((s) => /count\(\*\)[^;]*FROM "?(news|products)\b/i.test(s.sql))).toEqual([])
   })
 })
 

@@ -628,6 +628,15 @@ export interface Database {
   merchant_bank_cards: MerchantBankCardsTable
   school_tasks: SchoolTasksTable
   photo_counts: PhotoCountsTable
+  list_counts: ListCountsTable
+}
+
+/** Totals of the paged lists, kept by triggers in the transaction that writes the rows. */
+export interface ListCountsTable {
+  /** 'news' (key: category), 'products' (key: sub-category), 'product_search' (key 0: the index's version). */
+  list: string
+  key: number
+  n: number
 }
 
 /** Photos stored per owner ("user:1", "merchant:2") and service day. */

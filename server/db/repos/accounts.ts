@@ -1,13 +1,12 @@
 // Users, merchants, their qualifications and sessions.
-import type { Database as Sqlite } from 'better-sqlite3'
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { Database, MerchantRow, NewQualification, QualificationRow, SessionKind, UserRow } from '../schema'
+import type { Conn } from '../transaction'
 
-export function usersRepo(db: Kysely<Database>, sqlite: Sqlite) {
-  const byId = sqlite.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
+export function usersRepo(db: Conn) {
   return {
-    async byId(id: number): Promise<UserRow | undefined> {
-      return byId.get(id)
+    byId(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
     },
     byMobile(mobile: string) {
       return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
@@ -31,11 +30,10 @@ export function usersRepo(db: Kysely<Database>, sqlite: Sqlite) {
   }
 }
 
-export function merchantsRepo(db: Kysely<Database>, sqlite: Sqlite) {
-  const byId = sqlite.prepare<[number], MerchantRow>('SELECT * FROM merchants WHERE id = ?')
+export function merchantsRepo(db: Conn) {
   return {
-    async byId(id: number): Promise<MerchantRow | undefined> {
-      return byId.get(id)
+    byId(id: number): Promise<MerchantRow | undefined> {
+      return db.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst()
     },
     byAccount(account: string) {
       return db.selectFrom('merchants').selectAll().where('account', '=', account).executeTakeFirst()
@@ -47,7 +45,7 @@ export function merchantsRepo(db: Kysely<Database>, sqlite: Sqlite) {
   }
 }
 
-export function qualificationsRepo(db: Kysely<Database>) {
+export function qualificationsRepo(db: Conn) {
   return {
     forMerchant(merchantId: number): Promise<QualificationRow | undefined> {
       return db.selectFrom('qualifications').selectAll().where('merchant_id', '=', merchantId).executeTakeFirst()
@@ -71,23 +69,22 @@ export function qualificationsRepo(db: Kysely<Database>) {
   }
 }
 
-export function sessionsRepo(db: Kysely<Database>, sqlite: Sqlite) {
-  // Looked up on every request that carries a token.
-  const active = sqlite.prepare<[string, SessionKind, number], { subject_id: number }>(
-    'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL AND expires_at > ?',
-  )
+export function sessionsRepo(db: Conn) {
   return {
-    async insert(s: {
-      token_hash: string
-      kind: SessionKind
-      subject_id: number
-      created_at: number
-      expires_at: number
-    }) {
+    async insert(s: Omit<Insertable<Database['sessions']>, 'revoked_at'>) {
       await db.insertInto('sessions').values(s).execute()
     },
+    /** Looked up on every request that carries a token. */
     async activeSubject(tokenHash: string, kind: SessionKind, now: number): Promise<number | undefined> {
-      return active.get(tokenHash, kind, now)?.subject_id
+      const row = await db
+        .selectFrom('sessions')
+        .select('subject_id')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', kind)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      return row?.subject_id
     },
     async revoke(tokenHash: string, at: number): Promise<boolean> {
       const r = await db
