@@ -45,7 +45,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     franchise: franchiseRepo(sqlite),
     tasks: tasksRepo(sqlite),
     learning: learningRepo(sqlite),
-    uploads: uploadsRepo(sqlite),
+    uploads: uploadsRepo(kysely),
     resume: resumeRepo(kysely),
     operators: operatorsRepo(sqlite),
   }
