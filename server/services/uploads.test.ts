@@ -12,6 +12,7 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
@@ -311,6 +312,17 @@ describe('at start', () => {
       put(`/upload/qr/${name('d')}.png`, true),
       put(`/upload/demo/${name('e')}.jpg`, true),
     ]
+    // Named inside a record's JSON list, as an absolute address too; a list that is not JSON names nothing.
+    const listed = [put(`/upload/direct/${name('f')}.jpg`, true), put(`/upload/direct/${name('0')}.jpg`, true)]
+    const unlisted = put(`/upload/direct/${name('1')}.jpg`, true)
+    const file = new SqliteDatabase(join(dataDir, 'varnello.db'))
+    const entry = file.prepare(
+      `INSERT INTO direct_entries (user_id, industry, school_name, name, mobile, pictures, state, created_at)
+       VALUES (?, 1, '学校', '张三', '13800000001', ?, 0, 0)`,
+    )
+    entry.run(userId, JSON.stringify([`https://cdn.example.com${listed[0]}?v=1`, listed[1]]))
+    entry.run(userId, `[${unlisted}`)
+    file.close()
     chmodSync(fileOf(dataDir, avatar), 0o644)
     chmodSync(join(dataDir, 'uploads'), 0o755)
 
@@ -318,7 +330,8 @@ describe('at start', () => {
     try {
       expect(existsSync(fileOf(dataDir, oldOrphan))).toBe(false)
       expect(existsSync(fileOf(dataDir, oldOrphan2))).toBe(false)
-      for (const p of [avatar, ...kept]) {
+      expect(existsSync(fileOf(dataDir, unlisted))).toBe(false)
+      for (const p of [avatar, ...kept, ...listed]) {
         expect(existsSync(fileOf(dataDir, p))).toBe(true)
         expect(modeOf(fileOf(dataDir, p))).toBe(0o600)
         expect(modeOf(join(fileOf(dataDir, p), '..'))).toBe(0o700)
