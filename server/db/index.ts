@@ -35,7 +35,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     news: newsRepo(kysely),
     redPackets: redPacketsRepo(kysely),
     collections: collectionsRepo(kysely),
-    signIn: signInRepo(sqlite),
+    signIn: signInRepo(kysely),
     profile: profileRepo(sqlite),
     identities: identitiesRepo(sqlite),
     reviewLog: reviewLogRepo(sqlite),

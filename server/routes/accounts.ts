@@ -83,7 +83,7 @@ export async function limitedPasswordCheck(
   hash: string | undefined,
   secondFactor: () => boolean = () => true,
 ): Promise<boolean> {
-  const reservation = app.signInAttempts.reserve(key, req.ip)
+  const reservation = await app.signInAttempts.reserve(key, req.ip)
   if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
   const { ticket } = reservation
   // In a burst a client may give up before its turn: its check is then not made.
@@ -92,13 +92,13 @@ export async function limitedPasswordCheck(
   try {
     valid = hash ? await verifyPassword(password, hash, wanted) : (await burnVerification(password, wanted), false)
   } catch (err) {
-    ticket.cancel()
+    await ticket.cancel()
     if (err instanceof AbandonedError) throw new Refusal(GONE)
     throw err
   }
   valid &&= secondFactor()
-  if (valid) ticket.succeed()
-  else ticket.fail()
+  if (valid) await ticket.succeed()
+  else await ticket.fail()
   return valid
 }
 

@@ -95,14 +95,33 @@ export function sessionsRepo(db: Conn) {
         .executeTakeFirst()
       return Number(r.numUpdatedRows) > 0
     },
-    async revokeAll(kind: SessionKind, subjectId: number, at: number): Promise<void> {
-      await db
+    /** Ends every open session of the subject but the one whose token hashes to `exceptHash`. */
+    async revokeAll(kind: SessionKind, subjectId: number, at: number, exceptHash?: string): Promise<void> {
+      let q = db
         .updateTable('sessions')
         .set({ revoked_at: at })
         .where('kind', '=', kind)
         .where('subject_id', '=', subjectId)
         .where('revoked_at', 'is', null)
-        .execute()
+      if (exceptHash) q = q.where('token_hash', '<>', exceptHash)
+      await q.execute()
+    },
+    /** Revokes every open session of the subject but the newest `keep` unexpired ones. */
+    async keepNewest(kind: SessionKind, subjectId: number, keep: number, now: number): Promise<number> {
+      const open = db
+        .selectFrom('sessions')
+        .where('kind', '=', kind)
+        .where('subject_id', '=', subjectId)
+        .where('revoked_at', 'is', null)
+      const r = await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('kind', '=', kind)
+        .where('subject_id', '=', subjectId)
+        .where('revoked_at', 'is', null)
+        .where('id', 'not in', open.select('id').where('expires_at', '>', now).orderBy('id', 'desc').limit(keep))
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows)
     },
     async purgeExpired(now: number): Promise<void> {
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
