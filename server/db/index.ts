@@ -12,6 +12,8 @@ import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './re
 import { newsRepo } from './repos/news'
 import { collectionsRepo, redPacketsRepo } from './repos/counters'
 import { signInRepo } from './repos/signIn'
+import { signupRepo } from './repos/signup'
+import { smsCodesRepo } from './repos/smsCodes'
 import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
@@ -36,6 +38,8 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     redPackets: redPacketsRepo(kysely),
     collections: collectionsRepo(kysely),
     signIn: signInRepo(kysely),
+    signup: signupRepo(kysely),
+    smsCodes: smsCodesRepo(kysely),
     profile: profileRepo(sqlite),
     identities: identitiesRepo(sqlite),
     reviewLog: reviewLogRepo(sqlite),

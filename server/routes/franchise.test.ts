@@ -317,7 +317,7 @@ describe('consultations', () => {
 describe('the entry application', () => {
   it('takes the registration proof once, refuses states 0 and 1, and lets a rejected merchant resubmit', async () => {
     const m = await newMerchant('entry_a', '13900003001')
-    const entry = await issueEntryProof(t.app.db.kysely, m.id, Date.now())
+    const entry = await issueEntryProof(t.app.db, m.id, Date.now())
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm())).msg).toBe('请先登录商户账号')
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry: 'forged' }))).state).not.toBe(200)
     const first = await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry, account: 'entry_a' }))
@@ -356,7 +356,7 @@ describe('the entry application', () => {
   ])('refuses %s and keeps the proof usable', async (_what, over, msg) => {
     const account = `bad_${Math.random().toString(36).slice(2, 8)}`
     const m = await newMerchant(account, '13900003002')
-    const entry = await issueEntryProof(t.app.db.kysely, m.id, Date.now())
+    const entry = await issueEntryProof(t.app.db, m.id, Date.now())
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry, ...over }))).msg).toBe(msg)
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry }))).state).toBe(200)
   })
