@@ -59,7 +59,7 @@ const subCategory = (name: string) =>
     }
   ).id
 
-function publish(name: string, info: string, typeId = subCategory('火锅'), at = 1_700_000_000_000): number {
+async function publish(name: string, info: string, typeId = subCategory('火锅'), at = 1_700_000_000_000) {
   const id = t.app.db.franchise.addProduct({
     merchantId: merchantId(),
     typeId,
@@ -71,17 +71,17 @@ function publish(name: string, info: string, typeId = subCategory('火锅'), at 
     at,
     logo: () => '/x.svg',
   })
-  reviewService(t.app.db).decide('product', id, { approve: true })
+  await reviewService(t.app.db).decide('product', id, { approve: true })
   return id
 }
 
 describe('the product search', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // Names that test the edges: wildcards, ASCII and other case, terms at a field's very end, quotes.
-    publish('Pizza 100%_Club', 'Under_score and 5% off')
-    publish('PIZZA hut', 'ÉCOLE école')
-    publish('端', '尾字在末尾锅')
-    publish('say "OR" NEAR', 'a b  c')
+    await publish('Pizza 100%_Club', 'Under_score and 5% off')
+    await publish('PIZZA hut', 'ÉCOLE école')
+    await publish('端', '尾字在末尾锅')
+    await publish('say "OR" NEAR', 'a b  c')
   })
 
   it.each([
@@ -115,8 +115,8 @@ describe('the product search', () => {
     }
   })
 
-  it('answers from its text index, which follows publishing, freezing, renaming and companies', () => {
-    const id = publish('索引测试项目', '说明')
+  it('answers from its text index, which follows publishing, freezing, renaming and companies', async () => {
+    const id = await publish('索引测试项目', '说明')
     expect(searched('索引测试', 10).ids).toEqual([id])
     // The answer comes from the index: a row gone from it is gone from the answer.
     sqlite.prepare('DELETE FROM product_search WHERE rowid = ?').run(id)
@@ -125,7 +125,7 @@ describe('the product search', () => {
     sqlite.prepare('UPDATE products SET product_name = product_name WHERE id = ?').run(id)
     expect(searched('索引测试', 10).ids).toEqual([id])
 
-    reviewService(t.app.db).decide('product', publishWaiting('等待审核项目'), { approve: false, reason: '不合规' })
+    await reviewService(t.app.db).decide('product', publishWaiting('等待审核项目'), { approve: false, reason: '不合规' })
     expect(searched('等待审核', 10).ids).toEqual([])
     sqlite.prepare('UPDATE products SET state = 2 WHERE id = ?').run(id)
     expect(searched('索引测试', 10).ids).toEqual([])
@@ -182,12 +182,12 @@ describe('list totals', () => {
       expect(f.products(c, 1, 10).total).toBe(actual.type(c))
   }
 
-  it('stay right as products are sent, published, frozen, moved and deleted', () => {
+  it('stay right as products are sent, published, frozen, moved and deleted', async () => {
     expectProductTotals()
     const before = t.app.db.franchise.products(undefined, 1, 10).total
     const waiting = publishWaiting('计数测试')
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
-    reviewService(t.app.db).decide('product', waiting, { approve: true })
+    await reviewService(t.app.db).decide('product', waiting, { approve: true })
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before + 1)
     expectProductTotals()
     sqlite.prepare('UPDATE products SET type_id = ? WHERE id = ?').run(subCategory('童装'), waiting)
@@ -196,17 +196,17 @@ describe('list totals', () => {
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
     expectProductTotals()
     const frozen = publishWaiting('冻结测试')
-    reviewService(t.app.db).decide('product', frozen, { approve: false, reason: '不合规' })
+    await reviewService(t.app.db).decide('product', frozen, { approve: false, reason: '不合规' })
     expectProductTotals()
-    const published = publish('删除测试', '')
+    const published = await publish('删除测试', '')
     sqlite.prepare('DELETE FROM products WHERE id IN (?, ?)').run(published, waiting)
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
     expectProductTotals()
   })
 
-  it('page a category, top-level or not, as the whole list in order', () => {
-    publish('同时发布甲', '', subCategory('女装'), 1_600_000_000_000)
-    publish('同时发布乙', '', subCategory('童装'), 1_600_000_000_000)
+  it('page a category, top-level or not, as the whole list in order', async () => {
+    await publish('同时发布甲', '', subCategory('女装'), 1_600_000_000_000)
+    await publish('同时发布乙', '', subCategory('童装'), 1_600_000_000_000)
     const whole = sqlite
       .prepare<[number, number], number>(
         `SELECT id FROM products WHERE state = 1 AND type_id IN (SELECT id FROM product_types WHERE id = ? OR parent_id = ?)

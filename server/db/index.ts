@@ -40,10 +40,10 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     signIn: signInRepo(kysely),
     signup: signupRepo(kysely),
     smsCodes: smsCodesRepo(kysely),
-    profile: profileRepo(sqlite),
-    identities: identitiesRepo(sqlite),
-    reviewLog: reviewLogRepo(sqlite),
-    feedback: feedbackRepo(sqlite),
+    profile: profileRepo(kysely),
+    identities: identitiesRepo(kysely),
+    reviewLog: reviewLogRepo(kysely),
+    feedback: feedbackRepo(kysely),
     invest: investRepo(sqlite),
     wallet: walletRepo(sqlite),
     franchise: franchiseRepo(sqlite),
@@ -51,7 +51,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     learning: learningRepo(sqlite),
     uploads: uploadsRepo(kysely),
     resume: resumeRepo(kysely),
-    operators: operatorsRepo(sqlite),
+    operators: operatorsRepo(kysely),
   }
 }
 

@@ -236,7 +236,7 @@ export interface OperatorsTable {
   name: string
   password_hash: string
   totp_secret: string
-  totp_step: number
+  totp_step: Generated<number>
   role: OperatorRole
   created_at: number
 }

@@ -17,6 +17,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/app/endpoints'
 import { buildApp } from '../app'
+import { decideIdentity } from './profile'
 import { reviewService } from './reviews'
 import { createMerchant, createUser } from './accounts'
 import { signedInUser, testApp, type TestApp } from '../testing'
@@ -126,7 +127,7 @@ describe('photos are stored only with the record that names them', () => {
       Array.from({ length: 8 }, () => t.call(apiPaths.lesson_authentication, { query: { TOKEN: u.token }, form })),
     )
     expect(answers.filter((a) => a.body.state === 200)).toHaveLength(1)
-    const row = t.app.db.identities.forUser(u.userId)!
+    const row = (await t.app.db.identities.forUser(u.userId))!
     expect(filesIn(t.dataDir, 'identity').filter((f) => !before.includes(f))).toEqual(
       [row.front_url, row.reverse_url].sort(),
     )
@@ -150,10 +151,10 @@ describe('photos are stored only with the record that names them', () => {
     const submit = (front: string, reverse: string) =>
       t.call(apiPaths.lesson_authentication, { query: { TOKEN: u.token }, form: identityForm(front, reverse) })
     expect((await submit(await jpeg(), await jpeg())).body.state).toBe(200)
-    const old = t.app.db.identities.forUser(u.userId)!
-    t.app.db.identities.decide(old.id, 2, '照片不清晰', Date.now())
+    const old = (await t.app.db.identities.forUser(u.userId))!
+    await decideIdentity(t.app.db, old.id, 2, '照片不清晰', Date.now())
     expect((await submit(await jpeg(50, 50), old.reverse_url)).body.state).toBe(200)
-    const now = t.app.db.identities.forUser(u.userId)!
+    const now = (await t.app.db.identities.forUser(u.userId))!
     expect(now.reverse_url).toBe(old.reverse_url)
     expect(existsSync(fileOf(t.dataDir, old.front_url))).toBe(false)
     expect(existsSync(fileOf(t.dataDir, now.front_url))).toBe(true)
@@ -186,7 +187,7 @@ describe('photos are stored only with the record that names them', () => {
     expect((await qualify()).state).toBe(200)
     const was = t.app.db.franchise.qualificationPhotos(id)
     const reviews = reviewService(t.app.db)
-    reviews.decide('qualification', reviews.list('qualification').find((w) => w.who === 'upload_m')!.id, {
+    await reviews.decide('qualification', (await reviews.list('qualification')).find((w) => w.who === 'upload_m')!.id, {
       approve: false,
       reason: '营业执照不清晰',
     })
