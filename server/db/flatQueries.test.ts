@@ -125,7 +125,10 @@ describe('the product search', () => {
     sqlite.prepare('UPDATE products SET product_name = product_name WHERE id = ?').run(id)
     expect(searched('索引测试', 10).ids).toEqual([id])
 
-    await reviewService(t.app.db).decide('product', publishWaiting('等待审核项目'), { approve: false, reason: '不合规' })
+    await reviewService(t.app.db).decide('product', publishWaiting('等待审核项目'), {
+      approve: false,
+      reason: '不合规',
+    })
     expect(searched('等待审核', 10).ids).toEqual([])
     sqlite.prepare('UPDATE products SET state = 2 WHERE id = ?').run(id)
     expect(searched('索引测试', 10).ids).toEqual([])
@@ -262,8 +265,11 @@ describe('query plans', () => {
     })
     // A top-level category's page prepares its statement on first use.
     franchiseRepo(spy).products(subCategoryParent(), 1, 10)
-    investRepo(spy)
     learningRepo(spy)
+    const invest = investRepo(logged)
+    await invest.home(4)
+    await invest.investors(2, 10)
+    await invest.organizations(2, 10)
     const news = newsRepo(logged)
     const category = sqlite.prepare('SELECT type_id FROM news ORDER BY id LIMIT 1').pluck().get() as number
     await news.page(category, 2, 10)
@@ -294,11 +300,11 @@ describe('query plans', () => {
     ['the product list of a top-level category', 'UNION ALL', 'products_listing'],
     ['product search, a page', 'p.id IN (SELECT rowid FROM product_search', 'product_search'],
     ['product search, the walk', 'AS fields', 'products_published'],
-    ['the investor directory', 'FROM investors i ORDER BY i.sort', 'investors_sort'],
-    ['the organization directory', 'FROM organizations o ORDER BY o.sort', 'organizations_sort'],
-    ['recommended investors', 'FROM investors WHERE recommend > 0', 'investors_recommend'],
-    ['recommended organizations', 'o.recommend > 0', 'organizations_recommend'],
-    ['recommended companies', 'c.recommend > 0', 'startcompanies_recommend'],
+    ['the investor directory', 'from "investors" as "i" order by "i"."sort"', 'investors_sort'],
+    ['the organization directory', 'from "organizations" as "o" order by "o"."sort"', 'organizations_sort'],
+    ['recommended investors', 'from "investors" where "recommend" > 0', 'investors_recommend'],
+    ['recommended organizations', '"o"."recommend" > 0', 'organizations_recommend'],
+    ['recommended companies', '"c"."recommend" > 0', 'startcompanies_recommend'],
     ['hot courses', 'FROM courses WHERE hot > 0', 'courses_hot'],
     ['hot e-books', 'FROM ebooks WHERE hot > 0', 'ebooks_hot'],
     ['recommended e-books', 'FROM ebooks WHERE recommend > 0', 'ebooks_recommend'],

@@ -44,7 +44,7 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     identities: identitiesRepo(kysely),
     reviewLog: reviewLogRepo(kysely),
     feedback: feedbackRepo(kysely),
-    invest: investRepo(sqlite),
+    invest: investRepo(kysely),
     wallet: walletRepo(sqlite),
     franchise: franchiseRepo(sqlite),
     tasks: tasksRepo(sqlite),

@@ -141,9 +141,9 @@ export function installArt(app: FastifyInstance) {
     artTitles((err) => app.log.warn({ err }, 'art title lookup failed')),
   )
   app.artTitles.register('news', async (id) => (await app.db.news.byId(id))?.news_name)
-  app.artTitles.register('investor', (id) => app.db.invest.investor(id)?.investorName)
-  app.artTitles.register('institution', (id) => app.db.invest.organization(id)?.organizationName)
-  app.artTitles.register('company', (id) => app.db.invest.company(id)?.companyName)
+  app.artTitles.register('investor', async (id) => (await app.db.invest.investor(id))?.investorName)
+  app.artTitles.register('institution', async (id) => (await app.db.invest.organization(id))?.organizationName)
+  app.artTitles.register('company', async (id) => (await app.db.invest.company(id))?.companyName)
   app.artTitles.register('product', (id) => app.db.franchise.detail(id)?.productName)
   app.artTitles.register('category', (id) => app.db.franchise.categoryName(id))
   app.artTitles.register('task', (id) => app.db.tasks.task(id)?.task_name)

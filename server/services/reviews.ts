@@ -76,15 +76,15 @@ const kinds: Record<string, ReviewKind> = {
     decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'business-plan': {
-    waiting: (db) =>
-      db.invest.waitingPlans().map((p) => ({
+    waiting: async (db) =>
+      (await db.invest.waitingPlans()).map((p) => ({
         kind: 'business-plan',
         id: p.id,
         who: p.mobile,
         at: p.submitted_at,
         summary: `致${p.investor_id != null ? '投资人' : '投资机构'}${p.addressee}：${p.post_name} ${p.post_mobile} ${p.post_email} ${short(p.post_message)}`,
       })),
-    decide: (db, id, d, at) => db.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (_db, id, d, at, r) => r.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   qualification: {
     waiting: (db) =>
