@@ -18,6 +18,8 @@ import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repo
 import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
 import { franchiseRepo } from './repos/franchise'
+import { productsRepo } from './repos/products'
+import { backOfficeRepo } from './repos/backOffice'
 import { tasksRepo } from './repos/tasks'
 import { learningRepo } from './repos/learning'
 import { uploadsRepo } from './repos/uploads'
@@ -46,7 +48,9 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     feedback: feedbackRepo(kysely),
     invest: investRepo(kysely),
     wallet: walletRepo(sqlite),
-    franchise: franchiseRepo(sqlite),
+    products: productsRepo(kysely),
+    franchise: franchiseRepo(kysely),
+    backOffice: backOfficeRepo(kysely),
     tasks: tasksRepo(sqlite),
     learning: learningRepo(sqlite),
     uploads: uploadsRepo(kysely),

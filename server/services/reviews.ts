@@ -87,32 +87,36 @@ const kinds: Record<string, ReviewKind> = {
     decide: (_db, id, d, at, r) => r.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   qualification: {
-    waiting: (db) =>
-      db.franchise.waitingQualifications().map((q) => ({
-        kind: 'qualification',
-        id: q.id,
-        who: q.account,
-        at: q.submitted_at,
-        summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
-        photos: db.franchise.qualificationPhotos(q.merchant_id).filter(Boolean),
-      })),
-    decide: (db, id, d, at) => db.franchise.decideQualification(id, d.approve, d.reason ?? '', at),
+    waiting: async (db) =>
+      Promise.all(
+        (await db.qualifications.waiting()).map(async (q) => ({
+          kind: 'qualification',
+          id: q.id,
+          who: q.account,
+          at: q.submitted_at,
+          summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
+          photos: (await db.qualifications.photos(q.merchant_id)).filter(Boolean),
+        })),
+      ),
+    decide: (_db, id, d, at, r) => r.qualifications.decide(id, d.approve, d.reason ?? '', at),
   },
   product: {
-    waiting: (db) =>
-      db.franchise.waitingProducts().map((p) => ({
-        kind: 'product',
-        id: p.id,
-        who: p.account,
-        at: p.register_date,
-        summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
-        photos: db.franchise.pictures(p.id).map((x) => x.imgUrl),
-      })),
-    decide: (db, id, d, at) => db.franchise.decideProduct(id, d.approve, at, d.reason ?? ''),
+    waiting: async (db) =>
+      Promise.all(
+        (await db.products.waitingProducts()).map(async (p) => ({
+          kind: 'product',
+          id: p.id,
+          who: p.account,
+          at: p.register_date,
+          summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
+          photos: (await db.products.pictures(p.id)).map((x) => x.imgUrl),
+        })),
+      ),
+    decide: (_db, id, d, at, r) => r.products.decide(id, d.approve, at, d.reason ?? ''),
   },
   'direct-entry': {
-    waiting: (db) =>
-      db.franchise.waitingEntries().map((e) => ({
+    waiting: async (db) =>
+      (await db.franchise.waitingEntries()).map((e) => ({
         kind: 'direct-entry',
         id: e.id,
         who: e.mobile ?? e.entry_mobile,
@@ -120,7 +124,7 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${e.school_name} ${e.name} ${e.entry_mobile} 行业${e.industry}`,
         photos: JSON.parse(e.pictures) as string[],
       })),
-    decide: (db, id, d, at) => db.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
+    decide: (_db, id, d, at, r) => r.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
   },
   'task-submission': {
     waiting: (db) =>

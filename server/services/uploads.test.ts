@@ -185,14 +185,14 @@ describe('photos are stored only with the record that names them', () => {
         })
       ).body
     expect((await qualify()).state).toBe(200)
-    const was = t.app.db.franchise.qualificationPhotos(id)
+    const was = await t.app.db.qualifications.photos(id)
     const reviews = reviewService(t.app.db)
     await reviews.decide('qualification', (await reviews.list('qualification')).find((w) => w.who === 'upload_m')!.id, {
       approve: false,
       reason: '营业执照不清晰',
     })
     expect((await qualify()).state).toBe(200)
-    expect(filesIn(t.dataDir, 'qualification')).toEqual(t.app.db.franchise.qualificationPhotos(id).sort())
+    expect(filesIn(t.dataDir, 'qualification')).toEqual((await t.app.db.qualifications.photos(id)).sort())
     for (const p of was) expect(existsSync(fileOf(t.dataDir, p))).toBe(false)
   })
 })

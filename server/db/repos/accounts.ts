@@ -42,18 +42,76 @@ export function merchantsRepo(db: Conn) {
       const row = await db.insertInto('merchants').values(merchant).returning('id').executeTakeFirstOrThrow()
       return row.id
     },
+    async setWallet(account: string, fen: number): Promise<boolean> {
+      const r = await db
+        .updateTable('merchants')
+        .set({ wallet_fen: fen })
+        .where('account', '=', account)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+    async setPasswordHash(account: string, hash: string): Promise<boolean> {
+      const r = await db
+        .updateTable('merchants')
+        .set({ password_hash: hash })
+        .where('account', '=', account)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
   }
 }
+
+export type WaitingQualification = Pick<
+  QualificationRow,
+  'id' | 'merchant_id' | 'company_name' | 'leal_person' | 'uscc' | 'submitted_at'
+> & { account: string }
 
 export function qualificationsRepo(db: Conn) {
   return {
     forMerchant(merchantId: number): Promise<QualificationRow | undefined> {
       return db.selectFrom('qualifications').selectAll().where('merchant_id', '=', merchantId).executeTakeFirst()
     },
-    /** Replaces the merchant's submission: a new submission starts a new review. */
-    async put(q: NewQualification): Promise<void> {
-      await db.deleteFrom('qualifications').where('merchant_id', '=', q.merchant_id).execute()
+    /** The state the merchant check reports: -1 when nothing was submitted. */
+    async stateOf(merchantId: number): Promise<number> {
+      const row = await db
+        .selectFrom('qualifications')
+        .select('state')
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      return row?.state ?? -1
+    },
+    /** The photos of the merchant's current submission. */
+    async photos(merchantId: number): Promise<string[]> {
+      const row = await db
+        .selectFrom('qualifications')
+        .select(['business_license', 'leal_person_uscc'])
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      return row ? [row.business_license, row.leal_person_uscc] : []
+    },
+    /** A merchant holds one submission: the one before is removed first. */
+    async insert(q: NewQualification): Promise<void> {
       await db.insertInto('qualifications').values(q).execute()
+    },
+    waiting(): Promise<WaitingQualification[]> {
+      return db
+        .selectFrom('qualifications as q')
+        .innerJoin('merchants as m', 'm.id', 'q.merchant_id')
+        .select(['q.id', 'q.merchant_id', 'm.account', 'q.company_name', 'q.leal_person', 'q.uscc', 'q.submitted_at'])
+        .where('q.state', '=', 0)
+        .orderBy('q.submitted_at')
+        .orderBy('q.id')
+        .execute()
+    },
+    /** 0 → 1 or 2 with the reason of a rejection; false when the submission is not waiting. */
+    async decide(id: number, approve: boolean, reason: string, at: number): Promise<boolean> {
+      const r = await db
+        .updateTable('qualifications')
+        .set({ state: approve ? 1 : 2, reason: approve ? '' : reason, reviewed_at: at })
+        .where('id', '=', id)
+        .where('state', '=', 0)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
     },
     async setState(merchantId: number, state: number, at: number): Promise<boolean> {
       const r = await db

@@ -30,7 +30,9 @@ export function profileRepo(db: Conn) {
       const row = await db
         .selectFrom('users')
         .select('id')
-        .where((eb) => eb.or([eb.and([eb('user_name', '=', name), eb('user_name', '<>', '')]), eb('mobile', '=', name)]))
+        .where((eb) =>
+          eb.or([eb.and([eb('user_name', '=', name), eb('user_name', '<>', '')]), eb('mobile', '=', name)]),
+        )
         .where('id', '<>', userId)
         .executeTakeFirst()
       return row != null
@@ -95,10 +97,7 @@ export function identitiesRepo(db: Conn) {
 export function reviewLogRepo(db: Conn) {
   return {
     async write(kind: string, itemId: number, decision: 'approve' | 'reject', reason: string, at: number) {
-      await db
-        .insertInto('review_log')
-        .values({ kind, item_id: itemId, decision, reason, decided_at: at })
-        .execute()
+      await db.insertInto('review_log').values({ kind, item_id: itemId, decision, reason, decided_at: at }).execute()
     },
     forItem(kind: string, itemId: number): Promise<ReviewLogEntry[]> {
       return db
