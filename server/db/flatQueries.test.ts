@@ -308,7 +308,7 @@ describe('query plans', () => {
     ['the product list of a sub-category', '"p"."state" = ? and "p"."type_id" = ? order by', 'products_listing'],
     ['the product list of a top-level category', 'union all', 'products_listing'],
     ['product search, a page', '"p"."id" in (SELECT rowid FROM product_search', 'product_search'],
-    ['product search, the walk', 'as "parent_type_name"', 'products_published'],
+    ['product search, the walk', 'as "fields"', 'products_published'],
     ['the investor directory', 'from "investors" as "i" order by "i"."sort"', 'investors_sort'],
     ['the organization directory', 'from "organizations" as "o" order by "o"."sort"', 'organizations_sort'],
     ['recommended investors', 'from "investors" where "recommend" > 0', 'investors_recommend'],

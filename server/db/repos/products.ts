@@ -110,7 +110,8 @@ export function searchQuery(keyword: string, trigramsFrom: (from: string, to: st
 
 /**
  * SQLite only: the product search's text index (FTS5 with trigrams, and its fts5vocab table of terms),
- * which migrations keep in step with the products. PostgreSQL will answer the same through pg_trgm.
+ * which migrations keep in step with the products, and the fields as that index holds them (SQLite's
+ * lower() folds ASCII only, as LIKE does). PostgreSQL will answer the same through pg_trgm.
  */
 function sqliteSearchIndex(db: Conn) {
   return {
@@ -123,6 +124,30 @@ function sqliteSearchIndex(db: Conn) {
       const { rows } = await sql<{ n: number }>`
         SELECT count(*) AS n FROM product_search WHERE product_search MATCH ${match}`.execute(db)
       return Number(rows[0]?.n ?? 0)
+    },
+    /**
+     * The published products in order after `after` (newest first), each with the searched fields as the
+     * index holds them: lowered in ASCII (SQLite's lower()), joined by SEARCH_END.
+     */
+    publishedFields(after: { register_date: number; id: number } | undefined, limit: number) {
+      let q = db
+        .selectFrom('products as p')
+        .innerJoin('product_types as t', 't.id', 'p.type_id')
+        .leftJoin('product_types as pt', 'pt.id', 't.parent_id')
+        .leftJoin('qualifications as q', 'q.merchant_id', 'p.merchant_id')
+        .select([
+          'p.id',
+          'p.register_date',
+          sql<string>`lower(p.product_name) || char(1) || lower(p.product_info) || char(1) ||
+            lower(t.product_type_name) || char(1) || lower(coalesce(pt.product_type_name, '')) || char(1) ||
+            lower(coalesce(q.company_name, ''))`.as('fields'),
+        ])
+        .where('p.state', '=', 1)
+      if (after) {
+        const { register_date, id } = after
+        q = q.where((eb) => eb(eb.refTuple('p.register_date', 'p.id'), '<', eb.tuple(register_date, id)))
+      }
+      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
     },
     /** The published products the index matches, newest first. */
     page(match: string, size: number, offset: number): Promise<EntryRow[]> {
@@ -140,8 +165,9 @@ function sqliteSearchIndex(db: Conn) {
   }
 }
 
-/** Rows the search walks at a time when most products match. */
+/** Rows the search walks at a time when most products match: at first, and at most. */
 const WALK_CHUNK = 200
+const WALK_CHUNK_MAX = 5000
 
 export function productsRepo(db: Conn) {
   const published = () => db.selectFrom('products as p').select(entryColumns).where('p.state', '=', 1)
@@ -209,63 +235,38 @@ export function productsRepo(db: Conn) {
     let merged = arm(types[0])
     for (const t of types.slice(1)) merged = merged.unionAll(arm(t))
     const ids = await merged.orderBy('register_date', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
-    if (!ids.length) return []
-    // A product written away between the two reads is left out of the page.
-    const rows = await db
-      .selectFrom('products as p')
-      .select(entryColumns)
-      .where(
-        'p.id',
-        'in',
-        ids.map((r) => r.id),
-      )
-      .execute()
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return ids.flatMap((r) => byId.get(r.id) ?? [])
+    return entriesInOrder(ids.map((r) => r.id))
   }
 
   /**
-   * Many matches: walk the published products in order and keep the matching ones, which stops soon.
-   * The fields are compared as the index holds them: lowered in ASCII, each ended by SEARCH_END, which
-   * the keyword does not hold.
+   * Many matches: walk the published products in order and keep the matching ones, which stops soon. The
+   * walk reads ids and the searched fields only, in chunks, so that other queries run between them.
    */
   async function walk(term: string, size: number, offset: number, expected: number): Promise<EntryRow[]> {
-    const rows: EntryRow[] = []
+    const ids: number[] = []
     let skip = offset
     let after: { register_date: number; id: number } | undefined
-    let chunk = Math.min(Math.max(WALK_CHUNK, Math.ceil(expected * 1.25)), 5000)
+    let chunk = Math.min(Math.max(WALK_CHUNK, Math.ceil(expected * 1.25)), WALK_CHUNK_MAX)
     for (;;) {
-      let q = db
-        .selectFrom('products as p')
-        .innerJoin('product_types as t', 't.id', 'p.type_id')
-        .leftJoin('product_types as pt', 'pt.id', 't.parent_id')
-        .leftJoin('qualifications as q', 'q.merchant_id', 'p.merchant_id')
-        .select([
-          ...entryColumns,
-          'p.register_date',
-          't.product_type_name as type_name',
-          'pt.product_type_name as parent_type_name',
-          'q.company_name',
-        ])
-        .where('p.state', '=', 1)
-      if (after) {
-        const { register_date, id } = after
-        q = q.where((eb) => eb(eb.refTuple('p.register_date', 'p.id'), '<', eb.tuple(register_date, id)))
-      }
-      const batch = await q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(chunk).execute()
+      const batch = await index.publishedFields(after, chunk)
       for (const r of batch) {
-        const fields = [r.productName, r.productInfo, r.type_name, r.parent_type_name ?? '', r.company_name ?? '']
-          .map((f) => asciiLower(f) + SEARCH_END)
-          .join('')
-        if (!fields.includes(term)) continue
+        if (!r.fields.includes(term)) continue
         if (skip > 0) skip--
-        else if (rows.push(r) >= size) return rows
+        else if (ids.push(r.id) >= size) break
       }
-      if (batch.length < chunk) return rows
-      const last = batch[batch.length - 1]
-      after = { register_date: last.register_date, id: last.id }
-      chunk = Math.min(chunk * 2, 5000)
+      if (ids.length >= size || batch.length < chunk) break
+      after = batch[batch.length - 1]
+      chunk = Math.min(chunk * 2, WALK_CHUNK_MAX)
     }
+    return entriesInOrder(ids)
+  }
+
+  /** The entries of these products, in this order; a product gone meanwhile is left out. */
+  async function entriesInOrder(ids: number[]): Promise<EntryRow[]> {
+    if (!ids.length) return []
+    const rows = await db.selectFrom('products as p').select(entryColumns).where('p.id', 'in', ids).execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
   }
 
   // Answers of the current index version, by keyword and page: exact until a product, its category or its
