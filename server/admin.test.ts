@@ -6,6 +6,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db/index'
 import { verifyPassword } from './services/passwords'
+import { sendFeedback, submitIdentity } from './services/profile'
 import { apiPaths } from '../src/shared/endpoints'
 import { buildApp } from './app'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from './testing'
@@ -208,8 +209,8 @@ describe('operator CLI', () => {
     it('lists a waiting identity, rejects it with a reason, refuses a second decision, approves a resubmission', async () => {
       const id = await withDb(async (db) => {
         const user = (await db.users.byMobile('13800000001'))!
-        db.identities.submit(user.id, identity, Date.now())
-        return db.identities.forUser(user.id)!.id
+        await submitIdentity(db, user.id, identity, Date.now())
+        return (await db.identities.forUser(user.id))!.id
       })
       const listed = await admin('reviews', '--kind', 'identity')
       expect(listed.code).toBe(0)
@@ -227,13 +228,11 @@ describe('operator CLI', () => {
       expect(twice.out).toContain('not waiting')
       expect((await admin('reviews')).out).toContain('nothing waits')
 
-      await withDb(async (db) =>
-        db.identities.submit((await db.users.byMobile('13800000001'))!.id, identity, Date.now()),
-      )
+      await withDb(async (db) => submitIdentity(db, (await db.users.byMobile('13800000001'))!.id, identity, Date.now()))
       expect(await admin('review', 'identity', String(id), '--approve')).toMatchObject({ code: 0 })
       const state = await withDb(async (db) => (await db.users.byMobile('13800000001'))!.state)
       expect(state).toBe(1)
-      expect(await withDb(async (db) => db.reviewLog.forItem('identity', id).map((r) => r.decision))).toEqual([
+      expect(await withDb(async (db) => (await db.reviewLog.forItem('identity', id)).map((r) => r.decision))).toEqual([
         'reject',
         'approve',
       ])
@@ -257,7 +256,7 @@ describe('operator CLI', () => {
       })
       const user = await withDb(async (db) => {
         const u = (await db.users.byMobile('13800000001'))!
-        return { user: u.state, identity: db.identities.forUser(u.id)?.state }
+        return { user: u.state, identity: (await db.identities.forUser(u.id))?.state }
       })
       expect(user).toEqual({ user: state, identity: state })
     })
@@ -267,8 +266,15 @@ describe('operator CLI', () => {
       await withDb(async (db) => {
         const user = (await db.users.byMobile('13800000001'))!
         const limit = { count: 10, windowMs: 1000 }
-        db.feedback.add({ user_id: user.id, merchant_id: null }, '13800000001', '第一条', 1000, limit)
-        db.feedback.add({ user_id: user.id, merchant_id: null }, '13700000000', '第二条\n99\tfake line', 2000, limit)
+        await sendFeedback(db, { user_id: user.id, merchant_id: null }, '13800000001', '第一条', 1000, limit)
+        await sendFeedback(
+          db,
+          { user_id: user.id, merchant_id: null },
+          '13700000000',
+          '第二条\n99\tfake line',
+          2000,
+          limit,
+        )
       })
       const lines = (await admin('feedback')).out.trim().split('\n')
       expect(lines).toHaveLength(2)
@@ -289,9 +295,12 @@ describe('operator CLI', () => {
       const at = Date.UTC(2026, 0, 1, 8)
       await withDb(async (db) => {
         const user = (await db.users.byMobile('13800000001'))!
-        db.feedback.add({ user_id: user.id, merchant_id: null }, '13700000000', text, at, { count: 100, windowMs: 1 })
+        await sendFeedback(db, { user_id: user.id, merchant_id: null }, '13700000000', text, at, {
+          count: 100,
+          windowMs: 1,
+        })
         db.sqlite.prepare('DELETE FROM identities WHERE user_id = ?').run(user.id)
-        db.identities.submit(user.id, { ...identity, id_name: text }, at)
+        await submitIdentity(db, user.id, { ...identity, id_name: text }, at)
       })
       await consoleDriver(dataDir, { info: () => {} }, () => at).send({ mobile: '13800000001', code: '1', text })
       const outputs = [

@@ -156,7 +156,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
   // Operator reviews, feedback and the identity state.
   async reviews(db, opts) {
     const kind = opts.kind
-    const rows = reviewService(db).list(kind)
+    const rows = await reviewService(db).list(kind)
     if (!rows.length) return kind ? `nothing waits for review of kind ${kind}` : 'nothing waits for review'
     return rows.map((r) => line([r.kind, r.id, r.who, when(db, r.at), r.summary])).join('\n')
   },
@@ -167,15 +167,14 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     if (!Number.isInteger(id) || id < 1) throw new UsageError('ID must be a whole number')
     if (Boolean(opts.approve) === Boolean(opts.reject)) throw new UsageError('give exactly one of --approve, --reject')
     const decision = { approve: Boolean(opts.approve), reason: opts.reason }
-    db.sqlite.transaction(() => {
-      reviewService(db).decide(kind, id, decision)
-      audit(db, null, {
+    await reviewService(db).decide(kind, id, decision, (r) =>
+      audit(r, null, {
         action: decision.approve ? 'review.approve' : 'review.reject',
         target: `${kind}#${id}`,
         before: '待审核',
         after: decision.approve ? '通过' : `驳回：${(decision.reason ?? '').trim()}`,
-      })
-    })()
+      }),
+    )
     return `${kind} ${id} ${opts.approve ? 'approved' : 'rejected'}`
   },
   async 'set-identity-state'(db, opts) {
@@ -185,7 +184,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     return `user ${opts.mobile} identity state ${state}`
   },
   async feedback(db, opts) {
-    const rows = db.feedback.latest(count(opts, 'count', 50, 1000))
+    const rows = await db.feedback.latest(count(opts, 'count', 50, 1000))
     if (!rows.length) return 'no feedback yet'
     return rows
       .map((r) => {

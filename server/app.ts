@@ -100,7 +100,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   setPasswordWorkers(settings.passwordWorkers)
   app.decorate(
     'signInAttempts',
-    attemptLimiter(db.signIn, {
+    attemptLimiter(db, {
       ...defaultAttemptLimits,
       perAddressPerMinute: settings.signInPerMinute,
       ...options.signInLimits,

@@ -51,9 +51,9 @@ const api = routes
 
 // The console's routes read their fields only for a signed-in operator with the CSRF token: an admin's.
 await createOperator(t.app.db, { name: 'fuzzer', password: 'correct horse', role: 'admin' })
-const fuzzer = t.app.db.operators.byName('fuzzer')!
+const fuzzer = (await t.app.db.operators.byName('fuzzer'))!
 // Opened as a sign-in opens it: sign-ins are off here (signInPerMinute 0).
-const opened = operatorSessions(t.app.db).open(fuzzer.id)
+const opened = await operatorSessions(t.app.db).open(fuzzer.id)
 const operatorHeaders = { cookie: `${COOKIE}=${opened.token}`, [CSRF_HEADER]: opened.csrf }
 // Given a valid id these would end the fuzzer's own session; their fields are still tried.
 const endsSession = new Set([`${CONSOLE_API}/logout`, `${CONSOLE_API}/sessions/revoke`])

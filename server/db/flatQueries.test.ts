@@ -4,11 +4,13 @@ import SqliteDatabase, { type Database as Sqlite } from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './migrations'
+import { ServerSqliteDialect } from './sqliteDialect'
 import type { Database } from './schema'
 import { seedAreas } from './seed'
 import { reviewService } from '../services/reviews'
 import { testApp, type TestApp } from '../testing'
-import { franchiseRepo, likePattern } from './repos/franchise'
+import { likePattern, productsRepo } from './repos/products'
+import { addProduct } from '../services/franchise'
 import { investRepo } from './repos/invest'
 import { learningRepo } from './repos/learning'
 import { newsRepo } from './repos/news'
@@ -37,11 +39,11 @@ function scanned(keyword: string, db: Sqlite = sqlite): number[] {
 }
 
 /** Every page of the search at the given size, in order. */
-function searched(keyword: string, size: number): { ids: number[]; totals: number[] } {
+async function searched(keyword: string, size: number): Promise<{ ids: number[]; totals: number[] }> {
   const ids: number[] = []
   const totals: number[] = []
   for (let pageNo = 1; ; pageNo++) {
-    const page = t.app.db.franchise.search(keyword, pageNo, size)
+    const page = await t.app.db.products.search(keyword, pageNo, size)
     totals.push(page.total)
     ids.push(...page.rows.map((r) => r.id))
     if (page.rows.length < size) return { ids, totals }
@@ -58,8 +60,8 @@ const subCategory = (name: string) =>
     }
   ).id
 
-function publish(name: string, info: string, typeId = subCategory('火锅'), at = 1_700_000_000_000): number {
-  const id = t.app.db.franchise.addProduct({
+async function publish(name: string, info: string, typeId = subCategory('火锅'), at = 1_700_000_000_000) {
+  const id = await addProduct(t.app.db, {
     merchantId: merchantId(),
     typeId,
     name,
@@ -68,19 +70,18 @@ function publish(name: string, info: string, typeId = subCategory('火锅'), at 
     feeMaxFen: 0,
     brandCreationTime: '2020-01-01',
     at,
-    logo: () => '/x.svg',
   })
-  reviewService(t.app.db).decide('product', id, { approve: true })
+  await reviewService(t.app.db).decide('product', id, { approve: true })
   return id
 }
 
 describe('the product search', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // Names that test the edges: wildcards, ASCII and other case, terms at a field's very end, quotes.
-    publish('Pizza 100%_Club', 'Under_score and 5% off')
-    publish('PIZZA hut', 'ÉCOLE école')
-    publish('端', '尾字在末尾锅')
-    publish('say "OR" NEAR', 'a b  c')
+    await publish('Pizza 100%_Club', 'Under_score and 5% off')
+    await publish('PIZZA hut', 'ÉCOLE école')
+    await publish('端', '尾字在末尾锅')
+    await publish('say "OR" NEAR', 'a b  c')
   })
 
   it.each([
@@ -105,48 +106,51 @@ describe('the product search', () => {
     ['quotes and query words', '"OR" NEAR'],
     ['inner spaces', 'b  c'],
     ['a term found nowhere', '无此项目'],
-  ])('answers as the scan did for %s (%s)', (_what, keyword) => {
+  ])('answers as the scan did for %s (%s)', async (_what, keyword) => {
     const want = scanned(keyword)
     for (const size of [3, 10, 1000]) {
-      const got = searched(keyword, size)
+      const got = await searched(keyword, size)
       expect(got.ids).toEqual(want)
       expect(new Set(got.totals)).toEqual(new Set([want.length]))
     }
   })
 
-  it('answers from its text index, which follows publishing, freezing, renaming and companies', () => {
-    const id = publish('索引测试项目', '说明')
-    expect(searched('索引测试', 10).ids).toEqual([id])
+  it('answers from its text index, which follows publishing, freezing, renaming and companies', async () => {
+    const id = await publish('索引测试项目', '说明')
+    expect((await searched('索引测试', 10)).ids).toEqual([id])
     // The answer comes from the index: a row gone from it is gone from the answer.
     sqlite.prepare('DELETE FROM product_search WHERE rowid = ?').run(id)
     sqlite.prepare("UPDATE list_counts SET n = n + 1 WHERE list = 'product_search'").run()
-    expect(searched('索引测试', 10).ids).toEqual([])
+    expect((await searched('索引测试', 10)).ids).toEqual([])
     sqlite.prepare('UPDATE products SET product_name = product_name WHERE id = ?').run(id)
-    expect(searched('索引测试', 10).ids).toEqual([id])
+    expect((await searched('索引测试', 10)).ids).toEqual([id])
 
-    reviewService(t.app.db).decide('product', publishWaiting('等待审核项目'), { approve: false, reason: '不合规' })
-    expect(searched('等待审核', 10).ids).toEqual([])
+    await reviewService(t.app.db).decide('product', await publishWaiting('等待审核项目'), {
+      approve: false,
+      reason: '不合规',
+    })
+    expect((await searched('等待审核', 10)).ids).toEqual([])
     sqlite.prepare('UPDATE products SET state = 2 WHERE id = ?').run(id)
-    expect(searched('索引测试', 10).ids).toEqual([])
+    expect((await searched('索引测试', 10)).ids).toEqual([])
     sqlite.prepare('UPDATE products SET state = 1 WHERE id = ?').run(id)
-    expect(searched('索引测试', 10).ids).toEqual([id])
+    expect((await searched('索引测试', 10)).ids).toEqual([id])
 
     sqlite.prepare("UPDATE product_types SET product_type_name = '麻辣烫锅' WHERE id = ?").run(subCategory('火锅'))
-    expect(searched('麻辣烫锅', 1000).ids).toEqual(scanned('麻辣烫锅'))
-    expect(searched('麻辣烫锅', 1000).ids).toContain(id)
+    expect((await searched('麻辣烫锅', 1000)).ids).toEqual(scanned('麻辣烫锅'))
+    expect((await searched('麻辣烫锅', 1000)).ids).toContain(id)
     sqlite.prepare("UPDATE product_types SET product_type_name = '火锅' WHERE product_type_name = '麻辣烫锅'").run()
 
     const merchant = merchantId()
     sqlite.prepare("UPDATE qualifications SET company_name = '改名后的公司' WHERE merchant_id = ?").run(merchant)
-    expect(searched('改名后的', 1000).ids).toEqual(scanned('改名后的'))
-    expect(searched('改名后的', 1000).ids).toContain(id)
+    expect((await searched('改名后的', 1000)).ids).toEqual(scanned('改名后的'))
+    expect((await searched('改名后的', 1000)).ids).toContain(id)
     sqlite.prepare('DELETE FROM products WHERE id = ?').run(id)
-    expect(searched('索引测试', 10).ids).toEqual([])
+    expect((await searched('索引测试', 10)).ids).toEqual([])
   })
 })
 
-function publishWaiting(name: string): number {
-  return t.app.db.franchise.addProduct({
+function publishWaiting(name: string): Promise<number> {
+  return addProduct(t.app.db, {
     merchantId: merchantId(),
     typeId: subCategory('女装'),
     name,
@@ -155,7 +159,6 @@ function publishWaiting(name: string): number {
     feeMaxFen: 0,
     brandCreationTime: '2020-01-01',
     at: 1,
-    logo: () => '/x.svg',
   })
 }
 
@@ -174,38 +177,38 @@ describe('list totals', () => {
     news: (typeId: number) =>
       (sqlite.prepare('SELECT count(*) AS n FROM news WHERE type_id = ?').get(typeId) as { n: number }).n,
   }
-  const expectProductTotals = () => {
-    const f = t.app.db.franchise
-    expect(f.products(undefined, 1, 10).total).toBe(actual.all())
+  const expectProductTotals = async () => {
+    const f = t.app.db.products
+    expect((await f.products(undefined, 1, 10)).total).toBe(actual.all())
     for (const c of sqlite.prepare('SELECT id FROM product_types').pluck().all() as number[])
-      expect(f.products(c, 1, 10).total).toBe(actual.type(c))
+      expect((await f.products(c, 1, 10)).total).toBe(actual.type(c))
   }
 
-  it('stay right as products are sent, published, frozen, moved and deleted', () => {
-    expectProductTotals()
-    const before = t.app.db.franchise.products(undefined, 1, 10).total
-    const waiting = publishWaiting('计数测试')
-    expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
-    reviewService(t.app.db).decide('product', waiting, { approve: true })
-    expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before + 1)
-    expectProductTotals()
+  it('stay right as products are sent, published, frozen, moved and deleted', async () => {
+    await expectProductTotals()
+    const before = (await t.app.db.products.products(undefined, 1, 10)).total
+    const waiting = await publishWaiting('计数测试')
+    expect((await t.app.db.products.products(undefined, 1, 10)).total).toBe(before)
+    await reviewService(t.app.db).decide('product', waiting, { approve: true })
+    expect((await t.app.db.products.products(undefined, 1, 10)).total).toBe(before + 1)
+    await expectProductTotals()
     sqlite.prepare('UPDATE products SET type_id = ? WHERE id = ?').run(subCategory('童装'), waiting)
-    expectProductTotals()
+    await expectProductTotals()
     sqlite.prepare('UPDATE products SET state = 2 WHERE id = ?').run(waiting)
-    expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
-    expectProductTotals()
-    const frozen = publishWaiting('冻结测试')
-    reviewService(t.app.db).decide('product', frozen, { approve: false, reason: '不合规' })
-    expectProductTotals()
-    const published = publish('删除测试', '')
+    expect((await t.app.db.products.products(undefined, 1, 10)).total).toBe(before)
+    await expectProductTotals()
+    const frozen = await publishWaiting('冻结测试')
+    await reviewService(t.app.db).decide('product', frozen, { approve: false, reason: '不合规' })
+    await expectProductTotals()
+    const published = await publish('删除测试', '')
     sqlite.prepare('DELETE FROM products WHERE id IN (?, ?)').run(published, waiting)
-    expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
-    expectProductTotals()
+    expect((await t.app.db.products.products(undefined, 1, 10)).total).toBe(before)
+    await expectProductTotals()
   })
 
-  it('page a category, top-level or not, as the whole list in order', () => {
-    publish('同时发布甲', '', subCategory('女装'), 1_600_000_000_000)
-    publish('同时发布乙', '', subCategory('童装'), 1_600_000_000_000)
+  it('page a category, top-level or not, as the whole list in order', async () => {
+    await publish('同时发布甲', '', subCategory('女装'), 1_600_000_000_000)
+    await publish('同时发布乙', '', subCategory('童装'), 1_600_000_000_000)
     const whole = sqlite
       .prepare<[number, number], number>(
         `SELECT id FROM products WHERE state = 1 AND type_id IN (SELECT id FROM product_types WHERE id = ? OR parent_id = ?)
@@ -217,7 +220,7 @@ describe('list totals', () => {
       for (const size of [2, 5]) {
         const got: number[] = []
         for (let p = 1; p <= Math.ceil(want.length / size) + 1; p++)
-          got.push(...t.app.db.franchise.products(c, p, size).rows.map((r) => r.id))
+          got.push(...(await t.app.db.products.products(c, p, size)).rows.map((r) => r.id))
         expect(got).toEqual(want)
       }
     }
@@ -241,19 +244,41 @@ describe('list totals', () => {
 })
 
 describe('query plans', () => {
-  // The repositories' statements as they prepare them, each explained with every parameter bound.
-  function statements(): string[] {
-    const seen: string[] = []
+  // The repositories' statements as they run them, each explained with the parameters it ran with.
+  interface Statement {
+    sql: string
+    parameters?: readonly unknown[]
+  }
+  async function statements(): Promise<Statement[]> {
+    const seen: Statement[] = []
     const spy = Object.create(sqlite) as Sqlite
     spy.prepare = ((source: string) => {
-      seen.push(source)
+      seen.push({ sql: source })
       return sqlite.prepare(source)
     }) as Sqlite['prepare']
-    // A top-level category's page prepares its statement on first use.
-    franchiseRepo(spy).products(subCategoryParent(), 1, 10)
-    investRepo(spy)
+    const logged = new Kysely<Database>({
+      dialect: new ServerSqliteDialect(sqlite),
+      log: (e) => {
+        if (e.level === 'query') seen.push({ sql: e.query.sql, parameters: e.query.parameters })
+      },
+    })
+    const products = productsRepo(logged)
+    await products.products(undefined, 2, 10)
+    await products.products(subCategory('火锅'), 2, 10)
+    await products.products(subCategoryParent(), 2, 10)
+    // Many matches walk the published products; few read the index's matches.
+    await products.search('锅', 1, 10)
+    const one = sqlite.prepare('SELECT product_name FROM products WHERE state = 1 ORDER BY id LIMIT 1').pluck().get()
+    await products.search(one as string, 1, 10)
     learningRepo(spy)
-    newsRepo(t.app.db.kysely, spy)
+    const invest = investRepo(logged)
+    await invest.home(4)
+    await invest.investors(2, 10)
+    await invest.organizations(2, 10)
+    const news = newsRepo(logged)
+    const category = sqlite.prepare('SELECT type_id FROM news ORDER BY id LIMIT 1').pluck().get() as number
+    await news.page(category, 2, 10)
+    await news.recommend(category, 1, 3)
     return seen
   }
   const statistics = (on: boolean) => {
@@ -261,36 +286,47 @@ describe('query plans', () => {
     else if (sqlite.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat1'").get())
       sqlite.exec('DELETE FROM sqlite_stat1; ANALYZE sqlite_schema')
   }
-  const plan = (source: string): string[] => {
-    const named = [...source.matchAll(/@(\w+)/g)].map((m) => m[1])
+  const plan = ({ sql: source, parameters }: Statement): string[] => {
     const stmt = sqlite.prepare(`EXPLAIN QUERY PLAN ${source}`)
+    const named = [...source.matchAll(/@(\w+)/g)].map((m) => m[1])
     const rows = (
-      named.length
-        ? stmt.all(Object.fromEntries(named.map((n) => [n, n === 'match' ? '"火锅店"' : 1])))
-        : stmt.all(...Array.from(source.matchAll(/\?/g), () => 1))
+      parameters
+        ? stmt.all(...parameters)
+        : named.length
+          ? stmt.all(Object.fromEntries(named.map((n) => [n, n === 'match' ? '"火锅店"' : 1])))
+          : stmt.all(...Array.from(source.matchAll(/\?/g), () => 1))
     ) as { detail: string }[]
     return rows.map((r) => r.detail)
   }
 
   it.each([
-    ['the product list of all categories', 'FROM products p WHERE p.state = 1 ORDER BY', 'products_published'],
-    ['the product list of a sub-category', 'p.state = 1 AND p.type_id = @typeId', 'products_listing'],
-    ['the product list of a top-level category', 'UNION ALL', 'products_listing'],
-    ['product search, a page', 'p.id IN (SELECT rowid FROM product_search', 'product_search'],
-    ['product search, the walk', 'AS fields', 'products_published'],
-    ['the investor directory', 'FROM investors i ORDER BY i.sort', 'investors_sort'],
-    ['the organization directory', 'FROM organizations o ORDER BY o.sort', 'organizations_sort'],
-    ['recommended investors', 'FROM investors WHERE recommend > 0', 'investors_recommend'],
-    ['recommended organizations', 'o.recommend > 0', 'organizations_recommend'],
-    ['recommended companies', 'c.recommend > 0', 'startcompanies_recommend'],
+    [
+      'the product list of all categories',
+      'from "products" as "p" where "p"."state" = ? order by',
+      'products_published',
+    ],
+    ['the product list of a sub-category', '"p"."state" = ? and "p"."type_id" = ? order by', 'products_listing'],
+    ['the product list of a top-level category', 'union all', 'products_listing'],
+    ['product search, a page', '"p"."id" in (SELECT rowid FROM product_search', 'product_search'],
+    ['product search, the walk', 'as "fields"', 'products_published'],
+    ['the investor directory', 'from "investors" as "i" order by "i"."sort"', 'investors_sort'],
+    ['the organization directory', 'from "organizations" as "o" order by "o"."sort"', 'organizations_sort'],
+    ['recommended investors', 'from "investors" where "recommend" > 0', 'investors_recommend'],
+    ['recommended organizations', '"o"."recommend" > 0', 'organizations_recommend'],
+    ['recommended companies', '"c"."recommend" > 0', 'startcompanies_recommend'],
     ['hot courses', 'FROM courses WHERE hot > 0', 'courses_hot'],
     ['hot e-books', 'FROM ebooks WHERE hot > 0', 'ebooks_hot'],
     ['recommended e-books', 'FROM ebooks WHERE recommend > 0', 'ebooks_recommend'],
     ['hot audio books', 'FROM readers WHERE hot > 0', 'readers_hot'],
     ['recommended audio books', 'FROM readers WHERE recommend > 0', 'readers_recommend'],
-    ['the news feed', 'FROM news WHERE type_id = ? AND withdrawn_at IS NULL ORDER BY', 'news_feed'],
-  ])('%s reads its index in order, with nothing scanned or sorted', (_what, marker, index) => {
-    const matches = statements().filter((s) => s.includes(marker))
+    ['the news feed', 'from "news" where "type_id" = ? and "withdrawn_at" is null order by', 'news_feed'],
+    [
+      'recommended news',
+      'from "news" where "type_id" = ? and "withdrawn_at" is null and "id" <> ? order by',
+      'news_feed',
+    ],
+  ])('%s reads its index in order, with nothing scanned or sorted', async (_what, marker, index) => {
+    const matches = (await statements()).filter((s) => s.sql.includes(marker))
     expect(matches.length).toBeGreaterThan(0)
     // As a data folder is (the app never runs ANALYZE) and with the planner's statistics.
     for (const [m, analyzed] of [
@@ -307,9 +343,9 @@ describe('query plans', () => {
     }
   })
 
-  it('totals read list_counts, and nothing counts news or products', () => {
-    const all = statements()
-    const totals = all.filter((s) => /^\s*SELECT/.test(s) && s.includes('list_counts'))
+  it('totals read list_counts, and nothing counts news or products', async () => {
+    const all = await statements()
+    const totals = all.filter((s) => /^\s*SELECT/i.test(s.sql) && s.sql.includes('list_counts'))
     expect(totals.length).toBeGreaterThanOrEqual(4)
     for (const s of totals) {
       const steps = plan(s).join(' | ')
@@ -317,7 +353,7 @@ describe('query plans', () => {
       expect(steps).toMatch(/ (list_counts|c)\b/)
       expect(steps).not.toMatch(/ (news|products|p) /)
     }
-    expect(all.filter((s) => /count\(\*\)[^;]*FROM (news|products)\b/i.test(s))).toEqual([])
+    expect(all.filter((s) => /count\(\*\)[^;]*FROM "?(news|products)\b/i.test(s.sql))).toEqual([])
   })
 })
 
@@ -332,20 +368,34 @@ describe('on a data folder of the release before', () => {
       })
       old.prepare('UPDATE products SET state = 2 WHERE id = 1').run()
       await migrate(db as Kysely<unknown>)
-      const repo = franchiseRepo(old)
+      const repo = productsRepo(db)
       const published = old.prepare('SELECT count(*) FROM products WHERE state = 1').pluck().get()
-      expect(repo.products(undefined, 1, 10).total).toBe(published)
+      expect((await repo.products(undefined, 1, 10)).total).toBe(published)
       expect(old.prepare('SELECT count(*) FROM product_search').pluck().get()).toBe(published)
       const news = old.prepare('SELECT type_id, count(*) AS n FROM news GROUP BY type_id').all()
       expect(old.prepare("SELECT key AS type_id, n FROM list_counts WHERE list = 'news' ORDER BY key").all()).toEqual(
         news,
       )
       for (const keyword of ['火锅', '锅', '加盟首选'])
-        expect(repo.search(keyword, 1, 1000).rows.map((r) => r.id)).toEqual(scanned(keyword, old))
+        expect((await repo.search(keyword, 1, 1000)).rows.map((r) => r.id)).toEqual(scanned(keyword, old))
       const name = (old.prepare('SELECT product_name FROM products WHERE id = 1').pluck().get() as string).slice(0, 3)
-      expect(repo.search(name, 1, 1000).rows.map((r) => r.id)).not.toContain(1)
+      expect((await repo.search(name, 1, 1000)).rows.map((r) => r.id)).not.toContain(1)
     } finally {
       await db.destroy()
     }
+  })
+})
+
+describe('the product search over many products', () => {
+  it('walks on past its first rows in order, through rows of one moment, and answers as the scan did', async () => {
+    // Products of one moment: a few matching ones, then many that do not match, which come first (the
+    // newer id first). The walk reads past its first rows to fill the first pages, resuming between rows
+    // of that one date.
+    const moment = 1_900_000_000_000
+    for (let i = 0; i < 60; i++) await publish(`分块测试${i}`, '', subCategory('女装'), moment)
+    for (let i = 0; i < 300; i++) await publish(`批量填充${i}`, '', subCategory('女装'), moment)
+    const want = scanned('分块测试')
+    expect(want).toHaveLength(60)
+    for (const size of [3, 10, 1000]) expect((await searched('分块测试', size)).ids).toEqual(want)
   })
 })

@@ -13,10 +13,14 @@ import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './re
 import { newsRepo } from './repos/news'
 import { collectionsRepo, redPacketsRepo } from './repos/counters'
 import { signInRepo } from './repos/signIn'
+import { signupRepo } from './repos/signup'
+import { smsCodesRepo } from './repos/smsCodes'
 import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
 import { franchiseRepo } from './repos/franchise'
+import { productsRepo } from './repos/products'
+import { backOfficeRepo } from './repos/backOffice'
 import { tasksRepo } from './repos/tasks'
 import { learningRepo } from './repos/learning'
 import { uploadsRepo } from './repos/uploads'
@@ -29,28 +33,32 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
   return {
     meta: metaRepo(kysely),
     guides: guidesRepo(kysely),
-    banners: bannersRepo(sqlite),
+    banners: bannersRepo(kysely),
     versions: versionsRepo(kysely),
-    users: usersRepo(kysely, sqlite),
-    merchants: merchantsRepo(kysely, sqlite),
+    users: usersRepo(kysely),
+    merchants: merchantsRepo(kysely),
     qualifications: qualificationsRepo(kysely),
-    sessions: sessionsRepo(kysely, sqlite),
-    news: newsRepo(kysely, sqlite),
+    sessions: sessionsRepo(kysely),
+    news: newsRepo(kysely),
     redPackets: redPacketsRepo(kysely),
     collections: collectionsRepo(kysely),
-    signIn: signInRepo(sqlite),
-    profile: profileRepo(sqlite),
-    identities: identitiesRepo(sqlite),
-    reviewLog: reviewLogRepo(sqlite),
-    feedback: feedbackRepo(sqlite),
-    invest: investRepo(sqlite),
+    signIn: signInRepo(kysely),
+    signup: signupRepo(kysely),
+    smsCodes: smsCodesRepo(kysely),
+    profile: profileRepo(kysely),
+    identities: identitiesRepo(kysely),
+    reviewLog: reviewLogRepo(kysely),
+    feedback: feedbackRepo(kysely),
+    invest: investRepo(kysely),
     wallet: walletRepo(sqlite),
-    franchise: franchiseRepo(sqlite),
+    products: productsRepo(kysely),
+    franchise: franchiseRepo(kysely),
+    backOffice: backOfficeRepo(kysely),
     tasks: tasksRepo(sqlite),
     learning: learningRepo(sqlite),
-    uploads: uploadsRepo(sqlite),
+    uploads: uploadsRepo(kysely),
     resume: resumeRepo(kysely),
-    operators: operatorsRepo(sqlite),
+    operators: operatorsRepo(kysely),
     rateWindows: rateWindowsRepo(kysely),
     storedFiles: storedFilesRepo(kysely),
   }

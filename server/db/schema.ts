@@ -238,7 +238,7 @@ export interface OperatorsTable {
   name: string
   password_hash: string
   totp_secret: string
-  totp_step: number
+  totp_step: Generated<number>
   role: OperatorRole
   created_at: number
 }
@@ -640,6 +640,15 @@ export interface Database {
   media_keys: MediaKeysTable
   rate_windows: RateWindowsTable
   stored_files: StoredFilesTable
+  list_counts: ListCountsTable
+}
+
+/** Totals of the paged lists, kept by triggers in the transaction that writes the rows. */
+export interface ListCountsTable {
+  /** 'news' (key: category), 'products' (key: sub-category), 'product_search' (key 0: the index's version). */
+  list: string
+  key: number
+  n: number
 }
 
 /** One window of a request rate (services/writeLimits.ts): its start and the requests counted in it. */

@@ -89,9 +89,9 @@ export async function limitedPasswordCheck(
   key: string,
   password: string,
   hash: string | undefined,
-  secondFactor: () => boolean = () => true,
+  secondFactor: () => boolean | Promise<boolean> = () => true,
 ): Promise<boolean> {
-  const reservation = app.signInAttempts.reserve(key, req.ip)
+  const reservation = await app.signInAttempts.reserve(key, req.ip)
   if (!reservation.allowed) throw new Refusal(tooManyMessage(reservation.retryAfterMs))
   const { ticket } = reservation
   // In a burst a client may give up before its turn: its check is then not made.
@@ -100,13 +100,13 @@ export async function limitedPasswordCheck(
   try {
     valid = hash ? await verifyPassword(password, hash, wanted) : (await burnVerification(password, wanted), false)
   } catch (err) {
-    ticket.cancel()
+    await ticket.cancel()
     if (err instanceof AbandonedError) throw new Refusal(GONE)
     throw err
   }
-  valid &&= secondFactor()
-  if (valid) ticket.succeed()
-  else ticket.fail()
+  valid &&= await secondFactor()
+  if (valid) await ticket.succeed()
+  else await ticket.fail()
   return valid
 }
 
@@ -162,7 +162,7 @@ export default async function accounts(app: FastifyInstance) {
     const user = requireUser(req)
     // The user centre shows this name, and "未认证" without one: a verified identity names the user
     // until a sign-in name of its own is chosen.
-    const identity = user.user_name ? undefined : app.db.identities.forUser(user.id)
+    const identity = user.user_name ? undefined : await app.db.identities.forUser(user.id)
     const userName = user.user_name || (identity?.state === 1 ? identity.id_name : '')
     return ok<TokenCheck>({
       vntqUserDetail: { ...userDetail(user), userName },

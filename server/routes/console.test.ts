@@ -17,8 +17,8 @@ afterAll(() => t.close())
 const ALIPAY = '13912345678'
 
 /** The code of the step after the last one taken, so each sign-in has a fresh one. */
-function freshCode(name: string): string {
-  const op = t.app.db.operators.byName(name)!
+async function freshCode(name: string): Promise<string> {
+  const op = (await t.app.db.operators.byName(name))!
   const step = Math.max(stepAt(Date.now()), op.totp_step + 1)
   return codeAt(op.totp_secret, step)
 }
@@ -62,7 +62,7 @@ describe('console sign-in', () => {
     const cases: [string, string, string][] = [
       ['li', 'correct horse', ''],
       ['li', 'correct horse', '000000'],
-      ['li', 'wrong horse', freshCode('li')],
+      ['li', 'wrong horse', await freshCode('li')],
       ['nobody', 'correct horse', '123456'],
     ]
     // From addresses of their own: the growing waits are not what this case is about.
@@ -71,13 +71,13 @@ describe('console sign-in', () => {
       expect(r.body).toMatchObject({ state: 300, msg: '用户名、密码或验证码错误' })
       expect(r.cookie).toBe('')
     }
-    const code = freshCode('li')
+    const code = await freshCode('li')
     const r = await login('li', 'correct horse', code)
     expect(r.body).toMatchObject({ state: 200, result: { name: 'li', role: 'reviewer' } })
     expect(r.cookie).toMatch(/^vn_op=[\w-]{43}; Path=\/admin\/; HttpOnly; SameSite=Strict; Max-Age=43200$/)
     // The same code cannot open a second session.
     expect((await login('li', 'correct horse', code)).body.state).toBe(300)
-    const actions = t.app.db.operators.auditEntries({ operator: 'li', limit: 10 }).map((e) => e.action)
+    const actions = (await t.app.db.operators.auditEntries({ operator: 'li', limit: 10 })).map((e) => e.action)
     expect(actions.filter((a) => a === 'signin')).toHaveLength(1)
     expect(actions.filter((a) => a === 'signin.fail').length).toBeGreaterThanOrEqual(3)
   })
@@ -86,7 +86,7 @@ describe('console sign-in', () => {
     await createOperator(t.app.db, { name: 'guessed', password: 'correct horse' })
     for (let i = 0; i < 3; i++)
       expect((await login('guessed', 'wrong horse', '123456', '10.9.9.9')).body.msg).toBe('用户名、密码或验证码错误')
-    const r = await login('guessed', 'correct horse', freshCode('guessed'), '10.9.9.9')
+    const r = await login('guessed', 'correct horse', await freshCode('guessed'), '10.9.9.9')
     expect(r.body.msg).toMatch(/^尝试次数过多，请\d+秒后再试$/)
     expect(r.cookie).toBe('')
   })
@@ -97,7 +97,7 @@ describe('console sign-in', () => {
       const res = await t.app.inject({ url: `/admin/api/reviews/counts?TOKEN=${user.token}`, headers })
       expect(res.json()).toMatchObject({ state: 401, result: null })
     }
-    const { jar, body } = await login('li', 'correct horse', freshCode('li'))
+    const { jar, body } = await login('li', 'correct horse', await freshCode('li'))
     const w = await withdrawal(20000, 9900)
     for (const csrf of [undefined, 'x'.repeat(32)]) {
       const res = await consoleCall(jar, 'POST', '/reviews/decide', { kind: 'withdrawal', id: w.id, approve: 1 }, csrf)
@@ -115,23 +115,23 @@ describe('console sign-in', () => {
     expect(t.app.db.wallet.withdrawal(w.id)?.state).toBe(1)
   })
 
-  it('ends a session after 30 idle minutes and after 12 hours however busy', () => {
-    const op = t.app.db.operators.byName('li')!
+  it('ends a session after 30 idle minutes and after 12 hours however busy', async () => {
+    const op = (await t.app.db.operators.byName('li'))!
     let now = 1_000_000
     const sessions = operatorSessions(t.app.db, () => now)
-    const idle = sessions.open(op.id)
+    const idle = await sessions.open(op.id)
     now += IDLE_MS - 1
-    expect(sessions.resolve(idle.token)).toBeDefined()
+    expect(await sessions.resolve(idle.token)).toBeDefined()
     now += IDLE_MS + 1
-    expect(sessions.resolve(idle.token)).toBeUndefined()
-    const busy = sessions.open(op.id)
+    expect(await sessions.resolve(idle.token)).toBeUndefined()
+    const busy = await sessions.open(op.id)
     const end = now + MAX_SESSION_MS
     while (now + 20 * 60 * 1000 < end) {
       now += 20 * 60 * 1000
-      expect(sessions.resolve(busy.token)).toBeDefined()
+      expect(await sessions.resolve(busy.token)).toBeDefined()
     }
     now = end + 1
-    expect(sessions.resolve(busy.token)).toBeUndefined()
+    expect(await sessions.resolve(busy.token)).toBeUndefined()
   })
 })
 
@@ -145,7 +145,7 @@ describe('console reviews', () => {
       ['wang', (s: typeof a) => (a = s)],
       ['zhao', (s: typeof a) => (b = s)],
     ] as const) {
-      const r = await login(name, 'correct horse', freshCode(name))
+      const r = await login(name, 'correct horse', await freshCode(name))
       set({ jar: r.jar, csrf: r.body.result.csrf })
     }
   })
@@ -183,7 +183,7 @@ describe('console reviews', () => {
       eventName: '提现退回：帐号不存在',
       changeValue: 9900,
     })
-    const [entry] = t.app.db.operators.auditEntries({ action: 'review.reject', limit: 1 })
+    const [entry] = await t.app.db.operators.auditEntries({ action: 'review.reject', limit: 1 })
     expect(entry).toMatchObject({ operator_name: 'wang', target: `withdrawal#${w.id}`, after: '驳回：帐号不存在' })
     expect(entry.before).toContain('9900积分')
   })
@@ -202,23 +202,23 @@ describe('console reviews', () => {
     ])
     expect(answers.map((x) => x.state).sort()).toEqual([200, 300])
     expect(answers.find((x) => x.state === 300)!.msg).toBe('该项已由其他操作员处理，或已不在待审核列表中')
-    expect(t.app.db.reviewLog.forItem('withdrawal', w.id)).toHaveLength(1)
+    expect(await t.app.db.reviewLog.forItem('withdrawal', w.id)).toHaveLength(1)
     expect(
-      t.app.db.operators.auditEntries({ limit: 100 }).filter((e) => e.target === `withdrawal#${w.id}`),
+      (await t.app.db.operators.auditEntries({ limit: 100 })).filter((e) => e.target === `withdrawal#${w.id}`),
     ).toHaveLength(1)
   })
 
-  it('keeps the audit log append-only, down to the database', () => {
+  it('keeps the audit log append-only, down to the database', async () => {
     expect(() => t.app.db.sqlite.prepare("UPDATE audit_log SET after = 'x'").run()).toThrow('append-only')
     expect(() => t.app.db.sqlite.prepare('DELETE FROM audit_log').run()).toThrow('append-only')
-    expect(t.app.db.operators.auditEntries({ limit: 1 })).toHaveLength(1)
+    expect(await t.app.db.operators.auditEntries({ limit: 1 })).toHaveLength(1)
   })
 })
 
 describe('the CLI and the console decide through one review service', () => {
   it('decides one item each way: each is decided once, logged in review_log and the audit log', async () => {
     await createOperator(t.app.db, { name: 'sun', password: 'correct horse' })
-    const r = await login('sun', 'correct horse', freshCode('sun'))
+    const r = await login('sun', 'correct horse', await freshCode('sun'))
     const byCli = await withdrawal(20000, 9900)
     const byConsole = await withdrawal(20000, 9900)
     const { stdout } = await promisify(execFile)(
@@ -258,11 +258,13 @@ describe('the CLI and the console decide through one review service', () => {
     )
     expect(res.state).toBe(200)
     for (const w of [byCli, byConsole]) {
-      expect(t.app.db.reviewLog.forItem('withdrawal', w.id)).toMatchObject([{ decision: 'reject', reason: '信息有误' }])
+      expect(await t.app.db.reviewLog.forItem('withdrawal', w.id)).toMatchObject([
+        { decision: 'reject', reason: '信息有误' },
+      ])
       expect(t.app.db.wallet.withdrawal(w.id)?.state).toBe(2)
       expect(await t.app.db.users.byId(w.userId)).toMatchObject({ integral: 20000 })
     }
-    const entries = t.app.db.operators.auditEntries({ action: 'review.reject', limit: 100 })
+    const entries = await t.app.db.operators.auditEntries({ action: 'review.reject', limit: 100 })
     expect(entries.find((e) => e.target === `withdrawal#${byCli.id}`)?.operator_name).toBe('cli')
     expect(entries.find((e) => e.target === `withdrawal#${byConsole.id}`)?.operator_name).toBe('sun')
   })
@@ -272,8 +274,8 @@ describe('console roles', () => {
   it('lets an admin list operators and end a session; a reviewer gets neither', async () => {
     await createOperator(t.app.db, { name: 'boss', password: 'correct horse', role: 'admin' })
     await createOperator(t.app.db, { name: 'zhou', password: 'correct horse' })
-    const boss = await login('boss', 'correct horse', freshCode('boss'))
-    const zhou = await login('zhou', 'correct horse', freshCode('zhou'))
+    const boss = await login('boss', 'correct horse', await freshCode('boss'))
+    const zhou = await login('zhou', 'correct horse', await freshCode('zhou'))
     const zhouCsrf = zhou.body.result.csrf
     for (const [method, path, body] of [
       ['GET', '/operators', undefined],
@@ -294,7 +296,7 @@ describe('console roles', () => {
     expect(res.state).toBe(200)
     // The revoked session opens nothing any more.
     expect((await consoleCall(zhou.jar, 'GET', '/reviews/counts')).state).toBe(401)
-    const [entry] = t.app.db.operators.auditEntries({ action: 'session.revoke', limit: 1 })
+    const [entry] = await t.app.db.operators.auditEntries({ action: 'session.revoke', limit: 1 })
     expect(entry).toMatchObject({ operator_name: 'boss', target: `session#${session.id}`, after: '已注销' })
     expect(entry.before).toContain('zhou')
   })
@@ -303,7 +305,7 @@ describe('console roles', () => {
 describe('console review items', () => {
   it('shows the photos a direct entry was sent with, each one served to the signed-in operator', async () => {
     await createOperator(t.app.db, { name: 'wu', password: 'correct horse' })
-    const r = await login('wu', 'correct horse', freshCode('wu'))
+    const r = await login('wu', 'correct horse', await freshCode('wu'))
     const u = await signedInUser(t, '13800000088')
     const PNG =
       'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='

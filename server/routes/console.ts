@@ -81,7 +81,7 @@ export default async function consoleApi(app: FastifyInstance) {
       // The session is checked before the body is even read (a cover picture is megabytes): nothing is
       // told to, or taken from, a caller without one.
       onRequest: async (req) => {
-        const ctx = sessions.resolve(cookieValue(req, COOKIE))
+        const ctx = await sessions.resolve(cookieValue(req, COOKIE))
         if (!ctx) throw new Refusal('请先登录', SIGN_IN_NEEDED)
         if (method !== 'GET') {
           const given = req.headers[CSRF_HEADER]
@@ -113,26 +113,26 @@ export default async function consoleApi(app: FastifyInstance) {
     handler: async (req, reply) => {
       const { name, password, code } = req.body as { name: string; password: string; code: string }
       const typed = name.trim().normalize('NFC')
-      const op = app.db.operators.byName(typed)
+      const op = await app.db.operators.byName(typed)
       // The same growing waits as the app's sign-ins, on a key of the operator's own.
       const key = op ? `operator:${op.id}` : `operator-name:${typed.toLowerCase()}`
       // The code is checked (and used up) only after the password: a guessed code alone burns nothing.
       let passwordRight = false
-      const signedIn = await limitedPasswordCheck(app, req, key, password, op?.password_hash, () => {
+      const signedIn = await limitedPasswordCheck(app, req, key, password, op?.password_hash, async () => {
         passwordRight = true
-        return !!op && takeCode(app.db, op, code, Date.now())
+        return !!op && (await takeCode(app.db, op, code, Date.now()))
       })
       if (!op || !signedIn) {
         if (op)
-          audit(app.db, op, {
+          await audit(app.db, op, {
             action: 'signin.fail',
             after: passwordRight ? '验证码错误' : '密码错误',
             address: req.ip,
           })
         throw new Refusal(WRONG)
       }
-      const { token, csrf } = sessions.open(op.id)
-      audit(app.db, op, { action: 'signin', address: req.ip })
+      const { token, csrf } = await sessions.open(op.id)
+      await audit(app.db, op, { action: 'signin', address: req.ip })
       setCookie(reply, token, MAX_SESSION_MS / 1000)
       return ok({ name: op.name, role: op.role, csrf })
     },
@@ -145,26 +145,28 @@ export default async function consoleApi(app: FastifyInstance) {
   }))
 
   route('POST', '/logout', fields({}), async (req, { operator, session }, reply) => {
-    sessions.revoke(session.id)
-    audit(app.db, operator, { action: 'signout', target: `session#${session.id}`, address: req.ip })
+    await sessions.revoke(session.id)
+    await audit(app.db, operator, { action: 'signout', target: `session#${session.id}`, address: req.ip })
     setCookie(reply, '', 0)
     return null
   })
 
-  route('GET', '/reviews/counts', fields({}), async () =>
-    reviewKinds.map((kind) => ({ kind, count: reviews.list(kind).length })),
-  )
+  route('GET', '/reviews/counts', fields({}), async () => {
+    const counts = []
+    for (const kind of reviewKinds) counts.push({ kind, count: (await reviews.list(kind)).length })
+    return counts
+  })
 
   const Kind = text('类型', { max: 40 })
   route('GET', '/reviews', fields({ kind: Kind }), async (req) => {
     if (!reviewKinds.includes(req.input.kind)) throw new Refusal('参数错误：类型')
-    return reviews.list(req.input.kind).map(forConsole)
+    return (await reviews.list(req.input.kind)).map(forConsole)
   })
 
   route('POST', '/reviews/identity-number', fields({ id: int('编号', { min: 1 }) }), async (req, { operator }) => {
-    const idCard = reviews.identityNumber(req.input.id)
+    const idCard = await reviews.identityNumber(req.input.id)
     if (idCard === undefined) throw new Refusal(TAKEN)
-    audit(app.db, operator, { action: 'identity.reveal', target: `identity#${req.input.id}`, address: req.ip })
+    await audit(app.db, operator, { action: 'identity.reveal', target: `identity#${req.input.id}`, address: req.ip })
     return { idCard }
   })
 
@@ -179,19 +181,18 @@ export default async function consoleApi(app: FastifyInstance) {
     const reason = (req.input.reason ?? '').trim()
     if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
     if (!approve && !reason) throw new Refusal('驳回时请填写原因，用户会看到它')
-    const before = reviews.list(kind).find((w) => w.id === id)
+    const before = (await reviews.list(kind)).find((w) => w.id === id)
     try {
       // The decision and its audit entry together: neither stands without the other.
-      app.db.sqlite.transaction(() => {
-        reviews.decide(kind, id, { approve: approve === 1, reason })
-        audit(app.db, operator, {
+      await reviews.decide(kind, id, { approve: approve === 1, reason }, (r) =>
+        audit(r, operator, {
           action: approve ? 'review.approve' : 'review.reject',
           target: `${kind}#${id}`,
           before: before ? `待审核：${before.who} ${before.summary}` : '待审核',
           after: approve ? '通过' : `驳回：${reason}`,
           address: req.ip,
-        })
-      })()
+        }),
+      )
     } catch (err) {
       if (err instanceof ReviewError) throw new Refusal(TAKEN)
       throw err
@@ -206,8 +207,8 @@ export default async function consoleApi(app: FastifyInstance) {
     fields({}),
     async () => {
       const now = Date.now()
-      const sessions = app.db.operators.liveSessions(now - IDLE_MS, now - MAX_SESSION_MS)
-      return app.db.operators.all().map((o) => ({
+      const sessions = await app.db.operators.liveSessions(now - IDLE_MS, now - MAX_SESSION_MS)
+      return (await app.db.operators.all()).map((o) => ({
         id: o.id,
         name: o.name,
         role: o.role,
@@ -225,10 +226,10 @@ export default async function consoleApi(app: FastifyInstance) {
     '/sessions/revoke',
     fields({ id: int('会话', { min: 1 }) }),
     async (req, { operator }) => {
-      const target = app.db.operators.sessionById(req.input.id)
-      const owner = target && app.db.operators.byId(target.operator_id)
-      if (!target || !owner || !sessions.revoke(target.id)) throw new Refusal('该会话已结束')
-      audit(app.db, operator, {
+      const target = await app.db.operators.sessionById(req.input.id)
+      const owner = target && (await app.db.operators.byId(target.operator_id))
+      if (!target || !owner || !(await sessions.revoke(target.id))) throw new Refusal('该会话已结束')
+      await audit(app.db, operator, {
         action: 'session.revoke',
         target: `session#${target.id}`,
         before: `${owner.name} 的会话（登录于 ${new Date(target.created_at).toISOString()}）`,

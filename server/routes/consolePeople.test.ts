@@ -27,7 +27,7 @@ interface Console {
 
 async function signIn(name: string, role: 'admin' | 'reviewer'): Promise<Console> {
   await createOperator(t.app.db, { name, password: 'correct horse', role })
-  const op = t.app.db.operators.byName(name)!
+  const op = (await t.app.db.operators.byName(name))!
   const res = await t.app.inject({
     method: 'POST',
     url: '/admin/api/login',
@@ -46,9 +46,9 @@ async function call<T = unknown>(who: Console, method: 'GET' | 'POST', path: str
   return res.json() as { state: number; msg: string; result: T }
 }
 
-const lastAudit = (action: string) => t.app.db.operators.auditEntries({ action, limit: 1 })[0]
+const lastAudit = async (action: string) => (await t.app.db.operators.auditEntries({ action, limit: 1 }))[0]
 const file = (path: string) => join(t.dataDir, 'uploads', path.replace(/^\/upload\//, ''))
-const auditCount = () => t.app.db.operators.auditEntries({ limit: 1000 }).length
+const auditCount = async () => (await t.app.db.operators.auditEntries({ limit: 1000 })).length
 
 let boss: Console
 let reviewer: Console
@@ -87,7 +87,7 @@ describe('console roles and the CSRF token on the new actions', () => {
       ['/people/merchant/state', { id: 1, state: 1 }],
       ['/people/user/school-bar', { id: u.userId, barred: 1 }],
     ]
-    const before = auditCount()
+    const before = await auditCount()
     for (const [path, body] of actions)
       expect(await call(reviewer, 'POST', path, body), path).toMatchObject({ state: 403, msg: '需要管理员权限' })
     expect(
@@ -101,7 +101,7 @@ describe('console roles and the CSRF token on the new actions', () => {
         cover: '/upload/news/x.jpg',
       }),
     ).toMatchObject({ state: 403 })
-    expect(auditCount()).toBe(before)
+    expect(await auditCount()).toBe(before)
     expect((await t.app.db.users.byId(u.userId))!.integral).toBe(0)
     // What every operator may: find people, read a page, see the settings.
     expect((await call(reviewer, 'GET', '/people/search?q=13800001001')).state).toBe(200)
@@ -155,7 +155,7 @@ describe('finding people and their page', () => {
       { query: { TOKEN: u.token } },
     )
     expect(history.body.result.vntqWalletlogList[0]).toMatchObject({ eventName: '客服补偿', changeValue: 500 })
-    expect(lastAudit('points.move')).toMatchObject({
+    expect(await lastAudit('points.move')).toMatchObject({
       operator_name: 'boss',
       target: `user#${u.userId}`,
       before: '余额0',
@@ -171,9 +171,10 @@ describe('finding people and their page', () => {
     const works = async (token: string) => (await t.call(apiPaths.checkToken, { query: { TOKEN: token } })).body.state
     expect(await works(u.token)).toBe(200)
     const one = p.sessions.find((s) => s.id !== p.sessions[p.sessions.length - 1].id)!
-    expect(
-      await call(boss, 'POST', '/people/user/sessions/revoke', { id: u.userId, session: one.id }),
-    ).toMatchObject({ state: 200, result: { ended: 1 } })
+    expect(await call(boss, 'POST', '/people/user/sessions/revoke', { id: u.userId, session: one.id })).toMatchObject({
+      state: 200,
+      result: { ended: 1 },
+    })
     // The newest (the second token) went; the first still opens the app.
     expect(await works(second)).not.toBe(200)
     expect(await works(u.token)).toBe(200)
@@ -186,7 +187,7 @@ describe('finding people and their page', () => {
       state: 300,
       msg: '没有在线的会话',
     })
-    expect(lastAudit('account.sessions.revoke')).toMatchObject({
+    expect(await lastAudit('account.sessions.revoke')).toMatchObject({
       operator_name: 'boss',
       target: `user#${u.userId}`,
       before: '13800001003：1个在线会话',
@@ -201,7 +202,7 @@ describe('finding people and their page', () => {
       state: 200,
     })
     expect(t.app.db.tasks.isBarred(u.userId)).toBe(true)
-    expect(lastAudit('school.bar')).toMatchObject({
+    expect(await lastAudit('school.bar')).toMatchObject({
       before: '13800001004：可进入我的学院',
       after: '已禁止进入我的学院',
     })
@@ -213,7 +214,7 @@ describe('finding people and their page', () => {
       const q = await t.app.db.qualifications.forMerchant(mid)
       expect(q?.state ?? -1).toBe(state)
     }
-    expect(lastAudit('merchant.state')).toMatchObject({
+    expect(await lastAudit('merchant.state')).toMatchObject({
       target: `merchant#${mid}`,
       before: 'shop78：已驳回',
       after: '未提交',
@@ -233,9 +234,9 @@ describe('field and rule refusals', () => {
     [{ points: -1, reason: '扣除' }, '积分不足'],
   ])('refuses points %j, changing nothing and logging nothing', async (fields, msg) => {
     const u = await signedInUser(t, `1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`)
-    const before = auditCount()
+    const before = await auditCount()
     expect(await call(boss, 'POST', '/people/points', { id: u.userId, ...fields })).toMatchObject({ state: 300, msg })
-    expect(auditCount()).toBe(before)
+    expect(await auditCount()).toBe(before)
     expect(t.app.db.wallet.history(u.userId)).toEqual([])
   })
 
@@ -276,7 +277,7 @@ describe('settings', () => {
     })
     const vip = await t.call<{ vntqSettingDetail: { memberShipFees: number } }>(apiPaths.get_vip)
     expect(vip.body.result.vntqSettingDetail.memberShipFees).toBe(128.5)
-    expect(lastAudit('setting.set')).toMatchObject({ target: 'memberShipFees', before: fee, after: '128.5' })
+    expect(await lastAudit('setting.set')).toMatchObject({ target: 'memberShipFees', before: fee, after: '128.5' })
   })
 })
 
@@ -303,7 +304,7 @@ describe('news and notices', () => {
     const pic = await t.app.inject({ url: cover })
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-type']).toBe('image/jpeg')
-    expect(lastAudit('news.publish')).toMatchObject({
+    expect(await lastAudit('news.publish')).toMatchObject({
       operator_name: 'boss',
       target: `news#${id}`,
       after: '行业：新规发布',
@@ -327,7 +328,7 @@ describe('news and notices', () => {
     expect(await call(boss, 'POST', '/content/news/withdraw', { id })).toMatchObject({ state: 300 })
     const listed = (await call<NewsEntry[]>(reviewer, 'GET', '/content/news')).result.find((n) => n.id === id)
     expect(listed?.withdrawnAt).toEqual(expect.any(Number))
-    expect(lastAudit('news.withdraw')).toMatchObject({ before: '已发布：新规发布', after: '已下架' })
+    expect(await lastAudit('news.withdraw')).toMatchObject({ before: '已发布：新规发布', after: '已下架' })
   })
 
   it('refuses an article whose cover this service did not store, or of no category', async () => {
@@ -354,7 +355,10 @@ describe('news and notices', () => {
     expect(await list()).toContain(r.result.id)
     await call(boss, 'POST', '/content/notices/withdraw', { id: r.result.id })
     expect(await list()).not.toContain(r.result.id)
-    expect(lastAudit('notice.withdraw')).toMatchObject({ target: `notice#${r.result.id}`, before: '已发布：停机通知' })
+    expect(await lastAudit('notice.withdraw')).toMatchObject({
+      target: `notice#${r.result.id}`,
+      before: '已发布：停机通知',
+    })
   })
 })
 
@@ -380,9 +384,9 @@ describe('the CLI and the console go through the same services', () => {
       ['误发收回', -100],
       ['线下活动', 300],
     ])
-    const entries = t.app.db.operators
-      .auditEntries({ action: 'points.move', limit: 100 })
-      .filter((e) => e.target === `user#${u.userId}`)
+    const entries = (await t.app.db.operators.auditEntries({ action: 'points.move', limit: 100 })).filter(
+      (e) => e.target === `user#${u.userId}`,
+    )
     expect(entries.map((e) => [e.operator_name, e.after])).toEqual([
       ['boss', '余额200（-100：误发收回）'],
       ['cli', '余额300（+300：线下活动）'],
@@ -395,7 +399,7 @@ describe('the CLI and the console go through the same services', () => {
     await cli('set-setting', '--key', 'signIntegral', '--value', '15')
     const listed = (await call<SettingEntry[]>(boss, 'GET', '/settings')).result
     expect(listed.find((s) => s.key === 'signIntegral')!.value).toBe('15')
-    expect(lastAudit('setting.set')).toMatchObject({ operator_name: 'cli', target: 'signIntegral', after: '15' })
+    expect(await lastAudit('setting.set')).toMatchObject({ operator_name: 'cli', target: 'signIntegral', after: '15' })
   })
 })
 

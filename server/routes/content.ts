@@ -167,7 +167,7 @@ export default async function content(app: FastifyInstance) {
     if (!(await readsByAddress.take(req.ip)) || (req.user && !(await readsByUser.take(String(req.user.id)))))
       throw new Refusal(TOO_OFTEN)
     if (!(await app.db.news.byId(newsid))) throw new Refusal('该资讯不存在或已下架')
-    reportReading(app.db, { userId: req.user?.id ?? null, newsId: newsid, seconds: secondNumber, at: Date.now() })
+    await reportReading(app.db, { userId: req.user?.id ?? null, newsId: newsid, seconds: secondNumber, at: Date.now() })
     return ok(null, '记录成功')
   })
 }

@@ -18,6 +18,7 @@ import { issueEntryProof } from '../services/entryProofs'
 import { reviewService } from '../services/reviews'
 import { signedInUser, testApp, type TestApp } from '../testing'
 import { calendarDate, feeFen } from './franchise'
+import { addProduct } from '../services/franchise'
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
@@ -69,7 +70,7 @@ const qualificationForm = (over: Record<string, string | number> = {}) => ({
   ...over,
 })
 
-const hotpotId = () => t.app.db.franchise.tree()[0].vntqProductTypeChildrenList[0].id
+const hotpotId = async () => (await t.app.db.products.tree())[0].vntqProductTypeChildrenList[0].id
 
 describe('the franchise home', () => {
   it('answers categories and three placement lists of published products, and franchise banners open published products', async () => {
@@ -77,7 +78,7 @@ describe('the franchise home', () => {
     expect(home.vntqProductTypeList.map((c) => c.productTypeName)).toEqual(CATEGORIES.map((c) => c.name))
     for (const list of [home.hotlistList, home.popularityList, home.recommendList]) {
       expect(list.length).toBeGreaterThanOrEqual(5)
-      for (const p of list) expect(t.app.db.franchise.detail(p.vntqProduct.id)?.state).toBe(1)
+      for (const p of list) expect((await t.app.db.products.detail(p.vntqProduct.id))?.state).toBe(1)
     }
     expect(home.recommendList[0].vntqProduct.vntqProductJoinExamineList).toHaveLength(7)
     const banners = (await get<BannerAnswer>(apiPaths.banner, { type: 2 })).result.picenterList
@@ -119,7 +120,7 @@ describe('the catalogue', () => {
     ['茶饮咖啡', 10],
     ['宠物服务', 0],
   ])('counts the published products of %s', async (name, n) => {
-    const sub = t.app.db.franchise.subCategories().find((c) => c.productTypeName === name)!
+    const sub = (await t.app.db.products.subCategories()).find((c) => c.productTypeName === name)!
     const r = (await get<ProductPage>(apiPaths.goods_list, { typeID: sub.id })).result
     expect(r.totalNum).toBe(n)
     expect(r.vntqProductVoList).toHaveLength(Math.min(n, 10))
@@ -165,21 +166,20 @@ describe('the search', () => {
     expect((await search('_')).totalNum).toBe(0)
     expect((await search('   ')).totalNum).toBe(0)
     const merchant = t.app.db.sqlite.prepare('SELECT id FROM merchants LIMIT 1').get() as { id: number }
-    t.app.db.franchise.addProduct({
+    await addProduct(t.app.db, {
       merchantId: merchant.id,
-      typeId: hotpotId(),
+      typeId: await hotpotId(),
       name: 'Pizza 100%_Club',
       info: 'x',
       feeFen: 0,
       feeMaxFen: 0,
       brandCreationTime: '2020-01-01',
       at: 1,
-      logo: () => '/x.svg',
     })
     const id = (
       t.app.db.sqlite.prepare("SELECT id FROM products WHERE product_name = 'Pizza 100%_Club'").get() as { id: number }
     ).id
-    t.app.db.franchise.decideProduct(id, true, 1)
+    await t.app.db.products.decide(id, true, 1)
     expect((await search('pizza 100%_')).totalNum).toBe(1)
     expect((await search('100%_c')).totalNum).toBe(1)
     expect((await search('100_%')).totalNum).toBe(0)
@@ -211,7 +211,7 @@ describe('detail, collecting and the collection', () => {
   it('refuses guests, unknown and unpublished products', async () => {
     expect((await get(apiPaths.collent_shangjia, { productID: 1, type: 1 })).state).not.toBe(200)
     expect((await get(apiPaths.goods_detail, { id: 99999 })).msg).toBe('该项目不存在或已下架')
-    const waiting = t.app.db.franchise.waitingProducts()[0]
+    const waiting = (await t.app.db.products.waitingProducts())[0]
     expect((await get(apiPaths.goods_detail, { id: waiting.id })).state).not.toBe(200)
     expect(
       (await get(apiPaths.collent_shangjia, { productID: waiting.id, type: 1, TOKEN: alice.token })).state,
@@ -221,7 +221,7 @@ describe('detail, collecting and the collection', () => {
   it('drops a frozen product from lists, search, detail and the collection count', async () => {
     const bob = await signedInUser(t, '13800000202')
     const id = 2
-    const name = t.app.db.franchise.detail(id)!.productName
+    const name = (await t.app.db.products.detail(id))!.productName
     await get(apiPaths.collent_shangjia, { productID: id, type: 1, TOKEN: bob.token })
     t.app.db.sqlite.prepare('UPDATE products SET state = 2 WHERE id = ?').run(id)
     try {
@@ -262,18 +262,17 @@ describe('consultations', () => {
     t.app.db.sqlite
       .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
       .run(b.id, 'B公司')
-    const pid = t.app.db.franchise.addProduct({
+    const pid = await addProduct(t.app.db, {
       merchantId: a.id,
-      typeId: hotpotId(),
+      typeId: await hotpotId(),
       name: 'A的项目',
       info: 'x',
       feeFen: 0,
       feeMaxFen: 0,
       brandCreationTime: '2020-01-01',
       at: 1,
-      logo: () => '/x.svg',
     })
-    t.app.db.franchise.decideProduct(pid, true, 1)
+    await t.app.db.products.decide(pid, true, 1)
     const form = {
       merchantID: b.id,
       productID: pid,
@@ -317,12 +316,12 @@ describe('consultations', () => {
 describe('the entry application', () => {
   it('takes the registration proof once, refuses states 0 and 1, and lets a rejected merchant resubmit', async () => {
     const m = await newMerchant('entry_a', '13900003001')
-    const entry = await issueEntryProof(t.app.db.kysely, m.id, Date.now())
+    const entry = await issueEntryProof(t.app.db, m.id, Date.now())
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm())).msg).toBe('请先登录商户账号')
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry: 'forged' }))).state).not.toBe(200)
     const first = await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry, account: 'entry_a' }))
     expect(first.state).toBe(200)
-    expect(t.app.db.franchise.qualificationState(m.id)).toBe(0)
+    expect(await t.app.db.qualifications.stateOf(m.id)).toBe(0)
     // Used once: the same proof cannot submit again, and state 0 refuses even the merchant itself.
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry }))).state).not.toBe(200)
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ MerchantTOKEN: m.token }))).msg).toBe(
@@ -330,8 +329,8 @@ describe('the entry application', () => {
     )
 
     const reviews = reviewService(t.app.db)
-    const waiting = reviews.list('qualification').find((w) => w.who === 'entry_a')!
-    reviews.decide('qualification', waiting.id, { approve: false, reason: '营业执照不清晰' })
+    const waiting = (await reviews.list('qualification')).find((w) => w.who === 'entry_a')!
+    await reviews.decide('qualification', waiting.id, { approve: false, reason: '营业执照不清晰' })
     const q = await t.app.db.qualifications.forMerchant(m.id)
     expect(q).toMatchObject({ state: 2, reason: '营业执照不清晰' })
     expect(q!.business_license).toMatch(/^\/upload\/qualification\/[0-9a-f]{32}\.jpg$/)
@@ -339,9 +338,9 @@ describe('the entry application', () => {
     expect(
       (await post(apiPaths.ruzhu_quclifi, qualificationForm({ MerchantTOKEN: m.token, companyName: '新名字' }))).state,
     ).toBe(200)
-    const again = reviews.list('qualification').find((w) => w.who === 'entry_a')!
-    reviews.decide('qualification', again.id, { approve: true })
-    expect(t.app.db.franchise.qualificationState(m.id)).toBe(1)
+    const again = (await reviews.list('qualification')).find((w) => w.who === 'entry_a')!
+    await reviews.decide('qualification', again.id, { approve: true })
+    expect(await t.app.db.qualifications.stateOf(m.id)).toBe(1)
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ MerchantTOKEN: m.token }))).msg).toBe(
       '资质已认证，无需重复提交',
     )
@@ -356,7 +355,7 @@ describe('the entry application', () => {
   ])('refuses %s and keeps the proof usable', async (_what, over, msg) => {
     const account = `bad_${Math.random().toString(36).slice(2, 8)}`
     const m = await newMerchant(account, '13900003002')
-    const entry = await issueEntryProof(t.app.db.kysely, m.id, Date.now())
+    const entry = await issueEntryProof(t.app.db, m.id, Date.now())
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry, ...over }))).msg).toBe(msg)
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ entry }))).state).toBe(200)
   })
@@ -366,7 +365,7 @@ describe('the merchant back office', () => {
   it('lets only a certified merchant publish; an approved project joins the catalogue and search, and merchants see only their own', async () => {
     const a = await newMerchant('pub_a', '13900004001')
     const b = await newMerchant('pub_b', '13900004002')
-    const sub = hotpotId()
+    const sub = await hotpotId()
     const item = {
       typeID: sub,
       productName: '测试发布火锅',
@@ -382,7 +381,7 @@ describe('the merchant back office', () => {
       .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
       .run(a.id, 'A')
     for (const [over, msg] of [
-      [{ typeID: t.app.db.franchise.tree()[0].id }, '请选择项目类型'],
+      [{ typeID: (await t.app.db.products.tree())[0].id }, '请选择项目类型'],
       [{ productName: ' ' }, '必须填写项目名称'],
       [{ productInfo: '' }, '必须填写项目描述'],
       [{ joinFee: '-1' }, '项目费用格式不正确'],
@@ -401,7 +400,7 @@ describe('the merchant back office', () => {
     ).toEqual([])
     expect((await post<SearchPage>(apiPaths.serach, { keyword: '测试发布' })).result.totalNum).toBe(0)
 
-    reviewService(t.app.db).decide('product', mine[0].id, { approve: true })
+    await reviewService(t.app.db).decide('product', mine[0].id, { approve: true })
     const found = (await post<SearchPage>(apiPaths.serach, { keyword: '测试发布' })).result.vntqProductVoSet
     expect(found).toMatchObject([{ id: mine[0].id, joinFee: 1.5, joinFeeMax: 12.5, applyJoinNumber: 0 }])
     const detail = (await get<ProductDetailAnswer>(apiPaths.goods_detail, { id: mine[0].id })).result
@@ -435,7 +434,7 @@ describe('the merchant back office', () => {
       .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
       .run(m.id, 'F')
     const item = {
-      typeID: hotpotId(),
+      typeID: await hotpotId(),
       productInfo: '好吃',
       brandCreationTime: '2021-05-06',
       joinFee: '1',
@@ -447,8 +446,8 @@ describe('the merchant back office', () => {
       (await get<MerchantProducts>(apiPaths.shanghu_myitem, { MerchantTOKEN: m.token })).result.vntqProductVoList
     const byName = Object.fromEntries((await mine()).map((p) => [p.productName, p.id]))
     const reviews = reviewService(t.app.db)
-    reviews.decide('product', byName['冻结的火锅'], { approve: false, reason: '图片与项目不符' })
-    reviews.decide('product', byName['通过的火锅'], { approve: true, reason: '不应留下' })
+    await reviews.decide('product', byName['冻结的火锅'], { approve: false, reason: '图片与项目不符' })
+    await reviews.decide('product', byName['通过的火锅'], { approve: true, reason: '不应留下' })
     expect(Object.fromEntries((await mine()).map((p) => [p.productName, [p.state, p.reason]]))).toEqual({
       冻结的火锅: [2, '图片与项目不符'],
       通过的火锅: [1, ''],
@@ -483,14 +482,14 @@ describe('direct entry', () => {
     // identity card pictures never travel in a URL
     const asGet = await t.call(apiPaths.zhitong, { query: { ...form, TOKEN: alice.token }, method: 'GET' })
     expect(asGet.body).toMatchObject({ state: 300, msg: '请使用POST方式提交' })
-    expect(reviewService(t.app.db).list('direct-entry')).toHaveLength(0)
+    expect(await reviewService(t.app.db).list('direct-entry')).toHaveLength(0)
     expect((await post(apiPaths.zhitong, form, { TOKEN: alice.token })).state).toBe(200)
     const reviews = reviewService(t.app.db)
-    const [waiting] = reviews.list('direct-entry')
+    const [waiting] = await reviews.list('direct-entry')
     expect(waiting).toMatchObject({ who: '13800000201', summary: expect.stringContaining('某某大学') })
-    reviews.decide('direct-entry', waiting.id, { approve: true })
-    expect(reviews.list('direct-entry')).toEqual([])
-    expect(() => reviews.decide('direct-entry', waiting.id, { approve: true })).toThrow('not waiting')
+    await reviews.decide('direct-entry', waiting.id, { approve: true })
+    expect(await reviews.list('direct-entry')).toEqual([])
+    await expect(reviews.decide('direct-entry', waiting.id, { approve: true })).rejects.toThrow('not waiting')
   })
 })
 

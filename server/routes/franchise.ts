@@ -18,21 +18,15 @@ import type {
 } from '../../src/shared/contract/franchise'
 import { SEARCH_KEYWORD_MAX } from '../../src/shared/contract/franchise'
 import { apiPaths, extraPaths } from '../../src/shared/endpoints'
-import { FEN_PER_WAN } from '../db/repos/franchise'
 import { artPath } from '../http/artPaths'
 import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
+import { toEntry } from '../db/repos/products'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
-import { takeEntryProof } from '../services/entryProofs'
-import {
-  acceptPhotos,
-  PHOTO_FIELD_CHARS as PHOTO_CHARS,
-  photoStore,
-  preparePhotos,
-  storePhotos,
-} from '../services/uploads'
+import { addProduct, applyDirectEntry, calendarDate, feeFen, submitQualification } from '../services/franchise'
+import { PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
 import { windowCounter } from '../services/writeLimits'
 import { checkedCard } from './wallet'
 
@@ -44,9 +38,6 @@ export const CONSULT_CONTENT_MAX = 200
 /** Consultations one address may send per minute. */
 export const CONSULTS_PER_MINUTE = 10
 const MINUTE = 60_000
-/** The largest fee a form may give, in 10,000 yuan. */
-const FEE_MAX_WAN = 100_000
-
 const paging = {
   currentPage: optional(int('页码', { min: 1, max: 100000 })),
   pageNum: optional(int('每页条数', { min: 1, max: 100000 })),
@@ -106,26 +97,7 @@ const MerchantCardForm = fields({
   bankID: optional(int('开户银行', { min: 0 })),
 })
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
-
-/** "YYYY-MM-DD" of a real day, or undefined. */
-export function calendarDate(s: string): string | undefined {
-  const m = DATE.exec(s.trim())
-  if (!m) return undefined
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
-    ? m[0]
-    : undefined
-}
-
-/** A fee in 10,000 yuan with at most two decimals, as whole fen; undefined for anything else. */
-export function feeFen(s: string): number | undefined {
-  const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(s.trim())
-  if (!m) return undefined
-  const whole = Number(m[1])
-  if (whole > FEE_MAX_WAN) return undefined
-  return whole * FEN_PER_WAN + Number((m[2] ?? '').padEnd(2, '0')) * (FEN_PER_WAN / 100)
-}
+export { calendarDate, feeFen }
 
 const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
   pageNo: q.currentPage ?? 1,
@@ -133,20 +105,27 @@ const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
 })
 
 /** The franchise home's answer; the page of its first screen carries it too. */
-export function franchiseHomeAnswer(app: FastifyInstance, base: string) {
-  const db = app.db.franchise
-  const placed = (kind: 'hot' | 'popular' | 'recommend') =>
-    db.placements(kind).map((p) => ({ ...p, imgUrl: absolute(base, p.imgUrl) }))
+export async function franchiseHomeAnswer(app: FastifyInstance, base: string) {
+  const db = app.db.products
+  const placed = async (kind: 'hot' | 'popular' | 'recommend') =>
+    (await db.placements(kind)).map((p) => ({ ...p, imgUrl: absolute(base, p.imgUrl) }))
+  const [categories, hot, popular, recommend] = await Promise.all([
+    db.categories(),
+    placed('hot'),
+    placed('popular'),
+    placed('recommend'),
+  ])
   return ok<FranchiseHome>({
-    vntqProductTypeList: db.categories().map((c) => ({ ...c, icon: absolute(base, c.icon) })),
-    hotlistList: placed('hot'),
-    popularityList: placed('popular'),
-    recommendList: placed('recommend'),
+    vntqProductTypeList: categories.map((c) => ({ ...c, icon: absolute(base, c.icon) })),
+    hotlistList: hot,
+    popularityList: popular,
+    recommendList: recommend,
   })
 }
 
 export default async function franchise(app: FastifyInstance) {
-  const db = app.db.franchise
+  const db = app.db.products
+  const mine = app.db.franchise
   const entry = (base: string, e: ProductEntry): ProductEntry => ({ ...e, productLogo: absolute(base, e.productLogo) })
 
   api(app, apiPaths.jiameng, noFields, async (req) => franchiseHomeAnswer(app, publicBase(req)))
@@ -154,7 +133,7 @@ export default async function franchise(app: FastifyInstance) {
   api(app, apiPaths.goods_class, noFields, async (req) => {
     const base = publicBase(req)
     return ok<CategoryTree[]>(
-      db.tree().map((t) => ({
+      (await db.tree()).map((t) => ({
         ...t,
         vntqProductTypeChildrenList: t.vntqProductTypeChildrenList.map((c) => ({
           ...c,
@@ -167,7 +146,7 @@ export default async function franchise(app: FastifyInstance) {
   api(app, apiPaths.goods_list, GoodsListQuery, async (req) => {
     const { pageNo, size } = pageOf(req.query)
     const base = publicBase(req)
-    const page = db.products(req.query.typeID, pageNo, size)
+    const page = await db.products(req.query.typeID, pageNo, size)
     return ok<ProductPage>({ vntqProductVoList: page.rows.map((e) => entry(base, e)), totalNum: page.total })
   })
 
@@ -176,38 +155,43 @@ export default async function franchise(app: FastifyInstance) {
     if (!keyword) return ok<SearchPage>({ vntqProductVoSet: [], totalNum: 0 })
     const { pageNo, size } = pageOf(req.query)
     const base = publicBase(req)
-    const page = db.search(keyword, pageNo, size)
+    const page = await db.search(keyword, pageNo, size)
     return ok<SearchPage>({ vntqProductVoSet: page.rows.map((e) => entry(base, e)), totalNum: page.total })
   })
 
-  const published = (id: number) => {
-    const p = db.detail(id)
+  const published = async (id: number) => {
+    const p = await db.detail(id)
     if (!p || p.state !== 1) throw new Refusal('该项目不存在或已下架')
     return p
   }
 
   // A project published without pictures shows its drawn logo, not an empty carousel.
-  const carousel = (id: number) => {
-    const urls = db.pictures(id).map((x) => x.imgUrl)
+  const carousel = async (id: number) => {
+    const urls = (await db.pictures(id)).map((x) => x.imgUrl)
     return urls.length ? urls : [artPath('product', id, 'big')]
   }
 
   api(app, apiPaths.goods_detail, DetailQuery, async (req) => {
-    const p = published(req.query.id)
+    const p = await published(req.query.id)
     const base = publicBase(req)
+    const [tags, pictures, attention] = await Promise.all([
+      db.tags(p.id),
+      carousel(p.id),
+      req.user ? mine.collected(req.user.id, p.id) : false,
+    ])
     return ok<ProductDetailAnswer>({
       vntqProductVoDetail: {
-        ...entry(base, db.entry(p)),
+        ...entry(base, toEntry(p)),
         directNumber: p.directNumber,
         joinNumber: p.joinNumber,
         productContent: absoluteInMarkup(base, p.productContent),
         tUserID: p.merchant_id,
         vntqProductType: { id: p.type_id, productTypeName: p.type_name },
         vntqQualificion: { companyName: p.company_name ?? '', registeredAddress: p.registered_address ?? '' },
-        vntqProductJoinExamineList: db.tags(p.id),
+        vntqProductJoinExamineList: tags,
       },
-      attention: req.user && db.collected(req.user.id, p.id) ? 1 : 0,
-      vntqproductpicList: carousel(p.id).map((imgUrl) => ({ imgUrl: absolute(base, imgUrl) })),
+      attention: attention ? 1 : 0,
+      vntqproductpicList: pictures.map((imgUrl) => ({ imgUrl: absolute(base, imgUrl) })),
     })
   })
 
@@ -215,15 +199,15 @@ export default async function franchise(app: FastifyInstance) {
     const user = requireUser(req)
     const { productID, type } = req.query
     // Uncollecting works for any product, so a frozen one can still leave the list.
-    if (type === 1) published(productID)
-    db.setCollected(user.id, productID, type === 1, Date.now())
+    if (type === 1) await published(productID)
+    await mine.setCollected(user.id, productID, type === 1, Date.now())
     return ok(null, type === 1 ? '收藏成功' : '已取消收藏')
   })
 
   api(app, apiPaths.lesson_collent, noFields, async (req) => {
     const user = requireUser(req)
     const base = publicBase(req)
-    return ok<CollectionAnswer>({ vntqMerchantList: db.collection(user.id).map((e) => entry(base, e)) })
+    return ok<CollectionAnswer>({ vntqMerchantList: (await db.collection(user.id)).map((e) => entry(base, e)) })
   })
 
   const consultsByAddress = windowCounter(app.db, 'consults:address', { limit: CONSULTS_PER_MINUTE, windowMs: MINUTE })
@@ -235,80 +219,44 @@ export default async function franchise(app: FastifyInstance) {
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
     if ([...name].length > CONSULT_NAME_MAX) throw new Refusal(`姓名不能超过${CONSULT_NAME_MAX}个字`)
     if ([...content].length > CONSULT_CONTENT_MAX) throw new Refusal(`咨询信息不能超过${CONSULT_CONTENT_MAX}个字`)
-    const p = published(req.query.productID)
+    const p = await published(req.query.productID)
     if (!(await consultsByAddress.take(req.ip))) throw new Refusal('提交过于频繁，请稍后再试')
-    db.addConsultation({
-      productId: p.id,
-      merchantId: p.merchant_id,
-      userId: req.user?.id ?? null,
-      name,
-      mobile,
-      content,
-      at: Date.now(),
+    await mine.addConsultation({
+      product_id: p.id,
+      merchant_id: p.merchant_id,
+      user_id: req.user?.id ?? null,
+      consult_name: name,
+      consult_mobile: mobile,
+      consult_content: content,
+      created_at: Date.now(),
     })
     return ok(null, '提交成功，商家将尽快与您联系')
   })
 
-  api(app, apiPaths.company_type, noFields, async () => ok<CompanyType[]>(db.companyTypes()))
+  api(app, apiPaths.company_type, noFields, async () => ok<CompanyType[]>(await app.db.backOffice.companyTypes()))
 
   postOnlyApi(app, apiPaths.ruzhu_quclifi, QualificationForm, async (req) => {
     const f = req.query
-    const texts = {
-      company_name: f.companyName,
-      leal_person: f.lealPerson,
-      cs_mobile: f.cSMobile,
-      uscc: f.uSCC,
-      working_hours: f.workingHours,
-      helpline: f.helpline,
-      registered_capital: f.registeredCapital,
-      registered_address: f.registeredAddress,
-      registration_authority: f.registrationAuthority,
-      customer_server: f.customerServer,
-    }
-    const trimmed = Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, v.trim()])) as typeof texts
-    if (Object.values(trimmed).some((v) => !v)) throw new Refusal('请完善所有资料')
-    if (!db.companyTypeExists(f.companyTypeID)) throw new Refusal('请选择主营行业')
-    const custom = (f.busnissAllotedTime ?? '0') !== '0'
-    const until = custom ? calendarDate(f.businissAllotedDate ?? '') : ''
-    if (until === undefined) throw new Refusal('请选择营业期限')
-    const issued = f.dateOfIssue ? calendarDate(f.dateOfIssue) : ''
-    if (issued === undefined) throw new Refusal('发证日期格式不正确')
-    // Checked before the registration's proof is used up.
-    const photos = await preparePhotos([f.businessLicense, f.LealPersonUSCC])
-
-    // A signed-in merchant, or the one the registration's proof names (the proof is used up here).
-    let merchant = req.merchant
-    if (!merchant && f.entry) {
-      const id = await takeEntryProof(app.db, f.entry)
-      merchant = (id != null && (await app.db.merchants.byId(id))) || null
-    }
-    if (!merchant) throw new Refusal('请先登录商户账号')
-    if (f.account && f.account.trim() && f.account.trim() !== merchant.account) throw new Refusal('商户号不符')
-    const state = db.qualificationState(merchant.id)
-    if (state === 0) throw new Refusal('资质审核中，请耐心等待')
-    if (state === 1) throw new Refusal('资质已认证，无需重复提交')
-
-    const merchantId = merchant.id
-    await storePhotos(photoStore(app), {
-      owner: { kind: 'merchant', id: merchantId },
-      folder: 'qualification',
-      photos,
-      commit: ([license, holder], replaced) => {
-        const before = db.qualificationPhotos(merchantId)
-        const stored = db.replaceQualification({
-          merchant_id: merchantId,
-          company_type_id: f.companyTypeID,
-          ...trimmed,
-          date_of_issue: issued,
-          busniss_alloted_time: custom ? '1' : '0',
-          businiss_alloted_date: until,
-          business_license: license,
-          leal_person_uscc: holder,
-          submitted_at: Date.now(),
-        })
-        if (!stored) throw new Refusal('资质审核中，请耐心等待')
-        before.forEach(replaced)
+    await submitQualification(photoStore(app), req.merchant, {
+      account: f.account,
+      entry: f.entry,
+      companyTypeId: f.companyTypeID,
+      texts: {
+        company_name: f.companyName,
+        leal_person: f.lealPerson,
+        cs_mobile: f.cSMobile,
+        uscc: f.uSCC,
+        working_hours: f.workingHours,
+        helpline: f.helpline,
+        registered_capital: f.registeredCapital,
+        registered_address: f.registeredAddress,
+        registration_authority: f.registrationAuthority,
+        customer_server: f.customerServer,
       },
+      dateOfIssue: f.dateOfIssue,
+      termKind: f.busnissAllotedTime,
+      termUntil: f.businissAllotedDate,
+      photos: [f.businessLicense, f.LealPersonUSCC],
     })
     return ok(null, '提交成功，我们将在3个工作日内进行审核')
   })
@@ -316,17 +264,12 @@ export default async function franchise(app: FastifyInstance) {
   postOnlyApi(app, apiPaths.zhitong, DirectEntryForm, async (req) => {
     const user = requireUser(req)
     const f = req.query
-    const school = f.schoolName.trim()
-    const name = f.name.trim()
-    const mobile = f.mobile.trim()
-    if (!school || !name) throw new Refusal('请完善所有资料')
-    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
-    await acceptPhotos(photoStore(app), {
-      owner: { kind: 'user', id: user.id },
-      folder: 'direct',
-      texts: [f.pic1, f.pic2],
-      commit: (pictures) =>
-        db.addDirectEntry({ userId: user.id, industry: f.industry, school, name, mobile, pictures, at: Date.now() }),
+    await applyDirectEntry(photoStore(app), user.id, {
+      industry: f.industry,
+      school: f.schoolName,
+      name: f.name,
+      mobile: f.mobile,
+      photos: [f.pic1, f.pic2],
     })
     return ok(null, '提交成功，请等待审核')
   })
@@ -335,21 +278,22 @@ export default async function franchise(app: FastifyInstance) {
     const merchant = requireMerchant(req)
     const base = publicBase(req)
     return ok<MerchantProducts>({
-      vntqProductVoList: db
-        .merchantProducts(merchant.id)
-        .map((p) => ({ ...p, productLogo: absolute(base, p.productLogo) })),
+      vntqProductVoList: (await db.merchantProducts(merchant.id)).map((p) => ({
+        ...p,
+        productLogo: absolute(base, p.productLogo),
+      })),
     })
   })
 
   api(app, apiPaths.shanghu_itemtype, noFields, async () =>
-    ok<ProductTypeChoices>({ vntqProductTypeList: db.subCategories() }),
+    ok<ProductTypeChoices>({ vntqProductTypeList: await db.subCategories() }),
   )
 
   api(app, apiPaths.shanghu_pushitem, PushItemForm, async (req) => {
     const merchant = requireMerchant(req)
-    if (db.qualificationState(merchant.id) !== 1) throw new Refusal('认证通过后才能发布项目')
+    if ((await app.db.qualifications.stateOf(merchant.id)) !== 1) throw new Refusal('认证通过后才能发布项目')
     const f = req.query
-    if (!db.isSubCategory(f.typeID)) throw new Refusal('请选择项目类型')
+    if (!(await db.isSubCategory(f.typeID))) throw new Refusal('请选择项目类型')
     const name = f.productName.trim()
     const info = f.productInfo.trim()
     if (!name) throw new Refusal('必须填写项目名称')
@@ -360,7 +304,7 @@ export default async function franchise(app: FastifyInstance) {
     const max = feeFen(f.joinFeeMax)
     if (min === undefined || max === undefined) throw new Refusal('项目费用格式不正确')
     if (max < min) throw new Refusal('最高费用不能低于最低费用')
-    db.addProduct({
+    await addProduct(app.db, {
       merchantId: merchant.id,
       typeId: f.typeID,
       name,
@@ -369,28 +313,36 @@ export default async function franchise(app: FastifyInstance) {
       feeMaxFen: max,
       brandCreationTime: created,
       at: Date.now(),
-      logo: (id) => artPath('product', id),
     })
     return ok(null, '发布成功，请等待审核')
   })
 
   api(app, apiPaths.shanghu_userword, noFields, async (req) => {
     const merchant = requireMerchant(req)
-    return ok<ConsultationList>({ vntqUserConsultList: db.consultations(merchant.id) })
+    return ok<ConsultationList>({ vntqUserConsultList: await mine.consultations(merchant.id) })
   })
 
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.shanghu_addbankcard, MerchantCardForm, async (req) => {
     const merchant = requireMerchant(req)
     const card = checkedCard(app, req.query)
-    if (!db.addMerchantCard({ merchantId: merchant.id, ...card, at: Date.now() })) throw new Refusal('该银行卡已添加')
+    const added = await app.db.backOffice.addMerchantCard({
+      merchant_id: merchant.id,
+      bank_id: card.bankId,
+      cardholder: card.cardholder,
+      masked_number: card.masked,
+      number_hash: card.hash,
+      mobile: card.mobile,
+      created_at: Date.now(),
+    })
+    if (!added) throw new Refusal('该银行卡已添加')
     return ok(null, '添加成功')
   })
 
   api(app, extraPaths.merchant_cards, noFields, async (req) => {
     const merchant = requireMerchant(req)
     return ok<MerchantCardList>({
-      vntqMerchantBankCardList: db.merchantCards(merchant.id).map((c) => ({
+      vntqMerchantBankCardList: (await app.db.backOffice.merchantCards(merchant.id)).map((c) => ({
         id: c.id,
         cardholder: c.cardholder,
         bankCardNum: c.masked_number,

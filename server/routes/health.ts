@@ -6,13 +6,13 @@ import type { FastifyInstance } from 'fastify'
 const version: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version
 
 export default async function health(app: FastifyInstance) {
-  const probe = () => app.db.sqlite.prepare('SELECT 1 AS ok').get() as { ok: number } | undefined
+  const probe = () => app.db.kysely.selectNoFrom((eb) => eb.lit(1).as('ok')).executeTakeFirst()
 
   // Answered under load too (no busy answer): it costs one tiny query.
   app.get('/healthz', { config: { pressureHandler: () => undefined } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     try {
-      if (probe()?.ok !== 1) throw new Error('unexpected answer')
+      if ((await probe())?.ok !== 1) throw new Error('unexpected answer')
     } catch (err) {
       req.log.error({ err }, 'health check: the database does not answer')
       return reply.code(503).send({ status: 'unavailable', version })

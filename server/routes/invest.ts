@@ -72,31 +72,35 @@ export default async function invest(app: FastifyInstance) {
     logo: absolute(base, o.logo),
   })
   const companyItem = <T extends CompanyItem>(base: string, c: T): T => ({ ...c, logo: absolute(base, c.logo) })
-  const attention = (kind: FollowKind, userId: number | undefined, id: number): Attention =>
-    userId != null && db.follows(kind, userId, id) ? 1 : 0
+  const attention = async (kind: FollowKind, userId: number | undefined, id: number): Promise<Attention> =>
+    userId != null && (await db.follows(kind, userId, id)) ? 1 : 0
 
   api(app, lessonApiPaths.capitalpool, noFields, async () => {
-    const pool = db.pool()
+    const pool = await db.pool()
     if (!pool) throw new Refusal('资金池暂未开放')
-    const grown = (days: number) => yuan(pool.sam_fen - (db.poolAt(pool.updated_at - days * DAY) ?? pool.sam_fen))
+    const grown = async (days: number) =>
+      yuan(pool.sam_fen - ((await db.poolAt(pool.updated_at - days * DAY)) ?? pool.sam_fen))
     return ok<CapitalPoolAnswer>({
       vntqCapitalPool: { samAmount: yuan(pool.sam_fen), updateDate: pool.updated_at },
-      yieldnumber: grown(7),
-      quarternumber: grown(90),
+      yieldnumber: await grown(7),
+      quarternumber: await grown(90),
     })
   })
 
   api(app, lessonApiPaths.capitalpool_picture, noFields, async () => {
-    const pool = db.pool()
+    const pool = await db.pool()
     const since = (pool?.updated_at ?? Date.now()) - 30 * DAY
     return ok<CapitalPoolLogAnswer>({
-      vntqCapitalPoolLogList: db.poolLog(since).map((l) => ({ samAmount: yuan(l.sam_fen), logDate: l.logged_at })),
+      vntqCapitalPoolLogList: (await db.poolLog(since)).map((l) => ({
+        samAmount: yuan(l.sam_fen),
+        logDate: l.logged_at,
+      })),
     })
   })
 
   api(app, apiPaths.touzhi_index, noFields, async (req) => {
     const base = publicBase(req)
-    const home = db.home(RECOMMENDED)
+    const home = await db.home(RECOMMENDED)
     return ok<InvestHome>({
       recommendOrganizations: home.organizations.map((o) => organizationEntry(base, o)),
       recommendStartcompanys: home.companies.map((c) => companyItem(base, c)),
@@ -107,14 +111,14 @@ export default async function invest(app: FastifyInstance) {
   api(app, apiPaths.tz_touzhiren, DirectoryQuery, async (req) => {
     const { pageNo, size } = pageOf(req.query)
     const base = publicBase(req)
-    const page = db.investors(pageNo, size)
+    const page = await db.investors(pageNo, size)
     return ok<InvestorPage>({ vntqInvestors: page.rows.map((i) => investorEntry(base, i)), totalCount: page.total })
   })
 
   api(app, apiPaths.tz_jigou, DirectoryQuery, async (req) => {
     const { pageNo, size } = pageOf(req.query)
     const base = publicBase(req)
-    const page = db.organizations(pageNo, size)
+    const page = await db.organizations(pageNo, size)
     return ok<OrganizationPage>({
       organizationsList: page.rows.map((o) => organizationEntry(base, o)),
       totalCount: page.total,
@@ -124,51 +128,51 @@ export default async function invest(app: FastifyInstance) {
   api(app, apiPaths.tz_gongsi, DirectoryQuery, async (req) => {
     const { pageNo, size } = pageOf(req.query)
     const base = publicBase(req)
-    const page = db.companies(pageNo, size)
+    const page = await db.companies(pageNo, size)
     return ok<CompanyPage>({ vntqstartcompanies: page.rows.map((c) => companyItem(base, c)), totalCount: page.total })
   })
 
   api(app, apiPaths.tz_touzhiren_info, InvestorQuery, async (req) => {
     const id = req.query.investorID
-    const investor = db.investor(id)
+    const investor = await db.investor(id)
     if (!investor) throw new Refusal('该投资人不存在')
     const base = publicBase(req)
     return ok<InvestorInfo>({
-      attention: attention('investor', req.user?.id, id),
+      attention: await attention('investor', req.user?.id, id),
       vntqInvestor: {
         ...investor,
         photo: absolute(base, investor.photo),
         resume: absoluteInMarkup(base, investor.resume),
       },
-      investorCase: db.investorCases(id).map((c) => companyItem(base, c)),
+      investorCase: (await db.investorCases(id)).map((c) => companyItem(base, c)),
     })
   })
 
   api(app, apiPaths.tz_jigou_info, OrganizationQuery, async (req) => {
     const id = req.query.organizationID
-    const organization = db.organization(id)
+    const organization = await db.organization(id)
     if (!organization) throw new Refusal('该投资机构不存在')
     const base = publicBase(req)
     return ok<OrganizationInfo>({
-      attention: attention('organization', req.user?.id, id),
+      attention: await attention('organization', req.user?.id, id),
       organizationsDetail: {
         ...organization,
         logo: absolute(base, organization.logo),
         organizationDescribe: absoluteInMarkup(base, organization.organizationDescribe),
       },
-      organizationCase: db.organizationCases(id).map((c) => companyItem(base, c)),
-      organizationTeam: db.team(id).map((i) => investorEntry(base, i)),
+      organizationCase: (await db.organizationCases(id)).map((c) => companyItem(base, c)),
+      organizationTeam: (await db.team(id)).map((i) => investorEntry(base, i)),
     })
   })
 
   api(app, apiPaths.tz_gongsi_info, CompanyQuery, async (req) => {
     const id = req.query.startcompanyID
-    const company = db.company(id)
+    const company = await db.company(id)
     if (!company) throw new Refusal('该公司不存在')
     const base = publicBase(req)
     return ok<CompanyInfo>({
       startcompany: { ...company, logo: absolute(base, company.logo), info: absoluteInMarkup(base, company.info) },
-      companyexperiences: db.rounds(id),
+      companyexperiences: await db.rounds(id),
     })
   })
 
@@ -177,16 +181,16 @@ export default async function invest(app: FastifyInstance) {
   api(app, apiPaths.tz_concerned_tzr, FollowInvestorQuery, async (req) => {
     const user = requireUser(req)
     const { investorID, type } = req.query
-    if (!db.investor(investorID)) throw new Refusal('该投资人不存在')
-    db.setFollow('investor', user.id, investorID, type === 1, Date.now())
+    if (!(await db.investor(investorID))) throw new Refusal('该投资人不存在')
+    await db.setFollow('investor', user.id, investorID, type === 1, Date.now())
     return ok(null, followMessage(type === 1))
   })
 
   api(app, apiPaths.tz_concerned_jg, FollowOrganizationQuery, async (req) => {
     const user = requireUser(req)
     const { organizationID, type } = req.query
-    if (!db.organization(organizationID)) throw new Refusal('该投资机构不存在')
-    db.setFollow('organization', user.id, organizationID, type === 1, Date.now())
+    if (!(await db.organization(organizationID))) throw new Refusal('该投资机构不存在')
+    await db.setFollow('organization', user.id, organizationID, type === 1, Date.now())
     return ok(null, followMessage(type === 1))
   })
 
@@ -194,7 +198,7 @@ export default async function invest(app: FastifyInstance) {
   api(app, apiPaths.lesson_attention, noFields, async (req) => {
     const user = requireUser(req, { vntqOrganizationList: [], vntqInvestorList: [] })
     const base = publicBase(req)
-    const follows = db.concerns(user.id)
+    const follows = await db.concerns(user.id)
     return ok<ConcernAnswer>({
       vntqOrganizationList: follows.organizations.map((o) => organizationEntry(base, o)),
       vntqInvestorList: follows.investors.map((i) => investorEntry(base, i)),
@@ -209,8 +213,8 @@ export default async function invest(app: FastifyInstance) {
     const organizationId = q.organizationID ?? null
     if (investorId == null && organizationId == null) throw new Refusal('请选择接收计划书的投资人或投资机构')
     if (investorId != null && organizationId != null) throw new Refusal('计划书只能发送给一位投资人或一家投资机构')
-    if (investorId != null && !db.investor(investorId)) throw new Refusal('该投资人不存在')
-    if (organizationId != null && !db.organization(organizationId)) throw new Refusal('该投资机构不存在')
+    if (investorId != null && !(await db.investor(investorId))) throw new Refusal('该投资人不存在')
+    if (organizationId != null && !(await db.organization(organizationId))) throw new Refusal('该投资机构不存在')
     const message = q.postMessage.trim()
     if (!message) throw new Refusal('请填写您的商业计划')
     if ([...message].length > PLAN_MAX) throw new Refusal(`商业计划不能超过${PLAN_MAX}字`)
@@ -222,7 +226,7 @@ export default async function invest(app: FastifyInstance) {
     const email = q.postEmail.trim()
     if (!email) throw new Refusal('请填写您的邮箱')
     if ([...email].length > PLAN_EMAIL_MAX) throw new Refusal(`邮箱不能超过${PLAN_EMAIL_MAX}个字符`)
-    db.addPlan(
+    await db.addPlan(
       {
         user_id: user.id,
         investor_id: investorId,

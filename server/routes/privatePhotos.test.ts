@@ -94,10 +94,10 @@ describe('private photos', () => {
     expect(
       (await t.call(apiPaths.zhitong, { query: { TOKEN: a.token }, form: { ...entry, ...pics } })).body.state,
     ).toBe(200)
-    direct = JSON.parse(t.app.db.franchise.waitingEntries().at(-1)!.pictures)[0]
+    direct = JSON.parse((await t.app.db.franchise.waitingEntries()).at(-1)!.pictures)[0]
 
     await createOperator(t.app.db, { name: 'photo_op', password: 'correct horse' })
-    const op = t.app.db.operators.byName('photo_op')!
+    const op = (await t.app.db.operators.byName('photo_op'))!
     const login = await t.app.inject({
       method: 'POST',
       url: '/admin/api/login',
@@ -108,7 +108,7 @@ describe('private photos', () => {
   })
 
   it('stores the plain path and answers it signed for the owner only', async () => {
-    const row = t.app.db.identities.forUser(a.userId)!
+    const row = (await t.app.db.identities.forUser(a.userId))!
     expect(row.front_url).toBe(a.front.pathname)
     expect(row.front_url).toMatch(/^\/upload\/identity\/[0-9a-f]{32}\.jpg$/)
     expect(a.front.searchParams.get('o')).toBe(`u${a.userId}`)
@@ -256,15 +256,17 @@ describe('private photos', () => {
   })
 
   it('takes back the signed address of an unchanged photo on resubmission, even expired', async () => {
-    const waiting = reviewService(t.app.db)
-      .list('identity')
-      .find((w) => w.who === '13700000002')!
-    reviewService(t.app.db).decide('identity', waiting.id, { approve: false, reason: '照片模糊' })
-    const old = photoLinks(t.app.keys.media).sign(b.front.pathname, { kind: 'user', id: b.userId }, Date.now() - 5 * 3600_000)
+    const waiting = (await reviewService(t.app.db).list('identity')).find((w) => w.who === '13700000002')!
+    await reviewService(t.app.db).decide('identity', waiting.id, { approve: false, reason: '照片模糊' })
+    const old = photoLinks(t.app.keys.media).sign(
+      b.front.pathname,
+      { kind: 'user', id: b.userId },
+      Date.now() - 5 * 3600_000,
+    )
     const form = { ...(await identityForm()), frontIdCardUrl: `${b.front.origin}${b.front.pathname}?${old}` }
     const res = await t.call(apiPaths.lesson_authentication, { query: { TOKEN: b.token }, form })
     expect(res.body).toMatchObject({ state: 200 })
-    expect(t.app.db.identities.forUser(b.userId)!.front_url).toBe(b.front.pathname)
+    expect((await t.app.db.identities.forUser(b.userId))!.front_url).toBe(b.front.pathname)
   })
 })
 
@@ -309,7 +311,8 @@ describe('private photos kept in the database (several nodes)', () => {
   it('serve only signed, to their owner, whatever the spelling of the plain address', async () => {
     const u = await signedInUser(d, '13700000009')
     expect(
-      (await d.call(apiPaths.lesson_authentication, { query: { TOKEN: u.token }, form: await identityForm() })).body.state,
+      (await d.call(apiPaths.lesson_authentication, { query: { TOKEN: u.token }, form: await identityForm() })).body
+        .state,
     ).toBe(200)
     const answer = await d.call<IdentityAnswer>(apiPaths.user_auth, { query: { TOKEN: u.token } })
     const front = new URL(answer.body.result.userMap.frontIdCardUrl)

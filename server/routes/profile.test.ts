@@ -6,6 +6,7 @@ import { apiPaths } from '../../src/shared/endpoints'
 import type { IdentityAnswer, ProfileAnswer } from '../../src/shared/contract/profile'
 import { createMerchant, createUser } from '../services/accounts'
 import { verifyPassword } from '../services/passwords'
+import { forceIdentityState } from '../services/profile'
 import { reviewService } from '../services/reviews'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -220,12 +221,12 @@ describe('identity verification and its review', () => {
     // state 3: a second submission is refused by the server
     expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '资料审核中，请耐心等待' })
 
-    const item = reviews.list('identity').find((r) => r.who === `1360000${String(n).padStart(4, '0')}`)!
+    const item = (await reviews.list('identity')).find((r) => r.who === `1360000${String(n).padStart(4, '0')}`)!
     expect(item.summary).toContain('李四')
     expect(item.summary).not.toContain(ID_CARD)
-    expect(() => reviews.decide('identity', item.id, { approve: false })).toThrow(/reason/)
-    reviews.decide('identity', item.id, { approve: false, reason: '照片模糊' })
-    expect(() => reviews.decide('identity', item.id, { approve: true })).toThrow(/not waiting/)
+    await expect(reviews.decide('identity', item.id, { approve: false })).rejects.toThrow(/reason/)
+    await reviews.decide('identity', item.id, { approve: false, reason: '照片模糊' })
+    await expect(reviews.decide('identity', item.id, { approve: true })).rejects.toThrow(/not waiting/)
     const rejected = await status(token)
     expect(rejected).toMatchObject({ state: 2, reason: '照片模糊' })
     expect(
@@ -242,16 +243,16 @@ describe('identity verification and its review', () => {
     expect((await submit(token, again)).body).toMatchObject({ state: 200 })
     expect(pathOf((await status(token)).userMap.frontIdCardUrl)).toBe(pathOf(rejected.userMap.frontIdCardUrl))
 
-    reviews.decide('identity', item.id, { approve: true })
+    await reviews.decide('identity', item.id, { approve: true })
     expect((await status(token)).state).toBe(1)
     expect(
       (await t.call<{ userMap: { state: number } }>(apiPaths.checkToken, { query: { TOKEN: token } })).body.result
         .userMap.state,
     ).toBe(1)
     expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '您已通过认证，无需重复提交' })
-    expect(() => reviews.decide('identity', item.id, { approve: false, reason: '再审' })).toThrow(/not waiting/)
+    await expect(reviews.decide('identity', item.id, { approve: false, reason: '再审' })).rejects.toThrow(/not waiting/)
 
-    expect(t.app.db.reviewLog.forItem('identity', item.id).map((r) => [r.decision, r.reason])).toEqual([
+    expect((await t.app.db.reviewLog.forItem('identity', item.id)).map((r) => [r.decision, r.reason])).toEqual([
       ['reject', '照片模糊'],
       ['approve', ''],
     ])
@@ -279,7 +280,7 @@ describe('identity verification and its review', () => {
       ).toEqual(refused)
       const user = (await logged.app.db.users.byId(userId))!
       expect(await verifyPassword('secret123', user.password_hash)).toBe(true)
-      expect(logged.app.db.identities.forUser(userId)).toBeUndefined()
+      expect(await logged.app.db.identities.forUser(userId)).toBeUndefined()
       const log = lines.join('')
       for (const secret of ['pwned-123', 'secret123', ID_CARD]) expect(log).not.toContain(secret)
       // the form post of the same fields goes through
@@ -307,7 +308,7 @@ describe('identity verification and its review', () => {
     for (const u of [plain, named]) expect((await submit(u.token, valid)).body).toMatchObject({ state: 200 })
     // Waiting is not verified.
     expect(await nameIn(plain.token)).toBe('')
-    for (const item of reviews.list('identity')) reviews.decide('identity', item.id, { approve: true })
+    for (const item of await reviews.list('identity')) reviews.decide('identity', item.id, { approve: true })
     expect([
       [await nameIn(plain.token), (await status(plain.token)).vntqUserDetail.userName],
       [await nameIn(named.token), (await status(named.token)).vntqUserDetail.userName],
@@ -321,7 +322,8 @@ describe('identity verification and its review', () => {
 
   it('approves only what waits: an identity never sent, or an unknown id, is refused', async () => {
     const { userId } = await freshUser()
-    t.app.db.identities.force(
+    await forceIdentityState(
+      t.app.db,
       userId,
       2,
       {
@@ -334,13 +336,13 @@ describe('identity verification and its review', () => {
       },
       1,
     )
-    const row = t.app.db.identities.forUser(userId)!
+    const row = (await t.app.db.identities.forUser(userId))!
     const reviews = reviewService(t.app.db)
-    expect(() => reviews.decide('identity', row.id, { approve: true })).toThrow(/not waiting/)
-    expect(() => reviews.decide('identity', 999999, { approve: true })).toThrow(/not waiting/)
-    expect(() => reviews.decide('nothing', 1, { approve: true })).toThrow(/unknown review kind/)
-    expect(t.app.db.identities.forUser(userId)!.state).toBe(2)
-    expect(t.app.db.reviewLog.forItem('identity', row.id)).toEqual([])
+    await expect(reviews.decide('identity', row.id, { approve: true })).rejects.toThrow(/not waiting/)
+    await expect(reviews.decide('identity', 999999, { approve: true })).rejects.toThrow(/not waiting/)
+    await expect(reviews.decide('nothing', 1, { approve: true })).rejects.toThrow(/unknown review kind/)
+    expect((await t.app.db.identities.forUser(userId))!.state).toBe(2)
+    expect(await t.app.db.reviewLog.forItem('identity', row.id)).toEqual([])
   })
 })
 
@@ -364,7 +366,7 @@ describe('feedback', () => {
       `1350000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`,
     )
     expect((await send({ TOKEN: token }, { content, mobile })).body).toMatchObject({ state, msg })
-    const stored = t.app.db.feedback.latest(100).filter((r) => r.user_id === userId)
+    const stored = (await t.app.db.feedback.latest(100)).filter((r) => r.user_id === userId)
     expect(stored.map((r) => r.content)).toEqual(state === 200 ? [content] : [])
   })
 
@@ -381,7 +383,7 @@ describe('feedback', () => {
       state: 300,
       msg: '提交过于频繁，请稍后再试',
     })
-    const mine = t.app.db.feedback.latest(100).filter((r) => r.user_id === userId)
+    const mine = (await t.app.db.feedback.latest(100)).filter((r) => r.user_id === userId)
     expect(mine.map((r) => r.content).sort()).toEqual([0, 1, 2, 3, 4].map((i) => markup + i))
   })
 
@@ -389,7 +391,7 @@ describe('feedback', () => {
     const id = await createMerchant(t.app.db, { account: 'shop88', mobile: '13900000088', password: 'secret123' })
     const MerchantTOKEN = await t.app.sessions.issue('merchant', id)
     expect((await send({}, { content: '商户建议', mobile: '13900000088', MerchantTOKEN })).body.state).toBe(200)
-    expect(t.app.db.feedback.latest(1)[0]).toMatchObject({
+    expect((await t.app.db.feedback.latest(1))[0]).toMatchObject({
       merchant_id: id,
       user_id: null,
       merchant_account: 'shop88',

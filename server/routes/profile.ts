@@ -13,6 +13,7 @@ import { validBirthday, validIdCard } from '../services/identity'
 import { today } from '../services/tasks'
 import { hashPassword } from '../services/passwords'
 import { limitedPasswordCheck, signInKey } from './accounts'
+import { changePassword, renameUser, replaceAvatar, sendFeedback, submitIdentity } from '../services/profile'
 import { hashToken } from '../services/sessions'
 import { photoLinks, sameStoredPhoto, type PhotoLinks } from '../services/privatePhotos'
 import { acceptPhotos, isDataUrl, PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
@@ -91,8 +92,8 @@ export default async function profile(app: FastifyInstance) {
       owner: { kind: 'user', id: user.id },
       folder: 'avatars',
       texts: [req.query.base64],
-      commit: ([p], replaced) => {
-        replaced(app.db.profile.setAvatar(user.id, p))
+      commit: async ([p], replaced, r) => {
+        replaced(await replaceAvatar(r, user.id, p))
         return p
       },
     })
@@ -109,14 +110,14 @@ export default async function profile(app: FastifyInstance) {
       throw new Refusal('原密码错误')
     const hash = await hashPassword(newpwd)
     // The session that asked goes on; every other one ends, in case the old password had leaked.
-    app.db.profile.changePassword(user.id, hash, hashToken(tokenOf(req, 'TOKEN')!), Date.now())
+    await changePassword(app.db, user.id, hash, hashToken(tokenOf(req, 'TOKEN')!), Date.now())
     return ok(null, '密码修改成功')
   })
 
   api(app, apiPaths.user_nickname, NicknameForm, async (req) => {
     const user = requireUser(req)
     const name = checkNickname(req.query.username)
-    if (!app.db.profile.rename(user.id, name)) throw new Refusal('该昵称已被使用')
+    if (!(await renameUser(app.db, user.id, name))) throw new Refusal('该昵称已被使用')
     return ok(null, '昵称修改成功')
   })
 
@@ -131,14 +132,14 @@ export default async function profile(app: FastifyInstance) {
 
   api(app, apiPaths.user_auth, noFields, async (req) => {
     const user = requireUser(req)
-    const row = app.db.identities.forUser(user.id)
+    const row = await app.db.identities.forUser(user.id)
     return ok(identityAnswer(publicBase(req), row?.state ?? 0, row, photoLinks(app.keys.media)))
   })
 
   postOnlyApi(app, apiPaths.lesson_authentication, IdentityForm, async (req) => {
     const user = requireUser(req)
     const q = req.query
-    const current = app.db.identities.forUser(user.id)
+    const current = await app.db.identities.forUser(user.id)
     refuseByState(current?.state ?? 0)
     const idName = q.userName.trim()
     if (!idName) throw new Refusal('姓名不能为空')
@@ -157,10 +158,10 @@ export default async function profile(app: FastifyInstance) {
       owner: { kind: 'user', id: user.id },
       folder: 'identity',
       texts: sides.flatMap((s) => (s.text === undefined ? [] : [s.text])),
-      commit: (paths, replaced) => {
+      commit: async (paths, replaced, r) => {
         const fresh = [...paths]
         const [front, reverse] = sides.map((s) => s.kept ?? fresh.shift()!)
-        const before = app.db.identities.forUser(user.id)
+        const before = await r.identities.forUser(user.id)
         const input = {
           id_name: idName,
           id_card: idCard,
@@ -169,8 +170,7 @@ export default async function profile(app: FastifyInstance) {
           front_url: front,
           reverse_url: reverse,
         }
-        if (!app.db.identities.submit(user.id, input, Date.now()))
-          refuseByState(app.db.identities.forUser(user.id)!.state)
+        if (!(await submitIdentity(r, user.id, input, Date.now()))) refuseByState(before!.state)
         for (const old of [before?.front_url, before?.reverse_url]) if (old !== front && old !== reverse) replaced(old)
       },
     })
@@ -187,7 +187,7 @@ export default async function profile(app: FastifyInstance) {
     const mobile = req.query.mobile.trim()
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
     const sender = { user_id: user?.id ?? null, merchant_id: merchant?.id ?? null }
-    if (!app.db.feedback.add(sender, mobile, content, Date.now(), feedbackLimit))
+    if (!(await sendFeedback(app.db, sender, mobile, content, Date.now(), feedbackLimit)))
       throw new Refusal('提交过于频繁，请稍后再试')
     return ok(null, '提交成功，感谢您的反馈')
   })

@@ -1,11 +1,9 @@
 // Registration of users and merchants, password recovery and the phone change: everything an SMS code allows.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
 import { apiPaths } from '../../src/shared/endpoints'
 import type { MerchantRegistration } from '../../src/shared/contract/signup'
-import { signupRepo } from '../db/repos/signup'
-import type { Database } from '../db/schema'
+import type { Repositories } from '../db/index'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, optional, text } from '../http/fields'
@@ -67,10 +65,10 @@ function passwordOf(value: string): string {
 }
 
 /** A merchant number: "VN" and 8 digits, never the mobile, so that the number tells nothing about its owner. */
-async function freeMerchantNumber(exec: Kysely<Database>): Promise<string> {
+async function freeMerchantNumber(r: Repositories): Promise<string> {
   for (;;) {
     const account = `VN${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
-    if (!(await signupRepo(exec).merchantByAccount(account))) return account
+    if (!(await r.signup.merchantByAccount(account))) return account
   }
 }
 
@@ -86,7 +84,7 @@ export default async function signup(app: FastifyInstance) {
     perAddressDaily: s.smsDailyPerAddress,
     hourlyTotal: s.smsHourlyTotal,
   })
-  const repo = signupRepo(app.db.kysely)
+  const repo = app.db.signup
 
   /** Refuses before the costly password hash when no code waits for this number. */
   async function codeWaits(purpose: Parameters<typeof codes.waiting>[0], mobile: string) {
@@ -126,7 +124,7 @@ export default async function signup(app: FastifyInstance) {
         await codeWaits('user_register', mobile)
         const password_hash = await hashPassword(password)
         await codes.redeem({ purpose: 'user_register', mobile, code: req.query.regCode.trim() }, async (trx) => {
-          const tx = signupRepo(trx)
+          const tx = app.db.on(trx).signup
           if (await tx.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
           await tx.insertUser({ mobile, password_hash, role_id: 11, created_at: Date.now() })
         })
@@ -160,12 +158,12 @@ export default async function signup(app: FastifyInstance) {
         const result = await codes.redeem(
           { purpose: 'merchant_register', mobile, code: req.query.regCode.trim() },
           async (trx): Promise<MerchantRegistration> => {
-            const tx = signupRepo(trx)
+            const tx = app.db.on(trx).signup
             if (await tx.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
             const now = Date.now()
-            const accont = await freeMerchantNumber(trx)
+            const accont = await freeMerchantNumber(app.db.on(trx))
             const id = await tx.insertMerchant({ account: accont, mobile, password_hash, created_at: now })
-            return { accont, entry: await issueEntryProof(trx, id, now) }
+            return { accont, entry: await issueEntryProof(app.db.on(trx), id, now) }
           },
         )
         return ok(result, `申请成功，您的商户号是${result.accont}，请牢记并用它登录`)
@@ -199,7 +197,7 @@ export default async function signup(app: FastifyInstance) {
         await codes.redeem(
           { purpose: 'user_reset', mobile, subjectId: user.id, code: req.query.forCode.trim() },
           async (trx) => {
-            await signupRepo(trx).setUserPassword(user.id, password_hash)
+            await app.db.on(trx).signup.setUserPassword(user.id, password_hash)
             await app.sessions.revokeAll('user', user.id, { within: trx })
           },
         )
@@ -230,7 +228,7 @@ export default async function signup(app: FastifyInstance) {
         await codes.redeem(
           { purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, code: req.query.code.trim() },
           async (trx) => {
-            await signupRepo(trx).setMerchantPassword(merchant.id, password_hash)
+            await app.db.on(trx).signup.setMerchantPassword(merchant.id, password_hash)
             await app.sessions.revokeAll('merchant', merchant.id, { within: trx })
           },
         )
@@ -242,10 +240,10 @@ export default async function signup(app: FastifyInstance) {
 
   // The phone change: the code goes to the new number; the change keeps only the caller's own session.
 
-  async function newMobileFor(userId: number, current: string, value: string, exec = app.db.kysely) {
+  async function newMobileFor(userId: number, current: string, value: string, r = app.db.signup) {
     const mobile = mobileOf(value)
     if (mobile === current) throw new Refusal('新旧手机不能一样')
-    const owner = await signupRepo(exec).userByMobile(mobile)
+    const owner = await r.userByMobile(mobile)
     if (owner && owner.id !== userId) throw new Refusal('该手机号已被其他帐号使用')
     return mobile
   }
@@ -269,8 +267,8 @@ export default async function signup(app: FastifyInstance) {
         await codes.redeem(
           { purpose: 'phone_change', mobile, subjectId: user.id, code: req.query.code.trim() },
           async (trx) => {
-            await newMobileFor(user.id, user.mobile, mobile, trx)
-            await signupRepo(trx).setUserMobile(user.id, mobile)
+            await newMobileFor(user.id, user.mobile, mobile, app.db.on(trx).signup)
+            await app.db.on(trx).signup.setUserMobile(user.id, mobile)
             await app.sessions.revokeAll('user', user.id, { within: trx, except: ownToken(req) })
           },
         )

@@ -99,10 +99,8 @@ async function user(kind: Exclude<Kind, 'guest'> = 'member') {
     expect(reg.body.state).toBe(200)
   }
   if (kind === 'student') {
-    const r = reviewService(db())
-      .list('school-registration')
-      .find((w) => w.who === mobile)!
-    reviewService(db()).decide('school-registration', r.id, { approve: true })
+    const r = (await reviewService(db()).list('school-registration')).find((w) => w.who === mobile)!
+    await reviewService(db()).decide('school-registration', r.id, { approve: true })
   }
   if (kind === 'barred') {
     s.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(u.userId)
@@ -125,10 +123,8 @@ const stageOf = async (TOKEN: string | number, taskId: number) =>
 const execute = (TOKEN: string, taskId: number, uploadPhoto: string, executeDescribe = '完成了问卷') =>
   post(apiPaths.taskexecute, TOKEN, { taskId, uploadPhoto, executeDescribe })
 const photos = (n: number) => '&&&&&'.concat(Array(n).fill(PNG_1PX).join('&&&&&'))
-const submissionOf = (mobile: string) =>
-  reviewService(db())
-    .list('task-submission')
-    .find((w) => w.who === mobile)!
+const submissionOf = async (mobile: string) =>
+  (await reviewService(db()).list('task-submission')).find((w) => w.who === mobile)!
 
 describe('the lobby lists and task detail', () => {
   it('lists both kinds, open tasks first, with at least three pages of demo rows each', async () => {
@@ -213,9 +209,11 @@ describe('the stage machine', () => {
         expect((await get(apiPaths.taskapply, who.token, { taskId: task.id, taskType: 0 })).state).toBe(state)
       if (act === 'execute') expect((await execute(who.token, task.id, photos(2))).state).toBe(state)
       if (act === 'approve' || act === 'reject') {
-        const w = submissionOf(who.mobile)
-        reviewService(db()).decide('task-submission', w.id, { approve: act === 'approve', reason: '照片不清晰' })
-        expect(() => reviewService(db()).decide('task-submission', w.id, { approve: true })).toThrow(/not waiting/)
+        const w = await submissionOf(who.mobile)
+        await reviewService(db()).decide('task-submission', w.id, { approve: act === 'approve', reason: '照片不清晰' })
+        await expect(reviewService(db()).decide('task-submission', w.id, { approve: true })).rejects.toThrow(
+          /not waiting/,
+        )
       }
       expect(await stageOf(who.token, task.id), `${act} by ${who.mobile}`).toBe(stage)
       expect(await stageOf(other.token, task.id)).toBe(0)
@@ -315,17 +313,13 @@ describe('school registration', () => {
     expect(view.result).toMatchObject({
       vntqUserSchool: { userSchoolName: '东莞理工学院', enteringSchool: '2019-12', state: 0 },
     })
-    const w = reviewService(db())
-      .list('school-registration')
-      .find((r) => r.who === u.mobile)!
+    const w = (await reviewService(db()).list('school-registration')).find((r) => r.who === u.mobile)!
     expect(w.summary).toContain('市场营销')
-    reviewService(db()).decide('school-registration', w.id, { approve: false, reason: '学校信息不符' })
+    await reviewService(db()).decide('school-registration', w.id, { approve: false, reason: '学校信息不符' })
     expect(await get(lessonApiPaths.school, u.token)).toMatchObject({ state: 500, msg: '学院注册未通过：学校信息不符' })
     expect((await post(lessonApiPaths.school_reg, u.token, form)).state).toBe(200)
-    const again = reviewService(db())
-      .list('school-registration')
-      .find((r) => r.who === u.mobile)!
-    reviewService(db()).decide('school-registration', again.id, { approve: true })
+    const again = (await reviewService(db()).list('school-registration')).find((r) => r.who === u.mobile)!
+    await reviewService(db()).decide('school-registration', again.id, { approve: true })
     expect(await get(lessonApiPaths.school, u.token)).toMatchObject({ state: 200, result: 1 })
     expect((await get(apiPaths.taskapply, u.token, { taskId: openTask().id })).state).toBe(200)
   })

@@ -172,15 +172,15 @@ describe('withdrawal', () => {
     const u = await userWith(30000)
     for (let i = 0; i < 2; i++) await post(apiPaths.exchange, u.token, { aliAccount: ALIPAY, integral: 9900 })
     expect(await balance(u.userId)).toBe(10200)
-    const [first, second] = reviews.list('withdrawal').filter((w) => w.who === u.mobile)
+    const [first, second] = (await reviews.list('withdrawal')).filter((w) => w.who === u.mobile)
     expect(first.summary).toContain('9900积分')
-    reviews.decide('withdrawal', first.id, { approve: false, reason: '帐号不存在' })
+    await reviews.decide('withdrawal', first.id, { approve: false, reason: '帐号不存在' })
     expect(await balance(u.userId)).toBe(20100)
-    expect(() => reviews.decide('withdrawal', first.id, { approve: false, reason: '帐号不存在' })).toThrow(
+    await expect(reviews.decide('withdrawal', first.id, { approve: false, reason: '帐号不存在' })).rejects.toThrow(
       'not waiting',
     )
-    expect(() => reviews.decide('withdrawal', first.id, { approve: true })).toThrow('not waiting')
-    reviews.decide('withdrawal', second.id, { approve: true })
+    await expect(reviews.decide('withdrawal', first.id, { approve: true })).rejects.toThrow('not waiting')
+    await reviews.decide('withdrawal', second.id, { approve: true })
     expect(await balance(u.userId)).toBe(20100)
     const rows = (await history(u.token)).result.vntqWalletlogList
     expect(rows.filter((r) => r.eventName === '提现退回：帐号不存在').map((r) => r.changeValue)).toEqual([9900])
@@ -439,12 +439,13 @@ describe('points bought through the sandbox', () => {
       new Set(['沙箱充值的积分不能提现，可提现积分为1101']),
     )
     expect(parts(u.userId)).toEqual({ total: 501101, sandbox: 500000, withdrawable: 1101 })
-    const waiting = reviews.list('withdrawal').filter((w) => w.who === u.mobile)
+    const waiting = (await reviews.list('withdrawal')).filter((w) => w.who === u.mobile)
     expect(waiting).toHaveLength(50)
     // Rejected ones come back as withdrawable points; paid ones stay spent; each is decided once.
     for (const [i, w] of waiting.entries())
-      reviews.decide('withdrawal', w.id, i % 2 ? { approve: true } : { approve: false, reason: '核对失败' })
-    for (const w of waiting) expect(() => reviews.decide('withdrawal', w.id, { approve: true })).toThrow('not waiting')
+      await reviews.decide('withdrawal', w.id, i % 2 ? { approve: true } : { approve: false, reason: '核对失败' })
+    for (const w of waiting)
+      await expect(reviews.decide('withdrawal', w.id, { approve: true })).rejects.toThrow('not waiting')
     expect(parts(u.userId)).toEqual({ total: 501101 + 25 * 9900, sandbox: 500000, withdrawable: 1101 + 25 * 9900 })
     expect(ledgerAgrees()).toEqual([])
   })
@@ -454,9 +455,7 @@ describe('points bought through the sandbox', () => {
     await sandboxRecharge(u.token, 5000)
     await sandboxRecharge(u.token, 10)
     expect((await withdraw(u.token, 9900)).body.state).toBe(200)
-    const [row] = reviewService(t.app.db)
-      .list('withdrawal')
-      .filter((w) => w.who === u.mobile)
+    const [row] = (await reviewService(t.app.db).list('withdrawal')).filter((w) => w.who === u.mobile)
     expect(row.summary).toBe(
       `9900积分 (99.00元) 到支付宝 ${ALIPAY}；余额521100（可提现20100，沙箱501000）；来源：沙箱充值+501000，测试赠送+30000`,
     )
@@ -481,7 +480,7 @@ describe('points held before sandbox points were kept apart', () => {
       try {
         expect(pointsBalance(app.db.sqlite, 5)).toEqual({ total: 503000, sandbox: 0, withdrawable: 503000 })
         expect(app.db.wallet.withdraw(5, '13912345678', 9900, 2)).toMatchObject({ ok: true, balance: 493100 })
-        expect(reviewService(app.db).list('withdrawal')[0].summary).toContain(
+        expect((await reviewService(app.db).list('withdrawal'))[0].summary).toContain(
           '来源：沙箱充值(早于标记，计为可提现)+500000，签到+3000',
         )
       } finally {

@@ -45,7 +45,7 @@ export async function createMerchant(
 export async function setMerchantPassword(db: Db, account: string, password: string): Promise<void> {
   checkPassword(password)
   if (!(await db.merchants.byAccount(account))) throw new AccountError(`商户不存在: ${account}`)
-  db.franchise.setMerchantPasswordHash(account, await hashPassword(password))
+  await db.merchants.setPasswordHash(account, await hashPassword(password))
 }
 
 /** Sets a merchant's wallet balance, in yuan with at most two decimals. */
@@ -54,7 +54,7 @@ export async function setMerchantWallet(db: Db, account: string, yuan: string): 
   if (!m) throw new AccountError(`金额格式不正确: ${yuan}（元，最多两位小数）`)
   if (!(await db.merchants.byAccount(account))) throw new AccountError(`商户不存在: ${account}`)
   const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  db.franchise.setMerchantWallet(account, fen)
+  await db.merchants.setWallet(account, fen)
   return fen
 }
 

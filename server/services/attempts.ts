@@ -7,7 +7,9 @@
 // skips the account's wait: the owner signs in while others guess elsewhere. Those skips are counted
 // too, so guesses spread over many fresh addresses are slowed as well. Each address also has a plain
 // rate of checks per minute, whatever their outcome. The counts live in the database.
+import type { Db } from '../db/index'
 import type { SignInCount, SignInRepo } from '../db/repos/signIn'
+import { inTransaction } from '../db/transaction'
 
 export interface AttemptLimits {
   /** Failures against one account from one address before its checks are spaced out. */
@@ -46,32 +48,32 @@ export type Reservation =
 
 export interface Ticket {
   /** The password was right: the failures of this account from this address are forgiven. */
-  succeed(): void
+  succeed(): Promise<void>
   /** The password was wrong: the reservation stays a failure, and the wait runs from now. */
-  fail(): void
+  fail(): Promise<void>
   /** The check could not be made: the reservation is given back. */
-  cancel(): void
+  cancel(): Promise<void>
 }
 
 const PURGE_EVERY = 1000
 
-export function attemptLimiter(
-  repo: SignInRepo,
-  limits: AttemptLimits = defaultAttemptLimits,
-  clock: () => number = Date.now,
-) {
-  let sincePurge = 0
-  repo.purge(clock() - limits.forgetMs)
+export function attemptLimiter(db: Db, limits: AttemptLimits = defaultAttemptLimits, clock: () => number = Date.now) {
+  // The first check forgets what was left alone long enough.
+  let sincePurge = PURGE_EVERY - 1
+
+  /** Runs fn as one write transaction: other writers wait, even in another process. */
+  const atomically = <T>(fn: (repo: SignInRepo) => Promise<T>) =>
+    inTransaction(db.kysely, (trx) => fn(db.on(trx).signIn))
 
   const empty = (now: number): SignInCount => ({ count: 0, first_at: now, last_at: now })
 
-  function failures(key: string, now: number): SignInCount {
-    const c = repo.count(key)
+  async function failures(repo: SignInRepo, key: string, now: number): Promise<SignInCount> {
+    const c = await repo.count(key)
     return c && now - c.last_at < limits.forgetMs ? c : empty(now)
   }
 
-  function rate(key: string, now: number): SignInCount {
-    const c = repo.count(key)
+  async function rate(repo: SignInRepo, key: string, now: number): Promise<SignInCount> {
+    const c = await repo.count(key)
     return c && now - c.first_at < MINUTE ? c : empty(now)
   }
 
@@ -82,13 +84,13 @@ export function attemptLimiter(
   }
 
   /** Adds n (negative: takes away) to each existing counter. */
-  function adjust(keys: string[], n: number, now: number) {
+  async function adjust(repo: SignInRepo, keys: string[], n: number, now: number) {
     for (const key of keys) {
-      const c = repo.count(key)
+      const c = await repo.count(key)
       if (!c) continue
       const count = Math.max(0, c.count + n)
-      if (count === 0) repo.remove(key)
-      else repo.put(key, { count, first_at: c.first_at, last_at: n > 0 ? now : c.last_at })
+      if (count === 0) await repo.remove(key)
+      else await repo.put(key, { count, first_at: c.first_at, last_at: n > 0 ? now : c.last_at })
     }
   }
 
@@ -97,8 +99,8 @@ export function attemptLimiter(
      * Reserves the check of a password for `account` (a stable key of the account, or of the name
      * typed when there is none) from `address`. Nothing else runs between the counting and the decision.
      */
-    reserve(account: string, address: string): Reservation {
-      return repo.atomically(() => {
+    reserve(account: string, address: string): Promise<Reservation> {
+      return atomically(async (repo): Promise<Reservation> => {
         const now = clock()
         const keys = {
           rate: `rate:${address}`,
@@ -107,12 +109,12 @@ export function attemptLimiter(
           account: `acct:${account}`,
           fresh: `fresh:${account}`,
         }
-        const perMinute = rate(keys.rate, now)
-        const byAddress = failures(keys.address, now)
-        const byPair = failures(keys.pair, now)
-        const byAccount = failures(keys.account, now)
+        const perMinute = await rate(repo, keys.rate, now)
+        const byAddress = await failures(repo, keys.address, now)
+        const byPair = await failures(repo, keys.pair, now)
+        const byAccount = await failures(repo, keys.account, now)
         const clean = byAddress.count === 0
-        const byFresh = clean ? failures(keys.fresh, now) : undefined
+        const byFresh = clean ? await failures(repo, keys.fresh, now) : undefined
         const retryAfterMs = Math.max(
           perMinute.count >= limits.perAddressPerMinute ? perMinute.first_at + MINUTE - now : 0,
           wait(byAddress, limits.freePerAddress, now),
@@ -123,40 +125,40 @@ export function attemptLimiter(
 
         const bump = (key: string, c: SignInCount) =>
           repo.put(key, { count: c.count + 1, first_at: c.count ? c.first_at : now, last_at: now })
-        bump(keys.rate, perMinute)
-        bump(keys.address, byAddress)
-        bump(keys.pair, byPair)
-        bump(keys.account, byAccount)
-        if (byFresh) bump(keys.fresh, byFresh)
+        await bump(keys.rate, perMinute)
+        await bump(keys.address, byAddress)
+        await bump(keys.pair, byPair)
+        await bump(keys.account, byAccount)
+        if (byFresh) await bump(keys.fresh, byFresh)
         if (++sincePurge >= PURGE_EVERY) {
           sincePurge = 0
-          repo.purge(now - limits.forgetMs)
+          await repo.purge(now - limits.forgetMs)
         }
 
         const failureKeys = [keys.address, keys.pair, keys.account, ...(byFresh ? [keys.fresh] : [])]
         let settled = false
-        const settle = (fn: (now: number) => void) => {
+        const settle = async (fn: (repo: SignInRepo, now: number) => Promise<void>) => {
           if (settled) return
           settled = true
-          repo.atomically(() => fn(clock()))
+          await atomically((r) => fn(r, clock()))
         }
         const ticket: Ticket = {
           succeed: () =>
-            settle((at) => {
+            settle(async (r, at) => {
               // This address's failures on this account were the owner's own typing.
-              const own = repo.count(keys.pair)?.count ?? 1
-              repo.remove(keys.pair)
-              adjust([keys.address, keys.account], -own, at)
-              if (byFresh) adjust([keys.fresh], -1, at)
+              const own = (await r.count(keys.pair))?.count ?? 1
+              await r.remove(keys.pair)
+              await adjust(r, [keys.address, keys.account], -own, at)
+              if (byFresh) await adjust(r, [keys.fresh], -1, at)
             }),
           fail: () =>
-            settle((at) => {
+            settle(async (r, at) => {
               for (const key of failureKeys) {
-                const c = repo.count(key)
-                if (c) repo.put(key, { ...c, last_at: Math.max(c.last_at, at) })
+                const c = await r.count(key)
+                if (c) await r.put(key, { ...c, last_at: Math.max(c.last_at, at) })
               }
             }),
-          cancel: () => settle((at) => adjust(failureKeys, -1, at)),
+          cancel: () => settle((r, at) => adjust(r, failureKeys, -1, at)),
         }
         return { allowed: true, ticket }
       })

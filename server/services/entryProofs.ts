@@ -1,17 +1,15 @@
 // The one-time proof a newly registered merchant carries to the entry application (valid 24 hours).
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Db } from '../db/index'
-import { signupRepo } from '../db/repos/signup'
-import type { Database } from '../db/schema'
+import type { Repositories } from '../db/index'
 
 export const ENTRY_PROOF_TTL_MS = 24 * 60 * 60 * 1000
 
 const hashProof = (proof: string) => createHash('sha256').update(proof).digest('hex')
 
-export async function issueEntryProof(exec: Kysely<Database>, merchantId: number, now: number): Promise<string> {
+/** `r`: the repositories of the transaction that registers the merchant. */
+export async function issueEntryProof(r: Repositories, merchantId: number, now: number): Promise<string> {
   const proof = randomBytes(32).toString('base64url')
-  await signupRepo(exec).insertEntryProof({
+  await r.signup.insertEntryProof({
     proof_hash: hashProof(proof),
     merchant_id: merchantId,
     created_at: now,
@@ -22,11 +20,6 @@ export async function issueEntryProof(exec: Kysely<Database>, merchantId: number
 }
 
 /** The merchant the proof was issued to, consuming it; undefined for an unknown, used or expired proof. */
-export function takeEntryProof(
-  db: Db | Kysely<Database>,
-  proof: string,
-  now = Date.now(),
-): Promise<number | undefined> {
-  const exec = 'kysely' in db ? db.kysely : db
-  return signupRepo(exec).takeEntryProof(hashProof(proof), now)
+export function takeEntryProof(r: Repositories, proof: string, now = Date.now()): Promise<number | undefined> {
+  return r.signup.takeEntryProof(hashProof(proof), now)
 }

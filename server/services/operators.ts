@@ -1,7 +1,8 @@
 // Console operators: made by the CLI, signed in with password and TOTP code, held by a cookie session
 // that ends after 30 idle minutes and 12 hours at most. Every action is written to the audit log.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index'
+import type { Db, Repositories } from '../db/index'
+import { inTransaction } from '../db/transaction'
 import type { OperatorRole, OperatorRow, OperatorSessionRow } from '../db/schema'
 import type { AuditEntry } from '../db/repos/operators'
 import { hashPassword } from './passwords'
@@ -26,24 +27,31 @@ export async function createOperator(
   if (input.password.length < 10) throw new OperatorError('--password must have at least 10 characters')
   const role = (input.role ?? 'reviewer') as OperatorRole
   if (!roles.includes(role)) throw new OperatorError('--role must be reviewer or admin')
-  if (db.operators.byName(name)) throw new OperatorError(`an operator named ${name} exists already`)
+  if (await db.operators.byName(name)) throw new OperatorError(`an operator named ${name} exists already`)
   const secret = newSecret()
-  const id = db.operators.create(name, await hashPassword(input.password), secret, role, at)
-  db.operators.audit({
-    operatorId: null,
-    operatorName: 'cli',
-    action: 'operator.create',
-    target: name,
-    after: role,
-    at,
+  const hash = await hashPassword(input.password)
+  const id = await inTransaction(db.kysely, async (trx) => {
+    const r = db.on(trx)
+    // Checked again: another CLI may have made one while the password was hashed.
+    if (await r.operators.byName(name)) throw new OperatorError(`an operator named ${name} exists already`)
+    const id = await r.operators.create(name, hash, secret, role, at)
+    await r.operators.audit({
+      operatorId: null,
+      operatorName: 'cli',
+      action: 'operator.create',
+      target: name,
+      after: role,
+      at,
+    })
+    return id
   })
   return { id, secret, uri: otpauthUri(ISSUER, name, secret) }
 }
 
 /** Takes the code once: a code already used (or older than the last used) is refused. */
-export function takeCode(db: Db, op: OperatorRow, code: string, now: number): boolean {
+export async function takeCode(db: Db, op: OperatorRow, code: string, now: number): Promise<boolean> {
   const step = matchingStep(op.totp_secret, code, now)
-  return step != null && db.operators.takeStep(op.id, step)
+  return step != null && (await db.operators.takeStep(op.id, step))
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url')
@@ -55,28 +63,28 @@ export interface OperatorSession {
 
 export function operatorSessions(db: Db, clock: () => number = Date.now) {
   return {
-    open(operatorId: number): { token: string; csrf: string } {
+    async open(operatorId: number): Promise<{ token: string; csrf: string }> {
       const token = randomBytes(32).toString('base64url')
       const csrf = randomBytes(24).toString('base64url')
-      db.operators.openSession(hashToken(token), operatorId, csrf, clock())
+      await db.operators.openSession(hashToken(token), operatorId, csrf, clock())
       return { token, csrf }
     },
     /** The live session of a cookie's token, its idle time renewed; undefined when none. */
-    resolve(token: string | undefined): OperatorSession | undefined {
+    async resolve(token: string | undefined): Promise<OperatorSession | undefined> {
       if (!token || token.length > 100) return undefined
-      const session = db.operators.session(hashToken(token))
+      const session = await db.operators.session(hashToken(token))
       if (!session) return undefined
       const now = clock()
       if (now - session.seen_at > IDLE_MS || now - session.created_at > MAX_SESSION_MS) {
-        db.operators.revoke(session.id, now)
+        await db.operators.revoke(session.id, now)
         return undefined
       }
-      const operator = db.operators.byId(session.operator_id)
+      const operator = await db.operators.byId(session.operator_id)
       if (!operator) return undefined
-      db.operators.touch(session.id, now)
+      await db.operators.touch(session.id, now)
       return { session, operator }
     },
-    revoke(sessionId: number): boolean {
+    revoke(sessionId: number): Promise<boolean> {
       return db.operators.revoke(sessionId, clock())
     },
   }
@@ -84,12 +92,12 @@ export function operatorSessions(db: Db, clock: () => number = Date.now) {
 
 export type OperatorSessions = ReturnType<typeof operatorSessions>
 
-/** An audit entry by `op` (null: the CLI). */
+/** An audit entry by `op` (null: the CLI); `r` may be the repositories of the action's transaction. */
 export function audit(
-  db: Db,
+  r: Repositories,
   op: OperatorRow | null,
   e: Omit<AuditEntry, 'operatorId' | 'operatorName' | 'at'>,
   at = Date.now(),
-) {
-  db.operators.audit({ operatorId: op?.id ?? null, operatorName: op?.name ?? 'cli', ...e, at })
+): Promise<void> {
+  return r.operators.audit({ operatorId: op?.id ?? null, operatorName: op?.name ?? 'cli', ...e, at })
 }

@@ -107,7 +107,7 @@ export async function setMerchantState(db: Db, actor: Actor, merchantId: number,
     const before = (await people.merchantState(merchantId))?.state ?? -1
     const q = qualificationsRepo(trx)
     if (state === -1) await q.remove(merchantId)
-    else if (!(await q.setState(merchantId, state, at))) await q.put(demoQualification(merchant, state, at))
+    else if (!(await q.setState(merchantId, state, at))) await q.insert(demoQualification(merchant, state, at))
     return {
       value: undefined,
       change: {

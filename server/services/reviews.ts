@@ -1,6 +1,8 @@
 // Operator reviews: every kind of submission that waits for a person, listed and decided in one place.
 // A decision changes the state the screens read and is written to review_log in the same transaction.
-import type { Db } from '../db/index'
+import type { Db, Repositories } from '../db/index'
+import { inTransaction } from '../db/transaction'
+import { decideIdentity } from './profile'
 import type { PointsSource, Waiting } from '../../src/shared/contract/console'
 
 export class ReviewError extends Error {}
@@ -13,9 +15,12 @@ export interface Decision {
 }
 
 interface ReviewKind {
-  waiting(db: Db): Waiting[]
-  /** Applies the decision; false when the item is not waiting (never sent, or decided already). */
-  decide(db: Db, id: number, decision: Decision, at: number): boolean
+  waiting(db: Db): Waiting[] | Promise<Waiting[]>
+  /**
+   * Applies the decision; false when the item is not waiting (never sent, or decided already). `r`: the
+   * repositories of the decision's transaction.
+   */
+  decide(db: Db, id: number, decision: Decision, at: number, r: Repositories): boolean | Promise<boolean>
 }
 
 const mask = (idCard: string) =>
@@ -32,8 +37,8 @@ function sourcesText(sources: PointsSource[], n = 4): string {
 
 const kinds: Record<string, ReviewKind> = {
   identity: {
-    waiting: (db) =>
-      db.identities.waiting().map((r) => ({
+    waiting: async (db) =>
+      (await db.identities.waiting()).map((r) => ({
         kind: 'identity',
         id: r.id,
         who: r.mobile,
@@ -41,7 +46,7 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${r.id_name} ${mask(r.id_card)} ${r.sex === 1 ? '男' : '女'} ${r.birth_day}`,
         photos: [r.front_url, r.reverse_url].filter(Boolean),
       })),
-    decide: (db, id, d, at) => db.identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (_db, id, d, at, r) => decideIdentity(r, id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   withdrawal: {
     waiting: (db) => {
@@ -71,43 +76,47 @@ const kinds: Record<string, ReviewKind> = {
     decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'business-plan': {
-    waiting: (db) =>
-      db.invest.waitingPlans().map((p) => ({
+    waiting: async (db) =>
+      (await db.invest.waitingPlans()).map((p) => ({
         kind: 'business-plan',
         id: p.id,
         who: p.mobile,
         at: p.submitted_at,
         summary: `致${p.investor_id != null ? '投资人' : '投资机构'}${p.addressee}：${p.post_name} ${p.post_mobile} ${p.post_email} ${short(p.post_message)}`,
       })),
-    decide: (db, id, d, at) => db.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (_db, id, d, at, r) => r.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   qualification: {
-    waiting: (db) =>
-      db.franchise.waitingQualifications().map((q) => ({
-        kind: 'qualification',
-        id: q.id,
-        who: q.account,
-        at: q.submitted_at,
-        summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
-        photos: db.franchise.qualificationPhotos(q.merchant_id).filter(Boolean),
-      })),
-    decide: (db, id, d, at) => db.franchise.decideQualification(id, d.approve, d.reason ?? '', at),
+    waiting: async (db) =>
+      Promise.all(
+        (await db.qualifications.waiting()).map(async (q) => ({
+          kind: 'qualification',
+          id: q.id,
+          who: q.account,
+          at: q.submitted_at,
+          summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
+          photos: (await db.qualifications.photos(q.merchant_id)).filter(Boolean),
+        })),
+      ),
+    decide: (_db, id, d, at, r) => r.qualifications.decide(id, d.approve, d.reason ?? '', at),
   },
   product: {
-    waiting: (db) =>
-      db.franchise.waitingProducts().map((p) => ({
-        kind: 'product',
-        id: p.id,
-        who: p.account,
-        at: p.register_date,
-        summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
-        photos: db.franchise.pictures(p.id).map((x) => x.imgUrl),
-      })),
-    decide: (db, id, d, at) => db.franchise.decideProduct(id, d.approve, at, d.reason ?? ''),
+    waiting: async (db) =>
+      Promise.all(
+        (await db.products.waitingProducts()).map(async (p) => ({
+          kind: 'product',
+          id: p.id,
+          who: p.account,
+          at: p.register_date,
+          summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
+          photos: (await db.products.pictures(p.id)).map((x) => x.imgUrl),
+        })),
+      ),
+    decide: (_db, id, d, at, r) => r.products.decide(id, d.approve, at, d.reason ?? ''),
   },
   'direct-entry': {
-    waiting: (db) =>
-      db.franchise.waitingEntries().map((e) => ({
+    waiting: async (db) =>
+      (await db.franchise.waitingEntries()).map((e) => ({
         kind: 'direct-entry',
         id: e.id,
         who: e.mobile ?? e.entry_mobile,
@@ -115,7 +124,7 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${e.school_name} ${e.name} ${e.entry_mobile} 行业${e.industry}`,
         photos: JSON.parse(e.pictures) as string[],
       })),
-    decide: (db, id, d, at) => db.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
+    decide: (_db, id, d, at, r) => r.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
   },
   'task-submission': {
     waiting: (db) =>
@@ -151,26 +160,36 @@ export function reviewService(db: Db, clock: () => number = Date.now) {
     return k
   }
   return {
-    list(kind?: string): Waiting[] {
+    async list(kind?: string): Promise<Waiting[]> {
       const names = kind ? (kindOf(kind), [kind]) : reviewKinds
-      return names.flatMap((n) => kinds[n].waiting(db)).sort((a, b) => a.at - b.at || a.id - b.id)
+      const lists = []
+      for (const n of names) lists.push(await kinds[n].waiting(db))
+      return lists.flat().sort((a, b) => a.at - b.at || a.id - b.id)
     },
     /** The full identity number of a waiting identity (the lists mask it); undefined when not waiting. */
-    identityNumber(id: number): string | undefined {
-      const row = db.identities.byId(id)
+    async identityNumber(id: number): Promise<string | undefined> {
+      const row = await db.identities.byId(id)
       return row && row.state === 3 ? row.id_card : undefined
     },
-    decide(kind: string, id: number, decision: Decision): void {
+    /** Decides, and runs `also` (the audit entry of it) in the same transaction. */
+    async decide(
+      kind: string,
+      id: number,
+      decision: Decision,
+      also?: (r: Repositories) => Promise<void>,
+    ): Promise<void> {
       const k = kindOf(kind)
       const reason = (decision.reason ?? '').trim()
       if (!decision.approve && !reason) throw new ReviewError('a rejection needs --reason, which the user sees')
       if (reason.length > 100) throw new ReviewError('--reason may have at most 100 characters')
       const at = clock()
-      const applied = db.sqlite.transaction(() => {
-        if (!k.decide(db, id, { ...decision, reason }, at)) return false
-        db.reviewLog.write(kind, id, decision.approve ? 'approve' : 'reject', reason, at)
+      const applied = await inTransaction(db.kysely, async (trx) => {
+        const r = db.on(trx)
+        if (!(await k.decide(db, id, { ...decision, reason }, at, r))) return false
+        await r.reviewLog.write(kind, id, decision.approve ? 'approve' : 'reject', reason, at)
+        await also?.(r)
         return true
-      })()
+      })
       if (!applied) throw new ReviewError(`${kind} ${id} is not waiting for review (decided already, or no such item)`)
     },
   }

@@ -1,8 +1,8 @@
 // Sessions: a token of 256 random bits goes to the client; only its SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { Db } from '../db/index'
-import type { Database, SessionKind } from '../db/schema'
+import type { SessionKind } from '../db/schema'
+import { inTransaction, type Conn } from '../db/transaction'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -25,15 +25,18 @@ export function sessionService(db: Db, { days: sessionDays, perAccount, clock = 
     async issue(kind: SessionKind, subjectId: number): Promise<string> {
       const token = randomBytes(32).toString('base64url')
       const now = clock()
-      await db.sessions.insert({
-        token_hash: hashToken(token),
-        kind,
-        subject_id: subjectId,
-        created_at: now,
-        expires_at: now + sessionDays * DAY,
+      await inTransaction(db.kysely, async (trx) => {
+        const sessions = db.on(trx).sessions
+        await sessions.insert({
+          token_hash: hashToken(token),
+          kind,
+          subject_id: subjectId,
+          created_at: now,
+          expires_at: now + sessionDays * DAY,
+        })
+        // A stolen token stays useful only until the owner has signed in a few more times.
+        await sessions.keepNewest(kind, subjectId, perAccount, now)
       })
-      // A stolen token stays useful only until the owner has signed in a few more times.
-      db.signIn.keepNewestSessions(kind, subjectId, perAccount, now)
       return token
     },
     /** The subject of a valid, unexpired, unrevoked session of this kind; undefined otherwise. */
@@ -45,27 +48,11 @@ export function sessionService(db: Db, { days: sessionDays, perAccount, clock = 
       return db.sessions.revoke(hashToken(token), clock())
     },
     /** Ends every session of the account, but `except` (the caller's own token); inside `within` when given. */
-    revokeAll(kind: SessionKind, subjectId: number, opts: { except?: string; within?: Kysely<Database> } = {}) {
-      return revokeSessions(opts.within ?? db.kysely, kind, subjectId, clock(), opts.except)
+    revokeAll(kind: SessionKind, subjectId: number, opts: { except?: string; within?: Conn } = {}) {
+      const sessions = opts.within ? db.on(opts.within).sessions : db.sessions
+      return sessions.revokeAll(kind, subjectId, clock(), opts.except && hashToken(opts.except))
     },
   }
 }
 
 export type Sessions = ReturnType<typeof sessionService>
-
-export async function revokeSessions(
-  exec: Kysely<Database>,
-  kind: SessionKind,
-  subjectId: number,
-  at: number,
-  exceptToken?: string,
-): Promise<void> {
-  let q = exec
-    .updateTable('sessions')
-    .set({ revoked_at: at })
-    .where('kind', '=', kind)
-    .where('subject_id', '=', subjectId)
-    .where('revoked_at', 'is', null)
-  if (exceptToken) q = q.where('token_hash', '<>', hashToken(exceptToken))
-  await q.execute()
-}

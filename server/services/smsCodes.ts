@@ -7,7 +7,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
-import { smsCodesRepo } from '../db/repos/smsCodes'
+import { inTransaction } from '../db/transaction'
 import type { Database, SmsPurpose } from '../db/schema'
 import { Refusal } from '../http/envelope'
 import type { SmsDriver } from './sms'
@@ -75,8 +75,8 @@ export function smsCodeService(
   return {
     async send(req: CodeRequest): Promise<void> {
       const code = makeCode()
-      await db.kysely.transaction().execute(async (trx) => {
-        const codes = smsCodesRepo(trx)
+      await inTransaction(db.kysely, async (trx) => {
+        const codes = db.on(trx).smsCodes
         const now = clock()
         // The address first: past its cap the answer is the same whatever the number.
         if ((await codes.countSince('address', req.address, now - DAY)) >= limits.perAddressDaily)
@@ -115,19 +115,19 @@ export function smsCodeService(
      * past. `release` gives the count back, for a request that ended in the change its code allowed.
      */
     async admit(address: string): Promise<{ release(): Promise<void> }> {
-      const id = await db.kysely.transaction().execute(async (trx) => {
-        const codes = smsCodesRepo(trx)
+      const id = await inTransaction(db.kysely, async (trx) => {
+        const codes = db.on(trx).smsCodes
         const now = clock()
         if ((await codes.requestsSince(address, now - DAY)) >= limits.perAddressDaily)
           throw new Refusal(ADDRESS_DAILY_CAP)
         return codes.addRequest(address, now, now - DAY)
       })
-      return { release: () => smsCodesRepo(db.kysely).removeRequest(id) }
+      return { release: () => db.smsCodes.removeRequest(id) }
     },
 
     /** Whether a code could still be redeemed: lets a handler refuse before costly work such as hashing. */
     async waiting(purpose: SmsPurpose, mobile: string): Promise<boolean> {
-      const row = await smsCodesRepo(db.kysely).live(purpose, mobile)
+      const row = await db.smsCodes.live(purpose, mobile)
       return row != null && row.expires_at > clock()
     },
 
@@ -136,8 +136,8 @@ export function smsCodeService(
      * that throws leaves the code unused. A wrong code counts a try and refuses.
      */
     async redeem<T>(use: CodeUse, change: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-      const outcome = await db.kysely.transaction().execute(async (trx) => {
-        const codes = smsCodesRepo(trx)
+      const outcome = await inTransaction(db.kysely, async (trx) => {
+        const codes = db.on(trx).smsCodes
         const now = clock()
         const row = await codes.live(use.purpose, use.mobile)
         if (!row || row.expires_at <= now) return { kind: 'none' as const }

@@ -1,6 +1,7 @@
 // The rules of the school tasks and the points tasks that more than one endpoint needs: who may use the
 // school tasks, the service's calendar day, and the daily and invitation credits.
 import type { Db } from '../db/index'
+import { inTransaction } from '../db/transaction'
 import type { OpenedKind } from '../db/repos/tasks'
 import { movePoints } from './points'
 import type { UserRow } from '../db/schema'
@@ -120,20 +121,20 @@ function vouchedSeconds(
  * Keeps a reading report and credits the reading task when it completes it. A user's report of an article
  * counts once a day, at most the time since the article was opened; a guest's counts nothing.
  */
-export function reportReading(db: Db, r: { userId: number | null; newsId: number; seconds: number; at: number }) {
+export async function reportReading(db: Db, r: { userId: number | null; newsId: number; seconds: number; at: number }) {
   const { day } = today(db, r.at)
   // Immediate: another process serving the same user waits, so no two reports count the same opening.
-  db.sqlite
-    .transaction(() => {
-      let counted = 0
-      if (r.userId != null) {
-        const left = db.tasks.newsCounted(r.userId, r.newsId, day) > 0 ? 0 : Infinity
-        counted = vouchedSeconds(db, r.userId, 'news', r.newsId, r.seconds, left, r.at)
-      }
-      db.news.addRead({ news_id: r.newsId, user_id: r.userId, seconds: r.seconds, counted, created_at: r.at, day })
-      if (r.userId != null) creditReading(db, r.userId, r.at)
-    })
-    .immediate()
+  await inTransaction(db.kysely, async (trx) => {
+    let counted = 0
+    if (r.userId != null) {
+      const left = db.tasks.newsCounted(r.userId, r.newsId, day) > 0 ? 0 : Infinity
+      counted = vouchedSeconds(db, r.userId, 'news', r.newsId, r.seconds, left, r.at)
+    }
+    await db
+      .on(trx)
+      .news.addRead({ news_id: r.newsId, user_id: r.userId, seconds: r.seconds, counted, created_at: r.at, day })
+    if (r.userId != null) creditReading(db, r.userId, r.at)
+  })
 }
 
 /**

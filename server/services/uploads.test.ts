@@ -12,11 +12,13 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import { buildApp } from '../app'
 import { photoLinks } from './privatePhotos'
+import { decideIdentity } from './profile'
 import { reviewService } from './reviews'
 import { createMerchant, createUser } from './accounts'
 import { signedInUser, testApp, type TestApp } from '../testing'
@@ -104,7 +106,9 @@ describe('photos are stored only with the record that names them', () => {
     for (const p of stored) {
       expect(modeOf(fileOf(t.dataDir, p))).toBe(0o600)
       expect((await t.app.inject({ url: p })).statusCode).toBe(404)
-      const served = await t.app.inject({ url: `${p}?${photoLinks(t.app.keys.media).sign(p, { kind: 'user', id: u.userId })}` })
+      const served = await t.app.inject({
+        url: `${p}?${photoLinks(t.app.keys.media).sign(p, { kind: 'user', id: u.userId })}`,
+      })
       expect(served.statusCode).toBe(200)
       expect(served.headers['content-type']).toMatch(/^image\/jpeg/)
     }
@@ -127,7 +131,7 @@ describe('photos are stored only with the record that names them', () => {
       Array.from({ length: 8 }, () => t.call(apiPaths.lesson_authentication, { query: { TOKEN: u.token }, form })),
     )
     expect(answers.filter((a) => a.body.state === 200)).toHaveLength(1)
-    const row = t.app.db.identities.forUser(u.userId)!
+    const row = (await t.app.db.identities.forUser(u.userId))!
     expect(filesIn(t.dataDir, 'identity').filter((f) => !before.includes(f))).toEqual(
       [row.front_url, row.reverse_url].sort(),
     )
@@ -151,10 +155,10 @@ describe('photos are stored only with the record that names them', () => {
     const submit = (front: string, reverse: string) =>
       t.call(apiPaths.lesson_authentication, { query: { TOKEN: u.token }, form: identityForm(front, reverse) })
     expect((await submit(await jpeg(), await jpeg())).body.state).toBe(200)
-    const old = t.app.db.identities.forUser(u.userId)!
-    t.app.db.identities.decide(old.id, 2, '照片不清晰', Date.now())
+    const old = (await t.app.db.identities.forUser(u.userId))!
+    await decideIdentity(t.app.db, old.id, 2, '照片不清晰', Date.now())
     expect((await submit(await jpeg(50, 50), old.reverse_url)).body.state).toBe(200)
-    const now = t.app.db.identities.forUser(u.userId)!
+    const now = (await t.app.db.identities.forUser(u.userId))!
     expect(now.reverse_url).toBe(old.reverse_url)
     expect(existsSync(fileOf(t.dataDir, old.front_url))).toBe(false)
     expect(existsSync(fileOf(t.dataDir, now.front_url))).toBe(true)
@@ -185,14 +189,14 @@ describe('photos are stored only with the record that names them', () => {
         })
       ).body
     expect((await qualify()).state).toBe(200)
-    const was = t.app.db.franchise.qualificationPhotos(id)
+    const was = await t.app.db.qualifications.photos(id)
     const reviews = reviewService(t.app.db)
-    reviews.decide('qualification', reviews.list('qualification').find((w) => w.who === 'upload_m')!.id, {
+    await reviews.decide('qualification', (await reviews.list('qualification')).find((w) => w.who === 'upload_m')!.id, {
       approve: false,
       reason: '营业执照不清晰',
     })
     expect((await qualify()).state).toBe(200)
-    expect(filesIn(t.dataDir, 'qualification')).toEqual(t.app.db.franchise.qualificationPhotos(id).sort())
+    expect(filesIn(t.dataDir, 'qualification')).toEqual((await t.app.db.qualifications.photos(id)).sort())
     for (const p of was) expect(existsSync(fileOf(t.dataDir, p))).toBe(false)
   })
 })
@@ -313,6 +317,17 @@ describe('at start', () => {
       put(`/upload/qr/${name('d')}.png`, true),
       put(`/upload/demo/${name('e')}.jpg`, true),
     ]
+    // Named inside a record's JSON list, as an absolute address too; a list that is not JSON names nothing.
+    const listed = [put(`/upload/direct/${name('f')}.jpg`, true), put(`/upload/direct/${name('0')}.jpg`, true)]
+    const unlisted = put(`/upload/direct/${name('1')}.jpg`, true)
+    const file = new SqliteDatabase(join(dataDir, 'varnello.db'))
+    const entry = file.prepare(
+      `INSERT INTO direct_entries (user_id, industry, school_name, name, mobile, pictures, state, created_at)
+       VALUES (?, 1, '学校', '张三', '13800000001', ?, 0, 0)`,
+    )
+    entry.run(userId, JSON.stringify([`https://cdn.example.com${listed[0]}?v=1`, listed[1]]))
+    entry.run(userId, `[${unlisted}`)
+    file.close()
     chmodSync(fileOf(dataDir, avatar), 0o644)
     chmodSync(join(dataDir, 'uploads'), 0o755)
 
@@ -320,7 +335,8 @@ describe('at start', () => {
     try {
       expect(existsSync(fileOf(dataDir, oldOrphan))).toBe(false)
       expect(existsSync(fileOf(dataDir, oldOrphan2))).toBe(false)
-      for (const p of [avatar, ...kept]) {
+      expect(existsSync(fileOf(dataDir, unlisted))).toBe(false)
+      for (const p of [avatar, ...kept, ...listed]) {
         expect(existsSync(fileOf(dataDir, p))).toBe(true)
         expect(modeOf(fileOf(dataDir, p))).toBe(0o600)
         expect(modeOf(join(fileOf(dataDir, p), '..'))).toBe(0o700)

@@ -5,7 +5,8 @@
 // names it: refused requests leave no file behind.
 import { randomBytes } from 'node:crypto'
 import sharp, { type Metadata } from 'sharp'
-import type { Db } from '../db/index'
+import type { Db, Repositories } from '../db/index'
+import { inTransaction } from '../db/transaction'
 import { Refusal } from '../http/envelope'
 import type { FileStorage } from './storage'
 import { today } from './tasks'
@@ -123,9 +124,9 @@ const ownerKey = (o: PhotoOwner) => `${o.kind}:${o.id}`
 const dayLimitMessage = '今天上传的图片已达上限，请明天再试'
 
 /** Refuses early when the owner's day has no room for `n` more photos (storePhotos checks again). */
-export function checkPhotoQuota(store: PhotoStore, owner: PhotoOwner, n: number): void {
+export async function checkPhotoQuota(store: PhotoStore, owner: PhotoOwner, n: number): Promise<void> {
   const day = today(store.db, Date.now()).day
-  if (store.db.uploads.photosOn(ownerKey(owner), day) + n > store.perDay) throw new PhotoError(dayLimitMessage)
+  if ((await store.db.uploads.photosOn(ownerKey(owner), day)) + n > store.perDay) throw new PhotoError(dayLimitMessage)
 }
 
 export interface StoreRequest<T> {
@@ -133,11 +134,11 @@ export interface StoreRequest<T> {
   folder: PhotoFolder
   photos: Buffer[]
   /**
-   * Writes the record naming `paths`; runs inside one database transaction with the day's count.
-   * Throwing (a refusal) removes the files again. Paths given to `replaced` are removed once it has
-   * been committed.
+   * Writes the record naming `paths` through `r`, the repositories of the transaction that also counts
+   * the day's photos: await nothing there but their queries. Throwing (a refusal) removes the files
+   * again. Paths given to `replaced` are removed once it has been committed.
    */
-  commit: (paths: string[], replaced: (path: string | undefined) => void) => T
+  commit: (paths: string[], replaced: (path: string | undefined) => void, r: Repositories) => T | Promise<T>
 }
 
 /** Writes the photos, then commits their record; the files stay only when the record does. */
@@ -151,16 +152,21 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
       written.push(path)
     }
     const db = store.db
-    const result = db.sqlite.transaction(() => {
-      const day = today(db, Date.now()).day
-      const key = ownerKey(req.owner)
-      if (db.uploads.photosOn(key, day) + written.length > store.perDay) throw new PhotoError(dayLimitMessage)
-      const answer = req.commit(written, (p) => {
-        if (p) old.push(p)
-      })
-      db.uploads.addPhotos(key, day, written.length)
+    const day = today(db, Date.now()).day
+    const key = ownerKey(req.owner)
+    const result = await inTransaction(db.kysely, async (trx) => {
+      const r = db.on(trx)
+      if ((await r.uploads.photosOn(key, day)) + written.length > store.perDay) throw new PhotoError(dayLimitMessage)
+      const answer = await req.commit(
+        written,
+        (p) => {
+          if (p) old.push(p)
+        },
+        r,
+      )
+      await r.uploads.addPhotos(key, day, written.length)
       return answer
-    })()
+    })
     await removePhotos(store.storage, old)
     return result
   } catch (err) {
@@ -189,8 +195,8 @@ async function removePhotos(storage: FileStorage, paths: string[]): Promise<void
  * version; recent ones may still be on their way to their record and stay. Answers how many went.
  */
 export async function sweepOrphanPhotos(db: Db, storage: FileStorage, now = Date.now()): Promise<number> {
-  db.uploads.purgeBefore(today(db, now - 24 * 60 * 60 * 1000).day)
-  const named = db.uploads.referencedPaths()
+  await db.uploads.purgeBefore(today(db, now - 24 * 60 * 60 * 1000).day)
+  const named = await db.uploads.referencedPaths()
   let removed = 0
   for (const folder of PHOTO_FOLDERS) {
     for (const { path, storedAt } of await storage.list(folder)) {
@@ -213,7 +219,7 @@ export async function acceptPhotos<T>(
   store: PhotoStore,
   req: Omit<StoreRequest<T>, 'photos'> & { texts: string[] },
 ): Promise<T> {
-  checkPhotoQuota(store, req.owner, req.texts.length)
+  await checkPhotoQuota(store, req.owner, req.texts.length)
   const photos = await preparePhotos(req.texts)
   return storePhotos(store, { owner: req.owner, folder: req.folder, photos, commit: req.commit })
 }

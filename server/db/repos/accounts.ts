@@ -1,13 +1,12 @@
 // Users, merchants, their qualifications and sessions.
-import type { Database as Sqlite } from 'better-sqlite3'
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { Database, MerchantRow, NewQualification, QualificationRow, SessionKind, UserRow } from '../schema'
+import type { Conn } from '../transaction'
 
-export function usersRepo(db: Kysely<Database>, sqlite: Sqlite) {
-  const byId = sqlite.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
+export function usersRepo(db: Conn) {
   return {
-    async byId(id: number): Promise<UserRow | undefined> {
-      return byId.get(id)
+    byId(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
     },
     byMobile(mobile: string) {
       return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
@@ -31,11 +30,10 @@ export function usersRepo(db: Kysely<Database>, sqlite: Sqlite) {
   }
 }
 
-export function merchantsRepo(db: Kysely<Database>, sqlite: Sqlite) {
-  const byId = sqlite.prepare<[number], MerchantRow>('SELECT * FROM merchants WHERE id = ?')
+export function merchantsRepo(db: Conn) {
   return {
-    async byId(id: number): Promise<MerchantRow | undefined> {
-      return byId.get(id)
+    byId(id: number): Promise<MerchantRow | undefined> {
+      return db.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst()
     },
     byAccount(account: string) {
       return db.selectFrom('merchants').selectAll().where('account', '=', account).executeTakeFirst()
@@ -44,18 +42,76 @@ export function merchantsRepo(db: Kysely<Database>, sqlite: Sqlite) {
       const row = await db.insertInto('merchants').values(merchant).returning('id').executeTakeFirstOrThrow()
       return row.id
     },
+    async setWallet(account: string, fen: number): Promise<boolean> {
+      const r = await db
+        .updateTable('merchants')
+        .set({ wallet_fen: fen })
+        .where('account', '=', account)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+    async setPasswordHash(account: string, hash: string): Promise<boolean> {
+      const r = await db
+        .updateTable('merchants')
+        .set({ password_hash: hash })
+        .where('account', '=', account)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
   }
 }
 
-export function qualificationsRepo(db: Kysely<Database>) {
+export type WaitingQualification = Pick<
+  QualificationRow,
+  'id' | 'merchant_id' | 'company_name' | 'leal_person' | 'uscc' | 'submitted_at'
+> & { account: string }
+
+export function qualificationsRepo(db: Conn) {
   return {
     forMerchant(merchantId: number): Promise<QualificationRow | undefined> {
       return db.selectFrom('qualifications').selectAll().where('merchant_id', '=', merchantId).executeTakeFirst()
     },
-    /** Replaces the merchant's submission: a new submission starts a new review. */
-    async put(q: NewQualification): Promise<void> {
-      await db.deleteFrom('qualifications').where('merchant_id', '=', q.merchant_id).execute()
+    /** The state the merchant check reports: -1 when nothing was submitted. */
+    async stateOf(merchantId: number): Promise<number> {
+      const row = await db
+        .selectFrom('qualifications')
+        .select('state')
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      return row?.state ?? -1
+    },
+    /** The photos of the merchant's current submission. */
+    async photos(merchantId: number): Promise<string[]> {
+      const row = await db
+        .selectFrom('qualifications')
+        .select(['business_license', 'leal_person_uscc'])
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      return row ? [row.business_license, row.leal_person_uscc] : []
+    },
+    /** A merchant holds one submission: the one before is removed first. */
+    async insert(q: NewQualification): Promise<void> {
       await db.insertInto('qualifications').values(q).execute()
+    },
+    waiting(): Promise<WaitingQualification[]> {
+      return db
+        .selectFrom('qualifications as q')
+        .innerJoin('merchants as m', 'm.id', 'q.merchant_id')
+        .select(['q.id', 'q.merchant_id', 'm.account', 'q.company_name', 'q.leal_person', 'q.uscc', 'q.submitted_at'])
+        .where('q.state', '=', 0)
+        .orderBy('q.submitted_at')
+        .orderBy('q.id')
+        .execute()
+    },
+    /** 0 → 1 or 2 with the reason of a rejection; false when the submission is not waiting. */
+    async decide(id: number, approve: boolean, reason: string, at: number): Promise<boolean> {
+      const r = await db
+        .updateTable('qualifications')
+        .set({ state: approve ? 1 : 2, reason: approve ? '' : reason, reviewed_at: at })
+        .where('id', '=', id)
+        .where('state', '=', 0)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
     },
     async setState(merchantId: number, state: number, at: number): Promise<boolean> {
       const r = await db
@@ -71,23 +127,22 @@ export function qualificationsRepo(db: Kysely<Database>) {
   }
 }
 
-export function sessionsRepo(db: Kysely<Database>, sqlite: Sqlite) {
-  // Looked up on every request that carries a token.
-  const active = sqlite.prepare<[string, SessionKind, number], { subject_id: number }>(
-    'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL AND expires_at > ?',
-  )
+export function sessionsRepo(db: Conn) {
   return {
-    async insert(s: {
-      token_hash: string
-      kind: SessionKind
-      subject_id: number
-      created_at: number
-      expires_at: number
-    }) {
+    async insert(s: Omit<Insertable<Database['sessions']>, 'revoked_at'>) {
       await db.insertInto('sessions').values(s).execute()
     },
+    /** Looked up on every request that carries a token. */
     async activeSubject(tokenHash: string, kind: SessionKind, now: number): Promise<number | undefined> {
-      return active.get(tokenHash, kind, now)?.subject_id
+      const row = await db
+        .selectFrom('sessions')
+        .select('subject_id')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', kind)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      return row?.subject_id
     },
     async revoke(tokenHash: string, at: number): Promise<boolean> {
       const r = await db
@@ -98,14 +153,33 @@ export function sessionsRepo(db: Kysely<Database>, sqlite: Sqlite) {
         .executeTakeFirst()
       return Number(r.numUpdatedRows) > 0
     },
-    async revokeAll(kind: SessionKind, subjectId: number, at: number): Promise<void> {
-      await db
+    /** Ends every open session of the subject but the one whose token hashes to `exceptHash`. */
+    async revokeAll(kind: SessionKind, subjectId: number, at: number, exceptHash?: string): Promise<void> {
+      let q = db
         .updateTable('sessions')
         .set({ revoked_at: at })
         .where('kind', '=', kind)
         .where('subject_id', '=', subjectId)
         .where('revoked_at', 'is', null)
-        .execute()
+      if (exceptHash) q = q.where('token_hash', '<>', exceptHash)
+      await q.execute()
+    },
+    /** Revokes every open session of the subject but the newest `keep` unexpired ones. */
+    async keepNewest(kind: SessionKind, subjectId: number, keep: number, now: number): Promise<number> {
+      const open = db
+        .selectFrom('sessions')
+        .where('kind', '=', kind)
+        .where('subject_id', '=', subjectId)
+        .where('revoked_at', 'is', null)
+      const r = await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('kind', '=', kind)
+        .where('subject_id', '=', subjectId)
+        .where('revoked_at', 'is', null)
+        .where('id', 'not in', open.select('id').where('expires_at', '>', now).orderBy('id', 'desc').limit(keep))
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows)
     },
     async purgeExpired(now: number): Promise<void> {
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()

@@ -1,7 +1,7 @@
 // The investment directory: the capital pool, investors, institutions, start-up companies, their
 // portfolios and financing rounds, users' follows and business plans. Picture paths are stored as paths
 // on the image host; the routes make them absolute.
-import type { Database as Sqlite } from 'better-sqlite3'
+import type { Insertable, Selectable } from 'kysely'
 import type {
   CompanyDetail,
   CompanyEntry,
@@ -13,7 +13,8 @@ import type {
   OrganizationEntry,
   RecommendedInvestor,
 } from '../../../src/shared/contract/invest'
-import type { BusinessPlanRow } from '../schema'
+import type { BusinessPlanRow, Database } from '../schema'
+import type { Conn } from '../transaction'
 
 export interface Page<T> {
   rows: T[]
@@ -22,214 +23,340 @@ export interface Page<T> {
 
 export type FollowKind = 'investor' | 'organization'
 
-export interface PlanInput {
-  user_id: number
-  investor_id: number | null
-  organization_id: number | null
-  post_name: string
-  post_mobile: string
-  post_email: string
-  post_message: string
-}
+export type PlanInput = Pick<
+  Insertable<Database['business_plans']>,
+  'user_id' | 'investor_id' | 'organization_id' | 'post_name' | 'post_mobile' | 'post_email' | 'post_message'
+>
 
 export interface WaitingPlan extends BusinessPlanRow {
   mobile: string
   addressee: string
 }
 
-const investorEntry =
-  'i.id, i.photo, i.investor_name AS investorName, i.describe_investor AS describeInvestor, i.investment_area AS investmentArea'
-const organizationEntry =
-  'o.id, o.logo, o.organization_name AS organizationName, o.investment_number AS investmentNumber, o.investment_area AS investmentArea'
-const companyItem = 'c.id, c.logo, c.company_name AS companyName, c.industry, c.describe_company AS describeCompany'
+const investorEntry = [
+  'i.id',
+  'i.photo',
+  'i.investor_name as investorName',
+  'i.describe_investor as describeInvestor',
+  'i.investment_area as investmentArea',
+] as const
+const organizationEntry = [
+  'o.id',
+  'o.logo',
+  'o.organization_name as organizationName',
+  'o.investment_number as investmentNumber',
+  'o.investment_area as investmentArea',
+] as const
+const companyItem = [
+  'c.id',
+  'c.logo',
+  'c.company_name as companyName',
+  'c.industry',
+  'c.describe_company as describeCompany',
+] as const
 
-export function investRepo(sqlite: Sqlite) {
-  const pool = sqlite.prepare<[], { sam_fen: number; updated_at: number }>(
-    'SELECT sam_fen, updated_at FROM capital_pool WHERE id = 1',
-  )
-  const poolAt = sqlite.prepare<[number], { sam_fen: number }>(
-    'SELECT sam_fen FROM capital_pool_log WHERE logged_at <= ? ORDER BY logged_at DESC, id DESC LIMIT 1',
-  )
-  const poolLog = sqlite.prepare<[number], { sam_fen: number; logged_at: number }>(
-    'SELECT sam_fen, logged_at FROM capital_pool_log WHERE logged_at >= ? ORDER BY logged_at, id',
-  )
+export type PoolRow = Pick<Selectable<Database['capital_pool']>, 'sam_fen' | 'updated_at'>
 
-  const recommendOrganizations = sqlite.prepare<[number], OrganizationEntry>(
-    `SELECT ${organizationEntry} FROM organizations o WHERE o.recommend > 0 ORDER BY o.recommend, o.id LIMIT ?`,
-  )
-  const recommendInvestors = sqlite.prepare<[number], RecommendedInvestor>(
-    'SELECT id, logo FROM investors WHERE recommend > 0 ORDER BY recommend, id LIMIT ?',
-  )
-  const recommendCompanies = sqlite.prepare<[number], CompanyItem>(
-    `SELECT ${companyItem} FROM startcompanies c WHERE c.recommend > 0 ORDER BY c.recommend, c.id LIMIT ?`,
-  )
-
-  const investorPage = sqlite.prepare<[number, number], InvestorEntry>(
-    `SELECT ${investorEntry} FROM investors i ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
-  )
-  const investorCount = sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM investors')
-  const organizationPage = sqlite.prepare<[number, number], OrganizationEntry>(
-    `SELECT ${organizationEntry} FROM organizations o ORDER BY o.sort, o.id LIMIT ? OFFSET ?`,
-  )
-  const organizationCount = sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM organizations')
-  // Latest updated first, as a directory of fundings reads.
-  const companyPage = sqlite.prepare<[number, number], CompanyEntry>(
-    `SELECT ${companyItem}, c.update_date AS updateDate FROM startcompanies c
-     ORDER BY c.update_date DESC, c.id DESC LIMIT ? OFFSET ?`,
-  )
-  const companyCount = sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM startcompanies')
-
-  const investor = sqlite.prepare<[number], InvestorDetail>(
-    `SELECT id, photo, investor_name AS investorName, address, investment_stage AS investmentStage,
-       investment_area AS investmentArea, investment_number AS investmentNumber, resume
-     FROM investors WHERE id = ?`,
-  )
-  const organization = sqlite.prepare<[number], OrganizationDetail>(
-    `SELECT id, logo, organization_name AS organizationName, establishment_date AS establishmentDate,
-       registered_address AS registeredAddress, website, organization_describe AS organizationDescribe,
-       investment_stage AS investmentStage, investment_area AS investmentArea,
-       investment_number AS investmentNumber, registered_capital AS registeredCapital
-     FROM organizations WHERE id = ?`,
-  )
-  const company = sqlite.prepare<[number], CompanyDetail>(
-    `SELECT id, logo, company_name AS companyName, industry, info, establishment_date AS establishmentDate,
-       scale, website FROM startcompanies WHERE id = ?`,
-  )
-  const investorCases = sqlite.prepare<[number], CompanyItem>(
-    `SELECT ${companyItem} FROM investor_cases k JOIN startcompanies c ON c.id = k.company_id
-     WHERE k.investor_id = ? ORDER BY k.sort, c.id`,
-  )
-  const organizationCases = sqlite.prepare<[number], CompanyItem>(
-    `SELECT ${companyItem} FROM organization_cases k JOIN startcompanies c ON c.id = k.company_id
-     WHERE k.organization_id = ? ORDER BY k.sort, c.id`,
-  )
-  const team = sqlite.prepare<[number], InvestorEntry>(
-    `SELECT ${investorEntry} FROM investors i WHERE i.organization_id = ? ORDER BY i.sort, i.id`,
-  )
-  const rounds = sqlite.prepare<[number], FinancingRound>(
-    `SELECT id, type, organization, amount, investor_time AS investorTime FROM company_rounds
-     WHERE company_id = ? ORDER BY investor_time DESC, id DESC`,
-  )
-
-  const follow = {
-    investor: {
-      add: sqlite.prepare<[number, number, number]>(
-        'INSERT INTO investor_follows (user_id, investor_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
-      drop: sqlite.prepare<[number, number]>('DELETE FROM investor_follows WHERE user_id = ? AND investor_id = ?'),
-      has: sqlite.prepare<[number, number], { one: number }>(
-        'SELECT 1 AS one FROM investor_follows WHERE user_id = ? AND investor_id = ?',
-      ),
-    },
-    organization: {
-      add: sqlite.prepare<[number, number, number]>(
-        'INSERT INTO organization_follows (user_id, organization_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
-      drop: sqlite.prepare<[number, number]>(
-        'DELETE FROM organization_follows WHERE user_id = ? AND organization_id = ?',
-      ),
-      has: sqlite.prepare<[number, number], { one: number }>(
-        'SELECT 1 AS one FROM organization_follows WHERE user_id = ? AND organization_id = ?',
-      ),
-    },
+// Recommendations compare with a literal 0, as the partial indexes (… WHERE recommend > 0) say it.
+export function investRepo(db: Conn) {
+  const count = async (table: 'investors' | 'organizations' | 'startcompanies') => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
-  const followedInvestors = sqlite.prepare<[number], InvestorEntry>(
-    `SELECT ${investorEntry} FROM investor_follows f JOIN investors i ON i.id = f.investor_id
-     WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`,
-  )
-  const followedOrganizations = sqlite.prepare<[number], OrganizationEntry>(
-    `SELECT ${organizationEntry} FROM organization_follows f JOIN organizations o ON o.id = f.organization_id
-     WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`,
-  )
-
-  const addPlan = sqlite.prepare(
-    `INSERT INTO business_plans (user_id, investor_id, organization_id, post_name, post_mobile, post_email, post_message, submitted_at)
-     VALUES (@user_id, @investor_id, @organization_id, @post_name, @post_mobile, @post_email, @post_message, @at)`,
-  )
-  const planById = sqlite.prepare<[number], BusinessPlanRow>('SELECT * FROM business_plans WHERE id = ?')
-  const waitingPlans = sqlite.prepare<[], WaitingPlan>(
-    `SELECT p.*, u.mobile, coalesce(i.investor_name, o.organization_name, '') AS addressee
-     FROM business_plans p JOIN users u ON u.id = p.user_id
-     LEFT JOIN investors i ON i.id = p.investor_id LEFT JOIN organizations o ON o.id = p.organization_id
-     WHERE p.state = 0 ORDER BY p.submitted_at, p.id`,
-  )
-  const decidePlan = sqlite.prepare<[number, string, number, number]>(
-    'UPDATE business_plans SET state = ?, reason = ?, reviewed_at = ? WHERE id = ? AND state = 0',
-  )
-
-  const page = <T>(rows: T[], total: number): Page<T> => ({ rows, total })
+  const follows = {
+    investor: { table: 'investor_follows', column: 'investor_id' },
+    organization: { table: 'organization_follows', column: 'organization_id' },
+  } as const
 
   return {
-    pool(): { sam_fen: number; updated_at: number } | undefined {
-      return pool.get()
+    pool(): Promise<PoolRow | undefined> {
+      return db.selectFrom('capital_pool').select(['sam_fen', 'updated_at']).where('id', '=', 1).executeTakeFirst()
     },
     /** The pool's amount as logged at or before `at`; undefined before the first entry. */
-    poolAt(at: number): number | undefined {
-      return poolAt.get(at)?.sam_fen
+    async poolAt(at: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('capital_pool_log')
+        .select('sam_fen')
+        .where('logged_at', '<=', at)
+        .orderBy('logged_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return row?.sam_fen
     },
     poolLog(since: number) {
-      return poolLog.all(since)
+      return db
+        .selectFrom('capital_pool_log')
+        .select(['sam_fen', 'logged_at'])
+        .where('logged_at', '>=', since)
+        .orderBy('logged_at')
+        .orderBy('id')
+        .execute()
     },
-    home(n: number) {
-      return {
-        organizations: recommendOrganizations.all(n),
-        investors: recommendInvestors.all(n),
-        companies: recommendCompanies.all(n),
-      }
+    async home(n: number): Promise<{
+      organizations: OrganizationEntry[]
+      investors: RecommendedInvestor[]
+      companies: CompanyItem[]
+    }> {
+      const [organizations, investors, companies] = await Promise.all([
+        db
+          .selectFrom('organizations as o')
+          .select(organizationEntry)
+          .where((eb) => eb('o.recommend', '>', eb.lit(0)))
+          .orderBy('o.recommend')
+          .orderBy('o.id')
+          .limit(n)
+          .execute(),
+        db
+          .selectFrom('investors')
+          .select(['id', 'logo'])
+          .where((eb) => eb('recommend', '>', eb.lit(0)))
+          .orderBy('recommend')
+          .orderBy('id')
+          .limit(n)
+          .execute(),
+        db
+          .selectFrom('startcompanies as c')
+          .select(companyItem)
+          .where((eb) => eb('c.recommend', '>', eb.lit(0)))
+          .orderBy('c.recommend')
+          .orderBy('c.id')
+          .limit(n)
+          .execute(),
+      ])
+      return { organizations, investors, companies }
     },
-    investors(pageNo: number, size: number): Page<InvestorEntry> {
-      return page(investorPage.all(size, (pageNo - 1) * size), investorCount.get()!.n)
+    async investors(pageNo: number, size: number): Promise<Page<InvestorEntry>> {
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom('investors as i')
+          .select(investorEntry)
+          .orderBy('i.sort')
+          .orderBy('i.id')
+          .limit(size)
+          .offset((pageNo - 1) * size)
+          .execute(),
+        count('investors'),
+      ])
+      return { rows, total }
     },
-    organizations(pageNo: number, size: number): Page<OrganizationEntry> {
-      return page(organizationPage.all(size, (pageNo - 1) * size), organizationCount.get()!.n)
+    async organizations(pageNo: number, size: number): Promise<Page<OrganizationEntry>> {
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom('organizations as o')
+          .select(organizationEntry)
+          .orderBy('o.sort')
+          .orderBy('o.id')
+          .limit(size)
+          .offset((pageNo - 1) * size)
+          .execute(),
+        count('organizations'),
+      ])
+      return { rows, total }
     },
-    companies(pageNo: number, size: number): Page<CompanyEntry> {
-      return page(companyPage.all(size, (pageNo - 1) * size), companyCount.get()!.n)
+    /** Latest updated first, as a directory of fundings reads. */
+    async companies(pageNo: number, size: number): Promise<Page<CompanyEntry>> {
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom('startcompanies as c')
+          .select([...companyItem, 'c.update_date as updateDate'])
+          .orderBy('c.update_date', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(size)
+          .offset((pageNo - 1) * size)
+          .execute(),
+        count('startcompanies'),
+      ])
+      return { rows, total }
     },
-    investor(id: number): InvestorDetail | undefined {
-      return investor.get(id)
+    investor(id: number): Promise<InvestorDetail | undefined> {
+      return db
+        .selectFrom('investors')
+        .select([
+          'id',
+          'photo',
+          'investor_name as investorName',
+          'address',
+          'investment_stage as investmentStage',
+          'investment_area as investmentArea',
+          'investment_number as investmentNumber',
+          'resume',
+        ])
+        .where('id', '=', id)
+        .executeTakeFirst()
     },
-    organization(id: number): OrganizationDetail | undefined {
-      return organization.get(id)
+    organization(id: number): Promise<OrganizationDetail | undefined> {
+      return db
+        .selectFrom('organizations')
+        .select([
+          'id',
+          'logo',
+          'organization_name as organizationName',
+          'establishment_date as establishmentDate',
+          'registered_address as registeredAddress',
+          'website',
+          'organization_describe as organizationDescribe',
+          'investment_stage as investmentStage',
+          'investment_area as investmentArea',
+          'investment_number as investmentNumber',
+          'registered_capital as registeredCapital',
+        ])
+        .where('id', '=', id)
+        .executeTakeFirst()
     },
-    company(id: number): CompanyDetail | undefined {
-      return company.get(id)
+    company(id: number): Promise<CompanyDetail | undefined> {
+      return db
+        .selectFrom('startcompanies')
+        .select([
+          'id',
+          'logo',
+          'company_name as companyName',
+          'industry',
+          'info',
+          'establishment_date as establishmentDate',
+          'scale',
+          'website',
+        ])
+        .where('id', '=', id)
+        .executeTakeFirst()
     },
-    investorCases(id: number) {
-      return investorCases.all(id)
+    investorCases(id: number): Promise<CompanyItem[]> {
+      return db
+        .selectFrom('investor_cases as k')
+        .innerJoin('startcompanies as c', 'c.id', 'k.company_id')
+        .select(companyItem)
+        .where('k.investor_id', '=', id)
+        .orderBy('k.sort')
+        .orderBy('c.id')
+        .execute()
     },
-    organizationCases(id: number) {
-      return organizationCases.all(id)
+    organizationCases(id: number): Promise<CompanyItem[]> {
+      return db
+        .selectFrom('organization_cases as k')
+        .innerJoin('startcompanies as c', 'c.id', 'k.company_id')
+        .select(companyItem)
+        .where('k.organization_id', '=', id)
+        .orderBy('k.sort')
+        .orderBy('c.id')
+        .execute()
     },
-    team(organizationId: number) {
-      return team.all(organizationId)
+    team(organizationId: number): Promise<InvestorEntry[]> {
+      return db
+        .selectFrom('investors as i')
+        .select(investorEntry)
+        .where('i.organization_id', '=', organizationId)
+        .orderBy('i.sort')
+        .orderBy('i.id')
+        .execute()
     },
-    rounds(companyId: number) {
-      return rounds.all(companyId)
+    rounds(companyId: number): Promise<FinancingRound[]> {
+      return db
+        .selectFrom('company_rounds')
+        .select(['id', 'type', 'organization', 'amount', 'investor_time as investorTime'])
+        .where('company_id', '=', companyId)
+        .orderBy('investor_time', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
     },
-    follows(kind: FollowKind, userId: number, targetId: number): boolean {
-      return follow[kind].has.get(userId, targetId) != null
+    async follows(kind: FollowKind, userId: number, targetId: number): Promise<boolean> {
+      const f = follows[kind]
+      const row = await db
+        .selectFrom(f.table)
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where(f.column, '=', targetId)
+        .executeTakeFirst()
+      return row != null
     },
     /** Following twice keeps one follow; dropping one that is not there changes nothing. */
-    setFollow(kind: FollowKind, userId: number, targetId: number, on: boolean, at: number): void {
-      if (on) follow[kind].add.run(userId, targetId, at)
-      else follow[kind].drop.run(userId, targetId)
+    async setFollow(kind: FollowKind, userId: number, targetId: number, on: boolean, at: number): Promise<void> {
+      if (kind === 'investor') {
+        if (on)
+          await db
+            .insertInto('investor_follows')
+            .values({ user_id: userId, investor_id: targetId, created_at: at })
+            .onConflict((oc) => oc.doNothing())
+            .execute()
+        else
+          await db
+            .deleteFrom('investor_follows')
+            .where('user_id', '=', userId)
+            .where('investor_id', '=', targetId)
+            .execute()
+      } else if (on)
+        await db
+          .insertInto('organization_follows')
+          .values({ user_id: userId, organization_id: targetId, created_at: at })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+      else
+        await db
+          .deleteFrom('organization_follows')
+          .where('user_id', '=', userId)
+          .where('organization_id', '=', targetId)
+          .execute()
     },
-    concerns(userId: number) {
-      return { organizations: followedOrganizations.all(userId), investors: followedInvestors.all(userId) }
+    /** Newest follow first; follows of one moment by the newer target first. */
+    async concerns(userId: number): Promise<{ organizations: OrganizationEntry[]; investors: InvestorEntry[] }> {
+      const [organizations, investors] = await Promise.all([
+        db
+          .selectFrom('organization_follows as f')
+          .innerJoin('organizations as o', 'o.id', 'f.organization_id')
+          .select(organizationEntry)
+          .where('f.user_id', '=', userId)
+          .orderBy('f.created_at', 'desc')
+          .orderBy('o.id', 'desc')
+          .execute(),
+        db
+          .selectFrom('investor_follows as f')
+          .innerJoin('investors as i', 'i.id', 'f.investor_id')
+          .select(investorEntry)
+          .where('f.user_id', '=', userId)
+          .orderBy('f.created_at', 'desc')
+          .orderBy('i.id', 'desc')
+          .execute(),
+      ])
+      return { organizations, investors }
     },
-    addPlan(input: PlanInput, at: number): number {
-      return Number(addPlan.run({ ...input, at }).lastInsertRowid)
+    async addPlan(input: PlanInput, at: number): Promise<number> {
+      const row = await db
+        .insertInto('business_plans')
+        .values({ ...input, submitted_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
-    plan(id: number): BusinessPlanRow | undefined {
-      return planById.get(id)
+    plan(id: number): Promise<BusinessPlanRow | undefined> {
+      return db.selectFrom('business_plans').selectAll().where('id', '=', id).executeTakeFirst()
     },
-    waitingPlans(): WaitingPlan[] {
-      return waitingPlans.all()
+    waitingPlans(): Promise<WaitingPlan[]> {
+      return db
+        .selectFrom('business_plans as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .leftJoin('investors as i', 'i.id', 'p.investor_id')
+        .leftJoin('organizations as o', 'o.id', 'p.organization_id')
+        .selectAll('p')
+        .select((eb) => [
+          'u.mobile',
+          eb.fn.coalesce('i.investor_name', 'o.organization_name', eb.val('')).as('addressee'),
+        ])
+        .where('p.state', '=', 0)
+        .orderBy('p.submitted_at')
+        .orderBy('p.id')
+        .execute()
     },
     /** 0 → 1 or 2; false when the plan is not waiting. */
-    decidePlan(id: number, state: 1 | 2, reason: string, at: number): boolean {
-      return decidePlan.run(state, reason, at, id).changes > 0
+    async decidePlan(id: number, state: 1 | 2, reason: string, at: number): Promise<boolean> {
+      const r = await db
+        .updateTable('business_plans')
+        .set({ state, reason, reviewed_at: at })
+        .where('id', '=', id)
+        .where('state', '=', 0)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
     },
   }
 }

@@ -1,7 +1,5 @@
 // Launch content: guide pictures, banners, app versions, and the small key-value meta table.
-import type { Database as Sqlite } from 'better-sqlite3'
-import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
+import type { Conn } from '../transaction'
 
 export interface BannerRecord {
   src: string
@@ -10,7 +8,7 @@ export interface BannerRecord {
   title: string
 }
 
-export function metaRepo(db: Kysely<Database>) {
+export function metaRepo(db: Conn) {
   return {
     async get(key: string): Promise<string | undefined> {
       const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
@@ -26,7 +24,7 @@ export function metaRepo(db: Kysely<Database>) {
   }
 }
 
-export function guidesRepo(db: Kysely<Database>) {
+export function guidesRepo(db: Conn) {
   return {
     list(): Promise<{ src: string }[]> {
       return db.selectFrom('guide_pictures').select('src').orderBy('sort').orderBy('id').execute()
@@ -34,19 +32,22 @@ export function guidesRepo(db: Kysely<Database>) {
   }
 }
 
-export function bannersRepo(sqlite: Sqlite) {
-  // The banner list is read on every home screen; a prepared statement keeps it cheap.
-  const byType = sqlite.prepare<[number], BannerRecord>(
-    'SELECT src, state, product_id AS productID, title FROM banners WHERE type = ? ORDER BY sort, id',
-  )
+export function bannersRepo(db: Conn) {
   return {
-    async list(type: number): Promise<BannerRecord[]> {
-      return byType.all(type)
+    /** Read on every home screen. */
+    list(type: number): Promise<BannerRecord[]> {
+      return db
+        .selectFrom('banners')
+        .select(['src', 'state', 'product_id as productID', 'title'])
+        .where('type', '=', type)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     },
   }
 }
 
-export function versionsRepo(db: Kysely<Database>) {
+export function versionsRepo(db: Conn) {
   return {
     latest(platform: string) {
       return db

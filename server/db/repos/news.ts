@@ -1,7 +1,5 @@
 // News categories, the paged feed, articles and reading reports.
-import type { Database as Sqlite } from 'better-sqlite3'
-import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
+import type { Conn } from '../transaction'
 
 export interface NewsListRow {
   id: number
@@ -13,8 +11,16 @@ export interface NewsListRow {
   bigLogo: string
 }
 
-const listColumns =
-  'id, type_satate AS typeSatate, news_name AS newsName, release_time AS releaseTime, like_number AS likeNumber, logo, big_logo AS bigLogo'
+// All read from the covering index news_feed.
+const listColumns = [
+  'id',
+  'type_satate as typeSatate',
+  'news_name as newsName',
+  'release_time as releaseTime',
+  'like_number as likeNumber',
+  'logo',
+  'big_logo as bigLogo',
+] as const
 
 export interface NewsPage {
   rows: NewsListRow[]
@@ -25,27 +31,17 @@ export interface NewsPage {
 const PAGE_CACHE_MS = 5000
 const PAGE_CACHE_SIZE = 1000
 
-export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
+export function newsRepo(db: Conn) {
   const pages = new Map<string, { until: number; page: NewsPage }>()
-  // The feed is the busiest list of the app: prepared statements over the covering index news_feed.
-  const page = sqlite.prepare<[number, number, number], NewsListRow>(
-    `SELECT ${listColumns} FROM news WHERE type_id = ? AND withdrawn_at IS NULL ORDER BY release_time DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  // Kept by the database with every article written (list_counts), so a page never counts the category.
-  const count = sqlite.prepare<[number], { n: number }>("SELECT n FROM list_counts WHERE list = 'news' AND key = ?")
-  // A guest's reports of one article on one day share a row: guests can report without bounds.
-  const foldGuestRead = sqlite.prepare<[number, number, number, string]>(
-    `INSERT INTO news_reads (news_id, user_id, seconds, created_at, day) VALUES (?, NULL, ?, ?, ?)
-     ON CONFLICT (news_id, day) WHERE user_id IS NULL
-     DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1, created_at = excluded.created_at`,
-  )
-  const addUserRead = sqlite.prepare<[number, number, number, number, number, string]>(
-    'INSERT INTO news_reads (news_id, user_id, seconds, counted, created_at, day) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const recommend = sqlite.prepare<[number, number, number], NewsListRow>(
-    `SELECT ${listColumns} FROM news WHERE type_id = ? AND id <> ? AND withdrawn_at IS NULL
-     ORDER BY release_time DESC, id DESC LIMIT ?`,
-  )
+  // The feed is the busiest list of the app, read in the order of the covering index news_feed.
+  const feed = (typeId: number) =>
+    db
+      .selectFrom('news')
+      .select(listColumns)
+      .where('type_id', '=', typeId)
+      .where('withdrawn_at', 'is', null)
+      .orderBy('release_time', 'desc')
+      .orderBy('id', 'desc')
 
   return {
     categories() {
@@ -56,7 +52,20 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
       const now = Date.now()
       const hit = pages.get(key)
       if (hit && hit.until > now) return hit.page
-      const fresh = { rows: page.all(typeId, size, (pageNo - 1) * size), total: count.get(typeId)?.n ?? 0 }
+      // The total is kept by the database with every article written (list_counts): a page never counts.
+      const [rows, count] = await Promise.all([
+        feed(typeId)
+          .limit(size)
+          .offset((pageNo - 1) * size)
+          .execute(),
+        db
+          .selectFrom('list_counts')
+          .select('n')
+          .where('list', '=', 'news')
+          .where('key', '=', typeId)
+          .executeTakeFirst(),
+      ])
+      const fresh = { rows, total: count?.n ?? 0 }
       if (pages.size >= PAGE_CACHE_SIZE) pages.clear()
       pages.set(key, { until: now + PAGE_CACHE_MS, page: fresh })
       return fresh
@@ -69,23 +78,40 @@ export function newsRepo(db: Kysely<Database>, sqlite: Sqlite) {
     byId(id: number) {
       return db.selectFrom('news').selectAll().where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
     },
-    async recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
-      return recommend.all(typeId, exceptId, n)
+    recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
+      return feed(typeId).where('id', '<>', exceptId).limit(n).execute()
     },
     /**
      * Keeps a reading report: a user's as a row of its own with the seconds counted of it, a guest's
      * (which counts nothing) folded into the article's day. `day` is the service's day of `created_at`.
      */
-    addRead(r: {
+    async addRead(r: {
       news_id: number
       user_id: number | null
       seconds: number
       counted: number
       created_at: number
       day: string
-    }): void {
-      if (r.user_id == null) foldGuestRead.run(r.news_id, r.seconds, r.created_at, r.day)
-      else addUserRead.run(r.news_id, r.user_id, r.seconds, r.counted, r.created_at, r.day)
+    }): Promise<void> {
+      if (r.user_id != null) {
+        await db.insertInto('news_reads').values(r).execute()
+        return
+      }
+      // A guest's reports of one article on one day share a row: guests can report without bounds.
+      await db
+        .insertInto('news_reads')
+        .values({ news_id: r.news_id, user_id: null, seconds: r.seconds, created_at: r.created_at, day: r.day })
+        .onConflict((oc) =>
+          oc
+            .columns(['news_id', 'day'])
+            .where('user_id', 'is', null)
+            .doUpdateSet((eb) => ({
+              seconds: eb('news_reads.seconds', '+', eb.ref('excluded.seconds')),
+              reports: eb('news_reads.reports', '+', 1),
+              created_at: eb.ref('excluded.created_at'),
+            })),
+        )
+        .execute()
     },
     async secondsRead(userId: number | null, newsId: number): Promise<number> {
       let q = db

@@ -1,45 +1,33 @@
-// Sign-in counters and the trimming of an account's sessions. Synchronous statements, so that a caller
-// can read, decide and write inside one transaction with no other request in between.
-import type { Database as Sqlite } from 'better-sqlite3'
-import type { SessionKind, SignInCountsTable } from '../schema'
+// Sign-in counters, read, decided on and written in one transaction by the attempt limiter.
+import type { Selectable } from 'kysely'
+import type { SignInCountsTable } from '../schema'
+import type { Conn } from '../transaction'
 
-export type SignInCount = Omit<SignInCountsTable, 'key'>
+export type SignInCount = Omit<Selectable<SignInCountsTable>, 'key'>
 
-export function signInRepo(sqlite: Sqlite) {
-  const get = sqlite.prepare<[string], SignInCount>('SELECT count, first_at, last_at FROM sign_in_counts WHERE key = ?')
-  const put = sqlite.prepare<[string, number, number, number]>(
-    `INSERT INTO sign_in_counts (key, count, first_at, last_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, last_at = excluded.last_at`,
-  )
-  const remove = sqlite.prepare<[string]>('DELETE FROM sign_in_counts WHERE key = ?')
-  const purge = sqlite.prepare<[number]>('DELETE FROM sign_in_counts WHERE last_at < ?')
-  const keepNewest = sqlite.prepare<[number, SessionKind, number, SessionKind, number, number, number]>(
-    `UPDATE sessions SET revoked_at = ?
-     WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL AND id NOT IN (
-       SELECT id FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL AND expires_at > ?
-       ORDER BY id DESC LIMIT ?)`,
-  )
+export function signInRepo(db: Conn) {
   return {
-    count(key: string): SignInCount | undefined {
-      return get.get(key)
+    count(key: string): Promise<SignInCount | undefined> {
+      return db
+        .selectFrom('sign_in_counts')
+        .select(['count', 'first_at', 'last_at'])
+        .where('key', '=', key)
+        .executeTakeFirst()
     },
-    put(key: string, c: SignInCount): void {
-      put.run(key, c.count, c.first_at, c.last_at)
+    async put(key: string, c: SignInCount): Promise<void> {
+      await db
+        .insertInto('sign_in_counts')
+        .values({ key, ...c })
+        .onConflict((oc) => oc.column('key').doUpdateSet(c))
+        .execute()
     },
-    remove(key: string): void {
-      remove.run(key)
+    async remove(key: string): Promise<void> {
+      await db.deleteFrom('sign_in_counts').where('key', '=', key).execute()
     },
     /** Forgets counters untouched since `before`. */
-    purge(before: number): number {
-      return purge.run(before).changes
-    },
-    /** Runs fn as one write transaction: other writers wait, even in another process. */
-    atomically<T>(fn: () => T): T {
-      return sqlite.transaction(fn).immediate()
-    },
-    /** Revokes every open session of the subject but the newest `keep` unexpired ones. */
-    keepNewestSessions(kind: SessionKind, subjectId: number, keep: number, now: number): number {
-      return keepNewest.run(now, kind, subjectId, kind, subjectId, now, keep).changes
+    async purge(before: number): Promise<number> {
+      const r = await db.deleteFrom('sign_in_counts').where('last_at', '<', before).executeTakeFirst()
+      return Number(r.numDeletedRows)
     },
   }
 }

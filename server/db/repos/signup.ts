@@ -1,8 +1,9 @@
 // The account changes that SMS codes allow, on any executor (the code service's transaction).
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { Database } from '../schema'
+import type { Conn } from '../transaction'
 
-export function signupRepo(db: Kysely<Database>) {
+export function signupRepo(db: Conn) {
   return {
     userByMobile(mobile: string) {
       return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()

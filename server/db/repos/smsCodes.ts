@@ -1,9 +1,10 @@
 // SMS codes and the sends they count. Every function takes the executor, so the code service can
 // run them inside the transaction of the change a code allows.
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { Database, SmsPurpose } from '../schema'
+import type { Conn } from '../transaction'
 
-export function smsCodesRepo(db: Kysely<Database>) {
+export function smsCodesRepo(db: Conn) {
   return {
     async lastSentTo(mobile: string): Promise<number | undefined> {
       const row = await db

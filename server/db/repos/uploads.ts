@@ -1,47 +1,72 @@
 // Stored photos: the daily counts per owner, and every path the photo columns name.
-import type { Database as Sqlite } from 'better-sqlite3'
+import type { Conn } from '../transaction'
 
-export function uploadsRepo(sqlite: Sqlite) {
-  const countOf = sqlite.prepare<[string, string], { count: number }>(
-    'SELECT count FROM photo_counts WHERE owner = ? AND day = ?',
-  )
-  const add = sqlite.prepare<[string, string, number]>(
-    `INSERT INTO photo_counts (owner, day, count) VALUES (?, ?, ?)
-     ON CONFLICT (owner, day) DO UPDATE SET count = count + excluded.count`,
-  )
-  const purge = sqlite.prepare<[string]>('DELETE FROM photo_counts WHERE day < ?')
-  // Every column that holds an uploaded photo: single paths, and JSON lists of them.
-  const referenced = sqlite.prepare<[], { path: string }>(
-    `SELECT avatar AS path FROM users
-     UNION ALL SELECT front_url FROM identities
-     UNION ALL SELECT reverse_url FROM identities
-     UNION ALL SELECT business_license FROM qualifications
-     UNION ALL SELECT leal_person_uscc FROM qualifications
-     UNION ALL SELECT logo FROM news
-     UNION ALL SELECT big_logo FROM news
-     UNION ALL SELECT j.value FROM direct_entries, json_each(direct_entries.pictures) j
-       WHERE json_valid(direct_entries.pictures)
-     UNION ALL SELECT j.value FROM task_applications, json_each(task_applications.photos) j
-       WHERE json_valid(task_applications.photos)`,
-  )
+/** The one column read here of a table the tasks module keeps. */
+type TaskApplicationPhotos = { task_applications: { photos: string } }
+
+export function uploadsRepo(db: Conn) {
   return {
-    photosOn(owner: string, day: string): number {
-      return countOf.get(owner, day)?.count ?? 0
+    async photosOn(owner: string, day: string): Promise<number> {
+      const row = await db
+        .selectFrom('photo_counts')
+        .select('count')
+        .where('owner', '=', owner)
+        .where('day', '=', day)
+        .executeTakeFirst()
+      return row?.count ?? 0
     },
-    addPhotos(owner: string, day: string, n: number): void {
-      add.run(owner, day, n)
+    async addPhotos(owner: string, day: string, n: number): Promise<void> {
+      await db
+        .insertInto('photo_counts')
+        .values({ owner, day, count: n })
+        .onConflict((oc) =>
+          oc.columns(['owner', 'day']).doUpdateSet((eb) => ({
+            count: eb('photo_counts.count', '+', eb.ref('excluded.count')),
+          })),
+        )
+        .execute()
     },
     /** Drops the counts of the days before `day`. */
-    purgeBefore(day: string): void {
-      purge.run(day)
+    async purgeBefore(day: string): Promise<void> {
+      await db.deleteFrom('photo_counts').where('day', '<', day).execute()
     },
     /** The upload-host paths the photo columns name (absolute addresses reduced to their path). */
-    referencedPaths(): Set<string> {
+    async referencedPaths(): Promise<Set<string>> {
+      const single = db
+        .selectFrom('users')
+        .select('avatar as path')
+        .unionAll(db.selectFrom('identities').select('front_url as path'))
+        .unionAll(db.selectFrom('identities').select('reverse_url as path'))
+        .unionAll(db.selectFrom('qualifications').select('business_license as path'))
+        .unionAll(db.selectFrom('qualifications').select('leal_person_uscc as path'))
+        .unionAll(db.selectFrom('news').select('logo as path'))
+        .unionAll(db.selectFrom('news').select('big_logo as path'))
+      const [paths, lists] = await Promise.all([
+        single.execute(),
+        db
+          .selectFrom('direct_entries')
+          .select('pictures as list')
+          .unionAll(db.withTables<TaskApplicationPhotos>().selectFrom('task_applications').select('photos as list'))
+          .execute(),
+      ])
       const out = new Set<string>()
-      for (const { path } of referenced.all()) {
-        if (typeof path !== 'string') continue
+      const add = (path: unknown) => {
+        if (typeof path !== 'string') return
         const at = path.indexOf('/upload/')
         if (at !== -1) out.add(path.slice(at).split(/[?#]/)[0])
+      }
+      for (const { path } of paths) add(path)
+      // JSON lists of paths, parsed here rather than by the engine (json_each is SQLite's alone); a text
+      // that is not JSON names nothing.
+      for (const { list } of lists) {
+        let parsed: unknown
+        try {
+          parsed = JSON.parse(list)
+        } catch {
+          continue
+        }
+        if (parsed && typeof parsed === 'object') Object.values(parsed).forEach(add)
+        else add(parsed)
       }
       return out
     },

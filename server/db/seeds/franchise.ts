@@ -3,7 +3,7 @@
 // consultations. Products 1 to 8 are published: the banners of every home open them.
 // The brand merchants cannot sign in until an operator sets a password (set-merchant-password).
 import { artBodyImg, artPath } from '../../http/artPaths'
-import { FEN_PER_WAN } from '../repos/franchise'
+import { FEN_PER_WAN } from '../repos/products'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
 

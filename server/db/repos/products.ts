@@ -1,0 +1,521 @@
+// The franchise catalogue: categories, products with pictures and tags, the home's placements, the
+// product search, and the merchants' own projects with their review. Only published products (state 1)
+// ever reach a user; fees are kept in fen and answered in 10,000 yuan.
+import { sql, type Insertable, type Selectable } from 'kysely'
+import { artPath } from '../../http/artPaths'
+import type { Database } from '../schema'
+import type { Conn } from '../transaction'
+import type {
+  CategoryTree,
+  MerchantProduct,
+  Placement,
+  ProductCategory,
+  ProductEntry,
+  ProductTag,
+  SubCategory,
+} from '../../../src/shared/contract/franchise'
+
+export const FEN_PER_WAN = 1_000_000
+const wan = (fen: number) => fen / FEN_PER_WAN
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+type ProductRow = Selectable<Database['products']>
+
+interface EntryRow {
+  id: number
+  productLogo: string
+  productName: string
+  productInfo: string
+  join_fee_fen: number
+  join_fee_max_fen: number
+  applyJoinNumber: number
+}
+
+export interface DetailRow extends EntryRow {
+  merchant_id: number
+  state: number
+  directNumber: number
+  joinNumber: number
+  productContent: string
+  type_id: number
+  type_name: string
+  company_name: string | null
+  registered_address: string | null
+}
+
+export interface NewProduct {
+  merchantId: number
+  typeId: number
+  name: string
+  info: string
+  feeFen: number
+  feeMaxFen: number
+  brandCreationTime: string
+  at: number
+}
+
+export type WaitingProduct = Pick<
+  ProductRow,
+  'id' | 'product_name' | 'register_date' | 'join_fee_fen' | 'join_fee_max_fen'
+> & { account: string }
+
+const entryColumns = [
+  'p.id',
+  'p.product_logo as productLogo',
+  'p.product_name as productName',
+  'p.product_info as productInfo',
+  'p.join_fee_fen',
+  'p.join_fee_max_fen',
+  'p.apply_join_number as applyJoinNumber',
+] as const
+
+export const toEntry = (r: EntryRow): ProductEntry => ({
+  id: r.id,
+  productLogo: r.productLogo,
+  productName: r.productName,
+  productInfo: r.productInfo,
+  joinFee: wan(r.join_fee_fen),
+  joinFeeMax: wan(r.join_fee_max_fen),
+  applyJoinNumber: r.applyJoinNumber,
+})
+
+/** A LIKE pattern that takes the keyword literally (escape character "\"). */
+export function likePattern(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** Ends every field in the search index (twice), so that a term of one or two characters starts a trigram. */
+export const SEARCH_END = '\u0001'
+const LAST_CHAR = '\u{10FFFF}'
+const SEARCH_ANSWERS = 1000
+
+/** LIKE's case folding: ASCII letters only. */
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+const phrase = (s: string) => '"' + s.replace(/"/g, '""') + '"'
+
+/**
+ * The full-text query of the search index that matches what LIKE '%keyword%' matches: the keyword itself
+ * from three characters on, else any of the index's trigrams it starts (null when there is none).
+ */
+export function searchQuery(keyword: string, trigramsFrom: (from: string, to: string) => string[]): string | null {
+  const term = asciiLower(keyword)
+  if ([...term].length >= 3) return phrase(term)
+  const terms = trigramsFrom(term, term + LAST_CHAR + LAST_CHAR)
+  return terms.length ? terms.map(phrase).join(' OR ') : null
+}
+
+/**
+ * SQLite only: the product search's text index (FTS5 with trigrams, and its fts5vocab table of terms),
+ * which migrations keep in step with the products, and the fields as that index holds them (SQLite's
+ * lower() folds ASCII only, as LIKE does). PostgreSQL will answer the same through pg_trgm.
+ */
+function sqliteSearchIndex(db: Conn) {
+  return {
+    async trigramsFrom(from: string, to: string): Promise<string[]> {
+      const { rows } = await sql<{ term: string }>`
+        SELECT term FROM product_search_terms WHERE term >= ${from} AND term <= ${to}`.execute(db)
+      return rows.map((r) => r.term)
+    },
+    async count(match: string): Promise<number> {
+      const { rows } = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM product_search WHERE product_search MATCH ${match}`.execute(db)
+      return Number(rows[0]?.n ?? 0)
+    },
+    /**
+     * The published products in order after `after` (newest first), each with the searched fields as the
+     * index holds them: lowered in ASCII (SQLite's lower()), joined by SEARCH_END.
+     */
+    publishedFields(after: { register_date: number; id: number } | undefined, limit: number) {
+      let q = db
+        .selectFrom('products as p')
+        .innerJoin('product_types as t', 't.id', 'p.type_id')
+        .leftJoin('product_types as pt', 'pt.id', 't.parent_id')
+        .leftJoin('qualifications as q', 'q.merchant_id', 'p.merchant_id')
+        .select([
+          'p.id',
+          'p.register_date',
+          sql<string>`lower(p.product_name) || char(1) || lower(p.product_info) || char(1) ||
+            lower(t.product_type_name) || char(1) || lower(coalesce(pt.product_type_name, '')) || char(1) ||
+            lower(coalesce(q.company_name, ''))`.as('fields'),
+        ])
+        .where('p.state', '=', 1)
+      if (after) {
+        const { register_date, id } = after
+        q = q.where((eb) => eb(eb.refTuple('p.register_date', 'p.id'), '<', eb.tuple(register_date, id)))
+      }
+      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
+    },
+    /** The published products the index matches, newest first. */
+    page(match: string, size: number, offset: number): Promise<EntryRow[]> {
+      return db
+        .selectFrom('products as p')
+        .select(entryColumns)
+        .where('p.state', '=', 1)
+        .where('p.id', 'in', sql<number>`(SELECT rowid FROM product_search WHERE product_search MATCH ${match})`)
+        .orderBy('p.register_date', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+    },
+  }
+}
+
+/** Rows the search walks at a time when most products match: at first, and at most. */
+const WALK_CHUNK = 200
+const WALK_CHUNK_MAX = 5000
+
+export function productsRepo(db: Conn) {
+  const published = () => db.selectFrom('products as p').select(entryColumns).where('p.state', '=', 1)
+  const index = sqliteSearchIndex(db)
+
+  async function publishedCount(): Promise<number> {
+    const row = await db
+      .selectFrom('list_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+      .where('list', '=', 'products')
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  async function topCategories(): Promise<ProductCategory[]> {
+    return db
+      .selectFrom('product_types')
+      .select(['id', 'icon', 'product_type_name as productTypeName'])
+      .where('parent_id', 'is', null)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  }
+
+  async function subCategoryRows() {
+    return db
+      .selectFrom('product_types')
+      .select(['id', 'parent_id', 'product_type_name as productTypeName'])
+      .where('parent_id', 'is not', null)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  }
+
+  async function tagsOf(productIds: number[]): Promise<Map<number, ProductTag[]>> {
+    const out = new Map<number, ProductTag[]>(productIds.map((id) => [id, []]))
+    if (!productIds.length) return out
+    const rows = await db
+      .selectFrom('product_tags')
+      .select(['product_id', 'name as productJoinExamineName'])
+      .where('product_id', 'in', productIds)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    for (const r of rows) out.get(r.product_id)!.push({ productJoinExamineName: r.productJoinExamineName })
+    return out
+  }
+
+  /**
+   * A category's published products in order. One category at a time, so that each page reads
+   * products_listing in its order; a top-level category's page is merged by the database from the first
+   * rows of each of its sub-categories: a page costs its offset and size, not the category's size.
+   */
+  async function pageOfTypes(types: number[], size: number, offset: number): Promise<EntryRow[]> {
+    if (types.length === 1)
+      return published()
+        .where('p.type_id', '=', types[0])
+        .orderBy('p.register_date', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+    const arm = (typeId: number) =>
+      db.selectFrom('products').select(['id', 'register_date']).where('state', '=', 1).where('type_id', '=', typeId)
+    let merged = arm(types[0])
+    for (const t of types.slice(1)) merged = merged.unionAll(arm(t))
+    const ids = await merged.orderBy('register_date', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
+    return entriesInOrder(ids.map((r) => r.id))
+  }
+
+  /**
+   * Many matches: walk the published products in order and keep the matching ones, which stops soon. The
+   * walk reads ids and the searched fields only, in chunks, so that other queries run between them.
+   */
+  async function walk(term: string, size: number, offset: number, expected: number): Promise<EntryRow[]> {
+    const ids: number[] = []
+    let skip = offset
+    let after: { register_date: number; id: number } | undefined
+    let chunk = Math.min(Math.max(WALK_CHUNK, Math.ceil(expected * 1.25)), WALK_CHUNK_MAX)
+    for (;;) {
+      const batch = await index.publishedFields(after, chunk)
+      for (const r of batch) {
+        if (!r.fields.includes(term)) continue
+        if (skip > 0) skip--
+        else if (ids.push(r.id) >= size) break
+      }
+      if (ids.length >= size || batch.length < chunk) break
+      after = batch[batch.length - 1]
+      chunk = Math.min(chunk * 2, WALK_CHUNK_MAX)
+    }
+    return entriesInOrder(ids)
+  }
+
+  /** The entries of these products, in this order; a product gone meanwhile is left out. */
+  async function entriesInOrder(ids: number[]): Promise<EntryRow[]> {
+    if (!ids.length) return []
+    const rows = await db.selectFrom('products as p').select(entryColumns).where('p.id', 'in', ids).execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
+  // Answers of the current index version, by keyword and page: exact until a product, its category or its
+  // company changes (in any process), which counts the version up.
+  let answersOf = -1
+  const answers = new Map<string, Page<ProductEntry>>()
+  const totals = new Map<string, { match: string | null; total: number }>()
+
+  return {
+    categories: topCategories,
+    async tree(): Promise<CategoryTree[]> {
+      const [tops, children] = await Promise.all([topCategories(), subCategoryRows()])
+      return tops.map((t) => ({
+        id: t.id,
+        productTypeName: t.productTypeName,
+        vntqProductTypeChildrenList: children
+          .filter((c) => c.parent_id === t.id)
+          .map((c) => ({ id: c.id, productTypeName: c.productTypeName, imgUrl: artPath('category', c.id, 'square') })),
+      }))
+    },
+    async categoryName(id: number): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('product_types')
+        .select('product_type_name')
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return row?.product_type_name
+    },
+    async subCategories(): Promise<SubCategory[]> {
+      return (await subCategoryRows()).map((c) => ({ id: c.id, productTypeName: c.productTypeName }))
+    },
+    async isSubCategory(id: number): Promise<boolean> {
+      const t = await db.selectFrom('product_types').select('parent_id').where('id', '=', id).executeTakeFirst()
+      return t != null && t.parent_id != null
+    },
+    /**
+     * Published products of a category (with its children), or of all categories. Totals come from
+     * list_counts, which the database keeps with every product written.
+     */
+    async products(typeId: number | undefined, pageNo: number, size: number): Promise<Page<ProductEntry>> {
+      const offset = (pageNo - 1) * size
+      if (typeId == null) {
+        const [rows, total] = await Promise.all([
+          published().orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(size).offset(offset).execute(),
+          publishedCount(),
+        ])
+        return { rows: rows.map(toEntry), total }
+      }
+      const types = (
+        await db
+          .selectFrom('product_types')
+          .select('id')
+          .where((eb) => eb.or([eb('id', '=', typeId), eb('parent_id', '=', typeId)]))
+          .execute()
+      ).map((t) => t.id)
+      // A category that does not exist has no products.
+      if (!types.length) return { rows: [], total: 0 }
+      const [rows, count] = await Promise.all([
+        pageOfTypes(types, size, offset),
+        db
+          .selectFrom('list_counts')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+          .where('list', '=', 'products')
+          .where('key', 'in', types)
+          .executeTakeFirstOrThrow(),
+      ])
+      return { rows: rows.map(toEntry), total: Number(count.n) }
+    },
+    /** Published products whose name, introduction, category, parent category or company holds the keyword. */
+    async search(keyword: string, pageNo: number, size: number): Promise<Page<ProductEntry>> {
+      const offset = (pageNo - 1) * size
+      // The index cannot tell SEARCH_END in a keyword from a field's end; no field is typed with it.
+      if (keyword.includes(SEARCH_END)) return { rows: [], total: 0 }
+      const versionRow = await db
+        .selectFrom('list_counts')
+        .select('n')
+        .where('list', '=', 'product_search')
+        .where('key', '=', 0)
+        .executeTakeFirst()
+      const version = versionRow?.n ?? 0
+      if (version !== answersOf) {
+        answers.clear()
+        totals.clear()
+        answersOf = version
+      }
+      const key = `${pageNo}:${size}:${keyword}`
+      const hit = answers.get(key)
+      if (hit) return hit
+      // Counting is most of the work: a keyword is counted once for all its pages.
+      let counted = totals.get(keyword)
+      if (!counted) {
+        const term = asciiLower(keyword)
+        const trigrams = [...term].length >= 3 ? [] : await index.trigramsFrom(term, term + LAST_CHAR + LAST_CHAR)
+        const match = searchQuery(keyword, () => trigrams)
+        counted = { match, total: match == null ? 0 : await index.count(match) }
+        if (totals.size >= SEARCH_ANSWERS) totals.clear()
+        totals.set(keyword, counted)
+      }
+      const { match, total } = counted
+      let rows: EntryRow[] = []
+      if (total > 0) {
+        // Many matches: walking the products in order stops soon; few: the index's matches are sorted.
+        const expected = ((offset + size) * (await publishedCount())) / total
+        rows =
+          expected < total
+            ? await walk(asciiLower(keyword), size, offset, expected)
+            : await index.page(match!, size, offset)
+      }
+      const answer = { rows: rows.map(toEntry), total }
+      if (answers.size >= SEARCH_ANSWERS) answers.clear()
+      answers.set(key, answer)
+      return answer
+    },
+    /** Any product, published or not: the caller decides who may see it. */
+    detail(id: number): Promise<DetailRow | undefined> {
+      return db
+        .selectFrom('products as p')
+        .innerJoin('product_types as t', 't.id', 'p.type_id')
+        .leftJoin('qualifications as q', 'q.merchant_id', 'p.merchant_id')
+        .select([
+          ...entryColumns,
+          'p.merchant_id',
+          'p.state',
+          'p.direct_number as directNumber',
+          'p.join_number as joinNumber',
+          'p.product_content as productContent',
+          'p.type_id',
+          't.product_type_name as type_name',
+          'q.company_name',
+          'q.registered_address',
+        ])
+        .where('p.id', '=', id)
+        .executeTakeFirst()
+    },
+    async tags(productId: number): Promise<ProductTag[]> {
+      return (await tagsOf([productId])).get(productId)!
+    },
+    pictures(productId: number): Promise<{ imgUrl: string }[]> {
+      return db
+        .selectFrom('product_pictures')
+        .select('img_url as imgUrl')
+        .where('product_id', '=', productId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    },
+    async placements(kind: 'hot' | 'popular' | 'recommend'): Promise<Placement[]> {
+      const rows = await db
+        .selectFrom('placements as l')
+        .innerJoin('products as p', 'p.id', 'l.product_id')
+        .innerJoin('product_types as t', 't.id', 'p.type_id')
+        .select([
+          'l.id as placement_id',
+          'l.img_url as imgUrl',
+          ...entryColumns,
+          'p.join_number as joinNumber',
+          't.product_type_name as type_name',
+        ])
+        .where('l.kind', '=', kind)
+        .where('p.state', '=', 1)
+        .orderBy('l.sort')
+        .orderBy('l.id')
+        .execute()
+      const tags = await tagsOf([...new Set(rows.map((r) => r.id))])
+      return rows.map((r) => ({
+        id: r.placement_id,
+        imgUrl: r.imgUrl,
+        vntqProduct: {
+          id: r.id,
+          productName: r.productName,
+          productInfo: r.productInfo,
+          joinFee: wan(r.join_fee_fen),
+          joinFeeMax: wan(r.join_fee_max_fen),
+          joinNumber: r.joinNumber,
+          applyJoinNumber: r.applyJoinNumber,
+          vntqProductType: { productTypeName: r.type_name },
+          vntqProductJoinExamineList: tags.get(r.id)!,
+        },
+      }))
+    },
+    /** The user's collected products that are published, newest collection first. */
+    async collection(userId: number): Promise<ProductEntry[]> {
+      const rows = await db
+        .selectFrom('collections as c')
+        .innerJoin('products as p', 'p.id', 'c.product_id')
+        .select(entryColumns)
+        .where('c.user_id', '=', userId)
+        .where('p.state', '=', 1)
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .execute()
+      return rows.map(toEntry)
+    },
+    merchantProducts(merchantId: number): Promise<MerchantProduct[]> {
+      return db
+        .selectFrom('products')
+        .select([
+          'id',
+          'product_logo as productLogo',
+          'product_name as productName',
+          'register_date as registerDate',
+          'state',
+          'reason',
+        ])
+        .where('merchant_id', '=', merchantId)
+        .orderBy('register_date', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    },
+    /** A new product under review, without its logo (which names the id); answers the id. */
+    async insert(p: NewProduct, content: string): Promise<number> {
+      const row: Insertable<Database['products']> = {
+        merchant_id: p.merchantId,
+        type_id: p.typeId,
+        product_name: p.name,
+        product_info: p.info,
+        product_logo: '',
+        product_content: content,
+        join_fee_fen: p.feeFen,
+        join_fee_max_fen: p.feeMaxFen,
+        brand_creation_time: p.brandCreationTime,
+        state: 0,
+        register_date: p.at,
+      }
+      const { id } = await db.insertInto('products').values(row).returning('id').executeTakeFirstOrThrow()
+      return id
+    },
+    async setLogo(id: number, logo: string): Promise<void> {
+      await db.updateTable('products').set({ product_logo: logo }).where('id', '=', id).execute()
+    },
+    waitingProducts(): Promise<WaitingProduct[]> {
+      return db
+        .selectFrom('products as p')
+        .innerJoin('merchants as m', 'm.id', 'p.merchant_id')
+        .select(['p.id', 'p.product_name', 'm.account', 'p.register_date', 'p.join_fee_fen', 'p.join_fee_max_fen'])
+        .where('p.state', '=', 0)
+        .orderBy('p.register_date')
+        .orderBy('p.id')
+        .execute()
+    },
+    /** A rejection freezes the project and keeps the reason for the merchant. */
+    async decide(id: number, approve: boolean, at: number, reason = ''): Promise<boolean> {
+      const r = await db
+        .updateTable('products')
+        .set({ state: approve ? 1 : 2, reason: approve ? '' : reason, reviewed_at: at })
+        .where('id', '=', id)
+        .where('state', '=', 0)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+  }
+}
