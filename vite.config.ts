@@ -144,6 +144,36 @@ function operatorConsole(): Plugin {
   }
 }
 
+// The first screens are rendered by the server from these same components: src/entry-server.ts is built for
+// Node into dist/.ssr/ (a dot folder, never served), Vue and every library bundled in, so it runs Vue's
+// production build on its own. The client build's ssr-manifest maps its components to their styles.
+export const SSR_OUT = 'dist/.ssr'
+function serverRenderer(): Plugin {
+  return {
+    name: 'server-renderer',
+    apply: (config, { command }) => command === 'build' && !config.build?.ssr,
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        // The Options API stays on here: the renderer waits for each screen's answers in a mixin.
+        plugins: [vantIconsOffline(), vue()],
+        publicDir: false,
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        ssr: { noExternal: true },
+        build: {
+          ssr: 'src/entry-server.ts',
+          outDir: SSR_OUT,
+          emptyOutDir: true,
+          target: 'node20',
+          minify: false,
+          reportCompressedSize: false,
+        },
+      })
+    },
+  }
+}
+
 export default defineConfig({
   // Every component (ours and Vant's) is written with setup(); the Options API code is dead weight.
   plugins: [
@@ -154,6 +184,7 @@ export default defineConfig({
     installable(loadEnv('production', process.cwd(), 'VITE_').VITE_IMAGE_HOST_URL),
     precompress(),
     operatorConsole(),
+    serverRenderer(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
@@ -169,5 +200,6 @@ export default defineConfig({
     reportCompressedSize: false,
     // Every browser we serve knows modulepreload; the polyfill would only weigh on the entry.
     modulePreload: { polyfill: false },
+    ssrManifest: true,
   },
 })

@@ -4,7 +4,7 @@ import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { installArt, placeholderPackage } from './art'
-import { firstScreenSender, writesFirstScreen } from './firstScreen'
+import { builtRenderer, firstScreenSender, writesFirstScreen } from './firstScreen'
 
 const YEAR = 365 * 24 * 60 * 60
 
@@ -55,12 +55,20 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     },
   })
 
-  const sendFirstScreen = dist
-    ? firstScreenSender(readFileSync(join(dist, 'index.html'), 'utf8'), (path) => {
-        const file = join(dist, path)
-        return file.startsWith(dist + sep) && existsSync(file) ? readFileSync(file, 'utf8') : null
-      })
-    : null
+  const renderer = dist ? await builtRenderer(dist) : null
+  if (dist && !renderer) app.log.warn('dist/ has no server renderer (dist/.ssr): first screens are not written')
+  const sendFirstScreen =
+    dist && renderer
+      ? firstScreenSender(
+          readFileSync(join(dist, 'index.html'), 'utf8'),
+          (path) => {
+            const file = join(dist, path)
+            return file.startsWith(dist + sep) && existsSync(file) ? readFileSync(file, 'utf8') : null
+          },
+          renderer,
+          app.log,
+        )
+      : null
 
   const consolePage = dist !== null && existsSync(join(dist, 'admin', 'index.html'))
 
@@ -89,9 +97,10 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
         .sendFile('admin/index.html', dist!)
     }
     // Every other path is a route of the app.
-    if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path)
-    if (dist)
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
-    return undefined
+    if (!dist) return undefined
+    const asBuilt = () =>
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
+    if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path, asBuilt)
+    return asBuilt()
   }
 }

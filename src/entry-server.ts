@@ -1,0 +1,101 @@
+// The server's side of the first screen: the app as it starts, rendered to markup for one path, with the
+// answers its screens asked for on the way. Built on its own (vite.config.ts) and loaded by the server.
+import { createSSRApp, reactive } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { createMemoryHistory } from 'vue-router'
+import App from './App.vue'
+import { EventBus } from './app/bus'
+import { ApiClient } from './app/client'
+import { buildTables } from './app/endpoints'
+import type { Envelope } from './app/envelope'
+import type { Feedback } from './app/feedback'
+import type { NativeBridge } from './app/native/bridge'
+import { buildRouter } from './app/router'
+import { installServices } from './app/services'
+import type { ShellState } from './app/shell'
+import { LocalStore, memoryStorage } from './app/store'
+import { registerWidgets } from './widgets'
+
+/**
+ * The server's answer to a GET a screen makes while it is rendered, or undefined for one it does not
+ * give there (the screen then renders as it stands before that answer: its frame).
+ */
+export type ServerAnswer = (path: string, query: Record<string, string>) => Promise<Envelope> | undefined
+
+export interface RenderedScreen {
+  /** The markup of the app's element. */
+  html: string
+  /** The source files of the components rendered (keys of the client build's ssr-manifest). */
+  modules: string[]
+  /** The answers given, keyed as the app's client files its first answers. */
+  answers: Record<string, Envelope>
+}
+
+const never = <T>() => new Promise<T>(() => {})
+const nothing = () => {}
+
+// Nothing the app does with the user, the device or the dialogs happens on the server.
+const feedback: Feedback = { toast: nothing, alert: never, confirm: never }
+const native = new Proxy({} as NativeBridge, { get: () => never })
+
+/** Renders the app at `url` as a guest sees it first. */
+export async function renderScreen(url: string, answer: ServerAnswer): Promise<RenderedScreen> {
+  const answers: Record<string, Envelope> = {}
+  // The answers on their way: a component is rendered once those asked before it have landed.
+  const onTheirWay = new Set<Promise<void>>()
+
+  const fetcher = ((target: string, init?: RequestInit) => {
+    if (init?.method !== 'GET') return never()
+    const q = target.indexOf('?')
+    const path = q === -1 ? target : target.slice(0, q)
+    const query = new URLSearchParams(q === -1 ? '' : target.slice(q + 1))
+    query.delete('TOKEN')
+    const asked = answer(path, Object.fromEntries(query))
+    if (!asked) return never()
+    const key = path + '?' + query.toString()
+    // A failure stays unanswered rather than a rejection no screen expects on the server.
+    const landed = asked.then((envelope) => {
+      answers[key] = envelope
+      return { status: 200, json: () => Promise.resolve(envelope) } as Response
+    }, never<Response>)
+    const settled = landed.then(nothing)
+    onTheirWay.add(settled)
+    void asked.then(
+      () => onTheirWay.delete(settled),
+      () => onTheirWay.delete(settled),
+    )
+    return landed
+  }) as typeof fetch
+
+  const store = new LocalStore(memoryStorage())
+  const client = new ApiClient(store, nothing, fetcher)
+  const tables = buildTables('')
+  const router = buildRouter(createMemoryHistory(), nothing)
+  await router.push(url)
+  await router.isReady()
+  const route = router.currentRoute.value
+  // The shell's first state; its route hooks (title, scrolling) belong to the browser.
+  const shell = reactive<ShellState>({
+    transition: '',
+    footerShown: !route.meta.hide_footer,
+    firstScreen: true,
+    activeTab: undefined,
+  })
+
+  const app = createSSRApp(App, { shell })
+  installServices(app, { store, client, feedback, bus: new EventBus(), tables, native })
+  registerWidgets(app)
+  app.use(router)
+  app.mixin({
+    // Before each component renders, the answers asked so far land (and what they set is in place).
+    async serverPrefetch() {
+      while (onTheirWay.size) {
+        await Promise.all(onTheirWay)
+        await new Promise((resolve) => setTimeout(resolve))
+      }
+    },
+  })
+  const ctx: { modules?: Set<string> } = {}
+  const html = await renderToString(app, ctx)
+  return { html, modules: [...(ctx.modules ?? [])], answers }
+}
