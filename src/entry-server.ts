@@ -54,10 +54,13 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
     if (!asked) return never()
     const key = path + '?' + query.toString()
     // A failure stays unanswered rather than a rejection no screen expects on the server.
-    const landed = asked.then((envelope) => {
-      answers[key] = envelope
-      return { status: 200, json: () => Promise.resolve(envelope) } as Response
-    }, never<Response>)
+    const landed = asked.then(
+      (envelope) => {
+        answers[key] = envelope
+        return { status: 200, json: () => Promise.resolve(envelope) } as Response
+      },
+      never<Response>,
+    )
     const settled = landed.then(nothing)
     onTheirWay.add(settled)
     void asked.then(

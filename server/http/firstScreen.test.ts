@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerKey } from '../../src/app/client'
 import { FIRST_NEWS_CATEGORY } from '../../src/app/contract/content'
 import type { FranchiseHome } from '../../src/app/contract/franchise'
 import { apiPaths } from '../../src/app/endpoints'
 import { testApp, type TestApp } from '../testing'
+import type { ScreenRenderer } from './firstScreen'
 
 const BUILT =
   '<!doctype html><html><head><title>Varnello</title>' +
@@ -20,6 +22,36 @@ const HOSTILE = "</script><script>alert(1)</script>&<img src=x onerror=alert(2)>
 const HOST = { host: '127.0.0.1:8080' }
 const HOME_KEY = answerKey(apiPaths.jiameng)
 
+/** The app's server entry as Vite loads it for development: the same components, no build needed. */
+async function viteRenderer(): Promise<{ vite: ViteDevServer; renderer: ScreenRenderer & { renders: number } }> {
+  const vite = await createServer({
+    server: { middlewareMode: true, hmr: false },
+    appType: 'custom',
+    logLevel: 'error',
+  })
+  const entry = (await vite.ssrLoadModule('/src/entry-server.ts')) as Pick<ScreenRenderer, 'renderScreen'>
+  const renderer = {
+    renders: 0,
+    renderScreen(...args: Parameters<ScreenRenderer['renderScreen']>) {
+      renderer.renders++
+      return entry.renderScreen(...args)
+    },
+    // Development has no built styles: the written screen carries the app's own only.
+    stylesOf: () => [],
+  }
+  return { vite, renderer }
+}
+
+/** The written screen: the markup inside its shadow root. */
+function writtenIn(html: string): string {
+  const m =
+    /<div id="app"><div data-first-screen="\w+"><template shadowrootmode="closed">(.*)<\/template><\/div><\/div>/s.exec(
+      html,
+    )
+  if (!m) throw new Error('no written screen in the page')
+  return m[1]
+}
+
 function answersIn(html: string): Record<string, unknown> {
   const m = /<script type="application\/json" id="first-answers">([^<]*)<\/script>/.exec(html)
   if (!m) throw new Error('no answers in the page')
@@ -29,13 +61,16 @@ function answersIn(html: string): Record<string, unknown> {
 describe('the page with its first screen written in', () => {
   let t: TestApp
   let dist: string
+  let vite: ViteDevServer
+  let renderer: ScreenRenderer & { renders: number }
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), BUILT)
     writeFileSync(join(dist, 'assets', 'index-abc.css'), STYLES)
     writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}')
-    t = await testApp({ distDir: dist })
+    ;({ vite, renderer } = await viteRenderer())
+    t = await testApp({ distDir: dist, screenRenderer: renderer })
     const { sqlite } = t.app.db
     sqlite
       .prepare(
@@ -67,6 +102,7 @@ describe('the page with its first screen written in', () => {
   })
   afterAll(async () => {
     await t.close()
+    await vite.close()
     rmSync(dist, { recursive: true, force: true })
   })
 
@@ -105,36 +141,49 @@ describe('the page with its first screen written in', () => {
     },
   )
 
-  it('writes the seeded feed: ten rows', async () => {
-    const { body } = await t.app.inject({ url: '/', headers: HOST })
-    expect(body.match(/class="fs-item /g)).toHaveLength(10)
+  it('writes the app itself at /: its frame, the banner, the strip and the ten rows of the seeded feed, its tab bar', async () => {
+    const written = writtenIn((await t.app.inject({ url: '/', headers: HOST })).body)
+    expect(written).toMatch(/^<style>[^<]*<\/style><!--\[--><div class="home5"/)
+    expect(written.match(/<div class="news-item[ "]/g)).toHaveLength(10)
+    expect(written.match(/data-nav-item/g)!.length).toBeGreaterThan(1)
+    // the carousel's first frame: its first picture and its dots, the first lit
+    expect(written).toMatch(/<img class="k-swipe__img" src="[^"]+" alt="" loading="eager"/)
+    expect(written).toMatch(/<div class="k-carousel__dots"[^>]*><!--\[--><i class="k-carousel__dot--on"/)
+    expect(written).toContain('<nav class="footer1"')
   })
 
-  it('writes the franchise home from its answer: the grid with "更多" in rows of five, the hot and popular blocks', async () => {
+  it('writes the franchise home from its answer: the grid with "更多" in rows of five, every block of placements', async () => {
     const { body } = await t.app.inject({ url: '/jiameng', headers: HOST })
     const home = (answersIn(body)[HOME_KEY] as { result: FranchiseHome }).result
+    const written = writtenIn(body)
     const entries = home.vntqProductTypeList.length + 1
     expect(entries).toBeGreaterThan(5)
-    const grid = /<div class="fs-menu">(.*?)<\/div><\/div>/s.exec(body)![1]
-    expect(grid.match(/<button /g)).toHaveLength(entries)
-    expect(grid.match(/<div>/g)).toHaveLength(Math.ceil(entries / 5))
-    expect(grid).toMatch(/<span>更多<\/span><\/button>$/)
-    expect(body.match(/class="fs-j-card"><img /g)).toHaveLength(home.hotlistList.length + home.popularityList.length)
+    expect(written.match(/data-menu-item/g)).toHaveLength(entries)
+    expect(written.match(/data-menu-row/g)).toHaveLength(Math.ceil(entries / 5))
+    expect(written).toMatch(/<span class="k-menu__label"[^>]*>更多<\/span>(?:(?!data-menu-item).)*$/s)
+    expect(written.match(/class="jiameng__card"/g)).toHaveLength(home.hotlistList.length + home.popularityList.length)
     const { joinFee, joinFeeMax } = home.popularityList[0].vntqProduct
-    expect(body).toContain(`<p class="fs-j-price">￥${joinFee}~${joinFeeMax}W</p>`)
-    // what lies further down is left to the app
-    expect(body).not.toContain('为你推荐')
+    expect(written).toContain(`>￥${joinFee}~${joinFeeMax}W</p>`)
+    expect(written.match(/data-recommend/g)).toHaveLength(home.recommendList.length)
   })
 
   it.each([
-    ['/', '/'],
-    ['/jiameng', '/jiameng'],
-  ])('marks the tab of %s as the current page in its tab bar, and names its tappable pictures', async (url, tab) => {
-    const { body } = await t.app.inject({ url, headers: HOST })
-    const nav = /<nav class="fs-footer"[^>]*>(.*?)<\/nav>/s.exec(body)![1]
-    expect(nav.match(/<a [^>]*aria-current="page"[^>]*>/g)).toEqual([`<a href="${tab}" aria-current="page">`])
-    for (const button of body.match(/<button [^>]*>\s*<img [^>]*>/g) ?? []) expect(button).toMatch(/alt="[^"]+"/)
-  })
+    ['/', '/', 0],
+    ['/jiameng', '/jiameng', 3],
+  ])(
+    'marks the tab of %s as the current page in its tab bar, and names its tappable pictures',
+    async (url, tab, least) => {
+      const written = writtenIn((await t.app.inject({ url, headers: HOST })).body)
+      const nav = /<nav class="footer1"[^>]*>(.*?)<\/nav>/s.exec(written)![1]
+      const current = nav.match(/<a [^>]*aria-current="page"[^>]*>/g)!
+      expect(current).toHaveLength(1)
+      expect(current[0]).toContain(`href="${tab}"`)
+      // a button that is only a picture is named by the picture
+      const pictures = written.match(/<button [^>]*>\s*<img [^>]*>\s*<\/button>/g) ?? []
+      expect(pictures.length).toBeGreaterThanOrEqual(least)
+      for (const button of pictures) expect(button).toMatch(/alt="[^"]+"/)
+    },
+  )
 
   type Held = Record<string, { result: Record<string, Record<string, unknown>[]> }>
   it.each([
@@ -176,7 +225,8 @@ describe('the page with its first screen written in', () => {
 
   it('carries the app styles inline and starts the app through start.js', async () => {
     const { body } = await t.app.inject({ url: '/', headers: HOST })
-    expect(body).toContain(`<style>${STYLES}</style>`)
+    // once for the page, once in the written screen's own root
+    expect(body.split(`<style>${STYLES}</style>`)).toHaveLength(3)
     expect(body).not.toContain('rel="stylesheet"')
     expect(body).toContain('<script defer src="/start.js" data-entry="/assets/index-abc.js"></script>')
     expect(body).not.toContain('type="module"')
@@ -198,6 +248,23 @@ describe('the page with its first screen written in', () => {
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.headers.etag).toBeUndefined()
     expect(res.json().state).toBe(200)
+  })
+
+  it('renders a page again only when the answers it was written with change', async () => {
+    const first = await t.app.inject({ url: '/jiameng', headers: HOST })
+    const renders = renderer.renders
+    const again = await t.app.inject({ url: '/jiameng', headers: HOST })
+    expect(renderer.renders).toBe(renders)
+    expect(again.body).toBe(first.body)
+
+    t.app.db.sqlite
+      .prepare(
+        `UPDATE banners SET src = '/vntq_img/moved.png' WHERE id = (SELECT id FROM banners WHERE type = 2 ORDER BY sort DESC, id DESC LIMIT 1)`,
+      )
+      .run()
+    const changed = await t.app.inject({ url: '/jiameng', headers: HOST })
+    expect(renderer.renders).toBe(renders + 1)
+    expect(writtenIn(changed.body)).toContain('/vntq_img/moved.png')
   })
 
   it.each([
@@ -226,5 +293,29 @@ describe('the page with its first screen written in', () => {
     const changed = await t.app.inject({ url: '/', headers: { ...HOST, 'if-none-match': etag } })
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)
+  })
+})
+
+describe('a first screen that cannot be rendered', () => {
+  let dist: string
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
+    writeFileSync(join(dist, 'index.html'), BUILT)
+  })
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('broken screen'))],
+    ['takes too long', () => new Promise<never>(() => {})],
+  ])('gives way to the page as built when its render %s', async (_n, renderScreen) => {
+    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    try {
+      const res = await t.app.inject({ url: '/', headers: HOST })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.body).toBe(BUILT)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -4,7 +4,7 @@ import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { installArt, placeholderPackage } from './art'
-import { builtRenderer, firstScreenSender, writesFirstScreen } from './firstScreen'
+import { builtRenderer, firstScreenSender, writesFirstScreen, type ScreenRenderer } from './firstScreen'
 
 const YEAR = 365 * 24 * 60 * 60
 
@@ -14,7 +14,10 @@ function pathOf(url: string): string {
 }
 
 /** Registers the hosts; returns the handler for paths that no route serves. */
-export async function registerHosts(app: FastifyInstance, opts: { dataDir: string; distDir: string | null }) {
+export async function registerHosts(
+  app: FastifyInstance,
+  opts: { dataDir: string; distDir: string | null; renderer?: ScreenRenderer },
+) {
   const uploads = join(opts.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
   const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : null
@@ -55,7 +58,7 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     },
   })
 
-  const renderer = dist ? await builtRenderer(dist) : null
+  const renderer = dist ? (opts.renderer ?? (await builtRenderer(dist))) : null
   if (dist && !renderer) app.log.warn('dist/ has no server renderer (dist/.ssr): first screens are not written')
   const sendFirstScreen =
     dist && renderer
