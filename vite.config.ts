@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { build, defineConfig, loadEnv, type Plugin } from 'vite'
+import { build, defineConfig, loadEnv, minify, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, walkFiles } from './vite.precompress.ts'
 
@@ -46,6 +46,25 @@ function compileHints(): Plugin {
         const file = join(outDir, name)
         writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
       }
+    },
+  }
+}
+
+// public/start.js is the one script of a written page before the app: it goes out minified, counted
+// with the first screen's code; its comments stay in the source.
+function minifiedStart(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'minified-start',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    async closeBundle() {
+      const file = join(outDir, 'start.js')
+      if (!existsSync(file)) return
+      const { code } = await minify('start.js', readFileSync(file, 'utf8'), { compress: true, mangle: true })
+      writeFileSync(file, code)
     },
   }
 }
@@ -180,6 +199,7 @@ export default defineConfig({
     vantIconsOffline(),
     vue({ features: { optionsAPI: false } }),
     compileHints(),
+    minifiedStart(),
     // the worker is built with the production build only
     installable(loadEnv('production', process.cwd(), 'VITE_').VITE_IMAGE_HOST_URL),
     precompress(),
