@@ -94,7 +94,8 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
     async serverPrefetch() {
       while (onTheirWay.size) {
         await Promise.all(onTheirWay)
-        await new Promise((resolve) => setTimeout(resolve))
+        // what the screens do with them runs in promise callbacks: all of those before the next turn
+        await new Promise((resolve) => setImmediate(resolve))
       }
     },
   })

@@ -185,8 +185,19 @@ export function firstScreenSender(
   // The same content is asked again and again: its compressed bodies are kept, a few at a time.
   const bodies = new Map<string, Buffer>()
 
-  async function render(app: FastifyInstance, base: string, path: string): Promise<Written | null> {
+  // Requests for a page while it is being written wait for it rather than write it again.
+  const writing = new Map<string, Promise<Written | null>>()
+  function pageFor(app: FastifyInstance, base: string, path: string): Promise<Written | null> {
     const key = base + ' ' + path
+    let page = writing.get(key)
+    if (!page) {
+      page = render(app, base, path, key).finally(() => writing.delete(key))
+      writing.set(key, page)
+    }
+    return page
+  }
+
+  async function render(app: FastifyInstance, base: string, path: string, key: string): Promise<Written | null> {
     const before = written.get(key)
     // What the page asked last time, asked first: unchanged answers mean an unchanged page.
     const early = new Map<string, Promise<Envelope> | undefined>()
@@ -235,7 +246,7 @@ export function firstScreenSender(
   }
 
   return async function send(req: FastifyRequest, reply: FastifyReply, path: string, fallback: () => unknown) {
-    const page = await render(req.server, publicBase(req), path)
+    const page = await pageFor(req.server, publicBase(req), path)
     if (!page) return fallback()
     const { html, etag } = page
     reply

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, KeepAlive } from 'vue'
+import { defineComponent, h, KeepAlive, type Component } from 'vue'
 import { RouterView } from 'vue-router'
 import type { FranchiseHome, Placement } from '../../app/contract/franchise'
 import { fakeServices, ok, stubRouter } from '../../common/testing'
@@ -38,7 +38,8 @@ async function setup() {
   const shell = defineComponent({
     setup: () => () =>
       h(RouterView, null, {
-        default: ({ Component }: { Component: unknown }) => h(KeepAlive, null, [Component && h(Component as never)]),
+        default: ({ Component }: { Component: Component | undefined }) =>
+          h(KeepAlive, {}, { default: () => (Component ? h(Component) : null) }),
       }),
   })
   const router = stubRouter({ '/jiameng': jiameng })
