@@ -262,9 +262,14 @@ describe('the page with its first screen written in', () => {
         `UPDATE banners SET src = '/vntq_img/moved.png' WHERE id = (SELECT id FROM banners WHERE type = 2 ORDER BY sort DESC, id DESC LIMIT 1)`,
       )
       .run()
-    const changed = await t.app.inject({ url: '/jiameng', headers: HOST })
+    // asked twice at once: written once, for both
+    const [changed, alike] = await Promise.all([
+      t.app.inject({ url: '/jiameng', headers: HOST }),
+      t.app.inject({ url: '/jiameng', headers: HOST }),
+    ])
     expect(renderer.renders).toBe(renders + 1)
     expect(writtenIn(changed.body)).toContain('/vntq_img/moved.png')
+    expect(alike.body).toBe(changed.body)
   })
 
   it.each([
