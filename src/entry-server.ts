@@ -99,7 +99,13 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
       }
     },
   })
+  // A component that fails would leave a hole in the markup: no written screen then, the app starts as usual.
+  let failure: unknown
+  app.config.errorHandler = (err) => {
+    failure ??= err
+  }
   const ctx: { modules?: Set<string> } = {}
   const html = await renderToString(app, ctx)
+  if (failure !== undefined) throw failure
   return { html, modules: [...(ctx.modules ?? [])], answers }
 }

@@ -302,6 +302,18 @@ describe('the page with its first screen written in', () => {
 })
 
 describe('a first screen that cannot be rendered', () => {
+  it('is a failed render when a component fails in it, not a screen with a hole', async () => {
+    const { vite, renderer } = await viteRenderer()
+    try {
+      // this screen reads the browser's history while it is set up
+      await expect(renderer.renderScreen('/task_lobby', () => undefined)).rejects.toThrow(/window is not defined/)
+      await expect(renderer.renderScreen('/', () => undefined)).resolves.toMatchObject({ answers: {} })
+    } finally {
+      await vite.close()
+    }
+  })
+
+
   let dist: string
   beforeAll(() => {
     dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
