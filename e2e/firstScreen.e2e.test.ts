@@ -42,6 +42,9 @@ describe('the written first screen', () => {
     ['/', false],
     ['/jiameng', true],
     ['/jiameng', false],
+    // a guest screen before its answers, and a session's screen written as its frame
+    ['/touzhi', true],
+    ['/usercenter', true],
   ])('%s (guide seen: %s) is taken over by the app without warnings', async (path, guideSeen) => {
     const { ctx, page, said } = await open(path, guideSeen)
     try {
@@ -186,7 +189,7 @@ describe('the written first screen', () => {
     try {
       const host = page.locator('[data-first-screen]')
       await host.waitFor()
-      // drawn: the host has the screen's height, its tab bar stands at the bottom
+      // drawn: the host has the screen's height
       expect(await host.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(600)
       expect(await page.locator('[data-search-box], .footer1').count()).toBe(0)
       expect(await page.evaluate(() => document.querySelectorAll('[data-first-screen] *').length)).toBe(0)

@@ -109,7 +109,7 @@ describe('the page with its first screen written in', () => {
   it.each([
     [
       '/',
-      'feed',
+      'message',
       [
         [apiPaths.banner, { type: '0' }],
         [apiPaths.menulist, {}],
@@ -118,7 +118,7 @@ describe('the page with its first screen written in', () => {
     ],
     [
       '/jiameng',
-      'franchise',
+      'jiameng',
       [
         [apiPaths.banner, { type: '2' }],
         [apiPaths.jiameng, {}],
@@ -234,14 +234,56 @@ describe('the page with its first screen written in', () => {
     expect(body).not.toContain('modulepreload')
   })
 
-  it.each(['/usercenter', '/article?id=1', '/jiameng/', '/lessons', '/index.html'])(
-    'leaves %s as built',
-    async (url) => {
+  it.each([
+    ['/lessons', 'lessons', '全部课程', true],
+    ['/touzhi', 'touzhi', '投资机构', true],
+    ['/article?id=1', 'article', '', true],
+    ['/goodsdetaile?id=1', 'prodetaile2', '项目详情', false],
+    ['/book_content?id=1', 'book_content', '', false],
+  ])('writes the guest screen %s as it stands before its answers', async (url, screen, text, footer) => {
+    const { body } = await t.app.inject({ url, headers: HOST })
+    expect(body).toContain(`<div data-first-screen="${screen}">`)
+    const written = writtenIn(body)
+    expect(written).toContain(text)
+    expect(written.includes('<nav class="footer1"')).toBe(footer)
+  })
+
+  it.each([
+    ['/usercenter', '个人中心', true],
+    ['/myWallet', '我的钱包', true],
+    ['/my_redpacket', '我的红包', false],
+  ])('writes the frame of %s, a screen of a session: its header and tab bar only', async (url, title, footer) => {
+    const { body } = await t.app.inject({ url, headers: HOST })
+    const written = writtenIn(body)
+    expect(body).toContain('<div data-first-screen="frame">')
+    expect(written).toMatch(new RegExp(`<h1[^>]*>${title}</h1>`))
+    // a tab's own screen has no way back
+    expect(written.includes('aria-label="返回"')).toBe(url !== '/usercenter')
+    expect(written.includes('<nav class="footer1"')).toBe(footer)
+    // not the guest's view of it
+    expect(written).not.toContain('未登录')
+    expect(written).not.toMatch(/余额|开 未领取/)
+  })
+
+  it('renders every guest screen on the server, leaving no timer running behind it', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length
+    // a one-off timer may still be due; a clock that runs on is not
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 1500))
+    await settled()
+    const before = timers()
+    for (const url of ['/article', '/book_content', '/goodsdetaile', '/music', '/videodetail/1']) {
       const res = await t.app.inject({ url, headers: HOST })
-      expect(res.statusCode).toBe(200)
-      expect(res.body).toBe(BUILT)
-    },
-  )
+      expect(res.body, url).toContain('<div data-first-screen=')
+    }
+    await settled()
+    expect(timers()).toBe(before)
+  })
+
+  it.each(['/index.html', '/nowhere/at/all', '/test', '/favicon.ico'])('leaves %s as built', async (url) => {
+    const res = await t.app.inject({ url, headers: HOST })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(BUILT)
+  })
 
   it('leaves the API as it is', async () => {
     const res = await t.app.inject({ url: apiPaths.banner, query: { type: '0', TOKEN: '0' }, headers: HOST })
@@ -305,14 +347,19 @@ describe('a first screen that cannot be rendered', () => {
   it('is a failed render when a component fails in it, not a screen with a hole', async () => {
     const { vite, renderer } = await viteRenderer()
     try {
-      // this screen reads the browser's history while it is set up
-      await expect(renderer.renderScreen('/task_lobby', () => undefined)).rejects.toThrow(/window is not defined/)
+      // a row of the feed that is no row breaks the list as it is drawn
+      const answers: Record<string, unknown> = {
+        [apiPaths.menulist]: { dicBaseDetail: [{ id: FIRST_NEWS_CATEGORY, name: '热点' }] },
+        [apiPaths.news_list]: { vntqNewsAdvisorieList: [null], totalCount: 1 },
+      }
+      const broken = (path: string) =>
+        path in answers ? Promise.resolve({ state: 200, msg: '', result: answers[path] }) : undefined
+      await expect(renderer.renderScreen('/', broken)).rejects.toThrow(TypeError)
       await expect(renderer.renderScreen('/', () => undefined)).resolves.toMatchObject({ answers: {} })
     } finally {
       await vite.close()
     }
   })
-
 
   let dist: string
   beforeAll(() => {
@@ -320,6 +367,24 @@ describe('a first screen that cannot be rendered', () => {
     writeFileSync(join(dist, 'index.html'), BUILT)
   })
   afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+  it('does not try a page whose render failed again on every request', async () => {
+    let renders = 0
+    const renderScreen = () => {
+      renders++
+      return Promise.reject(new Error('broken screen'))
+    }
+    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    try {
+      for (let i = 0; i < 3; i++) expect((await t.app.inject({ url: '/', headers: HOST })).body).toBe(BUILT)
+      expect(renders).toBe(1)
+      // another page is tried on its own
+      await t.app.inject({ url: '/jiameng', headers: HOST })
+      expect(renders).toBe(2)
+    } finally {
+      await t.close()
+    }
+  })
 
   it.each([
     ['fails', () => Promise.reject(new Error('broken screen'))],

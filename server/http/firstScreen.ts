@@ -33,7 +33,8 @@ export function inlineJson(value: unknown): string {
 
 /** The server's renderer of the app: the built one in production, Vite's in a test. */
 export interface ScreenRenderer {
-  renderScreen(url: string, answer: ServerAnswer): Promise<RenderedScreen>
+  /** null for a path that is no screen of the app */
+  renderScreen(url: string, answer: ServerAnswer): Promise<RenderedScreen | null>
   /** The style files (paths under dist/) of the components rendered, beyond the app's own. */
   stylesOf(modules: string[]): string[]
 }
@@ -71,15 +72,16 @@ const answerers: Record<string, Answerer> = {
   [apiPaths.jiameng]: (app, base, q) => (only(q) ? Promise.resolve(franchiseHomeAnswer(app, base)) : undefined),
 }
 
-/** The paths whose first screen the server writes, with the name the markup carries. */
-const screens: Record<string, string> = { '/': 'feed', '/jiameng': 'franchise' }
-
+/** Whether a path may be a screen of the app (the app itself decides): not a file's. */
 export function writesFirstScreen(path: string): boolean {
-  return Object.hasOwn(screens, path)
+  return !/\.\w+$/.test(path)
 }
 
+/** How long a page whose render failed goes out as built before it is rendered again. */
+const FAILED_RENDER_PAUSE_MS = 60_000
+
 interface FirstScreen {
-  /** The name of the screen, on the written markup. */
+  /** What is written: the screen's name, or 'frame'. */
   name: string
   /** The app's markup for the path. */
   html: string
@@ -182,6 +184,8 @@ export function firstScreenSender(
   }
   // By path and the host the page is written for (its answers name pictures on that host).
   const written = new Map<string, Written>()
+  // Pages whose render failed, since when: a screen that cannot be rendered costs nothing per request.
+  const failed = new Map<string, number>()
   // The same content is asked again and again: its compressed bodies are kept, a few at a time.
   const bodies = new Map<string, Buffer>()
 
@@ -198,6 +202,8 @@ export function firstScreenSender(
   }
 
   async function render(app: FastifyInstance, base: string, path: string, key: string): Promise<Written | null> {
+    const failedAt = failed.get(key)
+    if (failedAt !== undefined && Date.now() - failedAt < FAILED_RENDER_PAUSE_MS) return null
     const before = written.get(key)
     // What the page asked last time, asked first: unchanged answers mean an unchanged page.
     const early = new Map<string, Promise<Envelope> | undefined>()
@@ -226,8 +232,9 @@ export function firstScreenSender(
         if (JSON.stringify(answers) === before.digest) return before
       }
       const screen = await Promise.race([renderer.renderScreen(path, answer), limit])
+      if (!screen) return null
       const html = composePage(template, {
-        name: screens[path],
+        name: screen.written === 'frame' ? 'frame' : screen.screen,
         html: screen.html,
         styles: stylesFor(screen.modules),
         answers: screen.answers,
@@ -238,7 +245,9 @@ export function firstScreenSender(
       written.set(key, page)
       return page
     } catch (err) {
-      log.warn({ err, path }, 'first screen not written: sending the page as built')
+      log.warn({ err, path }, 'first screen not written: sending the page as built for a while')
+      if (failed.size >= 256) failed.delete(failed.keys().next().value!)
+      failed.set(key, Date.now())
       return null
     } finally {
       clearTimeout(timer)
