@@ -69,6 +69,8 @@ describe('the page with its first screen written in', () => {
     writeFileSync(join(dist, 'index.html'), BUILT)
     writeFileSync(join(dist, 'assets', 'index-abc.css'), STYLES)
     writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}')
+    mkdirSync(join(dist, '.ssr'))
+    writeFileSync(join(dist, '.ssr', 'entry-server.js'), 'export const secret = 1')
     ;({ vite, renderer } = await viteRenderer())
     t = await testApp({ distDir: dist, screenRenderer: renderer })
     const { sqlite } = t.app.db
@@ -283,6 +285,13 @@ describe('the page with its first screen written in', () => {
     const res = await t.app.inject({ url, headers: HOST })
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(BUILT)
+  })
+
+  it('never sends the server’s renderer', async () => {
+    for (const url of ['/.ssr/entry-server.js', '/.vite/ssr-manifest.json']) {
+      const res = await t.app.inject({ url, headers: HOST })
+      expect(res.body, url).not.toContain('secret')
+    }
   })
 
   it('leaves the API as it is', async () => {
