@@ -27,7 +27,7 @@ export default defineConfigWithVueTs(
         {
           patterns: [
             {
-              regex: '(^|/)src/(?!shared/|ssr/entry)|^@/(?!shared/)',
+              regex: '(^|/)src/(?!shared/|entry-server)|^@/(?!shared/)',
               message: 'The server imports only src/shared from the app; move what both sides need there.',
             },
           ],

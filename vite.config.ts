@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { build, defineConfig, loadEnv, type Plugin } from 'vite'
+import { build, defineConfig, loadEnv, minify, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, walkFiles } from './vite.precompress.ts'
 
@@ -46,6 +46,25 @@ function compileHints(): Plugin {
         const file = join(outDir, name)
         writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
       }
+    },
+  }
+}
+
+// public/start.js is the one script of a written page before the app: it goes out minified, counted
+// with the first screen's code; its comments stay in the source.
+function minifiedStart(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'minified-start',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    async closeBundle() {
+      const file = join(outDir, 'start.js')
+      if (!existsSync(file)) return
+      const { code } = await minify('start.js', readFileSync(file, 'utf8'), { compress: true, mangle: true })
+      writeFileSync(file, code)
     },
   }
 }
@@ -147,16 +166,48 @@ function operatorConsole(): Plugin {
   }
 }
 
+// The first screens are rendered by the server from these same components: src/entry-server.ts is built for
+// Node into dist/.ssr/ (a dot folder, never served), Vue and every library bundled in, so it runs Vue's
+// production build on its own. The client build's ssr-manifest maps its components to their styles.
+export const SSR_OUT = 'dist/.ssr'
+function serverRenderer(): Plugin {
+  return {
+    name: 'server-renderer',
+    apply: (config, { command }) => command === 'build' && !config.build?.ssr,
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        // The Options API stays on here: the renderer waits for each screen's answers in a mixin.
+        plugins: [vantIconsOffline(), vue()],
+        publicDir: false,
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        ssr: { noExternal: true },
+        build: {
+          ssr: 'src/entry-server.ts',
+          outDir: SSR_OUT,
+          emptyOutDir: true,
+          target: 'node20',
+          minify: false,
+          reportCompressedSize: false,
+        },
+      })
+    },
+  }
+}
+
 export default defineConfig({
   // Every component (ours and Vant's) is written with setup(); the Options API code is dead weight.
   plugins: [
     vantIconsOffline(),
     vue({ features: { optionsAPI: false } }),
     compileHints(),
+    minifiedStart(),
     // the worker is built with the production build only
     installable(loadEnv('production', process.cwd(), 'VITE_').VITE_IMAGE_HOST_URL),
     precompress(),
     operatorConsole(),
+    serverRenderer(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
@@ -172,5 +223,6 @@ export default defineConfig({
     reportCompressedSize: false,
     // Every browser we serve knows modulepreload; the polyfill would only weigh on the entry.
     modulePreload: { polyfill: false },
+    ssrManifest: true,
   },
 })

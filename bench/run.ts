@@ -85,6 +85,15 @@ async function main() {
     for (const [k, v] of Object.entries(r)) console.log(`      ${k.padEnd(20)} ${v.toFixed(2)}`)
   }
 
+  console.log('\n== first screens written by the server (16 connections, same run) ==')
+  const { benchFirstPages, printFirstPages } = await import('./firstPages')
+  const pages = await benchFirstPages()
+  printFirstPages(pages)
+  for (const p of pages) {
+    row(`${p.path} ${p.kind}: one request (median)`, `${p.singleMs.toFixed(1)} ms`, '10 ms', p.singleMs <= 10)
+    row(`${p.path} ${p.kind}: event loop held, loaded`, `${p.loopMaxMs.toFixed(0)} ms`, '50 ms', p.loopMaxMs <= 50)
+  }
+
   if (existsSync('bench/signin.ts')) await (await import('./signin')).benchSignIn()
 
   if (existsSync('bench/attack.ts')) {

@@ -42,6 +42,9 @@ describe('the written first screen', () => {
     ['/', false],
     ['/jiameng', true],
     ['/jiameng', false],
+    // a guest screen before its answers, and a session's screen written as its frame
+    ['/touzhi', true],
+    ['/usercenter', true],
   ])('%s (guide seen: %s) is taken over by the app without warnings', async (path, guideSeen) => {
     const { ctx, page, said } = await open(path, guideSeen)
     try {
@@ -90,14 +93,12 @@ describe('the written first screen', () => {
   })
 
   it('shows the same feed before and after the app, which asks only for what the page does not carry', async () => {
-    const ctx = await run.browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 667 } })
-    const bare = await ctx.newPage()
-    await bare.goto(run.server.url + '/')
+    const { ctx, page: bare } = await writtenOnly('/')
     const written = {
-      titles: await texts(bare, '[data-first-screen] .fs-title'),
-      strip: await texts(bare, '[data-first-screen] .fs-nav button'),
-      banner: await bare.locator('[data-first-screen] .fs-banner img').getAttribute('src'),
-      dots: await boxes(bare, '[data-first-screen] .fs-banner .fs-dots i'),
+      titles: await texts(bare, '[data-first-screen] .news-item__title'),
+      strip: await texts(bare, '[data-first-screen] [data-nav-item]'),
+      banner: await bare.locator('[data-first-screen] [data-banner]').first().getAttribute('src'),
+      dots: await boxes(bare, '[data-first-screen] .k-carousel__dots i'),
     }
     await ctx.close()
     expect(written.titles).toHaveLength(10)
@@ -125,41 +126,34 @@ describe('the written first screen', () => {
   })
 
   it('shows the same franchise home before and after the app, which asks for neither answer the page carries', async () => {
-    // the written screen alone, at the phone's size
-    const ctx = await run.browser.newContext({
-      javaScriptEnabled: false,
-      viewport: { width: 375, height: 667 },
-      isMobile: true,
-      hasTouch: true,
-    })
-    const bare = await ctx.newPage()
-    await bare.goto(run.server.url + '/jiameng', { waitUntil: 'networkidle' })
+    const { ctx, page: bare } = await writtenOnly('/jiameng')
+    const within = (selector: string) => `[data-first-screen] ${selector}`
     const written = {
-      grid: await texts(bare, '[data-first-screen] .fs-menu span'),
-      hot: await sources(bare, '[data-first-screen] .fs-j-hot img'),
-      popular: await texts(bare, '[data-first-screen] .fs-j-name'),
-      tiles: await sources(bare, '[data-first-screen] .fs-j-promo img'),
-      banner: await sources(bare, '[data-first-screen] .fs-j-banner img'),
+      grid: await texts(bare, within('[data-category-grid] .k-menu__label')),
+      hot: await sources(bare, within('[data-hot] img')),
+      popular: await texts(bare, within('[data-popular] .jiameng__name')),
+      tiles: await sources(bare, within('.jiameng__promo img')),
+      banner: await sources(bare, within('[data-banner]')),
     }
-    // where the parts stand, each against the part of the app it stands for
-    const parts: [string, string][] = [
-      ['.fs-j-search', '[data-search-box]'],
-      ['.fs-j-banner', '.jiameng__banner'],
-      ['.fs-j-banner .fs-dots i', '.jiameng__banner .k-carousel__dots i'],
-      ['.fs-menu img', '[data-category-grid] img'],
-      ['.fs-menu span', '[data-category-grid] .k-menu__label'],
-      ['.fs-j-promo img', '.jiameng__promo img'],
-      ['.fs-j-section h2', '.jiameng__title'],
-      ['.fs-j-hot img', '[data-hot] img'],
-      ['.fs-j-popular .fs-j-card', '[data-popular] .jiameng__card'],
-      ['.fs-footer a', '.footer1 a'],
+    // where the parts stand, written and then drawn by the app
+    const parts = [
+      '[data-search-box]',
+      '.jiameng__banner',
+      '.jiameng__banner .k-carousel__dots i',
+      '[data-category-grid] img',
+      '[data-category-grid] .k-menu__label',
+      '.jiameng__promo img',
+      '.jiameng__title',
+      '[data-hot] img',
+      '[data-popular] .jiameng__card',
+      '.footer1 a',
     ]
-    const writtenBoxes = await Promise.all(parts.map(([w]) => boxes(bare, w)))
+    const writtenBoxes = await Promise.all(parts.map((p) => boxes(bare, within(p))))
     await ctx.close()
     expect(written.grid.at(-1)).toBe('更多')
     expect(written.grid.length).toBeGreaterThan(5)
     expect(written.hot.length).toBeGreaterThan(0)
-    expect(written.banner).toHaveLength(1)
+    expect(written.banner.length).toBeGreaterThan(0)
 
     const { ctx: live, page, said, asked } = await open('/jiameng', true)
     try {
@@ -169,12 +163,11 @@ describe('the written first screen', () => {
       expect(await sources(page, '[data-hot] img')).toEqual(written.hot)
       expect(await texts(page, '[data-popular] .jiameng__name')).toEqual(written.popular)
       expect(await sources(page, '.jiameng__promo img')).toEqual(written.tiles)
-      expect((await sources(page, '[data-banner]')).slice(0, 1)).toEqual(written.banner)
-      for (const [i, [, app]] of parts.entries()) {
+      expect(await sources(page, '[data-banner]')).toEqual(written.banner)
+      for (const [i, part] of parts.entries()) {
         const kept = writtenBoxes[i]
-        expect(kept.length, app).toBeGreaterThan(0)
-        const shown = await boxes(page, app)
-        expect(shown.slice(0, kept.length), app).toEqual(kept)
+        expect(kept.length, part).toBeGreaterThan(0)
+        expect(await boxes(page, part), part).toEqual(kept)
       }
       const carried = asked.filter(
         (u) =>
@@ -187,4 +180,42 @@ describe('the written first screen', () => {
       await live.close()
     }
   })
+
+  it('is a picture of the app until the app takes over: nothing in it is found as a part of the app', async () => {
+    // the app's code held back, so the written screen stays
+    const { ctx, page } = await run.phone()
+    await page.route('**/assets/index-*.js', () => {})
+    await page.goto(run.server.url + '/jiameng', { waitUntil: 'domcontentloaded' })
+    try {
+      const host = page.locator('[data-first-screen]')
+      await host.waitFor()
+      // drawn: the host has the screen's height
+      expect(await host.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(600)
+      expect(await page.locator('[data-search-box], .footer1').count()).toBe(0)
+      expect(await page.evaluate(() => document.querySelectorAll('[data-first-screen] *').length)).toBe(0)
+    } finally {
+      await ctx.close()
+    }
+  })
 })
+
+/**
+ * The written screen as a browser without the app's code shows it. Its shadow root is closed, so a
+ * test reads it by opening it in the page as sent.
+ */
+async function writtenOnly(path: string) {
+  const ctx = await run.browser.newContext({
+    javaScriptEnabled: false,
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await ctx.newPage()
+  await page.route(run.server.url + path, async (route) => {
+    const res = await route.fetch()
+    const body = (await res.text()).replace('<template shadowrootmode="closed">', '<template shadowrootmode="open">')
+    await route.fulfill({ response: res, body })
+  })
+  await page.goto(run.server.url + path, { waitUntil: 'networkidle' })
+  return { ctx, page }
+}

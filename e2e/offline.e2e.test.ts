@@ -44,7 +44,7 @@ describe('the installed worker', () => {
     const res = await page.goto(run.server.url + '/')
     expect(res?.status()).toBe(200)
     const html = await res!.text()
-    expect(html).toContain('data-first-screen="feed"')
+    expect(html).toContain('data-first-screen="message"')
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
   })
 

@@ -15,6 +15,7 @@ import { registerFormParser } from './http/formBody'
 import { photoGate, slots } from './http/photoGate'
 import { busyAnswer, clientErrorHandler, frameworkErrorHandler, installErrorHandling, rawAnswers } from './http/errors'
 import { registerHosts } from './http/hosts'
+import type { ScreenRenderer } from './http/firstScreen'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
 import { RequestLog, requestSerializer } from './http/logging'
 import { installSecurityHeaders, securityHeaders } from './http/security'
@@ -48,6 +49,8 @@ export interface BuildOptions extends Partial<Settings> {
   dataDir: string
   /** Where the built app lies; null serves no app (the tests). Default: dist/ of the project. */
   distDir?: string | null
+  /** What renders the first screens; default: the renderer the build left in distDir. */
+  screenRenderer?: ScreenRenderer
   /** Log lines go here instead of stdout (tests read them). */
   logStream?: DestinationStream
   /** Skip the demo content. */
@@ -140,6 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     dataDir: settings.dataDir,
     storage,
     distDir: options.distDir === undefined ? join(projectRoot, 'dist') : options.distDir,
+    renderer: options.screenRenderer,
   })
   installErrorHandling(app, { notFound })
   await app.register(health)

@@ -22,6 +22,7 @@ describe('what the server may import from the app', () => {
     ['server/fixture.ts', "import type { ApiClient as x } from '../src/app/client'"],
     ['server/routes/fixture.ts', "export { x } from '../../src/widgets/k_header.vue'"],
     ['server/routes/fixture.ts', "import { x } from '@/app/client'"],
+    ['server/http/fixture.ts', "import { x } from '../../src/main'"],
   ])('%s: %s is refused', async (file, code) => {
     const errors = await importErrors(file, code)
     expect(errors).toHaveLength(1)
@@ -31,7 +32,7 @@ describe('what the server may import from the app', () => {
   it.each([
     ['server/routes/fixture.ts', "import { apiPaths as x } from '../../src/shared/endpoints'"],
     ['server/db/repos/fixture.ts', "import type { NewsPage as x } from '../../../src/shared/contract/content'"],
-    ['server/http/fixture.ts', "import { render as x } from '../../src/ssr/entry-server'"],
+    ['server/http/fixture.ts', "import type { RenderedScreen as x } from '../../src/entry-server'"],
     ['server/routes/fixture.ts', "import { ok as x } from '../http/envelope'"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await importErrors(file, code)).toEqual([])

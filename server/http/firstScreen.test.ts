@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerKey } from '../../src/shared/query'
 import { FIRST_NEWS_CATEGORY } from '../../src/shared/contract/content'
 import type { FranchiseHome } from '../../src/shared/contract/franchise'
 import { apiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
+import type { ScreenRenderer } from './firstScreen'
 
 const BUILT =
   '<!doctype html><html><head><title>Varnello</title>' +
@@ -20,6 +22,36 @@ const HOSTILE = "</script><script>alert(1)</script>&<img src=x onerror=alert(2)>
 const HOST = { host: '127.0.0.1:8080' }
 const HOME_KEY = answerKey(apiPaths.jiameng)
 
+/** The app's server entry as Vite loads it for development: the same components, no build needed. */
+async function viteRenderer(): Promise<{ vite: ViteDevServer; renderer: ScreenRenderer & { renders: number } }> {
+  const vite = await createServer({
+    server: { middlewareMode: true, hmr: false },
+    appType: 'custom',
+    logLevel: 'error',
+  })
+  const entry = (await vite.ssrLoadModule('/src/entry-server.ts')) as Pick<ScreenRenderer, 'renderScreen'>
+  const renderer = {
+    renders: 0,
+    renderScreen(...args: Parameters<ScreenRenderer['renderScreen']>) {
+      renderer.renders++
+      return entry.renderScreen(...args)
+    },
+    // Development has no built styles: the written screen carries the app's own only.
+    stylesOf: () => [],
+  }
+  return { vite, renderer }
+}
+
+/** The written screen: the markup inside its shadow root. */
+function writtenIn(html: string): string {
+  const m =
+    /<div id="app"><div data-first-screen="\w+"><template shadowrootmode="closed">(.*)<\/template><\/div><\/div>/s.exec(
+      html,
+    )
+  if (!m) throw new Error('no written screen in the page')
+  return m[1]
+}
+
 function answersIn(html: string): Record<string, unknown> {
   const m = /<script type="application\/json" id="first-answers">([^<]*)<\/script>/.exec(html)
   if (!m) throw new Error('no answers in the page')
@@ -29,13 +61,18 @@ function answersIn(html: string): Record<string, unknown> {
 describe('the page with its first screen written in', () => {
   let t: TestApp
   let dist: string
+  let vite: ViteDevServer
+  let renderer: ScreenRenderer & { renders: number }
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), BUILT)
     writeFileSync(join(dist, 'assets', 'index-abc.css'), STYLES)
     writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}')
-    t = await testApp({ distDir: dist })
+    mkdirSync(join(dist, '.ssr'))
+    writeFileSync(join(dist, '.ssr', 'entry-server.js'), 'export const secret = 1')
+    ;({ vite, renderer } = await viteRenderer())
+    t = await testApp({ distDir: dist, screenRenderer: renderer })
     const { sqlite } = t.app.db
     sqlite
       .prepare(
@@ -67,13 +104,14 @@ describe('the page with its first screen written in', () => {
   })
   afterAll(async () => {
     await t.close()
+    await vite.close()
     rmSync(dist, { recursive: true, force: true })
   })
 
   it.each([
     [
       '/',
-      'feed',
+      'message',
       [
         [apiPaths.banner, { type: '0' }],
         [apiPaths.menulist, {}],
@@ -82,7 +120,7 @@ describe('the page with its first screen written in', () => {
     ],
     [
       '/jiameng',
-      'franchise',
+      'jiameng',
       [
         [apiPaths.banner, { type: '2' }],
         [apiPaths.jiameng, {}],
@@ -105,36 +143,49 @@ describe('the page with its first screen written in', () => {
     },
   )
 
-  it('writes the seeded feed: ten rows', async () => {
-    const { body } = await t.app.inject({ url: '/', headers: HOST })
-    expect(body.match(/class="fs-item /g)).toHaveLength(10)
+  it('writes the app itself at /: its frame, the banner, the strip and the ten rows of the seeded feed, its tab bar', async () => {
+    const written = writtenIn((await t.app.inject({ url: '/', headers: HOST })).body)
+    expect(written).toMatch(/^<style>[^<]*<\/style><!--\[--><div class="home5"/)
+    expect(written.match(/<div class="news-item[ "]/g)).toHaveLength(10)
+    expect(written.match(/data-nav-item/g)!.length).toBeGreaterThan(1)
+    // the carousel's first frame: its first picture and its dots, the first lit
+    expect(written).toMatch(/<img class="k-swipe__img" src="[^"]+" alt="" loading="eager"/)
+    expect(written).toMatch(/<div class="k-carousel__dots"[^>]*><!--\[--><i class="k-carousel__dot--on"/)
+    expect(written).toContain('<nav class="footer1"')
   })
 
-  it('writes the franchise home from its answer: the grid with "更多" in rows of five, the hot and popular blocks', async () => {
+  it('writes the franchise home from its answer: the grid with "更多" in rows of five, every block of placements', async () => {
     const { body } = await t.app.inject({ url: '/jiameng', headers: HOST })
     const home = (answersIn(body)[HOME_KEY] as { result: FranchiseHome }).result
+    const written = writtenIn(body)
     const entries = home.vntqProductTypeList.length + 1
     expect(entries).toBeGreaterThan(5)
-    const grid = /<div class="fs-menu">(.*?)<\/div><\/div>/s.exec(body)![1]
-    expect(grid.match(/<button /g)).toHaveLength(entries)
-    expect(grid.match(/<div>/g)).toHaveLength(Math.ceil(entries / 5))
-    expect(grid).toMatch(/<span>更多<\/span><\/button>$/)
-    expect(body.match(/class="fs-j-card"><img /g)).toHaveLength(home.hotlistList.length + home.popularityList.length)
+    expect(written.match(/data-menu-item/g)).toHaveLength(entries)
+    expect(written.match(/data-menu-row/g)).toHaveLength(Math.ceil(entries / 5))
+    expect(written).toMatch(/<span class="k-menu__label"[^>]*>更多<\/span>(?:(?!data-menu-item).)*$/s)
+    expect(written.match(/class="jiameng__card"/g)).toHaveLength(home.hotlistList.length + home.popularityList.length)
     const { joinFee, joinFeeMax } = home.popularityList[0].vntqProduct
-    expect(body).toContain(`<p class="fs-j-price">￥${joinFee}~${joinFeeMax}W</p>`)
-    // what lies further down is left to the app
-    expect(body).not.toContain('为你推荐')
+    expect(written).toContain(`>￥${joinFee}~${joinFeeMax}W</p>`)
+    expect(written.match(/data-recommend/g)).toHaveLength(home.recommendList.length)
   })
 
   it.each([
-    ['/', '/'],
-    ['/jiameng', '/jiameng'],
-  ])('marks the tab of %s as the current page in its tab bar, and names its tappable pictures', async (url, tab) => {
-    const { body } = await t.app.inject({ url, headers: HOST })
-    const nav = /<nav class="fs-footer"[^>]*>(.*?)<\/nav>/s.exec(body)![1]
-    expect(nav.match(/<a [^>]*aria-current="page"[^>]*>/g)).toEqual([`<a href="${tab}" aria-current="page">`])
-    for (const button of body.match(/<button [^>]*>\s*<img [^>]*>/g) ?? []) expect(button).toMatch(/alt="[^"]+"/)
-  })
+    ['/', '/', 0],
+    ['/jiameng', '/jiameng', 3],
+  ])(
+    'marks the tab of %s as the current page in its tab bar, and names its tappable pictures',
+    async (url, tab, least) => {
+      const written = writtenIn((await t.app.inject({ url, headers: HOST })).body)
+      const nav = /<nav class="footer1"[^>]*>(.*?)<\/nav>/s.exec(written)![1]
+      const current = nav.match(/<a [^>]*aria-current="page"[^>]*>/g)!
+      expect(current).toHaveLength(1)
+      expect(current[0]).toContain(`href="${tab}"`)
+      // a button that is only a picture is named by the picture
+      const pictures = written.match(/<button [^>]*>\s*<img [^>]*>\s*<\/button>/g) ?? []
+      expect(pictures.length).toBeGreaterThanOrEqual(least)
+      for (const button of pictures) expect(button).toMatch(/alt="[^"]+"/)
+    },
+  )
 
   type Held = Record<string, { result: Record<string, Record<string, unknown>[]> }>
   it.each([
@@ -176,7 +227,8 @@ describe('the page with its first screen written in', () => {
 
   it('carries the app styles inline and starts the app through start.js', async () => {
     const { body } = await t.app.inject({ url: '/', headers: HOST })
-    expect(body).toContain(`<style>${STYLES}</style>`)
+    // once for the page, once in the written screen's own root
+    expect(body.split(`<style>${STYLES}</style>`)).toHaveLength(3)
     expect(body).not.toContain('rel="stylesheet"')
     expect(body).toContain('<script defer src="/start.js" data-entry="/assets/index-abc.js"></script>')
     expect(body).not.toContain('type="module"')
@@ -184,20 +236,91 @@ describe('the page with its first screen written in', () => {
     expect(body).not.toContain('modulepreload')
   })
 
-  it.each(['/usercenter', '/article?id=1', '/jiameng/', '/lessons', '/index.html'])(
-    'leaves %s as built',
-    async (url) => {
+  it.each([
+    ['/lessons', 'lessons', '全部课程', true],
+    ['/touzhi', 'touzhi', '投资机构', true],
+    ['/article?id=1', 'article', '', true],
+    ['/goodsdetaile?id=1', 'prodetaile2', '项目详情', false],
+    ['/book_content?id=1', 'book_content', '', false],
+  ])('writes the guest screen %s as it stands before its answers', async (url, screen, text, footer) => {
+    const { body } = await t.app.inject({ url, headers: HOST })
+    expect(body).toContain(`<div data-first-screen="${screen}">`)
+    const written = writtenIn(body)
+    expect(written).toContain(text)
+    expect(written.includes('<nav class="footer1"')).toBe(footer)
+  })
+
+  it.each([
+    ['/usercenter', '个人中心', true],
+    ['/myWallet', '我的钱包', true],
+    ['/my_redpacket', '我的红包', false],
+  ])('writes the frame of %s, a screen of a session: its header and tab bar only', async (url, title, footer) => {
+    const { body } = await t.app.inject({ url, headers: HOST })
+    const written = writtenIn(body)
+    expect(body).toContain('<div data-first-screen="frame">')
+    expect(written).toMatch(new RegExp(`<h1[^>]*>${title}</h1>`))
+    // a tab's own screen has no way back
+    expect(written.includes('aria-label="返回"')).toBe(url !== '/usercenter')
+    expect(written.includes('<nav class="footer1"')).toBe(footer)
+    // not the guest's view of it
+    expect(written).not.toContain('未登录')
+    expect(written).not.toMatch(/余额|开 未领取/)
+  })
+
+  it('renders every guest screen on the server, leaving no timer running behind it', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length
+    // a one-off timer may still be due; a clock that runs on is not
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 1500))
+    await settled()
+    const before = timers()
+    for (const url of ['/article', '/book_content', '/goodsdetaile', '/music', '/videodetail/1']) {
       const res = await t.app.inject({ url, headers: HOST })
-      expect(res.statusCode).toBe(200)
-      expect(res.body).toBe(BUILT)
-    },
-  )
+      expect(res.body, url).toContain('<div data-first-screen=')
+    }
+    await settled()
+    expect(timers()).toBe(before)
+  })
+
+  it.each(['/index.html', '/nowhere/at/all', '/test', '/favicon.ico'])('leaves %s as built', async (url) => {
+    const res = await t.app.inject({ url, headers: HOST })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(BUILT)
+  })
+
+  it('never sends the server’s renderer', async () => {
+    for (const url of ['/.ssr/entry-server.js', '/.vite/ssr-manifest.json']) {
+      const res = await t.app.inject({ url, headers: HOST })
+      expect(res.body, url).not.toContain('secret')
+    }
+  })
 
   it('leaves the API as it is', async () => {
     const res = await t.app.inject({ url: apiPaths.banner, query: { type: '0', TOKEN: '0' }, headers: HOST })
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.headers.etag).toBeUndefined()
     expect(res.json().state).toBe(200)
+  })
+
+  it('renders a page again only when the answers it was written with change', async () => {
+    const first = await t.app.inject({ url: '/jiameng', headers: HOST })
+    const renders = renderer.renders
+    const again = await t.app.inject({ url: '/jiameng', headers: HOST })
+    expect(renderer.renders).toBe(renders)
+    expect(again.body).toBe(first.body)
+
+    t.app.db.sqlite
+      .prepare(
+        `UPDATE banners SET src = '/vntq_img/moved.png' WHERE id = (SELECT id FROM banners WHERE type = 2 ORDER BY sort DESC, id DESC LIMIT 1)`,
+      )
+      .run()
+    // asked twice at once: written once, for both
+    const [changed, alike] = await Promise.all([
+      t.app.inject({ url: '/jiameng', headers: HOST }),
+      t.app.inject({ url: '/jiameng', headers: HOST }),
+    ])
+    expect(renderer.renders).toBe(renders + 1)
+    expect(writtenIn(changed.body)).toContain('/vntq_img/moved.png')
+    expect(alike.body).toBe(changed.body)
   })
 
   it.each([
@@ -226,5 +349,64 @@ describe('the page with its first screen written in', () => {
     const changed = await t.app.inject({ url: '/', headers: { ...HOST, 'if-none-match': etag } })
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)
+  })
+})
+
+describe('a first screen that cannot be rendered', () => {
+  it('is a failed render when a component fails in it, not a screen with a hole', async () => {
+    const { vite, renderer } = await viteRenderer()
+    try {
+      // a row of the feed that is no row breaks the list as it is drawn
+      const answers: Record<string, unknown> = {
+        [apiPaths.menulist]: { dicBaseDetail: [{ id: FIRST_NEWS_CATEGORY, name: '热点' }] },
+        [apiPaths.news_list]: { vntqNewsAdvisorieList: [null], totalCount: 1 },
+      }
+      const broken = (path: string) =>
+        path in answers ? Promise.resolve({ state: 200, msg: '', result: answers[path] }) : undefined
+      await expect(renderer.renderScreen('/', broken)).rejects.toThrow(TypeError)
+      await expect(renderer.renderScreen('/', () => undefined)).resolves.toMatchObject({ answers: {} })
+    } finally {
+      await vite.close()
+    }
+  })
+
+  let dist: string
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
+    writeFileSync(join(dist, 'index.html'), BUILT)
+  })
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+  it('does not try a page whose render failed again on every request', async () => {
+    let renders = 0
+    const renderScreen = () => {
+      renders++
+      return Promise.reject(new Error('broken screen'))
+    }
+    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    try {
+      for (let i = 0; i < 3; i++) expect((await t.app.inject({ url: '/', headers: HOST })).body).toBe(BUILT)
+      expect(renders).toBe(1)
+      // another page is tried on its own
+      await t.app.inject({ url: '/jiameng', headers: HOST })
+      expect(renders).toBe(2)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('broken screen'))],
+    ['takes too long', () => new Promise<never>(() => {})],
+  ])('gives way to the page as built when its render %s', async (_n, renderScreen) => {
+    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    try {
+      const res = await t.app.inject({ url: '/', headers: HOST })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.body).toBe(BUILT)
+    } finally {
+      await t.close()
+    }
   })
 })

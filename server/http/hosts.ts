@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isPrivateFolder } from '../services/privatePhotos'
 import { installArt, placeholderPackage } from './art'
-import { firstScreenSender, writesFirstScreen } from './firstScreen'
+import { builtRenderer, firstScreenSender, writesFirstScreen, type ScreenRenderer } from './firstScreen'
 import { storedPathParts, type FileStorage } from '../services/storage'
 
 const YEAR = 365 * 24 * 60 * 60
@@ -38,7 +38,7 @@ function inPrivateFolder(relative: string): boolean {
 /** Registers the hosts; returns the handler for paths that no route serves. */
 export async function registerHosts(
   app: FastifyInstance,
-  opts: { dataDir: string; distDir: string | null; storage: FileStorage },
+  opts: { dataDir: string; distDir: string | null; storage: FileStorage; renderer?: ScreenRenderer },
 ) {
   const uploads = join(opts.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
@@ -103,12 +103,20 @@ export async function registerHosts(
     })
   }
 
-  const sendFirstScreen = dist
-    ? firstScreenSender(readFileSync(join(dist, 'index.html'), 'utf8'), (path) => {
-        const file = join(dist, path)
-        return file.startsWith(dist + sep) && existsSync(file) ? readFileSync(file, 'utf8') : null
-      })
-    : null
+  const renderer = dist ? (opts.renderer ?? (await builtRenderer(dist))) : null
+  if (dist && !renderer) app.log.warn('dist/ has no server renderer (dist/.ssr): first screens are not written')
+  const sendFirstScreen =
+    dist && renderer
+      ? firstScreenSender(
+          readFileSync(join(dist, 'index.html'), 'utf8'),
+          (path) => {
+            const file = join(dist, path)
+            return file.startsWith(dist + sep) && existsSync(file) ? readFileSync(file, 'utf8') : null
+          },
+          renderer,
+          app.log,
+        )
+      : null
 
   const consolePage = dist !== null && existsSync(join(dist, 'admin', 'index.html'))
 
@@ -141,9 +149,10 @@ export async function registerHosts(
         .sendFile('admin/index.html', dist!)
     }
     // Every other path is a route of the app.
-    if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path)
-    if (dist)
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
-    return undefined
+    if (!dist) return undefined
+    const asBuilt = () =>
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
+    if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path, asBuilt)
+    return asBuilt()
   }
 }

@@ -1,5 +1,6 @@
-// Build-time settings; each falls back to the page's own origin so one server serves everything.
-const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin
+// Build-time settings; each falls back to the page's own origin so one server serves everything (on the
+// server, where the first screen is rendered, to paths on the host that sends it).
+const origin = typeof location === 'undefined' ? '' : location.origin
 
 export const settings = {
   apiBaseUrl: import.meta.env.VITE_API_BASE_URL || origin,

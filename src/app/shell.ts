@@ -18,7 +18,7 @@ export interface ShellState {
 export function shellHooks(router: Router): ShellState {
   const state = reactive<ShellState>({ transition: '', footerShown: true, firstScreen: true, activeTab: undefined })
   // The browser would restore the old offset on a way back, after our scroll to the top: we scroll ourselves.
-  if (typeof history !== 'undefined' && 'scrollRestoration' in history) history.scrollRestoration = 'manual'
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
   router.afterEach((to, from, failure) => {
     if (failure) return
     const initial = from === START_LOCATION

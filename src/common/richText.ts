@@ -65,7 +65,8 @@ function purifier() {
 }
 
 export function sanitizeHtml(html: string): string {
-  if (!html) return ''
+  // Without a document (the server writing a first screen) nothing can be checked, so nothing is shown.
+  if (!html || !DOMPurify.isSupported) return ''
   return purifier().sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string
 }
 

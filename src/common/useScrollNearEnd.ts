@@ -1,5 +1,5 @@
-// The window scroll trigger of the list screens: calls back when the page is within `distance` px of its end.
-// Listens only while the screen is shown, so a kept-alive screen in the background loads nothing.
+// The window's scrolling, heard only while the screen is shown, so a kept-alive screen in the background
+// does nothing; and the trigger of the list screens: within `distance` px of the page's end.
 import { onActivated, onDeactivated, onMounted, onUnmounted } from 'vue'
 
 export function nearEnd(distance: number): boolean {
@@ -10,10 +10,8 @@ export function nearEnd(distance: number): boolean {
   return offset + visible + distance >= content
 }
 
-export function useScrollNearEnd(distance: number, onNearEnd: () => void) {
-  const onScroll = () => {
-    if (nearEnd(distance)) onNearEnd()
-  }
+/** Calls back on each scroll of the window while the screen is shown. */
+export function useWindowScroll(onScroll: () => void) {
   let attached = false
   const attach = () => {
     if (attached) return
@@ -30,4 +28,10 @@ export function useScrollNearEnd(distance: number, onNearEnd: () => void) {
   onActivated(attach)
   onDeactivated(detach)
   onUnmounted(detach)
+}
+
+export function useScrollNearEnd(distance: number, onNearEnd: () => void) {
+  useWindowScroll(() => {
+    if (nearEnd(distance)) onNearEnd()
+  })
 }

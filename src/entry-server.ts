@@ -1,0 +1,182 @@
+// The server's side of the first screen: the app as it starts, rendered to markup for one path, with the
+// answers its screens asked for on the way. Built on its own (vite.config.ts) and loaded by the server.
+import { createSSRApp, defineComponent, h, reactive } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { createMemoryHistory } from 'vue-router'
+import App from './App.vue'
+import { EventBus } from './app/bus'
+import { ApiClient } from './app/client'
+import { buildTables } from './shared/endpoints'
+import type { Envelope } from './shared/envelope'
+import type { Feedback } from './app/feedback'
+import type { NativeBridge } from './app/native/bridge'
+import { buildRouter } from './app/router'
+import { homeChildren, routeTable } from './app/routeTable'
+import { tabs } from './shared/firstScreen'
+import { installServices } from './app/services'
+import type { ShellState } from './app/shell'
+import { LocalStore, memoryStorage } from './app/store'
+import { registerWidgets } from './widgets'
+import { KHeaderAsync } from './widgets/k_header_async'
+
+/**
+ * The server's answer to a GET a screen makes while it is rendered, or undefined for one it does not
+ * give there (the screen then renders as it stands before that answer: its frame).
+ */
+export type ServerAnswer = (path: string, query: Record<string, string>) => Promise<Envelope> | undefined
+
+/**
+ * The screens a guest opens as anyone does, written with the parts they show before their answers. The
+ * others belong to a session the server does not know (it lives on the device): their frame only, the
+ * header and the tab bar, and the screen fills in once the app has started.
+ */
+const GUEST_SCREENS = new Set([
+  'message',
+  'lessons',
+  'book_list',
+  'voice_book_list',
+  'jiameng',
+  'touzhi',
+  'touzhi_jigou_list',
+  'touzhi_jigou_detail',
+  'touzhiren_list',
+  'touzhiren_detail',
+  'touzhi_case_list',
+  'touzhi_case_detail',
+  'prolist2',
+  'video_list',
+  'video_detaile',
+  'video_info',
+  'lessons_list',
+  'classlist2',
+  'classlist',
+  'about1',
+  'article',
+  'login3',
+  'other_login',
+  'register',
+  'forget_password',
+  'protocol',
+  'prodetaile2',
+  'search',
+  'listen_type',
+  'music',
+  'pinpai',
+  'book_class_list',
+  'book_info',
+  'book_content',
+  'register_ruzhu',
+  'other_forget_pwd',
+  'choose',
+])
+
+const SCREENS = new Map([
+  ...homeChildren.map((f) => ['/' + f.path, f.screen] as const),
+  ...routeTable.map((f) => [f.path, f.screen] as const),
+])
+
+/** A session's screen as the server writes it: its header, with the route's title (a tab's own screen has no way back). */
+function frameOf(name: string, title: string | undefined, path: string) {
+  const header = { title: title ?? '\u3000', left_show: !tabs.some((t) => t.to === path) }
+  return defineComponent({
+    name,
+    setup: () => () => h('div', { 'data-screen': name }, [h(KHeaderAsync, header)]),
+  })
+}
+
+export interface RenderedScreen {
+  /** The screen's name, and whether it is written as a guest sees it first or as its frame only. */
+  screen: string
+  written: 'screen' | 'frame'
+  /** The markup of the app's element. */
+  html: string
+  /** The source files of the components rendered (keys of the client build's ssr-manifest). */
+  modules: string[]
+  /** The answers given, keyed as the app's client files its first answers. */
+  answers: Record<string, Envelope>
+}
+
+const never = <T>() => new Promise<T>(() => {})
+const nothing = () => {}
+
+// Nothing the app does with the user, the device or the dialogs happens on the server.
+const feedback: Feedback = { toast: nothing, alert: never, confirm: never }
+const native = new Proxy({} as NativeBridge, { get: () => never })
+
+/** Renders the app at `url` as a guest sees it first; null for a path that is no screen of the app. */
+export async function renderScreen(url: string, answer: ServerAnswer): Promise<RenderedScreen | null> {
+  const answers: Record<string, Envelope> = {}
+  // The answers on their way: a component is rendered once those asked before it have landed.
+  const onTheirWay = new Set<Promise<void>>()
+
+  const fetcher = ((target: string, init?: RequestInit) => {
+    if (init?.method !== 'GET') return never()
+    const q = target.indexOf('?')
+    const path = q === -1 ? target : target.slice(0, q)
+    const query = new URLSearchParams(q === -1 ? '' : target.slice(q + 1))
+    query.delete('TOKEN')
+    const asked = answer(path, Object.fromEntries(query))
+    if (!asked) return never()
+    const key = path + '?' + query.toString()
+    // A failure stays unanswered rather than a rejection no screen expects on the server.
+    const landed = asked.then(
+      (envelope) => {
+        answers[key] = envelope
+        return { status: 200, json: () => Promise.resolve(envelope) } as Response
+      },
+      never<Response>,
+    )
+    const settled = landed.then(nothing)
+    onTheirWay.add(settled)
+    void asked.then(
+      () => onTheirWay.delete(settled),
+      () => onTheirWay.delete(settled),
+    )
+    return landed
+  }) as typeof fetch
+
+  const store = new LocalStore(memoryStorage())
+  const client = new ApiClient(store, nothing, fetcher)
+  const tables = buildTables('')
+  const router = buildRouter(createMemoryHistory(), nothing)
+  await router.push(url)
+  await router.isReady()
+  const route = router.currentRoute.value
+  // the last match is the screen itself (home5 is the frame of the inner ones)
+  const record = route.matched.at(-1)
+  const screen = record && SCREENS.get(record.path)
+  if (!screen) return null
+  const written = GUEST_SCREENS.has(screen) ? 'screen' : 'frame'
+  if (written === 'frame') record.components = { default: frameOf(screen, route.meta.title, record.path) }
+  // The shell's first state; its route hooks (title, scrolling) belong to the browser.
+  const shell = reactive<ShellState>({
+    transition: '',
+    footerShown: !route.meta.hide_footer,
+    firstScreen: true,
+    activeTab: undefined,
+  })
+
+  const app = createSSRApp(App, { shell })
+  installServices(app, { store, client, feedback, bus: new EventBus(), tables, native })
+  registerWidgets(app)
+  app.use(router)
+  app.mixin({
+    // Before each component renders, the answers asked so far land (and what they set is in place).
+    async serverPrefetch() {
+      while (onTheirWay.size) {
+        await Promise.all(onTheirWay)
+        // what the screens do with them runs in promise callbacks: all of those before the next turn
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    },
+  })
+  // A component that fails would leave a hole in the markup: no written screen then, the app starts as usual.
+  let failure: unknown
+  app.config.errorHandler = (err) => {
+    failure ??= err
+  }
+  const ctx: { modules?: Set<string> } = {}
+  const html = await renderToString(app, ctx)
+  if (failure !== undefined) throw failure
+  return { screen, written, html, modules: [...(ctx.modules ?? [])], answers }
+}
