@@ -57,5 +57,13 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  {
+    // The data layer is async: a promise where a value was (a check that is always true) is a fault.
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
   skipFormatting,
 )
