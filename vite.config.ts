@@ -169,5 +169,7 @@ export default defineConfig({
     reportCompressedSize: false,
     // Every browser we serve knows modulepreload; the polyfill would only weigh on the entry.
     modulePreload: { polyfill: false },
+    // The server reads it to name each route's chunks in the page it answers (server/http/preload.ts).
+    manifest: true,
   },
 })

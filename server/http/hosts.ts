@@ -5,12 +5,19 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { installArt, placeholderPackage } from './art'
 import { firstScreenSender, writesFirstScreen } from './firstScreen'
+import { appPageSender, type Manifest } from './preload'
 
 const YEAR = 365 * 24 * 60 * 60
 
 function pathOf(url: string): string {
   const q = url.indexOf('?')
   return q === -1 ? url : url.slice(0, q)
+}
+
+/** The build's manifest; a build without one serves its page as built. */
+function readManifest(dist: string): Manifest | null {
+  const file = join(dist, '.vite', 'manifest.json')
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Manifest) : null
 }
 
 /** Registers the hosts; returns the handler for paths that no route serves. */
@@ -62,6 +69,8 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
       })
     : null
 
+  const sendAppPage = dist ? appPageSender(readFileSync(join(dist, 'index.html'), 'utf8'), readManifest(dist)) : null
+
   const consolePage = dist !== null && existsSync(join(dist, 'admin', 'index.html'))
 
   app.get('/vntq_img/*', async (req, reply) => sendArt(req, reply, pathOf(req.url)))
@@ -90,8 +99,7 @@ export async function registerHosts(app: FastifyInstance, opts: { dataDir: strin
     }
     // Every other path is a route of the app.
     if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path)
-    if (dist)
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
+    if (sendAppPage) return sendAppPage(req, reply, path)
     return undefined
   }
 }
