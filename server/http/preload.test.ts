@@ -106,11 +106,11 @@ describe("a route's files from the build manifest", () => {
 
   it('adds each file once, leaves out what the page already names, and keeps the page as built without any', () => {
     const built =
-      '<html><head><link rel="modulepreload" crossorigin href="/assets/runtime-r.js"></head><body></body></html>'
+      '<html><head><link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/runtime-r.js"></head><body></body></html>'
     const page = pageWithPreloads(built, routeAssets(MANIFEST, '/goodsdetaile'))
     expect(page.match(/runtime-r\.js/g)).toHaveLength(1)
-    expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/prodetaile2-d.js">')
-    expect(page).toContain('<link rel="preload" as="style" crossorigin href="/assets/prodetaile2-d.css">')
+    expect(page).toContain('<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/prodetaile2-d.js">')
+    expect(page).toContain('<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/prodetaile2-d.css">')
     expect(page.indexOf('prodetaile2-d.js')).toBeLessThan(page.indexOf('</head>'))
     expect(pageWithPreloads(built, { scripts: [], styles: [] })).toBe(built)
   })
@@ -155,7 +155,7 @@ describe('the page the server answers for a path', () => {
     expect(res.headers['content-encoding']).toBe('br')
     const html = brotliDecompressSync(res.rawPayload).toString()
     for (const f of ['screens-s.js', 'k_header-h.js', 'dialog-g.js', 'runtime-r.js', 'prodetaile2-d.js'])
-      expect(html).toContain(`<link rel="modulepreload" crossorigin href="/assets/${f}">`)
+      expect(html).toContain(`<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/${f}">`)
     expect(html).not.toContain('later-l')
     const again = await t.app.inject({
       url: '/goodsdetaile?id=2',

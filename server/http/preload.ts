@@ -96,12 +96,13 @@ export function routeAssets(manifest: Manifest, path: string): RouteAssets {
 /**
  * The links for a route's files. Styles are preloaded, not applied: the loader applies them when the
  * screen's code asks (its order among the app's styles stays), and the first paint does not wait on
- * them. `crossorigin` as the loader asks for them, so its requests find these in the cache.
+ * them. `crossorigin` as the loader asks for them, so its requests find these in the cache. Low
+ * priority: nothing runs before the entry, so they take the bandwidth it leaves, not a share of its.
  */
 export function preloadLinks(assets: RouteAssets): string {
   return [
-    ...assets.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`),
-    ...assets.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${f}">`),
+    ...assets.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${f}">`),
+    ...assets.styles.map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${f}">`),
   ].join('')
 }
 
