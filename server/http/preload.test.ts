@@ -110,7 +110,9 @@ describe("a route's files from the build manifest", () => {
     const page = pageWithPreloads(built, routeAssets(MANIFEST, '/goodsdetaile'))
     expect(page.match(/runtime-r\.js/g)).toHaveLength(1)
     expect(page).toContain('<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/prodetaile2-d.js">')
-    expect(page).toContain('<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/prodetaile2-d.css">')
+    expect(page).toContain(
+      '<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/prodetaile2-d.css">',
+    )
     expect(page.indexOf('prodetaile2-d.js')).toBeLessThan(page.indexOf('</head>'))
     expect(pageWithPreloads(built, { scripts: [], styles: [] })).toBe(built)
   })
