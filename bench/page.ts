@@ -14,6 +14,8 @@ export interface LighthouseRun {
   tbt: number
   cls: number
   lcpElement: string
+  /** Lighthouse's own failure of the run (its score is then 0), e.g. NO_FCP */
+  error?: string
 }
 
 /** Lighthouse mobile (its default: simulated slow 4G, 4× CPU), a clean profile for every run. */
@@ -46,6 +48,7 @@ export async function lighthouseRuns(url: string, paths: string[], runs = 3): Pr
           tbt: num('total-blocking-time'),
           cls: num('cumulative-layout-shift'),
           lcpElement: lcpItem?.items?.[0]?.node?.selector ?? '?',
+          error: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : undefined,
         })
       }
     }
@@ -200,7 +203,8 @@ export async function benchPage(
     for (const r of runs)
       console.log(
         `      ${path.padEnd(28)} score ${r.score}  FCP ${r.fcp.toFixed(0)} ms  LCP ${r.lcp.toFixed(0)} ms  ` +
-          `TBT ${r.tbt.toFixed(0)} ms  CLS ${r.cls.toFixed(3)}  LCP element ${r.lcpElement}`,
+          `TBT ${r.tbt.toFixed(0)} ms  CLS ${r.cls.toFixed(3)}  LCP element ${r.lcpElement}` +
+          (r.error ? `  FAILED ${r.error}` : ''),
       )
     const scores = runs.map((r) => r.score)
     const tbts = runs.map((r) => r.tbt)
