@@ -224,5 +224,7 @@ export default defineConfig({
     // Every browser we serve knows modulepreload; the polyfill would only weigh on the entry.
     modulePreload: { polyfill: false },
     ssrManifest: true,
+    // The server reads it to name each route's chunks in the page it answers (server/http/preload.ts).
+    manifest: true,
   },
 })

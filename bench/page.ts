@@ -3,7 +3,7 @@
 import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from 'playwright-core'
 import { BLOCKED_WORKER, findChromium, freePort, launchBrowser, phoneContext, skipGuide } from '../e2e/harness'
-import { homeChildren, routeTable, testFacts } from '../src/app/routeTable'
+import { homeChildren, routeTable, testFacts } from '../src/shared/routeTable'
 
 const KB = 1024
 
@@ -14,6 +14,8 @@ export interface LighthouseRun {
   tbt: number
   cls: number
   lcpElement: string
+  /** Lighthouse's own failure of the run (its score is then 0), e.g. NO_FCP */
+  error?: string
 }
 
 /** Lighthouse mobile (its default: simulated slow 4G, 4× CPU), a clean profile for every run. */
@@ -46,6 +48,7 @@ export async function lighthouseRuns(url: string, paths: string[], runs = 3): Pr
           tbt: num('total-blocking-time'),
           cls: num('cumulative-layout-shift'),
           lcpElement: lcpItem?.items?.[0]?.node?.selector ?? '?',
+          error: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : undefined,
         })
       }
     }
@@ -55,12 +58,45 @@ export async function lighthouseRuns(url: string, paths: string[], runs = 3): Pr
   }
 }
 
-/** Every path of the route table, with a sample value for the one that takes a parameter. */
+/**
+ * The query a screen reads its record by, with a record of the demo data: opened without it, a detail
+ * screen only shows its empty frame, and the shifts of its content arriving go unseen.
+ */
+export const SAMPLE_QUERIES: Record<string, string> = {
+  '/goodsdetaile': '?id=1',
+  '/prolist': '?id=1',
+  '/touzhi_jigou_detail': '?id=1',
+  '/touzhiren_detail': '?id=1',
+  '/touzhi_case_detail': '?id=1',
+  '/videoinfo': '?id=1',
+  '/lessons_list': '?id=1',
+  '/article': '?id=1',
+  '/notiveinfo': '?id=1',
+  '/book_cla_list': '?id=1',
+  '/book_info': '?id=1',
+  '/book_content': '?id=1&bookId=1',
+  '/listen_type': '?id=1',
+  '/music': '?id=1',
+}
+
+/** Every path of the route table, with a sample value for a parameter and a record for a detail screen. */
 export function everyScreen(): string[] {
-  const top = [testFacts, ...routeTable].map((r) => r.path.replace(':id', '1'))
+  const top = [testFacts, ...routeTable].map((r) => r.path.replace(':id', '1') + (SAMPLE_QUERIES[r.path] ?? ''))
   const inner = homeChildren.map((r) => '/' + r.path)
   return [...new Set([...inner, ...top])]
 }
+
+/** The paths Lighthouse measures: the two written first screens and the most opened others. */
+export const LIGHTHOUSE_PATHS = [
+  '/',
+  '/jiameng',
+  '/lessons_list?id=1',
+  '/videodetail/1',
+  '/goodsdetaile?id=1',
+  '/book_content?id=1&bookId=1',
+  '/touzhiren_list',
+  '/task_lobby',
+]
 
 async function slowPhone(page: Page) {
   const cdp = await page.context().newCDPSession(page)
@@ -162,16 +198,22 @@ export async function benchPage(
   row: (name: string, value: string, budget: string, pass: boolean) => void,
 ) {
   console.log('\n== Lighthouse mobile, three runs per path ==')
-  const lh = await lighthouseRuns(url, ['/', '/jiameng'])
+  const lh = await lighthouseRuns(url, LIGHTHOUSE_PATHS)
   for (const [path, runs] of Object.entries(lh)) {
     for (const r of runs)
       console.log(
-        `      ${path.padEnd(9)} score ${r.score}  FCP ${r.fcp.toFixed(0)} ms  LCP ${r.lcp.toFixed(0)} ms  ` +
-          `TBT ${r.tbt.toFixed(0)} ms  CLS ${r.cls.toFixed(3)}  LCP element ${r.lcpElement}`,
+        `      ${path.padEnd(28)} score ${r.score}  FCP ${r.fcp.toFixed(0)} ms  LCP ${r.lcp.toFixed(0)} ms  ` +
+          `TBT ${r.tbt.toFixed(0)} ms  CLS ${r.cls.toFixed(3)}  LCP element ${r.lcpElement}` +
+          (r.error ? `  FAILED ${r.error}` : ''),
       )
     const scores = runs.map((r) => r.score)
     const tbts = runs.map((r) => r.tbt)
-    row(`performance ${path} (min of ${runs.length})`, String(Math.min(...scores)), '100', Math.min(...scores) >= 100)
+    row(
+      `performance ${path} (median, min of ${runs.length})`,
+      `${median(scores)}, ${Math.min(...scores)}`,
+      '100',
+      Math.min(...scores) >= 100,
+    )
     row(
       `TBT ${path} (max, median)`,
       `${Math.max(...tbts).toFixed(0)}, ${median(tbts).toFixed(0)} ms`,

@@ -5,7 +5,17 @@ import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const eslint = new ESLint({ cwd: root })
+// The fixtures are not files, so the type-aware rules (which need them in the project) stay out.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: [
+    {
+      files: ['**/*.ts'],
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { '@typescript-eslint/no-misused-promises': 'off' },
+    },
+  ],
+})
 
 async function importErrors(file: string, code: string): Promise<string[]> {
   const used = code.startsWith('import') ? '\nexport { x }\n' : '\n'

@@ -88,6 +88,8 @@ interface FirstScreen {
   /** The styles that markup needs: the app's own and its components'. */
   styles: string
   answers: Record<string, Envelope>
+  /** More for the head: the route's files named for the browser to fetch (preload.ts). */
+  head?: string
 }
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/
@@ -134,6 +136,7 @@ export function composePage(template: string, screen: FirstScreen): string {
     `<div data-first-screen="${escapeHtml(screen.name)}"><template shadowrootmode="closed">` +
     `<style>${screen.styles}</style>${screen.html}</template></div>`
   return template
+    .replace('</head>', () => `${screen.head ?? ''}</head>`)
     .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
     .replace('</body>', () => `${answers}</body>`)
 }
@@ -169,6 +172,7 @@ export function firstScreenSender(
   readAsset: (path: string) => string | null,
   renderer: ScreenRenderer,
   log: FastifyBaseLogger,
+  headFor: (path: string) => string = () => '',
 ) {
   const { page: template, appStyles } = prepareTemplate(built, readAsset)
   const styleSets = new Map<string, string>()
@@ -238,6 +242,7 @@ export function firstScreenSender(
         html: screen.html,
         styles: stylesFor(screen.modules),
         answers: screen.answers,
+        head: headFor(path),
       })
       const etag = '"' + createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
       const page: Written = { digest: JSON.stringify(await Promise.all(given)), asked, html, etag }

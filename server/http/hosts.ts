@@ -8,6 +8,7 @@ import { isPrivateFolder } from '../services/privatePhotos'
 import { installArt, placeholderPackage } from './art'
 import { builtRenderer, firstScreenSender, writesFirstScreen, type ScreenRenderer } from './firstScreen'
 import { storedPathParts, type FileStorage } from '../services/storage'
+import { appPageSender, preloadLinks, routeAssets, type Manifest } from './preload'
 
 const YEAR = 365 * 24 * 60 * 60
 const UPLOAD_CACHE = 'public, max-age=3600'
@@ -33,6 +34,12 @@ function inPrivateFolder(relative: string): boolean {
   }
   const first = path.split(/[\\/]+/).find((s) => s !== '' && s !== '.')
   return first !== undefined && isPrivateFolder(first.toLowerCase())
+}
+
+/** The build's manifest; a build without one serves its page as built. */
+function readManifest(dist: string): Manifest | null {
+  const file = join(dist, '.vite', 'manifest.json')
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Manifest) : null
 }
 
 /** Registers the hosts; returns the handler for paths that no route serves. */
@@ -103,6 +110,7 @@ export async function registerHosts(
     })
   }
 
+  const manifest = dist ? readManifest(dist) : null
   const renderer = dist ? (opts.renderer ?? (await builtRenderer(dist))) : null
   if (dist && !renderer) app.log.warn('dist/ has no server renderer (dist/.ssr): first screens are not written')
   const sendFirstScreen =
@@ -115,8 +123,11 @@ export async function registerHosts(
           },
           renderer,
           app.log,
+          (path) => (manifest ? preloadLinks(routeAssets(manifest, path)) : ''),
         )
       : null
+
+  const sendAppPage = dist ? appPageSender(readFileSync(join(dist, 'index.html'), 'utf8'), manifest) : null
 
   const consolePage = dist !== null && existsSync(join(dist, 'admin', 'index.html'))
 
@@ -150,8 +161,11 @@ export async function registerHosts(
     }
     // Every other path is a route of the app.
     if (!dist) return undefined
+    // As built, with the route's files named: a path not written, or a render that failed.
     const asBuilt = () =>
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
+      sendAppPage
+        ? sendAppPage(req, reply, path)
+        : reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist)
     if (sendFirstScreen && writesFirstScreen(path)) return sendFirstScreen(req, reply, path, asBuilt)
     return asBuilt()
   }

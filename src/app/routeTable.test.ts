@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiPaths, buildTables, lessonApiPaths } from '../shared/endpoints'
 import { buildRoutes } from './router'
-import { highlightedTab, homeChildren, routeTable, slideDirection, testFacts } from './routeTable'
+import { highlightedTab, homeChildren, routeTable, slideDirection, testFacts } from '../shared/routeTable'
 
 const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() })
 const meta = (path: string) => router.resolve(path).meta

@@ -3,7 +3,7 @@ import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory
 import home5 from '../views/content/home5.vue'
 import message from '../views/content/message.vue'
 import { vantFeedback } from './feedback'
-import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from './routeTable'
+import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from '../shared/routeTable'
 import type { Loader } from './screens'
 
 declare module 'vue-router' {

@@ -1,7 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router'
 import type { TabId } from '../shared/firstScreen'
-import { highlightedTab, slideDirection } from './routeTable'
+import { highlightedTab, slideDirection } from '../shared/routeTable'
 
 export const APP_TITLE = 'Varnello'
 

@@ -18,11 +18,16 @@ export function useProfile<T>(
   id: Ref<string> = useProfileId(),
 ) {
   const client = useApiClient()
-  client.get(url(), { [idField]: id.value }).then((res) => {
-    if (res.state !== 200 || !res.result) return
-    show(res.result)
-  })
-  return { id }
+  // The screen draws the profile once it is in: drawn empty first, each line arriving would push the rest down.
+  const loaded = ref(false)
+  client
+    .get(url(), { [idField]: id.value })
+    .then((res) => {
+      if (res.state !== 200 || !res.result) return
+      show(res.result)
+    })
+    .finally(() => (loaded.value = true))
+  return { id, loaded }
 }
 
 export function useFollowedProfile<T extends { attention?: unknown }>(
@@ -33,7 +38,7 @@ export function useFollowedProfile<T extends { attention?: unknown }>(
   const router = useRouter()
   const id = useProfileId()
   const followed = useFollow(urls.follow, idField, id)
-  useProfile<T>(
+  const { loaded } = useProfile<T>(
     urls.info,
     idField,
     (result) => {
@@ -46,5 +51,5 @@ export function useFollowedProfile<T extends { attention?: unknown }>(
   function send_plan() {
     router.push({ path: '/send_project', query: { type: idField, id: id.value } })
   }
-  return { ...followed, send_plan }
+  return { ...followed, loaded, send_plan }
 }

@@ -1,5 +1,5 @@
 // The route table: path, screen (component name), depth, window title, highlighted tab, tab bar.
-import { tabs, type Father, type TabId } from '../shared/firstScreen'
+import { tabs, type Father, type TabId } from './firstScreen'
 
 export interface RouteFacts {
   path: string

@@ -1,0 +1,173 @@
+// The app's page for a path names every chunk its screen needs, read from the build manifest: the
+// browser fetches them beside the entry instead of one after the other (entry, screen index, screen,
+// its parts), which were three round trips before the screen could ask the API anything.
+import { createHash } from 'node:crypto'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from '../../src/shared/routeTable'
+
+/** One chunk of Vite's build manifest (`build.manifest`), by the fields read here. */
+export interface ManifestChunk {
+  file: string
+  name?: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+export type Manifest = Record<string, ManifestChunk>
+
+/** The screen index: screens other than the entry's own come through it (src/app/router.ts). */
+const SCREEN_INDEX = 'src/app/screens.ts'
+
+interface Pattern {
+  test: RegExp
+  screens: string[]
+}
+
+function pattern(path: string): RegExp {
+  const body = path
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/')
+  // The router's default: case-insensitive, a trailing slash allowed.
+  return new RegExp(`^${body === '' ? '' : body.replace(/\/$/, '')}/?$`, 'i')
+}
+
+// In the router's matching order; a child of '/' shows inside the home frame.
+const patterns: Pattern[] = [
+  { test: pattern(testFacts.path), screens: [testFacts.screen] },
+  ...homeChildren.map((r: RouteFacts) => ({ test: pattern('/' + r.path), screens: [homeFacts.screen, r.screen] })),
+  ...routeTable.map((r) => ({ test: pattern(r.path), screens: [r.screen] })),
+]
+
+/** The screens shown at a path (the home frame's child after the frame), none for an unknown path. */
+export function screensAt(path: string): string[] {
+  return patterns.find((p) => p.test.test(path))?.screens ?? []
+}
+
+/** The manifest key of a screen's module: its own chunk, or the shared chunk it was merged into. */
+function screenKey(manifest: Manifest, screen: string): string | undefined {
+  const file = `/${screen}.vue`
+  const own = Object.keys(manifest).find((k) => k.endsWith(file) && manifest[k].isDynamicEntry)
+  if (own) return own
+  const index = manifest[SCREEN_INDEX]
+  return index?.dynamicImports?.find((k) => manifest[k] && !manifest[k].src && manifest[k].name === screen)
+}
+
+export interface RouteAssets {
+  scripts: string[]
+  styles: string[]
+}
+
+/**
+ * The files a path's screens load when it opens, beyond the entry and its styles: the screen index if a
+ * screen comes through it, each screen's chunk and everything they import, with their styles. Paths as
+ * served ('/assets/…'). A screen that is part of the entry, or has no chunk, adds nothing.
+ */
+export function routeAssets(manifest: Manifest, path: string): RouteAssets {
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const entry = entryKey ? manifest[entryKey] : undefined
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key) || key === entryKey) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) return
+    for (const dep of chunk.imports ?? []) visit(dep)
+    scripts.add('/' + chunk.file)
+    for (const css of chunk.css ?? []) styles.add('/' + css)
+  }
+  for (const screen of screensAt(path)) {
+    const key = screenKey(manifest, screen)
+    if (!key) continue
+    if (!entry?.dynamicImports?.includes(key)) visit(SCREEN_INDEX)
+    visit(key)
+  }
+  // What the entry brings is in the page already.
+  for (const css of entry?.css ?? []) styles.delete('/' + css)
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+/**
+ * The links for a route's files. Styles are preloaded, not applied: the loader applies them when the
+ * screen's code asks (its order among the app's styles stays), and the first paint does not wait on
+ * them. `crossorigin` as the loader asks for them, so its requests find these in the cache. Low
+ * priority: nothing runs before the entry, so they take the bandwidth it leaves, not a share of its.
+ */
+export function preloadLinks(assets: RouteAssets): string {
+  return [
+    ...assets.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${f}">`),
+    ...assets.styles.map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${f}">`),
+  ].join('')
+}
+
+/** The built page with a route's links at the end of its head. */
+export function pageWithPreloads(built: string, assets: RouteAssets): string {
+  const named = new Set([...built.matchAll(/\bhref="([^"]+)"/g)].map((m) => m[1]))
+  const links = preloadLinks({
+    scripts: assets.scripts.filter((f) => !named.has(f)),
+    styles: assets.styles.filter((f) => !named.has(f)),
+  })
+  return links ? built.replace('</head>', () => `${links}</head>`) : built
+}
+
+type Encoding = 'br' | 'gzip' | 'identity'
+
+function encodingFor(req: FastifyRequest): Encoding {
+  const accepted = String(req.headers['accept-encoding'] ?? '')
+  if (/\bbr\b/.test(accepted)) return 'br'
+  if (/\bgzip\b/.test(accepted)) return 'gzip'
+  return 'identity'
+}
+
+interface Page {
+  html: string
+  etag: string
+  encoded: Map<Encoding, Buffer>
+}
+
+/**
+ * Sends the app's page for a path, with the links for its route. Pages are kept by their route's
+ * files (a few dozen screens), compressed once each. Without a manifest the page goes as built.
+ */
+export function appPageSender(built: string, manifest: Manifest | null) {
+  const pages = new Map<string, Page>()
+  const pageFor = (path: string): Page => {
+    const assets = manifest ? routeAssets(manifest, path) : { scripts: [], styles: [] }
+    const key = assets.scripts.join(' ') + '|' + assets.styles.join(' ')
+    let page = pages.get(key)
+    if (!page) {
+      const html = pageWithPreloads(built, assets)
+      const etag = '"' + createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
+      page = { html, etag, encoded: new Map() }
+      pages.set(key, page)
+    }
+    return page
+  }
+  return function send(req: FastifyRequest, reply: FastifyReply, path: string) {
+    const page = pageFor(path)
+    reply
+      .header('cache-control', 'no-cache')
+      .header('etag', page.etag)
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8')
+    const match = String(req.headers['if-none-match'] ?? '')
+    if (match.split(/\s*,\s*/).some((t) => t.replace(/^W\//, '') === page.etag)) return reply.code(304).send()
+    const encoding = encodingFor(req)
+    if (encoding === 'identity') return reply.send(page.html)
+    let body = page.encoded.get(encoding)
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(page.html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+          : gzipSync(page.html, { level: 9 })
+      page.encoded.set(encoding, body)
+    }
+    return reply.header('content-encoding', encoding).send(body)
+  }
+}
