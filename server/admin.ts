@@ -23,6 +23,7 @@ import { MEMBER_FEE_KEY, priceFen } from './services/payments'
 import { audit, createOperator, OperatorError } from './services/operators'
 import { INTEGRAL_KEYS, TZ_OFFSET_KEY, tzOffsetHours, VIDEO_SECONDS_KEY } from './services/tasks'
 import { offsetDateTime } from './db/day'
+import { publishNotice } from './services/learning'
 
 const TASK_SETTINGS: string[] = [...INTEGRAL_KEYS, VIDEO_SECONDS_KEY, TZ_OFFSET_KEY]
 
@@ -64,7 +65,7 @@ function need(opts: Options, name: string): string {
 }
 
 // Times as the app shows them: in the service's zone (TZ_OFFSET), not the operator machine's.
-const when = (db: Db, ms: number) => offsetDateTime(ms, tzOffsetHours(db))
+const when = (offsetHours: number, ms: number) => offsetDateTime(ms, offsetHours)
 // What users typed and the database holds reaches the operator's terminal: control characters (C0, DEL,
 // C1) could retitle, clear or rewrite it, and a newline or tab could fake another entry or column. They
 // show as escapes, the backslash doubled so that typed text cannot pass for one.
@@ -149,9 +150,10 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
   // Operator reviews, feedback and the identity state.
   async reviews(db, opts) {
     const kind = opts.kind
-    const rows = reviewService(db).list(kind)
+    const rows = await reviewService(db).list(kind)
     if (!rows.length) return kind ? `nothing waits for review of kind ${kind}` : 'nothing waits for review'
-    return rows.map((r) => line([r.kind, r.id, r.who, when(db, r.at), r.summary])).join('\n')
+    const offset = await tzOffsetHours(db)
+    return rows.map((r) => line([r.kind, r.id, r.who, when(offset, r.at), r.summary])).join('\n')
   },
   async review(db, opts, words) {
     const [kind, rawId] = words
@@ -160,15 +162,14 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     if (!Number.isInteger(id) || id < 1) throw new UsageError('ID must be a whole number')
     if (Boolean(opts.approve) === Boolean(opts.reject)) throw new UsageError('give exactly one of --approve, --reject')
     const decision = { approve: Boolean(opts.approve), reason: opts.reason }
-    db.sqlite.transaction(() => {
-      reviewService(db).decide(kind, id, decision)
+    await reviewService(db).decide(kind, id, decision, async () =>
       audit(db, null, {
         action: decision.approve ? 'review.approve' : 'review.reject',
         target: `${kind}#${id}`,
         before: '待审核',
         after: decision.approve ? '通过' : `驳回：${(decision.reason ?? '').trim()}`,
-      })
-    })()
+      }),
+    )
     return `${kind} ${id} ${opts.approve ? 'approved' : 'rejected'}`
   },
   async 'set-identity-state'(db, opts) {
@@ -178,15 +179,16 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     return `user ${opts.mobile} identity state ${state}`
   },
   async feedback(db, opts) {
-    const rows = db.feedback.latest(count(opts, 'count', 50, 1000))
+    const rows = await db.feedback.latest(count(opts, 'count', 50, 1000))
     if (!rows.length) return 'no feedback yet'
+    const offset = await tzOffsetHours(db)
     return rows
       .map((r) => {
         const from =
           r.merchant_id != null
             ? `merchant ${r.merchant_account ?? r.merchant_id}`
             : `user ${r.user_mobile ?? r.user_id}`
-        return line([r.id, when(db, r.created_at), from, `contact ${r.mobile}`, r.content])
+        return line([r.id, when(offset, r.created_at), from, `contact ${r.mobile}`, r.content])
       })
       .join('\n')
   },
@@ -206,22 +208,22 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
             ? '--value must be hours east of UTC, e.g. 8 or -5'
             : '--value must be a whole number 0 or above',
         )
-      db.wallet.setSetting(key, String(Number(value)))
+      await db.wallet.setSetting(key, String(Number(value)))
       return `${key} = ${Number(value)}`
     }
     if (key !== MEMBER_FEE_KEY)
       throw new UsageError(`unknown setting: ${key} (known: ${[MEMBER_FEE_KEY, ...TASK_SETTINGS].join(', ')})`)
     const fen = priceFen(value)
     if (fen == null || fen <= 0) throw new UsageError('--value must be a price in yuan above 0, e.g. 99 or 99.50')
-    db.wallet.setSetting(key, String(fen / 100))
+    await db.wallet.setSetting(key, String(fen / 100))
     return `${key} = ${fen / 100}`
   },
   async 'school-bar'(db, opts) {
     const mobile = need(opts, 'mobile')
     const user = await db.users.byMobile(mobile)
     if (!user) throw new AccountError(`用户不存在: ${mobile}`)
-    if (opts.lift !== undefined) db.tasks.unbar(user.id)
-    else db.tasks.bar(user.id, Date.now())
+    if (opts.lift !== undefined) await db.tasks.unbar(user.id)
+    else await db.tasks.bar(user.id, Date.now())
     return `${mobile} ${opts.lift !== undefined ? 'may use the school tasks again' : 'is barred from the school tasks'}`
   },
   async 'give-points'(db, opts) {
@@ -234,7 +236,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const reason = need(opts, 'reason').trim()
     if (!reason || reason.length > 40) throw new UsageError('--reason must have 1 to 40 characters; the user sees it')
     try {
-      const { balance } = movePoints(db.sqlite, { userId: user.id, eventName: reason, change: points, at: Date.now() })
+      const { balance } = await movePoints(db.kysely, { userId: user.id, eventName: reason, change: points, at: Date.now() })
       return `${points > 0 ? '+' : ''}${points} points to ${mobile}; balance ${balance}`
     } catch (err) {
       if (err instanceof PointsError) throw new UsageError(err.message)
@@ -246,7 +248,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const mobile = need(opts, 'mobile')
     const user = await db.users.byMobile(mobile)
     if (!user) throw new AccountError(`用户不存在: ${mobile}`)
-    db.sqlite.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(user.id)
+    await db.wallet.makeMember(user.id)
     return `${mobile} is a member`
   },
   async 'publish-notice'(db, opts) {
@@ -260,13 +262,13 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
       throw new UsageError(`cannot read --file: ${(err as NodeJS.ErrnoException).code ?? 'error'}`)
     }
     if (!info || info.length > 100_000) throw new UsageError('--file must hold 1 to 100000 characters')
-    const id = db.learning.publishNotice(title, info, Date.now())
+    const id = await publishNotice(db, title, info, Date.now())
     return `notice ${id} published`
   },
   async 'withdraw-notice'(db, opts) {
     const id = Number(need(opts, 'id'))
     if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('--id must be a notice id')
-    if (!db.learning.withdrawNotice(id)) throw new UsageError(`no published notice ${id}`)
+    if (!(await db.learning.withdrawNotice(id))) throw new UsageError(`no published notice ${id}`)
     return `notice ${id} withdrawn`
   },
 }

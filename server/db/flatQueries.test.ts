@@ -12,6 +12,7 @@ import { franchiseRepo, likePattern } from './repos/franchise'
 import { investRepo } from './repos/invest'
 import { learningRepo } from './repos/learning'
 import { newsRepo } from './repos/news'
+import { ServerSqliteDialect } from './sqliteDialect'
 
 let t: TestApp
 let sqlite: Sqlite
@@ -58,7 +59,12 @@ const subCategory = (name: string) =>
     }
   ).id
 
-function publish(name: string, info: string, typeId = subCategory('火锅'), at = 1_700_000_000_000): number {
+async function publish(
+  name: string,
+  info: string,
+  typeId = subCategory('火锅'),
+  at = 1_700_000_000_000,
+): Promise<number> {
   const id = t.app.db.franchise.addProduct({
     merchantId: merchantId(),
     typeId,
@@ -70,17 +76,17 @@ function publish(name: string, info: string, typeId = subCategory('火锅'), at 
     at,
     logo: () => '/x.svg',
   })
-  reviewService(t.app.db).decide('product', id, { approve: true })
+  await reviewService(t.app.db).decide('product', id, { approve: true })
   return id
 }
 
 describe('the product search', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // Names that test the edges: wildcards, ASCII and other case, terms at a field's very end, quotes.
-    publish('Pizza 100%_Club', 'Under_score and 5% off')
-    publish('PIZZA hut', 'ÉCOLE école')
-    publish('端', '尾字在末尾锅')
-    publish('say "OR" NEAR', 'a b  c')
+    await publish('Pizza 100%_Club', 'Under_score and 5% off')
+    await publish('PIZZA hut', 'ÉCOLE école')
+    await publish('端', '尾字在末尾锅')
+    await publish('say "OR" NEAR', 'a b  c')
   })
 
   it.each([
@@ -114,8 +120,8 @@ describe('the product search', () => {
     }
   })
 
-  it('answers from its text index, which follows publishing, freezing, renaming and companies', () => {
-    const id = publish('索引测试项目', '说明')
+  it('answers from its text index, which follows publishing, freezing, renaming and companies', async () => {
+    const id = await publish('索引测试项目', '说明')
     expect(searched('索引测试', 10).ids).toEqual([id])
     // The answer comes from the index: a row gone from it is gone from the answer.
     sqlite.prepare('DELETE FROM product_search WHERE rowid = ?').run(id)
@@ -124,7 +130,7 @@ describe('the product search', () => {
     sqlite.prepare('UPDATE products SET product_name = product_name WHERE id = ?').run(id)
     expect(searched('索引测试', 10).ids).toEqual([id])
 
-    reviewService(t.app.db).decide('product', publishWaiting('等待审核项目'), { approve: false, reason: '不合规' })
+    await reviewService(t.app.db).decide('product', publishWaiting('等待审核项目'), { approve: false, reason: '不合规' })
     expect(searched('等待审核', 10).ids).toEqual([])
     sqlite.prepare('UPDATE products SET state = 2 WHERE id = ?').run(id)
     expect(searched('索引测试', 10).ids).toEqual([])
@@ -181,12 +187,12 @@ describe('list totals', () => {
       expect(f.products(c, 1, 10).total).toBe(actual.type(c))
   }
 
-  it('stay right as products are sent, published, frozen, moved and deleted', () => {
+  it('stay right as products are sent, published, frozen, moved and deleted', async () => {
     expectProductTotals()
     const before = t.app.db.franchise.products(undefined, 1, 10).total
     const waiting = publishWaiting('计数测试')
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
-    reviewService(t.app.db).decide('product', waiting, { approve: true })
+    await reviewService(t.app.db).decide('product', waiting, { approve: true })
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before + 1)
     expectProductTotals()
     sqlite.prepare('UPDATE products SET type_id = ? WHERE id = ?').run(subCategory('童装'), waiting)
@@ -195,17 +201,17 @@ describe('list totals', () => {
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
     expectProductTotals()
     const frozen = publishWaiting('冻结测试')
-    reviewService(t.app.db).decide('product', frozen, { approve: false, reason: '不合规' })
+    await reviewService(t.app.db).decide('product', frozen, { approve: false, reason: '不合规' })
     expectProductTotals()
-    const published = publish('删除测试', '')
+    const published = await publish('删除测试', '')
     sqlite.prepare('DELETE FROM products WHERE id IN (?, ?)').run(published, waiting)
     expect(t.app.db.franchise.products(undefined, 1, 10).total).toBe(before)
     expectProductTotals()
   })
 
-  it('page a category, top-level or not, as the whole list in order', () => {
-    publish('同时发布甲', '', subCategory('女装'), 1_600_000_000_000)
-    publish('同时发布乙', '', subCategory('童装'), 1_600_000_000_000)
+  it('page a category, top-level or not, as the whole list in order', async () => {
+    await publish('同时发布甲', '', subCategory('女装'), 1_600_000_000_000)
+    await publish('同时发布乙', '', subCategory('童装'), 1_600_000_000_000)
     const whole = sqlite
       .prepare<[number, number], number>(
         `SELECT id FROM products WHERE state = 1 AND type_id IN (SELECT id FROM product_types WHERE id = ? OR parent_id = ?)
@@ -242,7 +248,7 @@ describe('list totals', () => {
 
 describe('query plans', () => {
   // The repositories' statements as they prepare them, each explained with every parameter bound.
-  function statements(): string[] {
+  async function statements(): Promise<string[]> {
     const seen: string[] = []
     const spy = Object.create(sqlite) as Sqlite
     spy.prepare = ((source: string) => {
@@ -252,8 +258,15 @@ describe('query plans', () => {
     // A top-level category's page prepares its statement on first use.
     franchiseRepo(spy).products(subCategoryParent(), 1, 10)
     investRepo(spy)
-    learningRepo(spy)
     newsRepo(t.app.db.kysely, spy)
+    // Kysely's statements are prepared when they first run. The handle is never destroyed: that would
+    // close the database.
+    const learning = learningRepo(new Kysely<Database>({ dialect: new ServerSqliteDialect(spy) }))
+    await learning.hotCourses()
+    await learning.hotBooks()
+    await learning.remBooks()
+    await learning.hotReaders()
+    await learning.remReaders()
     return seen
   }
   const statistics = (on: boolean) => {
@@ -283,14 +296,14 @@ describe('query plans', () => {
     ['recommended investors', 'FROM investors WHERE recommend > 0', 'investors_recommend'],
     ['recommended organizations', 'o.recommend > 0', 'organizations_recommend'],
     ['recommended companies', 'c.recommend > 0', 'startcompanies_recommend'],
-    ['hot courses', 'FROM courses WHERE hot > 0', 'courses_hot'],
-    ['hot e-books', 'FROM ebooks WHERE hot > 0', 'ebooks_hot'],
-    ['recommended e-books', 'FROM ebooks WHERE recommend > 0', 'ebooks_recommend'],
-    ['hot audio books', 'FROM readers WHERE hot > 0', 'readers_hot'],
-    ['recommended audio books', 'FROM readers WHERE recommend > 0', 'readers_recommend'],
+    ['hot courses', 'from "courses" where "hot" > 0', 'courses_hot'],
+    ['hot e-books', 'from "ebooks" where "hot" > 0', 'ebooks_hot'],
+    ['recommended e-books', 'from "ebooks" where "recommend" > 0', 'ebooks_recommend'],
+    ['hot audio books', 'from "readers" where "hot" > 0', 'readers_hot'],
+    ['recommended audio books', 'from "readers" where "recommend" > 0', 'readers_recommend'],
     ['the news feed', 'FROM news WHERE type_id = ? ORDER BY', 'news_feed'],
-  ])('%s reads its index in order, with nothing scanned or sorted', (_what, marker, index) => {
-    const matches = statements().filter((s) => s.includes(marker))
+  ])('%s reads its index in order, with nothing scanned or sorted', async (_what, marker, index) => {
+    const matches = (await statements()).filter((s) => s.includes(marker))
     expect(matches.length).toBeGreaterThan(0)
     // As a data folder is (the app never runs ANALYZE) and with the planner's statistics.
     for (const [m, analyzed] of [
@@ -307,8 +320,8 @@ describe('query plans', () => {
     }
   })
 
-  it('totals read list_counts, and nothing counts news or products', () => {
-    const all = statements()
+  it('totals read list_counts, and nothing counts news or products', async () => {
+    const all = await statements()
     const totals = all.filter((s) => /^\s*SELECT/.test(s) && s.includes('list_counts'))
     expect(totals.length).toBeGreaterThanOrEqual(4)
     for (const s of totals) {

@@ -15,6 +15,7 @@ import { signInRepo } from './repos/signIn'
 import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
+import { pointsRepo } from './repos/points'
 import { franchiseRepo } from './repos/franchise'
 import { tasksRepo } from './repos/tasks'
 import { learningRepo } from './repos/learning'
@@ -41,10 +42,11 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     reviewLog: reviewLogRepo(sqlite),
     feedback: feedbackRepo(sqlite),
     invest: investRepo(sqlite),
-    wallet: walletRepo(sqlite),
+    wallet: walletRepo(kysely),
+    points: pointsRepo(kysely),
     franchise: franchiseRepo(sqlite),
-    tasks: tasksRepo(sqlite),
-    learning: learningRepo(sqlite),
+    tasks: tasksRepo(kysely),
+    learning: learningRepo(kysely),
     uploads: uploadsRepo(sqlite),
     resume: resumeRepo(kysely),
     operators: operatorsRepo(sqlite),

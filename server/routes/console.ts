@@ -138,17 +138,17 @@ export default async function consoleApi(app: FastifyInstance) {
   })
 
   route('GET', '/reviews/counts', fields({}), async () =>
-    reviewKinds.map((kind) => ({ kind, count: reviews.list(kind).length })),
+    Promise.all(reviewKinds.map(async (kind) => ({ kind, count: (await reviews.list(kind)).length }))),
   )
 
   const Kind = text('类型', { max: 40 })
   route('GET', '/reviews', fields({ kind: Kind }), async (req) => {
     if (!reviewKinds.includes(req.input.kind)) throw new Refusal('参数错误：类型')
-    return reviews.list(req.input.kind)
+    return await reviews.list(req.input.kind)
   })
 
   route('POST', '/reviews/identity-number', fields({ id: int('编号', { min: 1 }) }), async (req, { operator }) => {
-    const idCard = reviews.identityNumber(req.input.id)
+    const idCard = await reviews.identityNumber(req.input.id)
     if (idCard === undefined) throw new Refusal(TAKEN)
     audit(app.db, operator, { action: 'identity.reveal', target: `identity#${req.input.id}`, address: req.ip })
     return { idCard }
@@ -165,19 +165,18 @@ export default async function consoleApi(app: FastifyInstance) {
     const reason = (req.input.reason ?? '').trim()
     if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
     if (!approve && !reason) throw new Refusal('驳回时请填写原因，用户会看到它')
-    const before = reviews.list(kind).find((w) => w.id === id)
+    const before = (await reviews.list(kind)).find((w) => w.id === id)
     try {
       // The decision and its audit entry together: neither stands without the other.
-      app.db.sqlite.transaction(() => {
-        reviews.decide(kind, id, { approve: approve === 1, reason })
+      await reviews.decide(kind, id, { approve: approve === 1, reason }, async () =>
         audit(app.db, operator, {
           action: approve ? 'review.approve' : 'review.reject',
           target: `${kind}#${id}`,
           before: before ? `待审核：${before.who} ${before.summary}` : '待审核',
           after: approve ? '通过' : `驳回：${reason}`,
           address: req.ip,
-        })
-      })()
+        }),
+      )
     } catch (err) {
       if (err instanceof ReviewError) throw new Refusal(TAKEN)
       throw err

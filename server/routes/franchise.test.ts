@@ -330,8 +330,8 @@ describe('the entry application', () => {
     )
 
     const reviews = reviewService(t.app.db)
-    const waiting = reviews.list('qualification').find((w) => w.who === 'entry_a')!
-    reviews.decide('qualification', waiting.id, { approve: false, reason: '营业执照不清晰' })
+    const waiting = (await reviews.list('qualification')).find((w) => w.who === 'entry_a')!
+    await reviews.decide('qualification', waiting.id, { approve: false, reason: '营业执照不清晰' })
     const q = await t.app.db.qualifications.forMerchant(m.id)
     expect(q).toMatchObject({ state: 2, reason: '营业执照不清晰' })
     expect(q!.business_license).toMatch(/^\/upload\/qualification\/[0-9a-f]{32}\.jpg$/)
@@ -339,8 +339,8 @@ describe('the entry application', () => {
     expect(
       (await post(apiPaths.ruzhu_quclifi, qualificationForm({ MerchantTOKEN: m.token, companyName: '新名字' }))).state,
     ).toBe(200)
-    const again = reviews.list('qualification').find((w) => w.who === 'entry_a')!
-    reviews.decide('qualification', again.id, { approve: true })
+    const again = (await reviews.list('qualification')).find((w) => w.who === 'entry_a')!
+    await reviews.decide('qualification', again.id, { approve: true })
     expect(t.app.db.franchise.qualificationState(m.id)).toBe(1)
     expect((await post(apiPaths.ruzhu_quclifi, qualificationForm({ MerchantTOKEN: m.token }))).msg).toBe(
       '资质已认证，无需重复提交',
@@ -401,7 +401,7 @@ describe('the merchant back office', () => {
     ).toEqual([])
     expect((await post<SearchPage>(apiPaths.serach, { keyword: '测试发布' })).result.totalNum).toBe(0)
 
-    reviewService(t.app.db).decide('product', mine[0].id, { approve: true })
+    await reviewService(t.app.db).decide('product', mine[0].id, { approve: true })
     const found = (await post<SearchPage>(apiPaths.serach, { keyword: '测试发布' })).result.vntqProductVoSet
     expect(found).toMatchObject([{ id: mine[0].id, joinFee: 1.5, joinFeeMax: 12.5, applyJoinNumber: 0 }])
     const detail = (await get<ProductDetailAnswer>(apiPaths.goods_detail, { id: mine[0].id })).result
@@ -447,8 +447,8 @@ describe('the merchant back office', () => {
       (await get<MerchantProducts>(apiPaths.shanghu_myitem, { MerchantTOKEN: m.token })).result.vntqProductVoList
     const byName = Object.fromEntries((await mine()).map((p) => [p.productName, p.id]))
     const reviews = reviewService(t.app.db)
-    reviews.decide('product', byName['冻结的火锅'], { approve: false, reason: '图片与项目不符' })
-    reviews.decide('product', byName['通过的火锅'], { approve: true, reason: '不应留下' })
+    await reviews.decide('product', byName['冻结的火锅'], { approve: false, reason: '图片与项目不符' })
+    await reviews.decide('product', byName['通过的火锅'], { approve: true, reason: '不应留下' })
     expect(Object.fromEntries((await mine()).map((p) => [p.productName, [p.state, p.reason]]))).toEqual({
       冻结的火锅: [2, '图片与项目不符'],
       通过的火锅: [1, ''],
@@ -483,14 +483,14 @@ describe('direct entry', () => {
     // identity card pictures never travel in a URL
     const asGet = await t.call(apiPaths.zhitong, { query: { ...form, TOKEN: alice.token }, method: 'GET' })
     expect(asGet.body).toMatchObject({ state: 300, msg: '请使用POST方式提交' })
-    expect(reviewService(t.app.db).list('direct-entry')).toHaveLength(0)
+    expect(await reviewService(t.app.db).list('direct-entry')).toHaveLength(0)
     expect((await post(apiPaths.zhitong, form, { TOKEN: alice.token })).state).toBe(200)
     const reviews = reviewService(t.app.db)
-    const [waiting] = reviews.list('direct-entry')
+    const [waiting] = await reviews.list('direct-entry')
     expect(waiting).toMatchObject({ who: '13800000201', summary: expect.stringContaining('某某大学') })
-    reviews.decide('direct-entry', waiting.id, { approve: true })
-    expect(reviews.list('direct-entry')).toEqual([])
-    expect(() => reviews.decide('direct-entry', waiting.id, { approve: true })).toThrow('not waiting')
+    await reviews.decide('direct-entry', waiting.id, { approve: true })
+    expect(await reviews.list('direct-entry')).toEqual([])
+    await expect(reviews.decide('direct-entry', waiting.id, { approve: true })).rejects.toThrow('not waiting')
   })
 })
 

@@ -382,7 +382,7 @@ export default async function franchise(app: FastifyInstance) {
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.shanghu_addbankcard, MerchantCardForm, async (req) => {
     const merchant = requireMerchant(req)
-    const card = checkedCard(app, req.query)
+    const card = await checkedCard(app, req.query)
     if (!db.addMerchantCard({ merchantId: merchant.id, ...card, at: Date.now() })) throw new Refusal('该银行卡已添加')
     return ok(null, '添加成功')
   })

@@ -294,18 +294,18 @@ describe('business plans', () => {
     })
     expect(await send(bob, { ...plan, organizationID: 1 })).toMatchObject({ state: 200 })
     const reviews = reviewService(t.app.db)
-    const waiting = reviews.list('business-plan')
+    const waiting = await reviews.list('business-plan')
     expect(waiting.map((w) => w.who)).toEqual(['13800000101', '13800000102'])
     const first = t.app.db.invest.plan(waiting[0].id)!
     expect(first).toMatchObject({ investor_id: 7, organization_id: null, post_message: message, state: 0 })
     expect(waiting[1].summary).toContain('投资机构')
 
-    reviews.decide('business-plan', waiting[0].id, { approve: true })
-    reviews.decide('business-plan', waiting[1].id, { approve: false, reason: '内容过于简单' })
+    await reviews.decide('business-plan', waiting[0].id, { approve: true })
+    await reviews.decide('business-plan', waiting[1].id, { approve: false, reason: '内容过于简单' })
     expect(t.app.db.invest.plan(waiting[0].id)!.state).toBe(1)
     expect(t.app.db.invest.plan(waiting[1].id)).toMatchObject({ state: 2, reason: '内容过于简单' })
-    expect(reviews.list('business-plan')).toEqual([])
-    expect(() => reviews.decide('business-plan', waiting[0].id, { approve: true })).toThrow(/not waiting/)
+    expect(await reviews.list('business-plan')).toEqual([])
+    await expect(reviews.decide('business-plan', waiting[0].id, { approve: true })).rejects.toThrow(/not waiting/)
   })
 })
 

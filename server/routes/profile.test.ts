@@ -217,12 +217,12 @@ describe('identity verification and its review', () => {
     // state 3: a second submission is refused by the server
     expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '资料审核中，请耐心等待' })
 
-    const item = reviews.list('identity').find((r) => r.who === `1360000${String(n).padStart(4, '0')}`)!
+    const item = (await reviews.list('identity')).find((r) => r.who === `1360000${String(n).padStart(4, '0')}`)!
     expect(item.summary).toContain('李四')
     expect(item.summary).not.toContain(ID_CARD)
-    expect(() => reviews.decide('identity', item.id, { approve: false })).toThrow(/reason/)
-    reviews.decide('identity', item.id, { approve: false, reason: '照片模糊' })
-    expect(() => reviews.decide('identity', item.id, { approve: true })).toThrow(/not waiting/)
+    await expect(reviews.decide('identity', item.id, { approve: false })).rejects.toThrow(/reason/)
+    await reviews.decide('identity', item.id, { approve: false, reason: '照片模糊' })
+    await expect(reviews.decide('identity', item.id, { approve: true })).rejects.toThrow(/not waiting/)
     const rejected = await status(token)
     expect(rejected).toMatchObject({ state: 2, reason: '照片模糊' })
     expect(
@@ -239,14 +239,14 @@ describe('identity verification and its review', () => {
     expect((await submit(token, again)).body).toMatchObject({ state: 200 })
     expect((await status(token)).userMap.frontIdCardUrl).toBe(rejected.userMap.frontIdCardUrl)
 
-    reviews.decide('identity', item.id, { approve: true })
+    await reviews.decide('identity', item.id, { approve: true })
     expect((await status(token)).state).toBe(1)
     expect(
       (await t.call<{ userMap: { state: number } }>(apiPaths.checkToken, { query: { TOKEN: token } })).body.result
         .userMap.state,
     ).toBe(1)
     expect((await submit(token, valid)).body).toMatchObject({ state: 300, msg: '您已通过认证，无需重复提交' })
-    expect(() => reviews.decide('identity', item.id, { approve: false, reason: '再审' })).toThrow(/not waiting/)
+    await expect(reviews.decide('identity', item.id, { approve: false, reason: '再审' })).rejects.toThrow(/not waiting/)
 
     expect(t.app.db.reviewLog.forItem('identity', item.id).map((r) => [r.decision, r.reason])).toEqual([
       ['reject', '照片模糊'],
@@ -304,7 +304,7 @@ describe('identity verification and its review', () => {
     for (const u of [plain, named]) expect((await submit(u.token, valid)).body).toMatchObject({ state: 200 })
     // Waiting is not verified.
     expect(await nameIn(plain.token)).toBe('')
-    for (const item of reviews.list('identity')) reviews.decide('identity', item.id, { approve: true })
+    for (const item of await reviews.list('identity')) await reviews.decide('identity', item.id, { approve: true })
     expect([
       [await nameIn(plain.token), (await status(plain.token)).vntqUserDetail.userName],
       [await nameIn(named.token), (await status(named.token)).vntqUserDetail.userName],
@@ -333,9 +333,9 @@ describe('identity verification and its review', () => {
     )
     const row = t.app.db.identities.forUser(userId)!
     const reviews = reviewService(t.app.db)
-    expect(() => reviews.decide('identity', row.id, { approve: true })).toThrow(/not waiting/)
-    expect(() => reviews.decide('identity', 999999, { approve: true })).toThrow(/not waiting/)
-    expect(() => reviews.decide('nothing', 1, { approve: true })).toThrow(/unknown review kind/)
+    await expect(reviews.decide('identity', row.id, { approve: true })).rejects.toThrow(/not waiting/)
+    await expect(reviews.decide('identity', 999999, { approve: true })).rejects.toThrow(/not waiting/)
+    await expect(reviews.decide('nothing', 1, { approve: true })).rejects.toThrow(/unknown review kind/)
     expect(t.app.db.identities.forUser(userId)!.state).toBe(2)
     expect(t.app.db.reviewLog.forItem('identity', row.id)).toEqual([])
   })

@@ -1,7 +1,7 @@
 // Signed addresses of paid media: a paid chapter's video URL names the user it was given to and an
 // expiry, signed with a key kept in the database, so it cannot be reused by someone else or forever.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Database as Sqlite } from 'better-sqlite3'
+import type { Db } from '../db/index'
 
 export const LINK_HOURS = 3
 
@@ -11,9 +11,8 @@ export interface MediaLinks {
   verify(chapterId: number, query: Record<string, unknown>, now?: number): boolean
 }
 
-export function mediaLinks(sqlite: Sqlite): MediaLinks {
-  sqlite.prepare('INSERT OR IGNORE INTO media_keys (id, link_key) VALUES (1, ?)').run(randomBytes(32))
-  const key = (sqlite.prepare('SELECT link_key FROM media_keys WHERE id = 1').get() as { link_key: Buffer }).link_key
+export async function mediaLinks(db: Db): Promise<MediaLinks> {
+  const key = await db.learning.linkKey(randomBytes(32))
   const mac = (userId: number, chapterId: number, exp: number) =>
     createHmac('sha256', key).update(`video:${chapterId}:${userId}:${exp}`).digest()
   return {

@@ -1,7 +1,10 @@
 // Operator reviews: every kind of submission that waits for a person, listed and decided in one place.
 // A decision changes the state the screens read and is written to review_log in the same transaction.
 import type { Db } from '../db/index'
+import { inTransaction, type Conn } from '../db/transaction'
 import type { PointsSource, Waiting } from '../../src/app/contract/console'
+import { decideSubmission } from './tasks'
+import { decideWithdrawal, pointsSources } from './wallet'
 
 export class ReviewError extends Error {}
 
@@ -13,9 +16,12 @@ export interface Decision {
 }
 
 interface ReviewKind {
-  waiting(db: Db): Waiting[]
-  /** Applies the decision; false when the item is not waiting (never sent, or decided already). */
-  decide(db: Db, id: number, decision: Decision, at: number): boolean
+  waiting(db: Db): Promise<Waiting[]>
+  /**
+   * Applies the decision inside the review's transaction `trx`; false when the item is not waiting
+   * (never sent, or decided already).
+   */
+  decide(db: Db, trx: Conn, id: number, decision: Decision, at: number): Promise<boolean>
 }
 
 const mask = (idCard: string) =>
@@ -32,8 +38,8 @@ function sourcesText(sources: PointsSource[], n = 4): string {
 
 const kinds: Record<string, ReviewKind> = {
   identity: {
-    waiting: (db) =>
-      db.identities.waiting().map((r) => ({
+    waiting: async (db) =>
+      (await db.identities.waiting()).map((r) => ({
         kind: 'identity',
         id: r.id,
         who: r.mobile,
@@ -41,17 +47,16 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${r.id_name} ${mask(r.id_card)} ${r.sex === 1 ? '男' : '女'} ${r.birth_day}`,
         photos: [r.front_url, r.reverse_url].filter(Boolean),
       })),
-    decide: (db, id, d, at) => db.identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+    decide: async (db, trx, id, d, at) =>
+      db.on(trx).identities.decide(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   withdrawal: {
-    waiting: (db) => {
+    waiting: async (db) => {
+      const rows = await db.wallet.waitingWithdrawals()
       const sources = new Map<number, PointsSource[]>()
-      const sourcesOf = (userId: number) => {
-        let list = sources.get(userId)
-        if (list === undefined) sources.set(userId, (list = db.wallet.pointsSources(userId)))
-        return list
-      }
-      return db.wallet.waitingWithdrawals().map((r) => ({
+      for (const r of rows) if (!sources.has(r.user_id)) sources.set(r.user_id, await pointsSources(db, r.user_id))
+      const sourcesOf = (userId: number) => sources.get(userId)!
+      return rows.map((r) => ({
         kind: 'withdrawal',
         id: r.id,
         who: r.mobile,
@@ -68,46 +73,55 @@ const kinds: Record<string, ReviewKind> = {
         },
       }))
     },
-    decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (db, trx, id, d, at) => decideWithdrawal(db, trx, id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'business-plan': {
-    waiting: (db) =>
-      db.invest.waitingPlans().map((p) => ({
+    waiting: async (db) =>
+      (await db.invest.waitingPlans()).map((p) => ({
         kind: 'business-plan',
         id: p.id,
         who: p.mobile,
         at: p.submitted_at,
         summary: `致${p.investor_id != null ? '投资人' : '投资机构'}${p.addressee}：${p.post_name} ${p.post_mobile} ${p.post_email} ${short(p.post_message)}`,
       })),
-    decide: (db, id, d, at) => db.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+    decide: async (db, trx, id, d, at) =>
+      db.on(trx).invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   qualification: {
-    waiting: (db) =>
-      db.franchise.waitingQualifications().map((q) => ({
-        kind: 'qualification',
-        id: q.id,
-        who: q.account,
-        at: q.submitted_at,
-        summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
-        photos: db.franchise.qualificationPhotos(q.merchant_id).filter(Boolean),
-      })),
-    decide: (db, id, d, at) => db.franchise.decideQualification(id, d.approve, d.reason ?? '', at),
+    waiting: async (db) => {
+      const out: Waiting[] = []
+      for (const q of await db.franchise.waitingQualifications())
+        out.push({
+          kind: 'qualification',
+          id: q.id,
+          who: q.account,
+          at: q.submitted_at,
+          summary: `${q.company_name} 法人${q.leal_person} ${q.uscc}`,
+          photos: (await db.franchise.qualificationPhotos(q.merchant_id)).filter(Boolean),
+        })
+      return out
+    },
+    decide: async (db, trx, id, d, at) => db.on(trx).franchise.decideQualification(id, d.approve, d.reason ?? '', at),
   },
   product: {
-    waiting: (db) =>
-      db.franchise.waitingProducts().map((p) => ({
-        kind: 'product',
-        id: p.id,
-        who: p.account,
-        at: p.register_date,
-        summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
-        photos: db.franchise.pictures(p.id).map((x) => x.imgUrl),
-      })),
-    decide: (db, id, d, at) => db.franchise.decideProduct(id, d.approve, at, d.reason ?? ''),
+    waiting: async (db) => {
+      const out: Waiting[] = []
+      for (const p of await db.franchise.waitingProducts())
+        out.push({
+          kind: 'product',
+          id: p.id,
+          who: p.account,
+          at: p.register_date,
+          summary: `${p.product_name} ￥${p.join_fee_fen / 1_000_000}~${p.join_fee_max_fen / 1_000_000}万`,
+          photos: (await db.franchise.pictures(p.id)).map((x) => x.imgUrl),
+        })
+      return out
+    },
+    decide: async (db, trx, id, d, at) => db.on(trx).franchise.decideProduct(id, d.approve, at, d.reason ?? ''),
   },
   'direct-entry': {
-    waiting: (db) =>
-      db.franchise.waitingEntries().map((e) => ({
+    waiting: async (db) =>
+      (await db.franchise.waitingEntries()).map((e) => ({
         kind: 'direct-entry',
         id: e.id,
         who: e.mobile ?? e.entry_mobile,
@@ -115,11 +129,11 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${e.school_name} ${e.name} ${e.entry_mobile} 行业${e.industry}`,
         photos: JSON.parse(e.pictures) as string[],
       })),
-    decide: (db, id, d, at) => db.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
+    decide: async (db, trx, id, d, at) => db.on(trx).franchise.decideEntry(id, d.approve, d.reason ?? '', at),
   },
   'task-submission': {
-    waiting: (db) =>
-      db.tasks.waitingSubmissions().map((a) => ({
+    waiting: async (db) =>
+      (await db.tasks.waitingSubmissions()).map((a) => ({
         kind: 'task-submission',
         id: a.id,
         who: a.mobile,
@@ -127,18 +141,19 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${a.task_name}：${short(a.execute_describe)}（${(JSON.parse(a.photos) as string[]).length}张照片）`,
         photos: JSON.parse(a.photos) as string[],
       })),
-    decide: (db, id, d, at) => db.tasks.decideSubmission(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (db, trx, id, d, at) => decideSubmission(db, trx, id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'school-registration': {
-    waiting: (db) =>
-      db.tasks.waitingRegistrations().map((r) => ({
+    waiting: async (db) =>
+      (await db.tasks.waitingRegistrations()).map((r) => ({
         kind: 'school-registration',
         id: r.id,
         who: r.mobile,
         at: r.submitted_at,
         summary: `${r.school_name} ${r.entering}入学 ${r.major}`,
       })),
-    decide: (db, id, d, at) => db.tasks.decideRegistration(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (db, trx, id, d, at) =>
+      db.on(trx).tasks.decideRegistration(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
 }
 
@@ -151,27 +166,38 @@ export function reviewService(db: Db, clock: () => number = Date.now) {
     return k
   }
   return {
-    list(kind?: string): Waiting[] {
+    async list(kind?: string): Promise<Waiting[]> {
       const names = kind ? (kindOf(kind), [kind]) : reviewKinds
-      return names.flatMap((n) => kinds[n].waiting(db)).sort((a, b) => a.at - b.at || a.id - b.id)
+      const lists = []
+      for (const n of names) lists.push(...(await kinds[n].waiting(db)))
+      return lists.sort((a, b) => a.at - b.at || a.id - b.id)
     },
     /** The full identity number of a waiting identity (the lists mask it); undefined when not waiting. */
-    identityNumber(id: number): string | undefined {
-      const row = db.identities.byId(id)
+    async identityNumber(id: number): Promise<string | undefined> {
+      const row = await db.identities.byId(id)
       return row && row.state === 3 ? row.id_card : undefined
     },
-    decide(kind: string, id: number, decision: Decision): void {
+    /**
+     * Decides one item and writes the review log, in one transaction: `then` runs inside it too, so
+     * that the caller's own record of the decision (the audit log) stands or falls with it.
+     */
+    async decide(
+      kind: string,
+      id: number,
+      decision: Decision,
+      then?: (trx: Conn) => Promise<void>,
+    ): Promise<void> {
       const k = kindOf(kind)
       const reason = (decision.reason ?? '').trim()
       if (!decision.approve && !reason) throw new ReviewError('a rejection needs --reason, which the user sees')
       if (reason.length > 100) throw new ReviewError('--reason may have at most 100 characters')
       const at = clock()
-      const applied = db.sqlite.transaction(() => {
-        if (!k.decide(db, id, { ...decision, reason }, at)) return false
-        db.reviewLog.write(kind, id, decision.approve ? 'approve' : 'reject', reason, at)
-        return true
-      })()
-      if (!applied) throw new ReviewError(`${kind} ${id} is not waiting for review (decided already, or no such item)`)
+      await inTransaction(db.kysely, async (trx) => {
+        if (!(await k.decide(db, trx, id, { ...decision, reason }, at)))
+          throw new ReviewError(`${kind} ${id} is not waiting for review (decided already, or no such item)`)
+        await db.on(trx).reviewLog.write(kind, id, decision.approve ? 'approve' : 'reject', reason, at)
+        await then?.(trx)
+      })
     },
   }
 }

@@ -11,6 +11,7 @@ import type { Db } from '../db/index'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDir'
 import { Refusal } from '../http/envelope'
 import { today } from './tasks'
+import { inTransaction, type Conn } from '../db/transaction'
 
 /** The app's photo preparation sends at most a 4-megapixel JPEG, well under this. */
 export const MAX_PHOTO_BYTES = 6 * 1024 * 1024
@@ -125,9 +126,9 @@ const ownerKey = (o: PhotoOwner) => `${o.kind}:${o.id}`
 const dayLimitMessage = '今天上传的图片已达上限，请明天再试'
 
 /** Refuses early when the owner's day has no room for `n` more photos (storePhotos checks again). */
-export function checkPhotoQuota(store: PhotoStore, owner: PhotoOwner, n: number): void {
-  const day = today(store.db, Date.now()).day
-  if (store.db.uploads.photosOn(ownerKey(owner), day) + n > store.perDay) throw new PhotoError(dayLimitMessage)
+export async function checkPhotoQuota(store: PhotoStore, owner: PhotoOwner, n: number): Promise<void> {
+  const { day } = await today(store.db, Date.now())
+  if ((await store.db.uploads.photosOn(ownerKey(owner), day)) + n > store.perDay) throw new PhotoError(dayLimitMessage)
 }
 
 export interface StoreRequest<T> {
@@ -137,9 +138,9 @@ export interface StoreRequest<T> {
   /**
    * Writes the record naming `paths`; runs inside one database transaction with the day's count.
    * Throwing (a refusal) removes the files again. Paths given to `replaced` are removed once it has
-   * been committed.
+   * been committed. Its queries go through `trx`, the transaction it runs in.
    */
-  commit: (paths: string[], replaced: (path: string | undefined) => void) => T
+  commit: (paths: string[], replaced: (path: string | undefined) => void, trx: Conn) => T | Promise<T>
 }
 
 /** Writes the photos, then commits their record; the files stay only when the record does. */
@@ -155,16 +156,22 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
       written.push(`/upload/${req.folder}/${name}`)
     }
     const db = store.db
-    const result = db.sqlite.transaction(() => {
-      const day = today(db, Date.now()).day
+    const result = await inTransaction(db.kysely, async (trx) => {
+      const repos = db.on(trx)
+      const { day } = await today(db, Date.now(), trx)
       const key = ownerKey(req.owner)
-      if (db.uploads.photosOn(key, day) + written.length > store.perDay) throw new PhotoError(dayLimitMessage)
-      const answer = req.commit(written, (p) => {
-        if (p) old.push(p)
-      })
-      db.uploads.addPhotos(key, day, written.length)
+      if ((await repos.uploads.photosOn(key, day)) + written.length > store.perDay)
+        throw new PhotoError(dayLimitMessage)
+      const answer = await req.commit(
+        written,
+        (p) => {
+          if (p) old.push(p)
+        },
+        trx,
+      )
+      await repos.uploads.addPhotos(key, day, written.length)
       return answer
-    })()
+    })
     await removePhotos(store.dataDir, old)
     return result
   } catch (err) {
@@ -192,7 +199,7 @@ async function removePhotos(dataDir: string, paths: string[]): Promise<void> {
  * version; recent ones may still be on their way to their record and stay. Answers how many went.
  */
 export async function sweepOrphanPhotos(db: Db, dataDir: string, now = Date.now()): Promise<number> {
-  db.uploads.purgeBefore(today(db, now - 24 * 60 * 60 * 1000).day)
+  await db.uploads.purgeBefore((await today(db, now - 24 * 60 * 60 * 1000)).day)
   const named = db.uploads.referencedPaths()
   let removed = 0
   for (const folder of PHOTO_FOLDERS) {
@@ -226,7 +233,7 @@ export async function acceptPhotos<T>(
   store: PhotoStore,
   req: Omit<StoreRequest<T>, 'photos'> & { texts: string[] },
 ): Promise<T> {
-  checkPhotoQuota(store, req.owner, req.texts.length)
+  await checkPhotoQuota(store, req.owner, req.texts.length)
   const photos = await preparePhotos(req.texts)
   return storePhotos(store, { owner: req.owner, folder: req.folder, photos, commit: req.commit })
 }
