@@ -64,8 +64,6 @@ function need(opts: Options, name: string): string {
   return v
 }
 
-// Times as the app shows them: in the service's zone (TZ_OFFSET), not the operator machine's.
-const when = (offsetHours: number, ms: number) => offsetDateTime(ms, offsetHours)
 // What users typed and the database holds reaches the operator's terminal: control characters (C0, DEL,
 // C1) could retitle, clear or rewrite it, and a newline or tab could fake another entry or column. They
 // show as escapes, the backslash doubled so that typed text cannot pass for one.
@@ -152,8 +150,9 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const kind = opts.kind
     const rows = await reviewService(db).list(kind)
     if (!rows.length) return kind ? `nothing waits for review of kind ${kind}` : 'nothing waits for review'
+    // Times as the app shows them: in the service's zone (TZ_OFFSET), not the operator machine's.
     const offset = await tzOffsetHours(db)
-    return rows.map((r) => line([r.kind, r.id, r.who, when(offset, r.at), r.summary])).join('\n')
+    return rows.map((r) => line([r.kind, r.id, r.who, offsetDateTime(r.at, offset), r.summary])).join('\n')
   },
   async review(db, opts, words) {
     const [kind, rawId] = words
@@ -188,7 +187,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
           r.merchant_id != null
             ? `merchant ${r.merchant_account ?? r.merchant_id}`
             : `user ${r.user_mobile ?? r.user_id}`
-        return line([r.id, when(offset, r.created_at), from, `contact ${r.mobile}`, r.content])
+        return line([r.id, offsetDateTime(r.created_at, offset), from, `contact ${r.mobile}`, r.content])
       })
       .join('\n')
   },

@@ -5,6 +5,7 @@ import type { Db } from '../db/index'
 import { MEMBER_ROLE, type SettleNotice } from '../db/repos/wallet'
 import { SANDBOX_PROVIDER } from '../db/repos/points'
 import type { OrderRow } from '../db/schema'
+import type { PointsSource } from '../../src/app/contract/console'
 import { inTransaction, type Conn } from '../db/transaction'
 import { movePoints, pointsBalance, PointsError } from './points'
 
@@ -151,7 +152,7 @@ export function openRedPacket(db: Db, userId: number, at: number) {
 }
 
 /** The user's credits summed by what earned them, the largest first, as the review shows them. */
-export async function pointsSources(db: Db, userId: number) {
+export async function pointsSources(db: Db, userId: number): Promise<PointsSource[]> {
   return (await db.points.sources(userId)).map((r) => ({
     label: r.marked ? '沙箱充值' : r.sandbox ? '沙箱充值(早于标记，计为可提现)' : r.event_name,
     points: r.points,

@@ -8,13 +8,14 @@ import type {
   SchoolRegistrationRow,
   SchoolTaskRow,
   TaskApplicationRow,
+  UserRow,
 } from '../schema'
 
 export type { DailyTask, OpenedKind }
 export type TaskRow = SchoolTaskRow
 export type ApplicationRow = TaskApplicationRow
 export type RegistrationRow = SchoolRegistrationRow
-export type WaitingSubmission = ApplicationRow & { mobile: string; task_name: string }
+export type WaitingSubmission = ApplicationRow & Pick<UserRow, 'mobile'> & Pick<TaskRow, 'task_name'>
 export type Submission = ApplicationRow & Pick<TaskRow, 'task_name' | 'bounty_points'>
 
 /** A sum over no rows is null; PostgreSQL's sum of integers arrives as text. */
@@ -138,7 +139,7 @@ export function tasksRepo(db: Conn) {
         .values({ ...r, state: 0 })
         .execute()
     },
-    async waitingRegistrations(): Promise<(RegistrationRow & { mobile: string })[]> {
+    async waitingRegistrations(): Promise<(RegistrationRow & Pick<UserRow, 'mobile'>)[]> {
       return db
         .selectFrom('school_registrations as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')

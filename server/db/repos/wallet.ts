@@ -1,14 +1,16 @@
 // The wallet's rows: withdrawals, banks and cards, settings, payment orders and the providers'
 // notifications. The rules (thresholds, settlement) are the wallet service's.
 import type { Conn } from '../transaction'
-import type { BankCardRow, BankRow, NewBankCard, NewOrder, OrderRow, WithdrawalRow } from '../schema'
+import type { BankCardRow, BankRow, NewBankCard, NewOrder, OrderRow, UserRow, WithdrawalRow } from '../schema'
 
 /** A card as its owner's list shows it: never the full number. */
 export type CardRow = Pick<BankCardRow, 'id' | 'cardholder' | 'masked_number'> & Pick<BankRow, 'bank_name'>
 
 export type NewCard = Omit<NewBankCard, 'id'>
 
-export type WaitingWithdrawal = WithdrawalRow & { mobile: string; total: number; sandbox: number }
+/** With the user's number, balance (`total`) and its sandbox part as they stand now. */
+export type WaitingWithdrawal = WithdrawalRow &
+  Pick<UserRow, 'mobile'> & { total: UserRow['integral']; sandbox: UserRow['sandbox_integral'] }
 
 /** A provider's notification, as its driver verified it. */
 export interface SettleNotice {
