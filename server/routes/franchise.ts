@@ -383,7 +383,16 @@ export default async function franchise(app: FastifyInstance) {
   postOnlyApi(app, apiPaths.shanghu_addbankcard, MerchantCardForm, async (req) => {
     const merchant = requireMerchant(req)
     const card = await checkedCard(app, req.query)
-    if (!db.addMerchantCard({ merchantId: merchant.id, ...card, at: Date.now() })) throw new Refusal('该银行卡已添加')
+    const added = db.addMerchantCard({
+      merchantId: merchant.id,
+      bankId: card.bank_id,
+      cardholder: card.cardholder,
+      masked: card.masked_number,
+      hash: card.number_hash,
+      mobile: card.mobile,
+      at: Date.now(),
+    })
+    if (!added) throw new Refusal('该银行卡已添加')
     return ok(null, '添加成功')
   })
 

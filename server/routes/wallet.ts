@@ -17,6 +17,7 @@ import type {
 import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/common/bankCard'
 import { SPECIAL_CHARACTERS } from '../../src/common/k_form'
 import { offsetDateTime, offsetMonth } from '../db/day'
+import type { CardColumns } from '../db/repos/wallet'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal, REFUSED } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
@@ -100,7 +101,7 @@ export interface CardFields {
  * The checks of a new bank card, users' and merchants' alike: a cardholder without special characters,
  * a known bank, a Luhn-valid number. Answers what is stored: never the full number.
  */
-export async function checkedCard(app: FastifyInstance, f: CardFields) {
+export async function checkedCard(app: FastifyInstance, f: CardFields): Promise<CardColumns> {
   const name = f.cardholder.trim()
   if (!name) throw new Refusal('用户名不能为空')
   for (const ch of name) if (SPECIAL_CHARACTERS.has(ch)) throw new Refusal('不能含有特殊字符')
@@ -115,10 +116,10 @@ export async function checkedCard(app: FastifyInstance, f: CardFields) {
   if (phone && !MOBILE.test(phone)) throw new Refusal('请输入正确手机号')
   const cardKey = dataKey(app.settings.dataDir, 'card.key')
   return {
-    bankId: bank.id,
+    bank_id: bank.id,
     cardholder: name,
-    masked: maskCardNumber(digits),
-    hash: createHmac('sha256', cardKey).update(digits).digest('hex'),
+    masked_number: maskCardNumber(digits),
+    number_hash: createHmac('sha256', cardKey).update(digits).digest('hex'),
     mobile: phone,
   }
 }
@@ -182,15 +183,7 @@ export default async function wallet(app: FastifyInstance) {
   postOnlyApi(app, apiPaths.bankcard_create, CardForm, async (req) => {
     const user = requireUser(req)
     const card = await checkedCard(app, req.query)
-    const added = await db.wallet.addCard({
-      user_id: user.id,
-      bank_id: card.bankId,
-      cardholder: card.cardholder,
-      masked_number: card.masked,
-      number_hash: card.hash,
-      mobile: card.mobile,
-      created_at: Date.now(),
-    })
+    const added = await db.wallet.addCard({ ...card, user_id: user.id, created_at: Date.now() })
     if (!added) throw new Refusal('该银行卡已添加')
     return ok(null, '添加成功')
   })

@@ -1,8 +1,7 @@
 // Red packets and collections: the counters of the user centre.
-import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
+import type { Conn } from '../transaction'
 
-export function redPacketsRepo(db: Kysely<Database>) {
+export function redPacketsRepo(db: Conn) {
   return {
     async waiting(userId: number): Promise<number> {
       const row = await db
@@ -45,7 +44,7 @@ export function redPacketsRepo(db: Kysely<Database>) {
   }
 }
 
-export function collectionsRepo(db: Kysely<Database>) {
+export function collectionsRepo(db: Conn) {
   return {
     async count(userId: number): Promise<number> {
       const row = await db

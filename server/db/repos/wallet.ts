@@ -6,7 +6,8 @@ import type { BankCardRow, BankRow, NewBankCard, NewOrder, OrderRow, UserRow, Wi
 /** A card as its owner's list shows it: never the full number. */
 export type CardRow = Pick<BankCardRow, 'id' | 'cardholder' | 'masked_number'> & Pick<BankRow, 'bank_name'>
 
-export type NewCard = Omit<NewBankCard, 'id'>
+/** A checked card's columns, whoever holds it (users' and merchants' card tables have the same ones). */
+export type CardColumns = Pick<NewBankCard, 'bank_id' | 'cardholder' | 'masked_number' | 'number_hash' | 'mobile'>
 
 /** With the user's number, balance (`total`) and its sandbox part as they stand now. */
 export type WaitingWithdrawal = WithdrawalRow &
@@ -73,7 +74,7 @@ export function walletRepo(db: Conn) {
         .execute()
     },
     /** False when the user holds this card already. */
-    async addCard(card: NewCard): Promise<boolean> {
+    async addCard(card: NewBankCard): Promise<boolean> {
       const r = await db
         .insertInto('bank_cards')
         .values(card)
