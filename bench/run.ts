@@ -85,6 +85,11 @@ async function main() {
     for (const [k, v] of Object.entries(r)) console.log(`      ${k.padEnd(20)} ${v.toFixed(2)}`)
   }
 
+  if (existsSync('bench/ledger.ts')) {
+    console.log('\n== routes that read and move points (autocannon, same run) ==')
+    await (await import('./ledger')).benchLedger()
+  }
+
   if (existsSync('bench/signin.ts')) await (await import('./signin')).benchSignIn()
 
   if (existsSync('bench/attack.ts')) {

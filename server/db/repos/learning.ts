@@ -34,7 +34,7 @@ export const WATCH_REPORT_MAX = 4 * 60 * 60
 
 /**
  * `column > 0` with the 0 written into the statement: the lists read partial indexes made WHERE
- * column > 0, which the planner uses only when it can see the query implies that.
+ * column > 0, and a plan made before a bound value is known (a generic plan) could not use them.
  */
 const featured =
   (column: 'hot' | 'recommend') =>
