@@ -1,5 +1,6 @@
-// The rules of the school tasks and the points tasks that more than one endpoint needs: who may use the
-// school tasks, the service's calendar day, and the daily and invitation credits.
+// The rules of the school tasks and the points tasks: who may use the school tasks, taking one, the
+// registration, the review's credit, the service's calendar day, the reading and watching reports, and
+// the daily and invitation credits. Each change that credits points runs in one transaction with it.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { DailyTask, OpenedKind } from '../db/repos/tasks'
