@@ -102,6 +102,9 @@ export async function taskEntryBlock(db: Db, user: UserRow): Promise<{ code: Tas
  */
 export const OPENING_GRACE_MS = 5000
 
+/** The most seconds one watching report keeps as reported; what counts is bounded far lower. */
+export const WATCH_REPORT_MAX = 4 * 60 * 60
+
 /** Notes that a user opened an article or a chapter now: reports of it count time from here on. */
 export async function noteOpening(db: Db, userId: number, kind: OpenedKind, itemId: number, at: number): Promise<void> {
   await db.tasks.open(userId, kind, itemId, at)
@@ -166,7 +169,8 @@ export async function reportWatching(
       const left = r.length - (await repos.tasks.videoCounted(r.userId, r.chapterId, from, to))
       counted = await vouchedSeconds(db, trx, r.userId, 'video', r.chapterId, r.seconds, left, r.at)
     }
-    await repos.learning.logWatch(r.userId, r.chapterId, r.seconds, counted, r.at)
+    const kept = Math.min(Math.max(0, r.seconds), WATCH_REPORT_MAX)
+    await repos.learning.logWatch(r.userId, r.chapterId, kept, counted, r.at)
     if (r.userId != null) await creditWatchingToday(db, r.userId, r.at, trx)
   })
 }

@@ -29,9 +29,6 @@ export interface Page<T> {
 /** What can be bought: a course's video chapter or an e-book's chapter. */
 export type PurchaseKind = 'video' | 'ebook'
 
-/** The most seconds one watching report keeps as reported; what counts is bounded far lower. */
-export const WATCH_REPORT_MAX = 4 * 60 * 60
-
 /**
  * `column > 0` with the 0 written into the statement: the lists read partial indexes made WHERE
  * column > 0, and a plan made before a bound value is known (a generic plan) could not use them.
@@ -146,14 +143,14 @@ export function learningRepo(db: Conn) {
         .limit(100)
         .execute()
     },
-    /** Keeps a watching report: the seconds reported (bounded) and the seconds counted of them. */
+    /** Keeps a watching report: the seconds reported and the seconds counted of them. */
     async logWatch(userId: number | null, chapterId: number, seconds: number, counted: number, at: number) {
       await db
         .insertInto('video_watch_log')
         .values({
           user_id: userId,
           chapter_id: chapterId,
-          seconds: Math.min(Math.max(0, seconds), WATCH_REPORT_MAX),
+          seconds,
           counted,
           created_at: at,
         })
