@@ -94,6 +94,11 @@ async function main() {
     row(`${p.path} ${p.kind}: event loop held, loaded`, `${p.loopMaxMs.toFixed(0)} ms`, '50 ms', p.loopMaxMs <= 50)
   }
 
+  if (existsSync('bench/ledger.ts')) {
+    console.log('\n== routes that read and move points (autocannon, same run) ==')
+    await (await import('./ledger')).benchLedger()
+  }
+
   if (existsSync('bench/signin.ts')) await (await import('./signin')).benchSignIn()
 
   if (existsSync('bench/attack.ts')) {

@@ -8,6 +8,10 @@ const run = journey()
 const manifest = () =>
   JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string; name?: string }>
 
+/** The entry's stylesheet as the build names it. */
+const entryStyles = () =>
+  /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/.exec(readFileSync('dist/index.html', 'utf8'))![1]
+
 /** The scripts and styles a page requests from /assets/, as they go out. */
 function assetRequests(page: Page): string[] {
   const seen: string[] = []
@@ -35,7 +39,10 @@ describe('the page of a path', () => {
     await page.goto(run.server.url + path, { waitUntil: 'networkidle' })
     await page.locator(`[data-screen="${screen}"]`).waitFor({ state: 'attached' })
     const html = await (await answer).text()
-    const named = new Set([...html.matchAll(/\b(?:href|src)="(\/assets\/[^"]+)"/g)].map((m) => m[1]))
+    // A written first screen starts the entry from start.js (data-entry) and carries the entry's
+    // stylesheet inline, which the app's loader may still ask for by name.
+    const named = new Set([...html.matchAll(/\b(?:href|src|data-entry)="(\/assets\/[^"]+)"/g)].map((m) => m[1]))
+    if (html.includes('data-first-screen')) named.add(entryStyles())
     expect(requested.length).toBeGreaterThan(2)
     expect(requested.filter((f) => !named.has(f))).toEqual([])
     // and each once: a preloaded chunk is not asked for again

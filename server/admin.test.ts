@@ -132,7 +132,10 @@ describe('operator CLI', () => {
     const points = async () =>
       withDb(async (db) => {
         const user = (await db.users.byMobile('13800000001'))!
-        return { balance: user.integral, rows: db.wallet.history(user.id).map((r) => [r.event_name, r.change_value]) }
+        return {
+          balance: user.integral,
+          rows: (await db.points.history(user.id)).map((r) => [r.event_name, r.change_value]),
+        }
       })
     const give = (n: string, reason = '活动奖励') =>
       admin('give-points', '--mobile', '13800000001', '--points', n, '--reason', reason)

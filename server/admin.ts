@@ -68,8 +68,6 @@ function need(opts: Options, name: string): string {
   return v
 }
 
-// Times as the app shows them: in the service's zone (TZ_OFFSET), not the operator machine's.
-const when = (db: Db, ms: number) => offsetDateTime(ms, tzOffsetHours(db))
 // What users typed and the database holds reaches the operator's terminal: control characters (C0, DEL,
 // C1) could retitle, clear or rewrite it, and a newline or tab could fake another entry or column. They
 // show as escapes, the backslash doubled so that typed text cannot pass for one.
@@ -158,7 +156,9 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const kind = opts.kind
     const rows = await reviewService(db).list(kind)
     if (!rows.length) return kind ? `nothing waits for review of kind ${kind}` : 'nothing waits for review'
-    return rows.map((r) => line([r.kind, r.id, r.who, when(db, r.at), r.summary])).join('\n')
+    // Times as the app shows them: in the service's zone (TZ_OFFSET), not the operator machine's.
+    const offset = await tzOffsetHours(db)
+    return rows.map((r) => line([r.kind, r.id, r.who, offsetDateTime(r.at, offset), r.summary])).join('\n')
   },
   async review(db, opts, words) {
     const [kind, rawId] = words
@@ -186,13 +186,14 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
   async feedback(db, opts) {
     const rows = await db.feedback.latest(count(opts, 'count', 50, 1000))
     if (!rows.length) return 'no feedback yet'
+    const offset = await tzOffsetHours(db)
     return rows
       .map((r) => {
         const from =
           r.merchant_id != null
             ? `merchant ${r.merchant_account ?? r.merchant_id}`
             : `user ${r.user_mobile ?? r.user_id}`
-        return line([r.id, when(db, r.created_at), from, `contact ${r.mobile}`, r.content])
+        return line([r.id, offsetDateTime(r.created_at, offset), from, `contact ${r.mobile}`, r.content])
       })
       .join('\n')
   },
@@ -226,7 +227,7 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const mobile = need(opts, 'mobile')
     const user = await db.users.byMobile(mobile)
     if (!user) throw new AccountError(`用户不存在: ${mobile}`)
-    db.sqlite.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(user.id)
+    await db.wallet.makeMember(user.id)
     return `${mobile} is a member`
   },
   async 'publish-notice'(db, opts) {

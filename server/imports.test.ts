@@ -28,7 +28,7 @@ describe('what the server may import from the app', () => {
   it.each([
     ['server/routes/fixture.ts', "import x from '../../src/views/content/message.vue'"],
     ['server/http/fixture.ts', "import { usePagedList as x } from '../../src/common/usePagedList'"],
-    ['server/http/fixture.ts', "import { tabs as x } from '../../src/app/routeTable'"],
+    ['server/http/fixture.ts', "import { tabs as x } from '../../src/app/router'"],
     ['server/fixture.ts', "import type { ApiClient as x } from '../src/app/client'"],
     ['server/routes/fixture.ts', "export { x } from '../../src/widgets/k_header.vue'"],
     ['server/routes/fixture.ts', "import { x } from '@/app/client'"],

@@ -50,13 +50,13 @@ describe('operator CLI: members and notices', () => {
     const published = await admin('publish-notice', '--title', '维护公告', '--file', file)
     expect(published.code).toBe(0)
     const id = Number(/notice (\d+)/.exec(published.out)![1])
-    expect(await withDb((db) => db.learning.notices()[0])).toMatchObject({
+    expect(await withDb(async (db) => (await db.learning.notices())[0])).toMatchObject({
       id,
       name: '维护公告',
       info: '<p>系统维护通知</p>',
     })
     expect((await admin('withdraw-notice', '--id', String(id))).code).toBe(0)
-    expect(await withDb((db) => db.learning.notices().some((n) => n.id === id))).toBe(false)
+    expect(await withDb(async (db) => (await db.learning.notices()).some((n) => n.id === id))).toBe(false)
     expect(await admin('withdraw-notice', '--id', String(id))).toMatchObject({
       code: 1,
       out: expect.stringContaining('no published notice'),

@@ -251,11 +251,6 @@ describe('query plans', () => {
   }
   async function statements(): Promise<Statement[]> {
     const seen: Statement[] = []
-    const spy = Object.create(sqlite) as Sqlite
-    spy.prepare = ((source: string) => {
-      seen.push({ sql: source })
-      return sqlite.prepare(source)
-    }) as Sqlite['prepare']
     const logged = new Kysely<Database>({
       dialect: new ServerSqliteDialect(sqlite),
       log: (e) => {
@@ -270,7 +265,12 @@ describe('query plans', () => {
     await products.search('锅', 1, 10)
     const one = sqlite.prepare('SELECT product_name FROM products WHERE state = 1 ORDER BY id LIMIT 1').pluck().get()
     await products.search(one as string, 1, 10)
-    learningRepo(spy)
+    const learning = learningRepo(logged)
+    await learning.hotCourses()
+    await learning.hotBooks()
+    await learning.remBooks()
+    await learning.hotReaders()
+    await learning.remReaders()
     const invest = investRepo(logged)
     await invest.home(4)
     await invest.investors(2, 10)
@@ -314,11 +314,11 @@ describe('query plans', () => {
     ['recommended investors', 'from "investors" where "recommend" > 0', 'investors_recommend'],
     ['recommended organizations', '"o"."recommend" > 0', 'organizations_recommend'],
     ['recommended companies', '"c"."recommend" > 0', 'startcompanies_recommend'],
-    ['hot courses', 'FROM courses WHERE hot > 0', 'courses_hot'],
-    ['hot e-books', 'FROM ebooks WHERE hot > 0', 'ebooks_hot'],
-    ['recommended e-books', 'FROM ebooks WHERE recommend > 0', 'ebooks_recommend'],
-    ['hot audio books', 'FROM readers WHERE hot > 0', 'readers_hot'],
-    ['recommended audio books', 'FROM readers WHERE recommend > 0', 'readers_recommend'],
+    ['hot courses', 'from "courses" where "hot" > 0', 'courses_hot'],
+    ['hot e-books', 'from "ebooks" where "hot" > 0', 'ebooks_hot'],
+    ['recommended e-books', 'from "ebooks" where "recommend" > 0', 'ebooks_recommend'],
+    ['hot audio books', 'from "readers" where "hot" > 0', 'readers_hot'],
+    ['recommended audio books', 'from "readers" where "recommend" > 0', 'readers_recommend'],
     ['the news feed', 'from "news" where "type_id" = ? and "withdrawn_at" is null order by', 'news_feed'],
     [
       'recommended news',

@@ -18,6 +18,7 @@ import { smsCodesRepo } from './repos/smsCodes'
 import { feedbackRepo, identitiesRepo, profileRepo, reviewLogRepo } from './repos/profile'
 import { investRepo } from './repos/invest'
 import { walletRepo } from './repos/wallet'
+import { pointsRepo } from './repos/points'
 import { franchiseRepo } from './repos/franchise'
 import { productsRepo } from './repos/products'
 import { backOfficeRepo } from './repos/backOffice'
@@ -29,7 +30,7 @@ import { operatorsRepo } from './repos/operators'
 import { rateWindowsRepo } from './repos/rateWindows'
 import { storedFilesRepo } from './repos/storedFiles'
 
-function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database) {
+function repositories(kysely: Conn) {
   return {
     meta: metaRepo(kysely),
     guides: guidesRepo(kysely),
@@ -50,12 +51,13 @@ function repositories(kysely: Kysely<Database>, sqlite: SqliteDatabase.Database)
     reviewLog: reviewLogRepo(kysely),
     feedback: feedbackRepo(kysely),
     invest: investRepo(kysely),
-    wallet: walletRepo(sqlite),
+    wallet: walletRepo(kysely),
+    points: pointsRepo(kysely),
     products: productsRepo(kysely),
     franchise: franchiseRepo(kysely),
     backOffice: backOfficeRepo(kysely),
-    tasks: tasksRepo(sqlite),
-    learning: learningRepo(sqlite),
+    tasks: tasksRepo(kysely),
+    learning: learningRepo(kysely),
     uploads: uploadsRepo(kysely),
     resume: resumeRepo(kysely),
     operators: operatorsRepo(kysely),
@@ -121,11 +123,11 @@ async function opened(kysely: Kysely<Database>, engine: Engine, sqlite: SqliteDa
   // Repositories prepare their statements, so they are made after the tables exist.
   let closed = false
   return {
-    ...repositories(kysely, sqlite),
+    ...repositories(kysely),
     kysely,
     engine,
     sqlite,
-    on: (conn) => repositories(conn, sqlite),
+    on: (conn) => repositories(conn),
     async close() {
       if (closed) return
       closed = true

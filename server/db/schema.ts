@@ -576,12 +576,6 @@ export interface ResumePointsTable {
   updated_at: number
 }
 
-/** Users an operator barred from the school tasks. */
-export interface SchoolBarsTable {
-  user_id: number
-  created_at: number
-}
-
 export interface Database {
   school_bars: SchoolBarsTable
   resume_points: ResumePointsTable
@@ -637,6 +631,24 @@ export interface Database {
   merchant_bank_cards: MerchantBankCardsTable
   school_tasks: SchoolTasksTable
   photo_counts: PhotoCountsTable
+  task_applications: TaskApplicationsTable
+  school_registrations: SchoolRegistrationsTable
+  daily_tasks: DailyTasksTable
+  item_openings: ItemOpeningsTable
+  invite_codes: InviteCodesTable
+  invitations: InvitationsTable
+  courses: CoursesTable
+  course_chapters: CourseChaptersTable
+  chapter_purchases: PurchasesTable
+  user_courses: UserCoursesTable
+  video_watch_log: VideoWatchLogTable
+  ebook_types: ContentTypesTable
+  ebooks: EbooksTable
+  ebook_chapters: EbookChaptersTable
+  ebook_purchases: PurchasesTable
+  reader_types: ContentTypesTable
+  readers: ReadersTable
+  notices: NoticesTable
   media_keys: MediaKeysTable
   rate_windows: RateWindowsTable
   stored_files: StoredFilesTable
@@ -696,6 +708,167 @@ export interface SchoolTasksTable {
   created_at: number
 }
 
+/** One application per user and task: 1 taken, 2 awaiting review, 3 done, 4 failed. */
+export interface TaskApplicationsTable {
+  id: Generated<number>
+  task_id: number
+  user_id: number
+  stage: number
+  execute_describe: Generated<string>
+  /** JSON list of paths on the upload host. */
+  photos: Generated<string>
+  reason: Generated<string>
+  applied_at: number
+  submitted_at: number | null
+  reviewed_at: number | null
+}
+
+/** 0 waiting for review, 1 approved (the user is a student), 2 rejected. */
+export interface SchoolRegistrationsTable {
+  id: Generated<number>
+  user_id: number
+  school_name: string
+  entering: string
+  major: string
+  state: number
+  reason: Generated<string>
+  submitted_at: number
+  reviewed_at: number | null
+}
+
+/** Users the operator barred from the school tasks. */
+export interface SchoolBarsTable {
+  user_id: number
+  created_at: number
+}
+
+export type DailyTask = 'sign' | 'news' | 'video'
+
+/** The daily points tasks done: one row per user, service day and task. */
+export interface DailyTasksTable {
+  user_id: number
+  day: string
+  task: DailyTask
+  created_at: number
+}
+
+/** What a user opens that a reading or watching report may then count: an article or a video chapter. */
+export type OpenedKind = 'news' | 'video'
+
+export interface ItemOpeningsTable {
+  user_id: number
+  kind: OpenedKind
+  item_id: number
+  opened_at: number
+}
+
+export interface InviteCodesTable {
+  user_id: number
+  code: string
+}
+
+/** Who invited whom: a user is invited once. */
+export interface InvitationsTable {
+  invitee_id: number
+  inviter_id: number
+  created_at: number
+}
+
+export interface CoursesTable {
+  id: Generated<number>
+  type: number
+  name: string
+  describe: string
+  content: string
+  celebrity: string
+  like_number: number
+  hot: Generated<number>
+}
+
+/** A chapter with is_free 0 costs nothing; `consume` is its price in points. */
+export interface CourseChaptersTable {
+  id: Generated<number>
+  course_id: number
+  position: number
+  describe: string
+  is_free: number
+  consume: number
+  clip: number
+}
+
+/** A bought chapter (of a course or of an e-book). */
+export interface PurchasesTable {
+  user_id: number
+  chapter_id: number
+  created_at: number
+}
+
+export interface UserCoursesTable {
+  user_id: number
+  course_id: number
+  last_at: number
+}
+
+/** One row per watching report; user_id null for a guest. */
+export interface VideoWatchLogTable {
+  id: Generated<number>
+  user_id: number | null
+  chapter_id: number | null
+  /** As reported (bounded). */
+  seconds: number
+  /** What the server vouches for: what the watching task adds up. */
+  counted: Generated<number>
+  created_at: number
+}
+
+/** The types of e-books and of audio books. */
+export interface ContentTypesTable {
+  id: Generated<number>
+  name: string
+  icon: string
+}
+
+export interface EbooksTable {
+  id: Generated<number>
+  type: number
+  name: string
+  intro: string
+  author: string
+  flag: string
+  hot: Generated<number>
+  recommend: Generated<number>
+}
+
+/** A chapter with is_free 0 costs nothing; `integral` is its price in points. */
+export interface EbookChaptersTable {
+  id: Generated<number>
+  book_id: number
+  sequence: number
+  node_name: string
+  content: string
+  is_free: number
+  integral: number
+}
+
+export interface ReadersTable {
+  id: Generated<number>
+  type: number
+  name: string
+  auther: string
+  recording: number
+  hot: Generated<number>
+  recommend: Generated<number>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  name: string
+  info: string
+  logo: string
+  registered_at: number
+  withdrawn: Generated<number>
+}
+
 export type UserRow = Selectable<UsersTable>
 export type ResumePointRow = Selectable<ResumePointsTable>
 export type NewResumePoint = Insertable<ResumePointsTable>
@@ -714,3 +887,20 @@ export type OrderRow = Selectable<OrdersTable>
 export type OperatorRow = Selectable<OperatorsTable>
 export type OperatorSessionRow = Selectable<OperatorSessionsTable>
 export type AuditRow = Selectable<AuditLogTable>
+export type PointsLogRow = Selectable<PointsLogTable>
+export type NewPointsLog = Insertable<PointsLogTable>
+export type BankCardRow = Selectable<BankCardsTable>
+export type NewBankCard = Insertable<BankCardsTable>
+export type BankRow = Selectable<BanksTable>
+export type NewOrder = Insertable<OrdersTable>
+export type SchoolTaskRow = Selectable<SchoolTasksTable>
+export type TaskApplicationRow = Selectable<TaskApplicationsTable>
+export type SchoolRegistrationRow = Selectable<SchoolRegistrationsTable>
+export type NewSchoolRegistration = Insertable<SchoolRegistrationsTable>
+export type CourseRow = Selectable<CoursesTable>
+export type CourseChapterRow = Selectable<CourseChaptersTable>
+export type ContentTypeRow = Selectable<ContentTypesTable>
+export type EbookRow = Selectable<EbooksTable>
+export type EbookChapterRow = Selectable<EbookChaptersTable>
+export type ReaderRow = Selectable<ReadersTable>
+export type NoticeRow = Selectable<NoticesTable>

@@ -146,10 +146,10 @@ export function installArt(app: FastifyInstance) {
   app.artTitles.register('company', async (id) => (await app.db.invest.company(id))?.companyName)
   app.artTitles.register('product', async (id) => (await app.db.products.detail(id))?.productName)
   app.artTitles.register('category', (id) => app.db.products.categoryName(id))
-  app.artTitles.register('task', (id) => app.db.tasks.task(id)?.task_name)
-  app.artTitles.register('course', (id) => app.db.learning.course(id)?.name)
-  app.artTitles.register('book', (id) => app.db.learning.book(id)?.name)
-  app.artTitles.register('audio', (id) => app.db.learning.reader(id)?.name)
+  app.artTitles.register('task', async (id) => (await app.db.tasks.task(id))?.task_name)
+  app.artTitles.register('course', async (id) => (await app.db.learning.course(id))?.name)
+  app.artTitles.register('book', async (id) => (await app.db.learning.book(id))?.name)
+  app.artTitles.register('audio', async (id) => (await app.db.learning.reader(id))?.name)
 
   const drawn = new Map<string, Drawn>()
   async function draw(path: string): Promise<Drawn> {

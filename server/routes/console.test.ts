@@ -46,10 +46,10 @@ async function consoleCall(jar: string, method: 'GET' | 'POST', path: string, pa
 
 async function withdrawal(points: number, integral: number) {
   const u = await signedInUser(t, `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
-  movePoints(t.app.db.sqlite, { userId: u.userId, eventName: '测试赠送', change: points, at: Date.now() })
+  await movePoints(t.app.db.kysely, { userId: u.userId, eventName: '测试赠送', change: points, at: Date.now() })
   const res = await t.call(apiPaths.exchange, { query: { TOKEN: u.token }, form: { aliAccount: ALIPAY, integral } })
   expect(res.body.state).toBe(200)
-  const id = t.app.db.wallet.waitingWithdrawals().find((w) => w.user_id === u.userId)!.id
+  const id = (await t.app.db.wallet.waitingWithdrawals()).find((w) => w.user_id === u.userId)!.id
   return { ...u, id }
 }
 
@@ -103,7 +103,7 @@ describe('console sign-in', () => {
       const res = await consoleCall(jar, 'POST', '/reviews/decide', { kind: 'withdrawal', id: w.id, approve: 1 }, csrf)
       expect(res).toMatchObject({ state: 403, msg: '请求已失效，请刷新页面后重试' })
     }
-    expect(t.app.db.wallet.withdrawal(w.id)?.state).toBe(0)
+    expect((await t.app.db.wallet.withdrawal(w.id))?.state).toBe(0)
     const ok = await consoleCall(
       jar,
       'POST',
@@ -112,7 +112,7 @@ describe('console sign-in', () => {
       body.result.csrf,
     )
     expect(ok.state).toBe(200)
-    expect(t.app.db.wallet.withdrawal(w.id)?.state).toBe(1)
+    expect((await t.app.db.wallet.withdrawal(w.id))?.state).toBe(1)
   })
 
   it('ends a session after 30 idle minutes and after 12 hours however busy', async () => {
@@ -261,7 +261,7 @@ describe('the CLI and the console decide through one review service', () => {
       expect(await t.app.db.reviewLog.forItem('withdrawal', w.id)).toMatchObject([
         { decision: 'reject', reason: '信息有误' },
       ])
-      expect(t.app.db.wallet.withdrawal(w.id)?.state).toBe(2)
+      expect((await t.app.db.wallet.withdrawal(w.id))?.state).toBe(2)
       expect(await t.app.db.users.byId(w.userId)).toMatchObject({ integral: 20000 })
     }
     const entries = await t.app.db.operators.auditEntries({ action: 'review.reject', limit: 100 })

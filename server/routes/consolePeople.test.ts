@@ -201,13 +201,13 @@ describe('finding people and their page', () => {
     expect(await call(boss, 'POST', '/people/user/school-bar', { id: u.userId, barred: 1 })).toMatchObject({
       state: 200,
     })
-    expect(t.app.db.tasks.isBarred(u.userId)).toBe(true)
+    expect(await t.app.db.tasks.isBarred(u.userId)).toBe(true)
     expect(await lastAudit('school.bar')).toMatchObject({
       before: '13800001004：可进入我的学院',
       after: '已禁止进入我的学院',
     })
     await call(boss, 'POST', '/people/user/school-bar', { id: u.userId, barred: 0 })
-    expect(t.app.db.tasks.isBarred(u.userId)).toBe(false)
+    expect(await t.app.db.tasks.isBarred(u.userId)).toBe(false)
 
     for (const state of [1, 2, -1]) {
       expect(await call(boss, 'POST', '/people/merchant/state', { id: mid, state })).toMatchObject({ state: 200 })
@@ -237,7 +237,7 @@ describe('field and rule refusals', () => {
     const before = await auditCount()
     expect(await call(boss, 'POST', '/people/points', { id: u.userId, ...fields })).toMatchObject({ state: 300, msg })
     expect(await auditCount()).toBe(before)
-    expect(t.app.db.wallet.history(u.userId)).toEqual([])
+    expect(await t.app.db.points.history(u.userId)).toEqual([])
   })
 
   it('refuses settings the readers could not take: the stored value stays', async () => {
@@ -253,7 +253,7 @@ describe('field and rule refusals', () => {
         state: 300,
         msg,
       })
-    expect(t.app.db.wallet.setting('TZ_OFFSET') ?? null).toBeNull()
+    expect((await t.app.db.wallet.setting('TZ_OFFSET')) ?? null).toBeNull()
   })
 })
 
@@ -421,7 +421,7 @@ describe('a change and its audit entry', () => {
   it('stand or fall together: when the entry cannot be written, nothing changed', async () => {
     const u = await signedInUser(t, '13800001010')
     const mid = await createMerchant(t.app.db, { account: 'shop79', mobile: '13800001011', password: 'secret123' })
-    const fee = t.app.db.wallet.setting('memberShipFees')
+    const fee = await t.app.db.wallet.setting('memberShipFees')
     const sqlite = t.app.db.sqlite
     sqlite.exec(
       "CREATE TEMP TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END",
@@ -440,11 +440,11 @@ describe('a change and its audit entry', () => {
       sqlite.exec('DROP TRIGGER temp.audit_fails')
     }
     expect((await t.app.db.users.byId(u.userId))!.integral).toBe(0)
-    expect(t.app.db.wallet.history(u.userId)).toEqual([])
-    expect(t.app.db.wallet.setting('memberShipFees')).toBe(fee)
-    expect(t.app.db.tasks.isBarred(u.userId)).toBe(false)
+    expect(await t.app.db.points.history(u.userId)).toEqual([])
+    expect(await t.app.db.wallet.setting('memberShipFees')).toBe(fee)
+    expect(await t.app.db.tasks.isBarred(u.userId)).toBe(false)
     expect(await t.app.db.qualifications.forMerchant(mid)).toBeUndefined()
     expect((await t.call(apiPaths.checkToken, { query: { TOKEN: u.token } })).body.state).toBe(200)
-    expect(t.app.db.learning.notices().map((n) => n.name)).not.toContain('不该出现的通知')
+    expect((await t.app.db.learning.notices()).map((n) => n.name)).not.toContain('不该出现的通知')
   })
 })

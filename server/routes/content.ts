@@ -129,7 +129,7 @@ export default async function content(app: FastifyInstance) {
     const news = await app.db.news.byId(req.query.newsid)
     if (!news) throw new Refusal('该资讯不存在或已下架')
     // Reading reports of this article count time from here.
-    if (req.user) noteOpening(app.db, req.user.id, 'news', news.id, Date.now())
+    if (req.user) await noteOpening(app.db, req.user.id, 'news', news.id, Date.now())
     const base = publicBase(req)
     const recommend = await app.db.news.recommend(news.type_id, news.id, RECOMMENDED)
     return ok<NewsInfo>({

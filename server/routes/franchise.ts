@@ -325,13 +325,13 @@ export default async function franchise(app: FastifyInstance) {
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.shanghu_addbankcard, MerchantCardForm, async (req) => {
     const merchant = requireMerchant(req)
-    const card = checkedCard(app, req.query)
+    const card = await checkedCard(app, req.query)
     const added = await app.db.backOffice.addMerchantCard({
       merchant_id: merchant.id,
-      bank_id: card.bankId,
+      bank_id: card.bank_id,
       cardholder: card.cardholder,
-      masked_number: card.masked,
-      number_hash: card.hash,
+      masked_number: card.masked_number,
+      number_hash: card.number_hash,
       mobile: card.mobile,
       created_at: Date.now(),
     })

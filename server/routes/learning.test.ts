@@ -22,6 +22,7 @@ import type {
 import { COURSE_COUNT, COURSE_WITHOUT_CHAPTERS, EBOOK_COUNT, READER_COUNT } from '../db/seeds/learning'
 import { seedAreas, seedDemo } from '../db/seed'
 import { movePoints } from '../services/points'
+import { publishNotice } from '../services/learning'
 import { mediaLinks } from '../services/mediaLinks'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -34,7 +35,8 @@ afterAll(() => t.close())
 
 async function userWith(points = 0, member = false) {
   const u = await signedInUser(t, `1370000${String(++seq).padStart(4, '0')}`)
-  if (points) movePoints(t.app.db.sqlite, { userId: u.userId, eventName: '测试赠送', change: points, at: Date.now() })
+  if (points)
+    await movePoints(t.app.db.kysely, { userId: u.userId, eventName: '测试赠送', change: points, at: Date.now() })
   if (member) t.app.db.sqlite.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(u.userId)
   return u
 }
@@ -96,7 +98,8 @@ describe('course lists', () => {
     const ids = rec.body.result.vntqCelCourseRecommendList.map((c) => c.id)
     expect(ids.length).toBeGreaterThan(0)
     expect(ids).not.toContain(1)
-    for (const id of ids) expect(t.app.db.learning.course(id)!.type).toBe(t.app.db.learning.course(1)!.type)
+    const type = (await t.app.db.learning.course(1))!.type
+    for (const id of ids) expect((await t.app.db.learning.course(id))!.type).toBe(type)
     const unknown = await t.call(apiPaths.lesson_detail, { query: { celcourseID: 99999 } })
     expect(unknown.body.state).not.toBe(200)
   })
@@ -201,7 +204,7 @@ describe('look_video', () => {
     expect(logged(null)).toBe(before + 1)
     // Never opened through lesson_video: kept, but nothing of it counts.
     const now = Date.now()
-    expect(t.app.db.learning.watchedSeconds(u.userId, now - 60_000, now + 1000)).toBe(0)
+    expect(await t.app.db.learning.watchedSeconds(u.userId, now - 60_000, now + 1000)).toBe(0)
   })
 
   it.each([
@@ -350,9 +353,9 @@ describe('audio books and notices', () => {
     expect([...dates].sort((x, y) => y - x)).toEqual(dates)
     const info = await t.call<NoticeInfoAnswer>(apiPaths.lesson_notice, { query: { noticeID: list[0].id } })
     expect(info.body.result.noticeDetail.name).toBe(list[0].name)
-    const id = t.app.db.learning.publishNotice('临时通知', '<p>马上撤回</p>', Date.now())
+    const id = await publishNotice(t.app.db, '临时通知', '<p>马上撤回</p>', Date.now())
     expect((await t.call<NoticeListAnswer>(apiPaths.notive_list)).body.result.noticeList[0].id).toBe(id)
-    expect(t.app.db.learning.withdrawNotice(id)).toBe(true)
+    expect(await t.app.db.learning.withdrawNotice(id)).toBe(true)
     expect((await t.call(apiPaths.notive_info, { query: { noticeID: id } })).body.state).toBe(300)
   })
 })
@@ -364,7 +367,7 @@ describe('demo content', () => {
       const release = { appVersion: '1.3.0', appPackageUrl: '' }
       const before = seedAreas.filter((a) => a.area !== 'learning')
       await seedDemo(older.app.db, release, before)
-      expect(older.app.db.learning.course(1)).toBeUndefined()
+      expect(await older.app.db.learning.course(1)).toBeUndefined()
       expect(await seedDemo(older.app.db, release)).toEqual(['learning'])
       expect((await older.call<LessonAllAnswer>(apiPaths.lesson_all)).body.result.totalCount).toBe(COURSE_COUNT)
       expect(await seedDemo(older.app.db, release)).toEqual([])

@@ -28,7 +28,7 @@ import type {
   NoticeListAnswer,
 } from '../../src/shared/contract/learning'
 import { apiPaths } from '../../src/shared/endpoints'
-import type { CourseRow, EbookTable, Page, ReaderTable } from '../db/repos/learning'
+import type { CourseRow, EbookRow, Page, ReaderRow } from '../db/repos/learning'
 import { artPath } from '../http/artPaths'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
@@ -39,6 +39,7 @@ import { mediaLinks } from '../services/mediaLinks'
 import { clipLengths } from '../services/clips'
 import { windowCounter } from '../services/writeLimits'
 import { noteOpening, reportWatching } from '../services/tasks'
+import { buyBookChapter, buyChapter } from '../services/learning'
 
 export const LIST_PAGE = 10
 /** The most rows one page holds, whatever pageNum asks for. */
@@ -98,14 +99,14 @@ const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
 const pageCount = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
 
 /** One asked page of a list, as the list answers carry it: the items, the page count and the total. */
-function listPage<R, I>(
+async function listPage<R, I>(
   req: FastifyRequest<{ Querystring: { currentPage?: number; pageNum?: number } }>,
-  load: (pageNo: number, size: number) => Page<R>,
+  load: (pageNo: number, size: number) => Promise<Page<R>>,
   item: (base: string, row: R) => I,
 ) {
   const { pageNo, size } = pageOf(req.query)
   const base = publicBase(req)
-  const page = load(pageNo, size)
+  const page = await load(pageNo, size)
   return { items: page.rows.map((r) => item(base, r)), pageCount: pageCount(page.total, size), totalCount: page.total }
 }
 
@@ -122,7 +123,7 @@ export default async function learning(app: FastifyInstance) {
     likeNumber: c.like_number,
   })
   // A cover in lists (tall rows, wide tiles); the detail shows it as a wide header.
-  const bookItem = (base: string, b: EbookTable, variant: 'cover' | 'big' = 'cover'): EBookItem => ({
+  const bookItem = (base: string, b: EbookRow, variant: 'cover' | 'big' = 'cover'): EBookItem => ({
     id: b.id,
     eBookLogo: absolute(base, artPath('book', b.id, variant)),
     eBookName: b.name,
@@ -130,14 +131,14 @@ export default async function learning(app: FastifyInstance) {
     author: b.author,
     flag: b.flag,
   })
-  const readerItem = (base: string, r: ReaderTable): AudioBookItem => ({
+  const readerItem = (base: string, r: ReaderRow): AudioBookItem => ({
     id: r.id,
     readerLogo: absolute(base, artPath('audio', r.id, 'cover')),
     readerName: r.name,
     auther: r.auther,
   })
-  const needCourse = (id: number) => {
-    const c = db.course(id)
+  const needCourse = async (id: number) => {
+    const c = await db.course(id)
     if (!c) throw new Refusal('课程不存在')
     return c
   }
@@ -145,16 +146,16 @@ export default async function learning(app: FastifyInstance) {
   // Courses.
   api(app, apiPaths.lesson_home, noFields, async (req) => {
     const base = publicBase(req)
-    return ok<LessonHomeAnswer>({ vntqCelCourseList: db.hotCourses().map((c) => courseItem(base, c)) })
+    return ok<LessonHomeAnswer>({ vntqCelCourseList: (await db.hotCourses()).map((c) => courseItem(base, c)) })
   })
 
   api(app, apiPaths.lesson_all, fields(Paging), async (req) => {
-    const { items, ...counts } = listPage(req, (pageNo, size) => db.allCourses(pageNo, size), courseItem)
+    const { items, ...counts } = await listPage(req, (pageNo, size) => db.allCourses(pageNo, size), courseItem)
     return ok<LessonAllAnswer>({ vntqCelCourseList: items, ...counts })
   })
 
   api(app, apiPaths.lesson_type, TypeQuery, async (req) => {
-    const { items, ...counts } = listPage(
+    const { items, ...counts } = await listPage(
       req,
       (pageNo, size) => db.typeCourses(req.query.typeNumber, pageNo, size),
       courseItem,
@@ -164,7 +165,7 @@ export default async function learning(app: FastifyInstance) {
 
   api(app, apiPaths.lesson_detail, CourseQuery, async (req) => {
     const base = publicBase(req)
-    const c = needCourse(req.query.celcourseID)
+    const c = await needCourse(req.query.celcourseID)
     return ok<LessonDetailAnswer>({
       vntqCelCourse: {
         id: c.id,
@@ -178,9 +179,9 @@ export default async function learning(app: FastifyInstance) {
   })
 
   api(app, apiPaths.lesson_catalogue, CourseQuery, async (req) => {
-    const c = needCourse(req.query.celcourseID)
+    const c = await needCourse(req.query.celcourseID)
     return ok<LessonCatalogueAnswer>({
-      vntqCelEducationVideoList: db.chapters(c.id).map((v) => ({
+      vntqCelEducationVideoList: (await db.chapters(c.id)).map((v) => ({
         id: v.id,
         isFree: v.is_free,
         videoDescribe: v.describe,
@@ -191,24 +192,24 @@ export default async function learning(app: FastifyInstance) {
 
   api(app, apiPaths.lesson_recommend, CourseQuery, async (req) => {
     const base = publicBase(req)
-    const c = needCourse(req.query.celcourseID)
+    const c = await needCourse(req.query.celcourseID)
     return ok<LessonRecommendAnswer>({
-      vntqCelCourseRecommendList: db.recommend(c, RECOMMENDED).map((r) => courseItem(base, r)),
+      vntqCelCourseRecommendList: (await db.recommend(c, RECOMMENDED)).map((r) => courseItem(base, r)),
     })
   })
 
   // Who may watch is decided here from the stored chapter alone; the videoType the app sends is ignored.
   api(app, apiPaths.lesson_video, VideoForm, async (req) => {
-    const chapter = db.chapter(req.query.videoID)
+    const chapter = await db.chapter(req.query.videoID)
     if (!chapter) throw new Refusal('视频不存在', VIDEO_BAD_INPUT)
     const base = publicBase(req)
     const user = req.user
-    const answer = (query: string) => {
+    const answer = async (query: string) => {
       if (user) {
         const now = Date.now()
-        db.touchCourse(user.id, chapter.course_id, now)
+        await db.touchCourse(user.id, chapter.course_id, now)
         // Watching reports of this chapter count time from here.
-        noteOpening(app.db, user.id, 'video', chapter.id, now)
+        await noteOpening(app.db, user.id, 'video', chapter.id, now)
       }
       return ok<LessonVideoAnswer>({
         imageUrl: absolute(base, artPath('course', chapter.course_id, 'big')),
@@ -217,23 +218,23 @@ export default async function learning(app: FastifyInstance) {
     }
     if (chapter.is_free === 0) return answer('')
     if (!user) requireUser(req)
-    const entitled = user!.role_id === MEMBER_ROLE || db.ownsChapter(user!.id, chapter.id)
+    const entitled = user!.role_id === MEMBER_ROLE || (await db.owns('video', user!.id, chapter.id))
     if (entitled) return answer(links.sign(user!.id, chapter.id))
     throw new Refusal(`此视频需 ${chapter.consume} 积分购买后观看`)
   })
 
   api(app, apiPaths.buy_video, BuyForm, async (req) => {
     const user = requireUser(req)
-    const chapter = db.chapter(req.query.videoID)
+    const chapter = await db.chapter(req.query.videoID)
     if (!chapter) throw new Refusal('视频不存在')
     if (chapter.is_free === 0) return ok(null, '免费视频，无需购买')
     if (user.role_id === MEMBER_ROLE) return ok(null, '会员可免费观看')
-    if (db.ownsChapter(user.id, chapter.id)) return ok(null, '已购买')
+    if (await db.owns('video', user.id, chapter.id)) return ok(null, '已购买')
     if (req.query.integral !== chapter.consume) throw new Refusal('价格已变动，请刷新后重试')
     const now = Date.now()
-    const outcome = db.buyChapter(user.id, chapter, now)
+    const outcome = await buyChapter(app.db, user.id, chapter, now)
     if (outcome === 'short') throw new Refusal(`积分不足，本视频需 ${chapter.consume} 积分`)
-    db.touchCourse(user.id, chapter.course_id, now)
+    await db.touchCourse(user.id, chapter.course_id, now)
     return ok(null, outcome === 'bought' ? '购买成功' : '已购买')
   })
 
@@ -256,9 +257,9 @@ export default async function learning(app: FastifyInstance) {
     if (videoid === '') throw refusalFor('视频编号')
     if (!(await watchesByAddress.take(req.ip)) || (req.user && !(await watchesByUser.take(String(req.user.id)))))
       throw new Refusal('操作过于频繁，请稍后再试')
-    const chapter = db.chapter(Number(videoid))
+    const chapter = await db.chapter(Number(videoid))
     if (!chapter) throw new Refusal('视频不存在')
-    reportWatching(app.db, {
+    await reportWatching(app.db, {
       userId: req.user?.id ?? null,
       chapterId: chapter.id,
       length: clipLength(chapter.clip),
@@ -272,7 +273,7 @@ export default async function learning(app: FastifyInstance) {
     const user = requireUser(req)
     const base = publicBase(req)
     return ok<LessonUserAnswer>({
-      educationVideos: db.userCourses(user.id).map((c) => ({
+      educationVideos: (await db.userCourses(user.id)).map((c) => ({
         id: c.id,
         courseID: c.id,
         celCourseLogo: absolute(base, artPath('course', c.id)),
@@ -287,28 +288,34 @@ export default async function learning(app: FastifyInstance) {
   api(app, apiPaths.book_list, noFields, async (req) => {
     const base = publicBase(req)
     return ok<BookListAnswer>({
-      vntqEBookTypeList: db
-        .ebookTypes()
-        .map((t) => ({ id: t.id, icon: absolute(base, t.icon), eBookTypeName: t.name })),
-      hotVntqEBookList: db.hotBooks().map((b) => bookItem(base, b)),
-      remVntqEBookList: db.remBooks().map((b) => bookItem(base, b)),
+      vntqEBookTypeList: (await db.ebookTypes()).map((t) => ({
+        id: t.id,
+        icon: absolute(base, t.icon),
+        eBookTypeName: t.name,
+      })),
+      hotVntqEBookList: (await db.hotBooks()).map((b) => bookItem(base, b)),
+      remVntqEBookList: (await db.remBooks()).map((b) => bookItem(base, b)),
     })
   })
 
   api(app, apiPaths.book_type_list, TypedList, async (req) => {
-    const { items, ...counts } = listPage(req, (pageNo, size) => db.typeBooks(req.query.type, pageNo, size), bookItem)
+    const { items, ...counts } = await listPage(
+      req,
+      (pageNo, size) => db.typeBooks(req.query.type, pageNo, size),
+      bookItem,
+    )
     return ok<BookTypeListAnswer>({ vntqEBookVoList: items, ...counts })
   })
 
   api(app, apiPaths.book_detail, IdQuery('电子书编号'), async (req, reply) => {
-    const b = db.book(req.query.id)
+    const b = await db.book(req.query.id)
     if (!b) throw new Refusal('电子书不存在')
     const base = publicBase(req)
     // isbuy is the asking user's own.
     reply.header('cache-control', 'private, no-store')
     return ok<BookDetailAnswer>({
       cacheVntqEBookVo: bookItem(base, b, 'big'),
-      vntqEBookDetailList: db.bookChapters(b.id, req.user?.id ?? null).map((c) => ({
+      vntqEBookDetailList: (await db.bookChapters(b.id, req.user?.id ?? null)).map((c) => ({
         id: c.id,
         nodeName: c.node_name,
         sequence: c.sequence,
@@ -316,19 +323,22 @@ export default async function learning(app: FastifyInstance) {
         isbuy: c.isbuy ? 1 : 0,
         integral: c.integral,
       })),
-      remVntqEBookList: db.sameTypeBooks(b).map((r) => bookItem(base, r)),
+      remVntqEBookList: (await db.sameTypeBooks(b)).map((r) => bookItem(base, r)),
     })
   })
 
   // Asking for a paid chapter not bought yet buys it, once, through the ledger.
   api(app, apiPaths.book_content, IdQuery('章节编号'), async (req, reply) => {
-    const c = db.bookChapter(req.query.id)
+    const c = await db.bookChapter(req.query.id)
     if (!c) throw new Refusal('章节不存在')
     reply.header('cache-control', 'private, no-store')
     if (c.is_free !== 0) {
       const user = req.user
       if (!user) throw new Refusal('请先登录后阅读付费章节', BOOK_REFUSED)
-      if (!db.ownsBookChapter(user.id, c.id) && db.buyBookChapter(user.id, c, Date.now()) === 'short')
+      if (
+        !(await db.owns('ebook', user.id, c.id)) &&
+        (await buyBookChapter(app.db, user.id, c, Date.now())) === 'short'
+      )
         throw new Refusal(`积分不足，本章节需 ${c.integral} 积分`, BOOK_REFUSED)
     }
     return ok<BookContentAnswer>({
@@ -340,16 +350,18 @@ export default async function learning(app: FastifyInstance) {
   api(app, apiPaths.listen_book, noFields, async (req) => {
     const base = publicBase(req)
     return ok<ListenBookAnswer>({
-      vntqReaderTypeList: db
-        .readerTypes()
-        .map((t) => ({ id: t.id, icon: absolute(base, t.icon), readerTypeName: t.name })),
-      hotVntqReaderList: db.hotReaders().map((r) => readerItem(base, r)),
-      remVntqReaderList: db.remReaders().map((r) => readerItem(base, r)),
+      vntqReaderTypeList: (await db.readerTypes()).map((t) => ({
+        id: t.id,
+        icon: absolute(base, t.icon),
+        readerTypeName: t.name,
+      })),
+      hotVntqReaderList: (await db.hotReaders()).map((r) => readerItem(base, r)),
+      remVntqReaderList: (await db.remReaders()).map((r) => readerItem(base, r)),
     })
   })
 
   api(app, apiPaths.listen_book_type, TypedList, async (req) => {
-    const { items, ...counts } = listPage(
+    const { items, ...counts } = await listPage(
       req,
       (pageNo, size) => db.typeReaders(req.query.type, pageNo, size),
       readerItem,
@@ -358,7 +370,7 @@ export default async function learning(app: FastifyInstance) {
   })
 
   api(app, apiPaths.listen_book_detail, IdQuery('读物编号'), async (req) => {
-    const r = db.reader(req.query.id)
+    const r = await db.reader(req.query.id)
     if (!r) throw new Refusal('读物不存在')
     const base = publicBase(req)
     return ok<ListenBookDetailAnswer>({
@@ -374,7 +386,7 @@ export default async function learning(app: FastifyInstance) {
   api(app, apiPaths.notive_list, noFields, async (req) => {
     const base = publicBase(req)
     return ok<NoticeListAnswer>({
-      noticeList: db.notices().map((n) => ({
+      noticeList: (await db.notices()).map((n) => ({
         id: n.id,
         logo: absolute(base, n.logo),
         name: n.name,
@@ -384,7 +396,7 @@ export default async function learning(app: FastifyInstance) {
   })
 
   api(app, apiPaths.notive_info, NoticeQuery, async (req) => {
-    const n = db.notice(req.query.noticeID)
+    const n = await db.notice(req.query.noticeID)
     if (!n) throw new Refusal('通知不存在或已撤回')
     return ok<NoticeInfoAnswer>({
       noticeDetail: {
@@ -407,7 +419,7 @@ export default async function learning(app: FastifyInstance) {
 
   app.get('/media/video/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const m = /^([1-9]\d{0,9})\.mp4$/.exec(req.params.name)
-    const chapter = m ? db.chapter(Number(m[1])) : undefined
+    const chapter = m ? await db.chapter(Number(m[1])) : undefined
     if (!chapter) return missing(reply)
     if (chapter.is_free !== 0 && !links.verify(chapter.id, req.query as Record<string, unknown>))
       return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Forbidden')

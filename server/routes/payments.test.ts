@@ -18,6 +18,7 @@ import {
   type PaymentDriver,
 } from '../services/payments'
 import { pointsBalance } from '../services/points'
+import { settle } from '../services/wallet'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
 const provider = generateKeyPairSync('ed25519')
@@ -62,7 +63,7 @@ describe('a provider of real money', () => {
   }
   const notify = async (fields: NoticeFields, driver = 'fakepay') =>
     (await t.call(`/api/pay/notify/${driver}`, { form: { ...fields } })).body
-  const paid = (orderNo: string) => t.app.db.wallet.order(orderNo)?.state === 1
+  const paid = async (orderNo: string) => (await t.app.db.wallet.order(orderNo))?.state === 1
 
   it('gets the order text from its driver; the client cannot settle it', async () => {
     const u = await user()
@@ -71,7 +72,7 @@ describe('a provider of real money', () => {
     // The sandbox's settlement exists only with the sandbox driver.
     const settle = await t.call(apiPaths.pay_sandbox, { query: { TOKEN: u.token }, form: { realStr } })
     expect(settle.body.state).not.toBe(200)
-    expect(paid(orderNo)).toBe(false)
+    expect(await paid(orderNo)).toBe(false)
   })
 
   it('refuses a wrong signature, a different amount, another driver’s path; settles once and refuses a replay', async () => {
@@ -88,15 +89,17 @@ describe('a provider of real money', () => {
     ]
     for (const [why, fields, driver, msg] of refusals)
       expect(await notify(fields, driver), why).toMatchObject({ state: 300, msg })
-    expect(paid(orderNo)).toBe(false)
+    expect(await paid(orderNo)).toBe(false)
 
     expect(await notify(good)).toMatchObject({ state: 200, msg: '支付成功', result: { orderNo, state: 1 } })
     expect(await notify(good)).toMatchObject({ state: 300, msg: '支付通知已处理' })
     // The provider's second word on the same payment pays nothing more.
     expect(await notify(notice(orderNo, '50.00'))).toMatchObject({ state: 200, msg: '订单已支付' })
     // Real money: the points may be withdrawn.
-    expect(pointsBalance(t.app.db.sqlite, u.userId)).toEqual({ total: 5000, sandbox: 0, withdrawable: 5000 })
-    expect(t.app.db.wallet.history(u.userId).map((r) => [r.event_name, r.change_value])).toEqual([['积分充值', 5000]])
+    expect(await pointsBalance(t.app.db.kysely, u.userId)).toEqual({ total: 5000, sandbox: 0, withdrawable: 5000 })
+    expect((await t.app.db.points.history(u.userId)).map((r) => [r.event_name, r.change_value])).toEqual([
+      ['积分充值', 5000],
+    ])
   })
 
   it('of the same notification sent many times at once, one settles', async () => {
@@ -105,7 +108,7 @@ describe('a provider of real money', () => {
     const n = notice(orderNo, '20.00')
     const answers = await Promise.all(Array.from({ length: 8 }, () => notify(n)))
     expect(answers.map((a) => a.msg).sort()).toEqual(['支付成功', ...Array(7).fill('支付通知已处理')].sort())
-    expect(pointsBalance(t.app.db.sqlite, u.userId).total).toBe(2000)
+    expect((await pointsBalance(t.app.db.kysely, u.userId)).total).toBe(2000)
   })
 
   it('makes a member on a notification, not on the client’s word', async () => {
@@ -119,8 +122,8 @@ describe('a provider of real money', () => {
   it('never settles an order another driver made', async () => {
     const u = await user()
     const { orderNo } = await order(u.token, 1, '10')
-    expect(t.app.db.wallet.settle('sandbox', orderNo, 1000, Date.now())).toEqual({ ok: false, why: 'missing' })
-    expect(paid(orderNo)).toBe(false)
+    expect(await settle(t.app.db, 'sandbox', orderNo, 1000, Date.now())).toEqual({ ok: false, why: 'missing' })
+    expect(await paid(orderNo)).toBe(false)
   })
 })
 
@@ -139,7 +142,7 @@ describe('the sandbox driver', () => {
         state: 300,
         msg: '支付通知无效',
       })
-      expect(pointsBalance(t.app.db.sqlite, userId).total).toBe(0)
+      expect((await pointsBalance(t.app.db.kysely, userId)).total).toBe(0)
     } finally {
       await t.close()
     }

@@ -308,7 +308,7 @@ describe('identity verification and its review', () => {
     for (const u of [plain, named]) expect((await submit(u.token, valid)).body).toMatchObject({ state: 200 })
     // Waiting is not verified.
     expect(await nameIn(plain.token)).toBe('')
-    for (const item of await reviews.list('identity')) reviews.decide('identity', item.id, { approve: true })
+    for (const item of await reviews.list('identity')) await reviews.decide('identity', item.id, { approve: true })
     expect([
       [await nameIn(plain.token), (await status(plain.token)).vntqUserDetail.userName],
       [await nameIn(named.token), (await status(named.token)).vntqUserDetail.userName],

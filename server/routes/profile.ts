@@ -148,7 +148,7 @@ export default async function profile(app: FastifyInstance) {
     if (!idCard) throw new Refusal('身份证不能为空')
     if (!validIdCard(idCard)) throw new Refusal('身份证号码不正确')
     if (!q.birthDay) throw new Refusal('请填写您的生日')
-    if (!validBirthday(q.birthDay, today(app.db, Date.now()).day)) throw new Refusal('生日日期不正确')
+    if (!validBirthday(q.birthDay, (await today(app.db, Date.now())).day)) throw new Refusal('生日日期不正确')
     const base = publicBase(req)
     const sides = [
       keptOrNew(q.frontIdCardUrl, current?.front_url, base, '请上传您的身份证正面照'),

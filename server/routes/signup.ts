@@ -130,7 +130,7 @@ export default async function signup(app: FastifyInstance) {
         })
         const invite = req.query.invite?.trim()
         const user = invite ? await repo.userByMobile(mobile) : undefined
-        if (invite && user) creditInvitation(app.db, user.id, invite, Date.now())
+        if (invite && user) await creditInvitation(app.db, user.id, invite, Date.now())
         return ok(null, '注册成功，请登录')
       },
       { changes: true },

@@ -7,7 +7,7 @@ import type { QrAnswer, TaskDetailAnswer, TaskList, UserTaskAnswer } from '../..
 import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { PART_TIME_COUNT, POSITION_COUNT } from '../db/seeds/tasks'
 import { reviewService } from '../services/reviews'
-import { creditWatching, serviceDay } from '../services/tasks'
+import { creditWatching, inviteCode, serviceDay } from '../services/tasks'
 import { readOutbox } from '../services/sms'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -104,7 +104,7 @@ async function user(kind: Exclude<Kind, 'guest'> = 'member') {
   }
   if (kind === 'barred') {
     s.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(u.userId)
-    db().tasks.bar(u.userId, Date.now())
+    await db().tasks.bar(u.userId, Date.now())
   }
   return { ...u, mobile }
 }
@@ -114,10 +114,7 @@ const get = <T = unknown>(path: string, TOKEN: string | number, query: Record<st
 const post = <T = unknown>(path: string, TOKEN: string, form: Record<string, string | number>) =>
   t.call<T>(path, { query: { TOKEN }, form }).then((r) => r.body)
 const balance = async (userId: number) => (await db().users.byId(userId))!.integral
-const openTask = (kind = 0) =>
-  db()
-    .tasks.published(kind)
-    .find((r) => r.places === 0)!
+const openTask = async (kind = 0) => (await db().tasks.published(kind)).find((r) => r.places === 0)!
 const stageOf = async (TOKEN: string | number, taskId: number) =>
   (await get<TaskDetailAnswer>(apiPaths.taskdetail, TOKEN, { taskId })).result.taskType
 const execute = (TOKEN: string, taskId: number, uploadPhoto: string, executeDescribe = '完成了问卷') =>
@@ -136,13 +133,13 @@ describe('the lobby lists and task detail', () => {
       expect(list.length).toBe(count)
       expect(count).toBeGreaterThanOrEqual(25)
       expect(list[0]).toMatchObject({ taskAchievementType: schoolID })
-      expect(db().tasks.task(list[0].id)!.done_time >= serviceDay(Date.now(), 8).day).toBe(true)
+      expect((await db().tasks.task(list[0].id))!.done_time >= serviceDay(Date.now(), 8).day).toBe(true)
     }
     expect((await get(apiPaths.taskview, 0, { schoolID: 2 })).state).toBe(300)
   })
 
   it('gives the task with a guest stage 0, rich text with absolute pictures, and refuses an unknown task', async () => {
-    const task = openTask()
+    const task = await openTask()
     const d = await get<TaskDetailAnswer>(apiPaths.taskdetail, 0, { taskId: task.id })
     expect(d.state).toBe(200)
     expect(d.result.taskType).toBe(0)
@@ -177,16 +174,16 @@ describe('the entry checks', () => {
   it('refuses taking a task to a user who does not pass the entry check, with its reason', async () => {
     for (const kind of ['unverified', 'verified', 'barred'] as const) {
       const u = await user(kind)
-      const r = await get(apiPaths.taskapply, u.token, { taskId: openTask().id, taskType: 0 })
+      const r = await get(apiPaths.taskapply, u.token, { taskId: (await openTask()).id, taskType: 0 })
       expect(r.state).toBe(300)
-      expect(await stageOf(u.token, openTask().id)).toBe(kind === 'barred' ? 5 : 0)
+      expect(await stageOf(u.token, (await openTask()).id)).toBe(kind === 'barred' ? 5 : 0)
     }
   })
 })
 
 describe('the stage machine', () => {
   it('apply → 1, execute → 2, approve → 3 with one credit; reject → 4; refusals leave the stage', async () => {
-    const task = openTask()
+    const task = await openTask()
     const a = await user('member')
     const b = await user('student')
     const other = await user('member')
@@ -225,7 +222,7 @@ describe('the stage machine', () => {
         .sqlite.prepare('SELECT count(*) AS n FROM task_applications WHERE task_id = ? AND user_id = ?')
         .get(task.id, a.userId),
     ).toEqual({ n: 1 })
-    expect(db().tasks.application(task.id, b.userId)!.reason).toBe('照片不清晰')
+    expect((await db().tasks.application(task.id, b.userId))!.reason).toBe('照片不清晰')
     // The detail tells the failed user why, and no one else.
     const reasonFor = async (TOKEN: string | number) =>
       (await get<TaskDetailAnswer>(apiPaths.taskdetail, TOKEN, { taskId: task.id })).result.reason
@@ -272,7 +269,7 @@ describe('the stage machine', () => {
     ['no photo', '', /请先正确添加描述和照片/],
   ])('refuses %s and keeps the task taken', async (_name, uploadPhoto, msg) => {
     const u = await user()
-    const task = openTask(1)
+    const task = await openTask(1)
     await get(apiPaths.taskapply, u.token, { taskId: task.id })
     const r = await execute(u.token, task.id, uploadPhoto)
     expect(r.state).toBe(300)
@@ -282,12 +279,12 @@ describe('the stage machine', () => {
 
   it('stores nine photos as uploads and refuses a blank or overlong description', async () => {
     const u = await user()
-    const task = openTask(1)
+    const task = await openTask(1)
     await get(apiPaths.taskapply, u.token, { taskId: task.id })
     expect((await execute(u.token, task.id, photos(1), '   ')).state).toBe(300)
     expect((await execute(u.token, task.id, photos(1), '长'.repeat(501))).state).toBe(300)
     expect((await execute(u.token, task.id, photos(9))).state).toBe(200)
-    const stored = JSON.parse(db().tasks.application(task.id, u.userId)!.photos) as string[]
+    const stored = JSON.parse((await db().tasks.application(task.id, u.userId))!.photos) as string[]
     expect(stored).toHaveLength(9)
     for (const p of stored) {
       expect(p).toMatch(/^\/upload\/tasks\/[0-9a-f]{32}\.jpg$/)
@@ -321,7 +318,7 @@ describe('school registration', () => {
     const again = (await reviewService(db()).list('school-registration')).find((r) => r.who === u.mobile)!
     await reviewService(db()).decide('school-registration', again.id, { approve: true })
     expect(await get(lessonApiPaths.school, u.token)).toMatchObject({ state: 200, result: 1 })
-    expect((await get(apiPaths.taskapply, u.token, { taskId: openTask().id })).state).toBe(200)
+    expect((await get(apiPaths.taskapply, u.token, { taskId: (await openTask()).id })).state).toBe(200)
   })
 
   it('takes the current year from the service’s day: at 00:30 on 1 January China time the new year counts', async () => {
@@ -453,9 +450,9 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
   it('credits the watching task once a day from the day’s watched seconds at the threshold', async () => {
     const u = await user('unverified')
     fakeNow(before)
-    expect(creditWatching(db(), u.userId, 599, Date.now())).toBe(false)
-    expect(creditWatching(db(), u.userId, 600, Date.now())).toBe(true)
-    expect(creditWatching(db(), u.userId, 1200, Date.now())).toBe(false)
+    expect(await creditWatching(db(), u.userId, 599, Date.now())).toBe(false)
+    expect(await creditWatching(db(), u.userId, 600, Date.now())).toBe(true)
+    expect(await creditWatching(db(), u.userId, 1200, Date.now())).toBe(false)
     expect((await flags(u.token)).VntqUserTask.lastVideo).toBe(0)
     fakeNow(after)
     expect((await flags(u.token)).VntqUserTask.lastVideo).toBe(1)
@@ -484,30 +481,30 @@ describe('the watching task from watching reports', () => {
     const u = await user('unverified')
     clock(at)
     await report(u.token, 1, 600)
-    expect(counted(u.userId)).toBe(0)
+    expect(await counted(u.userId)).toBe(0)
     expect((await open(u.token, 1)).state).toBe(200)
     clock(at + 5 * SECOND)
     await report(u.token, 1, 600)
-    expect(counted(u.userId)).toBe(5)
+    expect(await counted(u.userId)).toBe(5)
     await report(u.token, 1, 600)
-    expect(counted(u.userId)).toBe(5)
+    expect(await counted(u.userId)).toBe(5)
     await open(u.token, 1)
     clock(at + 60 * SECOND)
     await report(u.token, 1, 600)
-    expect(counted(u.userId)).toBe(12)
+    expect(await counted(u.userId)).toBe(12)
     await open(u.token, 1)
     clock(at + 120 * SECOND)
     await report(u.token, 1, 600)
-    expect(counted(u.userId)).toBe(12)
+    expect(await counted(u.userId)).toBe(12)
     clock(at + 24 * 3600 * SECOND)
     await open(u.token, 1)
     clock(at + 24 * 3600 * SECOND + 30 * SECOND)
     await report(u.token, 1, 30)
-    expect(counted(u.userId)).toBe(12)
+    expect(await counted(u.userId)).toBe(12)
   })
 
   it('credits once when chapters really watched reach videoWatchSeconds', async () => {
-    db().wallet.setSetting('videoWatchSeconds', '20')
+    await db().wallet.setSetting('videoWatchSeconds', '20')
     const u = await user('unverified')
     const start = await balance(u.userId)
     clock(at)
@@ -518,7 +515,7 @@ describe('the watching task from watching reports', () => {
     await open(u.token, 2)
     clock(at + 25 * SECOND)
     await report(u.token, 2, 10)
-    expect(counted(u.userId)).toBe(22)
+    expect(await counted(u.userId)).toBe(22)
     expect(await balance(u.userId)).toBe(start + 20)
     await open(u.token, 1)
     await open(u.token, 2)
@@ -539,7 +536,7 @@ describe('invitations', () => {
     const share = await get<QrAnswer>(apiPaths.qrcode, u.token)
     expect(share.state).toBe(200)
     const file = (path: string) => join(t.dataDir, 'uploads', new URL(path).pathname.slice('/upload/'.length))
-    const code = db().tasks.inviteCode(u.userId)
+    const code = await inviteCode(db(), u.userId)
     expect(decode(file(share.result.path))).toMatch(new RegExp(`^http://[^/]+/register\\?invite=${code}$`))
     expect((await get<QrAnswer>(apiPaths.qrcode, u.token)).result.path).toBe(share.result.path)
     const dl = await get<QrAnswer>(apiPaths.qrcode_download, u.token)
@@ -552,7 +549,7 @@ describe('invitations', () => {
 
   it('credits the inviter once when a new user registers with the code; without it nothing changes', async () => {
     const inviter = await user('unverified')
-    const code = db().tasks.inviteCode(inviter.userId)
+    const code = await inviteCode(db(), inviter.userId)
     const register = async (mobile: string, invite?: string) => {
       await get(apiPaths.user_regCode, 0, { mobile })
       const regCode = (await readOutbox(t.dataDir, mobile))[0].code

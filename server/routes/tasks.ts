@@ -22,7 +22,16 @@ import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { acceptPhotos, PHOTO_FIELD_CHARS, photoStore } from '../services/uploads'
 import { StoredAlready } from '../services/storage'
-import { integralConfig, schoolStanding, taskEntryBlock, today } from '../services/tasks'
+import {
+  applyForTask,
+  integralConfig,
+  inviteCode,
+  registerForSchool,
+  schoolStanding,
+  signIn,
+  taskEntryBlock,
+  today,
+} from '../services/tasks'
 
 export const PHOTO_SEPARATOR = '&&&&&'
 export const MAX_TASK_PHOTOS = 9
@@ -72,20 +81,20 @@ export default async function tasks(app: FastifyInstance) {
   const db = app.db
 
   api(app, apiPaths.taskview, TaskViewQuery, async (req) =>
-    ok<TaskList>({ vntqschoolposttaskList: db.tasks.published(req.query.schoolID).map(item) }),
+    ok<TaskList>({ vntqschoolposttaskList: (await db.tasks.published(req.query.schoolID)).map(item) }),
   )
 
   api(app, apiPaths.taskdetail, TaskIdQuery, async (req) => {
-    const task = db.tasks.task(req.query.taskId)
+    const task = await db.tasks.task(req.query.taskId)
     if (!task) throw new Refusal('该任务不存在或已下架')
     let stage: TaskStage = 0
     let reason = ''
     if (req.user) {
-      const a = db.tasks.application(task.id, req.user.id)
+      const a = await db.tasks.application(task.id, req.user.id)
       if (a) {
         stage = a.stage as TaskStage
         if (stage === 4) reason = a.reason
-      } else if (db.tasks.isBarred(req.user.id)) stage = 5
+      } else if (await db.tasks.isBarred(req.user.id)) stage = 5
     }
     return ok<TaskDetailAnswer>({
       vntqschoolposttask: {
@@ -105,10 +114,9 @@ export default async function tasks(app: FastifyInstance) {
 
   api(app, apiPaths.taskapply, ApplyQuery, async (req) => {
     const user = requireUser(req)
-    const block = taskEntryBlock(db, user)
+    const block = await taskEntryBlock(db, user)
     if (block) throw new Refusal(block.msg)
-    const now = Date.now()
-    const out = db.tasks.apply(req.query.taskId, user.id, today(db, now).day, now)
+    const out = await applyForTask(db, req.query.taskId, user.id, Date.now())
     if (!out.ok) {
       const why = {
         missing: '该任务不存在或已下架',
@@ -126,7 +134,7 @@ export default async function tasks(app: FastifyInstance) {
     const { taskId } = req.query
     const describe = req.query.executeDescribe.trim()
     if (!describe) throw new Refusal('请先正确添加描述和照片')
-    const a = db.tasks.application(taskId, user.id)
+    const a = await db.tasks.application(taskId, user.id)
     if (!a) throw new Refusal('请先领取该任务')
     if (a.stage !== 1) throw new Refusal(a.stage === 2 ? '任务已提交，请等待审核' : '该任务不能再提交')
     const parts = splitPhotos(req.query.uploadPhoto)
@@ -135,8 +143,9 @@ export default async function tasks(app: FastifyInstance) {
       owner: { kind: 'user', id: user.id },
       folder: 'tasks',
       texts: parts,
-      commit: (photos) => {
-        if (!db.tasks.submit(taskId, user.id, describe, photos, Date.now())) throw new Refusal('任务已提交，请等待审核')
+      commit: async (photos, _replaced, r) => {
+        if (!(await r.tasks.submit(taskId, user.id, describe, photos, Date.now())))
+          throw new Refusal('任务已提交，请等待审核')
       },
     })
     return ok(null, '提交成功，请等待审核')
@@ -144,16 +153,16 @@ export default async function tasks(app: FastifyInstance) {
 
   api(app, apiPaths.user_task, UserTaskQuery, async (req) => {
     const user = requireUser(req)
-    const block = taskEntryBlock(db, user)
+    const block = await taskEntryBlock(db, user)
     if (block) throw new Refusal(block.msg, undefined, block.code)
     return ok<TaskList>({
-      vntqschoolposttaskList: db.tasks.byStage(user.id, LIST_STAGES[req.query.taskType]).map(item),
+      vntqschoolposttaskList: (await db.tasks.byStage(user.id, LIST_STAGES[req.query.taskType])).map(item),
     })
   })
 
   api(app, lessonApiPaths.school, noFields, async (req) => {
     const user = requireUser(req)
-    const s = schoolStanding(db, user)
+    const s = await schoolStanding(db, user)
     const code: Record<string, SchoolEntryCode> = { member: 0, student: 1, barred: 3 }
     if (s.kind in code) return ok(code[s.kind], s.kind === 'barred' ? '您已被禁止进入我的学院' : '操作成功')
     if (s.kind === 'waiting') throw new Refusal('学院注册审核中，请耐心等待')
@@ -171,17 +180,17 @@ export default async function tasks(app: FastifyInstance) {
     const m = /^(\d{4})-(\d{2})$/.exec(entering)
     const year = Number(m?.[1])
     const month = Number(m?.[2])
-    if (!m || year < 2000 || year > Number(today(db, Date.now()).day.slice(0, 4)) || month < 1 || month > 12)
-      throw new Refusal('就读时间格式应为YYYY-MM')
-    if (db.tasks.isStudent(user.id)) throw new Refusal('您已是学院学生，无需重复注册')
-    if (!db.tasks.register({ userId: user.id, school, entering, major, at: Date.now() }))
+    const thisYear = Number((await today(db, Date.now())).day.slice(0, 4))
+    if (!m || year < 2000 || year > thisYear || month < 1 || month > 12) throw new Refusal('就读时间格式应为YYYY-MM')
+    if (await db.tasks.isStudent(user.id)) throw new Refusal('您已是学院学生，无需重复注册')
+    if (!(await registerForSchool(db, { userId: user.id, school, entering, major, at: Date.now() })))
       throw new Refusal('学院注册审核中，请耐心等待')
     return ok(null, '资料提交完成，正在为你审核')
   })
 
   api(app, lessonApiPaths.school_regview, noFields, async (req) => {
     const user = requireUser(req)
-    const r = db.tasks.latestRegistration(user.id)
+    const r = await db.tasks.latestRegistration(user.id)
     return ok<SchoolRegView>({
       vntqUserSchool: r
         ? {
@@ -214,7 +223,7 @@ export default async function tasks(app: FastifyInstance) {
   api(app, apiPaths.qrcode, noFields, async (req) => {
     const user = requireUser(req)
     const base = publicBase(req)
-    const code = db.tasks.inviteCode(user.id)
+    const code = await inviteCode(db, user.id)
     const content = `${base}/register?invite=${code}`
     return ok<QrAnswer>({ path: absolute(base, await qrPicture(code, 'register', content)), text: content })
   })
@@ -222,7 +231,7 @@ export default async function tasks(app: FastifyInstance) {
   api(app, apiPaths.qrcode_download, noFields, async (req) => {
     const user = requireUser(req)
     const base = publicBase(req)
-    const code = db.tasks.inviteCode(user.id)
+    const code = await inviteCode(db, user.id)
     const latest = await db.versions.latest('android')
     const pkg = latest ? absolute(base, latest.path) : base + '/'
     const content = `${pkg}${pkg.includes('?') ? '&' : '?'}invite=${code}`
@@ -231,8 +240,8 @@ export default async function tasks(app: FastifyInstance) {
 
   api(app, apiPaths.lesson_vntqusertask, noFields, async (req) => {
     const user = requireUser(req)
-    const done = db.tasks.dailyDone(user.id, today(db, Date.now()).day)
-    const config: IntegralConfig = integralConfig(db)
+    const done = await db.tasks.dailyDone(user.id, (await today(db, Date.now())).day)
+    const config: IntegralConfig = await integralConfig(db)
     return ok<UserTaskAnswer>({
       IntegralConfig: config,
       VntqUserTask: {
@@ -245,10 +254,8 @@ export default async function tasks(app: FastifyInstance) {
 
   api(app, apiPaths.lesson_usersign, noFields, async (req) => {
     const user = requireUser(req)
-    const now = Date.now()
-    const points = integralConfig(db).signIntegral
-    if (!db.tasks.completeDaily(user.id, today(db, now).day, 'sign', points, '每日签到', now))
-      throw new Refusal('今天已经签到过了，明天再来吧')
+    const points = await signIn(db, user.id, Date.now())
+    if (points === null) throw new Refusal('今天已经签到过了，明天再来吧')
     return ok(null, points > 0 ? `签到成功，获得${points}积分` : '签到成功')
   })
 }

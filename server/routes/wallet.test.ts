@@ -19,6 +19,7 @@ import { migrate } from '../db/migrations'
 import { ORDER_LIFETIME_MS } from '../services/payments'
 import { movePoints, pointsBalance, PointsError } from '../services/points'
 import { reviewService } from '../services/reviews'
+import { withdraw as holdWithdrawal } from '../services/wallet'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
 let t: TestApp
@@ -32,7 +33,8 @@ afterAll(() => t.close())
 async function userWith(points = 0) {
   const mobile = `1390000${String(++seq).padStart(4, '0')}`
   const u = await signedInUser(t, mobile)
-  if (points) movePoints(t.app.db.sqlite, { userId: u.userId, eventName: '测试赠送', change: points, at: Date.now() })
+  if (points)
+    await movePoints(t.app.db.kysely, { userId: u.userId, eventName: '测试赠送', change: points, at: Date.now() })
   return { ...u, mobile }
 }
 const balance = async (userId: number) => (await t.app.db.users.byId(userId))!.integral
@@ -44,18 +46,18 @@ const history = async (TOKEN: string, month?: string) =>
 describe('the points ledger', () => {
   it('writes a row with each change, never goes below zero, and applies a keyed change once', async () => {
     const { userId } = await userWith()
-    const db = t.app.db.sqlite
-    expect(movePoints(db, { userId, eventName: '奖励', change: 50, at: 1, key: 'once:1' })).toEqual({
+    const db = t.app.db.kysely
+    expect(await movePoints(db, { userId, eventName: '奖励', change: 50, at: 1, key: 'once:1' })).toEqual({
       applied: true,
       balance: 50,
     })
-    expect(movePoints(db, { userId, eventName: '奖励', change: 50, at: 2, key: 'once:1' })).toEqual({
+    expect(await movePoints(db, { userId, eventName: '奖励', change: 50, at: 2, key: 'once:1' })).toEqual({
       applied: false,
       balance: 50,
     })
-    expect(() => movePoints(db, { userId, eventName: '花费', change: -51, at: 3 })).toThrow(PointsError)
-    expect(movePoints(db, { userId, eventName: '花费', change: -50, at: 4 }).balance).toBe(0)
-    expect(t.app.db.wallet.history(userId).map((r) => [r.event_name, r.change_value])).toEqual([
+    await expect(movePoints(db, { userId, eventName: '花费', change: -51, at: 3 })).rejects.toThrow(PointsError)
+    expect((await movePoints(db, { userId, eventName: '花费', change: -50, at: 4 })).balance).toBe(0)
+    expect((await t.app.db.points.history(userId)).map((r) => [r.event_name, r.change_value])).toEqual([
       ['花费', -50],
       ['奖励', 50],
     ])
@@ -71,12 +73,12 @@ describe('points history', () => {
   it('answers only the signed-in user’s rows, newest first, and a month filters them', async () => {
     const a = await userWith()
     const b = await userWith(7)
-    const db = t.app.db.sqlite
+    const db = t.app.db.kysely
     // China time (the default offset, 8): noon on 15 March, and one second into April.
     const march = Date.UTC(2026, 2, 15, 12) - 8 * HOUR
     const april = Date.UTC(2026, 3, 1, 0, 0, 1) - 8 * HOUR
-    movePoints(db, { userId: a.userId, eventName: '三月', change: 5, at: march })
-    movePoints(db, { userId: a.userId, eventName: '四月', change: -5, at: april })
+    await movePoints(db, { userId: a.userId, eventName: '三月', change: 5, at: march })
+    await movePoints(db, { userId: a.userId, eventName: '四月', change: -5, at: april })
     const all = await history(a.token)
     expect(all.state).toBe(200)
     expect(all.result.vntqWalletlogList.map((r) => [r.eventName, r.changeValue])).toEqual([
@@ -97,20 +99,20 @@ describe('points history', () => {
     const a = await userWith()
     // 06:46:48 on 26 December, China time; 22:46:48 on the 25th in UTC.
     const at = Date.UTC(2026, 11, 25, 22, 46, 48)
-    movePoints(t.app.db.sqlite, { userId: a.userId, eventName: '每日签到', change: 10, at })
+    await movePoints(t.app.db.kysely, { userId: a.userId, eventName: '每日签到', change: 10, at })
     const shown = async (month?: string) =>
       (await history(a.token, month)).result.vntqWalletlogList.map((r) => r.registerDate)
     expect(await shown()).toEqual(['2026-12-26 06:46:48'])
-    t.app.db.wallet.setSetting('TZ_OFFSET', '0')
+    await t.app.db.wallet.setSetting('TZ_OFFSET', '0')
     try {
       expect(await shown()).toEqual(['2026-12-25 22:46:48'])
       // Midnight of 1 January in UTC is still December at -5.
-      movePoints(t.app.db.sqlite, { userId: a.userId, eventName: '元旦', change: 1, at: Date.UTC(2027, 0, 1, 2) })
-      t.app.db.wallet.setSetting('TZ_OFFSET', '-5')
+      await movePoints(t.app.db.kysely, { userId: a.userId, eventName: '元旦', change: 1, at: Date.UTC(2027, 0, 1, 2) })
+      await t.app.db.wallet.setSetting('TZ_OFFSET', '-5')
       expect(await shown('2026-12')).toEqual(['2026-12-31 21:00:00', '2026-12-25 17:46:48'])
       expect(await shown('2027-01')).toEqual([])
     } finally {
-      t.app.db.wallet.setSetting('TZ_OFFSET', '8')
+      await t.app.db.wallet.setSetting('TZ_OFFSET', '8')
     }
     expect(await shown('2027-01')).toEqual(['2027-01-01 10:00:00'])
   })
@@ -156,7 +158,7 @@ describe('withdrawal', () => {
     )
     expect(answers.map((a) => a.body.state).sort()).toEqual([200, 300])
     expect(await balance(u.userId)).toBe(2100)
-    expect(t.app.db.wallet.waitingWithdrawals().filter((w) => w.user_id === u.userId)).toHaveLength(1)
+    expect((await t.app.db.wallet.waitingWithdrawals()).filter((w) => w.user_id === u.userId)).toHaveLength(1)
   })
 
   it('refuses a guest and a GET', async () => {
@@ -184,8 +186,8 @@ describe('withdrawal', () => {
     expect(await balance(u.userId)).toBe(20100)
     const rows = (await history(u.token)).result.vntqWalletlogList
     expect(rows.filter((r) => r.eventName === '提现退回：帐号不存在').map((r) => r.changeValue)).toEqual([9900])
-    expect(t.app.db.wallet.withdrawal(first.id)?.state).toBe(2)
-    expect(t.app.db.wallet.withdrawal(second.id)?.state).toBe(1)
+    expect((await t.app.db.wallet.withdrawal(first.id))?.state).toBe(2)
+    expect((await t.app.db.wallet.withdrawal(second.id))?.state).toBe(1)
   })
 })
 
@@ -263,9 +265,9 @@ describe('membership and payment', () => {
 
   it('answers the fee from the settings', async () => {
     expect(await fee()).toBe(99)
-    t.app.db.wallet.setSetting('memberShipFees', '128.5')
+    await t.app.db.wallet.setSetting('memberShipFees', '128.5')
     expect(await fee()).toBe(128.5)
-    t.app.db.wallet.setSetting('memberShipFees', '99')
+    await t.app.db.wallet.setSetting('memberShipFees', '99')
   })
 
   it.each([['98'], ['99.01'], [''], ['0.99']])('refuses an order at the price %j', async (orderPrice) => {
@@ -373,7 +375,7 @@ describe('points bought through the sandbox', () => {
     expect(made.state).toBe(200)
     expect((await post(apiPaths.pay_sandbox, TOKEN, { realStr: made.result.realStr })).body.state).toBe(200)
   }
-  const parts = (userId: number) => pointsBalance(t.app.db.sqlite, userId)
+  const parts = (userId: number) => pointsBalance(t.app.db.kysely, userId)
   /** Every user's rows sum up to their balance and to its sandbox part. */
   const ledgerAgrees = () =>
     t.app.db.sqlite
@@ -386,26 +388,30 @@ describe('points bought through the sandbox', () => {
 
   it('the ledger: sandbox credits are kept apart, a spend takes them first, a withdrawal never', async () => {
     const { userId } = await userWith(1000)
-    const db = t.app.db.sqlite
-    movePoints(db, { userId, eventName: '积分充值', change: 3000, at: 1, sandbox: true })
-    expect(parts(userId)).toEqual({ total: 4000, sandbox: 3000, withdrawable: 1000 })
-    movePoints(db, { userId, eventName: '购买课程章节', change: -2500, at: 2 })
-    expect(parts(userId)).toEqual({ total: 1500, sandbox: 500, withdrawable: 1000 })
+    const db = t.app.db.kysely
+    await movePoints(db, { userId, eventName: '积分充值', change: 3000, at: 1, sandbox: true })
+    expect(await parts(userId)).toEqual({ total: 4000, sandbox: 3000, withdrawable: 1000 })
+    await movePoints(db, { userId, eventName: '购买课程章节', change: -2500, at: 2 })
+    expect(await parts(userId)).toEqual({ total: 1500, sandbox: 500, withdrawable: 1000 })
     // The spend that empties the sandbox part takes the rest from the withdrawable part.
-    movePoints(db, { userId, eventName: '购买课程章节', change: -700, at: 3 })
-    expect(parts(userId)).toEqual({ total: 800, sandbox: 0, withdrawable: 800 })
-    movePoints(db, { userId, eventName: '积分充值', change: 5000, at: 4, sandbox: true })
-    expect(() =>
+    await movePoints(db, { userId, eventName: '购买课程章节', change: -700, at: 3 })
+    expect(await parts(userId)).toEqual({ total: 800, sandbox: 0, withdrawable: 800 })
+    await movePoints(db, { userId, eventName: '积分充值', change: 5000, at: 4, sandbox: true })
+    await expect(
       movePoints(db, { userId, eventName: '提现申请', change: -900, at: 5, withdrawableOnly: true }),
-    ).toThrow(new PointsError('沙箱充值的积分不能提现'))
-    expect(() =>
+    ).rejects.toThrow(new PointsError('沙箱充值的积分不能提现'))
+    await expect(
       movePoints(db, { userId, eventName: '提现申请', change: -5801, at: 5, withdrawableOnly: true }),
-    ).toThrow(new PointsError('积分不足'))
-    movePoints(db, { userId, eventName: '提现申请', change: -800, at: 6, withdrawableOnly: true })
-    expect(parts(userId)).toEqual({ total: 5000, sandbox: 5000, withdrawable: 0 })
-    expect(() => movePoints(db, { userId, eventName: 'x', change: -1, at: 7, sandbox: true })).toThrow(PointsError)
+    ).rejects.toThrow(new PointsError('积分不足'))
+    await movePoints(db, { userId, eventName: '提现申请', change: -800, at: 6, withdrawableOnly: true })
+    expect(await parts(userId)).toEqual({ total: 5000, sandbox: 5000, withdrawable: 0 })
+    await expect(movePoints(db, { userId, eventName: 'x', change: -1, at: 7, sandbox: true })).rejects.toThrow(
+      PointsError,
+    )
     // The gift is the newest row: it was given now, the others at the start of time.
-    expect(t.app.db.wallet.history(userId).map((r) => r.change_value)).toEqual([1000, -800, 5000, -700, -2500, 3000])
+    expect((await t.app.db.points.history(userId)).map((r) => r.change_value)).toEqual([
+      1000, -800, 5000, -700, -2500, 3000,
+    ])
     expect(ledgerAgrees()).toEqual([])
   })
 
@@ -417,11 +423,11 @@ describe('points bought through the sandbox', () => {
   ])('a withdrawal of %s', async (_, earned, integral, refusal) => {
     const u = await userWith(earned)
     await sandboxRecharge(u.token, 5000)
-    expect(parts(u.userId)).toEqual({ total: earned + 500000, sandbox: 500000, withdrawable: earned })
+    expect(await parts(u.userId)).toEqual({ total: earned + 500000, sandbox: 500000, withdrawable: earned })
     const res = (await withdraw(u.token, integral)).body
     if (refusal) expect(res).toMatchObject({ state: 300, msg: refusal })
     else expect(res).toMatchObject({ state: 200, result: { integral: 500000 } })
-    expect(parts(u.userId)).toEqual({
+    expect(await parts(u.userId)).toEqual({
       total: earned + 500000 - (refusal ? 0 : integral),
       sandbox: 500000,
       withdrawable: earned - (refusal ? 0 : integral),
@@ -438,7 +444,7 @@ describe('points bought through the sandbox', () => {
     expect(new Set(answers.filter((a) => a.body.state === 300).map((a) => a.body.msg))).toEqual(
       new Set(['沙箱充值的积分不能提现，可提现积分为1101']),
     )
-    expect(parts(u.userId)).toEqual({ total: 501101, sandbox: 500000, withdrawable: 1101 })
+    expect(await parts(u.userId)).toEqual({ total: 501101, sandbox: 500000, withdrawable: 1101 })
     const waiting = (await reviews.list('withdrawal')).filter((w) => w.who === u.mobile)
     expect(waiting).toHaveLength(50)
     // Rejected ones come back as withdrawable points; paid ones stay spent; each is decided once.
@@ -446,7 +452,11 @@ describe('points bought through the sandbox', () => {
       await reviews.decide('withdrawal', w.id, i % 2 ? { approve: true } : { approve: false, reason: '核对失败' })
     for (const w of waiting)
       await expect(reviews.decide('withdrawal', w.id, { approve: true })).rejects.toThrow('not waiting')
-    expect(parts(u.userId)).toEqual({ total: 501101 + 25 * 9900, sandbox: 500000, withdrawable: 1101 + 25 * 9900 })
+    expect(await parts(u.userId)).toEqual({
+      total: 501101 + 25 * 9900,
+      sandbox: 500000,
+      withdrawable: 1101 + 25 * 9900,
+    })
     expect(ledgerAgrees()).toEqual([])
   })
 
@@ -478,8 +488,8 @@ describe('points held before sandbox points were kept apart', () => {
       await older.destroy()
       const app = await buildApp({ dataDir: dir, logLevel: 'silent', distDir: null, seed: false })
       try {
-        expect(pointsBalance(app.db.sqlite, 5)).toEqual({ total: 503000, sandbox: 0, withdrawable: 503000 })
-        expect(app.db.wallet.withdraw(5, '13912345678', 9900, 2)).toMatchObject({ ok: true, balance: 493100 })
+        expect(await pointsBalance(app.db.kysely, 5)).toEqual({ total: 503000, sandbox: 0, withdrawable: 503000 })
+        expect(await holdWithdrawal(app.db, 5, '13912345678', 9900, 2)).toMatchObject({ ok: true, balance: 493100 })
         expect((await reviewService(app.db).list('withdrawal'))[0].summary).toContain(
           '来源：沙箱充值(早于标记，计为可提现)+500000，签到+3000',
         )

@@ -17,7 +17,7 @@ import type {
 import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/shared/bankCard'
 import { SPECIAL_CHARACTERS } from '../../src/shared/k_form'
 import { offsetDateTime, offsetMonth } from '../db/day'
-import { WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../db/repos/wallet'
+import type { CardColumns } from '../db/repos/wallet'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal, REFUSED } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
@@ -33,6 +33,7 @@ import {
 } from '../services/payments'
 import { SANDBOX_NOT_WITHDRAWABLE } from '../services/points'
 import { tzOffsetHours } from '../services/tasks'
+import { openRedPacket, settle, withdraw, WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../services/wallet'
 
 const HistoryQuery = fields({ month: optional(text('月份', { max: 7 })) })
 const ExchangeForm = fields({
@@ -99,11 +100,11 @@ export interface CardFields {
  * The checks of a new bank card, users' and merchants' alike: a cardholder without special characters,
  * a known bank, a Luhn-valid number. Answers what is stored: never the full number.
  */
-export function checkedCard(app: FastifyInstance, f: CardFields) {
+export async function checkedCard(app: FastifyInstance, f: CardFields): Promise<CardColumns> {
   const name = f.cardholder.trim()
   if (!name) throw new Refusal('用户名不能为空')
   for (const ch of name) if (SPECIAL_CHARACTERS.has(ch)) throw new Refusal('不能含有特殊字符')
-  const bank = f.bankID == null ? undefined : app.db.wallet.bank(f.bankID)
+  const bank = f.bankID == null ? undefined : await app.db.wallet.bank(f.bankID)
   if (!bank) throw new Refusal('请选择开户行')
   const digits = f.bankCardNum.trim()
   if (!/^\d+$/.test(digits)) throw new Refusal('请输入数字')
@@ -113,10 +114,10 @@ export function checkedCard(app: FastifyInstance, f: CardFields) {
   const phone = (f.mobile ?? '').trim()
   if (phone && !MOBILE.test(phone)) throw new Refusal('请输入正确手机号')
   return {
-    bankId: bank.id,
+    bank_id: bank.id,
     cardholder: name,
-    masked: maskCardNumber(digits),
-    hash: createHmac('sha256', app.keys.card).update(digits).digest('hex'),
+    masked_number: maskCardNumber(digits),
+    number_hash: createHmac('sha256', app.keys.card).update(digits).digest('hex'),
     mobile: phone,
   }
 }
@@ -129,8 +130,8 @@ export default async function wallet(app: FastifyInstance) {
     const user = requireUser(req)
     const month = req.query.month?.trim()
     // Times and months are the service's (TZ_OFFSET), as the user's phone in that zone reads them.
-    const offset = tzOffsetHours(db)
-    const rows = db.wallet.history(user.id, month ? monthRange(month, offset) : undefined)
+    const offset = await tzOffsetHours(db)
+    const rows = await db.points.history(user.id, month ? monthRange(month, offset) : undefined)
     return ok<PointsHistory>({
       vntqWalletlogList: rows.map((r): WalletLog => ({
         id: r.id,
@@ -148,7 +149,7 @@ export default async function wallet(app: FastifyInstance) {
     if (!MOBILE.test(aliAccount) && !(EMAIL.test(aliAccount) && aliAccount.length <= 60))
       throw new Refusal('支付宝帐号应为手机号或邮箱')
     const integral = withdrawalPoints(req.query.integral)
-    const out = db.wallet.withdraw(user.id, aliAccount, integral, Date.now())
+    const out = await withdraw(db, user.id, aliAccount, integral, Date.now())
     if (out.ok)
       return ok<WithdrawalAnswer>({ id: out.id, integral: out.balance }, '提现申请已提交，将于3个工作日内到账')
     if (out.why === 'sandbox')
@@ -161,13 +162,13 @@ export default async function wallet(app: FastifyInstance) {
   })
 
   api(app, apiPaths.apibank, noFields, async () =>
-    ok<BankList>({ bankList: db.wallet.banks().map((b) => ({ id: b.id, bankName: b.bank_name })) }),
+    ok<BankList>({ bankList: (await db.wallet.banks()).map((b) => ({ id: b.id, bankName: b.bank_name })) }),
   )
 
   api(app, apiPaths.bankcard_list, noFields, async (req) => {
     const user = requireUser(req)
     return ok<BankCardList>({
-      vntqUserBankCardList: db.wallet.cards(user.id).map((c) => ({
+      vntqUserBankCardList: (await db.wallet.cards(user.id)).map((c) => ({
         id: c.id,
         cardholder: c.cardholder,
         bankCardNum: c.masked_number,
@@ -179,20 +180,20 @@ export default async function wallet(app: FastifyInstance) {
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.bankcard_create, CardForm, async (req) => {
     const user = requireUser(req)
-    const card = checkedCard(app, req.query)
-    const added = db.wallet.addCard({ userId: user.id, ...card, at: Date.now() })
+    const card = await checkedCard(app, req.query)
+    const added = await db.wallet.addCard({ ...card, user_id: user.id, created_at: Date.now() })
     if (!added) throw new Refusal('该银行卡已添加')
     return ok(null, '添加成功')
   })
 
-  const membershipFen = () => {
-    const fen = priceFen(db.wallet.setting(MEMBER_FEE_KEY) ?? '')
+  const membershipFen = async () => {
+    const fen = priceFen((await db.wallet.setting(MEMBER_FEE_KEY)) ?? '')
     if (fen == null || fen <= 0) throw new Refusal('会员费用未设置')
     return fen
   }
 
   api(app, apiPaths.get_vip, noFields, async () =>
-    ok<VipFee>({ vntqSettingDetail: { memberShipFees: membershipFen() / 100 } }),
+    ok<VipFee>({ vntqSettingDetail: { memberShipFees: (await membershipFen()) / 100 } }),
   )
 
   postOnlyApi(app, apiPaths.pay_user, PayForm, async (req) => {
@@ -201,7 +202,7 @@ export default async function wallet(app: FastifyInstance) {
     let amountFen: number
     if (orderType === 0) {
       if (user.role_id === 12) throw new Refusal('您已是会员，无需重复开通')
-      amountFen = membershipFen()
+      amountFen = await membershipFen()
       if (priceFen(orderPrice) !== amountFen) throw new Refusal('订单金额与会员费用不符，请刷新后重试')
     } else {
       const fen = priceFen(orderPrice)
@@ -220,7 +221,7 @@ export default async function wallet(app: FastifyInstance) {
       expires_at: at + ORDER_LIFETIME_MS,
       provider: driver.name,
     }
-    db.wallet.addOrder(order)
+    await db.wallet.addOrder(order)
     const realStr = driver.orderText({
       orderNo: order.order_no,
       orderType,
@@ -239,9 +240,9 @@ export default async function wallet(app: FastifyInstance) {
       const user = requireUser(req)
       const order = clientSettle(req.query.realStr)
       if (!order) throw new Refusal('订单信息无效')
-      const row = db.wallet.order(order.orderNo)
+      const row = await db.wallet.order(order.orderNo)
       if (!row || row.user_id !== user.id) throw new Refusal('订单不存在')
-      const out = db.wallet.settle(driver.name, order.orderNo, order.amountFen, Date.now())
+      const out = await settle(db, driver.name, order.orderNo, order.amountFen, Date.now())
       if (!out.ok) throw new Refusal(SETTLE_REFUSALS[out.why])
       return ok<SandboxSettlement>({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
     })
@@ -251,14 +252,14 @@ export default async function wallet(app: FastifyInstance) {
     const { driver: named } = req.params as { driver: string }
     const notice = named === driver.name ? driver.verifyNotice(req.query) : null
     if (!notice) throw new Refusal('支付通知无效')
-    const out = db.wallet.settle(driver.name, notice.orderNo, notice.amountFen, Date.now(), notice)
+    const out = await settle(db, driver.name, notice.orderNo, notice.amountFen, Date.now(), notice)
     if (!out.ok) throw new Refusal(SETTLE_REFUSALS[out.why])
     return ok({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
   })
 
   postOnlyApi(app, apiPaths.get_red_packet, noFields, async (req) => {
     const user = requireUser(req, { count: 0, forehead: 0 })
-    const opened = db.wallet.openRedPacket(user.id, Date.now())
+    const opened = await openRedPacket(db, user.id, Date.now())
     if (!opened) throw new Refusal('你还没有红包', REFUSED, { count: 0, forehead: 0 })
     return ok<RedPacketOpened>({ count: opened.left, forehead: opened.points }, '领取成功')
   })

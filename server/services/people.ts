@@ -3,6 +3,7 @@
 // transaction, so the two ways in cannot disagree and no change goes unrecorded.
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/index'
+import { inTransaction } from '../db/transaction'
 import type { Database, OperatorRow, SessionKind } from '../db/schema'
 import { qualificationsRepo } from '../db/repos/accounts'
 import { peopleRepo, type PeopleRepo } from '../db/repos/people'
@@ -36,7 +37,7 @@ export async function audited<T>(
   work: (people: PeopleRepo, trx: Kysely<Database>, at: number) => Promise<{ value: T; change: Change }>,
   at = Date.now(),
 ): Promise<T> {
-  return db.kysely.transaction().execute(async (trx) => {
+  return inTransaction(db.kysely, async (trx) => {
     const people = peopleRepo(trx)
     const { value, change } = await work(people, trx, at)
     await people.audit({
@@ -67,12 +68,12 @@ export async function movePoints(
     throw new Refusal(`积分须为非零整数，每次最多增减${MAX_POINTS_MOVE}`)
   const reason = input.reason.trim()
   if (!reason || [...reason].length > REASON_MAX) throw new Refusal(`请填写原因（1到${REASON_MAX}个字），用户会看到它`)
-  return audited(db, actor, async (people, _trx, at) => {
+  return audited(db, actor, async (people, trx, at) => {
     if (!(await people.user(userId))) throw new Refusal('用户不存在')
     let balance: number
     try {
-      // The ledger's own statements, on the connection this transaction holds.
-      balance = ledger(db.sqlite, { userId, eventName: reason, change: points, at }).balance
+      // The ledger in this transaction: the points move with their audit entry or not at all.
+      balance = (await ledger(trx, { userId, eventName: reason, change: points, at })).balance
     } catch (err) {
       if (err instanceof PointsError) throw new Refusal(err.message)
       throw err

@@ -27,9 +27,12 @@ afterAll(async () => {
 // points is expected, never a failed transaction.
 const worker = (file: string, userId: number) => `
 import Database from ${JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href)}
+import { Kysely } from ${JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve('kysely')).href)}
+import { ServerSqliteDialect } from ${JSON.stringify(pathToFileURL(join(root, 'server/db/sqliteDialect.ts')).href)}
 import { movePoints, PointsError } from ${JSON.stringify(pathToFileURL(join(root, 'server/services/points.ts')).href)}
 const sqlite = new Database(${JSON.stringify(file)})
 sqlite.pragma('busy_timeout = 5000')
+const db = new Kysely({ dialect: new ServerSqliteDialect(sqlite) })
 const steps = [
   { eventName: '购买', change: -70 },
   { eventName: '积分充值', change: 50, sandbox: true },
@@ -38,12 +41,12 @@ const steps = [
 ]
 for (let i = 0; i < 400; i++) {
   try {
-    movePoints(sqlite, { userId: ${userId}, at: i, ...steps[i % steps.length] })
+    await movePoints(db, { userId: ${userId}, at: i, ...steps[i % steps.length] })
   } catch (err) {
     if (!(err instanceof PointsError)) throw err
   }
 }
-sqlite.close()
+await db.destroy()
 `
 
 function run(script: string): Promise<{ code: number | null; stderr: string }> {
@@ -58,8 +61,8 @@ function run(script: string): Promise<{ code: number | null; stderr: string }> {
 describe('the points ledger across processes', () => {
   it('keeps the balance and its sandbox part equal to the rows, and never lets a withdrawal take sandbox points', async () => {
     const userId = await createUser(db, { mobile: '13600000001', password: 'secret123' })
-    movePoints(db.sqlite, { userId, eventName: '奖励', change: 500, at: 0 })
-    movePoints(db.sqlite, { userId, eventName: '积分充值', change: 500, at: 0, sandbox: true })
+    await movePoints(db.kysely, { userId, eventName: '奖励', change: 500, at: 0 })
+    await movePoints(db.kysely, { userId, eventName: '积分充值', change: 500, at: 0, sandbox: true })
     const script = join(dir, 'worker.mjs')
     writeFileSync(script, worker(join(dir, 'varnello.db'), userId))
     const results = await Promise.all([1, 2, 3, 4].map(() => run(script)))
@@ -72,7 +75,7 @@ describe('the points ledger across processes', () => {
          FROM points_log WHERE user_id = ?`,
       )
       .get(userId)!
-    const held = pointsBalance(db.sqlite, userId)
+    const held = await pointsBalance(db.kysely, userId)
     expect({ total: held.total, sandbox: held.sandbox }).toEqual({ total: rows.c, sandbox: rows.s })
     expect(held.withdrawable).toBeGreaterThanOrEqual(0)
     expect(rows.w).toBe(0)

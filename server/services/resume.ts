@@ -28,19 +28,19 @@ function answer(row: ResumePointRow): ResumePoint {
 
 export function resumeService(db: Db) {
   /** Why the place cannot be kept, or null. */
-  function refusal(p: ResumeSave): string | null {
+  async function refusal(p: ResumeSave): Promise<string | null> {
     switch (p.kind) {
       case RESUME_KIND.video:
-        if (!db.learning.course(p.itemId)) return '课程不存在'
-        if (db.learning.chapter(p.chapterId)?.course_id !== p.itemId) return '章节不存在'
+        if (!(await db.learning.course(p.itemId))) return '课程不存在'
+        if ((await db.learning.chapter(p.chapterId))?.course_id !== p.itemId) return '章节不存在'
         return null
       case RESUME_KIND.book:
-        if (!db.learning.book(p.itemId)) return '电子书不存在'
-        if (db.learning.bookChapter(p.chapterId)?.book_id !== p.itemId) return '章节不存在'
+        if (!(await db.learning.book(p.itemId))) return '电子书不存在'
+        if ((await db.learning.bookChapter(p.chapterId))?.book_id !== p.itemId) return '章节不存在'
         if (p.position > BOOK_SCALE) return '参数错误：位置'
         return null
       case RESUME_KIND.audio:
-        if (!db.learning.reader(p.itemId)) return '读物不存在'
+        if (!(await db.learning.reader(p.itemId))) return '读物不存在'
         return p.chapterId === 0 ? null : '章节不存在'
     }
   }
@@ -52,7 +52,7 @@ export function resumeService(db: Db) {
     },
 
     async save(userId: number, p: ResumeSave, at: number): Promise<string | null> {
-      const why = refusal(p)
+      const why = await refusal(p)
       if (why) return why
       const before = p.kind === RESUME_KIND.book ? await db.resume.get(userId, p.kind, p.itemId) : undefined
       await db.resume.put({

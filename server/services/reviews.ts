@@ -1,8 +1,10 @@
 // Operator reviews: every kind of submission that waits for a person, listed and decided in one place.
 // A decision changes the state the screens read and is written to review_log in the same transaction.
 import type { Db, Repositories } from '../db/index'
-import { inTransaction } from '../db/transaction'
+import { inTransaction, type Conn } from '../db/transaction'
 import { decideIdentity } from './profile'
+import { decideSubmission } from './tasks'
+import { decideWithdrawal, pointsSources } from './wallet'
 import type { PointsSource, Waiting } from '../../src/shared/contract/console'
 
 export class ReviewError extends Error {}
@@ -15,12 +17,12 @@ export interface Decision {
 }
 
 interface ReviewKind {
-  waiting(db: Db): Waiting[] | Promise<Waiting[]>
+  waiting(db: Db): Promise<Waiting[]>
   /**
    * Applies the decision; false when the item is not waiting (never sent, or decided already). `r`: the
-   * repositories of the decision's transaction.
+   * repositories of the decision's transaction `trx`.
    */
-  decide(db: Db, id: number, decision: Decision, at: number, r: Repositories): boolean | Promise<boolean>
+  decide(db: Db, id: number, decision: Decision, at: number, r: Repositories, trx: Conn): Promise<boolean>
 }
 
 const mask = (idCard: string) =>
@@ -46,17 +48,16 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${r.id_name} ${mask(r.id_card)} ${r.sex === 1 ? '男' : '女'} ${r.birth_day}`,
         photos: [r.front_url, r.reverse_url].filter(Boolean),
       })),
-    decide: (_db, id, d, at, r) => decideIdentity(r, id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+    decide: async (_db, id, d, at, r) =>
+      decideIdentity(r, id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   withdrawal: {
-    waiting: (db) => {
+    waiting: async (db) => {
+      const rows = await db.wallet.waitingWithdrawals()
       const sources = new Map<number, PointsSource[]>()
-      const sourcesOf = (userId: number) => {
-        let list = sources.get(userId)
-        if (list === undefined) sources.set(userId, (list = db.wallet.pointsSources(userId)))
-        return list
-      }
-      return db.wallet.waitingWithdrawals().map((r) => ({
+      for (const r of rows) if (!sources.has(r.user_id)) sources.set(r.user_id, await pointsSources(db, r.user_id))
+      const sourcesOf = (userId: number) => sources.get(userId)!
+      return rows.map((r) => ({
         kind: 'withdrawal',
         id: r.id,
         who: r.mobile,
@@ -73,7 +74,7 @@ const kinds: Record<string, ReviewKind> = {
         },
       }))
     },
-    decide: (db, id, d, at) => db.wallet.decideWithdrawal(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (db, id, d, at, _r, trx) => decideWithdrawal(db, trx, id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'business-plan': {
     waiting: async (db) =>
@@ -84,7 +85,8 @@ const kinds: Record<string, ReviewKind> = {
         at: p.submitted_at,
         summary: `致${p.investor_id != null ? '投资人' : '投资机构'}${p.addressee}：${p.post_name} ${p.post_mobile} ${p.post_email} ${short(p.post_message)}`,
       })),
-    decide: (_db, id, d, at, r) => r.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
+    decide: async (_db, id, d, at, r) =>
+      r.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   qualification: {
     waiting: async (db) =>
@@ -98,7 +100,7 @@ const kinds: Record<string, ReviewKind> = {
           photos: (await db.qualifications.photos(q.merchant_id)).filter(Boolean),
         })),
       ),
-    decide: (_db, id, d, at, r) => r.qualifications.decide(id, d.approve, d.reason ?? '', at),
+    decide: async (_db, id, d, at, r) => r.qualifications.decide(id, d.approve, d.reason ?? '', at),
   },
   product: {
     waiting: async (db) =>
@@ -112,7 +114,7 @@ const kinds: Record<string, ReviewKind> = {
           photos: (await db.products.pictures(p.id)).map((x) => x.imgUrl),
         })),
       ),
-    decide: (_db, id, d, at, r) => r.products.decide(id, d.approve, at, d.reason ?? ''),
+    decide: async (_db, id, d, at, r) => r.products.decide(id, d.approve, at, d.reason ?? ''),
   },
   'direct-entry': {
     waiting: async (db) =>
@@ -124,11 +126,11 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${e.school_name} ${e.name} ${e.entry_mobile} 行业${e.industry}`,
         photos: JSON.parse(e.pictures) as string[],
       })),
-    decide: (_db, id, d, at, r) => r.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
+    decide: async (_db, id, d, at, r) => r.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
   },
   'task-submission': {
-    waiting: (db) =>
-      db.tasks.waitingSubmissions().map((a) => ({
+    waiting: async (db) =>
+      (await db.tasks.waitingSubmissions()).map((a) => ({
         kind: 'task-submission',
         id: a.id,
         who: a.mobile,
@@ -136,18 +138,19 @@ const kinds: Record<string, ReviewKind> = {
         summary: `${a.task_name}：${short(a.execute_describe)}（${(JSON.parse(a.photos) as string[]).length}张照片）`,
         photos: JSON.parse(a.photos) as string[],
       })),
-    decide: (db, id, d, at) => db.tasks.decideSubmission(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+    decide: (db, id, d, at, _r, trx) => decideSubmission(db, trx, id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'school-registration': {
-    waiting: (db) =>
-      db.tasks.waitingRegistrations().map((r) => ({
+    waiting: async (db) =>
+      (await db.tasks.waitingRegistrations()).map((r) => ({
         kind: 'school-registration',
         id: r.id,
         who: r.mobile,
         at: r.submitted_at,
         summary: `${r.school_name} ${r.entering}入学 ${r.major}`,
       })),
-    decide: (db, id, d, at) => db.tasks.decideRegistration(id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
+    decide: async (_db, id, d, at, r) =>
+      r.tasks.decideRegistration(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
 }
 
@@ -185,7 +188,7 @@ export function reviewService(db: Db, clock: () => number = Date.now) {
       const at = clock()
       const applied = await inTransaction(db.kysely, async (trx) => {
         const r = db.on(trx)
-        if (!(await k.decide(db, id, { ...decision, reason }, at, r))) return false
+        if (!(await k.decide(db, id, { ...decision, reason }, at, r, trx))) return false
         await r.reviewLog.write(kind, id, decision.approve ? 'approve' : 'reject', reason, at)
         await also?.(r)
         return true

@@ -1,13 +1,16 @@
-// The rules of the school tasks and the points tasks that more than one endpoint needs: who may use the
-// school tasks, the service's calendar day, and the daily and invitation credits.
+// The rules of the school tasks and the points tasks: who may use the school tasks, taking one, the
+// registration, the review's credit, the service's calendar day, the reading and watching reports, and
+// the daily and invitation credits. Each change that credits points runs in one transaction with it.
+import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import { inTransaction } from '../db/transaction'
-import type { OpenedKind } from '../db/repos/tasks'
+import type { DailyTask, OpenedKind } from '../db/repos/tasks'
+import { inTransaction, type Conn } from '../db/transaction'
+import { MEMBER_ROLE } from '../db/repos/wallet'
 import { movePoints } from './points'
 import type { UserRow } from '../db/schema'
 import type { IntegralConfig, TaskEntryCode } from '../../src/shared/contract/tasks'
 
-export const MEMBER_ROLE = 12
+export { MEMBER_ROLE }
 
 /** Points each task pays, when the settings table has no value of its own. */
 export const INTEGRAL_DEFAULTS: IntegralConfig = {
@@ -30,20 +33,27 @@ export const TZ_OFFSET_DEFAULT = 8
 const HOUR = 3600_000
 const DAY = 24 * HOUR
 
-function wholeSetting(db: Db, key: string, fallback: number): number {
-  const raw = db.wallet.setting(key)
+/** The repositories over `conn`: the caller's transaction, or the database. */
+const on = (db: Db, conn?: Conn) => (conn ? db.on(conn) : db)
+
+const whole = (raw: string | undefined, fallback: number) => {
   const n = raw == null ? NaN : Number(raw)
   return Number.isSafeInteger(n) && n >= 0 ? n : fallback
 }
 
-export function integralConfig(db: Db): IntegralConfig {
+async function wholeSetting(db: Db, key: string, fallback: number, conn?: Conn): Promise<number> {
+  return whole(await on(db, conn).wallet.setting(key), fallback)
+}
+
+export async function integralConfig(db: Db, conn?: Conn): Promise<IntegralConfig> {
+  const stored = await on(db, conn).wallet.settings(INTEGRAL_KEYS)
   return Object.fromEntries(
-    INTEGRAL_KEYS.map((k) => [k, wholeSetting(db, k, INTEGRAL_DEFAULTS[k])]),
+    INTEGRAL_KEYS.map((k) => [k, whole(stored.get(k), INTEGRAL_DEFAULTS[k])]),
   ) as unknown as IntegralConfig
 }
 
-export function tzOffsetHours(db: Db): number {
-  const raw = db.wallet.setting(TZ_OFFSET_KEY)
+export async function tzOffsetHours(db: Db, conn?: Conn): Promise<number> {
+  const raw = await on(db, conn).wallet.setting(TZ_OFFSET_KEY)
   const n = raw == null ? NaN : Number(raw)
   return Number.isFinite(n) && n >= -12 && n <= 14 ? n : TZ_OFFSET_DEFAULT
 }
@@ -56,7 +66,7 @@ export function serviceDay(ms: number, offsetHours: number): { day: string; from
   return { day: new Date(local).toISOString().slice(0, 10), from, to: from + DAY }
 }
 
-export const today = (db: Db, ms: number) => serviceDay(ms, tzOffsetHours(db))
+export const today = async (db: Db, ms: number, conn?: Conn) => serviceDay(ms, await tzOffsetHours(db, conn))
 
 export type SchoolStanding =
   | { kind: 'barred' }
@@ -65,18 +75,18 @@ export type SchoolStanding =
   | { kind: 'waiting' }
   | { kind: 'none'; rejectedFor?: string }
 
-export function schoolStanding(db: Db, user: UserRow): SchoolStanding {
-  if (db.tasks.isBarred(user.id)) return { kind: 'barred' }
-  if (db.tasks.isStudent(user.id)) return { kind: 'student' }
+export async function schoolStanding(db: Db, user: UserRow): Promise<SchoolStanding> {
+  if (await db.tasks.isBarred(user.id)) return { kind: 'barred' }
+  if (await db.tasks.isStudent(user.id)) return { kind: 'student' }
   if (user.role_id === MEMBER_ROLE) return { kind: 'member' }
-  const last = db.tasks.latestRegistration(user.id)
+  const last = await db.tasks.latestRegistration(user.id)
   if (last?.state === 0) return { kind: 'waiting' }
   return { kind: 'none', rejectedFor: last?.state === 2 ? last.reason : undefined }
 }
 
 /** Why a user may not use the school tasks (0 identity, 3 neither student nor member, 4 barred), or null. */
-export function taskEntryBlock(db: Db, user: UserRow): { code: TaskEntryCode; msg: string } | null {
-  const standing = schoolStanding(db, user)
+export async function taskEntryBlock(db: Db, user: UserRow): Promise<{ code: TaskEntryCode; msg: string } | null> {
+  const standing = await schoolStanding(db, user)
   if (standing.kind === 'barred') return { code: 4, msg: '您已被禁止进入我的学院' }
   if (user.state !== 1) return { code: 0, msg: '请先完成实名认证' }
   // 3 offers the registration: a registration under review is told to wait (2 leads back) instead.
@@ -92,9 +102,12 @@ export function taskEntryBlock(db: Db, user: UserRow): { code: TaskEntryCode; ms
  */
 export const OPENING_GRACE_MS = 5000
 
+/** The most seconds one watching report keeps as reported; what counts is bounded far lower. */
+export const WATCH_REPORT_MAX = 4 * 60 * 60
+
 /** Notes that a user opened an article or a chapter now: reports of it count time from here on. */
-export function noteOpening(db: Db, userId: number, kind: OpenedKind, itemId: number, at: number): void {
-  db.tasks.open(userId, kind, itemId, at)
+export async function noteOpening(db: Db, userId: number, kind: OpenedKind, itemId: number, at: number): Promise<void> {
+  await db.tasks.open(userId, kind, itemId, at)
 }
 
 /**
@@ -102,17 +115,19 @@ export function noteOpening(db: Db, userId: number, kind: OpenedKind, itemId: nu
  * last opened the item, and than `left`. The report uses up the user's openings of that kind, so two
  * items opened together cannot both count the same minutes. Runs inside the caller's transaction.
  */
-function vouchedSeconds(
+async function vouchedSeconds(
   db: Db,
+  trx: Conn,
   userId: number,
   kind: OpenedKind,
   itemId: number,
   reported: number,
   left: number,
   at: number,
-): number {
-  const opened = db.tasks.openedAt(userId, kind, itemId)
-  db.tasks.dropOpenings(userId, kind, itemId, at - OPENING_GRACE_MS)
+): Promise<number> {
+  const tasks = db.on(trx).tasks
+  const opened = await tasks.openedAt(userId, kind, itemId)
+  await tasks.dropOpenings(userId, kind, itemId, at - OPENING_GRACE_MS)
   if (opened == null) return 0
   return Math.max(0, Math.min(reported, Math.floor((at - opened) / 1000), left))
 }
@@ -122,18 +137,25 @@ function vouchedSeconds(
  * counts once a day, at most the time since the article was opened; a guest's counts nothing.
  */
 export async function reportReading(db: Db, r: { userId: number | null; newsId: number; seconds: number; at: number }) {
-  const { day } = today(db, r.at)
-  // Immediate: another process serving the same user waits, so no two reports count the same opening.
+  // One write transaction: another process serving the same user waits, so no two reports count the same
+  // opening.
   await inTransaction(db.kysely, async (trx) => {
+    const { day } = await today(db, r.at, trx)
+    const repos = db.on(trx)
     let counted = 0
     if (r.userId != null) {
-      const left = db.tasks.newsCounted(r.userId, r.newsId, day) > 0 ? 0 : Infinity
-      counted = vouchedSeconds(db, r.userId, 'news', r.newsId, r.seconds, left, r.at)
+      const left = (await repos.tasks.newsCounted(r.userId, r.newsId, day)) > 0 ? 0 : Infinity
+      counted = await vouchedSeconds(db, trx, r.userId, 'news', r.newsId, r.seconds, left, r.at)
     }
-    await db
-      .on(trx)
-      .news.addRead({ news_id: r.newsId, user_id: r.userId, seconds: r.seconds, counted, created_at: r.at, day })
-    if (r.userId != null) creditReading(db, r.userId, r.at)
+    await repos.news.addRead({
+      news_id: r.newsId,
+      user_id: r.userId,
+      seconds: r.seconds,
+      counted,
+      created_at: r.at,
+      day,
+    })
+    if (r.userId != null) await creditReading(db, r.userId, r.at, trx)
   })
 }
 
@@ -142,59 +164,103 @@ export async function reportReading(db: Db, r: { userId: number | null; newsId: 
  * completes it. A chapter counts at most its length a day, and each report at most the time since the
  * chapter was opened; a guest's report counts nothing.
  */
-export function reportWatching(
+export async function reportWatching(
   db: Db,
   r: { userId: number | null; chapterId: number; length: number; seconds: number; at: number },
 ) {
-  const { from, to } = today(db, r.at)
-  db.sqlite
-    .transaction(() => {
-      let counted = 0
-      if (r.userId != null) {
-        const left = r.length - db.tasks.videoCounted(r.userId, r.chapterId, from, to)
-        counted = vouchedSeconds(db, r.userId, 'video', r.chapterId, r.seconds, left, r.at)
-      }
-      db.learning.logWatch(r.userId, r.chapterId, r.seconds, counted, r.at)
-      if (r.userId != null) creditWatchingToday(db, r.userId, r.at)
-    })
-    .immediate()
+  await inTransaction(db.kysely, async (trx) => {
+    const { from, to } = await today(db, r.at, trx)
+    const repos = db.on(trx)
+    let counted = 0
+    if (r.userId != null) {
+      const left = r.length - (await repos.tasks.videoCounted(r.userId, r.chapterId, from, to))
+      counted = await vouchedSeconds(db, trx, r.userId, 'video', r.chapterId, r.seconds, left, r.at)
+    }
+    const kept = Math.min(Math.max(0, r.seconds), WATCH_REPORT_MAX)
+    await repos.learning.logWatch(r.userId, r.chapterId, kept, counted, r.at)
+    if (r.userId != null) await creditWatchingToday(db, r.userId, r.at, trx)
+  })
+}
+
+/** Marks a daily task done and credits its points, once per user and day; answers whether it did now. */
+export function completeDaily(
+  db: Db,
+  c: { userId: number; day: string; task: DailyTask; points: number; eventName: string; at: number },
+  conn: Conn = db.kysely,
+): Promise<boolean> {
+  return inTransaction(conn, async (trx) => {
+    if (!(await db.on(trx).tasks.markDaily(c.userId, c.day, c.task, c.at))) return false
+    if (c.points > 0)
+      await movePoints(trx, {
+        userId: c.userId,
+        eventName: c.eventName,
+        change: c.points,
+        at: c.at,
+        key: `daily:${c.task}:${c.userId}:${c.day}`,
+      })
+    return true
+  })
+}
+
+/** The daily sign-in: its points once a day. Answers the points, or null when signed in today already. */
+export function signIn(db: Db, userId: number, at: number): Promise<number | null> {
+  return inTransaction(db.kysely, async (trx) => {
+    const points = (await integralConfig(db, trx)).signIntegral
+    const { day } = await today(db, at, trx)
+    const done = await completeDaily(db, { userId, day, task: 'sign', points, eventName: '每日签到', at }, trx)
+    return done ? points : null
+  })
 }
 
 /** Credits the reading task when today's counted reading reaches the line; answers whether it credited now. */
-export function creditReading(db: Db, userId: number, at: number): boolean {
-  const { day, from, to } = today(db, at)
+export function creditReading(db: Db, userId: number, at: number, conn: Conn = db.kysely): Promise<boolean> {
   // One transaction: two reports arriving together cannot both see the line crossed for the first time.
-  return db.sqlite.transaction(() => {
-    if (db.tasks.dailyDone(userId, day).has('news')) return false
-    if (db.tasks.newsSeconds(userId, from, to) < NEWS_SECONDS) return false
-    return db.tasks.completeDaily(userId, day, 'news', integralConfig(db).newsIntegral, '阅读新闻三十分钟', at)
-  })()
+  return inTransaction(conn, async (trx) => {
+    const { day, from, to } = await today(db, at, trx)
+    const tasks = db.on(trx).tasks
+    if ((await tasks.dailyDone(userId, day)).has('news')) return false
+    if ((await tasks.newsSeconds(userId, from, to)) < NEWS_SECONDS) return false
+    const points = (await integralConfig(db, trx)).newsIntegral
+    return completeDaily(db, { userId, day, task: 'news', points, eventName: '阅读新闻三十分钟', at }, trx)
+  })
 }
 
 /**
  * Credits the watching task given today's counted watching seconds; answers whether it credited now.
  */
-export function creditWatching(db: Db, userId: number, secondsToday: number, at: number): boolean {
-  if (secondsToday < wholeSetting(db, VIDEO_SECONDS_KEY, VIDEO_SECONDS_DEFAULT)) return false
-  const { day } = today(db, at)
-  return db.tasks.completeDaily(userId, day, 'video', integralConfig(db).videoIntegral, '观看视频', at)
+export function creditWatching(
+  db: Db,
+  userId: number,
+  secondsToday: number,
+  at: number,
+  conn: Conn = db.kysely,
+): Promise<boolean> {
+  return inTransaction(conn, async (trx) => {
+    if (secondsToday < (await wholeSetting(db, VIDEO_SECONDS_KEY, VIDEO_SECONDS_DEFAULT, trx))) return false
+    const { day } = await today(db, at, trx)
+    const points = (await integralConfig(db, trx)).videoIntegral
+    return completeDaily(db, { userId, day, task: 'video', points, eventName: '观看视频', at }, trx)
+  })
 }
 
 /** Credits the watching task from the day's counted watching; answers whether it credited now. */
-export function creditWatchingToday(db: Db, userId: number, at: number): boolean {
-  const { from, to } = today(db, at)
-  return db.sqlite.transaction(() => creditWatching(db, userId, db.learning.watchedSeconds(userId, from, to), at))()
+export function creditWatchingToday(db: Db, userId: number, at: number, conn: Conn = db.kysely): Promise<boolean> {
+  return inTransaction(conn, async (trx) => {
+    const { from, to } = await today(db, at, trx)
+    return creditWatching(db, userId, await db.on(trx).learning.watchedSeconds(userId, from, to), at, trx)
+  })
 }
 
 /** A new user registered through an invitation: the inviter gets the invitation points once. */
-export function creditInvitation(db: Db, inviteeId: number, code: string, at: number): boolean {
-  const inviterId = db.tasks.inviterByCode(code.trim().toUpperCase())
-  if (inviterId == null || inviterId === inviteeId) return false
-  return db.sqlite.transaction(() => {
-    if (!db.tasks.addInvitation(inviteeId, inviterId, at)) return false
-    const points = integralConfig(db).inviteRegisterIntegral
+export async function creditInvitation(db: Db, inviteeId: number, code: string, at: number): Promise<boolean> {
+  return inTransaction(db.kysely, async (trx) => {
+    const tasks = db.on(trx).tasks
+    const inviterId = await tasks.inviterByCode(code.trim().toUpperCase())
+    if (inviterId == null || inviterId === inviteeId) return false
+    if (!(await tasks.addInvitation(inviteeId, inviterId, at))) return false
+    const points = (await integralConfig(db, trx)).inviteRegisterIntegral
     if (points > 0)
-      movePoints(db.sqlite, {
+      await movePoints(trx, {
         userId: inviterId,
         eventName: '邀请注册',
         change: points,
@@ -202,5 +268,86 @@ export function creditInvitation(db: Db, inviteeId: number, code: string, at: nu
         key: `invite-register:${inviteeId}`,
       })
     return true
-  })()
+  })
+}
+
+// Invitation codes avoid letters that read alike (0/O, 1/I/L).
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+/** The user's invitation code, made on first use. */
+export async function inviteCode(db: Db, userId: number): Promise<string> {
+  const have = await db.tasks.codeOf(userId)
+  if (have) return have
+  return inTransaction(db.kysely, async (trx) => {
+    const tasks = db.on(trx).tasks
+    for (;;) {
+      const code = Array.from({ length: 8 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
+      // Taken by someone else: draw again. Made meanwhile for this user: that one stands.
+      if (await tasks.addCode(userId, code)) return code
+      const mine = await tasks.codeOf(userId)
+      if (mine) return mine
+    }
+  })
+}
+
+export type ApplyOutcome = { ok: true } | { ok: false; why: 'missing' | 'taken' | 'closed' | 'full' }
+
+/** Takes a task for the user while it is open and has places left. */
+export function applyForTask(db: Db, taskId: number, userId: number, at: number): Promise<ApplyOutcome> {
+  return inTransaction(db.kysely, async (trx): Promise<ApplyOutcome> => {
+    const tasks = db.on(trx).tasks
+    const task = await tasks.task(taskId)
+    if (!task) return { ok: false, why: 'missing' }
+    if (await tasks.application(taskId, userId)) return { ok: false, why: 'taken' }
+    if (task.done_time < (await today(db, at, trx)).day) return { ok: false, why: 'closed' }
+    if (task.places > 0 && (await tasks.taken(taskId)) >= task.places) return { ok: false, why: 'full' }
+    if (!(await tasks.addApplication(taskId, userId, at))) return { ok: false, why: 'taken' }
+    return { ok: true }
+  })
+}
+
+/** Stores a registration for review; false while another one waits or the user is a student already. */
+export function registerForSchool(
+  db: Db,
+  r: { userId: number; school: string; entering: string; major: string; at: number },
+): Promise<boolean> {
+  return inTransaction(db.kysely, async (trx) => {
+    const tasks = db.on(trx).tasks
+    const last = await tasks.latestRegistration(r.userId)
+    if (last && last.state !== 2) return false
+    await tasks.addRegistration({
+      user_id: r.userId,
+      school_name: r.school,
+      entering: r.entering,
+      major: r.major,
+      submitted_at: r.at,
+    })
+    return true
+  })
+}
+
+/** Approves (stage 3, the points reward credited once) or rejects (stage 4, with the reason). */
+export function decideSubmission(
+  db: Db,
+  conn: Conn,
+  id: number,
+  approve: boolean,
+  reason: string,
+  at: number,
+): Promise<boolean> {
+  return inTransaction(conn, async (trx) => {
+    const tasks = db.on(trx).tasks
+    const row = await tasks.submission(id)
+    if (!row || row.stage !== 2) return false
+    if (!(await tasks.decideSubmission(id, approve ? 3 : 4, reason, at))) return false
+    if (approve && row.bounty_points > 0)
+      await movePoints(trx, {
+        userId: row.user_id,
+        eventName: `任务奖励：${row.task_name}`,
+        change: row.bounty_points,
+        at,
+        key: `task-reward:${row.id}`,
+      })
+    return true
+  })
 }

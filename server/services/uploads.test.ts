@@ -49,14 +49,15 @@ async function member(t: TestApp) {
 /** A user who has taken an open task, ready to report it. */
 async function withTask(t: TestApp) {
   const u = await member(t)
-  const task = t.app.db.tasks.published(0).find((r) => r.places === 0)!
+  const task = (await t.app.db.tasks.published(0)).find((r) => r.places === 0)!
   expect((await t.call(apiPaths.taskapply, { query: { TOKEN: u.token, taskId: task.id } })).body.state).toBe(200)
   const execute = (photos: string[]) =>
     t.call(apiPaths.taskexecute, {
       query: { TOKEN: u.token },
       form: { taskId: task.id, executeDescribe: '完成了问卷', uploadPhoto: photos.map((p) => '&&&&&' + p).join('') },
     })
-  const stored = () => (JSON.parse(t.app.db.tasks.application(task.id, u.userId)!.photos) as string[]).sort()
+  const stored = async () =>
+    (JSON.parse((await t.app.db.tasks.application(task.id, u.userId))!.photos) as string[]).sort()
   return { ...u, execute, stored }
 }
 
@@ -99,7 +100,7 @@ describe('photos are stored only with the record that names them', () => {
     const u = await withTask(t)
     const before = filesIn(t.dataDir, 'tasks')
     expect((await u.execute([await jpeg(), await jpeg(50, 50), await jpeg(60, 20)])).body.state).toBe(200)
-    const stored = u.stored()
+    const stored = await u.stored()
     expect(stored).toHaveLength(3)
     expect(filesIn(t.dataDir, 'tasks').filter((f) => !before.includes(f))).toEqual(stored)
     expect(modeOf(join(t.dataDir, 'uploads', 'tasks'))).toBe(0o700)
@@ -120,7 +121,7 @@ describe('photos are stored only with the record that names them', () => {
     const photos = [await jpeg(), await jpeg(30, 30), await jpeg(20, 40)]
     const answers = await Promise.all(Array.from({ length: 20 }, () => u.execute(photos)))
     expect(answers.filter((a) => a.body.state === 200)).toHaveLength(1)
-    expect(filesIn(t.dataDir, 'tasks').filter((f) => !before.includes(f))).toEqual(u.stored())
+    expect(filesIn(t.dataDir, 'tasks').filter((f) => !before.includes(f))).toEqual(await u.stored())
   })
 
   it('of parallel identity submissions only the accepted one keeps its two photos', async () => {

@@ -125,7 +125,7 @@ const dayLimitMessage = '今天上传的图片已达上限，请明天再试'
 
 /** Refuses early when the owner's day has no room for `n` more photos (storePhotos checks again). */
 export async function checkPhotoQuota(store: PhotoStore, owner: PhotoOwner, n: number): Promise<void> {
-  const day = today(store.db, Date.now()).day
+  const { day } = await today(store.db, Date.now())
   if ((await store.db.uploads.photosOn(ownerKey(owner), day)) + n > store.perDay) throw new PhotoError(dayLimitMessage)
 }
 
@@ -152,10 +152,10 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
       written.push(path)
     }
     const db = store.db
-    const day = today(db, Date.now()).day
     const key = ownerKey(req.owner)
     const result = await inTransaction(db.kysely, async (trx) => {
       const r = db.on(trx)
+      const { day } = await today(db, Date.now(), trx)
       if ((await r.uploads.photosOn(key, day)) + written.length > store.perDay) throw new PhotoError(dayLimitMessage)
       const answer = await req.commit(
         written,
@@ -195,7 +195,7 @@ async function removePhotos(storage: FileStorage, paths: string[]): Promise<void
  * version; recent ones may still be on their way to their record and stay. Answers how many went.
  */
 export async function sweepOrphanPhotos(db: Db, storage: FileStorage, now = Date.now()): Promise<number> {
-  await db.uploads.purgeBefore(today(db, now - 24 * 60 * 60 * 1000).day)
+  await db.uploads.purgeBefore((await today(db, now - 24 * 60 * 60 * 1000)).day)
   const named = await db.uploads.referencedPaths()
   let removed = 0
   for (const folder of PHOTO_FOLDERS) {

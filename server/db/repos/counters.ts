@@ -1,8 +1,7 @@
 // Red packets and collections: the counters of the user centre.
-import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
+import type { Conn } from '../transaction'
 
-export function redPacketsRepo(db: Kysely<Database>) {
+export function redPacketsRepo(db: Conn) {
   return {
     async waiting(userId: number): Promise<number> {
       const row = await db
@@ -12,6 +11,28 @@ export function redPacketsRepo(db: Kysely<Database>) {
         .where('opened_at', 'is', null)
         .executeTakeFirstOrThrow()
       return Number(row.n)
+    },
+    /** The user's oldest packet still waiting. */
+    async next(userId: number): Promise<{ id: number; points: number } | undefined> {
+      return db
+        .selectFrom('red_packets')
+        .select(['id', 'points'])
+        .where('user_id', '=', userId)
+        .where('opened_at', 'is', null)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+    },
+    /** False when the packet was opened already. */
+    async open(id: number, at: number): Promise<boolean> {
+      const r = await db
+        .updateTable('red_packets')
+        .set({ opened_at: at })
+        .where('id', '=', id)
+        .where('opened_at', 'is', null)
+        .executeTakeFirst()
+      return r.numUpdatedRows > 0n
     },
     async give(userId: number, points: number[], at: number): Promise<void> {
       if (points.length === 0) return
@@ -23,7 +44,7 @@ export function redPacketsRepo(db: Kysely<Database>) {
   }
 }
 
-export function collectionsRepo(db: Kysely<Database>) {
+export function collectionsRepo(db: Conn) {
   return {
     async count(userId: number): Promise<number> {
       const row = await db

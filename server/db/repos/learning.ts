@@ -1,87 +1,22 @@
 // Learning content: courses and chapters, e-books and chapters, audio books, notices, and what each
 // user bought and watched. Picture paths are stored as paths on the image host; the routes make them
-// absolute. Purchases move points through the ledger in the same transaction as their row.
-import type { Database as Sqlite } from 'better-sqlite3'
+// absolute. The purchases' rules (the price through the ledger) are the learning service's.
 import { bannerArtPath } from '../../http/artPaths'
-import { movePoints, PointsError } from '../../services/points'
+import type { ExpressionBuilder } from 'kysely'
+import type { Conn } from '../transaction'
+import type {
+  ContentTypeRow,
+  Database,
+  CourseChapterRow,
+  CourseRow,
+  EbookChapterRow,
+  EbookRow,
+  NoticeRow,
+  ReaderRow,
+} from '../schema'
 
-export type CourseTable = {
-  id: number
-  type: number
-  name: string
-  describe: string
-  content: string
-  celebrity: string
-  like_number: number
-  hot: number
-}
-export type CourseChapterTable = {
-  id: number
-  course_id: number
-  position: number
-  describe: string
-  is_free: number
-  consume: number
-  clip: number
-}
-export type EbookTypeTable = {
-  id: number
-  name: string
-  icon: string
-}
-export type EbookTable = {
-  id: number
-  type: number
-  name: string
-  intro: string
-  author: string
-  flag: string
-  hot: number
-  recommend: number
-}
-export type EbookChapterTable = {
-  id: number
-  book_id: number
-  sequence: number
-  node_name: string
-  content: string
-  is_free: number
-  integral: number
-}
-export type ReaderTypeTable = {
-  id: number
-  name: string
-  icon: string
-}
-export type ReaderTable = {
-  id: number
-  type: number
-  name: string
-  auther: string
-  recording: number
-  hot: number
-  recommend: number
-}
-export type NoticeTable = {
-  id?: number
-  name: string
-  info: string
-  logo: string
-  registered_at: number
-  withdrawn?: number
-}
-
-/** The tables the demo seed writes (Kysely's withTables). */
-export type LearningTables = {
-  courses: CourseTable
-  course_chapters: CourseChapterTable
-  ebook_types: EbookTypeTable
-  ebooks: EbookTable
-  ebook_chapters: EbookChapterTable
-  reader_types: ReaderTypeTable
-  readers: ReaderTable
-  notices: NoticeTable
-}
+export type { CourseRow, EbookRow, ReaderRow, NoticeRow, EbookChapterRow }
+export type ChapterRow = CourseChapterRow
 
 /** Notices show one of the news feed's banner pictures. */
 export const noticeLogo = (id: number) => bannerArtPath(0, ((id - 1) % 3) + 1)
@@ -91,171 +26,284 @@ export interface Page<T> {
   total: number
 }
 
-export type CourseRow = CourseTable
-export type ChapterRow = CourseChapterTable
-export type NoticeRow = Required<NoticeTable>
+/** What can be bought: a course's video chapter or an e-book's chapter. */
+export type PurchaseKind = 'video' | 'ebook'
 
-/** Outcome of a purchase: bought now, bought before, or refused for the balance. */
-export type Bought = 'bought' | 'owned' | 'short'
+/**
+ * `column > 0` with the 0 written into the statement: the lists read partial indexes made WHERE
+ * column > 0, and a plan made before a bound value is known (a generic plan) could not use them.
+ */
+const featured =
+  (column: 'hot' | 'recommend') =>
+  <T extends ExpressionBuilder<Database, 'courses' | 'ebooks' | 'readers'>>(eb: T) =>
+    eb(column, '>', eb.lit(0))
 
-/** The most seconds one watching report keeps as reported; what counts is bounded far lower. */
-export const WATCH_REPORT_MAX = 4 * 60 * 60
+const count = (row: { n: number | string | bigint }) => Number(row.n)
 
-export function learningRepo(sqlite: Sqlite) {
-  const course = sqlite.prepare<[number], CourseRow>('SELECT * FROM courses WHERE id = ?')
-  const hotCourses = sqlite.prepare<[], CourseRow>('SELECT * FROM courses WHERE hot > 0 ORDER BY hot, id')
-  const allCourses = sqlite.prepare<[number, number], CourseRow>('SELECT * FROM courses ORDER BY id LIMIT ? OFFSET ?')
-  const countCourses = sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM courses')
-  const typeCourses = sqlite.prepare<[number, number, number], CourseRow>(
-    'SELECT * FROM courses WHERE type = ? ORDER BY id LIMIT ? OFFSET ?',
-  )
-  const countType = sqlite.prepare<[number], { n: number }>('SELECT count(*) AS n FROM courses WHERE type = ?')
-  const recommend = sqlite.prepare<[number, number, number], CourseRow>(
-    'SELECT * FROM courses WHERE type = ? AND id <> ? ORDER BY hot = 0, hot, id LIMIT ?',
-  )
-  const chapters = sqlite.prepare<[number], ChapterRow>(
-    'SELECT * FROM course_chapters WHERE course_id = ? ORDER BY position, id',
-  )
-  const chapter = sqlite.prepare<[number], ChapterRow>('SELECT * FROM course_chapters WHERE id = ?')
-  const hasChapter = sqlite.prepare<[number, number], { user_id: number }>(
-    'SELECT user_id FROM chapter_purchases WHERE user_id = ? AND chapter_id = ?',
-  )
-  const addChapter = sqlite.prepare<[number, number, number]>(
-    'INSERT INTO chapter_purchases (user_id, chapter_id, created_at) VALUES (?, ?, ?)',
-  )
-  const touchCourse = sqlite.prepare<[number, number, number]>(
-    `INSERT INTO user_courses (user_id, course_id, last_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, course_id) DO UPDATE SET last_at = max(last_at, excluded.last_at)`,
-  )
-  const userCourses = sqlite.prepare<[number], CourseRow>(
-    `SELECT c.* FROM user_courses u JOIN courses c ON c.id = u.course_id
-     WHERE u.user_id = ? ORDER BY u.last_at DESC, u.course_id DESC LIMIT 100`,
-  )
-  const logWatch = sqlite.prepare<[number | null, number, number, number, number]>(
-    'INSERT INTO video_watch_log (user_id, chapter_id, seconds, counted, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const watched = sqlite.prepare<[number, number, number], { s: number | null }>(
-    'SELECT sum(counted) AS s FROM video_watch_log WHERE user_id = ? AND created_at >= ? AND created_at < ?',
-  )
-
-  const ebookTypes = sqlite.prepare<[], EbookTypeTable>('SELECT * FROM ebook_types ORDER BY id')
-  const hotBooks = sqlite.prepare<[], EbookTable>('SELECT * FROM ebooks WHERE hot > 0 ORDER BY hot, id')
-  const remBooks = sqlite.prepare<[], EbookTable>('SELECT * FROM ebooks WHERE recommend > 0 ORDER BY recommend, id')
-  const typeBooks = sqlite.prepare<[number, number, number], EbookTable>(
-    'SELECT * FROM ebooks WHERE type = ? ORDER BY id LIMIT ? OFFSET ?',
-  )
-  const countBooks = sqlite.prepare<[number], { n: number }>('SELECT count(*) AS n FROM ebooks WHERE type = ?')
-  const book = sqlite.prepare<[number], EbookTable>('SELECT * FROM ebooks WHERE id = ?')
-  const sameTypeBooks = sqlite.prepare<[number, number], EbookTable>(
-    'SELECT * FROM ebooks WHERE type = ? AND id <> ? ORDER BY id LIMIT 5',
-  )
-  const bookChapters = sqlite.prepare<[number, number], EbookChapterTable & { isbuy: number }>(
-    `SELECT c.*, (p.user_id IS NOT NULL) AS isbuy FROM ebook_chapters c
-     LEFT JOIN ebook_purchases p ON p.chapter_id = c.id AND p.user_id = ?
-     WHERE c.book_id = ? ORDER BY c.sequence, c.id`,
-  )
-  const bookChapter = sqlite.prepare<[number], EbookChapterTable>('SELECT * FROM ebook_chapters WHERE id = ?')
-  const hasBookChapter = sqlite.prepare<[number, number], { user_id: number }>(
-    'SELECT user_id FROM ebook_purchases WHERE user_id = ? AND chapter_id = ?',
-  )
-  const addBookChapter = sqlite.prepare<[number, number, number]>(
-    'INSERT INTO ebook_purchases (user_id, chapter_id, created_at) VALUES (?, ?, ?)',
-  )
-
-  const readerTypes = sqlite.prepare<[], ReaderTypeTable>('SELECT * FROM reader_types ORDER BY id')
-  const hotReaders = sqlite.prepare<[], ReaderTable>('SELECT * FROM readers WHERE hot > 0 ORDER BY hot, id')
-  const remReaders = sqlite.prepare<[], ReaderTable>('SELECT * FROM readers WHERE recommend > 0 ORDER BY recommend, id')
-  const typeReaders = sqlite.prepare<[number, number, number], ReaderTable>(
-    'SELECT * FROM readers WHERE type = ? ORDER BY id LIMIT ? OFFSET ?',
-  )
-  const countReaders = sqlite.prepare<[number], { n: number }>('SELECT count(*) AS n FROM readers WHERE type = ?')
-  const reader = sqlite.prepare<[number], ReaderTable>('SELECT * FROM readers WHERE id = ?')
-
-  const notices = sqlite.prepare<[], NoticeRow>(
-    'SELECT * FROM notices WHERE withdrawn = 0 ORDER BY registered_at DESC, id DESC LIMIT 50',
-  )
-  const notice = sqlite.prepare<[number], NoticeRow>('SELECT * FROM notices WHERE id = ? AND withdrawn = 0')
-  const addNotice = sqlite.prepare<[string, string, string, number]>(
-    'INSERT INTO notices (name, info, logo, registered_at) VALUES (?, ?, ?, ?)',
-  )
-  const setNoticeLogo = sqlite.prepare<[string, number]>('UPDATE notices SET logo = ? WHERE id = ?')
-  const withdraw = sqlite.prepare<[number]>('UPDATE notices SET withdrawn = 1 WHERE id = ? AND withdrawn = 0')
-
+export function learningRepo(db: Conn) {
   const offset = (pageNo: number, size: number) => (pageNo - 1) * size
+  const purchases = (kind: PurchaseKind) => (kind === 'video' ? 'chapter_purchases' : 'ebook_purchases')
 
-  // The purchase row and the ledger's row commit together, or neither does.
-  const buy = sqlite.transaction(
-    (kind: 'video' | 'ebook', userId: number, chapterId: number, price: number, eventName: string, at: number) => {
-      const owned = kind === 'video' ? hasChapter.get(userId, chapterId) : hasBookChapter.get(userId, chapterId)
-      if (owned) return 'owned' as Bought
-      try {
-        movePoints(sqlite, { userId, eventName, change: -price, at, key: `${kind}:${userId}:${chapterId}` })
-      } catch (err) {
-        if (err instanceof PointsError) return 'short' as Bought
-        throw err
-      }
-      ;(kind === 'video' ? addChapter : addBookChapter).run(userId, chapterId, at)
-      return 'bought' as Bought
-    },
-  )
+  async function page<T>(rows: Promise<T[]>, total: Promise<{ n: number | string | bigint }>): Promise<Page<T>> {
+    const [r, t] = await Promise.all([rows, total])
+    return { rows: r, total: count(t) }
+  }
+  const countOf = (table: 'courses' | 'ebooks' | 'readers', type?: number) => {
+    let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+    if (type !== undefined) q = q.where('type', '=', type)
+    return q.executeTakeFirstOrThrow()
+  }
 
   return {
-    course: (id: number) => course.get(id),
-    hotCourses: () => hotCourses.all(),
-    allCourses: (pageNo: number, size: number): Page<CourseRow> => ({
-      rows: allCourses.all(size, offset(pageNo, size)),
-      total: countCourses.get()!.n,
-    }),
-    typeCourses: (type: number, pageNo: number, size: number): Page<CourseRow> => ({
-      rows: typeCourses.all(type, size, offset(pageNo, size)),
-      total: countType.get(type)!.n,
-    }),
-    recommend: (c: CourseRow, n: number) => recommend.all(c.type, c.id, n),
-    chapters: (courseId: number) => chapters.all(courseId),
-    chapter: (id: number) => chapter.get(id),
-    ownsChapter: (userId: number, chapterId: number) => hasChapter.get(userId, chapterId) != null,
-    buyChapter: (userId: number, c: ChapterRow, at: number): Bought =>
-      buy('video', userId, c.id, c.consume, '购买视频章节', at),
-    touchCourse: (userId: number, courseId: number, at: number) => void touchCourse.run(userId, courseId, at),
-    userCourses: (userId: number) => userCourses.all(userId),
-    /** Keeps a watching report: the seconds reported (bounded) and the seconds counted of them. */
-    logWatch: (userId: number | null, chapterId: number, seconds: number, counted: number, at: number) =>
-      void logWatch.run(userId, chapterId, Math.min(Math.max(0, seconds), WATCH_REPORT_MAX), counted, at),
+    async course(id: number): Promise<CourseRow | undefined> {
+      return db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+    async hotCourses(): Promise<CourseRow[]> {
+      return db.selectFrom('courses').selectAll().where(featured('hot')).orderBy('hot').orderBy('id').execute()
+    },
+    allCourses(pageNo: number, size: number): Promise<Page<CourseRow>> {
+      return page(
+        db.selectFrom('courses').selectAll().orderBy('id').limit(size).offset(offset(pageNo, size)).execute(),
+        countOf('courses'),
+      )
+    },
+    typeCourses(type: number, pageNo: number, size: number): Promise<Page<CourseRow>> {
+      return page(
+        db
+          .selectFrom('courses')
+          .selectAll()
+          .where('type', '=', type)
+          .orderBy('id')
+          .limit(size)
+          .offset(offset(pageNo, size))
+          .execute(),
+        countOf('courses', type),
+      )
+    },
+    /** Others of the course's type: the hot ones first, in their order. */
+    async recommend(c: CourseRow, n: number): Promise<CourseRow[]> {
+      return db
+        .selectFrom('courses')
+        .selectAll()
+        .where('type', '=', c.type)
+        .where('id', '<>', c.id)
+        .orderBy((eb) => eb.case().when('hot', '=', 0).then(1).else(0).end())
+        .orderBy('hot')
+        .orderBy('id')
+        .limit(n)
+        .execute()
+    },
+    async chapters(courseId: number): Promise<ChapterRow[]> {
+      return db
+        .selectFrom('course_chapters')
+        .selectAll()
+        .where('course_id', '=', courseId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+    },
+    async chapter(id: number): Promise<ChapterRow | undefined> {
+      return db.selectFrom('course_chapters').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+
+    async owns(kind: PurchaseKind, userId: number, chapterId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom(purchases(kind))
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('chapter_id', '=', chapterId)
+        .executeTakeFirst()
+      return row != null
+    },
+    async addPurchase(kind: PurchaseKind, userId: number, chapterId: number, at: number): Promise<void> {
+      await db.insertInto(purchases(kind)).values({ user_id: userId, chapter_id: chapterId, created_at: at }).execute()
+    },
+
+    /** Notes the user's latest use of a course; an older time never replaces a newer one. */
+    async touchCourse(userId: number, courseId: number, at: number): Promise<void> {
+      await db
+        .insertInto('user_courses')
+        .values({ user_id: userId, course_id: courseId, last_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'course_id'])
+            .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') }))
+            .where((eb) => eb('user_courses.last_at', '<', eb.ref('excluded.last_at'))),
+        )
+        .execute()
+    },
+    async userCourses(userId: number): Promise<CourseRow[]> {
+      return db
+        .selectFrom('user_courses as u')
+        .innerJoin('courses as c', 'c.id', 'u.course_id')
+        .selectAll('c')
+        .where('u.user_id', '=', userId)
+        .orderBy('u.last_at', 'desc')
+        .orderBy('u.course_id', 'desc')
+        .limit(100)
+        .execute()
+    },
+    /** Keeps a watching report: the seconds reported and the seconds counted of them. */
+    async logWatch(userId: number | null, chapterId: number, seconds: number, counted: number, at: number) {
+      await db
+        .insertInto('video_watch_log')
+        .values({
+          user_id: userId,
+          chapter_id: chapterId,
+          seconds,
+          counted,
+          created_at: at,
+        })
+        .execute()
+    },
     /** Counted seconds a user watched in [from, to): what the daily watching task reads. */
-    watchedSeconds: (userId: number, from: number, to: number) => watched.get(userId, from, to)?.s ?? 0,
+    async watchedSeconds(userId: number, from: number, to: number): Promise<number> {
+      const row = await db
+        .selectFrom('video_watch_log')
+        .select((eb) => eb.fn.sum<number | string | null>('counted').as('s'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .executeTakeFirst()
+      // A sum over no rows is null; PostgreSQL's sum of integers arrives as text.
+      return Number(row?.s ?? 0)
+    },
 
-    ebookTypes: () => ebookTypes.all(),
-    hotBooks: () => hotBooks.all(),
-    remBooks: () => remBooks.all(),
-    typeBooks: (type: number, pageNo: number, size: number): Page<EbookTable> => ({
-      rows: typeBooks.all(type, size, offset(pageNo, size)),
-      total: countBooks.get(type)!.n,
-    }),
-    book: (id: number) => book.get(id),
-    sameTypeBooks: (b: EbookTable) => sameTypeBooks.all(b.type, b.id),
-    /** The chapters with `isbuy` for this user (0 for a guest). */
-    bookChapters: (bookId: number, userId: number | null) => bookChapters.all(userId ?? 0, bookId),
-    bookChapter: (id: number) => bookChapter.get(id),
-    ownsBookChapter: (userId: number, chapterId: number) => hasBookChapter.get(userId, chapterId) != null,
-    buyBookChapter: (userId: number, c: EbookChapterTable, at: number): Bought =>
-      buy('ebook', userId, c.id, c.integral, '购买电子书章节', at),
+    async ebookTypes(): Promise<ContentTypeRow[]> {
+      return db.selectFrom('ebook_types').selectAll().orderBy('id').execute()
+    },
+    async hotBooks(): Promise<EbookRow[]> {
+      return db.selectFrom('ebooks').selectAll().where(featured('hot')).orderBy('hot').orderBy('id').execute()
+    },
+    async remBooks(): Promise<EbookRow[]> {
+      return db
+        .selectFrom('ebooks')
+        .selectAll()
+        .where(featured('recommend'))
+        .orderBy('recommend')
+        .orderBy('id')
+        .execute()
+    },
+    typeBooks(type: number, pageNo: number, size: number): Promise<Page<EbookRow>> {
+      return page(
+        db
+          .selectFrom('ebooks')
+          .selectAll()
+          .where('type', '=', type)
+          .orderBy('id')
+          .limit(size)
+          .offset(offset(pageNo, size))
+          .execute(),
+        countOf('ebooks', type),
+      )
+    },
+    async book(id: number): Promise<EbookRow | undefined> {
+      return db.selectFrom('ebooks').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+    async sameTypeBooks(b: EbookRow): Promise<EbookRow[]> {
+      return db
+        .selectFrom('ebooks')
+        .selectAll()
+        .where('type', '=', b.type)
+        .where('id', '<>', b.id)
+        .orderBy('id')
+        .limit(5)
+        .execute()
+    },
+    /** The chapters with `isbuy` for this user (false for a guest). */
+    async bookChapters(bookId: number, userId: number | null): Promise<(EbookChapterRow & { isbuy: boolean })[]> {
+      const rows = await db
+        .selectFrom('ebook_chapters as c')
+        .leftJoin('ebook_purchases as p', (join) =>
+          join.onRef('p.chapter_id', '=', 'c.id').on('p.user_id', '=', userId ?? 0),
+        )
+        .selectAll('c')
+        .select('p.user_id as buyer')
+        .where('c.book_id', '=', bookId)
+        .orderBy('c.sequence')
+        .orderBy('c.id')
+        .execute()
+      return rows.map(({ buyer, ...c }) => ({ ...c, isbuy: buyer != null }))
+    },
+    async bookChapter(id: number): Promise<EbookChapterRow | undefined> {
+      return db.selectFrom('ebook_chapters').selectAll().where('id', '=', id).executeTakeFirst()
+    },
 
-    readerTypes: () => readerTypes.all(),
-    hotReaders: () => hotReaders.all(),
-    remReaders: () => remReaders.all(),
-    typeReaders: (type: number, pageNo: number, size: number): Page<ReaderTable> => ({
-      rows: typeReaders.all(type, size, offset(pageNo, size)),
-      total: countReaders.get(type)!.n,
-    }),
-    reader: (id: number) => reader.get(id),
+    async readerTypes(): Promise<ContentTypeRow[]> {
+      return db.selectFrom('reader_types').selectAll().orderBy('id').execute()
+    },
+    async hotReaders(): Promise<ReaderRow[]> {
+      return db.selectFrom('readers').selectAll().where(featured('hot')).orderBy('hot').orderBy('id').execute()
+    },
+    async remReaders(): Promise<ReaderRow[]> {
+      return db
+        .selectFrom('readers')
+        .selectAll()
+        .where(featured('recommend'))
+        .orderBy('recommend')
+        .orderBy('id')
+        .execute()
+    },
+    typeReaders(type: number, pageNo: number, size: number): Promise<Page<ReaderRow>> {
+      return page(
+        db
+          .selectFrom('readers')
+          .selectAll()
+          .where('type', '=', type)
+          .orderBy('id')
+          .limit(size)
+          .offset(offset(pageNo, size))
+          .execute(),
+        countOf('readers', type),
+      )
+    },
+    async reader(id: number): Promise<ReaderRow | undefined> {
+      return db.selectFrom('readers').selectAll().where('id', '=', id).executeTakeFirst()
+    },
 
-    notices: () => notices.all(),
-    notice: (id: number) => notice.get(id),
-    publishNotice: sqlite.transaction((name: string, info: string, at: number): number => {
-      const id = Number(addNotice.run(name, info, '', at).lastInsertRowid)
-      setNoticeLogo.run(noticeLogo(id), id)
-      return id
-    }),
-    withdrawNotice: (id: number) => withdraw.run(id).changes > 0,
+    async notices(): Promise<NoticeRow[]> {
+      return db
+        .selectFrom('notices')
+        .selectAll()
+        .where('withdrawn', '=', 0)
+        .orderBy('registered_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute()
+    },
+    async notice(id: number): Promise<NoticeRow | undefined> {
+      return db.selectFrom('notices').selectAll().where('id', '=', id).where('withdrawn', '=', 0).executeTakeFirst()
+    },
+    async addNotice(name: string, info: string, at: number): Promise<number> {
+      const row = await db
+        .insertInto('notices')
+        .values({ name, info, logo: '', registered_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    async setNoticeLogo(id: number, logo: string): Promise<void> {
+      await db.updateTable('notices').set({ logo }).where('id', '=', id).execute()
+    },
+    async withdrawNotice(id: number): Promise<boolean> {
+      const r = await db
+        .updateTable('notices')
+        .set({ withdrawn: 1 })
+        .where('id', '=', id)
+        .where('withdrawn', '=', 0)
+        .executeTakeFirst()
+      return r.numUpdatedRows > 0n
+    },
+
+    /** The key that signs paid media addresses: `fresh` becomes it when the data folder has none yet. */
+    async linkKey(fresh: Buffer): Promise<Buffer> {
+      await db
+        .insertInto('media_keys')
+        .values({ id: 1, link_key: fresh })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      const row = await db.selectFrom('media_keys').select('link_key').where('id', '=', 1).executeTakeFirstOrThrow()
+      return row.link_key
+    },
   }
 }

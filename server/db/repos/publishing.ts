@@ -2,10 +2,9 @@
 // Every function takes the executor, so a service can run a change and its audit entry in one transaction.
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../schema'
-import type { LearningTables } from './learning'
 
 export function publishingRepo(kysely: Kysely<Database>) {
-  const db = kysely.withTables<Pick<LearningTables, 'notices'>>()
+  const db = kysely
   return {
     categories() {
       return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()

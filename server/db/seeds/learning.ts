@@ -3,7 +3,7 @@
 // generated prose; 88 audio books in four types sharing the synthesised recordings; a few notices.
 import { artBodyImg } from '../../http/artPaths'
 import { mulberry32 } from '../prng'
-import { noticeLogo, type LearningTables } from '../repos/learning'
+import { noticeLogo } from '../repos/learning'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
 
 export const COURSE_TYPES = [1, 2, 3] as const
@@ -93,7 +93,7 @@ function prose(rand: ReturnType<typeof mulberry32>, paragraphs: number): string 
 export const learningArea: SeedArea = {
   area: 'learning',
   async seed(trx) {
-    const db = trx.withTables<LearningTables>()
+    const db = trx
     const rand = mulberry32(1414)
 
     const courses = []

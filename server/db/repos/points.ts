@@ -1,0 +1,111 @@
+// The points ledger's rows: a user's balance and its sandbox part (users), and the history of every
+// change (points_log). Only the points service writes here.
+import type { Conn } from '../transaction'
+import type { NewPointsLog, PointsLogRow } from '../schema'
+
+export type LedgerRow = Pick<PointsLogRow, 'id' | 'event_name' | 'change_value' | 'created_at'>
+
+export interface Held {
+  integral: number
+  sandbox_integral: number
+}
+
+/** A credit summed by what earned it; `sandbox` a sandbox order's, `marked` counted as sandbox points. */
+export interface SourceRow {
+  event_name: string
+  sandbox: boolean
+  marked: boolean
+  points: number
+}
+
+/** The payment driver whose orders are paid with demo money. */
+export const SANDBOX_PROVIDER = 'sandbox'
+
+export function pointsRepo(db: Conn) {
+  return {
+    async held(userId: number): Promise<Held | undefined> {
+      return db.selectFrom('users').select(['integral', 'sandbox_integral']).where('id', '=', userId).executeTakeFirst()
+    },
+
+    async keyUsed(key: string): Promise<boolean> {
+      const row = await db.selectFrom('points_log').select('id').where('idem_key', '=', key).executeTakeFirst()
+      return row != null
+    },
+
+    /**
+     * Moves the balance and its sandbox part by the given amounts, guarded in the statement itself: a
+     * change that would take either below zero, or the sandbox part above the balance, changes no row,
+     * however many changes run at once. Answers the new balance, or undefined when it changed nothing.
+     */
+    async apply(userId: number, change: number, sandbox: number): Promise<number | undefined> {
+      const row = await db
+        .updateTable('users')
+        .set((eb) => ({
+          integral: eb('integral', '+', change),
+          sandbox_integral: eb('sandbox_integral', '+', sandbox),
+        }))
+        .where('id', '=', userId)
+        .where((eb) =>
+          eb.and([
+            eb(eb('integral', '+', change), '>=', 0),
+            eb(eb('sandbox_integral', '+', sandbox), '>=', 0),
+            eb(eb('integral', '+', change), '>=', eb('sandbox_integral', '+', sandbox)),
+          ]),
+        )
+        .returning('integral')
+        .executeTakeFirst()
+      return row?.integral
+    },
+
+    async log(row: NewPointsLog): Promise<void> {
+      await db.insertInto('points_log').values(row).execute()
+    },
+
+    /** Newest first; with a range, only the rows from `from` up to (not including) `to`. */
+    async history(userId: number, range?: { from: number; to: number }): Promise<LedgerRow[]> {
+      let q = db
+        .selectFrom('points_log')
+        .select(['id', 'event_name', 'change_value', 'created_at'])
+        .where('user_id', '=', userId)
+      if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to)
+      return q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+    },
+
+    /**
+     * The user's credits summed by what earned them, the largest first. A sandbox order's credit is
+     * told apart even when it was made before sandbox points were kept apart.
+     */
+    async sources(userId: number): Promise<SourceRow[]> {
+      const rows = await db
+        .selectFrom('points_log as l')
+        .leftJoin('orders as o', (join) =>
+          join
+            .on('l.idem_key', 'like', 'order:%')
+            .on((eb) => eb('o.order_no', '=', eb.fn<string>('substr', ['l.idem_key', eb.val(7)]))),
+        )
+        .select((eb) => {
+          const sandbox = eb.case().when('o.provider', '=', SANDBOX_PROVIDER).then(1).else(0).end()
+          const marked = eb.case().when('l.sandbox_change', '>', 0).then(1).else(0).end()
+          return [
+            'l.event_name',
+            sandbox.as('sandbox'),
+            marked.as('marked'),
+            eb.fn.sum<number | string>('l.change_value').as('points'),
+          ]
+        })
+        .where('l.user_id', '=', userId)
+        .where('l.change_value', '>', 0)
+        .groupBy(['l.event_name', 'sandbox', 'marked'])
+        .orderBy('points', 'desc')
+        .orderBy('l.event_name')
+        .execute()
+      // PostgreSQL's sum of integers is a bigint, which its driver hands over as text.
+      return rows.map((r) => ({
+        event_name: r.event_name,
+        sandbox: Number(r.sandbox) === 1,
+        marked: Number(r.marked) === 1,
+        points: Number(r.points),
+      }))
+    },
+  }
+}

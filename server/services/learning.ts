@@ -1,0 +1,48 @@
+// Buying chapters with points, and publishing notices. A purchase's row and the ledger's row commit
+// together, or neither does.
+import type { Db } from '../db/index'
+import { noticeLogo, type ChapterRow, type EbookChapterRow, type PurchaseKind } from '../db/repos/learning'
+import { inTransaction } from '../db/transaction'
+import { movePoints, PointsError } from './points'
+
+/** Outcome of a purchase: bought now, bought before, or refused for the balance. */
+export type Bought = 'bought' | 'owned' | 'short'
+
+function buy(
+  db: Db,
+  kind: PurchaseKind,
+  userId: number,
+  chapterId: number,
+  price: number,
+  eventName: string,
+  at: number,
+) {
+  return inTransaction(db.kysely, async (trx): Promise<Bought> => {
+    const learning = db.on(trx).learning
+    if (await learning.owns(kind, userId, chapterId)) return 'owned'
+    try {
+      await movePoints(trx, { userId, eventName, change: -price, at, key: `${kind}:${userId}:${chapterId}` })
+    } catch (err) {
+      if (err instanceof PointsError) return 'short'
+      throw err
+    }
+    await learning.addPurchase(kind, userId, chapterId, at)
+    return 'bought'
+  })
+}
+
+export const buyChapter = (db: Db, userId: number, c: ChapterRow, at: number) =>
+  buy(db, 'video', userId, c.id, c.consume, '购买视频章节', at)
+
+export const buyBookChapter = (db: Db, userId: number, c: EbookChapterRow, at: number) =>
+  buy(db, 'ebook', userId, c.id, c.integral, '购买电子书章节', at)
+
+/** Publishes a notice with its picture; answers its id. */
+export function publishNotice(db: Db, name: string, info: string, at: number): Promise<number> {
+  return inTransaction(db.kysely, async (trx) => {
+    const learning = db.on(trx).learning
+    const id = await learning.addNotice(name, info, at)
+    await learning.setNoticeLogo(id, noticeLogo(id))
+    return id
+  })
+}
