@@ -25,7 +25,7 @@ import { toEntry } from '../db/repos/products'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
-import { addProduct, applyDirectEntry, calendarDate, feeFen, submitQualification } from '../services/franchise'
+import { applyDirectEntry, calendarDate, feeFen, publishProject, submitQualification } from '../services/franchise'
 import { PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
 import { windowCounter } from '../services/writeLimits'
 import { checkedCard } from './wallet'
@@ -291,28 +291,14 @@ export default async function franchise(app: FastifyInstance) {
 
   api(app, apiPaths.shanghu_pushitem, PushItemForm, async (req) => {
     const merchant = requireMerchant(req)
-    if ((await app.db.qualifications.stateOf(merchant.id)) !== 1) throw new Refusal('认证通过后才能发布项目')
     const f = req.query
-    if (!(await db.isSubCategory(f.typeID))) throw new Refusal('请选择项目类型')
-    const name = f.productName.trim()
-    const info = f.productInfo.trim()
-    if (!name) throw new Refusal('必须填写项目名称')
-    if (!info) throw new Refusal('必须填写项目描述')
-    const created = calendarDate(f.brandCreationTime)
-    if (!created) throw new Refusal('必须填写创建时间')
-    const min = feeFen(f.joinFee)
-    const max = feeFen(f.joinFeeMax)
-    if (min === undefined || max === undefined) throw new Refusal('项目费用格式不正确')
-    if (max < min) throw new Refusal('最高费用不能低于最低费用')
-    await addProduct(app.db, {
-      merchantId: merchant.id,
+    await publishProject(app.db, merchant.id, {
       typeId: f.typeID,
-      name,
-      info,
-      feeFen: min,
-      feeMaxFen: max,
-      brandCreationTime: created,
-      at: Date.now(),
+      name: f.productName,
+      info: f.productInfo,
+      brandCreationTime: f.brandCreationTime,
+      joinFee: f.joinFee,
+      joinFeeMax: f.joinFeeMax,
     })
     return ok(null, '发布成功，请等待审核')
   })

@@ -23,14 +23,12 @@ import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../htt
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
-import { MOBILE } from '../services/accounts'
+import { PLAN_EMAIL_MAX, PLAN_MAX, PLAN_NAME_MAX, sendPlan } from '../services/invest'
 
 export const DIRECTORY_PAGE = 10
 /** The most rows one page of a directory holds, whatever pageNum asks for. */
 export const DIRECTORY_PAGE_MAX = 20
-export const PLAN_MAX = 500
-export const PLAN_NAME_MAX = 30
-export const PLAN_EMAIL_MAX = 100
+export { PLAN_EMAIL_MAX, PLAN_MAX, PLAN_NAME_MAX }
 const RECOMMENDED = 5
 const DAY = 24 * 60 * 60 * 1000
 
@@ -209,35 +207,14 @@ export default async function invest(app: FastifyInstance) {
   postOnlyApi(app, apiPaths.send_project, PlanForm, async (req) => {
     const user = requireUser(req)
     const q = req.query
-    const investorId = q.investorID ?? null
-    const organizationId = q.organizationID ?? null
-    if (investorId == null && organizationId == null) throw new Refusal('请选择接收计划书的投资人或投资机构')
-    if (investorId != null && organizationId != null) throw new Refusal('计划书只能发送给一位投资人或一家投资机构')
-    if (investorId != null && !(await db.investor(investorId))) throw new Refusal('该投资人不存在')
-    if (organizationId != null && !(await db.organization(organizationId))) throw new Refusal('该投资机构不存在')
-    const message = q.postMessage.trim()
-    if (!message) throw new Refusal('请填写您的商业计划')
-    if ([...message].length > PLAN_MAX) throw new Refusal(`商业计划不能超过${PLAN_MAX}字`)
-    const mobile = q.postMobile.trim()
-    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确手机号')
-    const name = q.postName.trim()
-    if (!name) throw new Refusal('请填写您的姓名')
-    if ([...name].length > PLAN_NAME_MAX) throw new Refusal(`姓名不能超过${PLAN_NAME_MAX}个字`)
-    const email = q.postEmail.trim()
-    if (!email) throw new Refusal('请填写您的邮箱')
-    if ([...email].length > PLAN_EMAIL_MAX) throw new Refusal(`邮箱不能超过${PLAN_EMAIL_MAX}个字符`)
-    await db.addPlan(
-      {
-        user_id: user.id,
-        investor_id: investorId,
-        organization_id: organizationId,
-        post_name: name,
-        post_mobile: mobile,
-        post_email: email,
-        post_message: message,
-      },
-      Date.now(),
-    )
+    await sendPlan(app.db, user.id, {
+      investorId: q.investorID ?? null,
+      organizationId: q.organizationID ?? null,
+      name: q.postName,
+      mobile: q.postMobile,
+      email: q.postEmail,
+      message: q.postMessage,
+    })
     return ok(null, '发送成功，请等待审核！')
   })
 }

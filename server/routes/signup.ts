@@ -1,17 +1,22 @@
 // Registration of users and merchants, password recovery and the phone change: everything an SMS code allows.
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { apiPaths } from '../../src/shared/endpoints'
-import type { MerchantRegistration } from '../../src/shared/contract/signup'
-import type { Repositories } from '../db/index'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { MOBILE } from '../services/accounts'
-import { issueEntryProof } from '../services/entryProofs'
 import { hashPassword } from '../services/passwords'
 import { maskMobile, smsDriver } from '../services/sms'
+import {
+  changeMobile,
+  MERCHANT_MOBILE_TAKEN,
+  MOBILE_TAKEN,
+  newMobileFor,
+  registerMerchant,
+  registerUser,
+  resetPassword,
+} from '../services/signup'
 import { smsCodeService, NO_CODE } from '../services/smsCodes'
 import { creditInvitation } from '../services/tasks'
 
@@ -50,7 +55,6 @@ const PhoneChangeForm = fields({
 })
 
 const SENT = '验证码已发送'
-const MOBILE_TAKEN = '该手机号已注册'
 
 function mobileOf(value: string): string {
   const mobile = value.trim()
@@ -62,14 +66,6 @@ function mobileOf(value: string): string {
 function passwordOf(value: string): string {
   if (value.length < 6 || value.length > 18) throw new Refusal('密码长度应为6到18位')
   return value
-}
-
-/** A merchant number: "VN" and 8 digits, never the mobile, so that the number tells nothing about its owner. */
-async function freeMerchantNumber(r: Repositories): Promise<string> {
-  for (;;) {
-    const account = `VN${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
-    if (!(await r.signup.merchantByAccount(account))) return account
-  }
 }
 
 function ownToken(req: { query: unknown }): string {
@@ -123,11 +119,9 @@ export default async function signup(app: FastifyInstance) {
         if (await repo.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
         await codeWaits('user_register', mobile)
         const password_hash = await hashPassword(password)
-        await codes.redeem({ purpose: 'user_register', mobile, code: req.query.regCode.trim() }, async (trx) => {
-          const tx = app.db.on(trx).signup
-          if (await tx.userByMobile(mobile)) throw new Refusal(MOBILE_TAKEN)
-          await tx.insertUser({ mobile, password_hash, role_id: 11, created_at: Date.now() })
-        })
+        await codes.redeem({ purpose: 'user_register', mobile, code: req.query.regCode.trim() }, (trx) =>
+          registerUser(app.db.on(trx), mobile, password_hash),
+        )
         const invite = req.query.invite?.trim()
         const user = invite ? await repo.userByMobile(mobile) : undefined
         if (invite && user) await creditInvitation(app.db, user.id, invite, Date.now())
@@ -140,7 +134,7 @@ export default async function signup(app: FastifyInstance) {
   api(app, apiPaths.ruzhu_regCode, MobileQuery, async (req) => {
     const mobile = mobileOf(req.query.mobile)
     return counted(req, async () => {
-      if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+      if (await repo.merchantByMobile(mobile)) throw new Refusal(MERCHANT_MOBILE_TAKEN)
       await codes.send({ purpose: 'merchant_register', mobile, address: req.ip })
       return ok(null, SENT)
     })
@@ -152,19 +146,12 @@ export default async function signup(app: FastifyInstance) {
     return counted(
       req,
       async () => {
-        if (await repo.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
+        if (await repo.merchantByMobile(mobile)) throw new Refusal(MERCHANT_MOBILE_TAKEN)
         await codeWaits('merchant_register', mobile)
         const password_hash = await hashPassword(password)
         const result = await codes.redeem(
           { purpose: 'merchant_register', mobile, code: req.query.regCode.trim() },
-          async (trx): Promise<MerchantRegistration> => {
-            const tx = app.db.on(trx).signup
-            if (await tx.merchantByMobile(mobile)) throw new Refusal('该手机号已申请过商户帐号')
-            const now = Date.now()
-            const accont = await freeMerchantNumber(app.db.on(trx))
-            const id = await tx.insertMerchant({ account: accont, mobile, password_hash, created_at: now })
-            return { accont, entry: await issueEntryProof(app.db.on(trx), id, now) }
-          },
+          (trx) => registerMerchant(app.db.on(trx), mobile, password_hash),
         )
         return ok(result, `申请成功，您的商户号是${result.accont}，请牢记并用它登录`)
       },
@@ -196,10 +183,7 @@ export default async function signup(app: FastifyInstance) {
         const password_hash = await hashPassword(password)
         await codes.redeem(
           { purpose: 'user_reset', mobile, subjectId: user.id, code: req.query.forCode.trim() },
-          async (trx) => {
-            await app.db.on(trx).signup.setUserPassword(user.id, password_hash)
-            await app.sessions.revokeAll('user', user.id, { within: trx })
-          },
+          (trx) => resetPassword(app.db.on(trx), 'user', user.id, password_hash),
         )
         return ok(null, '密码已重置，请用新密码登录')
       },
@@ -227,10 +211,7 @@ export default async function signup(app: FastifyInstance) {
         const password_hash = await hashPassword(password)
         await codes.redeem(
           { purpose: 'merchant_reset', mobile: merchant.mobile, subjectId: merchant.id, code: req.query.code.trim() },
-          async (trx) => {
-            await app.db.on(trx).signup.setMerchantPassword(merchant.id, password_hash)
-            await app.sessions.revokeAll('merchant', merchant.id, { within: trx })
-          },
+          (trx) => resetPassword(app.db.on(trx), 'merchant', merchant.id, password_hash),
         )
         return ok(null, '密码已重置，请用新密码登录')
       },
@@ -240,18 +221,10 @@ export default async function signup(app: FastifyInstance) {
 
   // The phone change: the code goes to the new number; the change keeps only the caller's own session.
 
-  async function newMobileFor(userId: number, current: string, value: string, r = app.db.signup) {
-    const mobile = mobileOf(value)
-    if (mobile === current) throw new Refusal('新旧手机不能一样')
-    const owner = await r.userByMobile(mobile)
-    if (owner && owner.id !== userId) throw new Refusal('该手机号已被其他帐号使用')
-    return mobile
-  }
-
   api(app, apiPaths.user_phoneCode, MobileQuery, async (req) => {
     const user = requireUser(req)
     return counted(req, async () => {
-      const mobile = await newMobileFor(user.id, user.mobile, req.query.mobile)
+      const mobile = await newMobileFor(app.db, user.id, user.mobile, mobileOf(req.query.mobile))
       await codes.send({ purpose: 'phone_change', mobile, subjectId: user.id, address: req.ip })
       return ok(null, SENT)
     })
@@ -263,14 +236,10 @@ export default async function signup(app: FastifyInstance) {
       req,
       async () => {
         if (mobileOf(req.query.oldMobile) !== user.mobile) throw new Refusal('原号码不正确')
-        const mobile = await newMobileFor(user.id, user.mobile, req.query.newMobile)
+        const mobile = await newMobileFor(app.db, user.id, user.mobile, mobileOf(req.query.newMobile))
         await codes.redeem(
           { purpose: 'phone_change', mobile, subjectId: user.id, code: req.query.code.trim() },
-          async (trx) => {
-            await newMobileFor(user.id, user.mobile, mobile, app.db.on(trx).signup)
-            await app.db.on(trx).signup.setUserMobile(user.id, mobile)
-            await app.sessions.revokeAll('user', user.id, { within: trx, except: ownToken(req) })
-          },
+          (trx) => changeMobile(app.db.on(trx), user, mobile, ownToken(req)),
         )
         return ok({ mobile }, '手机号修改成功')
       },

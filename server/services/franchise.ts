@@ -162,6 +162,42 @@ export async function applyDirectEntry(store: PhotoStore, userId: number, f: Dir
   })
 }
 
+export interface ProjectForm {
+  typeId: number
+  name: string
+  info: string
+  brandCreationTime: string
+  /** The fees in 10,000 yuan, as typed. */
+  joinFee: string
+  joinFeeMax: string
+}
+
+/** A certified merchant's new project, sent for review. */
+export async function publishProject(db: Db, merchantId: number, f: ProjectForm): Promise<number> {
+  if ((await db.qualifications.stateOf(merchantId)) !== 1) throw new Refusal('认证通过后才能发布项目')
+  if (!(await db.products.isSubCategory(f.typeId))) throw new Refusal('请选择项目类型')
+  const name = f.name.trim()
+  const info = f.info.trim()
+  if (!name) throw new Refusal('必须填写项目名称')
+  if (!info) throw new Refusal('必须填写项目描述')
+  const created = calendarDate(f.brandCreationTime)
+  if (!created) throw new Refusal('必须填写创建时间')
+  const min = feeFen(f.joinFee)
+  const max = feeFen(f.joinFeeMax)
+  if (min === undefined || max === undefined) throw new Refusal('项目费用格式不正确')
+  if (max < min) throw new Refusal('最高费用不能低于最低费用')
+  return addProduct(db, {
+    merchantId,
+    typeId: f.typeId,
+    name,
+    info,
+    feeFen: min,
+    feeMaxFen: max,
+    brandCreationTime: created,
+    at: Date.now(),
+  })
+}
+
 /** A merchant's new project, under review, with its drawn logo (whose path names the id); answers the id. */
 export function addProduct(db: Db, p: NewProduct): Promise<number> {
   return inTransaction(db.kysely, async (trx) => {

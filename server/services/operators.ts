@@ -32,8 +32,6 @@ export async function createOperator(
   const hash = await hashPassword(input.password)
   const id = await inTransaction(db.kysely, async (trx) => {
     const r = db.on(trx)
-    // Checked again: another CLI may have made one while the password was hashed.
-    if (await r.operators.byName(name)) throw new OperatorError(`an operator named ${name} exists already`)
     const id = await r.operators.create(name, hash, secret, role, at)
     await r.operators.audit({
       operatorId: null,

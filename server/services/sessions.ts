@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { SessionKind } from '../db/schema'
-import { inTransaction, type Conn } from '../db/transaction'
+import { inTransaction } from '../db/transaction'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -46,11 +46,6 @@ export function sessionService(db: Db, { days: sessionDays, perAccount, clock = 
     },
     revoke(token: string): Promise<boolean> {
       return db.sessions.revoke(hashToken(token), clock())
-    },
-    /** Ends every session of the account, but `except` (the caller's own token); inside `within` when given. */
-    revokeAll(kind: SessionKind, subjectId: number, opts: { except?: string; within?: Conn } = {}) {
-      const sessions = opts.within ? db.on(opts.within).sessions : db.sessions
-      return sessions.revokeAll(kind, subjectId, clock(), opts.except && hashToken(opts.except))
     },
   }
 }

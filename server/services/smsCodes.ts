@@ -135,6 +135,7 @@ export function smsCodeService(
      * Checks the code and, when it holds, consumes it and runs `change` in the same transaction; a change
      * that throws leaves the code unused. A wrong code counts a try and refuses.
      */
+    /** `change` runs its queries on `trx` (see db.on) and awaits nothing else. */
     async redeem<T>(use: CodeUse, change: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
       const outcome = await inTransaction(db.kysely, async (trx) => {
         const codes = db.on(trx).smsCodes

@@ -1,4 +1,5 @@
 // Launch content: guide pictures, banners, app versions, and the small key-value meta table.
+import { compiledOnce } from '../compiled'
 import type { Conn } from '../transaction'
 
 export interface BannerRecord {
@@ -33,16 +34,18 @@ export function guidesRepo(db: Conn) {
 }
 
 export function bannersRepo(db: Conn) {
+  // Read on every home screen.
+  const byType = compiledOnce(db, (type: number) =>
+    db
+      .selectFrom('banners')
+      .select(['src', 'state', 'product_id as productID', 'title'])
+      .where('type', '=', type)
+      .orderBy('sort')
+      .orderBy('id'),
+  )
   return {
-    /** Read on every home screen. */
     list(type: number): Promise<BannerRecord[]> {
-      return db
-        .selectFrom('banners')
-        .select(['src', 'state', 'product_id as productID', 'title'])
-        .where('type', '=', type)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      return byType(type)
     },
   }
 }

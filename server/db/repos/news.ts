@@ -1,4 +1,5 @@
 // News categories, the paged feed, articles and reading reports.
+import { compiledOnce } from '../compiled'
 import type { Conn } from '../transaction'
 
 export interface NewsListRow {
@@ -42,6 +43,16 @@ export function newsRepo(db: Conn) {
       .where('withdrawn_at', 'is', null)
       .orderBy('release_time', 'desc')
       .orderBy('id', 'desc')
+  const feedPage = compiledOnce(db, (typeId: number, size: number, offset: number) =>
+    feed(typeId).limit(size).offset(offset),
+  )
+  // Kept by the database with every article written (list_counts), so a page never counts the category.
+  const feedCount = compiledOnce(db, (typeId: number) =>
+    db.selectFrom('list_counts').select('n').where('list', '=', 'news').where('key', '=', typeId),
+  )
+  const recommended = compiledOnce(db, (typeId: number, exceptId: number, n: number) =>
+    feed(typeId).where('id', '<>', exceptId).limit(n),
+  )
 
   return {
     categories() {
@@ -52,20 +63,8 @@ export function newsRepo(db: Conn) {
       const now = Date.now()
       const hit = pages.get(key)
       if (hit && hit.until > now) return hit.page
-      // The total is kept by the database with every article written (list_counts): a page never counts.
-      const [rows, count] = await Promise.all([
-        feed(typeId)
-          .limit(size)
-          .offset((pageNo - 1) * size)
-          .execute(),
-        db
-          .selectFrom('list_counts')
-          .select('n')
-          .where('list', '=', 'news')
-          .where('key', '=', typeId)
-          .executeTakeFirst(),
-      ])
-      const fresh = { rows, total: count?.n ?? 0 }
+      const [rows, count] = await Promise.all([feedPage(typeId, size, (pageNo - 1) * size), feedCount(typeId)])
+      const fresh = { rows, total: count[0]?.n ?? 0 }
       if (pages.size >= PAGE_CACHE_SIZE) pages.clear()
       pages.set(key, { until: now + PAGE_CACHE_MS, page: fresh })
       return fresh
@@ -79,7 +78,7 @@ export function newsRepo(db: Conn) {
       return db.selectFrom('news').selectAll().where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
     },
     recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
-      return feed(typeId).where('id', '<>', exceptId).limit(n).execute()
+      return recommended(typeId, exceptId, n)
     },
     /**
      * Keeps a reading report: a user's as a row of its own with the seconds counted of it, a guest's

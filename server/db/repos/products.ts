@@ -242,11 +242,12 @@ export function productsRepo(db: Conn) {
    * Many matches: walk the published products in order and keep the matching ones, which stops soon. The
    * walk reads ids and the searched fields only, in chunks, so that other queries run between them.
    */
-  async function walk(term: string, size: number, offset: number, expected: number): Promise<EntryRow[]> {
+  async function walk(term: string, size: number, offset: number): Promise<EntryRow[]> {
     const ids: number[] = []
     let skip = offset
     let after: { register_date: number; id: number } | undefined
-    let chunk = Math.min(Math.max(WALK_CHUNK, Math.ceil(expected * 1.25)), WALK_CHUNK_MAX)
+    // At first the rows a page needs when all match; then more, as the matches are fewer.
+    let chunk = Math.min(Math.max(WALK_CHUNK, offset + size), WALK_CHUNK_MAX)
     for (;;) {
       const batch = await index.publishedFields(after, chunk)
       for (const r of batch) {
@@ -370,10 +371,7 @@ export function productsRepo(db: Conn) {
       if (total > 0) {
         // Many matches: walking the products in order stops soon; few: the index's matches are sorted.
         const expected = ((offset + size) * (await publishedCount())) / total
-        rows =
-          expected < total
-            ? await walk(asciiLower(keyword), size, offset, expected)
-            : await index.page(match!, size, offset)
+        rows = expected < total ? await walk(asciiLower(keyword), size, offset) : await index.page(match!, size, offset)
       }
       const answer = { rows: rows.map(toEntry), total }
       if (answers.size >= SEARCH_ANSWERS) answers.clear()
