@@ -9,7 +9,7 @@
 // missing and running as root. `--engine sqlite` runs both nodes on one shared data folder, which
 // only works on one machine: it is there to compare.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -70,11 +70,15 @@ async function waitHealthy(url: string, ms = 60_000) {
   throw new Error(`${url} did not become healthy`)
 }
 
-function startNode(node: Node, env: NodeJS.ProcessEnv) {
+/** Each node's log lines (failed requests), appended across restarts. */
+const logs: string[] = []
+
+function startNode(node: Node, env: NodeJS.ProcessEnv, log: string) {
+  if (!logs.includes(log)) logs.push(log)
   node.child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts')], {
     cwd: projectRoot,
     env: { ...process.env, ...env, PORT: String(node.port), HOST: '127.0.0.1', SKIP_BUILD: '1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', openSync(log, 'a'), 'inherit'],
   })
   return waitHealthy(`http://127.0.0.1:${node.port}`)
 }
@@ -316,7 +320,7 @@ async function main() {
     const people = await actors(db)
 
     const perNode = (i: number) => ({ ...env, ...(ENGINE === 'sqlite' ? {} : { DATA_DIR: join(dir, `node${i}`) }) })
-    await Promise.all(nodes.map((n, i) => startNode(n, perNode(i + 1))))
+    await Promise.all(nodes.map((n, i) => startNode(n, perNode(i + 1), join(dir, `node${i + 1}.log`))))
     const front = freePort()
     freePort()
     balancer = startHaproxy(dir, front, nodes)
@@ -361,7 +365,7 @@ async function main() {
         nodes[0].child?.kill('SIGKILL')
         console.log(`      ${elapsed.toFixed(0)} s: node 1 killed`)
       } else if (killedAt && !restarted && Date.now() - killedAt >= 5000) {
-        restarted = startNode(nodes[0], perNode(1)).then(() =>
+        restarted = startNode(nodes[0], perNode(1), join(dir, 'node1.log')).then(() =>
           console.log(`      ${((Date.now() - killedAt) / 1000 + SECONDS * 0.4).toFixed(0)} s: node 1 healthy again`),
         )
       }
@@ -389,6 +393,17 @@ async function main() {
       for (const [reason, n] of reasons) console.log(`        ${n} × ${reason}`)
     }
     tally(beyond)
+    if (beyond.length) {
+      // What the nodes logged for them: the first lines of each kind.
+      const seen = new Map<string, number>()
+      for (const file of logs.filter(existsSync))
+        for (const line of readFileSync(file, 'utf8').split('\n')) {
+          const m = /"(?:message|msg)":"([^"]{0,160})/.exec(line)
+          if (m) seen.set(m[1], (seen.get(m[1]) ?? 0) + 1)
+        }
+      for (const [msg, n] of [...seen].sort((a, b) => b[1] - a[1]).slice(0, 6))
+        console.log(`        node log: ${n} × ${msg}`)
+    }
     console.log(`      refused by the app's rules: ${refused.length}`)
     tally(refused)
 
