@@ -32,15 +32,15 @@ export const onPostgres = process.env.VARNELLO_TEST_ENGINE === 'postgres'
 
 let copies = 0
 
-/** A fresh copy of the seeded template database, and how to drop it. */
-async function postgresCopy(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh copy of the seeded template database (or an empty one, migrated by the app), and how to drop it. */
+async function postgresCopy(empty = false): Promise<{ url: string; drop(): Promise<void> }> {
   const { inject } = await import('vitest')
   const { TEMPLATE } = await import('./testingPostgres')
   const admin = new pg.Client({ connectionString: inject('postgresAdmin') })
   const name = `t_${process.pid}_${++copies}_${Date.now().toString(36)}`
   await admin.connect()
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
+    await admin.query(empty ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
   } finally {
     await admin.end()
   }
@@ -58,7 +58,8 @@ async function postgresCopy(): Promise<{ url: string; drop(): Promise<void> }> {
 
 export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
-  const copy = onPostgres && !options.databaseUrl ? await postgresCopy() : undefined
+  // Unseeded means unseeded on both engines: the template already holds the demo data.
+  const copy = onPostgres && !options.databaseUrl ? await postgresCopy(options.seed === false) : undefined
   const app = await buildApp({
     logLevel: 'silent',
     distDir: null,

@@ -37,17 +37,18 @@ async function userWith(points = 0, member = false) {
   const u = await signedInUser(t, `1370000${String(++seq).padStart(4, '0')}`)
   if (points)
     await movePoints(t.app.db.kysely, { userId: u.userId, eventName: '测试赠送', change: points, at: Date.now() })
-  if (member) t.app.db.sqlite.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(u.userId)
+  if (member) await t.app.db.kysely.updateTable('users').set({ role_id: 12 }).where('id', '=', u.userId).execute()
   return u
 }
 const balance = async (userId: number) => (await t.app.db.users.byId(userId))!.integral
-const ledgerRows = (userId: number) =>
+const ledgerRows = async (userId: number) =>
   (
-    t.app.db.sqlite
-      .prepare('SELECT count(*) AS n FROM points_log WHERE user_id = ? AND change_value < 0')
-      .get(userId) as {
-      n: number
-    }
+    await t.app.db.kysely
+      .selectFrom('points_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('change_value', '<', 0)
+      .executeTakeFirstOrThrow()
   ).n
 const chaptersOf = async (course: number) =>
   (await t.call<LessonCatalogueAnswer>(apiPaths.lesson_catalogue, { query: { celcourseID: course } })).body.result
@@ -159,7 +160,7 @@ describe('buy_video', () => {
     expect((await buy(u.token, c.id, c.consume)).body.state).toBe(200)
     expect((await buy(u.token, c.id, c.consume)).body.state).toBe(200)
     expect(await balance(u.userId)).toBe(5)
-    expect(ledgerRows(u.userId)).toBe(1)
+    expect(await ledgerRows(u.userId)).toBe(1)
     expect((await t.call(apiPaths.buy_video, { form: { videoID: c.id, integral: c.consume } })).body.state).toBe(401)
   })
 
@@ -169,7 +170,7 @@ describe('buy_video', () => {
     const [a, b] = await Promise.all([buy(u.token, c.id, c.consume), buy(u.token, c.id, c.consume)])
     expect([a.body.state, b.body.state]).toEqual([200, 200])
     expect(await balance(u.userId)).toBe(c.consume)
-    expect(ledgerRows(u.userId)).toBe(1)
+    expect(await ledgerRows(u.userId)).toBe(1)
   })
 
   it('puts bought and watched courses under the user, most recent first', async () => {
@@ -187,21 +188,23 @@ describe('buy_video', () => {
 
 describe('look_video', () => {
   const look = (query: Record<string, string | number>) => t.call(apiPaths.look_video, { query }).then((r) => r.body)
-  const logged = (userId: number | null) =>
+  const logged = async (userId: number | null) =>
     (
-      t.app.db.sqlite.prepare('SELECT count(*) AS n FROM video_watch_log WHERE user_id IS ?').get(userId) as {
-        n: number
-      }
+      await t.app.db.kysely
+        .selectFrom('video_watch_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => (userId === null ? eb('user_id', 'is', null) : eb('user_id', '=', userId)))
+        .executeTakeFirstOrThrow()
     ).n
 
   it('keeps users’ and guests’ reports of a chapter, counting a user’s from the chapter’s opening', async () => {
     const u = await userWith()
     const c = await freeChapter(8)
-    const before = logged(null)
+    const before = await logged(null)
     expect(await look({ TOKEN: u.token, secondNumber: 8, videoid: c.id })).toMatchObject({ state: 200 })
     expect(await look({ secondNumber: 3, videoid: c.id })).toMatchObject({ state: 200 })
-    expect(logged(u.userId)).toBe(1)
-    expect(logged(null)).toBe(before + 1)
+    expect(await logged(u.userId)).toBe(1)
+    expect(await logged(null)).toBe(before + 1)
     // Never opened through lesson_video: kept, but nothing of it counts.
     const now = Date.now()
     expect(await t.app.db.learning.watchedSeconds(u.userId, now - 60_000, now + 1000)).toBe(0)
@@ -215,14 +218,14 @@ describe('look_video', () => {
   ])('refuses %s with its message and keeps nothing', async (_case, query, msg) => {
     const u = await userWith()
     expect(await look({ TOKEN: u.token, ...query })).toMatchObject({ state: 300, msg })
-    expect(logged(u.userId)).toBe(0)
+    expect(await logged(u.userId)).toBe(0)
   })
 
   it('answers a screen left before any chapter was asked for (0 seconds, empty videoid), keeping nothing', async () => {
     const u = await userWith()
     expect(await look({ TOKEN: u.token, secondNumber: 0, videoid: '' })).toMatchObject({ state: 200 })
     expect(await look({ TOKEN: u.token, videoid: '' })).toMatchObject({ state: 200 })
-    expect(logged(u.userId)).toBe(0)
+    expect(await logged(u.userId)).toBe(0)
   })
 })
 
@@ -317,7 +320,7 @@ describe('e-books', () => {
     expect((await read(a.token, paid.id)).body.state).toBe(200)
     expect((await read(a.token, paid.id)).body.state).toBe(200)
     expect(await balance(a.userId)).toBe(0)
-    expect(ledgerRows(a.userId)).toBe(1)
+    expect(await ledgerRows(a.userId)).toBe(1)
     expect((await detail(a.token)).find((c) => c.id === paid.id)!.isbuy).toBe(1)
     const forB = await t.app.inject({ url: `${apiPaths.book_detail}?id=3&TOKEN=${b.token}` })
     expect(forB.headers['cache-control']).toContain('no-store')

@@ -9,9 +9,12 @@ describe('reading reports', () => {
   afterEach(() => t.close())
 
   const rows = (newsId: number) =>
-    t.app.db.sqlite
-      .prepare('SELECT user_id, seconds, reports FROM news_reads WHERE news_id = ? ORDER BY id')
-      .all(newsId)
+    t.app.db.kysely
+      .selectFrom('news_reads')
+      .select(['user_id', 'seconds', 'reports'])
+      .where('news_id', '=', newsId)
+      .orderBy('id')
+      .execute()
 
   const report = (query: Record<string, string | number>, remoteAddress = '10.0.0.1') =>
     t.call(apiPaths.look_news, { query, remoteAddress }).then((r) => r.body)
@@ -29,12 +32,12 @@ describe('reading reports', () => {
     await report({ TOKEN: token, newsid: 5, secondNumber: 4 })
     await report({ TOKEN: token, newsid: 5, secondNumber: 6 })
 
-    expect(rows(5)).toEqual([
+    expect(await rows(5)).toEqual([
       { user_id: null, seconds: 60, reports: 3 },
       { user_id: userId, seconds: 4, reports: 1 },
       { user_id: userId, seconds: 6, reports: 1 },
     ])
-    expect(rows(6)).toEqual([{ user_id: null, seconds: 7, reports: 1 }])
+    expect(await rows(6)).toEqual([{ user_id: null, seconds: 7, reports: 1 }])
     expect(await t.app.db.news.secondsRead(null, 5)).toBe(60)
     expect(await t.app.db.news.secondsRead(userId, 5)).toBe(10)
   })
@@ -64,7 +67,7 @@ describe('reading reports', () => {
       msg: TOO_OFTEN,
     })
     expect(await report({ newsid: 5, secondNumber: 1 }, '10.0.0.67')).toMatchObject({ state: 200 })
-    expect(rows(5)).toEqual([{ user_id: null, seconds: 4, reports: 4 }])
+    expect(await rows(5)).toEqual([{ user_id: null, seconds: 4, reports: 4 }])
   })
 
   it('folds a guest’s reports by the service’s day (TZ_OFFSET), not the server process’s', async () => {
@@ -79,7 +82,14 @@ describe('reading reports', () => {
     } finally {
       vi.useRealTimers()
     }
-    expect(t.app.db.sqlite.prepare('SELECT day, seconds FROM news_reads WHERE news_id = 5 ORDER BY id').all()).toEqual([
+    expect(
+      await t.app.db.kysely
+        .selectFrom('news_reads')
+        .select(['day', 'seconds'])
+        .where('news_id', '=', 5)
+        .orderBy('id')
+        .execute(),
+    ).toEqual([
       { day: '2026-12-24', seconds: 10 },
       { day: '2026-12-25', seconds: 20 },
     ])
@@ -91,16 +101,21 @@ describe('watching reports', () => {
   afterEach(() => t.close())
   const report = (query: Record<string, string | number>, remoteAddress: string) =>
     t.call(apiPaths.look_video, { query, remoteAddress }).then((r) => r.body.state)
-  const guestRows = () =>
-    (t.app.db.sqlite.prepare('SELECT count(*) AS n FROM video_watch_log WHERE user_id IS NULL').get() as { n: number })
-      .n
+  const guestRows = async () =>
+    (
+      await t.app.db.kysely
+        .selectFrom('video_watch_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', 'is', null)
+        .executeTakeFirstOrThrow()
+    ).n
 
   it('refuses an address above READ_REPORTS_PER_ADDRESS, so guests cannot write rows without bounds', async () => {
     t = await testApp({ readReportsPerAddress: 3, readReportsPerUser: 2 })
     const flood = []
     for (let i = 0; i < 5; i++) flood.push(await report({ videoid: 1, secondNumber: 5 }, '10.0.0.66'))
     expect(flood).toEqual([200, 200, 200, 300, 300])
-    expect(guestRows()).toBe(3)
+    expect(await guestRows()).toBe(3)
     expect(await report({ videoid: 1, secondNumber: 5 }, '10.0.0.67')).toBe(200)
     const { token } = await signedInUser(t)
     const mine = []

@@ -88,9 +88,9 @@ type Kind = 'guest' | 'unverified' | 'verified' | 'waiting' | 'student' | 'membe
 async function user(kind: Exclude<Kind, 'guest'> = 'member') {
   const mobile = `1370000${String(++seq).padStart(4, '0')}`
   const u = await signedInUser(t, mobile)
-  const s = db().sqlite
-  if (kind !== 'unverified') s.prepare('UPDATE users SET state = 1 WHERE id = ?').run(u.userId)
-  if (kind === 'member') s.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(u.userId)
+  const mine = () => db().kysely.updateTable('users').where('id', '=', u.userId)
+  if (kind !== 'unverified') await mine().set({ state: 1 }).execute()
+  if (kind === 'member') await mine().set({ role_id: 12 }).execute()
   if (kind === 'waiting' || kind === 'student') {
     const reg = await t.call(lessonApiPaths.school_reg, {
       query: { TOKEN: u.token },
@@ -103,7 +103,7 @@ async function user(kind: Exclude<Kind, 'guest'> = 'member') {
     await reviewService(db()).decide('school-registration', r.id, { approve: true })
   }
   if (kind === 'barred') {
-    s.prepare('UPDATE users SET role_id = 12 WHERE id = ?').run(u.userId)
+    await mine().set({ role_id: 12 }).execute()
     await db().tasks.bar(u.userId, Date.now())
   }
   return { ...u, mobile }
@@ -218,9 +218,12 @@ describe('the stage machine', () => {
     expect(await balance(a.userId)).toBe(before + task.bounty_points)
     expect(await balance(b.userId)).toBe(0)
     expect(
-      db()
-        .sqlite.prepare('SELECT count(*) AS n FROM task_applications WHERE task_id = ? AND user_id = ?')
-        .get(task.id, a.userId),
+      await db()
+        .kysely.selectFrom('task_applications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('task_id', '=', task.id)
+        .where('user_id', '=', a.userId)
+        .executeTakeFirst(),
     ).toEqual({ n: 1 })
     expect((await db().tasks.application(task.id, b.userId))!.reason).toBe('照片不清晰')
     // The detail tells the failed user why, and no one else.
@@ -241,17 +244,24 @@ describe('the stage machine', () => {
   })
 
   it('refuses a task past its last day and a full one', async () => {
-    const closed = db().sqlite.prepare("SELECT id FROM school_tasks WHERE done_time < '2026-06-01' LIMIT 1").get() as {
-      id: number
-    }
+    const closed = await db()
+      .kysely.selectFrom('school_tasks')
+      .select('id')
+      .where('done_time', '<', '2026-06-01')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const u = await user()
     expect(await get(apiPaths.taskapply, u.token, { taskId: closed.id })).toMatchObject({
       state: 300,
       msg: '该任务已截止',
     })
-    const full = db()
-      .sqlite.prepare("SELECT id, places FROM school_tasks WHERE places > 0 AND done_time > '2027-01-01' LIMIT 1")
-      .get() as { id: number; places: number }
+    const full = await db()
+      .kysely.selectFrom('school_tasks')
+      .select(['id', 'places'])
+      .where('places', '>', 0)
+      .where('done_time', '>', '2027-01-01')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     for (let i = 0; i < full.places; i++) {
       const v = await user()
       expect((await get(apiPaths.taskapply, v.token, { taskId: full.id })).state).toBe(200)
@@ -370,39 +380,44 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
   })
 
   const SECOND = 1000
-  const newsIds = () =>
-    (db().sqlite.prepare('SELECT id FROM news ORDER BY id LIMIT 6').all() as { id: number }[]).map((r) => r.id)
-  const countedNews = (userId: number) =>
-    (db().sqlite.prepare('SELECT sum(counted) AS s FROM news_reads WHERE user_id = ?').get(userId) as { s: number })
-      .s ?? 0
+  const newsIds = async () =>
+    (await db().kysely.selectFrom('news').select('id').orderBy('id').limit(6).execute()).map((r) => r.id)
+  const countedNews = async (userId: number) =>
+    (
+      await db()
+        .kysely.selectFrom('news_reads')
+        .select((eb) => eb.fn.sum<number | null>('counted').as('s'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).s ?? 0
 
   it('counts reading only from the article’s opening, once per article and day, and credits at 1800', async () => {
     const u = await user('unverified')
-    const [a, b, c] = newsIds()
+    const [a, b, c] = await newsIds()
     const open = (newsid: number) => get(apiPaths.news_info, u.token, { newsid })
     const read = (newsid: number, secondNumber: number) => get(apiPaths.look_news, u.token, { newsid, secondNumber })
     const at = before - 4 * 3600 * SECOND
     fakeNow(at)
     // Never opened: answered as always, counted nothing.
     expect(await read(a, 1800)).toMatchObject({ state: 200, msg: '记录成功' })
-    expect(countedNews(u.userId)).toBe(0)
+    expect(await countedNews(u.userId)).toBe(0)
     // Opened a minute ago: a minute counts, whatever the report says.
     await open(a)
     fakeNow(at + 60 * SECOND)
     await read(a, 1800)
-    expect(countedNews(u.userId)).toBe(60)
+    expect(await countedNews(u.userId)).toBe(60)
     // The opening is used up, and the article counted today already even when opened again.
     await read(a, 1800)
     await open(a)
     fakeNow(at + 2000 * SECOND)
     await read(a, 1800)
-    expect(countedNews(u.userId)).toBe(60)
+    expect(await countedNews(u.userId)).toBe(60)
     expect((await flags(u.token)).VntqUserTask.lastNews).toBe(1)
     // A real half hour on another article: counted as reported, and the day's 1800 seconds are reached.
     await open(b)
     fakeNow(at + 3800 * SECOND)
     await read(b, 1750)
-    expect(countedNews(u.userId)).toBe(1810)
+    expect(await countedNews(u.userId)).toBe(1810)
     expect((await flags(u.token)).VntqUserTask.lastNews).toBe(0)
     expect(await balance(u.userId)).toBe(20)
     await open(c)
@@ -413,7 +428,7 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
 
   it('counts minutes once for articles opened together, and each day only its own reading', async () => {
     const u = await user('unverified')
-    const ids = newsIds()
+    const ids = await newsIds()
     const open = (newsid: number) => get(apiPaths.news_info, u.token, { newsid })
     const read = (newsid: number, secondNumber: number) => get(apiPaths.look_news, u.token, { newsid, secondNumber })
     // Six articles opened at once and each reported 300 seconds later: 300 seconds of reading, not 1800.
@@ -422,18 +437,18 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
     fakeNow(before - 700 * SECOND)
     const answers = await Promise.all(ids.map((id) => read(id, 300)))
     expect(answers.map((r) => r.state)).toEqual(ids.map(() => 200))
-    expect(countedNews(u.userId)).toBe(300)
+    expect(await countedNews(u.userId)).toBe(300)
     // Opened before midnight and reported after it: the day of the report has the reading.
     await open(ids[0])
     fakeNow(after)
     await read(ids[0], 1800)
-    expect(countedNews(u.userId)).toBe(300 + 820)
+    expect(await countedNews(u.userId)).toBe(300 + 820)
     expect((await flags(u.token)).VntqUserTask.lastNews).toBe(1)
   })
 
   it('lets the next article’s opening stand when the last article’s report arrives after it', async () => {
     const u = await user('unverified')
-    const [a, b] = newsIds()
+    const [a, b] = await newsIds()
     const open = (newsid: number) => get(apiPaths.news_info, u.token, { newsid })
     const read = (newsid: number, secondNumber: number) => get(apiPaths.look_news, u.token, { newsid, secondNumber })
     fakeNow(before - 3000 * SECOND)
@@ -443,7 +458,7 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
     await read(a, 100)
     fakeNow(before - 1000 * SECOND)
     await read(b, 1700)
-    expect(countedNews(u.userId)).toBe(1800)
+    expect(await countedNews(u.userId)).toBe(1800)
     expect((await flags(u.token)).VntqUserTask.lastNews).toBe(0)
   })
 
