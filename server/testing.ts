@@ -56,9 +56,23 @@ async function postgresCopy(): Promise<{ url: string; drop(): Promise<void> }> {
   }
 }
 
+/**
+ * Test apps given one `databaseFile` share one database, as nodes do, and one opened after the others
+ * closed finds what they left, as in the file. On PostgreSQL that is one copy, kept as the file would
+ * be until the throwaway cluster goes.
+ */
+const sharedCopies = new Map<string, Promise<{ url: string }>>()
+
+async function copyFor(databaseFile: string | undefined): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!databaseFile) return postgresCopy()
+  let shared = sharedCopies.get(databaseFile)
+  if (!shared) sharedCopies.set(databaseFile, (shared = postgresCopy()))
+  return { url: (await shared).url, drop: async () => {} }
+}
+
 export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
-  const copy = onPostgres && !options.databaseUrl ? await postgresCopy() : undefined
+  const copy = onPostgres && !options.databaseUrl ? await copyFor(options.databaseFile) : undefined
   const app = await buildApp({
     logLevel: 'silent',
     distDir: null,
