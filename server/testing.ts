@@ -56,10 +56,28 @@ async function postgresCopy(empty = false): Promise<{ url: string; drop(): Promi
   }
 }
 
+/**
+ * Test apps given one `databaseFile` share one database, as nodes do, and one opened after the others
+ * closed finds what they left, as in the file. On PostgreSQL that is one copy, kept as the file would
+ * be until the throwaway cluster goes.
+ */
+const sharedCopies = new Map<string, Promise<{ url: string }>>()
+
+async function copyFor(
+  databaseFile: string | undefined,
+  empty: boolean,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!databaseFile) return postgresCopy(empty)
+  let shared = sharedCopies.get(databaseFile)
+  if (!shared) sharedCopies.set(databaseFile, (shared = postgresCopy(empty)))
+  return { url: (await shared).url, drop: async () => {} }
+}
+
 export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
   // Unseeded means unseeded on both engines: the template already holds the demo data.
-  const copy = onPostgres && !options.databaseUrl ? await postgresCopy(options.seed === false) : undefined
+  const copy =
+    onPostgres && !options.databaseUrl ? await copyFor(options.databaseFile, options.seed === false) : undefined
   const app = await buildApp({
     logLevel: 'silent',
     distDir: null,

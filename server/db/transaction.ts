@@ -5,18 +5,31 @@ import type { Database } from './schema'
 /** A handle that runs queries: the database itself or a transaction in progress. */
 export type Conn = Kysely<Database>
 
-const RETRIES = 5
+/**
+ * How often a transaction PostgreSQL refused for a concurrent one is run again, and the waits between:
+ * random up to a ceiling that doubles from BACKOFF_MS to BACKOFF_MAX_MS. Fifty requests on one account
+ * at once need this: without waits the losers meet again at once, and five runs were not enough.
+ */
+export const RETRIES = 40
+const BACKOFF_MS = 2
+const BACKOFF_MAX_MS = 100
 
 /** PostgreSQL's serialization failure and deadlock: the transaction may simply be run again. */
-function retryable(err: unknown): boolean {
+export function retryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === '40001' || code === '40P01'
+}
+
+/** The wait before run `attempt + 1`: full jitter, so that the transactions that lost spread out. */
+export function backoff(attempt: number, random = Math.random): number {
+  return random() * Math.min(BACKOFF_MAX_MS, BACKOFF_MS * 2 ** (attempt - 1))
 }
 
 /**
  * Runs `fn` in one transaction and gives back what it returns. Called inside a transaction, it
  * joins it, so a service may call another that needs a transaction of its own. Inside `fn`, await
- * only queries on `trx`: SQLite has one connection, and every other request waits for it.
+ * only queries on `trx`: SQLite has one connection, and every other request waits for it. `fn` may
+ * run more than once on PostgreSQL (a serialization failure); each run starts from the database alone.
  */
 export async function inTransaction<T>(db: Conn, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
@@ -25,6 +38,8 @@ export async function inTransaction<T>(db: Conn, fn: (trx: Transaction<Database>
       return await db.transaction().setIsolationLevel('serializable').execute(fn)
     } catch (err) {
       if (attempt >= RETRIES || !retryable(err)) throw err
+      // Outside the transaction: nothing is held while it waits.
+      await new Promise((resolve) => setTimeout(resolve, backoff(attempt)))
     }
   }
 }

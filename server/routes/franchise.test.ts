@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type {
   CategoryTree,
@@ -44,6 +45,11 @@ const post = async <T>(
   form: Record<string, string | number>,
   query: Record<string, string | number> = {},
 ) => (await t.call<T>(path, { form, query })).body
+
+/** Certifies a merchant as the review would: a qualification in state 1 (the other fields as stored by default). */
+const certify = (merchantId: number, companyName: string) =>
+  sql`INSERT INTO qualifications (merchant_id, state, company_name, submitted_at)
+    VALUES (${merchantId}, 1, ${companyName}, 0)`.execute(t.app.db.kysely)
 
 async function newMerchant(account: string, mobile: string) {
   const id = await createMerchant(t.app.db, { account, mobile, password: 'secret123' })
@@ -134,10 +140,12 @@ describe('the catalogue', () => {
 
   it('lists every published product without a typeID', async () => {
     const r = (await get<ProductPage>(apiPaths.goods_list)).result
-    const published = t.app.db.sqlite.prepare('SELECT count(*) AS n FROM products WHERE state = 1').get() as {
-      n: number
-    }
-    expect(r.totalNum).toBe(published.n)
+    const published = await t.app.db.kysely
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(r.totalNum).toBe(Number(published.n))
     expect(r.totalNum).toBeGreaterThanOrEqual(60)
   })
 })
@@ -165,7 +173,7 @@ describe('the search', () => {
     expect((await search('%')).totalNum).toBe(0)
     expect((await search('_')).totalNum).toBe(0)
     expect((await search('   ')).totalNum).toBe(0)
-    const merchant = t.app.db.sqlite.prepare('SELECT id FROM merchants LIMIT 1').get() as { id: number }
+    const merchant = await t.app.db.kysely.selectFrom('merchants').select('id').orderBy('id').executeTakeFirstOrThrow()
     await addProduct(t.app.db, {
       merchantId: merchant.id,
       typeId: await hotpotId(),
@@ -176,9 +184,11 @@ describe('the search', () => {
       brandCreationTime: '2020-01-01',
       at: 1,
     })
-    const id = (
-      t.app.db.sqlite.prepare("SELECT id FROM products WHERE product_name = 'Pizza 100%_Club'").get() as { id: number }
-    ).id
+    const { id } = await t.app.db.kysely
+      .selectFrom('products')
+      .select('id')
+      .where('product_name', '=', 'Pizza 100%_Club')
+      .executeTakeFirstOrThrow()
     await t.app.db.products.decide(id, true, 1)
     expect((await search('pizza 100%_')).totalNum).toBe(1)
     expect((await search('100%_c')).totalNum).toBe(1)
@@ -223,7 +233,9 @@ describe('detail, collecting and the collection', () => {
     const id = 2
     const name = (await t.app.db.products.detail(id))!.productName
     await get(apiPaths.collent_shangjia, { productID: id, type: 1, TOKEN: bob.token })
-    t.app.db.sqlite.prepare('UPDATE products SET state = 2 WHERE id = ?').run(id)
+    const setState = (state: number) =>
+      t.app.db.kysely.updateTable('products').set({ state }).where('id', '=', id).execute()
+    await setState(2)
     try {
       const all = (await get<ProductPage>(apiPaths.goods_list, { pageNum: 20, currentPage: 1 })).result
       const ids: number[] = []
@@ -247,7 +259,7 @@ describe('detail, collecting and the collection', () => {
       const home = (await get<FranchiseHome>(apiPaths.jiameng)).result
       expect(home.popularityList.map((p) => p.vntqProduct.id)).not.toContain(id)
     } finally {
-      t.app.db.sqlite.prepare('UPDATE products SET state = 1 WHERE id = ?').run(id)
+      await setState(1)
     }
   })
 })
@@ -256,12 +268,8 @@ describe('consultations', () => {
   it('reach the product owner whatever merchantID says; the mobile, name and content are checked', async () => {
     const a = await newMerchant('cons_a', '13900002001')
     const b = await newMerchant('cons_b', '13900002002')
-    t.app.db.sqlite
-      .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
-      .run(a.id, 'A公司')
-    t.app.db.sqlite
-      .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
-      .run(b.id, 'B公司')
+    await certify(a.id, 'A公司')
+    await certify(b.id, 'B公司')
     const pid = await addProduct(t.app.db, {
       merchantId: a.id,
       typeId: await hotpotId(),
@@ -377,9 +385,7 @@ describe('the merchant back office', () => {
     expect((await post(apiPaths.shanghu_pushitem, { ...item, MerchantTOKEN: a.token })).msg).toBe(
       '认证通过后才能发布项目',
     )
-    t.app.db.sqlite
-      .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
-      .run(a.id, 'A')
+    await certify(a.id, 'A')
     for (const [over, msg] of [
       [{ typeID: (await t.app.db.products.tree())[0].id }, '请选择项目类型'],
       [{ productName: ' ' }, '必须填写项目名称'],
@@ -422,17 +428,17 @@ describe('the merchant back office', () => {
     ).toBe('银行卡号有误，请核对')
     expect((await post(apiPaths.shanghu_addbankcard, { ...card, bankID: 1 })).state).toBe(200)
     expect((await post(apiPaths.shanghu_addbankcard, { ...card, bankID: 1 })).msg).toBe('该银行卡已添加')
-    const stored = t.app.db.sqlite
-      .prepare('SELECT masked_number FROM merchant_bank_cards WHERE merchant_id = ?')
-      .get(m.id) as { masked_number: string }
+    const stored = await t.app.db.kysely
+      .selectFrom('merchant_bank_cards')
+      .select('masked_number')
+      .where('merchant_id', '=', m.id)
+      .executeTakeFirstOrThrow()
     expect(stored.masked_number).not.toContain('21234567890')
   })
 
   it('keeps the reason a project was frozen for its merchant, and none for a published one', async () => {
     const m = await newMerchant('frozen_a', '13900005021')
-    t.app.db.sqlite
-      .prepare('INSERT INTO qualifications (merchant_id, state, company_name, submitted_at) VALUES (?, 1, ?, 0)')
-      .run(m.id, 'F')
+    await certify(m.id, 'F')
     const item = {
       typeID: await hotpotId(),
       productInfo: '好吃',

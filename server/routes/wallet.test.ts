@@ -241,7 +241,13 @@ describe('banks and cards', () => {
       { id: expect.any(Number), cardholder: '李明', bankCardNum: '6222********7894', bankName: '中国工商银行' },
     ])
     expect((await list(b.token)).result.vntqUserBankCardList.map((c) => c.cardholder)).toEqual(['王芳'])
-    const stored = t.app.db.sqlite.prepare('SELECT * FROM bank_cards').all()
+    // Sent twice at once, the same card is still taken once.
+    const c = await userWith()
+    const both = await Promise.all([add(c.token, form), add(c.token, form)])
+    expect(both.map((r) => r.msg).sort()).toEqual(['添加成功', '该银行卡已添加'].sort())
+    expect((await list(c.token)).result.vntqUserBankCardList).toHaveLength(1)
+    const stored = await t.app.db.kysely.selectFrom('bank_cards').selectAll().execute()
+    expect(stored.length).toBeGreaterThanOrEqual(2)
     expect(JSON.stringify(stored)).not.toContain(VALID_16)
     expect(maskCardNumber('123456789012')).toBe('1234****9012')
   })
@@ -377,14 +383,29 @@ describe('points bought through the sandbox', () => {
   }
   const parts = (userId: number) => pointsBalance(t.app.db.kysely, userId)
   /** Every user's rows sum up to their balance and to its sandbox part. */
-  const ledgerAgrees = () =>
-    t.app.db.sqlite
-      .prepare(
-        `SELECT u.id FROM users u LEFT JOIN (SELECT user_id, sum(change_value) AS c, sum(sandbox_change) AS s
-           FROM points_log GROUP BY user_id) l ON l.user_id = u.id
-         WHERE u.integral <> coalesce(l.c, 0) OR u.sandbox_integral <> coalesce(l.s, 0)`,
+  const ledgerAgrees = () => {
+    const db = t.app.db.kysely
+    const sums = db
+      .selectFrom('points_log')
+      .select((eb) => [
+        'user_id',
+        eb.fn.sum<number>('change_value').as('c'),
+        eb.fn.sum<number>('sandbox_change').as('s'),
+      ])
+      .groupBy('user_id')
+      .as('l')
+    return db
+      .selectFrom('users as u')
+      .leftJoin(sums, 'l.user_id', 'u.id')
+      .select('u.id')
+      .where((eb) =>
+        eb.or([
+          eb('u.integral', '<>', eb.fn.coalesce('l.c', eb.lit(0))),
+          eb('u.sandbox_integral', '<>', eb.fn.coalesce('l.s', eb.lit(0))),
+        ]),
       )
-      .all()
+      .execute()
+  }
 
   it('the ledger: sandbox credits are kept apart, a spend takes them first, a withdrawal never', async () => {
     const { userId } = await userWith(1000)
@@ -412,7 +433,7 @@ describe('points bought through the sandbox', () => {
     expect((await t.app.db.points.history(userId)).map((r) => r.change_value)).toEqual([
       1000, -800, 5000, -700, -2500, 3000,
     ])
-    expect(ledgerAgrees()).toEqual([])
+    expect(await ledgerAgrees()).toEqual([])
   })
 
   it.each([
@@ -457,7 +478,7 @@ describe('points bought through the sandbox', () => {
       sandbox: 500000,
       withdrawable: 1101 + 25 * 9900,
     })
-    expect(ledgerAgrees()).toEqual([])
+    expect(await ledgerAgrees()).toEqual([])
   })
 
   it('the operator’s list shows the balance’s parts and where the points came from', async () => {

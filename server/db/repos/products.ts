@@ -5,6 +5,7 @@ import { sql, type Insertable, type Selectable } from 'kysely'
 import { artPath } from '../../http/artPaths'
 import type { Database } from '../schema'
 import type { Conn } from '../transaction'
+import { engineOf } from '../postgres'
 import type {
   CategoryTree,
   MerchantProduct,
@@ -165,6 +166,39 @@ function sqliteSearchIndex(db: Conn) {
   }
 }
 
+/**
+ * PostgreSQL only: the same search over product_search, the published products' five fields lowered,
+ * which triggers keep in step and pg_trgm indexes for LIKE '%…%'. The keyword is lowered by the same
+ * lower(), so that a field and a keyword fold alike.
+ */
+function postgresSearchIndex(db: Conn) {
+  const matches = (keyword: string) => {
+    const like = sql`LIKE lower(${likePattern(keyword)}) ESCAPE '\\'`
+    return sql<boolean>`(s.product_name ${like} OR s.product_info ${like} OR s.type_name ${like}
+      OR s.parent_type_name ${like} OR s.company_name ${like})`
+  }
+  return {
+    async count(keyword: string): Promise<number> {
+      const { rows } = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM product_search s WHERE ${matches(keyword)}`.execute(db)
+      return Number(rows[0]?.n ?? 0)
+    },
+    /** The published products that match, newest first. */
+    page(keyword: string, size: number, offset: number): Promise<EntryRow[]> {
+      return db
+        .selectFrom('products as p')
+        .select(entryColumns)
+        .where('p.state', '=', 1)
+        .where('p.id', 'in', sql<number>`(SELECT s.id FROM product_search s WHERE ${matches(keyword)})`)
+        .orderBy('p.register_date', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+    },
+  }
+}
+
 /** Rows the search walks at a time when most products match: at first, and at most. */
 const WALK_CHUNK = 200
 const WALK_CHUNK_MAX = 5000
@@ -172,6 +206,7 @@ const WALK_CHUNK_MAX = 5000
 export function productsRepo(db: Conn) {
   const published = () => db.selectFrom('products as p').select(entryColumns).where('p.state', '=', 1)
   const index = sqliteSearchIndex(db)
+  const pgIndex = engineOf(db) === 'postgres' ? postgresSearchIndex(db) : null
 
   async function publishedCount(): Promise<number> {
     const row = await db
@@ -358,6 +393,11 @@ export function productsRepo(db: Conn) {
       if (hit) return hit
       // Counting is most of the work: a keyword is counted once for all its pages.
       let counted = totals.get(keyword)
+      if (!counted && pgIndex) {
+        counted = { match: keyword, total: await pgIndex.count(keyword) }
+        if (totals.size >= SEARCH_ANSWERS) totals.clear()
+        totals.set(keyword, counted)
+      }
       if (!counted) {
         const term = asciiLower(keyword)
         const trigrams = [...term].length >= 3 ? [] : await index.trigramsFrom(term, term + LAST_CHAR + LAST_CHAR)
@@ -368,7 +408,8 @@ export function productsRepo(db: Conn) {
       }
       const { match, total } = counted
       let rows: EntryRow[] = []
-      if (total > 0) {
+      if (total > 0 && pgIndex) rows = await pgIndex.page(keyword, size, offset)
+      else if (total > 0) {
         // Many matches: walking the products in order stops soon; few: the index's matches are sorted.
         const expected = ((offset + size) * (await publishedCount())) / total
         rows = expected < total ? await walk(asciiLower(keyword), size, offset) : await index.page(match!, size, offset)
