@@ -11,6 +11,8 @@ import { createUser } from './services/accounts'
 export interface TestApp {
   app: FastifyInstance
   dataDir: string
+  /** The app's DATABASE_URL: empty on the embedded database (a CLI run on the app passes both). */
+  databaseUrl: string
   /** GET (or POST with form fields) as the app sends it, answering the parsed envelope. */
   call<T = Record<string, unknown>>(path: string, opts?: CallOptions): Promise<{ status: number; body: Envelope<T> }>
   close(): Promise<void>
@@ -69,6 +71,7 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
   return {
     app,
     dataDir,
+    databaseUrl: app.settings.databaseUrl,
     async call(path, opts = {}) {
       const method = opts.method ?? (opts.form ? 'POST' : 'GET')
       const inject: InjectOptions = {

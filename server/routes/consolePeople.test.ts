@@ -366,7 +366,7 @@ describe('the CLI and the console go through the same services', () => {
   const cli = (...args: string[]) =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
       cwd: join(import.meta.dirname, '../..'),
-      env: { ...process.env, DATA_DIR: t.dataDir },
+      env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
     })
 
   it('moves points and sets a setting one way each: one ledger, one rule, one audit log', async () => {
