@@ -335,37 +335,40 @@ describe('backup while the server runs', () => {
   })
 
   // The backup command copies the SQLite file; on PostgreSQL it refuses (below).
-  it.skipIf(onPostgres)('writes a private copy that a server started on it reads, with the writes made just before', async () => {
-    const { userId, token } = await signedInUser(live, '13800000009')
-    const report = { TOKEN: token, newsid: 4, secondNumber: 33 }
-    expect((await live.call(apiPaths.look_news, { query: report })).body.state).toBe(200)
+  it.skipIf(onPostgres)(
+    'writes a private copy that a server started on it reads, with the writes made just before',
+    async () => {
+      const { userId, token } = await signedInUser(live, '13800000009')
+      const report = { TOKEN: token, newsid: 4, secondNumber: 33 }
+      expect((await live.call(apiPaths.look_news, { query: report })).body.state).toBe(200)
 
-    const file = join(out, 'nightly.db')
-    const r = await runAdmin(live.dataDir, ['backup', '--to', file], live.databaseUrl)
-    expect(r).toMatchObject({ code: 0, out: expect.stringContaining('backup written') })
-    expect(statSync(file).mode & 0o777).toBe(0o600)
-    expect(readdirSync(out)).toEqual(['nightly.db'])
-    expect((await live.call(apiPaths.news_list, { query: { typeID: 80 } })).body.state).toBe(200)
+      const file = join(out, 'nightly.db')
+      const r = await runAdmin(live.dataDir, ['backup', '--to', file], live.databaseUrl)
+      expect(r).toMatchObject({ code: 0, out: expect.stringContaining('backup written') })
+      expect(statSync(file).mode & 0o777).toBe(0o600)
+      expect(readdirSync(out)).toEqual(['nightly.db'])
+      expect((await live.call(apiPaths.news_list, { query: { typeID: 80 } })).body.state).toBe(200)
 
-    const restoredDir = mkdtempSync(join(tmpdir(), 'varnello-restored-'))
-    copyFileSync(file, join(restoredDir, 'varnello.db'))
-    const restored = await buildApp({ dataDir: restoredDir, logLevel: 'silent', distDir: null })
-    try {
-      const login = await restored.inject({
-        method: 'POST',
-        url: `${apiPaths.user_login}?TOKEN=0`,
-        headers: { 'content-type': FORM_TYPE },
-        payload: 'mobile=13800000009&password=secret123',
-      })
-      expect(login.json()).toMatchObject({ state: 200 })
-      expect(await restored.db.news.secondsRead(userId, 4)).toBe(33)
-      const { news } = restored.db.sqlite.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
-      expect(news).toBe(88)
-    } finally {
-      await restored.close()
-      rmSync(restoredDir, { recursive: true, force: true })
-    }
-  })
+      const restoredDir = mkdtempSync(join(tmpdir(), 'varnello-restored-'))
+      copyFileSync(file, join(restoredDir, 'varnello.db'))
+      const restored = await buildApp({ dataDir: restoredDir, logLevel: 'silent', distDir: null })
+      try {
+        const login = await restored.inject({
+          method: 'POST',
+          url: `${apiPaths.user_login}?TOKEN=0`,
+          headers: { 'content-type': FORM_TYPE },
+          payload: 'mobile=13800000009&password=secret123',
+        })
+        expect(login.json()).toMatchObject({ state: 200 })
+        expect(await restored.db.news.secondsRead(userId, 4)).toBe(33)
+        const { news } = restored.db.sqlite.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
+        expect(news).toBe(88)
+      } finally {
+        await restored.close()
+        rmSync(restoredDir, { recursive: true, force: true })
+      }
+    },
+  )
 
   it.skipIf(onPostgres).each([
     ['without --to', () => ['backup'], 'missing --to'],

@@ -15,7 +15,9 @@ async function dump(db: Db) {
 
 /** PostgreSQL counts in bigint, which node-postgres hands over as text. */
 const count = async (db: Db, table: string) =>
-  Number((await sql<{ n: number | string }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db.kysely)).rows[0].n)
+  Number(
+    (await sql<{ n: number | string }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db.kysely)).rows[0].n,
+  )
 
 /** An area a later version might add: two guide pictures. */
 const laterArea = (name: string, fail = false): SeedArea => ({
@@ -41,17 +43,17 @@ describe('demo seed', () => {
   afterAll(() => Promise.all([a.close(), b.close()]))
 
   it('writes the same rows into two fresh databases, each area under its marker', async () => {
-    const first = (await dump(a.app.db))
+    const first = await dump(a.app.db)
     expect(first.guide_pictures).toHaveLength(4)
     expect(first.news.length).toBe(NEWS_CATEGORIES.reduce((n, c) => n + c.count, 0))
-    expect((await dump(b.app.db))).toEqual(first)
+    expect(await dump(b.app.db)).toEqual(first)
     for (const { area } of seedAreas) expect(await a.app.db.meta.get(seedMarker(area))).toMatch(/^\d{4}-/)
   })
 
   it('leaves seeded areas alone', async () => {
-    const before = (await dump(a.app.db))
+    const before = await dump(a.app.db)
     expect(await seedDemo(a.app.db, release)).toEqual([])
-    expect((await dump(a.app.db))).toEqual(before)
+    expect(await dump(a.app.db)).toEqual(before)
   })
 
   it('gives a seeded database the content of an area added later, once', async () => {
@@ -72,7 +74,11 @@ describe('demo seed', () => {
 
   it('holds no people who can sign in: only the brand merchants, locked until an operator sets a password', async () => {
     expect([await count(a.app.db, 'users'), await count(a.app.db, 'sessions')]).toEqual([0, 0])
-    const merchants = await a.app.db.kysely.selectFrom('merchants').select(['account', 'password_hash']).orderBy('id').execute()
+    const merchants = await a.app.db.kysely
+      .selectFrom('merchants')
+      .select(['account', 'password_hash'])
+      .orderBy('id')
+      .execute()
     expect(merchants.map((m) => m.account)).toEqual(BRANDS.map((b) => b.account))
     for (const m of merchants) expect(m.password_hash).toBe(LOCKED_PASSWORD)
   })

@@ -235,7 +235,10 @@ describe('the CLI and the console decide through one review service', () => {
         '--reason',
         '信息有误',
       ],
-      { cwd: join(import.meta.dirname, '../..'), env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl } },
+      {
+        cwd: join(import.meta.dirname, '../..'),
+        env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
+      },
     )
     expect(stdout).toContain(`withdrawal ${byCli.id} rejected`)
     // The console no longer lists what the CLI decided, and refuses to decide it again.

@@ -433,7 +433,9 @@ describe('a change and its audit entry', () => {
           [sql`DROP TRIGGER audit_fails ON audit_log`, sql`DROP FUNCTION audit_fails()`],
         ]
       : [
-          [sql`CREATE TEMP TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END`],
+          [
+            sql`CREATE TEMP TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END`,
+          ],
           [sql`DROP TRIGGER temp.audit_fails`],
         ]
     for (const statement of fail) await statement.execute(t.app.db.kysely)
