@@ -34,15 +34,15 @@ export const onPostgres = process.env.VARNELLO_TEST_ENGINE === 'postgres'
 
 let copies = 0
 
-/** A fresh copy of the seeded template database, and how to drop it. */
-async function postgresCopy(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh copy of the seeded template database (or an empty database), and how to drop it. */
+async function postgresCopy(empty = false): Promise<{ url: string; drop(): Promise<void> }> {
   const { inject } = await import('vitest')
   const { TEMPLATE } = await import('./testingPostgres')
   const admin = new pg.Client({ connectionString: inject('postgresAdmin') })
   const name = `t_${process.pid}_${++copies}_${Date.now().toString(36)}`
   await admin.connect()
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : TEMPLATE}`)
   } finally {
     await admin.end()
   }
@@ -58,9 +58,14 @@ async function postgresCopy(): Promise<{ url: string; drop(): Promise<void> }> {
   }
 }
 
-export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  /** On PostgreSQL, start on an empty database (migrated and seeded by the app) instead of a seeded copy. */
+  emptyDatabase?: boolean
+}
+
+export async function testApp(options: Partial<BuildOptions> = {}, harness: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
-  const copy = onPostgres && !options.databaseUrl ? await postgresCopy() : undefined
+  const copy = onPostgres && !options.databaseUrl ? await postgresCopy(harness.emptyDatabase) : undefined
   const app = await buildApp({
     logLevel: 'silent',
     distDir: null,

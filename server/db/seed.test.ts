@@ -38,7 +38,8 @@ describe('demo seed', () => {
   let a: TestApp
   let b: TestApp
   beforeAll(async () => {
-    ;[a, b] = await Promise.all([testApp(), testApp()])
+    // Each seeds its own database at start (on PostgreSQL too, rather than copying the seeded template).
+    ;[a, b] = await Promise.all([testApp({}, { emptyDatabase: true }), testApp({}, { emptyDatabase: true })])
   })
   afterAll(() => Promise.all([a.close(), b.close()]))
 
