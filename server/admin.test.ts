@@ -9,17 +9,17 @@ import { verifyPassword } from './services/passwords'
 import { sendFeedback, submitIdentity } from './services/profile'
 import { apiPaths } from '../src/shared/endpoints'
 import { buildApp } from './app'
-import { FORM_TYPE, signedInUser, testApp, type TestApp } from './testing'
+import { FORM_TYPE, onPostgres, signedInUser, testApp, type TestApp } from './testing'
 import { consoleDriver } from './services/sms'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..')
 
-async function runAdmin(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+async function runAdmin(dataDir: string, args: string[], databaseUrl = ''): Promise<{ code: number; out: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
     })
     return { code: 0, out: stdout + stderr }
   } catch (err) {
@@ -334,46 +334,58 @@ describe('backup while the server runs', () => {
     rmSync(out, { recursive: true, force: true })
   })
 
-  it('writes a private copy that a server started on it reads, with the writes made just before', async () => {
-    const { userId, token } = await signedInUser(live, '13800000009')
-    const report = { TOKEN: token, newsid: 4, secondNumber: 33 }
-    expect((await live.call(apiPaths.look_news, { query: report })).body.state).toBe(200)
+  // The backup command copies the SQLite file; on PostgreSQL it refuses (below).
+  it.skipIf(onPostgres)(
+    'writes a private copy that a server started on it reads, with the writes made just before',
+    async () => {
+      const { userId, token } = await signedInUser(live, '13800000009')
+      const report = { TOKEN: token, newsid: 4, secondNumber: 33 }
+      expect((await live.call(apiPaths.look_news, { query: report })).body.state).toBe(200)
 
-    const file = join(out, 'nightly.db')
-    const r = await runAdmin(live.dataDir, ['backup', '--to', file])
-    expect(r).toMatchObject({ code: 0, out: expect.stringContaining('backup written') })
-    expect(statSync(file).mode & 0o777).toBe(0o600)
-    expect(readdirSync(out)).toEqual(['nightly.db'])
-    expect((await live.call(apiPaths.news_list, { query: { typeID: 80 } })).body.state).toBe(200)
+      const file = join(out, 'nightly.db')
+      const r = await runAdmin(live.dataDir, ['backup', '--to', file], live.databaseUrl)
+      expect(r).toMatchObject({ code: 0, out: expect.stringContaining('backup written') })
+      expect(statSync(file).mode & 0o777).toBe(0o600)
+      expect(readdirSync(out)).toEqual(['nightly.db'])
+      expect((await live.call(apiPaths.news_list, { query: { typeID: 80 } })).body.state).toBe(200)
 
-    const restoredDir = mkdtempSync(join(tmpdir(), 'varnello-restored-'))
-    copyFileSync(file, join(restoredDir, 'varnello.db'))
-    const restored = await buildApp({ dataDir: restoredDir, logLevel: 'silent', distDir: null })
-    try {
-      const login = await restored.inject({
-        method: 'POST',
-        url: `${apiPaths.user_login}?TOKEN=0`,
-        headers: { 'content-type': FORM_TYPE },
-        payload: 'mobile=13800000009&password=secret123',
-      })
-      expect(login.json()).toMatchObject({ state: 200 })
-      expect(await restored.db.news.secondsRead(userId, 4)).toBe(33)
-      const { news } = restored.db.sqlite.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
-      expect(news).toBe(88)
-    } finally {
-      await restored.close()
-      rmSync(restoredDir, { recursive: true, force: true })
-    }
-  })
+      const restoredDir = mkdtempSync(join(tmpdir(), 'varnello-restored-'))
+      copyFileSync(file, join(restoredDir, 'varnello.db'))
+      const restored = await buildApp({ dataDir: restoredDir, logLevel: 'silent', distDir: null })
+      try {
+        const login = await restored.inject({
+          method: 'POST',
+          url: `${apiPaths.user_login}?TOKEN=0`,
+          headers: { 'content-type': FORM_TYPE },
+          payload: 'mobile=13800000009&password=secret123',
+        })
+        expect(login.json()).toMatchObject({ state: 200 })
+        expect(await restored.db.news.secondsRead(userId, 4)).toBe(33)
+        const { news } = restored.db.sqlite.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
+        expect(news).toBe(88)
+      } finally {
+        await restored.close()
+        rmSync(restoredDir, { recursive: true, force: true })
+      }
+    },
+  )
 
-  it.each([
+  it.skipIf(onPostgres).each([
     ['without --to', () => ['backup'], 'missing --to'],
     ['into a folder that does not exist', () => ['backup', '--to', join(out, 'no', 'such.db')], 'no such folder'],
     ['onto the database itself', () => ['backup', '--to', join(live.dataDir, 'varnello.db')], 'cannot replace'],
   ])('refuses a backup %s', async (_name, args, message) => {
-    const r = await runAdmin(live.dataDir, args())
+    const r = await runAdmin(live.dataDir, args(), live.databaseUrl)
     expect(r.code).not.toBe(0)
     expect(r.out).toContain(message)
+  })
+
+  it('refuses a backup on PostgreSQL, naming its own tool, and writes nothing', async () => {
+    // Any address will do: the refusal comes before the database is opened.
+    const url = live.databaseUrl || 'postgres://nobody@127.0.0.1:1/none'
+    const r = await runAdmin(live.dataDir, ['backup', '--to', join(out, 'pg.db')], url)
+    expect(r).toMatchObject({ code: 1, out: expect.stringContaining('pg_dump') })
+    expect(existsSync(join(out, 'pg.db'))).toBe(false)
   })
 
   it('refuses to back up a data folder without a database, and creates nothing there', async () => {

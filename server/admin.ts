@@ -1,4 +1,4 @@
-// Operator CLI on the server's DATA_DIR: npm run admin -- COMMAND [--flag value ...]
+// Operator CLI on the server's DATA_DIR (or DATABASE_URL): npm run admin -- COMMAND [--flag value ...]
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -41,7 +41,7 @@ const usage = `usage: npm run admin -- COMMAND [options]
   set-merchant-wallet --account A --yuan N          the merchant's wallet balance in yuan (at most two decimals)
   set-merchant-password --account A --password P   a password to sign in with (the demo brand merchants have none)
   give-red-packets --mobile M [--count N] [--points P]
-  backup --to FILE        a consistent copy of the database, also while the server runs
+  backup --to FILE        a consistent copy of the embedded database, also while the server runs (PostgreSQL: pg_dump)
   sms-outbox [--mobile M] [--count N]   (the latest SMS codes sent by the console driver, newest first)
   reviews [--kind K]                                 what waits for review (kinds: ${reviewKinds.join(', ')})
   review KIND ID --approve|--reject [--reason TEXT]  decide one; a rejection needs the reason the user sees
@@ -56,7 +56,7 @@ const usage = `usage: npm run admin -- COMMAND [options]
   publish-notice --title T --file F                  publish a notice; F holds its text (HTML, shown sanitised)
   withdraw-notice --id N                             take a notice out of the list
 
-Works on DATA_DIR (default ./data).`
+Works on DATA_DIR (default ./data), or on PostgreSQL when DATABASE_URL is set, as the server does.`
 
 class UsageError extends Error {}
 
@@ -329,12 +329,18 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
 
-  const file = join(readSettings().dataDir, 'varnello.db')
+  const settings = readSettings()
+  const file = join(settings.dataDir, 'varnello.db')
+  // The online backup is the embedded database's own; PostgreSQL has its snapshot tool.
+  if (command === 'backup' && settings.databaseUrl) {
+    console.error('error: backup copies the embedded database; with DATABASE_URL set, back up with pg_dump')
+    return 1
+  }
   if (command === 'backup' && !existsSync(file)) {
     console.error(`error: no database at ${file}; set DATA_DIR to the server's data folder`)
     return 1
   }
-  const db = await openDatabase(file)
+  const db = await openDatabase(file, { url: settings.databaseUrl, poolSize: settings.databasePool })
   try {
     console.log(await run(db, opts, words))
     return 0

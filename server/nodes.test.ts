@@ -1,5 +1,5 @@
 // Several nodes of one service: each on its own data folder, with the same settings, over one database
-// (here one SQLite file). Whatever one node hands out, the other must accept.
+// (here one SQLite file, or on PostgreSQL one database URL). Whatever one node hands out, the other must accept.
 import { createHash } from 'node:crypto'
 import {
   existsSync,
@@ -37,17 +37,21 @@ afterEach(async () => {
   open = []
 })
 
-/** Two nodes on their own data folders; over one database file unless `ownDatabases`. */
+/** Two nodes on their own data folders; over one database unless `ownDatabases`. */
 async function twoNodes(options: Partial<BuildOptions>, ownDatabases = false): Promise<[TestApp, TestApp]> {
   const shared = mkdtempSync(join(tmpdir(), 'varnello-shared-'))
   open.push({ close: async () => rmSync(shared, { recursive: true, force: true }) })
   const databaseFile = ownDatabases ? undefined : join(shared, 'varnello.db')
   const a = await testApp({ ...options, databaseFile })
   open.push(a)
-  const b = await testApp({ ...options, databaseFile })
+  const b = await testApp({ ...options, ...(ownDatabases ? {} : sameDatabase(a, databaseFile!)) })
   open.push(b)
   return [a, b]
 }
+
+/** What a node needs to run over the database of `t`: its file, or on PostgreSQL its URL. */
+const sameDatabase = (t: TestApp, databaseFile: string) =>
+  t.databaseUrl ? { databaseFile, databaseUrl: t.databaseUrl } : { databaseFile }
 
 const post = <T = unknown>(t: TestApp, path: string, TOKEN: string, form: Record<string, string | number>) =>
   t.call<T>(path, { query: { TOKEN }, form })
@@ -77,7 +81,7 @@ describe('keys shared through the settings', () => {
     const form = { bankCardNum: '6222021234567894', cardholder: '李明', mobile: '13912345678', bankID: banks[0].id }
     expect((await post(before, apiPaths.bankcard_create, token, form)).body).toMatchObject({ state: 200 })
     const cardKey = readFileSync(join(before.dataDir, 'card.key'), 'utf8').trim()
-    const after = await testApp({ databaseFile, cardKey })
+    const after = await testApp({ ...sameDatabase(before, databaseFile), cardKey })
     open.push(after)
     expect((await post(after, apiPaths.bankcard_create, token, form)).body).toMatchObject({ msg: '该银行卡已添加' })
   })
@@ -251,8 +255,10 @@ describe('uploads kept in the database', () => {
       .set({ stored_at: old })
       .where('path', 'in', [orphan, named])
       .execute()
-    await a.close()
-    const b = await testApp({ uploadStorage: 'database', databaseFile })
+    // Stopped, but its database stays (a test app drops its database when closed).
+    open.push(a)
+    await a.app.close()
+    const b = await testApp({ uploadStorage: 'database', ...sameDatabase(a, databaseFile) })
     open.push(b)
     expect([
       await b.app.storage.exists(named),

@@ -11,6 +11,8 @@ import { createUser } from './services/accounts'
 export interface TestApp {
   app: FastifyInstance
   dataDir: string
+  /** The app's DATABASE_URL: empty on the embedded database (a CLI run on the app passes both). */
+  databaseUrl: string
   /** GET (or POST with form fields) as the app sends it, answering the parsed envelope. */
   call<T = Record<string, unknown>>(path: string, opts?: CallOptions): Promise<{ status: number; body: Envelope<T> }>
   close(): Promise<void>
@@ -40,7 +42,7 @@ async function postgresCopy(empty = false): Promise<{ url: string; drop(): Promi
   const name = `t_${process.pid}_${++copies}_${Date.now().toString(36)}`
   await admin.connect()
   try {
-    await admin.query(empty ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : TEMPLATE}`)
   } finally {
     await admin.end()
   }
@@ -73,11 +75,16 @@ async function copyFor(
   return { url: (await shared).url, drop: async () => {} }
 }
 
-export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  /** On PostgreSQL, start on an empty database (migrated and seeded by the app) instead of a seeded copy. */
+  emptyDatabase?: boolean
+}
+
+export async function testApp(options: Partial<BuildOptions> = {}, harness: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
   // Unseeded means unseeded on both engines: the template already holds the demo data.
-  const copy =
-    onPostgres && !options.databaseUrl ? await copyFor(options.databaseFile, options.seed === false) : undefined
+  const empty = harness.emptyDatabase || options.seed === false
+  const copy = onPostgres && !options.databaseUrl ? await copyFor(options.databaseFile, empty) : undefined
   const app = await buildApp({
     logLevel: 'silent',
     distDir: null,
@@ -88,6 +95,7 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
   return {
     app,
     dataDir,
+    databaseUrl: app.settings.databaseUrl,
     async call(path, opts = {}) {
       const method = opts.method ?? (opts.form ? 'POST' : 'GET')
       const inject: InjectOptions = {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import type { Db } from './index'
 import { BRANDS, LOCKED_PASSWORD } from './seeds/franchise'
 import { NEWS_CATEGORIES, publishVersion, seedAreas, seedDemo, seedMarker, type SeedArea } from './seed'
@@ -7,12 +8,16 @@ import { testApp, type TestApp } from '../testing'
 const seededTables = ['guide_pictures', 'banners', 'app_versions', 'news_categories', 'news'] as const
 const release = { appVersion: '1.3.0', appPackageUrl: '' }
 
-function dump(db: Db) {
-  return Object.fromEntries(seededTables.map((t) => [t, db.sqlite.prepare(`SELECT * FROM ${t} ORDER BY id`).all()]))
+async function dump(db: Db) {
+  const rows = (t: string) => sql`SELECT * FROM ${sql.table(t)} ORDER BY id`.execute(db.kysely).then((r) => r.rows)
+  return Object.fromEntries(await Promise.all(seededTables.map(async (t) => [t, await rows(t)])))
 }
 
-const count = (db: Db, table: string) =>
-  (db.sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+/** PostgreSQL counts in bigint, which node-postgres hands over as text. */
+const count = async (db: Db, table: string) =>
+  Number(
+    (await sql<{ n: number | string }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db.kysely)).rows[0].n,
+  )
 
 /** An area a later version might add: two guide pictures. */
 const laterArea = (name: string, fail = false): SeedArea => ({
@@ -33,46 +38,48 @@ describe('demo seed', () => {
   let a: TestApp
   let b: TestApp
   beforeAll(async () => {
-    ;[a, b] = await Promise.all([testApp(), testApp()])
+    // Each seeds its own database at start (on PostgreSQL too, rather than copying the seeded template).
+    ;[a, b] = await Promise.all([testApp({}, { emptyDatabase: true }), testApp({}, { emptyDatabase: true })])
   })
   afterAll(() => Promise.all([a.close(), b.close()]))
 
   it('writes the same rows into two fresh databases, each area under its marker', async () => {
-    const first = dump(a.app.db)
+    const first = await dump(a.app.db)
     expect(first.guide_pictures).toHaveLength(4)
     expect(first.news.length).toBe(NEWS_CATEGORIES.reduce((n, c) => n + c.count, 0))
-    expect(dump(b.app.db)).toEqual(first)
+    expect(await dump(b.app.db)).toEqual(first)
     for (const { area } of seedAreas) expect(await a.app.db.meta.get(seedMarker(area))).toMatch(/^\d{4}-/)
   })
 
   it('leaves seeded areas alone', async () => {
-    const before = dump(a.app.db)
+    const before = await dump(a.app.db)
     expect(await seedDemo(a.app.db, release)).toEqual([])
-    expect(dump(a.app.db)).toEqual(before)
+    expect(await dump(a.app.db)).toEqual(before)
   })
 
   it('gives a seeded database the content of an area added later, once', async () => {
-    const before = count(b.app.db, 'guide_pictures')
+    const before = await count(b.app.db, 'guide_pictures')
     expect(await seedDemo(b.app.db, release, [...seedAreas, laterArea('courses')])).toEqual(['courses'])
     expect(await seedDemo(b.app.db, release, [...seedAreas, laterArea('courses')])).toEqual([])
-    expect(count(b.app.db, 'guide_pictures')).toBe(before + 2)
+    expect(await count(b.app.db, 'guide_pictures')).toBe(before + 2)
   })
 
   it('seeds again on the next start an area whose seeding failed, with nothing left of the failed try', async () => {
-    const before = count(b.app.db, 'guide_pictures')
+    const before = await count(b.app.db, 'guide_pictures')
     await expect(seedDemo(b.app.db, release, [laterArea('books', true)])).rejects.toThrow('disk full')
-    expect(count(b.app.db, 'guide_pictures')).toBe(before)
+    expect(await count(b.app.db, 'guide_pictures')).toBe(before)
     expect(await b.app.db.meta.get(seedMarker('books'))).toBeUndefined()
     expect(await seedDemo(b.app.db, release, [laterArea('books')])).toEqual(['books'])
-    expect(count(b.app.db, 'guide_pictures')).toBe(before + 2)
+    expect(await count(b.app.db, 'guide_pictures')).toBe(before + 2)
   })
 
   it('holds no people who can sign in: only the brand merchants, locked until an operator sets a password', async () => {
-    expect([count(a.app.db, 'users'), count(a.app.db, 'sessions')]).toEqual([0, 0])
-    const merchants = a.app.db.sqlite.prepare('SELECT account, password_hash FROM merchants').all() as {
-      account: string
-      password_hash: string
-    }[]
+    expect([await count(a.app.db, 'users'), await count(a.app.db, 'sessions')]).toEqual([0, 0])
+    const merchants = await a.app.db.kysely
+      .selectFrom('merchants')
+      .select(['account', 'password_hash'])
+      .orderBy('id')
+      .execute()
     expect(merchants.map((m) => m.account)).toEqual(BRANDS.map((b) => b.account))
     for (const m of merchants) expect(m.password_hash).toBe(LOCKED_PASSWORD)
   })
@@ -88,6 +95,6 @@ describe('demo seed', () => {
     expect(body.result.android).toEqual({ appVersion: '1.4.0', path: 'https://example.com/v.apk' })
     await publishVersion(a.app.db, release)
     expect((await a.app.db.versions.latest('android'))!.version).toBe('1.3.0')
-    expect(count(a.app.db, 'app_versions')).toBe(3)
+    expect(await count(a.app.db, 'app_versions')).toBe(3)
   })
 })

@@ -209,8 +209,9 @@ describe('console reviews', () => {
   })
 
   it('keeps the audit log append-only, down to the database', async () => {
-    expect(() => t.app.db.sqlite.prepare("UPDATE audit_log SET after = 'x'").run()).toThrow('append-only')
-    expect(() => t.app.db.sqlite.prepare('DELETE FROM audit_log').run()).toThrow('append-only')
+    const kysely = t.app.db.kysely
+    await expect(kysely.updateTable('audit_log').set({ after: 'x' }).execute()).rejects.toThrow('append-only')
+    await expect(kysely.deleteFrom('audit_log').execute()).rejects.toThrow('append-only')
     expect(await t.app.db.operators.auditEntries({ limit: 1 })).toHaveLength(1)
   })
 })
@@ -234,7 +235,10 @@ describe('the CLI and the console decide through one review service', () => {
         '--reason',
         '信息有误',
       ],
-      { cwd: join(import.meta.dirname, '../..'), env: { ...process.env, DATA_DIR: t.dataDir } },
+      {
+        cwd: join(import.meta.dirname, '../..'),
+        env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
+      },
     )
     expect(stdout).toContain(`withdrawal ${byCli.id} rejected`)
     // The console no longer lists what the CLI decided, and refuses to decide it again.

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -9,7 +10,7 @@ import { createMerchant } from '../services/accounts'
 import { createOperator } from '../services/operators'
 import { sweepOrphanPhotos } from '../services/uploads'
 import { codeAt, stepAt } from '../services/totp'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { onPostgres, signedInUser, testApp, type TestApp } from '../testing'
 
 let t: TestApp
 beforeAll(async () => {
@@ -366,7 +367,7 @@ describe('the CLI and the console go through the same services', () => {
   const cli = (...args: string[]) =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
       cwd: join(import.meta.dirname, '../..'),
-      env: { ...process.env, DATA_DIR: t.dataDir },
+      env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
     })
 
   it('moves points and sets a setting one way each: one ledger, one rule, one audit log', async () => {
@@ -422,10 +423,22 @@ describe('a change and its audit entry', () => {
     const u = await signedInUser(t, '13800001010')
     const mid = await createMerchant(t.app.db, { account: 'shop79', mobile: '13800001011', password: 'secret123' })
     const fee = await t.app.db.wallet.setting('memberShipFees')
-    const sqlite = t.app.db.sqlite
-    sqlite.exec(
-      "CREATE TEMP TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END",
-    )
+    // A trigger that refuses every entry, in each engine's own words.
+    const [fail, restore] = onPostgres
+      ? [
+          [
+            sql`CREATE FUNCTION audit_fails() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit down'; END $$`,
+            sql`CREATE TRIGGER audit_fails BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_fails()`,
+          ],
+          [sql`DROP TRIGGER audit_fails ON audit_log`, sql`DROP FUNCTION audit_fails()`],
+        ]
+      : [
+          [
+            sql`CREATE TEMP TRIGGER audit_fails BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END`,
+          ],
+          [sql`DROP TRIGGER temp.audit_fails`],
+        ]
+    for (const statement of fail) await statement.execute(t.app.db.kysely)
     try {
       const changes: [string, object][] = [
         ['/people/points', { id: u.userId, points: 100, reason: '活动奖励' }],
@@ -437,7 +450,7 @@ describe('a change and its audit entry', () => {
       ]
       for (const [path, body] of changes) expect((await call(boss, 'POST', path, body)).state, path).toBe(500)
     } finally {
-      sqlite.exec('DROP TRIGGER temp.audit_fails')
+      for (const statement of restore) await statement.execute(t.app.db.kysely)
     }
     expect((await t.app.db.users.byId(u.userId))!.integral).toBe(0)
     expect(await t.app.db.points.history(u.userId)).toEqual([])

@@ -16,8 +16,7 @@ describe('GET /healthz', () => {
 
   it('answers 503 once the database is gone, without the error', async () => {
     t = await testApp({ seed: false })
-    const sqlite = t.app.db.sqlite
-    sqlite.close()
+    await t.app.db.close()
     const res = await t.app.inject({ url: '/healthz' })
     expect(res.statusCode).toBe(503)
     expect(res.json()).toEqual({ status: 'unavailable', version: pkg.version })

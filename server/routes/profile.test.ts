@@ -304,7 +304,7 @@ describe('identity verification and its review', () => {
     const reviews = reviewService(t.app.db)
     const plain = await freshUser()
     const named = await freshUser()
-    t.app.db.sqlite.prepare("UPDATE users SET user_name = '小李' WHERE id = ?").run(named.userId)
+    await t.app.db.kysely.updateTable('users').set({ user_name: '小李' }).where('id', '=', named.userId).execute()
     for (const u of [plain, named]) expect((await submit(u.token, valid)).body).toMatchObject({ state: 200 })
     // Waiting is not verified.
     expect(await nameIn(plain.token)).toBe('')

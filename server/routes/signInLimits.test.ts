@@ -85,6 +85,7 @@ describe('sign-in limits under parallel guessing', () => {
       logLevel: 'silent',
       distDir: null,
       dataDir: t.dataDir,
+      databaseUrl: t.databaseUrl,
       signInLimits: limits,
       signInPerMinute: 100_000,
     })

@@ -42,7 +42,7 @@ const fileOf = (dataDir: string, path: string) => join(dataDir, 'uploads', path.
 let seq = 0
 async function member(t: TestApp) {
   const u = await signedInUser(t, `1360000${String(++seq).padStart(4, '0')}`)
-  t.app.db.sqlite.prepare('UPDATE users SET state = 1, role_id = 12 WHERE id = ?').run(u.userId)
+  await t.app.db.kysely.updateTable('users').set({ state: 1, role_id: 12 }).where('id', '=', u.userId).execute()
   return u
 }
 
