@@ -28,7 +28,7 @@ export default mergeConfig(
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           },
         },
-        ...(process.env.TEST_POSTGRES === '1'
+        ...(process.env.TEST_POSTGRES !== '0'
           ? [
               {
                 extends: true as const,

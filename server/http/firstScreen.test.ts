@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { createServer, type ViteDevServer } from 'vite'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerKey } from '../../src/shared/query'
 import { FIRST_NEWS_CATEGORY } from '../../src/shared/contract/content'
@@ -73,33 +74,27 @@ describe('the page with its first screen written in', () => {
     writeFileSync(join(dist, '.ssr', 'entry-server.js'), 'export const secret = 1')
     ;({ vite, renderer } = await viteRenderer())
     t = await testApp({ distDir: dist, screenRenderer: renderer })
-    const { sqlite } = t.app.db
-    sqlite
-      .prepare(
-        `INSERT INTO news (type_id, news_name, type_satate, release_time, like_number, logo, big_logo, register_date,
-          news_describe, content, source_name) VALUES (?, ?, 0, ?, 7, ?, '', 0, '', '<p onclick="x">rich</p>', '')`,
-      )
-      .run(FIRST_NEWS_CATEGORY, HOSTILE, Date.now() + 86400000, 'javascript:alert(3)')
-    sqlite.prepare('UPDATE news_categories SET name = ? WHERE id = ?').run(HOSTILE, FIRST_NEWS_CATEGORY)
-    sqlite
-      .prepare(`INSERT INTO banners (type, sort, src, title, state, product_id) VALUES (0, -1, ?, ?, 0, NULL)`)
-      .run('javascript:alert(4)', HOSTILE)
-    sqlite
-      .prepare(`INSERT INTO banners (type, sort, src, title, state, product_id) VALUES (2, -1, ?, ?, 0, NULL)`)
-      .run('javascript:alert(5)', HOSTILE)
+    const db = t.app.db.kysely
+    await sql`INSERT INTO news (type_id, news_name, type_satate, release_time, like_number, logo, big_logo,
+        register_date, news_describe, content, source_name)
+      VALUES (${FIRST_NEWS_CATEGORY}, ${HOSTILE}, 0, ${Date.now() + 86400000}, 7, ${'javascript:alert(3)'}, '', 0, '',
+        '<p onclick="x">rich</p>', '')`.execute(db)
+    await sql`UPDATE news_categories SET name = ${HOSTILE} WHERE id = ${FIRST_NEWS_CATEGORY}`.execute(db)
+    for (const [type, src] of [
+      [0, 'javascript:alert(4)'],
+      [2, 'javascript:alert(5)'],
+    ] as const)
+      await sql`INSERT INTO banners (type, sort, src, title, state, product_id)
+        VALUES (${type}, -1, ${src}, ${HOSTILE}, 0, NULL)`.execute(db)
     // the first category of the franchise grid, and the first product of the hot and of the popular block
-    sqlite
-      .prepare(
-        `UPDATE product_types SET product_type_name = ?, icon = ? WHERE id =
-          (SELECT id FROM product_types WHERE parent_id IS NULL ORDER BY sort, id LIMIT 1)`,
-      )
-      .run(HOSTILE, 'javascript:alert(6)')
-    const firstPlaced = sqlite.prepare<[string], { id: number }>(
-      'SELECT product_id AS id FROM placements WHERE kind = ? ORDER BY sort, id LIMIT 1',
-    )
-    const rename = sqlite.prepare('UPDATE products SET product_name = ? WHERE id = ?')
-    for (const kind of ['hot', 'popular']) rename.run(HOSTILE, firstPlaced.get(kind)!.id)
-    sqlite.prepare('UPDATE placements SET img_url = ? WHERE kind = ?').run('javascript:alert(7)', 'popular')
+    await sql`UPDATE product_types SET product_type_name = ${HOSTILE}, icon = ${'javascript:alert(6)'} WHERE id =
+        (SELECT id FROM product_types WHERE parent_id IS NULL ORDER BY sort, id LIMIT 1)`.execute(db)
+    for (const kind of ['hot', 'popular']) {
+      const { rows } = await sql<{ id: number }>`
+        SELECT product_id AS id FROM placements WHERE kind = ${kind} ORDER BY sort, id LIMIT 1`.execute(db)
+      await sql`UPDATE products SET product_name = ${HOSTILE} WHERE id = ${rows[0].id}`.execute(db)
+    }
+    await sql`UPDATE placements SET img_url = ${'javascript:alert(7)'} WHERE kind = 'popular'`.execute(db)
     t.app.db.news.forgetPages()
   })
   afterAll(async () => {
@@ -308,11 +303,8 @@ describe('the page with its first screen written in', () => {
     expect(renderer.renders).toBe(renders)
     expect(again.body).toBe(first.body)
 
-    t.app.db.sqlite
-      .prepare(
-        `UPDATE banners SET src = '/vntq_img/moved.png' WHERE id = (SELECT id FROM banners WHERE type = 2 ORDER BY sort DESC, id DESC LIMIT 1)`,
-      )
-      .run()
+    await sql`UPDATE banners SET src = '/vntq_img/moved.png'
+      WHERE id = (SELECT id FROM banners WHERE type = 2 ORDER BY sort DESC, id DESC LIMIT 1)`.execute(t.app.db.kysely)
     // asked twice at once: written once, for both
     const [changed, alike] = await Promise.all([
       t.app.inject({ url: '/jiameng', headers: HOST }),
@@ -344,7 +336,7 @@ describe('the page with its first screen written in', () => {
     const other = await t.app.inject({ url: '/', headers: { ...HOST, 'if-none-match': '"other"' } })
     expect(other.statusCode).toBe(200)
 
-    t.app.db.sqlite.prepare('UPDATE news SET like_number = like_number + 1').run()
+    await sql`UPDATE news SET like_number = like_number + 1`.execute(t.app.db.kysely)
     t.app.db.news.forgetPages()
     const changed = await t.app.inject({ url: '/', headers: { ...HOST, 'if-none-match': etag } })
     expect(changed.statusCode).toBe(200)
