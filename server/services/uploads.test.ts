@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import { buildApp } from '../app'
 import { photoLinks } from './privatePhotos'
+import { photoStore, storePhotos } from './uploads'
 import { decideIdentity } from './profile'
 import { reviewService } from './reviews'
 import { createMerchant, createUser } from './accounts'
@@ -347,5 +348,43 @@ describe('at start', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('a photo record whose transaction runs again', () => {
+  let s: TestApp
+  beforeAll(async () => {
+    s = await testApp()
+  })
+  afterAll(() => s.close())
+
+  it('removes only what its last run replaced', async () => {
+    const { userId } = await signedInUser(s, '13700000077')
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0586d1' } })
+      .jpeg()
+      .toBuffer()
+    const put = async (path: string) => s.app.storage.put(path, jpeg)
+    const keptByRetry = '/upload/avatars/' + 'a'.repeat(32) + '.jpg'
+    const replacedForGood = '/upload/avatars/' + 'b'.repeat(32) + '.jpg'
+    await put(keptByRetry)
+    await put(replacedForGood)
+    let runs = 0
+    await storePhotos(photoStore(s.app), {
+      owner: { kind: 'user', id: userId },
+      folder: 'avatars',
+      photos: [jpeg],
+      commit: (_paths, replaced) => {
+        runs++
+        if (runs === 1) {
+          replaced(keptByRetry)
+          // As PostgreSQL refuses a transaction that collided with another: it runs again.
+          throw Object.assign(new Error('could not serialize access'), { code: '40001' })
+        }
+        replaced(replacedForGood)
+      },
+    })
+    expect(runs).toBe(2)
+    expect(await s.app.storage.exists(keptByRetry)).toBe(true)
+    expect(await s.app.storage.exists(replacedForGood)).toBe(false)
   })
 })

@@ -154,6 +154,8 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
     const db = store.db
     const key = ownerKey(req.owner)
     const result = await inTransaction(db.kysely, async (trx) => {
+      // A transaction PostgreSQL refused runs again: only the last run's replaced photos count.
+      old.length = 0
       const r = db.on(trx)
       const { day } = await today(db, Date.now(), trx)
       if ((await r.uploads.photosOn(key, day)) + written.length > store.perDay) throw new PhotoError(dayLimitMessage)
