@@ -95,9 +95,12 @@ describe('browsing the franchise market', () => {
     await page.locator('[data-search-button]').click()
     await expect.poll(() => page.locator('[data-product-row]').count()).toBe(10)
     await page.fill('[data-search-input]', '茶')
-    await page.locator('[data-sole-text]').click()
+    // A tap alone: a click would first scroll the button into view, and the screen loads a page on a
+    // scroll near its end as well, so a slow machine could see two pages for one tap.
+    const tapMore = () => page.locator('[data-sole-text]').dispatchEvent('click')
+    await tapMore()
     await expect.poll(() => page.locator('[data-product-row]').count()).toBe(20)
-    await page.locator('[data-sole-text]').click()
+    await tapMore()
     await expect.poll(() => page.locator('[data-product-row]').count()).toBe(24)
     await shot(page, 'search')
     await page.locator('[data-sole-text]').click()
