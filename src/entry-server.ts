@@ -119,19 +119,20 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
     if (!asked) return never()
     const key = path + '?' + query.toString()
     // A failure stays unanswered rather than a rejection no screen expects on the server.
-    const landed = asked.then(
-      (envelope) => {
-        answers[key] = envelope
-        return { status: 200, json: () => Promise.resolve(envelope) } as Response
-      },
-      never<Response>,
+    // A refusal (a record that is not there) stays unanswered too: the screen keeps its frame.
+    const landed = asked.then((envelope) => {
+      if (envelope.state !== 200) return never<Response>()
+      answers[key] = envelope
+      return { status: 200, json: () => Promise.resolve(envelope) } as Response
+    }, never<Response>)
+    // Done once what the screen does with a landed answer has run too: that is all promise callbacks,
+    // and those all run before the next turn of the loop.
+    const done = asked.then(
+      (envelope) => (envelope.state === 200 ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined),
+      nothing,
     )
-    const settled = landed.then(nothing)
-    onTheirWay.add(settled)
-    void asked.then(
-      () => onTheirWay.delete(settled),
-      () => onTheirWay.delete(settled),
-    )
+    onTheirWay.add(done)
+    void done.then(() => onTheirWay.delete(done))
     return landed
   }) as typeof fetch
 
@@ -163,11 +164,7 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
   app.mixin({
     // Before each component renders, the answers asked so far land (and what they set is in place).
     async serverPrefetch() {
-      while (onTheirWay.size) {
-        await Promise.all(onTheirWay)
-        // what the screens do with them runs in promise callbacks: all of those before the next turn
-        await new Promise((resolve) => setImmediate(resolve))
-      }
+      while (onTheirWay.size) await Promise.all(onTheirWay)
     },
   })
   // A component that fails would leave a hole in the markup: no written screen then, the app starts as usual.

@@ -8,7 +8,7 @@ import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'
 import { EventBus } from './app/bus'
-import { ApiClient, ApiFailure } from './app/client'
+import { ApiClient, ApiFailure, storedToken } from './app/client'
 import { buildTables } from './shared/endpoints'
 import { vantFeedback } from './app/feedback'
 import { firstAnswers, offstage } from './app/firstScreen'
@@ -34,6 +34,8 @@ const feedback = vantFeedback
 // Start-up runs as a few short tasks, each handing the page back in between: the page is already
 // drawn by the server, and no single task should hold a tap or a scroll back for long.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
+/** The longest the written screen stands in for the app's answers still on their way. */
+const REVEAL_WAIT_MS = 1500
 
 async function start() {
   await nextTask()
@@ -42,7 +44,8 @@ async function start() {
   const store = new LocalStore(storage ?? memoryStorage())
   const tables = buildTables(settings.apiBaseUrl)
   const bus = new EventBus()
-  const client = new ApiClient(store, feedback.toast, undefined, firstAnswers(document, settings.apiBaseUrl))
+  const signedIn = storedToken(store) !== undefined
+  const client = new ApiClient(store, feedback.toast, undefined, firstAnswers(document, settings.apiBaseUrl, signedIn))
   const native =
     window.__varnelloNative ??
     browserBridge({
@@ -77,6 +80,10 @@ async function start() {
       await nextTask()
       if (!client.firstInFlight) break
     }
+    // What the page could not bring (a signed-in user's own answers) is waited for a while, so the
+    // screen replaces the written one whole rather than as a frame that fills in.
+    await client.quiet(REVEAL_WAIT_MS)
+    await nextTask()
     stage.reveal()
   }
   // After start: no swipe-to-close, and the back key is ours once the platform is ready.

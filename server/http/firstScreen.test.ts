@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerKey } from '../../src/shared/query'
 import { FIRST_NEWS_CATEGORY } from '../../src/shared/contract/content'
 import type { FranchiseHome } from '../../src/shared/contract/franchise'
-import { apiPaths } from '../../src/shared/endpoints'
+import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
-import type { ScreenRenderer } from './firstScreen'
+import { escapeHtml, RenderBudget, screenQuery, type ScreenRenderer } from './firstScreen'
 
 const BUILT =
   '<!doctype html><html><head><title>Varnello</title>' +
@@ -53,11 +53,13 @@ function writtenIn(html: string): string {
   return m[1]
 }
 
-function answersIn(html: string): Record<string, unknown> {
-  const m = /<script type="application\/json" id="first-answers">([^<]*)<\/script>/.exec(html)
+function answersIn(html: string, id = 'first-answers'): Record<string, unknown> {
+  const m = new RegExp(`<script type="application/json" id="${id}">([^<]*)</script>`).exec(html)
   if (!m) throw new Error('no answers in the page')
   return JSON.parse(m[1])
 }
+
+const guestAnswersIn = (html: string) => (html.includes('id="first-guest-answers"') ? answersIn(html, 'first-guest-answers') : {})
 
 describe('the page with its first screen written in', () => {
   let t: TestApp
@@ -218,6 +220,101 @@ describe('the page with its first screen written in', () => {
     const found = held(answersIn(body) as Held)
     expect(found.length).toBeGreaterThan(1)
     for (const value of found) expect(value).toBe(HOSTILE)
+  })
+
+  type ProductAnswer = { result: { vntqProductVoDetail: { productName: string } } }
+  type Asked = [string, Record<string, string>][]
+  type Shown = (answers: Record<string, { result: never }>) => string
+  it.each([
+    [
+      '/videodetail/1',
+      [
+        [apiPaths.lesson_detail, { celcourseID: '1' }],
+        [apiPaths.lesson_catalogue, { celcourseID: '1' }],
+        [lessonApiPaths.lesson_recommend, { celcourseID: '1' }],
+      ],
+      [],
+      (a) => a[answerKey(apiPaths.lesson_detail, { celcourseID: '1' })].result.vntqCelCourse.courceName,
+    ],
+    [
+      '/lessons_list?id=1',
+      [[apiPaths.lesson_type, { typeNumber: '1' }]],
+      [],
+      (a) => a[answerKey(apiPaths.lesson_type, { typeNumber: '1' })].result.vntqCelCourseTypeList[0].courceName,
+    ],
+    [
+      '/goodsdetaile?id=1',
+      [],
+      [[apiPaths.goods_detail, { id: '1' }]],
+      (a) => a[answerKey(apiPaths.goods_detail, { id: '1' })].result.vntqProductVoDetail.productName,
+    ],
+    [
+      // the same query in another order is the same page
+      '/book_content?bookId=1&id=1',
+      [[apiPaths.book_content, { id: '1' }]],
+      [[apiPaths.book_detail, { id: '1' }]],
+      (a) => a[answerKey(apiPaths.book_content, { id: '1' })].result.vntqEBookDetail.nodeName,
+    ],
+    [
+      '/touzhiren_list',
+      [[apiPaths.tz_touzhiren, {}]],
+      [],
+      (a) => a[answerKey(apiPaths.tz_touzhiren)].result.vntqInvestors[0].investorName,
+    ],
+  ] as [string, Asked, Asked, Shown][])(
+    'writes %s with its record, the API’s answers inline, a guest’s own apart',
+    async (url, anyone, guests, shown) => {
+      const { body } = await t.app.inject({ url, headers: HOST })
+      const answers = anyone.length ? answersIn(body) : {}
+      const guestOnly = guestAnswersIn(body)
+      expect(Object.keys(answers).sort()).toEqual(anyone.map(([p, q]) => answerKey(p, q)).sort())
+      expect(Object.keys(guestOnly).sort()).toEqual(guests.map(([p, q]) => answerKey(p, q)).sort())
+      const all = { ...answers, ...guestOnly } as Record<string, { result: never }>
+      for (const [path, query] of [...anyone, ...guests]) {
+        const api = await t.app.inject({ url: path, query: { ...query, TOKEN: '0' }, headers: HOST })
+        expect(all[answerKey(path, query)]).toEqual(api.json())
+      }
+      const text = shown(all)
+      expect(text).toBeTruthy()
+      expect(writtenIn(body)).toContain(escapeHtml(text))
+    },
+  )
+
+  it('writes each record on its own page, and a record that is not there as the frame, without keeping it', async () => {
+    const nameOf = (body: string, id: string) =>
+      (guestAnswersIn(body)[answerKey(apiPaths.goods_detail, { id })] as ProductAnswer).result.vntqProductVoDetail
+        .productName
+    const pages = await Promise.all(
+      ['3', '4'].map(async (id) => (await t.app.inject({ url: `/goodsdetaile?id=${id}`, headers: HOST })).body),
+    )
+    const names = pages.map((body, i) => nameOf(body, ['3', '4'][i]))
+    expect(names[0]).not.toBe(names[1])
+    expect(writtenIn(pages[0])).toContain(escapeHtml(names[0]))
+    expect(writtenIn(pages[0])).not.toContain(escapeHtml(names[1]))
+
+    const renders = renderer.renders
+    for (let i = 0; i < 2; i++) {
+      const { body } = await t.app.inject({ url: '/goodsdetaile?id=987654', headers: HOST })
+      expect(body).toContain('<div data-first-screen="prodetaile2">')
+      expect(body).not.toContain('first-guest-answers')
+    }
+    expect(renderer.renders).toBe(renders + 2)
+  })
+
+  it.each([
+    ['id=1&bookId=2', '?bookId=2&id=1'],
+    ['', ''],
+    ['id=1&id=2', null],
+    ['a=1&b=2&c=3&d=4&e=5', null],
+    ['id=' + '9'.repeat(65), null],
+    ['%3Cscript%3E=1', null],
+  ])('writes the query %j as %j', (search, canonical) => {
+    expect(screenQuery(search)).toBe(canonical)
+  })
+
+  it('sends the page as built for a query no screen reads that way', async () => {
+    const res = await t.app.inject({ url: '/goodsdetaile?id=1&id=2', headers: HOST })
+    expect(res.body).toBe(BUILT)
   })
 
   it('carries the app styles inline and starts the app through start.js', async () => {
@@ -399,6 +496,42 @@ describe('a first screen that cannot be rendered', () => {
       expect(res.body).toBe(BUILT)
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('the render budget', () => {
+  it('gives its burst, then so many a second, and no more than the burst after a quiet while', () => {
+    let now = 0
+    const budget = new RenderBudget(20, 40, () => now)
+    const taken = (n: number) => Array.from({ length: n }, () => budget.take()).filter(Boolean).length
+    expect(taken(100)).toBe(40)
+    now += 500
+    expect(taken(100)).toBe(10)
+    now += 60_000
+    expect(taken(100)).toBe(40)
+  })
+
+  it('sends pages as built past it: made-up records cost no render', async () => {
+    let renders = 0
+    const renderScreen = async () => {
+      renders++
+      return { screen: 'prodetaile2', written: 'screen' as const, html: '<p>x</p>', modules: [], answers: {} }
+    }
+    const dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
+    writeFileSync(join(dist, 'index.html'), BUILT)
+    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    try {
+      const bodies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => t.app.inject({ url: `/goodsdetaile?id=${1000 + i}`, headers: HOST })),
+      )
+      const built = bodies.filter((r) => r.body === BUILT).length
+      expect(renders).toBeGreaterThanOrEqual(40)
+      expect(renders).toBeLessThan(50)
+      expect(built).toBe(100 - renders)
+    } finally {
+      await t.close()
+      rmSync(dist, { recursive: true, force: true })
     }
   })
 })

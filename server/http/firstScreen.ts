@@ -9,11 +9,9 @@ import { pathToFileURL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../src/shared/envelope'
-import { apiPaths } from '../../src/shared/endpoints'
-import { FIRST_ANSWERS_ID } from '../../src/shared/firstScreen'
+import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
+import { FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID } from '../../src/shared/firstScreen'
 import type { RenderedScreen, ServerAnswer } from '../../src/entry-server'
-import { bannerAnswer, firstNewsAnswer, menuAnswer } from '../routes/content'
-import { franchiseHomeAnswer } from '../routes/franchise'
 import { publicBase } from './api'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -52,30 +50,119 @@ export async function builtRenderer(dist: string): Promise<ScreenRenderer | null
   }
 }
 
-type Answerer = (app: FastifyInstance, base: string, query: Record<string, string>) => Promise<Envelope> | undefined
-
-const count = /^\d{1,9}$/
-const only = (query: Record<string, string>, ...names: string[]) =>
-  Object.keys(query).every((k) => names.includes(k)) && names.every((n) => count.test(query[n] ?? ''))
+/**
+ * Whom an answer given while rendering is for: the same for everyone, or a guest's (it carries a state of
+ * the asking user, such as a follow or a purchase, or the asking notes something for the user), which an
+ * app with a session asks for itself.
+ */
+type Reach = 'anyone' | 'guest'
 
 /**
- * The answers the server gives a screen while rendering it: the public ones, the same for every user
- * (the page is written for guests and signed-in users alike), through the same code as the API.
- * Any other ask stays unanswered there and the screen shows its frame until the app asks itself.
+ * The answers the server gives a screen while rendering it: public ones, answered by the API itself as a
+ * guest asks (the page is written for guests and signed-in users alike). Any other ask stays unanswered
+ * there, and so does a refusal: the screen shows its frame until the app asks itself.
  */
-const answerers: Record<string, Answerer> = {
-  [apiPaths.banner]: (app, base, q) => (only(q, 'type') ? bannerAnswer(app, base, Number(q.type)) : undefined),
-  [apiPaths.menulist]: (app, _base, q) => (only(q) ? menuAnswer(app) : undefined),
-  // the first page of a category, as the feed asks it first: without paging fields
-  [apiPaths.news_list]: (app, base, q) =>
-    only(q, 'typeID') ? firstNewsAnswer(app, base, Number(q.typeID)) : undefined,
-  [apiPaths.jiameng]: (app, base, q) => (only(q) ? Promise.resolve(franchiseHomeAnswer(app, base)) : undefined),
+const served: Record<string, Reach> = {
+  [apiPaths.banner]: 'anyone',
+  [apiPaths.menulist]: 'anyone',
+  [apiPaths.news_list]: 'anyone',
+  // the reading report counts from the opening a signed-in user's own ask notes
+  [apiPaths.news_info]: 'guest',
+  [apiPaths.jiameng]: 'anyone',
+  [apiPaths.goods_class]: 'anyone',
+  [apiPaths.goods_list]: 'anyone',
+  [apiPaths.goods_detail]: 'guest',
+  [apiPaths.lesson_home]: 'anyone',
+  [apiPaths.lesson_type]: 'anyone',
+  [apiPaths.lesson_all]: 'anyone',
+  [apiPaths.lesson_detail]: 'anyone',
+  [apiPaths.lesson_catalogue]: 'anyone',
+  [lessonApiPaths.lesson_recommend]: 'anyone',
+  [apiPaths.book_list]: 'anyone',
+  [apiPaths.book_type_list]: 'anyone',
+  [apiPaths.book_detail]: 'guest',
+  // a guest is given free chapters only, the same for everyone
+  [apiPaths.book_content]: 'anyone',
+  [apiPaths.listen_book]: 'anyone',
+  [apiPaths.listen_book_type]: 'anyone',
+  [apiPaths.listen_book_detail]: 'anyone',
+  [apiPaths.touzhi_index]: 'anyone',
+  [lessonApiPaths.capitalpool]: 'anyone',
+  [apiPaths.tz_jigou]: 'anyone',
+  [apiPaths.tz_jigou_info]: 'guest',
+  [apiPaths.tz_touzhiren]: 'anyone',
+  [apiPaths.tz_touzhiren_info]: 'guest',
+  [apiPaths.tz_gongsi]: 'anyone',
+  [apiPaths.tz_gongsi_info]: 'anyone',
+}
+
+/** Whether the answer of an API path, given while rendering, is a guest's only. */
+export const guestsOnly = (path: string) => served[path] === 'guest'
+
+/** What the API answers a guest's GET, through all its checks; undefined for a path not served while rendering. */
+function askApi(app: FastifyInstance, host: string | undefined, path: string, query: Record<string, string>) {
+  if (!served[path]) return undefined
+  const url = path + '?' + new URLSearchParams({ ...query, TOKEN: '0' }).toString()
+  return app.inject({ method: 'GET', url, headers: host ? { host } : {} }).then((res): Envelope => {
+    if (res.statusCode === 200) {
+      try {
+        return res.json<Envelope>()
+      } catch {
+        // not an answer of the API: unanswered below
+      }
+    }
+    return { state: res.statusCode, msg: '', result: null }
+  })
 }
 
 /** Whether a path may be a screen of the app (the app itself decides): not a file's. */
 export function writesFirstScreen(path: string): boolean {
   return !/\.\w+$/.test(path)
 }
+
+/**
+ * The query a screen is written with, in one spelling (names sorted), or null for a query no screen reads
+ * that way (too many or too long fields): that page goes out as built.
+ */
+export function screenQuery(search: string): string | null {
+  const fields = [...new URLSearchParams(search)]
+  if (fields.length > 4) return null
+  const names = new Set<string>()
+  for (const [name, value] of fields) {
+    if (!/^[A-Za-z_]\w{0,23}$/.test(name) || value.length > 64 || names.has(name)) return null
+    names.add(name)
+  }
+  fields.sort(([a], [b]) => (a < b ? -1 : 1))
+  return fields.length ? '?' + new URLSearchParams(fields).toString() : ''
+}
+
+/**
+ * Renders of pages not written yet (or whose answers changed), at most so many a second, with a burst:
+ * past it a page goes out as built, so a stream of made-up ids or hosts costs a lookup, not a render.
+ */
+export class RenderBudget {
+  private tokens: number
+  private at: number
+  constructor(
+    private readonly perSecond = 20,
+    private readonly burst = 40,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = burst
+    this.at = now()
+  }
+  take(): boolean {
+    const t = this.now()
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.perSecond)
+    this.at = t
+    if (this.tokens < 1) return false
+    this.tokens--
+    return true
+  }
+}
+
+/** Pages kept written, the most recently sent last. */
+const WRITTEN_PAGES = 256
 
 /** How long a page whose render failed goes out as built before it is rendered again. */
 const FAILED_RENDER_PAUSE_MS = 60_000
@@ -129,9 +216,7 @@ export function prepareTemplate(
  */
 export function composePage(template: string, screen: FirstScreen): string {
   // Replacers are functions: a `$&` in a headline stays text, not a pattern of String.replace.
-  const answers = Object.keys(screen.answers).length
-    ? `<script type="application/json" id="${FIRST_ANSWERS_ID}">${inlineJson(screen.answers)}</script>`
-    : ''
+  const answers = Object.keys(screen.answers).length ? answersScripts(screen.answers) : ''
   const markup =
     `<div data-first-screen="${escapeHtml(screen.name)}"><template shadowrootmode="closed">` +
     `<style>${screen.styles}</style>${screen.html}</template></div>`
@@ -139,6 +224,19 @@ export function composePage(template: string, screen: FirstScreen): string {
     .replace('</head>', () => `${screen.head ?? ''}</head>`)
     .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
     .replace('</body>', () => `${answers}</body>`)
+}
+
+/** The answers for everyone, and apart from them a guest's own, which an app with a session leaves. */
+function answersScripts(all: Record<string, Envelope>): string {
+  const split: [Record<string, Envelope>, Record<string, Envelope>] = [{}, {}]
+  for (const [key, answer] of Object.entries(all)) split[guestsOnly(key.slice(0, key.indexOf('?'))) ? 1 : 0][key] = answer
+  return split
+    .map((answers, i) =>
+      Object.keys(answers).length
+        ? `<script type="application/json" id="${i ? FIRST_GUEST_ANSWERS_ID : FIRST_ANSWERS_ID}">${inlineJson(answers)}</script>`
+        : '',
+    )
+    .join('')
 }
 
 type Encoding = 'br' | 'gzip' | 'identity'
@@ -186,35 +284,42 @@ export function firstScreenSender(
     }
     return css
   }
-  // By path and the host the page is written for (its answers name pictures on that host).
+  // By the host the page is written for (its answers name pictures on that host), path and query;
+  // a map in the order pages were last sent, so the one not sent longest goes first.
   const written = new Map<string, Written>()
   // Pages whose render failed, since when: a screen that cannot be rendered costs nothing per request.
   const failed = new Map<string, number>()
   // The same content is asked again and again: its compressed bodies are kept, a few at a time.
   const bodies = new Map<string, Buffer>()
+  const budget = new RenderBudget()
 
   // Requests for a page while it is being written wait for it rather than write it again.
   const writing = new Map<string, Promise<Written | null>>()
-  function pageFor(app: FastifyInstance, base: string, path: string): Promise<Written | null> {
-    const key = base + ' ' + path
+  function pageFor(req: FastifyRequest, url: string): Promise<Written | null> {
+    const key = publicBase(req) + ' ' + url
     let page = writing.get(key)
     if (!page) {
-      page = render(app, base, path, key).finally(() => writing.delete(key))
+      page = render(req.server, req.headers.host, url, key).finally(() => writing.delete(key))
       writing.set(key, page)
     }
     return page
   }
 
-  async function render(app: FastifyInstance, base: string, path: string, key: string): Promise<Written | null> {
+  async function render(
+    app: FastifyInstance,
+    host: string | undefined,
+    url: string,
+    key: string,
+  ): Promise<Written | null> {
     const failedAt = failed.get(key)
     if (failedAt !== undefined && Date.now() - failedAt < FAILED_RENDER_PAUSE_MS) return null
     const before = written.get(key)
     // What the page asked last time, asked first: unchanged answers mean an unchanged page.
     const early = new Map<string, Promise<Envelope> | undefined>()
-    const ask = (p: string, q: Record<string, string>) => answerers[p]?.(app, base, q)
+    const ask = (p: string, q: Record<string, string>) => askApi(app, host, p, q)
     const askedKey = (p: string, q: Record<string, string>) => p + '?' + new URLSearchParams(q).toString()
     const asked: Written['asked'] = []
-    const given: (Promise<Envelope> | undefined)[] = []
+    const given: Promise<Envelope>[] = []
     const answer: ServerAnswer = (p, q) => {
       const k = askedKey(p, q)
       const a = early.has(k) ? early.get(k) : ask(p, q)
@@ -233,24 +338,34 @@ export function firstScreenSender(
       if (before) {
         for (const [p, q] of before.asked) early.set(askedKey(p, q), ask(p, q))
         const answers = await Promise.all(before.asked.map(([p, q]) => early.get(askedKey(p, q))))
-        if (JSON.stringify(answers) === before.digest) return before
+        if (JSON.stringify(answers) === before.digest) {
+          written.delete(key)
+          written.set(key, before)
+          return before
+        }
       }
-      const screen = await Promise.race([renderer.renderScreen(path, answer), limit])
+      if (!budget.take()) return null
+      const screen = await Promise.race([renderer.renderScreen(url, answer), limit])
       if (!screen) return null
       const html = composePage(template, {
         name: screen.written === 'frame' ? 'frame' : screen.screen,
         html: screen.html,
         styles: stylesFor(screen.modules),
         answers: screen.answers,
-        head: headFor(path),
+        head: headFor(url.replace(/\?.*/, '')),
       })
       const etag = '"' + createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
-      const page: Written = { digest: JSON.stringify(await Promise.all(given)), asked, html, etag }
-      if (written.size >= 64) written.delete(written.keys().next().value!)
-      written.set(key, page)
+      const answers = await Promise.all(given)
+      const page: Written = { digest: JSON.stringify(answers), asked, html, etag }
+      // A page of a record that is not there (a made-up id) is sent, not kept: it would push real ones out.
+      written.delete(key)
+      if (answers.every((a) => a.state === 200)) {
+        if (written.size >= WRITTEN_PAGES) written.delete(written.keys().next().value!)
+        written.set(key, page)
+      }
       return page
     } catch (err) {
-      log.warn({ err, path }, 'first screen not written: sending the page as built for a while')
+      log.warn({ err, url }, 'first screen not written: sending the page as built for a while')
       if (failed.size >= 256) failed.delete(failed.keys().next().value!)
       failed.set(key, Date.now())
       return null
@@ -260,7 +375,9 @@ export function firstScreenSender(
   }
 
   return async function send(req: FastifyRequest, reply: FastifyReply, path: string, fallback: () => unknown) {
-    const page = await pageFor(req.server, publicBase(req), path)
+    const q = req.url.indexOf('?')
+    const query = screenQuery(q === -1 ? '' : req.url.slice(q + 1))
+    const page = query === null ? null : await pageFor(req, path + query)
     if (!page) return fallback()
     const { html, etag } = page
     reply

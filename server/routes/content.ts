@@ -89,20 +89,13 @@ function answerFor(page: NewsPage, base: string, reply: FastifyReply): Serialize
   return answer
 }
 
-/** The banner answer; the page of the first screen carries it too. */
-export async function bannerAnswer(app: FastifyInstance, base: string, type: number) {
+async function bannerAnswer(app: FastifyInstance, base: string, type: number) {
   const rows = await app.db.banners.list(type)
   return ok<BannerAnswer>({ picenterList: rows.map((b) => ({ ...b, src: absolute(base, b.src) })) })
 }
 
-export async function menuAnswer(app: FastifyInstance) {
+async function menuAnswer(app: FastifyInstance) {
   return ok<MenuAnswer>({ dicBaseDetail: await app.db.news.categories() })
-}
-
-/** A first news page as the list answer has it, for the page of the first screen. */
-export async function firstNewsAnswer(app: FastifyInstance, base: string, typeID: number) {
-  const page = await app.db.news.page(typeID, 1, PAGE_SIZE)
-  return ok<NewsPageAnswer>({ vntqNewsAdvisorieList: page.rows.map((n) => newsItem(base, n)), totalCount: page.total })
 }
 
 export default async function content(app: FastifyInstance) {

@@ -104,8 +104,7 @@ const pageOf = (q: { currentPage?: number; pageNum?: number }) => ({
   size: Math.min(q.pageNum ?? PRODUCT_PAGE, PRODUCT_PAGE_MAX),
 })
 
-/** The franchise home's answer; the page of its first screen carries it too. */
-export async function franchiseHomeAnswer(app: FastifyInstance, base: string) {
+async function franchiseHomeAnswer(app: FastifyInstance, base: string) {
   const db = app.db.products
   const placed = async (kind: 'hot' | 'popular' | 'recommend') =>
     (await db.placements(kind)).map((p) => ({ ...p, imgUrl: absolute(base, p.imgUrl) }))

@@ -154,6 +154,36 @@ describe('ApiClient answers', () => {
   })
 })
 
+describe('waiting for the GETs on their way', () => {
+  it('is over once every GET has landed or failed, and at the limit when one hangs', async () => {
+    const answers: ((r: Response | Error) => void)[] = []
+    const fetcher = (() =>
+      new Promise((resolve, reject) =>
+        answers.push((r) => (r instanceof Error ? reject(r) : resolve(r))),
+      )) as unknown as typeof fetch
+    const c = new ApiClient(new LocalStore(memoryStorage()), vi.fn(), fetcher)
+    const over = vi.fn()
+    await c.quiet(10_000).then(over)
+    expect(over).toHaveBeenCalledTimes(1)
+
+    const gets = [c.get(at('/a')), c.get(at('/b'))].map((p) => p.catch(() => {}))
+    void c.post(at('/c')).catch(() => {})
+    const waited = c.quiet(10_000).then(over)
+    answers[0](Response.json({ state: 200, msg: '', result: null }))
+    await gets[0]
+    expect(over).toHaveBeenCalledTimes(1)
+    answers[1](new Error('offline'))
+    await waited
+    // the post still on its way is nobody's first screen
+    expect(over).toHaveBeenCalledTimes(2)
+
+    void c.get(at('/d')).catch(() => {})
+    const started = Date.now()
+    await c.quiet(50)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(45)
+  })
+})
+
 describe('answers the page came with', () => {
   const kept = { state: 200, msg: '成功', result: { n: 'from the page' } }
   const clientWith = (first: Record<string, unknown>) =>

@@ -43,6 +43,22 @@ export class ApiClient {
     return this.firstOnTheirWay
   }
 
+  private getsOnTheirWay = 0
+  private onQuiet: (() => void)[] = []
+
+  /** Resolves once no GET is on its way, or after `ms`: the first screen is shown once its answers are in. */
+  quiet(ms: number): Promise<void> {
+    if (!this.getsOnTheirWay) return Promise.resolve()
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      this.onQuiet.push(done)
+    })
+  }
+
   private token(): string | number {
     return storedToken(this.store) ?? 0
   }
@@ -64,7 +80,10 @@ export class ApiClient {
         )
       }
     }
-    return this.send<T>('GET', url, params)
+    this.getsOnTheirWay++
+    return this.send<T>('GET', url, params).finally(() => {
+      if (!--this.getsOnTheirWay) for (const done of this.onQuiet.splice(0)) done()
+    })
   }
 
   post<T>(url: Endpoint<T>, fields?: Params): Promise<Envelope<T>> {

@@ -1,19 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { FIRST_ANSWERS_ID } from '../shared/firstScreen'
+import { FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID } from '../shared/firstScreen'
 import { firstAnswers, offstage } from './firstScreen'
 
 const ok = (n: number) => ({ state: 200, msg: '', result: { n } })
 
-function pageWith(text: string) {
+function pageWith(text: string, id = FIRST_ANSWERS_ID) {
   const el = document.createElement('script')
   el.type = 'application/json'
-  el.id = FIRST_ANSWERS_ID
+  el.id = id
   el.textContent = text
   document.body.append(el)
 }
 
-afterEach(() => document.getElementById(FIRST_ANSWERS_ID)?.remove())
+afterEach(() => {
+  for (const id of [FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID]) document.getElementById(id)?.remove()
+})
 
 describe('answers written into the page', () => {
   it('are read once, under the API base, and leave the page', () => {
@@ -26,6 +28,17 @@ describe('answers written into the page', () => {
     ])
     expect(document.getElementById(FIRST_ANSWERS_ID)).toBeNull()
     expect(firstAnswers(document, base).size).toBe(0)
+  })
+
+  it.each([
+    ['a guest', false, ['/api/a?', '/api/mine?']],
+    ['a signed-in user', true, ['/api/a?']],
+  ])('give a guest’s own answers to %s only, and leave the page either way', (_n, signedIn, keys) => {
+    pageWith(JSON.stringify({ '/api/a?': ok(1) }))
+    pageWith(JSON.stringify({ '/api/mine?': ok(2) }), FIRST_GUEST_ANSWERS_ID)
+    const base = location.origin
+    expect([...firstAnswers(document, base, signedIn).keys()]).toEqual(keys.map((k) => base + k))
+    expect(document.getElementById(FIRST_GUEST_ANSWERS_ID)).toBeNull()
   })
 
   it.each([

@@ -1,23 +1,28 @@
 // The server writes the first screen's markup and its answers into the page; the app takes the
 // answers over once, so it does not ask again for what the page already shows.
 import type { Envelope } from '../shared/envelope'
-import { FIRST_ANSWERS_ID } from '../shared/firstScreen'
+import { FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID } from '../shared/firstScreen'
 
-/** The answers written into the page, keyed by answerKey with the API's base in front. */
-export function firstAnswers(doc: Document, apiBase: string): Map<string, Envelope> {
+/**
+ * The answers written into the page, keyed by answerKey with the API's base in front: a guest's own
+ * ones only for a guest (with a session, the app asks for the user's).
+ */
+export function firstAnswers(doc: Document, apiBase: string, signedIn = false): Map<string, Envelope> {
   const found = new Map<string, Envelope>()
-  const el = doc.getElementById(FIRST_ANSWERS_ID)
-  if (!el) return found
-  el.remove()
-  // They were written by this page's server: an API elsewhere answers for itself.
-  if (apiBase !== doc.location.origin) return found
-  try {
-    const all = JSON.parse(el.textContent ?? '') as Record<string, Envelope>
-    for (const [key, answer] of Object.entries(all)) {
-      if (answer && typeof answer === 'object' && answer.state === 200) found.set(apiBase + key, answer)
+  for (const id of [FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID]) {
+    const el = doc.getElementById(id)
+    if (!el) continue
+    el.remove()
+    // They were written by this page's server: an API elsewhere answers for itself.
+    if (apiBase !== doc.location.origin || (signedIn && id === FIRST_GUEST_ANSWERS_ID)) continue
+    try {
+      const all = JSON.parse(el.textContent ?? '') as Record<string, Envelope>
+      for (const [key, answer] of Object.entries(all)) {
+        if (answer && typeof answer === 'object' && answer.state === 200) found.set(apiBase + key, answer)
+      }
+    } catch {
+      // A broken blob only means the app asks as usual.
     }
-  } catch {
-    // A broken blob only means the app asks as usual.
   }
   return found
 }

@@ -4,6 +4,9 @@
 /** The element of the page that holds the answers written in. */
 export const FIRST_ANSWERS_ID = 'first-answers'
 
+/** The element of the page that holds a guest's own answers written in (an app with a session asks for its own). */
+export const FIRST_GUEST_ANSWERS_ID = 'first-guest-answers'
+
 /** A route's family: the tab bar lights the tab whose family it is. */
 export type Father = 'zixun' | 'touzi' | 'jiameng' | 'wode' | 'task_lobby' | 'zijinchi' | 'shanghu' | 'usercenter'
 
