@@ -19,7 +19,7 @@ const MANIFEST: Manifest = {
     file: 'assets/screens-s.js',
     isDynamicEntry: true,
     imports: ['index.html'],
-    dynamicImports: ['src/views/franchise/prodetaile2.vue', '_prolist2-p.js', 'src/views/content/lessons.vue'],
+    dynamicImports: ['src/views/franchise/prodetaile2.vue', '_prolist2-p.js', 'src/views/learning/lessons.vue'],
   },
   'src/views/franchise/prodetaile2.vue': {
     file: 'assets/prodetaile2-d.js',
@@ -35,9 +35,9 @@ const MANIFEST: Manifest = {
     imports: ['index.html', '_k_header-h.js'],
     css: ['assets/prolist2-p.css'],
   },
-  'src/views/content/lessons.vue': {
+  'src/views/learning/lessons.vue': {
     file: 'assets/lessons-c.js',
-    src: 'src/views/content/lessons.vue',
+    src: 'src/views/learning/lessons.vue',
     isDynamicEntry: true,
     imports: ['index.html'],
   },
