@@ -168,7 +168,8 @@ function operatorConsole(): Plugin {
 
 // The first screens are rendered by the server from these same components: src/entry-server.ts is built for
 // Node into dist/.ssr/ (a dot folder, never served), Vue and every library bundled in, so it runs Vue's
-// production build on its own. The client build's ssr-manifest maps its components to their styles.
+// production build on its own; jsdom (the sanitiser's window there) stays the installed package, whose
+// files it loads by path. The client build's ssr-manifest maps its components to their styles.
 export const SSR_OUT = 'dist/.ssr'
 function serverRenderer(): Plugin {
   return {
@@ -182,7 +183,7 @@ function serverRenderer(): Plugin {
         plugins: [vantIconsOffline(), vue()],
         publicDir: false,
         resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-        ssr: { noExternal: true },
+        ssr: { noExternal: true, external: ['jsdom'] },
         build: {
           ssr: 'src/entry-server.ts',
           outDir: SSR_OUT,

@@ -2,7 +2,7 @@
 // for what the page carries, and without a word in the console.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { journey, phoneContext, skipGuide } from './harness'
+import { admin, journey, phoneContext, skipGuide } from './harness'
 
 const run = journey()
 
@@ -45,11 +45,16 @@ describe('the written first screen', () => {
     // a guest screen before its answers, and a session's screen written as its frame
     ['/touzhi', true],
     ['/usercenter', true],
+    // detail and list screens written with their record
+    ['/videodetail/1', true],
+    ['/goodsdetaile?id=1', true],
+    ['/book_content?id=1&bookId=1', true],
+    ['/lessons_list?id=1', true],
   ])('%s (guide seen: %s) is taken over by the app without warnings', async (path, guideSeen) => {
     const { ctx, page, said } = await open(path, guideSeen)
     try {
-      await page.locator('.footer1').waitFor()
-      expect(await page.locator('[data-first-screen]').count()).toBe(0)
+      await page.locator(path.includes('?') || path.includes('/1') ? '[data-screen]' : '.footer1').first().waitFor()
+      await expect.poll(() => page.locator('[data-first-screen]').count()).toBe(0)
       expect(await page.locator('#first-answers').count()).toBe(0)
       expect(said).toEqual([])
     } finally {
@@ -60,6 +65,9 @@ describe('the written first screen', () => {
   it.each([
     ['/', '.message [data-news-item]'],
     ['/jiameng', '[data-popular] .jiameng__card'],
+    ['/videodetail/1', '.video-detail__facts td'],
+    ['/goodsdetaile?id=1', '.detail__tag'],
+    ['/lessons_list?id=1', '[data-screen="lessons_list"] .k-pic'],
   ])('%s never shows a frame without its content, and nothing moves', async (path, content) => {
     const { ctx, page } = await run.phone()
     // every frame: is the written screen there, and how much of the app's content is shown
@@ -90,6 +98,44 @@ describe('the written first screen', () => {
     expect(frames.at(-1)).toEqual([false, final])
     expect(shift).toBe(0)
     await ctx.close()
+  })
+
+  it('shows a signed-in user their own state: the app asks for it, and takes over only once it is in', async () => {
+    admin(run.server, 'create-user', '--mobile', '13800000301', '--password', 'secret123', '--name', '收藏者')
+    const { ctx, page } = await run.signedInPhone('13800000301')
+    try {
+      await page.goto(run.server.url + '/goodsdetaile?id=1')
+      await page.locator('[data-collect]').click()
+      await expect.poll(() => page.locator('[data-collect]').innerText()).toBe('已收藏')
+
+      // every frame: is the written screen there, and what the app's own button says
+      const next = await ctx.newPage()
+      await next.addInitScript(() => {
+        const w = window as unknown as { frames_: [boolean, string | null][] }
+        w.frames_ = []
+        const sample = () => {
+          const app = document.querySelector('#app:not([style*="hidden"])')
+          w.frames_.push([
+            !!document.querySelector('[data-first-screen]'),
+            app?.querySelector('[data-collect]')?.textContent?.trim() ?? null,
+          ])
+          requestAnimationFrame(sample)
+        }
+        requestAnimationFrame(sample)
+      })
+      const asked: string[] = []
+      next.on('request', (r) => asked.push(new URL(r.url()).pathname))
+      const res = await next.goto(run.server.url + '/goodsdetaile?id=1', { waitUntil: 'networkidle' })
+      // the page carries the guest's answer, apart
+      expect(await res!.text()).toContain('id="first-guest-answers"')
+      await expect.poll(() => next.locator('[data-collect]').innerText()).toBe('已收藏')
+      const frames = await next.evaluate(() => (window as unknown as { frames_: [boolean, string | null][] }).frames_)
+      expect(frames[0][0]).toBe(true)
+      expect(frames.filter(([written, text]) => !written && text !== '已收藏')).toEqual([])
+      expect(asked).toContain('/api/vntqproduct/detail.do')
+    } finally {
+      await ctx.close()
+    }
   })
 
   it('shows the same feed before and after the app, which asks only for what the page does not carry', async () => {

@@ -7,6 +7,7 @@ import App from './App.vue'
 import { EventBus } from './app/bus'
 import { ApiClient } from './app/client'
 import { buildTables } from './shared/endpoints'
+import type { WindowLike } from 'dompurify'
 import type { Envelope } from './shared/envelope'
 import type { Feedback } from './app/feedback'
 import type { NativeBridge } from './app/native/bridge'
@@ -18,6 +19,7 @@ import type { ShellState } from './app/shell'
 import { LocalStore, memoryStorage } from './app/store'
 import { registerWidgets } from './widgets'
 import { KHeaderAsync } from './widgets/k_header_async'
+import { sanitiseIn } from './common/richText'
 
 /**
  * The server's answer to a GET a screen makes while it is rendered, or undefined for one it does not
@@ -103,8 +105,14 @@ const nothing = () => {}
 const feedback: Feedback = { toast: nothing, alert: never, confirm: never }
 const native = new Proxy({} as NativeBridge, { get: () => never })
 
+// Rich text is sanitised over a window of the server's own, made on the first render.
+let sanitising: Promise<void> | undefined
+const readyToSanitise = () =>
+  (sanitising ??= import('jsdom').then(({ JSDOM }) => sanitiseIn(new JSDOM('').window as unknown as WindowLike)))
+
 /** Renders the app at `url` as a guest sees it first; null for a path that is no screen of the app. */
 export async function renderScreen(url: string, answer: ServerAnswer): Promise<RenderedScreen | null> {
+  await readyToSanitise()
   const answers: Record<string, Envelope> = {}
   // The answers on their way: a component is rendered once those asked before it have landed.
   const onTheirWay = new Set<Promise<void>>()

@@ -224,7 +224,10 @@ describe('the page with its first screen written in', () => {
 
   type ProductAnswer = { result: { vntqProductVoDetail: { productName: string } } }
   type Asked = [string, Record<string, string>][]
-  type Shown = (answers: Record<string, { result: never }>) => string
+  interface Loose {
+    [key: string]: Loose
+  }
+  type Shown = (answers: Record<string, { result: Loose }>) => unknown
   it.each([
     [
       '/videodetail/1',
@@ -269,16 +272,24 @@ describe('the page with its first screen written in', () => {
       const guestOnly = guestAnswersIn(body)
       expect(Object.keys(answers).sort()).toEqual(anyone.map(([p, q]) => answerKey(p, q)).sort())
       expect(Object.keys(guestOnly).sort()).toEqual(guests.map(([p, q]) => answerKey(p, q)).sort())
-      const all = { ...answers, ...guestOnly } as Record<string, { result: never }>
+      const all = { ...answers, ...guestOnly } as Record<string, { result: Loose }>
       for (const [path, query] of [...anyone, ...guests]) {
         const api = await t.app.inject({ url: path, query: { ...query, TOKEN: '0' }, headers: HOST })
         expect(all[answerKey(path, query)]).toEqual(api.json())
       }
       const text = shown(all)
-      expect(text).toBeTruthy()
+      expect(typeof text === 'string' && text).toBeTruthy()
       expect(writtenIn(body)).toContain(escapeHtml(text))
     },
   )
+
+  it('writes rich text sanitised as the app shows it: formatting kept, handlers gone', async () => {
+    const { rows } = await sql<{ id: number }>`SELECT max(id) AS id FROM news`.execute(t.app.db.kysely)
+    const { body } = await t.app.inject({ url: `/article?id=${rows[0].id}`, headers: HOST })
+    const written = writtenIn(body)
+    expect(written).toMatch(/<div class="rich-text"[^>]*><p>rich<\/p><\/div>/)
+    expect(written).not.toContain('onclick')
+  })
 
   it('writes each record on its own page, and a record that is not there as the frame, without keeping it', async () => {
     const nameOf = (body: string, id: string) =>
