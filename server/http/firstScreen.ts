@@ -2,17 +2,16 @@
 // (src/entry-server.ts, built into dist/.ssr/), and the answers they asked for, so the first paint needs
 // no script and the app does not ask again. The app reads the answers once and then takes the written
 // screen's place in one go, once it has built its own unseen (no hydration: see src/app/firstScreen.ts).
-import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../src/shared/envelope'
 import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID } from '../../src/shared/firstScreen'
 import type { RenderedScreen, ServerAnswer } from '../../src/entry-server'
 import { publicBase } from './api'
+import { htmlPage, sendHtmlPage, type HtmlPage } from './htmlPage'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
@@ -239,25 +238,14 @@ function answersScripts(all: Record<string, Envelope>): string {
     .join('')
 }
 
-type Encoding = 'br' | 'gzip' | 'identity'
-
-function encodingFor(req: FastifyRequest): Encoding {
-  const accepted = String(req.headers['accept-encoding'] ?? '')
-  if (/\bbr\b/.test(accepted)) return 'br'
-  if (/\bgzip\b/.test(accepted)) return 'gzip'
-  return 'identity'
-}
-
 /** A render that takes longer gives way to the page as built: the app then starts on its own. */
 export const RENDER_LIMIT_MS = 2000
 
-interface Written {
+interface Written extends HtmlPage {
   /** The answers the page was written with, as JSON: the same answers give the same page. */
   digest: string
   /** What the render asked for, to ask first next time. */
   asked: [path: string, query: Record<string, string>][]
-  html: string
-  etag: string
 }
 
 /**
@@ -289,8 +277,6 @@ export function firstScreenSender(
   const written = new Map<string, Written>()
   // Pages whose render failed, since when: a screen that cannot be rendered costs nothing per request.
   const failed = new Map<string, number>()
-  // The same content is asked again and again: its compressed bodies are kept, a few at a time.
-  const bodies = new Map<string, Buffer>()
   const budget = new RenderBudget()
 
   // Requests for a page while it is being written wait for it rather than write it again.
@@ -354,9 +340,8 @@ export function firstScreenSender(
         answers: screen.answers,
         head: headFor(url.replace(/\?.*/, '')),
       })
-      const etag = '"' + createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
       const answers = await Promise.all(given)
-      const page: Written = { digest: JSON.stringify(answers), asked, html, etag }
+      const page: Written = { ...htmlPage(html), digest: JSON.stringify(answers), asked }
       // A page of a record that is not there (a made-up id) is sent, not kept: it would push real ones out.
       written.delete(key)
       if (answers.every((a) => a.state === 200)) {
@@ -379,26 +364,6 @@ export function firstScreenSender(
     const query = screenQuery(q === -1 ? '' : req.url.slice(q + 1))
     const page = query === null ? null : await pageFor(req, path + query)
     if (!page) return fallback()
-    const { html, etag } = page
-    reply
-      .header('cache-control', 'no-cache')
-      .header('etag', etag)
-      .header('vary', 'accept-encoding')
-      .type('text/html; charset=utf-8')
-    const match = String(req.headers['if-none-match'] ?? '')
-    if (match.split(/\s*,\s*/).some((t) => t.replace(/^W\//, '') === etag)) return reply.code(304).send()
-    const encoding = encodingFor(req)
-    if (encoding === 'identity') return reply.send(html)
-    const key = encoding + etag
-    let body = bodies.get(key)
-    if (!body) {
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(html, { level: 6 })
-      if (bodies.size >= 16) bodies.delete(bodies.keys().next().value!)
-      bodies.set(key, body)
-    }
-    return reply.header('content-encoding', encoding).send(body)
+    return sendHtmlPage(req, reply, page, 'some')
   }
 }

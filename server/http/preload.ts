@@ -1,9 +1,8 @@
 // The app's page for a path names every chunk its screen needs, read from the build manifest: the
 // browser fetches them beside the entry instead of one after the other (entry, screen index, screen,
 // its parts), which were three round trips before the screen could ask the API anything.
-import { createHash } from 'node:crypto'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { htmlPage, sendHtmlPage, type HtmlPage } from './htmlPage'
 import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from '../../src/shared/routeTable'
 
 /** One chunk of Vite's build manifest (`build.manifest`), by the fields read here. */
@@ -116,58 +115,21 @@ export function pageWithPreloads(built: string, assets: RouteAssets): string {
   return links ? built.replace('</head>', () => `${links}</head>`) : built
 }
 
-type Encoding = 'br' | 'gzip' | 'identity'
-
-function encodingFor(req: FastifyRequest): Encoding {
-  const accepted = String(req.headers['accept-encoding'] ?? '')
-  if (/\bbr\b/.test(accepted)) return 'br'
-  if (/\bgzip\b/.test(accepted)) return 'gzip'
-  return 'identity'
-}
-
-interface Page {
-  html: string
-  etag: string
-  encoded: Map<Encoding, Buffer>
-}
-
 /**
  * Sends the app's page for a path, with the links for its route. Pages are kept by their route's
  * files (a few dozen screens), compressed once each. Without a manifest the page goes as built.
  */
 export function appPageSender(built: string, manifest: Manifest | null) {
-  const pages = new Map<string, Page>()
-  const pageFor = (path: string): Page => {
+  const pages = new Map<string, HtmlPage>()
+  const pageFor = (path: string): HtmlPage => {
     const assets = manifest ? routeAssets(manifest, path) : { scripts: [], styles: [] }
     const key = assets.scripts.join(' ') + '|' + assets.styles.join(' ')
     let page = pages.get(key)
     if (!page) {
-      const html = pageWithPreloads(built, assets)
-      const etag = '"' + createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
-      page = { html, etag, encoded: new Map() }
+      page = htmlPage(pageWithPreloads(built, assets))
       pages.set(key, page)
     }
     return page
   }
-  return function send(req: FastifyRequest, reply: FastifyReply, path: string) {
-    const page = pageFor(path)
-    reply
-      .header('cache-control', 'no-cache')
-      .header('etag', page.etag)
-      .header('vary', 'accept-encoding')
-      .type('text/html; charset=utf-8')
-    const match = String(req.headers['if-none-match'] ?? '')
-    if (match.split(/\s*,\s*/).some((t) => t.replace(/^W\//, '') === page.etag)) return reply.code(304).send()
-    const encoding = encodingFor(req)
-    if (encoding === 'identity') return reply.send(page.html)
-    let body = page.encoded.get(encoding)
-    if (!body) {
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(page.html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
-          : gzipSync(page.html, { level: 9 })
-      page.encoded.set(encoding, body)
-    }
-    return reply.header('content-encoding', encoding).send(body)
-  }
+  return (req: FastifyRequest, reply: FastifyReply, path: string) => sendHtmlPage(req, reply, pageFor(path), 'most')
 }
