@@ -8,15 +8,21 @@
   function start() {
     if (started) return
     started = true
+    // the route's files, fetched with the entry rather than after it (the page names them)
+    var files = document.querySelector('template[data-route-files]')
+    if (files) document.head.appendChild(files.content)
     var s = document.createElement('script')
     s.type = 'module'
     s.crossOrigin = ''
     s.src = src
     document.head.appendChild(s)
   }
-  // Once the page and its first pictures are in; a picture that hangs holds the start back 2 s at most.
+  // Once the page and its first pictures are in and drawn (the frame after the load); a picture that
+  // hangs holds the start back 2 s at most.
   function soon() {
-    setTimeout(start, 0)
+    requestAnimationFrame(function () {
+      setTimeout(start, 0)
+    })
   }
   if (document.readyState === 'complete') soon()
   else window.addEventListener('load', soon)

@@ -70,6 +70,7 @@ const GUEST_SCREENS = new Set([
   'register_ruzhu',
   'other_forget_pwd',
   'choose',
+  'task_lobby',
 ])
 
 const SCREENS = new Map([
@@ -105,10 +106,12 @@ const nothing = () => {}
 const feedback: Feedback = { toast: nothing, alert: never, confirm: never }
 const native = new Proxy({} as NativeBridge, { get: () => never })
 
-// Rich text is sanitised over a window of the server's own, made on the first render.
+// Rich text is sanitised over a window of the server's own.
 let sanitising: Promise<void> | undefined
 const readyToSanitise = () =>
   (sanitising ??= import('jsdom').then(({ JSDOM }) => sanitiseIn(new JSDOM('').window as unknown as WindowLike)))
+// made as the server loads the renderer, so a first visitor does not wait for it
+void readyToSanitise().catch(() => {})
 
 /** Renders the app at `url` as a guest sees it first; null for a path that is no screen of the app. */
 export async function renderScreen(url: string, answer: ServerAnswer): Promise<RenderedScreen | null> {

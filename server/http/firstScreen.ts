@@ -93,6 +93,7 @@ const served: Record<string, Reach> = {
   [apiPaths.tz_touzhiren_info]: 'guest',
   [apiPaths.tz_gongsi]: 'anyone',
   [apiPaths.tz_gongsi_info]: 'anyone',
+  [apiPaths.taskview]: 'anyone',
 }
 
 /** Whether the answer of an API path, given while rendering, is a guest's only. */
@@ -174,8 +175,8 @@ interface FirstScreen {
   /** The styles that markup needs: the app's own and its components'. */
   styles: string
   answers: Record<string, Envelope>
-  /** More for the head: the route's files named for the browser to fetch (preload.ts). */
-  head?: string
+  /** Links to the route's files, for the browser to fetch once the app starts (preload.ts). */
+  routeFiles?: string
 }
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/
@@ -219,10 +220,12 @@ export function composePage(template: string, screen: FirstScreen): string {
   const markup =
     `<div data-first-screen="${escapeHtml(screen.name)}"><template shadowrootmode="closed">` +
     `<style>${screen.styles}</style>${screen.html}</template></div>`
+  // The route's files are named for start.js, which fetches them with the entry: fetched while the
+  // page is read, they would take the network from the written screen's pictures.
+  const files = screen.routeFiles ? `<template data-route-files>${screen.routeFiles}</template>` : ''
   return template
-    .replace('</head>', () => `${screen.head ?? ''}</head>`)
     .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
-    .replace('</body>', () => `${answers}</body>`)
+    .replace('</body>', () => `${files}${answers}</body>`)
 }
 
 /** The answers for everyone, and apart from them a guest's own, which an app with a session leaves. */
@@ -258,7 +261,7 @@ export function firstScreenSender(
   readAsset: (path: string) => string | null,
   renderer: ScreenRenderer,
   log: FastifyBaseLogger,
-  headFor: (path: string) => string = () => '',
+  filesFor: (path: string) => string = () => '',
 ) {
   const { page: template, appStyles } = prepareTemplate(built, readAsset)
   const styleSets = new Map<string, string>()
@@ -338,7 +341,7 @@ export function firstScreenSender(
         html: screen.html,
         styles: stylesFor(screen.modules),
         answers: screen.answers,
-        head: headFor(url.replace(/\?.*/, '')),
+        routeFiles: filesFor(url.replace(/\?.*/, '')),
       })
       const answers = await Promise.all(given)
       const page: Written = { ...htmlPage(html), digest: JSON.stringify(answers), asked }
