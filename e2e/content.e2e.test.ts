@@ -197,7 +197,10 @@ describe('feed and article states', () => {
       await held
       await route.continue()
     })
-    await page.goto(run.server.url + '/article?id=1')
+    // opened from the feed: a page opened afresh carries the article
+    await page.goto(run.server.url + '/')
+    await page.locator('.message [data-news-item]').first().waitFor()
+    await page.evaluate(() => window.__varnello!.router.push('/article?id=1'))
     await page.locator('[data-article-loading]').waitFor()
     const loading = await page.locator('.article').innerText()
     expect(loading).not.toContain('内容来源于')

@@ -72,14 +72,15 @@ describe('pictures and controls as a new user sees them', () => {
     const ground = await page.locator('.book-info__cover').evaluate((e) => getComputedStyle(e).backgroundColor)
     expect(ground).not.toBe('rgba(0, 0, 0, 0)')
 
-    // The course's picture before its answer arrives: the frame waits empty.
+    // The course's picture before its answer arrives: the frame waits empty. (Opened from within the
+    // app: a page opened afresh carries the answer.)
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
     await page.route('**/api/vntqcelcourse/detail.do*', async (r) => {
       await held
       await r.continue()
     })
-    await page.goto(run.server.url + '/videodetail/1')
+    await page.evaluate(() => window.__varnello!.router.push('/videodetail/1'))
     await page.locator('.video-detail__pic').waitFor()
     expect(await page.locator('.video-detail__pic img').count()).toBe(0)
     await expect.poll(broken).toEqual([])
