@@ -32,7 +32,7 @@ export async function benchFirstPages(paths = ['/', '/jiameng']): Promise<PageTi
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const out: PageTiming[] = []
     // A banner that changes on every tick: each page is rendered afresh.
-    const touch = app.db.sqlite.prepare(
+    const touch = app.db.sqlite!.prepare(
       "UPDATE banners SET title = title || '·' WHERE id = (SELECT MIN(id) FROM banners WHERE type = ?)",
     )
     for (const path of paths) {

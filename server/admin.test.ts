@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db/index'
+import { backupDatabase } from './services/backup'
 import { verifyPassword } from './services/passwords'
 import { sendFeedback, submitIdentity } from './services/profile'
 import { apiPaths } from '../src/shared/endpoints'
@@ -302,7 +303,7 @@ describe('operator CLI', () => {
           count: 100,
           windowMs: 1,
         })
-        db.sqlite.prepare('DELETE FROM identities WHERE user_id = ?').run(user.id)
+        db.sqlite!.prepare('DELETE FROM identities WHERE user_id = ?').run(user.id)
         await submitIdentity(db, user.id, { ...identity, id_name: text }, at)
       })
       await consoleDriver(dataDir, { info: () => {} }, () => at).send({ mobile: '13800000001', code: '1', text })
@@ -334,6 +335,11 @@ describe('backup while the server runs', () => {
     rmSync(out, { recursive: true, force: true })
   })
 
+  it.runIf(onPostgres)('refuses on PostgreSQL, which has no file to copy, and points to pg_dump', async () => {
+    await expect(backupDatabase(live.app.db, join(out, 'never.db'))).rejects.toThrow(/pg_dump/)
+    expect(existsSync(join(out, 'never.db'))).toBe(false)
+  })
+
   // The backup command copies the SQLite file; on PostgreSQL it refuses (below).
   it.skipIf(onPostgres)(
     'writes a private copy that a server started on it reads, with the writes made just before',
@@ -361,7 +367,7 @@ describe('backup while the server runs', () => {
         })
         expect(login.json()).toMatchObject({ state: 200 })
         expect(await restored.db.news.secondsRead(userId, 4)).toBe(33)
-        const { news } = restored.db.sqlite.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
+        const { news } = restored.db.sqlite!.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
         expect(news).toBe(88)
       } finally {
         await restored.close()

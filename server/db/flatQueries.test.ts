@@ -19,7 +19,7 @@ let t: TestApp
 let sqlite: Sqlite
 beforeAll(async () => {
   t = await testApp()
-  sqlite = t.app.db.sqlite
+  sqlite = t.app.db.sqlite!
 })
 afterAll(() => t.close())
 

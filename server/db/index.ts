@@ -72,7 +72,7 @@ export type Db = Repositories & {
   kysely: Kysely<Database>
   engine: Engine
   /** The embedded database's own handle (its online backup); absent on PostgreSQL. */
-  sqlite: SqliteDatabase.Database
+  sqlite?: SqliteDatabase.Database
   /** The repositories over a transaction in progress (or any other handle). */
   on(conn: Conn): Repositories
   close(): Promise<void>
@@ -83,13 +83,6 @@ export interface DatabaseOptions {
   url?: string
   poolSize?: number
 }
-
-/** Stands in for the SQLite handle on PostgreSQL: a path that still needs it says so plainly. */
-const noSqlite = new Proxy({} as SqliteDatabase.Database, {
-  get(_target, key) {
-    throw new Error(`the embedded database's handle (${String(key)}) is not there on PostgreSQL`)
-  },
-})
 
 export async function openDatabase(file: string, options: DatabaseOptions = {}): Promise<Db> {
   if (options.url) return openPostgres(options.url, options.poolSize)
@@ -109,10 +102,10 @@ export async function openDatabase(file: string, options: DatabaseOptions = {}):
 
 async function openPostgres(url: string, poolSize?: number): Promise<Db> {
   const { dialect } = postgresDialect(url, poolSize)
-  return opened(new Kysely<Database>({ dialect }), 'postgres', noSqlite)
+  return opened(new Kysely<Database>({ dialect }), 'postgres')
 }
 
-async function opened(kysely: Kysely<Database>, engine: Engine, sqlite: SqliteDatabase.Database): Promise<Db> {
+async function opened(kysely: Kysely<Database>, engine: Engine, sqlite?: SqliteDatabase.Database): Promise<Db> {
   try {
     // On PostgreSQL the migrator holds an advisory lock: nodes starting together migrate one at a time.
     await migrate(kysely as Kysely<unknown>)

@@ -78,7 +78,7 @@ describe('upgrading a data folder of the previous version', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const all = (q: string) => app.db.sqlite.prepare(q).all()
+  const all = (q: string) => app.db.sqlite!.prepare(q).all()
 
   it('keeps the demo content once, under the markers of its areas', async () => {
     for (const [table, n] of [

@@ -8,8 +8,10 @@ import { privateFile } from '../db/dataDir'
 export class BackupError extends Error {}
 
 export async function backupDatabase(db: Db, to: string): Promise<{ file: string; pages: number }> {
+  const { sqlite } = db
+  if (!sqlite) throw new BackupError('the backup copies the embedded database; on PostgreSQL use pg_dump')
   const file = resolve(to)
-  if (file === resolve(db.sqlite.name)) throw new BackupError('the backup cannot replace the database itself')
+  if (file === resolve(sqlite.name)) throw new BackupError('the backup cannot replace the database itself')
   const dir = dirname(file)
   if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new BackupError(`no such folder: ${dir}`)
   if (existsSync(file) && !statSync(file).isFile()) throw new BackupError(`not a file: ${file}`)
@@ -18,7 +20,7 @@ export async function backupDatabase(db: Db, to: string): Promise<{ file: string
   const partial = `${file}.partial-${process.pid}`
   privateFile(partial, { create: true })
   try {
-    const { totalPages } = await db.sqlite.backup(partial)
+    const { totalPages } = await sqlite.backup(partial)
     renameSync(partial, file)
     return { file, pages: totalPages }
   } finally {
