@@ -241,6 +241,9 @@ export function journey(extraEnv: Record<string, string> = {}): Journey {
     async openPhone(path, options) {
       const phone = await run.phone(options)
       await phone.page.goto(run.server.url + path)
+      // Until the app takes over it is built unseen behind the written screen, where a read of its
+      // text (innerText) finds nothing.
+      await phone.page.waitForFunction(() => !document.querySelector('[data-first-screen]'))
       return phone
     },
     async signedInPhone(mobile, { password = 'secret123', ...options } = {}) {
