@@ -8,10 +8,14 @@ import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../server/app'
 import { readSettings } from '../server/config'
+import { RECHECK_MS } from '../server/http/firstScreen'
 
 export interface PageTiming {
   path: string
-  /** 'kept': the answers stay, the page is sent as written; 'rendered': they change all the time */
+  /**
+   * 'kept': the answers stay, the page is sent as written; 'rendered': they change all the time (one at a
+   * time: each request renders; under load: a page is looked at again every RECHECK_MS)
+   */
   kind: 'kept' | 'rendered'
   /** one request at a time, median, ms */
   singleMs: number
@@ -46,6 +50,8 @@ export async function benchFirstPages(paths = ['/', '/jiameng']): Promise<PageTi
         }
         const single: number[] = []
         for (let i = 0; i < 50; i++) {
+          // past the moment a kept page goes out unasked: each of these is asked again and rendered
+          if (changing) await new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 5))
           if (changing) touch.run(type)
           const t = performance.now()
           await (await fetch(url, { headers })).arrayBuffer()

@@ -10,7 +10,7 @@ import { FIRST_NEWS_CATEGORY } from '../../src/shared/contract/content'
 import type { FranchiseHome } from '../../src/shared/contract/franchise'
 import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
-import { escapeHtml, RenderBudget, screenQuery, type ScreenRenderer } from './firstScreen'
+import { escapeHtml, RECHECK_MS, RenderBudget, screenQuery, type ScreenRenderer } from './firstScreen'
 
 const BUILT =
   '<!doctype html><html><head><title>Varnello</title>' +
@@ -58,6 +58,9 @@ function answersIn(html: string, id = 'first-answers'): Record<string, unknown> 
   if (!m) throw new Error('no answers in the page')
   return JSON.parse(m[1])
 }
+
+/** Past the time a kept page goes out without asking its answers again. */
+const pastRecheck = () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 20))
 
 const guestAnswersIn = (html: string) => (html.includes('id="first-guest-answers"') ? answersIn(html, 'first-guest-answers') : {})
 
@@ -407,12 +410,17 @@ describe('the page with its first screen written in', () => {
   it('renders a page again only when the answers it was written with change', async () => {
     const first = await t.app.inject({ url: '/jiameng', headers: HOST })
     const renders = renderer.renders
+    // asked again, its answers are the same
+    await pastRecheck()
     const again = await t.app.inject({ url: '/jiameng', headers: HOST })
     expect(renderer.renders).toBe(renders)
     expect(again.body).toBe(first.body)
 
     await sql`UPDATE banners SET src = '/vntq_img/moved.png'
       WHERE id = (SELECT id FROM banners WHERE type = 2 ORDER BY sort DESC, id DESC LIMIT 1)`.execute(t.app.db.kysely)
+    // within a moment of the last look the page goes out as it is; after it, the change is seen
+    expect((await t.app.inject({ url: '/jiameng', headers: HOST })).body).toBe(first.body)
+    await pastRecheck()
     // asked twice at once: written once, for both
     const [changed, alike] = await Promise.all([
       t.app.inject({ url: '/jiameng', headers: HOST }),
@@ -446,6 +454,7 @@ describe('the page with its first screen written in', () => {
 
     await sql`UPDATE news SET like_number = like_number + 1`.execute(t.app.db.kysely)
     t.app.db.news.forgetPages()
+    await pastRecheck()
     const changed = await t.app.inject({ url: '/', headers: { ...HOST, 'if-none-match': etag } })
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)

@@ -164,6 +164,12 @@ export class RenderBudget {
 /** Pages kept written, the most recently sent last. */
 const WRITTEN_PAGES = 256
 
+/**
+ * How long a kept page goes out without its answers asked again: a page is at most this much behind
+ * what it shows, and a busy page costs its answers a few times a second rather than on every request.
+ */
+export const RECHECK_MS = 200
+
 /** How long a page whose render failed goes out as built before it is rendered again. */
 const FAILED_RENDER_PAUSE_MS = 60_000
 
@@ -245,6 +251,8 @@ function answersScripts(all: Record<string, Envelope>): string {
 export const RENDER_LIMIT_MS = 2000
 
 interface Written extends HtmlPage {
+  /** When its answers were last found unchanged (or it was written). */
+  checkedAt: number
   /** The answers the page was written with, as JSON: the same answers give the same page. */
   digest: string
   /** What the render asked for, to ask first next time. */
@@ -282,10 +290,19 @@ export function firstScreenSender(
   const failed = new Map<string, number>()
   const budget = new RenderBudget()
 
+  // The page sent last goes to the end: the one sent longest ago is the first to go.
+  function sent(key: string, page: Written) {
+    written.delete(key)
+    written.set(key, page)
+    return page
+  }
+
   // Requests for a page while it is being written wait for it rather than write it again.
   const writing = new Map<string, Promise<Written | null>>()
-  function pageFor(req: FastifyRequest, url: string): Promise<Written | null> {
+  function pageFor(req: FastifyRequest, url: string): Promise<Written | null> | Written {
     const key = publicBase(req) + ' ' + url
+    const kept = written.get(key)
+    if (kept && Date.now() - kept.checkedAt < RECHECK_MS) return sent(key, kept)
     let page = writing.get(key)
     if (!page) {
       page = render(req.server, req.headers.host, url, key).finally(() => writing.delete(key))
@@ -328,9 +345,8 @@ export function firstScreenSender(
         for (const [p, q] of before.asked) early.set(askedKey(p, q), ask(p, q))
         const answers = await Promise.all(before.asked.map(([p, q]) => early.get(askedKey(p, q))))
         if (JSON.stringify(answers) === before.digest) {
-          written.delete(key)
-          written.set(key, before)
-          return before
+          before.checkedAt = Date.now()
+          return sent(key, before)
         }
       }
       if (!budget.take()) return null
@@ -344,7 +360,7 @@ export function firstScreenSender(
         routeFiles: filesFor(url.replace(/\?.*/, '')),
       })
       const answers = await Promise.all(given)
-      const page: Written = { ...htmlPage(html), digest: JSON.stringify(answers), asked }
+      const page: Written = { ...htmlPage(html), checkedAt: Date.now(), digest: JSON.stringify(answers), asked }
       // A page of a record that is not there (a made-up id) is sent, not kept: it would push real ones out.
       written.delete(key)
       if (answers.every((a) => a.state === 200)) {
