@@ -2,7 +2,7 @@
 // user bought and watched. Picture paths are stored as paths on the image host; the routes make them
 // absolute. The purchases' rules (the price through the ledger) are the learning service's.
 import { bannerArtPath } from '../../http/artPaths'
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Conn } from '../transaction'
 import type {
   ContentTypeRow,
@@ -39,20 +39,66 @@ const featured =
     eb(column, '>', eb.lit(0))
 
 const count = (row: { n: number | string | bigint }) => Number(row.n)
+const offset = (pageNo: number, size: number) => (pageNo - 1) * size
+
+async function page<T>(rows: Promise<T[]>, total: Promise<{ n: number | string | bigint }>): Promise<Page<T>> {
+  const [r, t] = await Promise.all([rows, total])
+  return { rows: r, total: count(t) }
+}
+const countOf = (db: Conn, table: 'courses' | 'ebooks' | 'readers', type?: number) => {
+  let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+  if (type !== undefined) q = q.where('type', '=', type)
+  return q.executeTakeFirstOrThrow()
+}
+
+/** E-books and audio books: each a table of types and a table of items, listed the same way. */
+type Shelf = { types: 'ebook_types'; items: 'ebooks' } | { types: 'reader_types'; items: 'readers' }
+
+interface ContentShelf<Row> {
+  types(): Promise<ContentTypeRow[]>
+  hot(): Promise<Row[]>
+  recommended(): Promise<Row[]>
+  ofType(type: number, pageNo: number, size: number): Promise<Page<Row>>
+  byId(id: number): Promise<Row | undefined>
+  /** The first five others of the item's type. */
+  sameType(item: { id: number; type: number }): Promise<Row[]>
+}
+
+function contentShelf<S extends Shelf>(db: Conn, tables: S): ContentShelf<Selectable<Database[S['items']]>> {
+  const table: Shelf['items'] = tables.items
+  const all = () => db.selectFrom(table).selectAll()
+  // Typed first with the columns both tables have, which is all these queries read.
+  const shelf: ContentShelf<Selectable<Database[Shelf['items']]>> = {
+    async types() {
+      return db.selectFrom(tables.types).selectAll().orderBy('id').execute()
+    },
+    async hot() {
+      return all().where(featured('hot')).orderBy('hot').orderBy('id').execute()
+    },
+    async recommended() {
+      return all().where(featured('recommend')).orderBy('recommend').orderBy('id').execute()
+    },
+    ofType(type: number, pageNo: number, size: number) {
+      return page(
+        all().where('type', '=', type).orderBy('id').limit(size).offset(offset(pageNo, size)).execute(),
+        countOf(db, table, type),
+      )
+    },
+    async byId(id: number) {
+      return all().where('id', '=', id).executeTakeFirst()
+    },
+    async sameType(item: { id: number; type: number }) {
+      return all().where('type', '=', item.type).where('id', '<>', item.id).orderBy('id').limit(5).execute()
+    },
+  }
+  // Kysely cannot follow a generic table name to its row type; each shelf's rows are its own table's.
+  return shelf as ContentShelf<Selectable<Database[S['items']]>>
+}
 
 export function learningRepo(db: Conn) {
-  const offset = (pageNo: number, size: number) => (pageNo - 1) * size
   const purchases = (kind: PurchaseKind) => (kind === 'video' ? 'chapter_purchases' : 'ebook_purchases')
-
-  async function page<T>(rows: Promise<T[]>, total: Promise<{ n: number | string | bigint }>): Promise<Page<T>> {
-    const [r, t] = await Promise.all([rows, total])
-    return { rows: r, total: count(t) }
-  }
-  const countOf = (table: 'courses' | 'ebooks' | 'readers', type?: number) => {
-    let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
-    if (type !== undefined) q = q.where('type', '=', type)
-    return q.executeTakeFirstOrThrow()
-  }
+  const books = contentShelf(db, { types: 'ebook_types', items: 'ebooks' })
+  const audio = contentShelf(db, { types: 'reader_types', items: 'readers' })
 
   return {
     async course(id: number): Promise<CourseRow | undefined> {
@@ -64,7 +110,7 @@ export function learningRepo(db: Conn) {
     allCourses(pageNo: number, size: number): Promise<Page<CourseRow>> {
       return page(
         db.selectFrom('courses').selectAll().orderBy('id').limit(size).offset(offset(pageNo, size)).execute(),
-        countOf('courses'),
+        countOf(db, 'courses'),
       )
     },
     typeCourses(type: number, pageNo: number, size: number): Promise<Page<CourseRow>> {
@@ -77,7 +123,7 @@ export function learningRepo(db: Conn) {
           .limit(size)
           .offset(offset(pageNo, size))
           .execute(),
-        countOf('courses', type),
+        countOf(db, 'courses', type),
       )
     },
     /** Others of the course's type: the hot ones first, in their order. */
@@ -169,47 +215,12 @@ export function learningRepo(db: Conn) {
       return Number(row?.s ?? 0)
     },
 
-    async ebookTypes(): Promise<ContentTypeRow[]> {
-      return db.selectFrom('ebook_types').selectAll().orderBy('id').execute()
-    },
-    async hotBooks(): Promise<EbookRow[]> {
-      return db.selectFrom('ebooks').selectAll().where(featured('hot')).orderBy('hot').orderBy('id').execute()
-    },
-    async remBooks(): Promise<EbookRow[]> {
-      return db
-        .selectFrom('ebooks')
-        .selectAll()
-        .where(featured('recommend'))
-        .orderBy('recommend')
-        .orderBy('id')
-        .execute()
-    },
-    typeBooks(type: number, pageNo: number, size: number): Promise<Page<EbookRow>> {
-      return page(
-        db
-          .selectFrom('ebooks')
-          .selectAll()
-          .where('type', '=', type)
-          .orderBy('id')
-          .limit(size)
-          .offset(offset(pageNo, size))
-          .execute(),
-        countOf('ebooks', type),
-      )
-    },
-    async book(id: number): Promise<EbookRow | undefined> {
-      return db.selectFrom('ebooks').selectAll().where('id', '=', id).executeTakeFirst()
-    },
-    async sameTypeBooks(b: EbookRow): Promise<EbookRow[]> {
-      return db
-        .selectFrom('ebooks')
-        .selectAll()
-        .where('type', '=', b.type)
-        .where('id', '<>', b.id)
-        .orderBy('id')
-        .limit(5)
-        .execute()
-    },
+    ebookTypes: books.types,
+    hotBooks: books.hot,
+    remBooks: books.recommended,
+    typeBooks: books.ofType,
+    book: books.byId,
+    sameTypeBooks: books.sameType,
     /** The chapters with `isbuy` for this user (false for a guest). */
     async bookChapters(bookId: number, userId: number | null): Promise<(EbookChapterRow & { isbuy: boolean })[]> {
       const rows = await db
@@ -229,37 +240,11 @@ export function learningRepo(db: Conn) {
       return db.selectFrom('ebook_chapters').selectAll().where('id', '=', id).executeTakeFirst()
     },
 
-    async readerTypes(): Promise<ContentTypeRow[]> {
-      return db.selectFrom('reader_types').selectAll().orderBy('id').execute()
-    },
-    async hotReaders(): Promise<ReaderRow[]> {
-      return db.selectFrom('readers').selectAll().where(featured('hot')).orderBy('hot').orderBy('id').execute()
-    },
-    async remReaders(): Promise<ReaderRow[]> {
-      return db
-        .selectFrom('readers')
-        .selectAll()
-        .where(featured('recommend'))
-        .orderBy('recommend')
-        .orderBy('id')
-        .execute()
-    },
-    typeReaders(type: number, pageNo: number, size: number): Promise<Page<ReaderRow>> {
-      return page(
-        db
-          .selectFrom('readers')
-          .selectAll()
-          .where('type', '=', type)
-          .orderBy('id')
-          .limit(size)
-          .offset(offset(pageNo, size))
-          .execute(),
-        countOf('readers', type),
-      )
-    },
-    async reader(id: number): Promise<ReaderRow | undefined> {
-      return db.selectFrom('readers').selectAll().where('id', '=', id).executeTakeFirst()
-    },
+    readerTypes: audio.types,
+    hotReaders: audio.hot,
+    remReaders: audio.recommended,
+    typeReaders: audio.ofType,
+    reader: audio.byId,
 
     async notices(): Promise<NoticeRow[]> {
       return db
