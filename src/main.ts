@@ -80,10 +80,12 @@ async function start() {
       await nextTask()
       if (!client.firstInFlight) break
     }
-    // What the page could not bring (a signed-in user's own answers) is waited for a while, so the
+    // What the page could not bring, a signed-in user's own answers, is waited for a while, so the
     // screen replaces the written one whole rather than as a frame that fills in.
-    await client.quiet(REVEAL_WAIT_MS)
-    await nextTask()
+    if (signedIn) {
+      await client.quiet(REVEAL_WAIT_MS)
+      await nextTask()
+    }
     stage.reveal()
   }
   // After start: no swipe-to-close, and the back key is ours once the platform is ready.
