@@ -7,14 +7,14 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../server/app'
-import { readSettings } from '../server/config'
-import { RECHECK_MS } from '../server/http/firstScreen'
+import { FIRST_SCREEN_RECHECK_MS, readSettings } from '../server/config'
 
 export interface PageTiming {
   path: string
   /**
    * 'kept': the answers stay, the page is sent as written; 'rendered': they change all the time (one at a
-   * time: each request renders; under load: a page is looked at again every RECHECK_MS)
+   * time, each past the recheck window: each request renders; under load, a page is rendered again at most
+   * once a window)
    */
   kind: 'kept' | 'rendered'
   /** one request at a time, median, ms */
@@ -44,14 +44,15 @@ export async function benchFirstPages(paths = ['/', '/jiameng']): Promise<PageTi
       for (const kind of ['kept', 'rendered'] as const) {
         const url = base + path
         const changing = kind === 'rendered'
-        for (let i = 0; i < 50; i++) {
+        for (let i = 0; i < (changing ? 10 : 50); i++) {
           if (changing) touch.run(type)
           await (await fetch(url, { headers })).arrayBuffer()
         }
+        if (changing) await new Promise((resolve) => setTimeout(resolve, 2000))
         const single: number[] = []
         for (let i = 0; i < 50; i++) {
-          // past the moment a kept page goes out unasked: each of these is asked again and rendered
-          if (changing) await new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 5))
+          // past the window in which a kept page goes out unasked: each of these asks and renders again
+          if (changing) await new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_RECHECK_MS + 5))
           if (changing) touch.run(type)
           const t = performance.now()
           await (await fetch(url, { headers })).arrayBuffer()

@@ -90,7 +90,10 @@ async function main() {
   const pages = await benchFirstPages()
   printFirstPages(pages)
   for (const p of pages) {
-    row(`${p.path} ${p.kind}: one request (median)`, `${p.singleMs.toFixed(1)} ms`, '10 ms', p.singleMs <= 10)
+    // A page rendered again (its answers changed) asks them through the API first; it is rendered at most
+    // once a recheck window, so one such request may take longer than one for a kept page.
+    const limit = p.kind === 'kept' ? 10 : 20
+    row(`${p.path} ${p.kind}: one request (median)`, `${p.singleMs.toFixed(1)} ms`, `${limit} ms`, p.singleMs <= limit)
     row(`${p.path} ${p.kind}: event loop held, loaded`, `${p.loopMaxMs.toFixed(0)} ms`, '50 ms', p.loopMaxMs <= 50)
   }
 

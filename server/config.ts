@@ -35,6 +35,8 @@ export interface Settings {
   readReportsPerUser: number
   /** Requests that take at least this long are logged; others only when they fail. */
   logSlowMs: number
+  /** How long a written first screen goes out before its answers are asked again (how far behind it may be). */
+  firstScreenRecheckMs: number
   /** Where the app built with the same settings fetches pictures and calls the API (its Vite settings). */
   imageHostUrl: string
   uploadHostUrl: string
@@ -82,6 +84,9 @@ export type UploadStorage = (typeof UPLOAD_STORAGES)[number]
 
 /** Characters a key setting needs at least; what the generated key files hold is 64. */
 export const KEY_MIN_CHARS = 32
+
+/** A busy first screen costs its answers a few times a second rather than on every request. */
+export const FIRST_SCREEN_RECHECK_MS = 200
 
 /**
  * Throws when a key setting is unusable. The message never shows the value: a key pasted with a typo
@@ -194,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readReportsPerAddress: int(env.READ_REPORTS_PER_ADDRESS, 300, 'READ_REPORTS_PER_ADDRESS'),
     readReportsPerUser: int(env.READ_REPORTS_PER_USER, 20, 'READ_REPORTS_PER_USER'),
     logSlowMs: int(env.LOG_SLOW_MS, 1000, 'LOG_SLOW_MS', 0),
+    firstScreenRecheckMs: int(env.FIRST_SCREEN_RECHECK_MS, FIRST_SCREEN_RECHECK_MS, 'FIRST_SCREEN_RECHECK_MS', 0),
     imageHostUrl: appUrl(env.VITE_IMAGE_HOST_URL, 'VITE_IMAGE_HOST_URL'),
     uploadHostUrl: appUrl(env.VITE_UPLOAD_HOST_URL, 'VITE_UPLOAD_HOST_URL'),
     apiBaseUrl: appUrl(env.VITE_API_BASE_URL, 'VITE_API_BASE_URL'),

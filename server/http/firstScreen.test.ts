@@ -10,7 +10,8 @@ import { FIRST_NEWS_CATEGORY } from '../../src/shared/contract/content'
 import type { FranchiseHome } from '../../src/shared/contract/franchise'
 import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
-import { escapeHtml, RECHECK_MS, RenderBudget, screenQuery, type ScreenRenderer } from './firstScreen'
+import { FIRST_SCREEN_RECHECK_MS } from '../config'
+import { escapeHtml, RenderBudget, screenQuery, type ScreenRenderer } from './firstScreen'
 
 const BUILT =
   '<!doctype html><html><head><title>Varnello</title>' +
@@ -60,7 +61,7 @@ function answersIn(html: string, id = 'first-answers'): Record<string, unknown> 
 }
 
 /** Past the time a kept page goes out without asking its answers again. */
-const pastRecheck = () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 20))
+const pastRecheck = () => new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_RECHECK_MS + 20))
 
 const guestAnswersIn = (html: string) => (html.includes('id="first-guest-answers"') ? answersIn(html, 'first-guest-answers') : {})
 

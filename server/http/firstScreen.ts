@@ -164,11 +164,6 @@ export class RenderBudget {
 /** Pages kept written, the most recently sent last. */
 const WRITTEN_PAGES = 256
 
-/**
- * How long a kept page goes out without its answers asked again: a page is at most this much behind
- * what it shows, and a busy page costs its answers a few times a second rather than on every request.
- */
-export const RECHECK_MS = 200
 
 /** How long a page whose render failed goes out as built before it is rendered again. */
 const FAILED_RENDER_PAUSE_MS = 60_000
@@ -302,7 +297,7 @@ export function firstScreenSender(
   function pageFor(req: FastifyRequest, url: string): Promise<Written | null> | Written {
     const key = publicBase(req) + ' ' + url
     const kept = written.get(key)
-    if (kept && Date.now() - kept.checkedAt < RECHECK_MS) return sent(key, kept)
+    if (kept && Date.now() - kept.checkedAt < req.server.settings.firstScreenRecheckMs) return sent(key, kept)
     let page = writing.get(key)
     if (!page) {
       page = render(req.server, req.headers.host, url, key).finally(() => writing.delete(key))

@@ -1,9 +1,6 @@
 // The rows of investors, institutions and companies as every list of the directory shows them.
 import type { CompanyItem, InvestorEntry, OrganizationEntry } from '../shared/contract/invest'
 
-/** The rows a directory list shows on opening: their pictures come with the page. */
-export const FIRST_ROWS = 8
-
 export interface RowFacts {
   to: string
   pic: string
