@@ -43,20 +43,11 @@ export class ApiClient {
     return this.firstOnTheirWay
   }
 
-  private getsOnTheirWay = 0
-  private onQuiet: (() => void)[] = []
+  private readonly gets = new Set<Promise<unknown>>()
 
-  /** Resolves once no GET is on its way, or after `ms`: the first screen is shown once its answers are in. */
-  quiet(ms: number): Promise<void> {
-    if (!this.getsOnTheirWay) return Promise.resolve()
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer)
-        resolve()
-      }
-      const timer = setTimeout(done, ms)
-      this.onQuiet.push(done)
-    })
+  /** Resolves once the GETs on their way have landed, or after `ms`: the first screen is shown once its answers are in. */
+  quiet(ms: number): Promise<unknown> {
+    return Promise.race([Promise.allSettled(this.gets), new Promise((resolve) => setTimeout(resolve, ms))])
   }
 
   private token(): string | number {
@@ -80,10 +71,11 @@ export class ApiClient {
         )
       }
     }
-    this.getsOnTheirWay++
-    return this.send<T>('GET', url, params).finally(() => {
-      if (!--this.getsOnTheirWay) for (const done of this.onQuiet.splice(0)) done()
-    })
+    const got = this.send<T>('GET', url, params)
+    const landed = () => this.gets.delete(got)
+    this.gets.add(got)
+    got.then(landed, landed)
+    return got
   }
 
   post<T>(url: Endpoint<T>, fields?: Params): Promise<Envelope<T>> {

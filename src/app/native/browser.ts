@@ -1,5 +1,5 @@
 import { loadDialogs, type Feedback } from '../feedback'
-import type { DownloadResult, NativeBridge, PaymentChannel } from './bridge'
+import type { NativeBridge, PaymentChannel } from './bridge'
 
 export interface BrowserBridgeOptions {
   version: string
@@ -36,26 +36,9 @@ export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { save
     async confirm(message, title, buttons) {
       return (await loadDialogs()).choose(title, message, buttons[0], buttons[1])
     },
-    async download(url): Promise<DownloadResult> {
-      const filename = url.split('/').pop()?.split('?')[0] || 'package.apk'
-      try {
-        const res = await fetch(url)
-        if (res.ok) saved.set(filename, await res.blob())
-        return { filename, status: res.status }
-      } catch {
-        return { filename, status: 0 }
-      }
-    },
-    async install(filename) {
-      // A browser cannot install a package: offer the saved file to the user instead.
-      const blob = saved.get(filename)
-      if (!blob) return
-      const a = document.createElement('a')
-      a.href = URL.createObjectURL(blob)
-      a.download = filename
-      a.click()
-      setTimeout(() => URL.revokeObjectURL(a.href), 1000)
-    },
+    // An update package is fetched and offered rarely: that code comes when one is.
+    download: async (url) => (await import('./packageFile')).download(saved, url),
+    install: async (filename) => (await import('./packageFile')).install(saved, filename),
     onBackKey(handler) {
       backHandlers.add(handler)
       return () => backHandlers.delete(handler)
