@@ -22,7 +22,8 @@ import type {
 import { COURSE_COUNT, COURSE_WITHOUT_CHAPTERS, EBOOK_COUNT, READER_COUNT } from '../db/seeds/learning'
 import { seedAreas, seedDemo } from '../db/seed'
 import { movePoints } from '../services/points'
-import { publishNotice } from '../services/learning'
+import { CLI } from '../services/people'
+import { publishNotice, withdrawNotice } from '../services/publishing'
 import { mediaLinks } from '../services/mediaLinks'
 import { signedInUser, testApp, type TestApp } from '../testing'
 
@@ -356,9 +357,9 @@ describe('audio books and notices', () => {
     expect([...dates].sort((x, y) => y - x)).toEqual(dates)
     const info = await t.call<NoticeInfoAnswer>(apiPaths.lesson_notice, { query: { noticeID: list[0].id } })
     expect(info.body.result.noticeDetail.name).toBe(list[0].name)
-    const id = await publishNotice(t.app.db, '临时通知', '<p>马上撤回</p>', Date.now())
+    const id = await publishNotice(t.app.db, CLI, { title: '临时通知', info: '<p>马上撤回</p>' })
     expect((await t.call<NoticeListAnswer>(apiPaths.notive_list)).body.result.noticeList[0].id).toBe(id)
-    expect(await t.app.db.learning.withdrawNotice(id)).toBe(true)
+    await withdrawNotice(t.app.db, CLI, id)
     expect((await t.call(apiPaths.notive_info, { query: { noticeID: id } })).body.state).toBe(300)
   })
 })

@@ -1,7 +1,7 @@
 // Buying chapters with points, and publishing notices. A purchase's row and the ledger's row commit
 // together, or neither does.
 import type { Db } from '../db/index'
-import { noticeLogo, type ChapterRow, type EbookChapterRow, type PurchaseKind } from '../db/repos/learning'
+import { type ChapterRow, type EbookChapterRow, type PurchaseKind } from '../db/repos/learning'
 import { inTransaction } from '../db/transaction'
 import { movePoints, PointsError } from './points'
 
@@ -36,13 +36,3 @@ export const buyChapter = (db: Db, userId: number, c: ChapterRow, at: number) =>
 
 export const buyBookChapter = (db: Db, userId: number, c: EbookChapterRow, at: number) =>
   buy(db, 'ebook', userId, c.id, c.integral, '购买电子书章节', at)
-
-/** Publishes a notice with its picture; answers its id. */
-export function publishNotice(db: Db, name: string, info: string, at: number): Promise<number> {
-  return inTransaction(db.kysely, async (trx) => {
-    const learning = db.on(trx).learning
-    const id = await learning.addNotice(name, info, at)
-    await learning.setNoticeLogo(id, noticeLogo(id))
-    return id
-  })
-}

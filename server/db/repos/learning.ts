@@ -259,26 +259,6 @@ export function learningRepo(db: Conn) {
     async notice(id: number): Promise<NoticeRow | undefined> {
       return db.selectFrom('notices').selectAll().where('id', '=', id).where('withdrawn', '=', 0).executeTakeFirst()
     },
-    async addNotice(name: string, info: string, at: number): Promise<number> {
-      const row = await db
-        .insertInto('notices')
-        .values({ name, info, logo: '', registered_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    },
-    async setNoticeLogo(id: number, logo: string): Promise<void> {
-      await db.updateTable('notices').set({ logo }).where('id', '=', id).execute()
-    },
-    async withdrawNotice(id: number): Promise<boolean> {
-      const r = await db
-        .updateTable('notices')
-        .set({ withdrawn: 1 })
-        .where('id', '=', id)
-        .where('withdrawn', '=', 0)
-        .executeTakeFirst()
-      return r.numUpdatedRows > 0n
-    },
 
     /** The key that signs paid media addresses: `fresh` becomes it when the data folder has none yet. */
     async linkKey(fresh: Buffer): Promise<Buffer> {
