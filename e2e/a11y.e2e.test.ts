@@ -96,7 +96,7 @@ async function checkAll(phone: Phone): Promise<Finding[]> {
   await Promise.all(
     pages.map(async (page) => {
       for (let screen = queue.shift(); screen !== undefined; screen = queue.shift()) {
-        await page.goto(run.server.url + screen)
+        await run.visit(page, screen)
         await settle(page)
         found.push(...(await check(page, screen)))
       }

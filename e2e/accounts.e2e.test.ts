@@ -52,7 +52,7 @@ describe('user sign-in', () => {
     expect((await stored(page)).data).toMatchObject({ guide: true, hisdata: ['奶茶'] })
     await page.getByRole('button', { name: '去登录' }).click()
     await page.waitForURL('**/login')
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     await page.locator('.home5__bar a').first().waitFor()
     expect(await page.locator('[data-guide]').isVisible()).toBe(false)
     expect(ctx.errors).toEqual([])
@@ -90,7 +90,7 @@ describe('user centre visits', () => {
   it('a merchant signed in on /login?id=1 keeps the role, so the user centre shows the user view', async () => {
     const { ctx, page } = await run.signedInPhone('13800000001')
     const user = (await stored(page)).data
-    await page.goto(run.server.url + '/login?id=1')
+    await run.visit(page, '/login?id=1')
     expect(await page.locator('input[name="username"]').getAttribute('placeholder')).toBe('商户号')
     expect(await page.locator('.login__submit').innerText()).toBe('商户登录')
     await signIn(page, 'M10001', 'secret123')

@@ -69,7 +69,7 @@ describe('operator console', () => {
     expect(secret).toMatch(/^[A-Z2-7]{32}$/)
     op = await desktop(run.browser)
     const { page } = op
-    await page.goto(run.server.url + '/admin/')
+    await run.visit(page, '/admin/')
     await page.getByRole('button', { name: '登录' }).waitFor()
     await page.fill('input[name="name"]', 'reviewer1')
     await page.fill('input[name="password"]', 'correct horse battery')
@@ -99,7 +99,7 @@ describe('operator console', () => {
   it('rejects a withdrawal sent from the app with a reason: the points come back and the history says why', async () => {
     admin(run.server, 'give-points', '--mobile', '13800000031', '--points', '12000', '--reason', '活动奖励')
     const phone = await run.signedInPhone('13800000031')
-    await phone.page.goto(run.server.url + '/getmoney')
+    await run.visit(phone.page, '/getmoney')
     await expect.poll(() => phone.page.locator('[data-balance]').inputValue()).toBe('12000 (100积分=1元)')
     await phone.page.fill('input[name="aliAccount"]', '13912345678')
     await phone.page.fill('input[name="integral"]', '9900')
@@ -122,7 +122,7 @@ describe('operator console', () => {
     await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已驳回')
     await expect.poll(() => item(page, '13800000031').count()).toBe(0)
 
-    await phone.page.goto(run.server.url + '/bill')
+    await run.visit(phone.page, '/bill')
     const first = phone.page.locator('[data-bill-row]').first()
     await expect.poll(() => first.innerText()).toContain('提现退回：帐号有误')
     expect(await first.locator('[data-change]').innerText()).toBe('+9900')
@@ -133,7 +133,7 @@ describe('operator console', () => {
   it('approves an identity, its number masked until asked; the app shows the user verified', async () => {
     const phone = await run.signedInPhone('13800000032')
     const p = phone.page
-    await p.goto(run.server.url + '/user_authentication')
+    await run.visit(p, '/user_authentication')
     await p.getByRole('button', { name: '确认提交' }).waitFor()
     await p.fill('input[name="idName"]', '李四')
     await p.fill('input[name="idCard"]', '440306199003071232')
@@ -194,7 +194,7 @@ describe('operator console', () => {
 
   it("lets an admin end the reviewer's session: the reviewer is back at the sign-in, and the log says so", async () => {
     const boss = await desktop(run.browser)
-    await boss.page.goto(run.server.url + '/admin/')
+    await run.visit(boss.page, '/admin/')
     await boss.page.getByRole('button', { name: '登录' }).waitFor()
     await signIn(boss.page, 'boss', codeAt(adminSecret, stepAt(Date.now())))
     // A reviewer has no such section.

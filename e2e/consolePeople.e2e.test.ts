@@ -45,7 +45,7 @@ async function signInDesk(browser: Browser, name: string): Promise<Desk> {
   const page = await ctx.newPage()
   const errors: string[] = []
   watchErrors(page, errors)
-  await page.goto(run.server.url + '/admin/')
+  await run.visit(page, '/admin/')
   await page.fill('input[name="name"]', name)
   await page.fill('input[name="password"]', 'correct horse battery')
   await page.fill('input[name="code"]', codeAt(secrets[name], stepAt(Date.now())))
@@ -113,7 +113,7 @@ describe('operator console: people, content and settings', () => {
     await expect.poll(() => page.locator('.ledger tbody tr').first().innerText()).toContain('客服补偿')
     await shot(page, 'console_user')
 
-    await phone.page.goto(run.server.url + '/bill')
+    await run.visit(phone.page, '/bill')
     const first = phone.page.locator('[data-bill-row]').first()
     await expect.poll(() => first.innerText()).toContain('客服补偿')
     expect(await first.locator('[data-change]').innerText()).toBe('+300')
@@ -218,7 +218,7 @@ describe('operator console: people, content and settings', () => {
     await confirm(page, '下架')
     await expect.poll(() => lastMessage(page)).toContain('已下架')
     await expect.poll(() => row.innerText()).toContain('已下架')
-    await reader.page.goto(run.server.url + '/')
+    await run.visit(reader.page, '/')
     await expect.poll(() => reader.page.locator('[data-news-item]').count()).toBeGreaterThan(0)
     expect(await reader.page.locator('[data-news-item]').allInnerTexts()).not.toContainEqual(
       expect.stringContaining('运营后台发布的新闻'),
@@ -242,7 +242,7 @@ describe('operator console: people, content and settings', () => {
     await shot(page, 'console_settings')
 
     const buyer = await run.signedInPhone(MOBILE)
-    await buyer.page.goto(run.server.url + '/paymenber')
+    await run.visit(buyer.page, '/paymenber')
     await expect.poll(() => buyer.page.locator('[data-fee]').innerText()).toBe('￥66.6')
     await buyer.ctx.close()
   })

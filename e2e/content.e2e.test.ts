@@ -42,7 +42,7 @@ describe('news feed', () => {
     expect(menu[0].id).toBe(80)
     const { ctx, page } = await run.phone()
     const api = recordApi(page)
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     await expect.poll(() => items(page).count()).toBe(10)
     // the first page, the strip and the banners came with the page itself
     expect(api.of(NEWS)).toEqual([])
@@ -176,7 +176,7 @@ describe('feed and article states', () => {
       (route) =>
         route.fulfill({ json: { state: 200, msg: '成功', result: { vntqNewsAdvisorieList: [], totalCount: 0 } } }),
     )
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     await expect.poll(() => items(page).count()).toBe(10)
     await page.locator('.message__nav').getByText(menu[1].name, { exact: true }).click()
     await expect.poll(() => page.locator('.message [data-null-list]').count()).toBe(1)
@@ -198,7 +198,7 @@ describe('feed and article states', () => {
       await route.continue()
     })
     // opened from the feed: a page opened afresh carries the article
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     await page.locator('.message [data-news-item]').first().waitFor()
     await page.evaluate(() => window.__varnello!.router.push('/article?id=1'))
     await page.locator('[data-article-loading]').waitFor()
@@ -213,7 +213,7 @@ describe('feed and article states', () => {
     expect(await page.locator('.article__source').innerText()).toMatch(/^内容来源于: \S/)
     await page.unroute(/\/api\/vntqnews\/details\.do/)
 
-    await page.goto(run.server.url + '/article?id=987654')
+    await run.visit(page, '/article?id=987654')
     await page.locator('[data-article-missing]').waitFor()
     expect(await page.locator('.article').innerText()).not.toContain('内容来源于')
     expect(await page.locator('.article__divider').count()).toBe(0)

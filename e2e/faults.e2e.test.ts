@@ -87,7 +87,7 @@ describe('the reasons of a rejection', () => {
       '图片与项目不符',
     )
 
-    await page.goto(run.server.url + '/myItem')
+    await run.visit(page, '/myItem')
     const row = page.locator('[data-my-item]', { hasText: '被冻结的奶茶' })
     await expect.poll(() => row.locator('[data-state]').innerText()).toBe('已冻结')
     expect(await row.locator('[data-reason]').innerText()).toContain('图片与项目不符')
@@ -101,7 +101,7 @@ describe('the reasons of a rejection', () => {
     admin(run.server, 'set-identity-state', '--mobile', mobile, '--state', '1')
     admin(run.server, 'set-member', '--mobile', mobile)
     const { ctx, page } = await run.signedInPhone(mobile)
-    await page.goto(run.server.url + '/task_lobby')
+    await run.visit(page, '/task_lobby')
     await page.locator('[data-task-row]').first().click()
     await page.waitForURL('**/task_msg?**')
     await expect.poll(() => page.locator('[data-stage-button]').innerText()).toBe('领取任务')
@@ -143,7 +143,7 @@ describe('the user centre after verification', () => {
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
     admin(run.server, 'set-identity-state', '--mobile', mobile, '--state', '3')
     const { ctx, page } = await run.signedInPhone(mobile)
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     const name = page.locator('[data-user-box] .user-box__name')
     await expect.poll(() => page.locator('[data-identity-state]').innerText()).toBe('审核中')
     expect(await name.innerText()).toBe('未认证')
@@ -173,14 +173,14 @@ describe('my tasks for those who cannot use them yet', () => {
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
     admin(run.server, 'set-identity-state', '--mobile', mobile, '--state', '1')
     const { ctx, page } = await run.signedInPhone(mobile)
-    await page.goto(run.server.url + '/school_reg')
+    await run.visit(page, '/school_reg')
     await page.fill('[data-name]', '东莞理工学院')
     await page.fill('[data-time]', '2024-09')
     await page.fill('[data-subject]', '软件工程')
     await page.click('[data-submit]')
     await page.waitForURL('**/usercenter')
 
-    await page.goto(run.server.url + '/task_lobby')
+    await run.visit(page, '/task_lobby')
     const calls = userTaskCalls(page)
     const urls: string[] = []
     page.on('framenavigated', (f) => urls.push(f.url()))
@@ -214,7 +214,7 @@ describe('a form that leads away after a success', () => {
     const mobile = '13800020006'
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
     const { ctx, page } = await run.signedInPhone(mobile)
-    await page.goto(run.server.url + '/touzhi_jigou_detail?id=1')
+    await run.visit(page, '/touzhi_jigou_detail?id=1')
     await page.locator('[data-plan]').click()
     await page.waitForURL('**/send_project?**')
     await page.fill('textarea[name="info"]', '校园咖啡车，两台起步。')
@@ -277,7 +277,7 @@ describe('amounts with a fraction', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/vntqwithdraw/create.do')) withdrawals.push(r.postData() ?? '')
     })
-    await page.goto(run.server.url + '/getmoney')
+    await run.visit(page, '/getmoney')
     await page.fill('input[name="aliAccount"]', '13912345678')
     await page.fill('input[name="integral"]', '9900.5')
     await page.getByRole('button', { name: '申请提现' }).click()
@@ -285,7 +285,7 @@ describe('amounts with a fraction', () => {
     await expect.poll(() => toast(page).innerText()).toBe('提现积分必须是整数')
     expect(withdrawals).toEqual([expect.stringContaining('integral=9900.5')])
 
-    await page.goto(run.server.url + '/recharge')
+    await run.visit(page, '/recharge')
     await page.fill('input[name="recharge_money"]', '10.5')
     await page.getByRole('button', { name: '确认充值' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('请输入数字')
@@ -327,7 +327,7 @@ describe("the app's own date pickers", () => {
 
   it('pick the issue date and the custom business term on the entry form with the date wheels', async () => {
     const { ctx, page } = await merchantPhone('M20010', '13900020010')
-    await page.goto(run.server.url + '/ruzhu?account=M20010')
+    await run.visit(page, '/ruzhu?account=M20010')
     await page.locator('[data-field="dateOfIssue"]').waitFor()
     expect(await page.locator('input[type="date"]').count()).toBe(0)
 
@@ -348,7 +348,7 @@ describe("the app's own date pickers", () => {
     const mobile = '13800020011'
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
     const { ctx, page } = await run.signedInPhone(mobile)
-    await page.goto(run.server.url + '/school_reg')
+    await run.visit(page, '/school_reg')
     await page.click('[data-time]')
     await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.inputValue('[data-time]')).toBe(ymd(new Date()).slice(0, 7))
@@ -363,7 +363,7 @@ describe('a paid chapter', () => {
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
     admin(run.server, 'give-points', '--mobile', mobile, '--points', '200', '--reason', '活动奖励')
     const { ctx, page } = await run.signedInPhone(mobile)
-    await page.goto(run.server.url + '/lessons_list?id=0')
+    await run.visit(page, '/lessons_list?id=0')
     await page.locator('[data-course-row]', { hasText: '从零开始创业' }).first().click()
     await page.waitForURL('**/videodetail/**')
     await page.getByRole('button', { name: '课程目录' }).click()

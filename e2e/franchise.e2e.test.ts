@@ -71,9 +71,9 @@ describe('browsing the franchise market', () => {
     await expect.poll(() => toast(page).innerText()).toBe('提交成功，商家将尽快与您联系')
     await expect.poll(() => page.locator('[data-consult-form]').count()).toBe(0)
 
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     await expect.poll(() => page.locator('[data-collect]').innerText()).toBe('1')
-    await page.goto(run.server.url + '/collect')
+    await run.visit(page, '/collect')
     await expect.poll(() => page.locator('[data-product-row]').count()).toBe(1)
     await shot(page, 'collect')
     expect(ctx.errors).toEqual([])
@@ -163,12 +163,12 @@ describe('a new merchant', () => {
     await page.waitForURL('**/usercenter')
 
     // Signed in, the merchant centre says the review is on.
-    await page.goto(run.server.url + '/otherLogin')
+    await run.visit(page, '/otherLogin')
     await page.fill('input[name="username"]', account)
     await page.fill('input[name="password"]', 'shop-pass1')
     await page.press('input[name="password"]', 'Enter')
     await page.waitForURL('**/jiameng')
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     await page.getByText('认证中心').click()
     await expect.poll(() => toast(page).innerText()).toBe('审核中，请耐心等待')
 
@@ -197,7 +197,7 @@ describe('a new merchant', () => {
     admin(run.server, 'review', 'qualification', id2, '--approve')
 
     // Certified: publish a project; the operator approves it and it is found.
-    await page.goto(run.server.url + '/publishItem')
+    await run.visit(page, '/publishItem')
     await expect.poll(() => page.locator('[data-field="typeID"] option').count()).toBeGreaterThan(1)
     await page.fill('[data-field="name"]', '好运来麻辣烫')
     await page.fill('[data-field="productInfo"]', '一人食麻辣烫，小店快开')
@@ -215,7 +215,7 @@ describe('a new merchant', () => {
     await page.locator('[data-publish]').click()
     await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('发布成功，请等待审核')
     await page.waitForURL('**/usercenter')
-    await page.goto(run.server.url + '/myItem')
+    await run.visit(page, '/myItem')
     await expect.poll(() => page.locator('[data-my-item]').innerText()).toContain('审核当中')
     const products = admin(run.server, 'reviews', '--kind', 'product')
     const pid = products
@@ -225,7 +225,7 @@ describe('a new merchant', () => {
     admin(run.server, 'review', 'product', pid, '--approve')
 
     const user = await ctx.newPage()
-    await user.goto(run.server.url + '/search')
+    await run.visit(user, '/search')
     await user.fill('[data-search-input]', '麻辣烫')
     await user.locator('[data-search-button]').click()
     await expect.poll(() => user.locator('[data-product-row]').innerText()).toContain('好运来麻辣烫')
@@ -239,7 +239,7 @@ describe('a new merchant', () => {
     await expect.poll(() => toast(user).innerText()).toBe('提交成功，商家将尽快与您联系')
     await user.close()
 
-    await page.goto(run.server.url + '/userWord')
+    await run.visit(page, '/userWord')
     await expect.poll(() => page.locator('[data-consultation]').innerText()).toContain('想在杭州开一家')
     await shot(page, 'user_word')
     expect(ctx.errors).toEqual([])

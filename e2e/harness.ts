@@ -201,6 +201,8 @@ export interface Journey {
   phone(options?: PhoneOptions): Promise<Phone>
   /** A phone with a fresh page on `path`. */
   openPhone(path: string, options?: PhoneOptions): Promise<Phone>
+  /** Opens `path` on a phone's page and waits until the app has taken over its written screen. */
+  visit(page: Page, path: string): Promise<void>
   /** A phone whose user signed in at /login and landed on the franchise home. */
   signedInPhone(mobile: string, options?: PhoneOptions & { password?: string }): Promise<Phone>
 }
@@ -240,11 +242,14 @@ export function journey(extraEnv: Record<string, string> = {}): Journey {
     },
     async openPhone(path, options) {
       const phone = await run.phone(options)
-      await phone.page.goto(run.server.url + path)
+      await run.visit(phone.page, path)
+      return phone
+    },
+    async visit(page, path) {
+      await page.goto(run.server.url + path)
       // Until the app takes over it is built unseen behind the written screen, where a read of its
       // text (innerText) finds nothing.
-      await phone.page.waitForFunction(() => !document.querySelector('[data-first-screen]'))
-      return phone
+      await page.waitForFunction(() => !document.querySelector('[data-first-screen]'))
     },
     async signedInPhone(mobile, { password = 'secret123', ...options } = {}) {
       const phone = await run.openPhone('/login', options)

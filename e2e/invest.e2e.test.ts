@@ -85,14 +85,14 @@ describe('investment home', () => {
 describe('following', () => {
   it('follows an institution and an investor, lists both, and drops the one unfollowed', async () => {
     const { ctx, page } = await run.signedInPhone('13800000031')
-    await page.goto(run.server.url + '/touzhi_jigou_detail?id=1')
+    await run.visit(page, '/touzhi_jigou_detail?id=1')
     await poll(() => page.locator('.profile__name').innerText()).not.toBe('')
     await poll(() => followButton(page).innerText()).toBe('关注')
     await followButton(page).click()
     await poll(() => followButton(page).innerText()).toBe('已关注')
     await poll(() => toast(page).innerText()).toBe('关注成功')
 
-    await page.goto(run.server.url + '/touzhiren_detail?id=3')
+    await run.visit(page, '/touzhiren_detail?id=3')
     await poll(() => page.locator('.profile__name').innerText()).not.toBe('')
     await followButton(page).click()
     await poll(() => followButton(page).innerText()).toBe('已关注')
@@ -100,7 +100,7 @@ describe('following', () => {
     await page.reload()
     await poll(() => followButton(page).innerText()).toBe('已关注')
 
-    await page.goto(run.server.url + '/my_concern')
+    await run.visit(page, '/my_concern')
     const panel = page.locator('[role="tabpanel"]')
     await poll(() => rows(page).count()).toBe(1)
     await page.getByRole('tab', { name: '投资人' }).click()
@@ -129,7 +129,7 @@ describe('following', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/attention')) sent.push(r.url())
     })
-    await page.goto(run.server.url + '/touzhi_jigou_detail?id=1')
+    await run.visit(page, '/touzhi_jigou_detail?id=1')
     await poll(() => page.locator('.profile__name').innerText()).not.toBe('')
     await followButton(page).click()
     await poll(() => toast(page).innerText()).toBe('您不是用户')
@@ -142,7 +142,7 @@ describe('following', () => {
 describe('business plan', () => {
   it('sends a plan from an institution profile, and the operator sees it waiting for review', async () => {
     const { ctx, page } = await run.signedInPhone('13800000032')
-    await page.goto(run.server.url + '/touzhi_jigou_detail?id=1')
+    await run.visit(page, '/touzhi_jigou_detail?id=1')
     const name = (
       await (async () => {
         await poll(() => page.locator('.profile__name').innerText()).not.toBe('')

@@ -12,7 +12,7 @@ beforeAll(() => {
 
 /** Opens a course from the video tab, so that leaving it is a move inside the app. */
 async function openCourse(page: Page, name: string) {
-  await page.goto(run.server.url + '/lessons_list?id=0')
+  await run.visit(page, '/lessons_list?id=0')
   await page.locator('[data-course-row]', { hasText: name }).first().click()
   await page.waitForURL('**/videodetail/**')
   await page.getByRole('button', { name: '课程目录' }).click()
@@ -65,7 +65,7 @@ describe('learning journeys', () => {
       const answer = page.waitForResponse((r) => r.url().includes('/api/vntqusertask/userwatchvideo.do'))
       await page.goBack()
       expect((await (await answer).json()).state).toBe(200)
-      await page.goto(run.server.url + '/task')
+      await run.visit(page, '/task')
       await expect
         .poll(() => page.locator('[data-row="观看视频"] .task__badge').innerText(), { timeout: 10000 })
         .toBe('已完成')
@@ -90,14 +90,14 @@ describe('learning journeys', () => {
     await paid.click()
     await playVideo(page)
 
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     await expect.poll(() => page.locator('[data-user-box] [data-integral]').innerText()).toBe(String(200 - price))
-    await page.goto(run.server.url + '/bill')
+    await run.visit(page, '/bill')
     const row = page.locator('[data-bill-row]').first()
     await expect.poll(() => row.innerText()).toContain('购买视频章节')
     expect(await row.locator('[data-change]').innerText()).toBe(`-${price}`)
 
-    await page.goto(run.server.url + '/my_video')
+    await run.visit(page, '/my_video')
     await expect.poll(() => page.locator('[data-my-course]').first().innerText()).toContain('从零开始创业')
     await shot(page, 'my_video')
     expect(ctx.errors).toEqual([])
@@ -107,7 +107,7 @@ describe('learning journeys', () => {
   it('a user reads a paid e-book chapter after the question, moves on, and changes the font', async () => {
     admin(run.server, 'give-points', '--mobile', '13800000042', '--points', '100', '--reason', '活动奖励')
     const { ctx, page } = await run.signedInPhone('13800000042')
-    await page.goto(run.server.url + '/book')
+    await run.visit(page, '/book')
     await page.locator('[data-book-row]').first().click()
     await page.waitForURL('**/book_info**')
     const paid = page.locator('[data-chapter]', { hasText: '付费章节' }).first()
@@ -195,11 +195,11 @@ describe('learning journeys', () => {
       ['/book', '[data-book-row]', 'book_list'],
       ['/voice_book', '[data-reader-row]', 'voice_book_list'],
     ]) {
-      await page.goto(run.server.url + path)
+      await run.visit(page, path)
       await page.locator(row).first().waitFor()
       await shot(page, name)
     }
-    await page.goto(run.server.url + '/lessons_list?id=2')
+    await run.visit(page, '/lessons_list?id=2')
     const rows = page.locator('[data-course-row]')
     await expect.poll(() => rows.count()).toBe(10)
     await shot(page, 'lessons_list')

@@ -66,7 +66,7 @@ describe('pictures and controls as a new user sees them', () => {
           .filter((i) => i.getBoundingClientRect().height > 0 && i.complete && i.naturalWidth === 0)
           .map((i) => i.className || i.src),
       )
-    await page.goto(run.server.url + '/book_info?id=1')
+    await run.visit(page, '/book_info?id=1')
     await expect.poll(() => page.locator('[data-pic-state="failed"]').count()).toBeGreaterThan(0)
     await expect.poll(broken).toEqual([])
     const ground = await page.locator('.book-info__cover').evaluate((e) => getComputedStyle(e).backgroundColor)

@@ -48,7 +48,7 @@ describe('identity photos', () => {
     const ctx = await phoneContext(run.browser, { serviceWorkers: 'allow' })
     const page = await ctx.newPage()
     await skipGuide(page, run.server.url)
-    await page.goto(run.server.url + '/login')
+    await run.visit(page, '/login')
     await page.fill('input[name="username"]', '13800000071')
     await page.fill('input[name="password"]', 'secret123')
     await page.press('input[name="password"]', 'Enter')
@@ -57,7 +57,7 @@ describe('identity photos', () => {
       timeout: 30000,
     })
 
-    await page.goto(run.server.url + '/user_authentication')
+    await run.visit(page, '/user_authentication')
     await page.getByRole('button', { name: '确认提交' }).waitFor()
     await page.fill('input[name="idName"]', '王五')
     await page.fill('input[name="idCard"]', '440306199003071232')
@@ -74,7 +74,7 @@ describe('identity photos', () => {
     await page.waitForURL('**/usercenter')
 
     // Reopened: the stored photos come back signed for the owner, and show.
-    await page.goto(run.server.url + '/user_authentication')
+    await run.visit(page, '/user_authentication')
     const front = page.locator('[data-slot="1"] img')
     await expect.poll(() => front.getAttribute('src')).toMatch(SIGNED)
     const signed = (await front.getAttribute('src'))!
@@ -99,7 +99,7 @@ describe('identity photos', () => {
     const op = await desk.newPage()
     const opErrors: string[] = []
     watchErrors(op, opErrors)
-    await op.goto(run.server.url + '/admin/')
+    await run.visit(op, '/admin/')
     await op.fill('input[name="name"]', 'photo_op')
     await op.fill('input[name="password"]', 'correct horse battery')
     await op.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
@@ -124,7 +124,7 @@ describe('identity photos', () => {
     const other = await stranger.newPage()
     const res = await other.goto(plain)
     expect(res?.status()).toBe(404)
-    await other.goto(run.server.url + '/about')
+    await run.visit(other, '/about')
     expect(await loads(other, plain)).toBe(false)
     const forged = signed.replace(/sig=([\w-])/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`)
     expect(await status(other, forged)).toBe(403)
@@ -142,7 +142,7 @@ describe('qualification photos', () => {
     const ctx = await phoneContext(run.browser)
     const page = await ctx.newPage()
     await skipGuide(page, run.server.url)
-    await page.goto(run.server.url + '/otherLogin')
+    await run.visit(page, '/otherLogin')
     await page.fill('input[name="username"]', 'M70001')
     await page.fill('input[name="password"]', 'secret123')
     await page.press('input[name="password"]', 'Enter')
@@ -184,7 +184,7 @@ describe('qualification photos', () => {
       .split('\t')[1]
     admin(run.server, 'review', 'qualification', id, '--approve')
 
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     await page.getByRole('button', { name: '认证中心' }).click()
     await page.waitForURL('**/authentication')
     const pics = page.locator('[data-pic] img')

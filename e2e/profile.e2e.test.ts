@@ -28,7 +28,7 @@ describe('password change and logout', () => {
     const { ctx, page } = await run.signedInPhone('13800000011', { stored: { hisdata: ['奶茶'], version: '1.3.0' } })
     const oldToken = (await stored(page)).data.TOKEN as string
 
-    await page.goto(run.server.url + '/setting')
+    await run.visit(page, '/setting')
     await page.getByRole('button', { name: '注销' }).waitFor()
     await shot(page, 'setting')
     await page.getByRole('button', { name: '密码修改' }).click()
@@ -66,7 +66,7 @@ describe('identity verification with an operator', () => {
   it('submits, is rejected, resubmits, is approved, and the user centre shows it', async () => {
     const { ctx, page } = await run.signedInPhone('13800000012')
 
-    await page.goto(run.server.url + '/user_authentication')
+    await run.visit(page, '/user_authentication')
     await page.getByRole('button', { name: '确认提交' }).waitFor()
     await page.fill('input[name="idName"]', '李四')
     await page.fill('input[name="idCard"]', '440306199003071232')
@@ -91,7 +91,7 @@ describe('identity verification with an operator', () => {
     expect(id).toBeDefined()
     admin(run.server, 'review', 'identity', id!, '--reject', '--reason', '照片模糊，请重新拍摄')
 
-    await page.goto(run.server.url + '/user_authentication')
+    await run.visit(page, '/user_authentication')
     await expect.poll(() => page.locator('[data-rejected]').innerText()).toContain('照片模糊，请重新拍摄')
     expect(await page.inputValue('input[name="idName"]')).toBe('李四')
     expect(await page.locator('[data-slot="1"] img').getAttribute('src')).toMatch(
@@ -105,7 +105,7 @@ describe('identity verification with an operator', () => {
     await page.reload()
     await expect.poll(() => page.locator('[data-identity-state]').innerText()).toBe('已认证')
     await shot(page, 'usercenter_verified')
-    await page.goto(run.server.url + '/user_authentication')
+    await run.visit(page, '/user_authentication')
     await page.getByRole('button', { name: '已认证' }).waitFor()
     expect(ctx.errors.filter((e) => !e.includes('favicon'))).toEqual([])
     await ctx.close()
@@ -115,7 +115,7 @@ describe('identity verification with an operator', () => {
 describe('feedback', () => {
   it('is sent from /opinion and listed by the operator CLI', async () => {
     const { ctx, page } = await run.signedInPhone('13800000013')
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     await page.getByRole('button', { name: '意见反馈' }).click()
     await page.waitForURL('**/opinion')
     await page.fill('textarea', '希望增加夜间模式<b>谢谢</b>')
@@ -132,7 +132,7 @@ describe('feedback', () => {
       ['/userconfig', 'userconfig'],
       ['/updatename', 'update_username'],
     ]) {
-      await page.goto(run.server.url + url)
+      await run.visit(page, url)
       await page.locator('.k-header h1').waitFor()
       await shot(page, name)
     }

@@ -29,7 +29,7 @@ async function playTo(page: Page, selector: string, seconds: number) {
 describe('picking up where one left off', () => {
   it('resumes a course chapter on a second phone, marks the playing chapter, and names it for the lock screen', async () => {
     const first = await run.signedInPhone(MOBILE)
-    await first.page.goto(run.server.url + '/videodetail/2')
+    await run.visit(first.page, '/videodetail/2')
     await first.page.getByRole('button', { name: '课程目录' }).click()
     await first.page.locator('[data-chapter]').first().click()
     await playTo(first.page, '[data-player]', 8)
@@ -41,7 +41,7 @@ describe('picking up where one left off', () => {
     await first.ctx.close()
 
     const second = await run.signedInPhone(MOBILE)
-    await second.page.goto(run.server.url + '/videodetail/2')
+    await run.visit(second.page, '/videodetail/2')
     const offer = second.page.locator('[data-resume]')
     await expect.poll(() => offer.innerText()).toMatch(/^继续学习 第1节 0:0[7-9]$/)
     await offer.click()
@@ -53,7 +53,7 @@ describe('picking up where one left off', () => {
 
   it('reopens a book at the chapter, the place and the text settings it was left with', async () => {
     const first = await run.signedInPhone(MOBILE)
-    await first.page.goto(run.server.url + '/book_content?id=2&bookId=1&title=x')
+    await run.visit(first.page, '/book_content?id=2&bookId=1&title=x')
     await first.page.locator('[data-node-name]').filter({ hasText: /\S/ }).waitFor()
     await first.page.click('[data-set]')
     for (let i = 0; i < 3; i++) await first.page.click('[data-larger]')
@@ -61,11 +61,11 @@ describe('picking up where one left off', () => {
     await first.page.click('[data-set]')
     await first.page.evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2))
     await first.page.waitForTimeout(300)
-    await first.page.goto(run.server.url + '/jiameng')
+    await run.visit(first.page, '/jiameng')
     await first.ctx.close()
 
     const second = await run.signedInPhone(MOBILE)
-    await second.page.goto(run.server.url + '/book_info?id=1')
+    await run.visit(second.page, '/book_info?id=1')
     const offer = second.page.locator('[data-resume]')
     await expect.poll(() => offer.innerText()).toBe('继续阅读 第2章')
     await offer.click()

@@ -47,7 +47,7 @@ describe('launch guide', () => {
     expect((await stored(page)).data.guide).toBe(true)
     expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
 
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     await page.waitForTimeout(500)
     expect(await guide.count()).toBe(0)
     expect(ctx.errors).toEqual([])
@@ -56,9 +56,9 @@ describe('launch guide', () => {
 
   it('with a stored TOKEN only closes, and the screen stays', async () => {
     const { ctx, page } = await run.phone({ guideSeen: false })
-    await page.goto(run.server.url + '/favicon.svg')
+    await run.visit(page, '/favicon.svg')
     await page.evaluate(() => localStorage.setItem('mystorage', JSON.stringify({ data: { TOKEN: 'kept' } })))
-    await page.goto(run.server.url + '/jiameng')
+    await run.visit(page, '/jiameng')
     await expect.poll(() => page.locator('[data-guide] img').count()).toBe(4)
     for (let i = 0; i < 4; i++) {
       await swipe(page, 320, 40)
@@ -80,7 +80,7 @@ describe('launch guide without pictures', () => {
   ])('closes at once on %s, frees the page and stores nothing', async (_n, answer) => {
     const { ctx, page } = await run.phone({ guideSeen: false })
     await page.route(GUIDE, (route) => (answer ? route.fulfill({ json: answer }) : route.abort('internetdisconnected')))
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     await page.locator('.message').waitFor()
     await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
     expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
@@ -96,7 +96,7 @@ describe('launch guide without pictures', () => {
     const errors: string[] = []
     const page = await ctx.newPage()
     watchErrors(page, errors)
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     expect(await page.evaluate(() => 'ontouchstart' in window || navigator.maxTouchPoints > 0)).toBe(false)
     await expect.poll(() => page.locator('[data-guide] img').count()).toBe(4)
     for (let i = 0; i < 4; i++) {
@@ -138,7 +138,7 @@ describe('no persistent storage', () => {
       })
     })
     const page = await ctx.newPage()
-    await page.goto(run.server.url + '/jiameng')
+    await run.visit(page, '/jiameng')
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('localStorage')
     await expect.poll(() => page.locator('nav.footer1').count()).toBe(1)
     await ctx.close()

@@ -65,7 +65,7 @@ describe('registration', () => {
     expect(account).toMatch(/^VN\d{8}$/)
     expect(query.get('entry')!.length).toBeGreaterThan(20)
 
-    await page.goto(run.server.url + '/otherLogin')
+    await run.visit(page, '/otherLogin')
     await signIn(page, account, 'shop-pass1')
     await page.waitForURL('**/jiameng')
     expect((await stored(page)).data).toMatchObject({ phone: account, role: 2 })
@@ -83,7 +83,7 @@ describe('recovery', () => {
     const before = (await stored(page)).data.MerchantTOKEN
     expect(typeof before).toBe('string')
 
-    await page.goto(run.server.url + '/otherLogin')
+    await run.visit(page, '/otherLogin')
     await page.getByRole('link', { name: '忘记密码' }).click()
     await page.waitForURL('**/other_forget_pwd')
     expect(await page.locator('.k-header h1').innerText()).toBe('商户找回密码')
@@ -111,7 +111,7 @@ describe('phone change', () => {
     admin(run.server, 'create-user', '--mobile', '13600000004', '--password', 'secret123')
     const { ctx, page } = await run.signedInPhone('13600000004')
 
-    await page.goto(run.server.url + '/updatephone')
+    await run.visit(page, '/updatephone')
     await fill(page, { old_phone: '13600000004', new_phone: '13600000005' })
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('验证码已发送')
@@ -123,7 +123,7 @@ describe('phone change', () => {
     await page.waitForURL('**/setting')
     expect((await stored(page)).data.number).toBe('13600000005')
 
-    await page.goto(run.server.url + '/login')
+    await run.visit(page, '/login')
     await signIn(page, '13600000005', 'secret123')
     await page.waitForURL('**/jiameng')
     expect(ctx.errors).toEqual([])

@@ -18,7 +18,7 @@ describe('task journeys', () => {
     const { ctx, page } = await run.signedInPhone('13800000031')
 
     // Not yet a student: the entry check offers the registration.
-    await page.goto(run.server.url + '/school_task')
+    await run.visit(page, '/school_task')
     await page.waitForURL('**/school?state=1')
     await shot(page, 'my_school')
     await page.getByRole('button', { name: '立即注册' }).click()
@@ -37,7 +37,7 @@ describe('task journeys', () => {
     expect(reg).toContain('东莞理工学院')
     admin(run.server, 'review', 'school-registration', reg.trim().split('\t')[1], '--approve')
 
-    await page.goto(run.server.url + '/task_lobby')
+    await run.visit(page, '/task_lobby')
     await page.locator('[data-task-row]').first().waitFor()
     await shot(page, 'task_lobby')
     await page.locator('[data-task-row]').first().click()
@@ -61,7 +61,7 @@ describe('task journeys', () => {
     await expect.poll(() => toast(page).innerText()).toBe('提交成功，请等待审核')
     await expect.poll(() => page.locator('[data-panel]').count()).toBe(0)
 
-    await page.goto(run.server.url + '/school_task')
+    await run.visit(page, '/school_task')
     await page.click('[data-tab="审核中"]')
     await expect.poll(() => page.locator('[data-task-row]').count()).toBe(1)
     await shot(page, 'school_task')
@@ -71,10 +71,10 @@ describe('task journeys', () => {
     expect(waiting).toContain('2张照片')
     admin(run.server, 'review', 'task-submission', waiting.trim().split('\t')[1], '--approve')
 
-    await page.goto(run.server.url + '/school_task')
+    await run.visit(page, '/school_task')
     await page.click('[data-tab="已完成"]')
     await expect.poll(() => page.locator('[data-task-row]').count()).toBe(1)
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     await expect.poll(() => page.locator('[data-user-box] [data-integral]').innerText()).toBe(String(reward))
     expect(ctx.errors).toEqual([])
     await ctx.close()
@@ -107,7 +107,7 @@ describe('task journeys', () => {
 
   it('sends a user without identity verification to the verification screen', async () => {
     const { ctx, page } = await run.signedInPhone('13800000032')
-    await page.goto(run.server.url + '/school_task')
+    await run.visit(page, '/school_task')
     await page.waitForURL('**/user_authentication')
     expect(ctx.errors).toEqual([])
     await ctx.close()
@@ -115,14 +115,14 @@ describe('task journeys', () => {
 
   it('signs in for the day once: 已签到 at once, and the next visit offers no second sign-in', async () => {
     const { ctx, page } = await run.signedInPhone('13800000033')
-    await page.goto(run.server.url + '/task')
+    await run.visit(page, '/task')
     await page.locator('[data-sign]').waitFor()
     await shot(page, 'task')
     await page.click('[data-sign]')
     await expect.poll(() => toast(page).innerText()).toBe('签到成功，获得10积分')
     await expect.poll(() => page.locator('[data-signed]').innerText()).toBe('已签到')
-    await page.goto(run.server.url + '/usercenter')
-    await page.goto(run.server.url + '/task')
+    await run.visit(page, '/usercenter')
+    await run.visit(page, '/task')
     await expect.poll(() => page.locator('[data-row="观看视频"]').innerText()).toContain('未完成')
     expect(await page.locator('[data-sign]').count()).toBe(0)
     // A second sign-in that day is refused by the server.
@@ -138,7 +138,7 @@ describe('task journeys', () => {
 
   it('shows an invitation QR picture that decodes to the registration address with the invitation code', async () => {
     const { ctx, page } = await run.signedInPhone('13800000034')
-    await page.goto(run.server.url + '/task')
+    await run.visit(page, '/task')
     await page.locator('[data-row="邀请注册"] button').click()
     await page.waitForURL('**/task_share')
     const qr = page.locator('[data-qr]')
@@ -156,7 +156,7 @@ describe('task journeys', () => {
     })
     const decoded = jsQR(new Uint8ClampedArray(drawn.data), drawn.width, drawn.height)?.data
     expect(decoded).toMatch(new RegExp(`^${run.server.url.replace(/[.]/g, '\\.')}/register\\?invite=[A-Z2-9]{8}$`))
-    await page.goto(run.server.url + '/task_download')
+    await run.visit(page, '/task_download')
     await page.locator('[data-qr]').waitFor()
     await shot(page, 'task_download')
     expect(ctx.errors).toEqual([])

@@ -11,13 +11,13 @@ beforeAll(() => {
 const dialog = (page: Page) => page.locator('.van-dialog__message')
 
 const balanceInCentre = async (page: Page) => {
-  await page.goto(run.server.url + '/usercenter')
+  await run.visit(page, '/usercenter')
   const box = page.locator('[data-user-box] [data-integral]')
   await box.waitFor()
   return box
 }
 const billRows = async (page: Page) => {
-  await page.goto(run.server.url + '/bill')
+  await run.visit(page, '/bill')
   await page.locator('[data-bill-row]').first().waitFor()
   return page.locator('[data-bill-row]')
 }
@@ -26,7 +26,7 @@ describe('wallet journeys', () => {
   it('withdraws 9900 of 12000 points; the operator rejects it and the points come back', async () => {
     admin(run.server, 'give-points', '--mobile', '13800000021', '--points', '12000', '--reason', '活动奖励')
     const { ctx, page } = await run.signedInPhone('13800000021')
-    await page.goto(run.server.url + '/getmoney')
+    await run.visit(page, '/getmoney')
     await expect.poll(() => page.locator('[data-balance]').inputValue()).toBe('12000 (100积分=1元)')
     await page.fill('input[name="aliAccount"]', '13912345678')
     await page.fill('input[name="integral"]', '9900')
@@ -63,7 +63,7 @@ describe('wallet journeys', () => {
 
   it('adds a 16-digit card and sees it masked', async () => {
     const { ctx, page } = await run.signedInPhone('13800000022')
-    await page.goto(run.server.url + '/bankCard')
+    await run.visit(page, '/bankCard')
     await page.getByRole('button', { name: '添加银行卡' }).click()
     await page.waitForURL('**/addBank')
     await page.fill('input[name="userName"]', '李明')
@@ -85,7 +85,7 @@ describe('wallet journeys', () => {
 
   it('buys the membership through the sandbox checkout and the user centre shows the member’s badge', async () => {
     const { ctx, page } = await run.signedInPhone('13800000023')
-    await page.goto(run.server.url + '/usercenter')
+    await run.visit(page, '/usercenter')
     const badge = page.locator('[data-vip-badge]')
     await expect.poll(() => badge.innerText()).toContain('开通会员')
     await badge.click()
@@ -108,7 +108,7 @@ describe('wallet journeys', () => {
     await expect.poll(() => page.locator('[data-vip-badge]').innerText()).toContain('VIP会员')
 
     // A recharge pays through the same checkout.
-    await page.goto(run.server.url + '/recharge')
+    await run.visit(page, '/recharge')
     await page.locator('[data-tile]', { hasText: '20元' }).click()
     await expect.poll(() => page.locator('[data-note]').innerText()).toContain('注: 20元兑换2000积分')
     await shot(page, 'recharge')
@@ -119,13 +119,13 @@ describe('wallet journeys', () => {
     await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('2000')
 
     // Points the sandbox sold cannot be withdrawn, however many there are.
-    await page.goto(run.server.url + '/recharge')
+    await run.visit(page, '/recharge')
     await page.locator('[data-tile]', { hasText: '200元' }).click()
     await page.getByRole('button', { name: '确认充值' }).click()
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('22000')
-    await page.goto(run.server.url + '/getmoney')
+    await run.visit(page, '/getmoney')
     await expect.poll(() => page.locator('[data-balance]').inputValue()).toBe('22000 (100积分=1元)')
     await page.fill('input[name="aliAccount"]', '13912345678')
     await page.fill('input[name="integral"]', '9900')
@@ -138,7 +138,7 @@ describe('wallet journeys', () => {
   it('opens two red packets and sees the points in the history', async () => {
     admin(run.server, 'give-red-packets', '--mobile', '13800000024', '--count', '2', '--points', '50')
     const { ctx, page } = await run.signedInPhone('13800000024')
-    await page.goto(run.server.url + '/my_redpacket')
+    await run.visit(page, '/my_redpacket')
     const count = page.locator('[data-count]')
     await expect.poll(() => count.innerText()).toBe('2')
     await shot(page, 'red_packet')

@@ -69,7 +69,7 @@ describe('widgets in Chromium', () => {
 
 /** The feed's banner: its place, which dot is lit, and which one was lit when a finger last came down. */
 async function feedBanner(page: Page) {
-  await page.goto(run.server.url + '/')
+  await run.visit(page, '/')
   const banner = page.locator('.message__banner .k-carousel')
   await banner.locator('.k-carousel__dots i').first().waitFor()
   await banner.evaluate((el) => {
@@ -111,7 +111,7 @@ describe('the banner carousel in Chromium', () => {
     expect(await b.settledPage()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/')
     // afresh: Chromium makes no click of a tap that follows a fast swipe closely
-    await page.goto(run.server.url + '/')
+    await run.visit(page, '/')
     await page.locator('.message [data-banner]').first().tap()
     await page.waitForURL('**/goodsdetaile?id=1')
     expect(ctx.errors).toEqual([])
