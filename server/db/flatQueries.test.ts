@@ -14,6 +14,7 @@ import { addProduct } from '../services/franchise'
 import { investRepo } from './repos/invest'
 import { learningRepo } from './repos/learning'
 import { newsRepo } from './repos/news'
+import { redPacketsRepo } from './repos/counters'
 
 let t: TestApp
 let sqlite: Sqlite
@@ -279,6 +280,8 @@ describe('query plans', () => {
     const category = sqlite.prepare('SELECT type_id FROM news ORDER BY id LIMIT 1').pluck().get() as number
     await news.page(category, 2, 10)
     await news.recommend(category, 1, 3)
+    const holder = sqlite.prepare('SELECT user_id FROM red_packets ORDER BY id LIMIT 1').pluck().get() as number
+    await redPacketsRepo(logged).next(holder)
     return seen
   }
   const statistics = (on: boolean) => {
@@ -324,6 +327,11 @@ describe('query plans', () => {
       'recommended news',
       'from "news" where "type_id" = ? and "withdrawn_at" is null and "id" <> ? order by',
       'news_feed',
+    ],
+    [
+      "a user's next red packet",
+      'from "red_packets" where "user_id" = ? and "opened_at" is null order by',
+      'red_packets_waiting',
     ],
   ])('%s reads its index in order, with nothing scanned or sorted', async (_what, marker, index) => {
     const matches = (await statements()).filter((s) => s.sql.includes(marker))

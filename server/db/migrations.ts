@@ -1178,6 +1178,14 @@ const migrations: Record<string, Migration> = {
       for (const statement of triggers) await sql.raw(statement).execute(db)
     },
   },
+  '0025_waiting_red_packets': {
+    async up(db: Kysely<unknown>) {
+      // A user's next packet is the oldest one waiting: an index of waiting packets in that order is a
+      // seek, where the user's index left every packet of the user to sort.
+      await sql`CREATE INDEX red_packets_waiting ON red_packets (user_id, created_at, id)
+        WHERE opened_at IS NULL`.execute(db)
+    },
+  },
 }
 
 /**
