@@ -168,6 +168,46 @@ describe('operator console', () => {
     await phone.ctx.close()
   })
 
+  it('keeps the queue last opened when an earlier one answers late', async () => {
+    // A withdrawal waits, so the withdrawal queue's answer is not empty.
+    const login = await fetch(run.server.url + apiPaths.user_login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mobile=13800000031&password=secret123',
+    })
+    const token = ((await login.json()) as { result: { TOKEN: string } }).result.TOKEN
+    const sent = await fetch(`${run.server.url}${apiPaths.exchange}?TOKEN=${token}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'aliAccount=13912345678&integral=9900',
+    })
+    expect(((await sent.json()) as { state: number }).state).toBe(200)
+
+    const { page } = op
+    const late = (url: URL) => url.pathname === '/admin/api/reviews' && url.searchParams.get('kind') === 'withdrawal'
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(late, async (route) => {
+      const answer = await route.fetch()
+      await held
+      await route.fulfill({ response: answer })
+    })
+    await page.locator('[data-kind="withdrawal"]').click()
+    await page.locator('[data-kind="identity"]').click()
+    await expect.poll(() => page.locator('.queue .el-empty').count()).toBe(1)
+    const answered = page.waitForResponse((res) => late(new URL(res.url())))
+    release()
+    await answered
+    await page.waitForTimeout(300)
+    expect(await page.locator('.queue h2').innerText()).toContain('实名认证')
+    expect(await item(page, '13800000031').count()).toBe(0)
+    expect(await page.locator('.queue .el-empty').count()).toBe(1)
+    await page.unroute(late)
+    // The withdrawal is still there for its own queue.
+    await page.locator('[data-kind="withdrawal"]').click()
+    await expect.poll(() => item(page, '13800000031').count()).toBe(1)
+  })
+
   it('refuses a change without the CSRF token; the audit log holds every action', async () => {
     const { page } = op
     const forged = await fromPage(page, '/admin/api/logout', { method: 'POST', body: {} })
