@@ -1,6 +1,6 @@
 // Where the person left an item: on the server for a signed-in user (a second phone resumes too), in
 // the local store for a guest. Places are written at most every few seconds, and at once on leaving.
-import { onBeforeUnmount, onDeactivated } from 'vue'
+import { computed, onBeforeUnmount, onDeactivated, ref, type Ref } from 'vue'
 import { storedToken } from '../app/client'
 import { encodeForm } from '../shared/query'
 import type { ResumeKind, ResumePlace, ResumePoint } from '../shared/contract/resume'
@@ -107,6 +107,29 @@ export function useResume(kind: ResumeKind) {
   })
 
   return { read, write, flush, switchTo }
+}
+
+/**
+ * The place a book's or a course's screen offers: its chapter among the item's chapters, while the item is
+ * not finished. `readFor` asks for an item's place; the answer for an item left meanwhile is dropped.
+ */
+export function useResumeChapter<C extends { id: number }>(resume: ReturnType<typeof useResume>, chapters: Ref<C[]>) {
+  const point = ref<ResumePoint | null>(null)
+  let asked = 0
+  function readFor(id: number) {
+    asked = id
+    point.value = null
+    void resume.read(id).then((r) => {
+      if (asked === id) point.value = r
+    })
+  }
+  const offer = computed(() => {
+    const r = point.value
+    if (!r || r.finished || !r.chapterId) return null
+    const at = chapters.value.findIndex((c) => c.id === r.chapterId)
+    return at < 0 ? null : { chapter: chapters.value[at], number: at + 1, seconds: r.position }
+  })
+  return { readFor, offer }
 }
 
 /** "第3节 0:20": a place as the continue button says it. */

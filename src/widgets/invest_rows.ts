@@ -1,11 +1,13 @@
 // The rows of investors, institutions and companies as every list of the directory shows them.
-import type { CompanyItem, InvestorEntry, OrganizationEntry } from '../shared/contract/invest'
+import type { CompanyEntry, CompanyItem, InvestorEntry, OrganizationEntry } from '../shared/contract/invest'
+import { time } from '../shared/time'
 
 export interface RowFacts {
   to: string
   pic: string
   title: string
   lines: string[]
+  aside?: string
 }
 
 export const companyRow = (c: CompanyItem): RowFacts => ({
@@ -13,6 +15,15 @@ export const companyRow = (c: CompanyItem): RowFacts => ({
   pic: c.logo,
   title: c.companyName,
   lines: [c.industry, c.describeCompany],
+})
+
+/** The company directory's row: latest update under the description, the industry at the right end. */
+export const companyEntryRow = (c: CompanyEntry): RowFacts => ({
+  to: '/touzhi_case_detail?id=' + c.id,
+  pic: c.logo,
+  title: c.companyName,
+  lines: [c.describeCompany, time(c.updateDate)],
+  aside: c.industry,
 })
 
 export const organizationRow = (o: OrganizationEntry): RowFacts => ({
