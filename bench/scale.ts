@@ -98,7 +98,8 @@ const endpoints: Endpoint[] = [
 async function latency(base: string, e: Endpoint) {
   const sep = e.path.includes('?') ? '&' : '?'
   let n = 0
-  const result = await autocannon({
+  const kinds = new Map<string, number>()
+  const options: autocannon.Options = {
     url: base,
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -111,9 +112,19 @@ async function latency(base: string, e: Endpoint) {
         }),
       },
     ],
+  }
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon(options, (err, res) => (err ? reject(err) : resolve(res)))
+    // Say which errors, so a refused or exhausted connection is told from a slow answer.
+    run.on('reqError', (err: NodeJS.ErrnoException) => {
+      const kind = err.code ?? err.message
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1)
+    })
   })
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${e.name}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  if (result.non2xx > 0 || result.errors > 0) {
+    const said = [...kinds].map(([k, c]) => `${k} ×${c}`).join(', ')
+    throw new Error(`${e.name}: ${result.non2xx} non-2xx, ${result.errors} errors (${said || 'no detail'})`)
+  }
   return { p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average }
 }
 
