@@ -53,7 +53,10 @@ describe('the written first screen', () => {
   ])('%s (guide seen: %s) is taken over by the app without warnings', async (path, guideSeen) => {
     const { ctx, page, said } = await open(path, guideSeen)
     try {
-      await page.locator(path.includes('?') || path.includes('/1') ? '[data-screen]' : '.footer1').first().waitFor()
+      await page
+        .locator(path.includes('?') || path.includes('/1') ? '[data-screen]' : '.footer1')
+        .first()
+        .waitFor()
       await expect.poll(() => page.locator('[data-first-screen]').count()).toBe(0)
       expect(await page.locator('#first-answers').count()).toBe(0)
       expect(said).toEqual([])

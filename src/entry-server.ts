@@ -131,11 +131,14 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
     const key = path + '?' + query.toString()
     // A failure stays unanswered rather than a rejection no screen expects on the server.
     // A refusal (a record that is not there) stays unanswered too: the screen keeps its frame.
-    const landed = asked.then((envelope) => {
-      if (envelope.state !== 200) return never<Response>()
-      answers[key] = envelope
-      return { status: 200, json: () => Promise.resolve(envelope) } as Response
-    }, never<Response>)
+    const landed = asked.then(
+      (envelope) => {
+        if (envelope.state !== 200) return never<Response>()
+        answers[key] = envelope
+        return { status: 200, json: () => Promise.resolve(envelope) } as Response
+      },
+      never<Response>,
+    )
     // Done once what the screen does with a landed answer has run too: that is all promise callbacks,
     // and those all run before the next turn of the loop.
     const done = asked.then(

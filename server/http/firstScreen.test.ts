@@ -63,7 +63,8 @@ function answersIn(html: string, id = 'first-answers'): Record<string, unknown> 
 /** Past the time a kept page goes out without asking its answers again. */
 const pastRecheck = () => new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_RECHECK_MS + 20))
 
-const guestAnswersIn = (html: string) => (html.includes('id="first-guest-answers"') ? answersIn(html, 'first-guest-answers') : {})
+const guestAnswersIn = (html: string) =>
+  html.includes('id="first-guest-answers"') ? answersIn(html, 'first-guest-answers') : {}
 
 describe('the page with its first screen written in', () => {
   let t: TestApp

@@ -164,7 +164,6 @@ export class RenderBudget {
 /** Pages kept written, the most recently sent last. */
 const WRITTEN_PAGES = 256
 
-
 /** How long a page whose render failed goes out as built before it is rendered again. */
 const FAILED_RENDER_PAUSE_MS = 60_000
 
@@ -232,7 +231,8 @@ export function composePage(template: string, screen: FirstScreen): string {
 /** The answers for everyone, and apart from them a guest's own, which an app with a session leaves. */
 function answersScripts(all: Record<string, Envelope>): string {
   const split: [Record<string, Envelope>, Record<string, Envelope>] = [{}, {}]
-  for (const [key, answer] of Object.entries(all)) split[guestsOnly(key.slice(0, key.indexOf('?'))) ? 1 : 0][key] = answer
+  for (const [key, answer] of Object.entries(all))
+    split[guestsOnly(key.slice(0, key.indexOf('?'))) ? 1 : 0][key] = answer
   return split
     .map((answers, i) =>
       Object.keys(answers).length

@@ -14,7 +14,11 @@ export interface HtmlPage {
 }
 
 export function htmlPage(html: string): HtmlPage {
-  return { html, etag: '"' + createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"', encoded: new Map() }
+  return {
+    html,
+    etag: '"' + createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"',
+    encoded: new Map(),
+  }
 }
 
 function encodingFor(req: FastifyRequest): Encoding | null {

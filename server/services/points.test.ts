@@ -68,8 +68,8 @@ describe('the points ledger across processes', () => {
     const results = await Promise.all([1, 2, 3, 4].map(() => run(script)))
     for (const r of results) expect(r, r.stderr).toMatchObject({ code: 0 })
 
-    const rows = db.sqlite!
-      .prepare<[number], { c: number; s: number; w: number; n: number }>(
+    const rows = db
+      .sqlite!.prepare<[number], { c: number; s: number; w: number; n: number }>(
         `SELECT sum(change_value) AS c, sum(sandbox_change) AS s, count(*) AS n,
            sum(CASE WHEN event_name = '提现申请' THEN sandbox_change ELSE 0 END) AS w
          FROM points_log WHERE user_id = ?`,

@@ -77,6 +77,7 @@ export function sanitizeHtml(html: string): string {
   if (!purifier) return ''
   return purifier.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string
 }
+
 /** What rich_text shows: removeHtmlStyle first, exactly as the screens expect, then sanitising. */
 export function richText(html: string | null | undefined): string {
   return sanitizeHtml(removeHtmlStyle(html))
