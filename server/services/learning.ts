@@ -1,7 +1,6 @@
-// Buying chapters with points, and publishing notices. A purchase's row and the ledger's row commit
-// together, or neither does.
+// Buying chapters with points. A purchase's row and the ledger's row commit together, or neither does.
 import type { Db } from '../db/index'
-import { type ChapterRow, type EbookChapterRow, type PurchaseKind } from '../db/repos/learning'
+import type { ChapterRow, EbookChapterRow, PurchaseKind } from '../db/repos/learning'
 import { inTransaction } from '../db/transaction'
 import { movePoints, PointsError } from './points'
 
