@@ -220,6 +220,31 @@ function refusedBy(f: FieldSchema, how: Transport): (string[] | string)[] {
   return [...tooLong.map((v) => [v]), ...empty.map((v) => [v]), ['a', 'b']]
 }
 
+// Control characters go into every text field on every run, not by chance: PostgreSQL cannot store a NUL.
+const CONTROL_TEXTS = ['\u0000', 'a\u0000b', '\u0007', '\u001b', '\u007f', '\u0085']
+
+/** A value each declared field takes, so that a check further down the list is reached. */
+function plausible(f: FieldSchema): string {
+  if (f.type === 'integer') return String(f.enum?.[0] ?? Math.max(f.minimum ?? 0, 1))
+  return 'a'.repeat(Math.max(f.minLength ?? 1, 1))
+}
+
+/** Each text field holding each control character, the others plausible, by each transport. */
+function controlCases(fields: Record<string, FieldSchema>, transports: Transport[]) {
+  const texts = Object.keys(fields).filter((n) => fields[n].type === 'string')
+  return texts.flatMap((name) =>
+    transports.flatMap((how) =>
+      CONTROL_TEXTS.map((bad): [Transport, Entry[]] => {
+        const entries = Object.entries(fields).map(([n, f]): Entry => {
+          const v = n === name ? bad : plausible(f)
+          return [n, how === 'json' ? JSON.stringify(f.type === 'integer' && n !== name ? Number(v) : v) : [v]]
+        })
+        return [how, entries]
+      }),
+    ),
+  )
+}
+
 async function answer(req: InjectOptions) {
   const res = await t.app.inject(req)
   expect(res.statusCode, `${req.method} ${String(req.url).slice(0, 200)}`).toBe(200)
@@ -273,6 +298,22 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
       { numRuns: RUNS },
     )
   })
+
+  it.runIf(declared.some((n) => fields[n].type === 'string'))(
+    'refuses control characters in every text field',
+    async () => {
+      const token = signInFirst.has(url) ? photoUser.token : '0'
+      const ways = [
+        ...(methods.includes('GET') ? (['query'] as const) : []),
+        ...(methods.includes('POST') ? (['form', 'json'] as const) : []),
+      ]
+      for (const [how, entries] of controlCases(fields, ways)) {
+        const body = await answer(request(url, how, entries, token))
+        expect(body.state).toBe(refusalState[url] ?? 300)
+        expect(labels).toContain(body.msg)
+      }
+    },
+  )
 
   it.runIf(declared.length > 0)('refuses a value a field cannot take, naming the field', async () => {
     const token = signInFirst.has(url) ? photoUser.token : '0'
@@ -339,6 +380,17 @@ describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', ({ url, 
       { numRuns: RUNS },
     )
   })
+
+  it.runIf(!endsSession.has(url) && declared.some((n) => fields[n].type === 'string'))(
+    'refuses control characters in every text field',
+    async () => {
+      for (const [how, entries] of controlCases(fields, methods[0] === 'GET' ? ['query'] : ['json', 'form'])) {
+        const body = await consoleAnswer(asOperator(request(url, how, entries)))
+        expect(body.state).toBe(300)
+        expect(labels).toContain(body.msg)
+      }
+    },
+  )
 
   it.runIf(declared.length > 0)('refuses a value a field cannot take, naming the field', async () => {
     await fc.assert(

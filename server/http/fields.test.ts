@@ -88,6 +88,12 @@ describe('texts', () => {
   it.each(['', '张三李四王', '😀😀😀😀😀', 12, true, null, ['a'], { toString: 'a' }])('refuses %j', (raw) => {
     expect(name.read(raw)).toBe(INVALID)
   })
+  it('refuses control characters but tab and line breaks', () => {
+    const note = text('备注', { max: 20 })
+    for (const c of ['\u0000', 'a\u0000b', '\u0001', '\u001b', '\u007f', '\u0085', '\u009f'])
+      expect(note.read(c), JSON.stringify(c)).toBe(INVALID)
+    for (const c of ['a\tb', 'a\nb', 'a\r\nb', '\u00a0', '\u200b']) expect(note.read(c), JSON.stringify(c)).toBe(c)
+  })
   it('checks a pattern', () => {
     const mobile = text('手机号', { pattern: /^1\d{10}$/ })
     expect(mobile.read('13800000001')).toBe('13800000001')

@@ -52,6 +52,10 @@ interface IntOptions {
   default?: number
 }
 
+// C0 and C1 controls and DEL, but tab and line breaks: PostgreSQL cannot store NUL in a text, and none of
+// them is anything a person types.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
 const DIGITS = /^\d{1,20}$/
 const SIGNED_DIGITS = /^-?\d{1,20}$/
 
@@ -108,6 +112,7 @@ export function text(label: string, o: TextOptions = {}): Field<string> {
       if (raw.length > 2 * max) return INVALID
       const length = countChars(raw)
       if (length < min || length > max) return INVALID
+      if (CONTROL.test(raw)) return INVALID
       if (pattern && !pattern.test(raw)) return INVALID
       return raw
     },
