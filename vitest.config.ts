@@ -8,6 +8,7 @@ const sqliteOnly = [
   'server/db/flatQueries.test.ts',
   'server/db/transaction.test.ts',
   'server/db/postgres.test.ts',
+  'server/ops.test.ts',
 ]
 
 export default mergeConfig(

@@ -32,6 +32,7 @@ import accounts from './routes/accounts'
 import signup from './routes/signup'
 import me from './routes/me'
 import health from './routes/health'
+import metrics, { instrumentRequests, requestIds } from './routes/metrics'
 import profile from './routes/profile'
 import invest from './routes/invest'
 import wallet from './routes/wallet'
@@ -81,6 +82,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new RequestLog(settings.logSlowMs),
     bodyLimit: 1 * MiB,
     trustProxy: false,
+    // Every log line of a request carries its id (reqId), and so does its answer (routes/metrics.ts).
+    requestIdHeader: false,
+    genReqId: requestIds(settings.trustRequestId),
     ...serverTimeouts(settings),
     // Paths match exactly: /API/… and //api/… are not the API (and not the app's page either, errors.ts).
     routerOptions: { caseSensitive: true, ignoreDuplicateSlashes: false, ignoreTrailingSlash: false },
@@ -125,6 +129,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (swept > 0) app.log.info({ removed: swept }, 'uploads: removed photos no record names')
 
   installSecurityHeaders(app, headers)
+  instrumentRequests(app)
   // Before the process runs short of memory, requests get the busy answer; /healthz opts out
   // (routes/health.ts). Event-loop lag is not a signal here: start-up and password bursts lag by design.
   await app.register(underPressure, {
@@ -147,6 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   installErrorHandling(app, { notFound })
   await app.register(health)
+  await app.register(metrics)
   // The operator console's API: its own session and hooks, apart from the app's contract.
   await app.register(consoleApi)
   await app.register(privatePhotos)

@@ -75,6 +75,10 @@ export interface Settings {
   photoBodiesInFlight: number
   /** Requests get the busy answer while the process holds more memory than this (MiB). */
   shedRssMb: number
+  /** Bearer token that `GET /metrics` asks for; empty: no metrics are served. */
+  metricsToken: string
+  /** Take a request's id from its `X-Request-Id` (set by a balancer in front); else every id is made here. */
+  trustRequestId: boolean
 }
 
 const MiB = 1024 * 1024
@@ -221,5 +225,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     formBodyTimeoutMs: int(env.FORM_BODY_TIMEOUT_MS, 10_000, 'FORM_BODY_TIMEOUT_MS'),
     photoBodiesInFlight: int(env.PHOTO_BODIES_IN_FLIGHT, 8, 'PHOTO_BODIES_IN_FLIGHT'),
     shedRssMb: int(env.SHED_RSS_MB, 1536, 'SHED_RSS_MB'),
+    metricsToken: key(env.METRICS_TOKEN, 'METRICS_TOKEN'),
+    trustRequestId: flag(env.TRUST_REQUEST_ID, 'TRUST_REQUEST_ID'),
   }
 }

@@ -2,6 +2,7 @@
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely } from 'kysely'
+import { observeQuery } from '../metrics'
 import { ServerSqliteDialect } from './sqliteDialect'
 import { privateDir, privateFile } from './dataDir'
 import { migrate } from './migrations'
@@ -29,6 +30,7 @@ import { resumeRepo } from './repos/resume'
 import { operatorsRepo } from './repos/operators'
 import { rateWindowsRepo } from './repos/rateWindows'
 import { storedFilesRepo } from './repos/storedFiles'
+import { reviewQueuesRepo } from './repos/reviewQueues'
 
 function repositories(kysely: Conn) {
   return {
@@ -63,6 +65,7 @@ function repositories(kysely: Conn) {
     operators: operatorsRepo(kysely),
     rateWindows: rateWindowsRepo(kysely),
     storedFiles: storedFilesRepo(kysely),
+    reviewQueues: reviewQueuesRepo(kysely),
   }
 }
 
@@ -73,6 +76,8 @@ export type Db = Repositories & {
   engine: Engine
   /** The embedded database's own handle (its online backup); absent on PostgreSQL. */
   sqlite?: SqliteDatabase.Database
+  /** PostgreSQL's pool: connections open, idle and asked for while none is free. */
+  pool?: { totalCount: number; idleCount: number; waitingCount: number }
   /** The repositories over a transaction in progress (or any other handle). */
   on(conn: Conn): Repositories
   close(): Promise<void>
@@ -96,16 +101,16 @@ export async function openDatabase(file: string, options: DatabaseOptions = {}):
   sqlite.pragma('synchronous = NORMAL')
   // The operator CLI may write while the server runs.
   sqlite.pragma('busy_timeout = 5000')
-  const kysely = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite) })
-  return opened(kysely, 'sqlite', sqlite)
+  const kysely = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite), log: observeQuery })
+  return opened(kysely, 'sqlite', { sqlite })
 }
 
 async function openPostgres(url: string, poolSize?: number): Promise<Db> {
-  const { dialect } = postgresDialect(url, poolSize)
-  return opened(new Kysely<Database>({ dialect }), 'postgres')
+  const { dialect, pool } = postgresDialect(url, poolSize)
+  return opened(new Kysely<Database>({ dialect, log: observeQuery }), 'postgres', { pool })
 }
 
-async function opened(kysely: Kysely<Database>, engine: Engine, sqlite?: SqliteDatabase.Database): Promise<Db> {
+async function opened(kysely: Kysely<Database>, engine: Engine, handles: Pick<Db, 'sqlite' | 'pool'>): Promise<Db> {
   try {
     // On PostgreSQL the migrator holds an advisory lock: nodes starting together migrate one at a time.
     await migrate(kysely as Kysely<unknown>)
@@ -119,7 +124,7 @@ async function opened(kysely: Kysely<Database>, engine: Engine, sqlite?: SqliteD
     ...repositories(kysely),
     kysely,
     engine,
-    sqlite,
+    ...handles,
     on: (conn) => repositories(conn),
     async close() {
       if (closed) return

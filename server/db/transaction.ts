@@ -1,6 +1,7 @@
 // One way to run several statements as one change, the same on both engines.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
+import { serializationRetries } from '../metrics'
 
 /** A handle that runs queries: the database itself or a transaction in progress. */
 export type Conn = Kysely<Database>
@@ -25,6 +26,18 @@ export function backoff(attempt: number, random = Math.random): number {
   return random() * Math.min(BACKOFF_MAX_MS, BACKOFF_MS * 2 ** (attempt - 1))
 }
 
+const afterCommitHooks = new WeakMap<Conn, (() => void)[]>()
+
+/**
+ * Runs `hook` once the transaction `conn` is part of has committed (at once outside a transaction); a run
+ * that rolls back or is run again forgets it. For what must count only what happened, such as metrics.
+ */
+export function afterCommit(conn: Conn, hook: () => void): void {
+  const hooks = conn.isTransaction ? afterCommitHooks.get(conn) : undefined
+  if (hooks) hooks.push(hook)
+  else if (!conn.isTransaction) hook()
+}
+
 /**
  * Runs `fn` in one transaction and gives back what it returns. Called inside a transaction, it
  * joins it, so a service may call another that needs a transaction of its own. Inside `fn`, await
@@ -34,10 +47,21 @@ export function backoff(attempt: number, random = Math.random): number {
 export async function inTransaction<T>(db: Conn, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
   for (let attempt = 1; ; attempt++) {
+    let committed: (() => void)[] = []
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn)
+      const value = await db
+        .transaction()
+        .setIsolationLevel('serializable')
+        .execute((trx) => {
+          committed = []
+          afterCommitHooks.set(trx, committed)
+          return fn(trx)
+        })
+      for (const hook of committed) hook()
+      return value
     } catch (err) {
       if (attempt >= RETRIES || !retryable(err)) throw err
+      serializationRetries.inc()
       // Outside the transaction: nothing is held while it waits.
       await new Promise((resolve) => setTimeout(resolve, backoff(attempt)))
     }

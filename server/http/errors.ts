@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isApiPath } from './api'
 import { fail, Refusal, REFUSED } from './envelope'
 import { faultLogged } from './logging'
+import { busyAnswers } from '../metrics'
 import { headersFor, type SecurityHeaders } from './security'
 
 const BAD_REQUEST = '请求格式错误'
@@ -62,6 +63,7 @@ export function sendBusy(req: FastifyRequest, reply: FastifyReply) {
 
 /** The busy answer's text, with its status and headers set on the reply. */
 export function busyAnswer(req: FastifyRequest, reply: FastifyReply): string {
+  busyAnswers.inc()
   unreadBodyCloses(req, reply)
   reply
     .code(isApiPath(req.url) ? 200 : 503)

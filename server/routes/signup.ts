@@ -17,7 +17,8 @@ import {
   registerUser,
   resetPassword,
 } from '../services/signup'
-import { smsCodeService, NO_CODE } from '../services/smsCodes'
+import { smsCodeService, NO_CODE, type SmsCodes } from '../services/smsCodes'
+import { smsCodes as smsCodesCounter } from '../metrics'
 import { creditInvitation } from '../services/tasks'
 
 const MobileQuery = fields({
@@ -72,14 +73,32 @@ function ownToken(req: { query: unknown }): string {
   return String((req.query as Record<string, unknown>).TOKEN ?? '')
 }
 
+/** The service with every code sent or refused counted, for the operators' graphs. */
+function countedSends(codes: SmsCodes): SmsCodes {
+  return {
+    ...codes,
+    async send(req) {
+      try {
+        await codes.send(req)
+      } catch (err) {
+        if (err instanceof Refusal) smsCodesCounter.inc({ outcome: 'refused' })
+        throw err
+      }
+      smsCodesCounter.inc({ outcome: 'sent' })
+    },
+  }
+}
+
 export default async function signup(app: FastifyInstance) {
   const s = app.settings
-  const codes = smsCodeService(app.db, smsDriver(s.smsDriver, s.dataDir, app.log), {
-    resendMs: 60 * 1000,
-    perMobileDaily: s.smsDailyPerMobile,
-    perAddressDaily: s.smsDailyPerAddress,
-    hourlyTotal: s.smsHourlyTotal,
-  })
+  const codes = countedSends(
+    smsCodeService(app.db, smsDriver(s.smsDriver, s.dataDir, app.log), {
+      resendMs: 60 * 1000,
+      perMobileDaily: s.smsDailyPerMobile,
+      perAddressDaily: s.smsDailyPerAddress,
+      hourlyTotal: s.smsHourlyTotal,
+    }),
+  )
   const repo = app.db.signup
 
   /** Refuses before the costly password hash when no code waits for this number. */

@@ -9,7 +9,8 @@
 // - a spend takes sandbox points first, then withdrawable ones (the user keeps what may be withdrawn);
 // - a withdrawal (`withdrawableOnly`) takes withdrawable points only;
 // - a return of a withdrawal gives back withdrawable points, which is what the withdrawal took.
-import { inTransaction, type Conn } from '../db/transaction'
+import { afterCommit, inTransaction, type Conn } from '../db/transaction'
+import { pointsMoved } from '../metrics'
 import { pointsRepo } from '../db/repos/points'
 
 export class PointsError extends Error {}
@@ -74,8 +75,19 @@ export async function movePoints(conn: Conn, c: PointsChange): Promise<PointsRes
       idem_key: c.key ?? null,
       sandbox_change: sandbox,
     })
+    afterCommit(trx, () =>
+      pointsMoved.inc({ kind: kindOf(c), direction: c.change > 0 ? 'in' : 'out' }, Math.abs(c.change)),
+    )
     return { applied: true, balance }
   })
+}
+
+/** A few kinds to tell apart on a graph: the key's prefix names what the change was for. */
+function kindOf(c: PointsChange): string {
+  if (c.sandbox) return 'sandbox'
+  if (c.withdrawableOnly) return 'withdrawal'
+  const colon = c.key?.indexOf(':') ?? -1
+  return colon > 0 ? c.key!.slice(0, colon) : 'other'
 }
 
 /** A user's balance and its parts; zeros for a user that does not exist. */

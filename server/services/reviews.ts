@@ -5,6 +5,7 @@ import { inTransaction, type Conn } from '../db/transaction'
 import { decideIdentity } from './profile'
 import { decideSubmission } from './tasks'
 import { decideWithdrawal, pointsSources } from './wallet'
+import { withdrawalsPaid } from '../metrics'
 import type { PointsSource, Waiting } from '../../src/shared/contract/console'
 
 export class ReviewError extends Error {}
@@ -194,6 +195,7 @@ export function reviewService(db: Db, clock: () => number = Date.now) {
         return true
       })
       if (!applied) throw new ReviewError(`${kind} ${id} is not waiting for review (decided already, or no such item)`)
+      if (kind === 'withdrawal' && decision.approve) withdrawalsPaid.inc()
     },
   }
 }
