@@ -207,7 +207,8 @@ const migrations: Record<string, Migration> = {
       await ddl(db, `ALTER TABLE news_reads ADD COLUMN day TEXT NOT NULL DEFAULT ''`)
       await ddl(db, `ALTER TABLE news_reads ADD COLUMN reports INTEGER NOT NULL DEFAULT 1`)
       if (legacy) await sql`UPDATE news_reads SET day = date(created_at / 1000, 'unixepoch', 'localtime')`.execute(db)
-      if (legacy) await sql`UPDATE news_reads AS r SET
+      if (legacy)
+        await sql`UPDATE news_reads AS r SET
           seconds = (SELECT sum(g.seconds) FROM news_reads g
                      WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day),
           reports = (SELECT count(*) FROM news_reads g
@@ -216,9 +217,10 @@ const migrations: Record<string, Migration> = {
                         WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)
         WHERE r.user_id IS NULL AND r.id = (SELECT min(g.id) FROM news_reads g
                                            WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)`.execute(
-        db,
-      )
-      if (legacy) await sql`DELETE FROM news_reads AS r WHERE r.user_id IS NULL AND r.id <> (SELECT min(g.id) FROM news_reads g
+          db,
+        )
+      if (legacy)
+        await sql`DELETE FROM news_reads AS r WHERE r.user_id IS NULL AND r.id <> (SELECT min(g.id) FROM news_reads g
           WHERE g.user_id IS NULL AND g.news_id = r.news_id AND g.day = r.day)`.execute(db)
       await sql`CREATE UNIQUE INDEX news_reads_guest_day ON news_reads (news_id, day) WHERE user_id IS NULL`.execute(db)
       await sql`CREATE INDEX news_reads_user_day ON news_reads (user_id, day) WHERE user_id IS NOT NULL`.execute(db)
@@ -967,7 +969,9 @@ const migrations: Record<string, Migration> = {
   '0021_operators': {
     async up(db: Kysely<unknown>) {
       // The console's operators, made by the CLI; the second factor is a TOTP secret (base32).
-      await ddl(db, `CREATE TABLE operators (
+      await ddl(
+        db,
+        `CREATE TABLE operators (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           name TEXT NOT NULL UNIQUE,
           password_hash TEXT NOT NULL,
@@ -975,17 +979,23 @@ const migrations: Record<string, Migration> = {
           -- The last 30-second step a code was taken for: a code works once.
           totp_step INTEGER NOT NULL DEFAULT 0,
           role TEXT NOT NULL CHECK (role IN ('reviewer', 'admin')),
-          created_at INTEGER NOT NULL)`)
+          created_at INTEGER NOT NULL)`,
+      )
       // Only the token's hash is kept; the CSRF token goes with the session.
-      await ddl(db, `CREATE TABLE operator_sessions (
+      await ddl(
+        db,
+        `CREATE TABLE operator_sessions (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           token_hash TEXT NOT NULL UNIQUE,
           operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
           csrf TEXT NOT NULL,
           created_at INTEGER NOT NULL,
           seen_at INTEGER NOT NULL,
-          revoked_at INTEGER)`)
-      await ddl(db, `CREATE TABLE audit_log (
+          revoked_at INTEGER)`,
+      )
+      await ddl(
+        db,
+        `CREATE TABLE audit_log (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           operator_id INTEGER,
           operator_name TEXT NOT NULL,
@@ -994,7 +1004,8 @@ const migrations: Record<string, Migration> = {
           before TEXT NOT NULL DEFAULT '',
           after TEXT NOT NULL DEFAULT '',
           address TEXT NOT NULL DEFAULT '',
-          at INTEGER NOT NULL)`)
+          at INTEGER NOT NULL)`,
+      )
       await sql`CREATE INDEX audit_log_at ON audit_log (at)`.execute(db)
       // Written once: the database itself refuses to change or remove an entry.
       if (onPostgres(db)) {
@@ -1186,6 +1197,27 @@ const migrations: Record<string, Migration> = {
         WHERE opened_at IS NULL`.execute(db)
     },
   },
+  '0026_opening_chains': {
+    async up(db: Kysely<unknown>) {
+      // Every opening is kept until a report uses it, not only each item's latest: a visit through
+      // several articles or chapters counts from its first opening, and a chapter played again later
+      // in the visit is told from its first play.
+      await ddl(
+        db,
+        `CREATE TABLE item_opening_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+          item_id INTEGER NOT NULL,
+          opened_at INTEGER NOT NULL)`,
+      )
+      await sql`INSERT INTO item_opening_log (user_id, kind, item_id, opened_at)
+        SELECT user_id, kind, item_id, opened_at FROM item_openings ORDER BY opened_at`.execute(db)
+      await sql`DROP TABLE item_openings`.execute(db)
+      await sql`ALTER TABLE item_opening_log RENAME TO item_openings`.execute(db)
+      await sql`CREATE INDEX item_openings_chain ON item_openings (user_id, kind, opened_at)`.execute(db)
+    },
+  },
 }
 
 /**
@@ -1198,12 +1230,15 @@ async function flatQueriesOnPostgres(db: Kysely<unknown>) {
     await sql
       .raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN NULL; END $$`)
       .execute(db)
-    await sql.raw(`CREATE TRIGGER ${name} AFTER ${events} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(db)
+    await sql
+      .raw(`CREATE TRIGGER ${name} AFTER ${events} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`)
+      .execute(db)
   }
   const add = (list: string, key: string) =>
     `INSERT INTO list_counts (list, key, n) VALUES ('${list}', ${key}, 1)
      ON CONFLICT (list, key) DO UPDATE SET n = list_counts.n + 1;`
-  const drop = (list: string, key: string) => `UPDATE list_counts SET n = n - 1 WHERE list = '${list}' AND key = ${key};`
+  const drop = (list: string, key: string) =>
+    `UPDATE list_counts SET n = n - 1 WHERE list = '${list}' AND key = ${key};`
   await trigger(
     'news_count',
     'news',
@@ -1252,7 +1287,9 @@ async function flatQueriesOnPostgres(db: Kysely<unknown>) {
     'product_search_type',
     'product_types',
     'UPDATE OF product_type_name, parent_id',
-    refresh('SELECT id FROM products WHERE type_id IN (SELECT id FROM product_types WHERE id = NEW.id OR parent_id = NEW.id)'),
+    refresh(
+      'SELECT id FROM products WHERE type_id IN (SELECT id FROM product_types WHERE id = NEW.id OR parent_id = NEW.id)',
+    ),
   )
   await trigger(
     'product_search_company',

@@ -756,6 +756,7 @@ export interface DailyTasksTable {
 export type OpenedKind = 'news' | 'video'
 
 export interface ItemOpeningsTable {
+  id: Generated<number>
   user_id: number
   kind: OpenedKind
   item_id: number

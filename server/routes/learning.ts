@@ -238,8 +238,8 @@ export default async function learning(app: FastifyInstance) {
     return ok(null, outcome === 'bought' ? '购买成功' : '已购买')
   })
 
-  // Watching time feeds the daily task, counted from the chapter's opening in lesson_video and never past
-  // the clip's length. Guests' reports are rows too: the same rates as reading reports bound them.
+  // Watching time feeds the daily task, counted from the chapters opened in lesson_video and never past
+  // their clips' lengths. Guests' reports are rows too: the same rates as reading reports bound them.
   const clipLength = clipLengths(clipsDir)
   const watchesByAddress = windowCounter(app.db, 'watches:address', {
     limit: app.settings.readReportsPerAddress,
@@ -262,9 +262,12 @@ export default async function learning(app: FastifyInstance) {
     await reportWatching(app.db, {
       userId: req.user?.id ?? null,
       chapterId: chapter.id,
-      length: clipLength(chapter.clip),
       seconds,
       at: Date.now(),
+      lengthOf: async (id, conn) => {
+        const c = id === chapter.id ? chapter : await app.db.on(conn).learning.chapter(id)
+        return c ? clipLength(c.clip) : 0
+      },
     })
     return ok(null)
   })

@@ -462,6 +462,69 @@ describe('daily sign-in and the daily tasks in the service time zone', () => {
     expect((await flags(u.token)).VntqUserTask.lastNews).toBe(0)
   })
 
+  it('counts a visit through recommended articles, and back, from its first opening', async () => {
+    const [first, second, third] = await newsIds()
+    // Each step: open an article (news_info) or leave with a report, at a second of the visit.
+    type Step = [second: number, what: 'open' | 'report', newsid: number, secondNumber?: number]
+    const cases: [string, Step[], number][] = [
+      [
+        '60 s, a recommended one, 30 s, leave',
+        [
+          [0, 'open', first],
+          [60, 'open', second],
+          [90, 'report', second, 90],
+        ],
+        90,
+      ],
+      [
+        'three in turn, then leave from the third',
+        [
+          [0, 'open', first],
+          [40, 'open', second],
+          [70, 'open', third],
+          [100, 'report', third, 100],
+        ],
+        100,
+      ],
+      [
+        'back to the first one, then leave',
+        [
+          [0, 'open', first],
+          [60, 'open', second],
+          [90, 'open', first],
+          [120, 'report', first, 120],
+        ],
+        120,
+      ],
+      [
+        'a report of more than the visit lasted',
+        [
+          [0, 'open', first],
+          [30, 'open', second],
+          [50, 'report', second, 900],
+        ],
+        50,
+      ],
+      [
+        'a report of an article the visit never opened',
+        [
+          [0, 'open', first],
+          [50, 'report', third, 50],
+        ],
+        0,
+      ],
+    ]
+    for (const [what, steps, credited] of cases) {
+      const u = await user('unverified')
+      for (const [second, step, newsid, secondNumber] of steps) {
+        fakeNow(before - 3600 * SECOND + second * SECOND)
+        if (step === 'open') await get(apiPaths.news_info, u.token, { newsid })
+        else await get(apiPaths.look_news, u.token, { newsid, secondNumber: secondNumber! })
+      }
+      expect([what, await countedNews(u.userId)]).toEqual([what, credited])
+    }
+  })
+
   it('credits the watching task once a day from the day’s watched seconds at the threshold', async () => {
     const u = await user('unverified')
     fakeNow(before)
@@ -537,6 +600,94 @@ describe('the watching task from watching reports', () => {
     clock(at + 60 * SECOND)
     await report(u.token, 2, 600)
     expect(await balance(u.userId)).toBe(start + 20)
+  })
+})
+
+describe('watching a visit through several chapters', () => {
+  afterEach(() => db().wallet.setSetting('videoWatchSeconds', '600'))
+  const SECOND = 1000
+  const at = Date.UTC(2026, 11, 21, 4)
+  const clock = (ms: number) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(ms)
+  }
+  // Course 1's first two chapters are free; their clips last 12 and 10 seconds.
+  const open = (TOKEN: string, videoID: number) => post(apiPaths.lesson_video, TOKEN, { videoID, videoType: 0 })
+  const report = (TOKEN: string, videoid: number, secondNumber: number) =>
+    get(apiPaths.look_video, TOKEN, { videoid, secondNumber })
+  const counted = (userId: number) => {
+    const { from, to } = serviceDay(Date.now(), 8)
+    return db().learning.watchedSeconds(userId, from, to)
+  }
+  const flags = async (TOKEN: string) => (await get<UserTaskAnswer>(apiPaths.lesson_vntqusertask, TOKEN)).result
+
+  it('counts two chapters played one after the other, and the task is done at 22 s', async () => {
+    await db().wallet.setSetting('videoWatchSeconds', '22')
+    const u = await user('unverified')
+    const start = await balance(u.userId)
+    clock(at)
+    expect((await open(u.token, 1)).state).toBe(200)
+    clock(at + 12 * SECOND)
+    expect((await open(u.token, 2)).state).toBe(200)
+    clock(at + 22 * SECOND)
+    await report(u.token, 2, 22)
+    expect(await counted(u.userId)).toBe(22)
+    expect((await flags(u.token)).VntqUserTask.lastVideo).toBe(0)
+    expect(await balance(u.userId)).toBe(start + 20)
+  })
+
+  it('counts each chapter of a visit under its own id, at most its clip’s length a day', async () => {
+    const u = await user('unverified')
+    clock(at)
+    await open(u.token, 1) // 5 s of chapter 1
+    clock(at + 5 * SECOND)
+    await open(u.token, 2) // all 10 s of chapter 2
+    clock(at + 15 * SECOND)
+    await open(u.token, 1) // chapter 1 again, 20 s: 12 s at most
+    clock(at + 35 * SECOND)
+    await report(u.token, 1, 35)
+    expect(await counted(u.userId)).toBe(22)
+    const { from, to } = serviceDay(Date.now(), 8)
+    expect(await db().tasks.videoCounted(u.userId, 1, from, to)).toBe(12)
+    expect(await db().tasks.videoCounted(u.userId, 2, from, to)).toBe(10)
+    // Chapter 2 has counted its whole length today, though the report named chapter 1.
+    await open(u.token, 2)
+    clock(at + 50 * SECOND)
+    await report(u.token, 2, 10)
+    expect(await counted(u.userId)).toBe(22)
+  })
+
+  it('credits no more than reported, nor than the time since the visit’s first opening', async () => {
+    const u = await user('unverified')
+    clock(at)
+    await open(u.token, 1)
+    clock(at + 12 * SECOND)
+    await open(u.token, 2)
+    clock(at + 22 * SECOND)
+    await report(u.token, 2, 15)
+    expect(await counted(u.userId)).toBe(15)
+  })
+
+  it('bounds a liar who opens 20 articles and 12 chapters at once and reports them all as long ones', async () => {
+    const u = await user('member')
+    const articles = (await db().kysely.selectFrom('news').select('id').orderBy('id').limit(20).execute()).map(
+      (r) => r.id,
+    )
+    // Chapters 12 down to 1 of course 1, so the last one opened is chapter 1, whose clip lasts 12 s.
+    const chapters = Array.from({ length: 12 }, (_, i) => 12 - i)
+    clock(at)
+    for (const newsid of articles) expect((await get(apiPaths.news_info, u.token, { newsid })).state).toBe(200)
+    for (const id of chapters) expect((await open(u.token, id)).state).toBe(200)
+    clock(at + 65 * SECOND)
+    for (const newsid of articles) await get(apiPaths.look_news, u.token, { newsid, secondNumber: 1800 })
+    for (const id of [...chapters].reverse()) await report(u.token, id, 600)
+    const read = await db()
+      .kysely.selectFrom('news_reads')
+      .select((eb) => eb.fn.sum<number | string | null>('counted').as('s'))
+      .where('user_id', '=', u.userId)
+      .executeTakeFirstOrThrow()
+    expect(Number(read.s)).toBe(65)
+    expect(await counted(u.userId)).toBe(12)
   })
 })
 

@@ -111,30 +111,22 @@ export async function noteOpening(db: Db, userId: number, kind: OpenedKind, item
 }
 
 /**
- * The seconds of a report the server can vouch for: no more than reported, than the time since the user
- * last opened the item, and than `left`. The report uses up the user's openings of that kind, so two
- * items opened together cannot both count the same minutes. Runs inside the caller's transaction.
+ * The openings a report may count from: the user's of that kind not used by a report yet, in the order
+ * made. The report uses them up, so two items opened together cannot both count the same minutes;
+ * openings of other items made within the grace before it stay for the next screen's report.
  */
-async function vouchedSeconds(
-  db: Db,
-  trx: Conn,
-  userId: number,
-  kind: OpenedKind,
-  itemId: number,
-  reported: number,
-  left: number,
-  at: number,
-): Promise<number> {
+async function takeOpenings(db: Db, trx: Conn, userId: number, kind: OpenedKind, itemId: number, at: number) {
   const tasks = db.on(trx).tasks
-  const opened = await tasks.openedAt(userId, kind, itemId)
+  const chain = await tasks.openings(userId, kind, at)
   await tasks.dropOpenings(userId, kind, itemId, at - OPENING_GRACE_MS)
-  if (opened == null) return 0
-  return Math.max(0, Math.min(reported, Math.floor((at - opened) / 1000), left))
+  return chain
 }
 
 /**
- * Keeps a reading report and credits the reading task when it completes it. A user's report of an article
- * counts once a day, at most the time since the article was opened; a guest's counts nothing.
+ * Keeps a reading report and credits the reading task when it completes it. A user's report counts the
+ * time since the visit's first opening (hops through recommended articles, and back, are one visit,
+ * reported once with the last article's id), no more than reported, and once per reported article a
+ * day; that article must be among the visit's openings. A guest's report counts nothing.
  */
 export async function reportReading(db: Db, r: { userId: number | null; newsId: number; seconds: number; at: number }) {
   // One write transaction: another process serving the same user waits, so no two reports count the same
@@ -144,8 +136,10 @@ export async function reportReading(db: Db, r: { userId: number | null; newsId: 
     const repos = db.on(trx)
     let counted = 0
     if (r.userId != null) {
-      const left = (await repos.tasks.newsCounted(r.userId, r.newsId, day)) > 0 ? 0 : Infinity
-      counted = await vouchedSeconds(db, trx, r.userId, 'news', r.newsId, r.seconds, left, r.at)
+      const countedToday = (await repos.tasks.newsCounted(r.userId, r.newsId, day)) > 0
+      const chain = await takeOpenings(db, trx, r.userId, 'news', r.newsId, r.at)
+      if (!countedToday && chain.some((o) => o.item_id === r.newsId))
+        counted = Math.max(0, Math.min(r.seconds, Math.floor((r.at - chain[0].opened_at) / 1000)))
     }
     await repos.news.addRead({
       news_id: r.newsId,
@@ -160,24 +154,64 @@ export async function reportReading(db: Db, r: { userId: number | null; newsId: 
 }
 
 /**
- * Keeps a watching report of a chapter lasting `length` seconds and credits the watching task when it
- * completes it. A chapter counts at most its length a day, and each report at most the time since the
- * chapter was opened; a guest's report counts nothing.
+ * What each chapter of a visit could have played, in ms: a clip plays only while it is the latest one
+ * handed out, so from its opening to the next opening (the last one up to the report), and never more
+ * than `leftMs` of it. Chapters in the order they were first opened.
+ */
+export function playable(
+  chain: { item_id: number; opened_at: number }[],
+  leftMs: (chapterId: number) => number,
+  at: number,
+): Map<number, number> {
+  const ms = new Map<number, number>()
+  chain.forEach((o, i) => {
+    const until = i + 1 < chain.length ? chain[i + 1].opened_at : at
+    const had = ms.get(o.item_id) ?? 0
+    ms.set(o.item_id, Math.min(leftMs(o.item_id), had + Math.max(0, until - o.opened_at)))
+  })
+  return ms
+}
+
+/**
+ * Keeps a watching report and credits the watching task when it completes it. A user's report counts
+ * what the chapters handed out since the visit's first opening could have played (each at most what is
+ * left of its clip's length today, all together at most the wall time since then), no more than
+ * reported; each chapter's share is kept under that chapter. A guest's report counts nothing.
  */
 export async function reportWatching(
   db: Db,
-  r: { userId: number | null; chapterId: number; length: number; seconds: number; at: number },
+  r: {
+    userId: number | null
+    chapterId: number
+    seconds: number
+    at: number
+    /** A chapter's clip length in seconds (0 for none), read on the report's transaction. */
+    lengthOf: (chapterId: number, conn: Conn) => Promise<number>
+  },
 ) {
   await inTransaction(db.kysely, async (trx) => {
     const { from, to } = await today(db, r.at, trx)
     const repos = db.on(trx)
-    let counted = 0
-    if (r.userId != null) {
-      const left = r.length - (await repos.tasks.videoCounted(r.userId, r.chapterId, from, to))
-      counted = await vouchedSeconds(db, trx, r.userId, 'video', r.chapterId, r.seconds, left, r.at)
-    }
     const kept = Math.min(Math.max(0, r.seconds), WATCH_REPORT_MAX)
-    await repos.learning.logWatch(r.userId, r.chapterId, kept, counted, r.at)
+    const shares = new Map<number, number>()
+    if (r.userId != null) {
+      const chain = await takeOpenings(db, trx, r.userId, 'video', r.chapterId, r.at)
+      const leftMs = new Map<number, number>()
+      for (const id of new Set(chain.map((o) => o.item_id))) {
+        const left = (await r.lengthOf(id, trx)) - (await repos.tasks.videoCounted(r.userId, id, from, to))
+        leftMs.set(id, Math.max(0, left) * 1000)
+      }
+      let budget = kept
+      for (const [id, ms] of playable(chain, (id) => leftMs.get(id) ?? 0, r.at)) {
+        const share = Math.min(budget, Math.floor(ms / 1000))
+        if (share > 0) shares.set(id, share)
+        budget -= share
+      }
+    }
+    await repos.learning.logWatch(r.userId, r.chapterId, kept, shares.get(r.chapterId) ?? 0, r.at)
+    // The visit's other chapters: their share under their own id, with nothing reported.
+    for (const [id, share] of shares)
+      if (id !== r.chapterId) await repos.learning.logWatch(r.userId, id, 0, share, r.at)
     if (r.userId != null) await creditWatchingToday(db, r.userId, r.at, trx)
   })
 }

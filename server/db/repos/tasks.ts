@@ -23,6 +23,9 @@ const total = (row: { s: number | string | null } | undefined) => Number(row?.s 
 const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   (r.numUpdatedRows ?? r.numDeletedRows ?? 0n) > 0n
 
+/** Unused openings kept per user and kind: far more than one visit makes. */
+export const OPENINGS_KEPT = 64
+
 export function tasksRepo(db: Conn) {
   return {
     async task(id: number): Promise<TaskRow | undefined> {
@@ -236,27 +239,38 @@ export function tasksRepo(db: Conn) {
       )
     },
 
-    /** Notes that the user opened the item now; an earlier opening of it is replaced. */
+    /**
+     * Notes that the user opened the item now. Openings wait for a report to use them; a user who never
+     * reports keeps only the latest `OPENINGS_KEPT` of a kind.
+     */
     async open(userId: number, kind: OpenedKind, itemId: number, at: number): Promise<void> {
+      await db.insertInto('item_openings').values({ user_id: userId, kind, item_id: itemId, opened_at: at }).execute()
+      const mine = () => db.selectFrom('item_openings').where('user_id', '=', userId).where('kind', '=', kind)
+      const oldestKept = mine()
+        .select('id')
+        .orderBy('id', 'desc')
+        .offset(OPENINGS_KEPT - 1)
+        .limit(1)
       await db
-        .insertInto('item_openings')
-        .values({ user_id: userId, kind, item_id: itemId, opened_at: at })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet((eb) => ({ opened_at: eb.ref('excluded.opened_at') })),
-        )
-        .execute()
-    },
-    async openedAt(userId: number, kind: OpenedKind, itemId: number): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('item_openings')
-        .select('opened_at')
+        .deleteFrom('item_openings')
         .where('user_id', '=', userId)
         .where('kind', '=', kind)
-        .where('item_id', '=', itemId)
-        .executeTakeFirst()
-      return row?.opened_at
+        .where('id', '<', oldestKept)
+        .execute()
     },
-    /** Forgets the user's opening of the item and every opening of that kind made up to `upTo`. */
+    /** The user's openings of a kind made up to `upTo` that no report has used yet, in the order made. */
+    async openings(userId: number, kind: OpenedKind, upTo: number): Promise<{ item_id: number; opened_at: number }[]> {
+      return db
+        .selectFrom('item_openings')
+        .select(['item_id', 'opened_at'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('opened_at', '<=', upTo)
+        .orderBy('opened_at')
+        .orderBy('id')
+        .execute()
+    },
+    /** Forgets the user's openings of the item and every opening of that kind made up to `upTo`. */
     async dropOpenings(userId: number, kind: OpenedKind, itemId: number, upTo: number): Promise<void> {
       await db
         .deleteFrom('item_openings')
