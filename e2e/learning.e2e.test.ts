@@ -160,6 +160,56 @@ describe('learning journeys', () => {
     await ctx.close()
   })
 
+  it('the lock screen’s pause and play show on the player, and one tap then toggles', async () => {
+    const { ctx, page } = await run.phone()
+    // Keeps the handlers the app gives the lock screen, so the journey can press them as the phone would.
+    await ctx.addInitScript(() => {
+      const handlers: Record<string, MediaSessionActionHandler | null> = {}
+      ;(window as unknown as { lockScreen: typeof handlers }).lockScreen = handlers
+      const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession)
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        handlers[action] = handler
+        set(action, handler)
+      }
+    })
+    await run.visit(page, '/music?id=3')
+    const press = (action: 'play' | 'pause') =>
+      page.evaluate((a) => {
+        const handler = (window as unknown as { lockScreen: Record<string, MediaSessionActionHandler | null> })
+          .lockScreen[a]
+        if (!handler) throw new Error(`no ${a} handler`)
+        handler({ action: a })
+      }, action)
+    const shown = () =>
+      page.evaluate(() => ({
+        button: document.querySelector('[data-play]')!.textContent!.trim(),
+        disc: getComputedStyle(document.querySelector('[data-disc]')!).animationPlayState,
+        session: navigator.mediaSession.playbackState,
+        sounding: !(document.querySelector('[data-audio]') as HTMLAudioElement).paused,
+      }))
+    const PLAYING = { button: '❚❚', disc: 'running', session: 'playing', sounding: true }
+    const PAUSED = { button: '▶', disc: 'paused', session: 'paused', sounding: false }
+    const audio = page.locator('[data-audio]')
+    await expect.poll(() => page.locator('[data-total]').innerText()).not.toBe('00:00')
+    await audio.evaluate((a: HTMLAudioElement) => (a.muted = true))
+
+    await page.locator('[data-play]').click()
+    await expect.poll(shown).toEqual(PLAYING)
+    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0.2)
+    await press('pause')
+    await expect.poll(shown).toEqual(PAUSED)
+    await page.locator('[data-play]').click()
+    await expect.poll(shown).toEqual(PLAYING)
+    await page.locator('[data-play]').click()
+    await expect.poll(shown).toEqual(PAUSED)
+    await press('play')
+    await expect.poll(shown).toEqual(PLAYING)
+    await page.locator('[data-play]').click()
+    await expect.poll(shown).toEqual(PAUSED)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
   it('a notice opens from the list, its markup sanitised', async () => {
     const file = join(run.server.dataDir, 'notice.html')
     writeFileSync(

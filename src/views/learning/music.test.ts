@@ -31,8 +31,16 @@ async function setup() {
   const el = w.get('[data-audio]').element as HTMLAudioElement
   let now = 0
   Object.defineProperty(el, 'currentTime', { get: () => now, set: (v: number) => (now = v), configurable: true })
-  const play = vi.spyOn(el, 'play').mockResolvedValue()
-  const pause = vi.spyOn(el, 'pause').mockImplementation(() => {})
+  // an element that plays as a browser's does: its paused flag and its play and pause events
+  let paused = true
+  Object.defineProperty(el, 'paused', { get: () => paused, configurable: true })
+  const change = (to: boolean) => {
+    if (paused === to) return
+    paused = to
+    el.dispatchEvent(new Event(to ? 'pause' : 'play'))
+  }
+  const play = vi.spyOn(el, 'play').mockImplementation(async () => change(false))
+  const pause = vi.spyOn(el, 'pause').mockImplementation(() => change(true))
   const at = (seconds: number) => {
     now = seconds
     return w.get('[data-audio]').trigger('timeupdate')
@@ -75,5 +83,33 @@ describe('music', () => {
     w.unmount()
     expect(pause).toHaveBeenCalledTimes(2)
     expect(el.hasAttribute('src')).toBe(false)
+  })
+
+  it('shows what the audio does when something else plays or pauses it, and one tap then toggles', async () => {
+    const { w, el, play, pause, lasting } = await setup()
+    await lasting(100)
+    const shown = () => ({
+      button: w.get('[data-play]').text(),
+      turning: w.get('[data-disc]').classes().includes('music__disc--playing'),
+    })
+    await w.get('[data-play]').trigger('click')
+    await flushPromises()
+    expect(shown()).toEqual({ button: '❚❚', turning: true })
+    // the lock screen or headphones pause it
+    el.pause()
+    await flushPromises()
+    expect(shown()).toEqual({ button: '▶', turning: false })
+    await w.get('[data-play]').trigger('click')
+    await flushPromises()
+    expect(shown()).toEqual({ button: '❚❚', turning: true })
+    expect(play).toHaveBeenCalledTimes(2)
+    el.pause()
+    void el.play()
+    await flushPromises()
+    expect(shown()).toEqual({ button: '❚❚', turning: true })
+    await w.get('[data-play]').trigger('click')
+    await flushPromises()
+    expect(shown()).toEqual({ button: '▶', turning: false })
+    expect(pause).toHaveBeenCalledTimes(3)
   })
 })
