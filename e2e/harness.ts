@@ -84,6 +84,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     SKIP_BUILD: '1',
+    // Journeys make the accounts they need.
+    DEMO_ACCOUNTS: '0',
     ...extraEnv,
   }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

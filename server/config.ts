@@ -64,6 +64,8 @@ export interface Settings {
   uploadStorage: UploadStorage
   /** A live service (NODE_ENV=production or SERVICE_LIVE=1): the sandbox driver is refused. */
   live: boolean
+  /** A fresh data folder's first start makes a demo user and merchant (DEMO_ACCOUNTS=0: not). */
+  demoAccounts: boolean
   /** Open connections in all and from one address (an IPv6 /64); connections over either are closed at once. */
   maxConnections: number
   maxConnectionsPerAddress: number
@@ -219,6 +221,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaKey: key(env.MEDIA_KEY, 'MEDIA_KEY'),
     uploadStorage: choice(env.UPLOAD_STORAGE, UPLOAD_STORAGES, 'UPLOAD_STORAGE'),
     live: env.NODE_ENV === 'production' || flag(env.SERVICE_LIVE, 'SERVICE_LIVE'),
+    demoAccounts: env.DEMO_ACCOUNTS == null || env.DEMO_ACCOUNTS === '' || flag(env.DEMO_ACCOUNTS, 'DEMO_ACCOUNTS'),
     maxConnections: int(env.MAX_CONNECTIONS, defaultMaxConnections(), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256, 'CONNECTIONS_PER_ADDRESS'),
     bodyStallMs: int(env.BODY_STALL_MS, 5000, 'BODY_STALL_MS'),

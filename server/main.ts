@@ -1,4 +1,5 @@
-// The server process: builds the app when needed, opens the database, migrates, seeds and listens.
+// The server process: builds the app when needed, opens the database, migrates, seeds, makes a fresh
+// folder's demo accounts and listens.
 // SIGTERM (or SIGINT) stops it gracefully: no new connections, the requests in flight finish, the
 // database closes, exit 0. Requests still running after SHUTDOWN_GRACE_MS are abandoned (exit 1);
 // every acknowledged write is already on disk by then.
@@ -6,12 +7,14 @@ import { readSettings } from './config'
 import { buildApp, projectRoot } from './app'
 import { buildAppIfStale } from './build'
 import { checkPaymentSettings } from './services/payments'
+import { createDemoAccounts } from './services/demoAccounts'
 
 async function main() {
   const settings = readSettings()
   checkPaymentSettings(settings)
   if (process.env.SKIP_BUILD !== '1') await buildAppIfStale(projectRoot, (line) => console.log(line))
   const app = await buildApp(settings)
+  await createDemoAccounts(app.db, settings, app.log)
 
   let closing = false
   const stop = async (signal: string) => {

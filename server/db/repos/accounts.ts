@@ -5,6 +5,10 @@ import type { Conn } from '../transaction'
 
 export function usersRepo(db: Conn) {
   return {
+    /** Whether anyone has an account yet. */
+    async any(): Promise<boolean> {
+      return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
+    },
     byId(id: number): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
     },

@@ -15,6 +15,15 @@ export function metaRepo(db: Conn) {
       const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
       return row?.value
     },
+    /** Sets the key unless it is there already; answers whether this call set it. */
+    async claim(key: string, value: string): Promise<boolean> {
+      const r = await db
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      return r.numInsertedOrUpdatedRows === 1n
+    },
     async set(key: string, value: string): Promise<void> {
       await db
         .insertInto('meta')
