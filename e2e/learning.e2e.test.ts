@@ -6,7 +6,7 @@ import { admin, journey, shot, toast } from './harness'
 
 const run = journey()
 beforeAll(() => {
-  for (const mobile of ['13800000041', '13800000042', '13800000043'])
+  for (const mobile of ['13800000041', '13800000042', '13800000043', '13800000044'])
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
 })
 
@@ -64,6 +64,44 @@ describe('learning journeys', () => {
         .toBeGreaterThan(4)
       const answer = page.waitForResponse((r) => r.url().includes('/api/vntqusertask/userwatchvideo.do'))
       await page.goBack()
+      expect((await (await answer).json()).state).toBe(200)
+      await run.visit(page, '/task')
+      await expect
+        .poll(() => page.locator('[data-row="观看视频"] .task__badge').innerText(), { timeout: 10000 })
+        .toBe('已完成')
+      expect(ctx.errors).toEqual([])
+      await ctx.close()
+    } finally {
+      admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '600')
+    }
+  })
+
+  it('a user who watches two chapters one after the other is credited both', async () => {
+    // More than either chapter is watched here, less than both.
+    admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '7')
+    try {
+      const { ctx, page } = await run.signedInPhone('13800000044')
+      await openCourse(page, '从零开始创业')
+      const video = page.locator('[data-player]')
+      const chapters: string[] = []
+      for (const n of [0, 1]) {
+        const answer = page.waitForResponse((r) => r.url().includes('/api/vntqvideowatch/userwatchvideo.do'))
+        await page.locator('[data-chapter]').nth(n).click()
+        const { state, result } = await (await answer).json()
+        expect(state).toBe(200)
+        chapters.push(/\/media\/video\/(\d+)\.mp4/.exec(result.videoUrl)![1])
+        await expect.poll(() => video.getAttribute('src')).toContain(`/media/video/${chapters[n]}.mp4`)
+        await playVideo(page)
+        await expect
+          .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 })
+          .toBeGreaterThan(4.3)
+      }
+      const report = page.waitForRequest((r) => r.url().includes('/api/vntqusertask/userwatchvideo.do'))
+      const answer = page.waitForResponse((r) => r.url().includes('/api/vntqusertask/userwatchvideo.do'))
+      await page.goBack()
+      const sent = new URL((await report).url()).searchParams
+      expect(sent.get('videoid')).toBe(chapters[1])
+      expect(Number(sent.get('secondNumber'))).toBeGreaterThanOrEqual(8)
       expect((await (await answer).json()).state).toBe(200)
       await run.visit(page, '/task')
       await expect
