@@ -2,11 +2,11 @@
 // in Debian's Chromium at phone size (the few in firefox.e2e.test.ts in Firefox too).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
+import { freePort } from '../server/freePort'
 
 function onPath(names: string[]): string | undefined {
   for (const name of names) {
@@ -53,16 +53,7 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 export interface RunningServer {
   url: string

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { admin, journey, shot, toast } from './harness'
+import { admin, journey, shot, toast, type Phone } from './harness'
 
 const run = journey()
 beforeAll(() => {
@@ -26,6 +26,22 @@ async function playVideo(page: Page) {
     return v.play()
   })
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(1)
+}
+
+/** With videoWatchSeconds at `seconds`, runs `watch` (which leaves the course), then finds the task done. */
+async function watchingTaskDone(seconds: number, watch: () => Promise<{ ctx: Phone['ctx']; page: Page }>) {
+  admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', String(seconds))
+  try {
+    const { ctx, page } = await watch()
+    await run.visit(page, '/task')
+    await expect
+      .poll(() => page.locator('[data-row="观看视频"] .task__badge').innerText(), { timeout: 10000 })
+      .toBe('已完成')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  } finally {
+    admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '600')
+  }
 }
 
 describe('learning journeys', () => {
@@ -52,8 +68,7 @@ describe('learning journeys', () => {
 
   it('a user who really watches a chapter completes the watching task', async () => {
     // A threshold within the clip, so that the journey watches for real and still completes the task.
-    admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '3')
-    try {
+    await watchingTaskDone(3, async () => {
       const { ctx, page } = await run.signedInPhone('13800000043')
       await openCourse(page, '从零开始创业')
       await page.locator('[data-chapter]').first().click()
@@ -65,21 +80,13 @@ describe('learning journeys', () => {
       const answer = page.waitForResponse((r) => r.url().includes('/api/vntqusertask/userwatchvideo.do'))
       await page.goBack()
       expect((await (await answer).json()).state).toBe(200)
-      await run.visit(page, '/task')
-      await expect
-        .poll(() => page.locator('[data-row="观看视频"] .task__badge').innerText(), { timeout: 10000 })
-        .toBe('已完成')
-      expect(ctx.errors).toEqual([])
-      await ctx.close()
-    } finally {
-      admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '600')
-    }
+      return { ctx, page }
+    })
   })
 
   it('a user who watches two chapters one after the other is credited both', async () => {
     // More than either chapter is watched here, less than both.
-    admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '7')
-    try {
+    await watchingTaskDone(7, async () => {
       const { ctx, page } = await run.signedInPhone('13800000044')
       await openCourse(page, '从零开始创业')
       const video = page.locator('[data-player]')
@@ -103,15 +110,8 @@ describe('learning journeys', () => {
       expect(sent.get('videoid')).toBe(chapters[1])
       expect(Number(sent.get('secondNumber'))).toBeGreaterThanOrEqual(8)
       expect((await (await answer).json()).state).toBe(200)
-      await run.visit(page, '/task')
-      await expect
-        .poll(() => page.locator('[data-row="观看视频"] .task__badge').innerText(), { timeout: 10000 })
-        .toBe('已完成')
-      expect(ctx.errors).toEqual([])
-      await ctx.close()
-    } finally {
-      admin(run.server, 'set-setting', '--key', 'videoWatchSeconds', '--value', '600')
-    }
+      return { ctx, page }
+    })
   })
 
   it('a user given points buys a paid chapter, plays it, and finds the spending and the course', async () => {

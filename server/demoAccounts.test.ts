@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -8,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
 import { peopleRepo } from './db/repos/people'
 import { createDemoAccounts, DEMO_FILE, DEMO_MERCHANT, DEMO_USER } from './services/demoAccounts'
-import { onPostgres, signedInUser, testApp, type TestApp } from './testing'
+import { freePort, onPostgres, signedInUser, testApp, type TestApp } from './testing'
 
 const root = join(import.meta.dirname, '..')
 
@@ -84,17 +83,6 @@ describe('demo accounts on a start', () => {
     expect(await t.app.db.users.byMobile(DEMO_USER.mobile)).toBeUndefined()
   })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** Starts the server process on `dataDir`, waits until it listens, and stops it; answers its log. */
 async function startAndStop(

@@ -8,6 +8,8 @@ import { buildApp, type BuildOptions } from './app'
 import type { Envelope } from './http/envelope'
 import { createUser } from './services/accounts'
 
+export { freePort } from './freePort'
+
 export interface TestApp {
   app: FastifyInstance
   dataDir: string

@@ -554,6 +554,7 @@ describe('the watching task from watching reports', () => {
     const { from, to } = serviceDay(Date.now(), 8)
     return db().learning.watchedSeconds(userId, from, to)
   }
+  const flags = async (TOKEN: string) => (await get<UserTaskAnswer>(apiPaths.lesson_vntqusertask, TOKEN)).result
 
   it('counts a chapter from its opening and at most its clip’s length a day', async () => {
     const u = await user('unverified')
@@ -601,25 +602,6 @@ describe('the watching task from watching reports', () => {
     await report(u.token, 2, 600)
     expect(await balance(u.userId)).toBe(start + 20)
   })
-})
-
-describe('watching a visit through several chapters', () => {
-  afterEach(() => db().wallet.setSetting('videoWatchSeconds', '600'))
-  const SECOND = 1000
-  const at = Date.UTC(2026, 11, 21, 4)
-  const clock = (ms: number) => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(ms)
-  }
-  // Course 1's first two chapters are free; their clips last 12 and 10 seconds.
-  const open = (TOKEN: string, videoID: number) => post(apiPaths.lesson_video, TOKEN, { videoID, videoType: 0 })
-  const report = (TOKEN: string, videoid: number, secondNumber: number) =>
-    get(apiPaths.look_video, TOKEN, { videoid, secondNumber })
-  const counted = (userId: number) => {
-    const { from, to } = serviceDay(Date.now(), 8)
-    return db().learning.watchedSeconds(userId, from, to)
-  }
-  const flags = async (TOKEN: string) => (await get<UserTaskAnswer>(apiPaths.lesson_vntqusertask, TOKEN)).result
 
   it('counts two chapters played one after the other, and the task is done at 22 s', async () => {
     await db().wallet.setSetting('videoWatchSeconds', '22')
