@@ -131,6 +131,14 @@ async function main() {
       a.userRssLaterMb - a.userRssBeforeMb <= 150,
     )
   }
+  if (existsSync('bench/console.ts')) {
+    const { benchConsole, CONSOLE_ITEMS } = await import('./console')
+    console.log(`\n== operator console, ${CONSOLE_ITEMS} items waiting in each of two queues (Chromium) ==`)
+    const c = await benchConsole()
+    row('console: sign-in to first item drawn', `${c.signInMs} ms`, '1500 ms', c.signInMs <= 1500)
+    row('console: queue switch to first item drawn', `${c.switchMs} ms`, '1000 ms', c.switchMs <= 1000)
+    console.log(`      elements on the page: ${c.domNodes}`)
+  }
   if (existsSync('bench/scale.ts')) await (await import('./scale')).benchScale()
 }
 

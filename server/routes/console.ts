@@ -10,6 +10,7 @@ import { limitedPasswordCheck } from './accounts'
 import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
 import { forConsole } from '../services/privatePhotos'
 import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
+import type { QueueSort } from '../db/repos/reviewQueues'
 import consolePeople from './consolePeople'
 import consoleContent from './consoleContent'
 
@@ -151,16 +152,39 @@ export default async function consoleApi(app: FastifyInstance) {
     return null
   })
 
-  route('GET', '/reviews/counts', fields({}), async () => {
-    const counts = []
-    for (const kind of reviewKinds) counts.push({ kind, count: (await reviews.list(kind)).length })
-    return counts
-  })
+  route('GET', '/reviews/counts', fields({}), () => reviews.counts())
 
   const Kind = text('类型', { max: 40 })
-  route('GET', '/reviews', fields({ kind: Kind }), async (req) => {
-    if (!reviewKinds.includes(req.input.kind)) throw new Refusal('参数错误：类型')
-    return (await reviews.list(req.input.kind)).map(forConsole)
+  const ReviewQuery = fields({
+    kind: Kind,
+    sort: optional(text('排序', { max: 8, pattern: /^(oldest|newest|amount)$/ })),
+    after: optional(text('翻页位置', { max: 40, pattern: /^\d{1,16}:\d{1,10}$/ })),
+    from: optional(int('开始时间', { max: Number.MAX_SAFE_INTEGER })),
+    to: optional(int('结束时间', { max: Number.MAX_SAFE_INTEGER })),
+    min: optional(int('最少积分', { max: Number.MAX_SAFE_INTEGER })),
+    max: optional(int('最多积分', { max: Number.MAX_SAFE_INTEGER })),
+    who: optional(text('提交人', { max: 40 })),
+    limit: optional(int('每页条数', { min: 1, max: 50 })),
+  })
+  route('GET', '/reviews', ReviewQuery, async (req) => {
+    const { kind, sort, after, from, to, min, max, who, limit } = req.input
+    if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
+    const [key, id] = after ? after.split(':').map(Number) : []
+    const page = await reviews.page(kind, {
+      sort: (sort as QueueSort | undefined) ?? 'oldest',
+      after: after ? { key, id } : undefined,
+      from,
+      to,
+      min,
+      max,
+      who: who || undefined,
+      limit: limit ?? 20,
+    })
+    return {
+      items: page.items.map(forConsole),
+      total: page.total,
+      next: page.next ? `${page.next.key}:${page.next.id}` : null,
+    }
   })
 
   route('POST', '/reviews/identity-number', fields({ id: int('编号', { min: 1 }) }), async (req, { operator }) => {
@@ -181,7 +205,7 @@ export default async function consoleApi(app: FastifyInstance) {
     const reason = (req.input.reason ?? '').trim()
     if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
     if (!approve && !reason) throw new Refusal('驳回时请填写原因，用户会看到它')
-    const before = (await reviews.list(kind)).find((w) => w.id === id)
+    const before = await reviews.waitingItem(kind, id)
     try {
       // The decision and its audit entry together: neither stands without the other.
       await reviews.decide(kind, id, { approve: approve === 1, reason }, (r) =>

@@ -7,6 +7,7 @@ import { decideSubmission } from './tasks'
 import { decideWithdrawal, pointsSources } from './wallet'
 import { withdrawalsPaid } from '../metrics'
 import type { PointsSource, Waiting } from '../../src/shared/contract/console'
+import type { QueueCursor, QueueQuery } from '../db/repos/reviewQueues'
 
 export class ReviewError extends Error {}
 
@@ -18,7 +19,8 @@ export interface Decision {
 }
 
 interface ReviewKind {
-  waiting(db: Db): Promise<Waiting[]>
+  /** What waits, oldest first; only the items of `ids` when given. */
+  waiting(db: Db, ids?: number[]): Promise<Waiting[]>
   /**
    * Applies the decision; false when the item is not waiting (never sent, or decided already). `r`: the
    * repositories of the decision's transaction `trx`.
@@ -40,8 +42,8 @@ function sourcesText(sources: PointsSource[], n = 4): string {
 
 const kinds: Record<string, ReviewKind> = {
   identity: {
-    waiting: async (db) =>
-      (await db.identities.waiting()).map((r) => ({
+    waiting: async (db, ids) =>
+      (await db.identities.waiting(ids)).map((r) => ({
         kind: 'identity',
         id: r.id,
         who: r.mobile,
@@ -53,8 +55,8 @@ const kinds: Record<string, ReviewKind> = {
       decideIdentity(r, id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   withdrawal: {
-    waiting: async (db) => {
-      const rows = await db.wallet.waitingWithdrawals()
+    waiting: async (db, ids) => {
+      const rows = await db.wallet.waitingWithdrawals(ids)
       const sources = new Map<number, PointsSource[]>()
       for (const r of rows) if (!sources.has(r.user_id)) sources.set(r.user_id, await pointsSources(db, r.user_id))
       const sourcesOf = (userId: number) => sources.get(userId)!
@@ -78,8 +80,8 @@ const kinds: Record<string, ReviewKind> = {
     decide: (db, id, d, at, _r, trx) => decideWithdrawal(db, trx, id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'business-plan': {
-    waiting: async (db) =>
-      (await db.invest.waitingPlans()).map((p) => ({
+    waiting: async (db, ids) =>
+      (await db.invest.waitingPlans(ids)).map((p) => ({
         kind: 'business-plan',
         id: p.id,
         who: p.mobile,
@@ -90,9 +92,9 @@ const kinds: Record<string, ReviewKind> = {
       r.invest.decidePlan(id, d.approve ? 1 : 2, d.approve ? '' : (d.reason ?? ''), at),
   },
   qualification: {
-    waiting: async (db) =>
+    waiting: async (db, ids) =>
       Promise.all(
-        (await db.qualifications.waiting()).map(async (q) => ({
+        (await db.qualifications.waiting(ids)).map(async (q) => ({
           kind: 'qualification',
           id: q.id,
           who: q.account,
@@ -104,9 +106,9 @@ const kinds: Record<string, ReviewKind> = {
     decide: async (_db, id, d, at, r) => r.qualifications.decide(id, d.approve, d.reason ?? '', at),
   },
   product: {
-    waiting: async (db) =>
+    waiting: async (db, ids) =>
       Promise.all(
-        (await db.products.waitingProducts()).map(async (p) => ({
+        (await db.products.waitingProducts(ids)).map(async (p) => ({
           kind: 'product',
           id: p.id,
           who: p.account,
@@ -118,8 +120,8 @@ const kinds: Record<string, ReviewKind> = {
     decide: async (_db, id, d, at, r) => r.products.decide(id, d.approve, at, d.reason ?? ''),
   },
   'direct-entry': {
-    waiting: async (db) =>
-      (await db.franchise.waitingEntries()).map((e) => ({
+    waiting: async (db, ids) =>
+      (await db.franchise.waitingEntries(ids)).map((e) => ({
         kind: 'direct-entry',
         id: e.id,
         who: e.mobile ?? e.entry_mobile,
@@ -130,8 +132,8 @@ const kinds: Record<string, ReviewKind> = {
     decide: async (_db, id, d, at, r) => r.franchise.decideEntry(id, d.approve, d.reason ?? '', at),
   },
   'task-submission': {
-    waiting: async (db) =>
-      (await db.tasks.waitingSubmissions()).map((a) => ({
+    waiting: async (db, ids) =>
+      (await db.tasks.waitingSubmissions(ids)).map((a) => ({
         kind: 'task-submission',
         id: a.id,
         who: a.mobile,
@@ -142,8 +144,8 @@ const kinds: Record<string, ReviewKind> = {
     decide: (db, id, d, at, _r, trx) => decideSubmission(db, trx, id, d.approve, d.approve ? '' : (d.reason ?? ''), at),
   },
   'school-registration': {
-    waiting: async (db) =>
-      (await db.tasks.waitingRegistrations()).map((r) => ({
+    waiting: async (db, ids) =>
+      (await db.tasks.waitingRegistrations(ids)).map((r) => ({
         kind: 'school-registration',
         id: r.id,
         who: r.mobile,
@@ -169,6 +171,27 @@ export function reviewService(db: Db, clock: () => number = Date.now) {
       const lists = []
       for (const n of names) lists.push(await kinds[n].waiting(db))
       return lists.flat().sort((a, b) => a.at - b.at || a.id - b.id)
+    },
+    /** One page of a queue, in the order asked for, with how many match in all. */
+    async page(
+      kind: string,
+      query: QueueQuery,
+    ): Promise<{ items: Waiting[]; total: number; next: QueueCursor | null }> {
+      const k = kindOf(kind)
+      const { ids, total, next } = await db.reviewQueues.page(kind, query)
+      if (ids.length === 0) return { items: [], total, next }
+      const byId = new Map((await k.waiting(db, ids)).map((w) => [w.id, w]))
+      // An item decided between the two reads is simply not on the page.
+      const items = ids.flatMap((id) => byId.get(id) ?? [])
+      return { items, total, next }
+    },
+    /** The waiting item, or undefined when it is not waiting (decided, or never sent). */
+    async waitingItem(kind: string, id: number): Promise<Waiting | undefined> {
+      return (await kindOf(kind).waiting(db, [id]))[0]
+    },
+    /** How many wait in each queue. */
+    async counts(): Promise<{ kind: string; count: number }[]> {
+      return (await db.reviewQueues.stats()).map((s) => ({ kind: s.kind, count: s.waiting }))
     },
     /** The full identity number of a waiting identity (the lists mask it); undefined when not waiting. */
     async identityNumber(id: number): Promise<string | undefined> {

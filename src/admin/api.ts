@@ -69,6 +69,7 @@ export type {
   NoticeEntry,
   PersonFound,
   PointsSource,
+  ReviewPage,
   SettingEntry,
   UserPage,
   Waiting,

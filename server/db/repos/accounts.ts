@@ -97,12 +97,13 @@ export function qualificationsRepo(db: Conn) {
     async insert(q: NewQualification): Promise<void> {
       await db.insertInto('qualifications').values(q).execute()
     },
-    waiting(): Promise<WaitingQualification[]> {
+    waiting(ids?: number[]): Promise<WaitingQualification[]> {
       return db
         .selectFrom('qualifications as q')
         .innerJoin('merchants as m', 'm.id', 'q.merchant_id')
         .select(['q.id', 'q.merchant_id', 'm.account', 'q.company_name', 'q.leal_person', 'q.uscc', 'q.submitted_at'])
         .where('q.state', '=', 0)
+        .$if(ids !== undefined, (qb) => qb.where('q.id', 'in', ids!))
         .orderBy('q.submitted_at')
         .orderBy('q.id')
         .execute()

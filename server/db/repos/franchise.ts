@@ -82,7 +82,7 @@ export function franchiseRepo(db: Conn) {
         .values({ ...e, pictures: JSON.stringify(e.pictures), state: 0 })
         .execute()
     },
-    waitingEntries(): Promise<WaitingEntry[]> {
+    waitingEntries(ids?: number[]): Promise<WaitingEntry[]> {
       return db
         .selectFrom('direct_entries as e')
         .leftJoin('users as u', 'u.id', 'e.user_id')
@@ -97,6 +97,7 @@ export function franchiseRepo(db: Conn) {
           'e.created_at',
         ])
         .where('e.state', '=', 0)
+        .$if(ids !== undefined, (qb) => qb.where('e.id', 'in', ids!))
         .orderBy('e.created_at')
         .orderBy('e.id')
         .execute()

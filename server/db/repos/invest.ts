@@ -332,7 +332,7 @@ export function investRepo(db: Conn) {
     plan(id: number): Promise<BusinessPlanRow | undefined> {
       return db.selectFrom('business_plans').selectAll().where('id', '=', id).executeTakeFirst()
     },
-    waitingPlans(): Promise<WaitingPlan[]> {
+    waitingPlans(ids?: number[]): Promise<WaitingPlan[]> {
       return db
         .selectFrom('business_plans as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -344,6 +344,7 @@ export function investRepo(db: Conn) {
           eb.fn.coalesce('i.investor_name', 'o.organization_name', eb.val('')).as('addressee'),
         ])
         .where('p.state', '=', 0)
+        .$if(ids !== undefined, (qb) => qb.where('p.id', 'in', ids!))
         .orderBy('p.submitted_at')
         .orderBy('p.id')
         .execute()

@@ -536,12 +536,13 @@ export function productsRepo(db: Conn) {
     async setLogo(id: number, logo: string): Promise<void> {
       await db.updateTable('products').set({ product_logo: logo }).where('id', '=', id).execute()
     },
-    waitingProducts(): Promise<WaitingProduct[]> {
+    waitingProducts(ids?: number[]): Promise<WaitingProduct[]> {
       return db
         .selectFrom('products as p')
         .innerJoin('merchants as m', 'm.id', 'p.merchant_id')
         .select(['p.id', 'p.product_name', 'm.account', 'p.register_date', 'p.join_fee_fen', 'p.join_fee_max_fen'])
         .where('p.state', '=', 0)
+        .$if(ids !== undefined, (qb) => qb.where('p.id', 'in', ids!))
         .orderBy('p.register_date')
         .orderBy('p.id')
         .execute()

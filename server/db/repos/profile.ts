@@ -58,13 +58,14 @@ export function identitiesRepo(db: Conn) {
     byId(id: number): Promise<IdentityRow | undefined> {
       return db.selectFrom('identities').selectAll().where('id', '=', id).executeTakeFirst()
     },
-    waiting() {
+    waiting(ids?: number[]) {
       return db
         .selectFrom('identities as i')
         .innerJoin('users as u', 'u.id', 'i.user_id')
         .selectAll('i')
         .select('u.mobile')
         .where('i.state', '=', 3)
+        .$if(ids !== undefined, (qb) => qb.where('i.id', 'in', ids!))
         .orderBy('i.submitted_at')
         .orderBy('i.id')
         .execute()

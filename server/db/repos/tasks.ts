@@ -90,7 +90,7 @@ export function tasksRepo(db: Conn) {
         .orderBy('a.id', 'desc')
         .execute()
     },
-    async waitingSubmissions(): Promise<WaitingSubmission[]> {
+    async waitingSubmissions(ids?: number[]): Promise<WaitingSubmission[]> {
       return db
         .selectFrom('task_applications as a')
         .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -98,6 +98,7 @@ export function tasksRepo(db: Conn) {
         .selectAll('a')
         .select(['u.mobile', 't.task_name'])
         .where('a.stage', '=', 2)
+        .$if(ids !== undefined, (qb) => qb.where('a.id', 'in', ids!))
         .orderBy('a.submitted_at')
         .orderBy('a.id')
         .execute()
@@ -147,13 +148,14 @@ export function tasksRepo(db: Conn) {
         .values({ ...r, state: 0 })
         .execute()
     },
-    async waitingRegistrations(): Promise<(RegistrationRow & Pick<UserRow, 'mobile'>)[]> {
+    async waitingRegistrations(ids?: number[]): Promise<(RegistrationRow & Pick<UserRow, 'mobile'>)[]> {
       return db
         .selectFrom('school_registrations as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .selectAll('r')
         .select('u.mobile')
         .where('r.state', '=', 0)
+        .$if(ids !== undefined, (qb) => qb.where('r.id', 'in', ids!))
         .orderBy('r.submitted_at')
         .orderBy('r.id')
         .execute()

@@ -45,13 +45,14 @@ export function walletRepo(db: Conn) {
       return r.numUpdatedRows > 0n
     },
     /** With the user's balance and its sandbox part as they stand now. */
-    async waitingWithdrawals(): Promise<WaitingWithdrawal[]> {
+    async waitingWithdrawals(ids?: number[]): Promise<WaitingWithdrawal[]> {
       return db
         .selectFrom('withdrawals as w')
         .innerJoin('users as u', 'u.id', 'w.user_id')
         .selectAll('w')
         .select(['u.mobile', 'u.integral as total', 'u.sandbox_integral as sandbox'])
         .where('w.state', '=', 0)
+        .$if(ids !== undefined, (qb) => qb.where('w.id', 'in', ids!))
         .orderBy('w.created_at')
         .orderBy('w.id')
         .execute()

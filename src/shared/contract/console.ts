@@ -22,6 +22,13 @@ export interface Waiting {
   points?: { total: number; sandbox: number; withdrawable: number; sources: PointsSource[] }
 }
 
+/** One page of a review queue: `next` is where the following page starts, null on the last. */
+export interface ReviewPage {
+  items: Waiting[]
+  total: number
+  next: string | null
+}
+
 /** One entry of the audit log. */
 export interface AuditEntry {
   id: number
