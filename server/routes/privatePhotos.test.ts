@@ -243,8 +243,12 @@ describe('private photos', () => {
 
   it('gives the console its own addresses of private photos; public pictures keep theirs', async () => {
     const list = async (kind: string) =>
-      (await t.app.inject({ url: `/admin/api/reviews?kind=${kind}`, headers: { cookie: operatorCookie } })).json()
-        .result as Waiting[]
+      (
+        await t.app.inject({
+          url: `/admin/api/reviews?kind=${kind}&sort=newest&limit=50`,
+          headers: { cookie: operatorCookie },
+        })
+      ).json().result.items as Waiting[]
     const identity = (await list('identity')).find((w) => w.who === '13700000001')!
     expect(identity.photos).toEqual([consoleUrl(a.front.pathname), consoleUrl(a.reverse.pathname)])
     const qualification = (await list('qualification')).find((w) => w.who === 'photo_shop')!
