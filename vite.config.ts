@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, defineConfig, loadEnv, minify, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { feedbackStylesFirst } from './vite.feedbackStyles.ts'
 import { precompress, walkFiles } from './vite.precompress.ts'
 
 // Vant's icon font lists a CDN copy after its embedded one; the app must not reach other hosts.
@@ -211,6 +212,7 @@ export default defineConfig({
     serverRenderer(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [feedbackStylesFirst()] } },
   server: {
     host: '127.0.0.1',
     // In development the API server runs beside Vite (npm start) on 8080.

@@ -1,4 +1,4 @@
-// Accessibility: axe (WCAG 2 A and AA) over every screen of the route table, as a guest, as a signed-in
+// Accessibility: axe (WCAG 2.0, 2.1 and 2.2, A and AA) over every screen of the route table, as a guest, as a signed-in
 // user and as a certified merchant; and the parts axe cannot judge alone: focus in dialogs, live toasts,
 // the tab bar as a navigation landmark.
 import AxeBuilder from '@axe-core/playwright'
@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { everyScreen } from '../bench/page'
 import { admin, journey, submitSignIn, type Phone } from './harness'
+import { axeSource } from './look'
 
 const run = journey()
 
@@ -13,32 +14,15 @@ const USER = '13800000021'
 const MERCHANT = 'M10021'
 
 /**
- * Colour pairs the design fixes that fall short of AA contrast (4.5:1): axe's contrast rule is left out for
- * exactly the elements drawn in one of these pairs, all other rules still run on them, and any other pair
- * still fails. Foreground, background.
+ * Colours that screens' descriptions fix and that fall short of AA contrast (4.5 : 1): axe's contrast rule
+ * is left out for exactly these pairs on exactly these elements; every other rule still runs on them, and
+ * any other pair or element still fails. Foreground, background, where.
  */
-const designPairs: [fg: string, bg: string, what: string][] = [
-  ['#999999', '#ffffff', '--text-3 on --card: inactive tabs, dates, counts, secondary lines'],
-  ['#999999', '#f5f5f5', '--text-3 on --ground: hints and captions on the grey ground'],
-  ['#0586d1', '#ffffff', '--brand on --card: active tabs, prices, links, outlined buttons'],
-  ['#0586d1', '#f5f5f5', '--brand on --ground'],
-  ['#ffffff', '#0586d1', 'white on --brand: filled buttons, the sign-in and submit buttons'],
-  ['#0586d1', '#eaf5fc', '--brand on its pale tint: tags of the franchise lists and product detail'],
-  ['#0586d1', '#eef7fc', '--brand on its pale tint: the chosen amount tile of top-up and membership'],
-  ['#e64340', '#ffffff', '--alert-red on --card: prices and bounties'],
-  ['#ffffff', '#e64340', 'white on --alert-red: badges'],
-  ['#888888', '#ffffff', 'the grey "兑换" action in the header of the daily tasks'],
-  ['#ffffff', '#379eda', 'the member badge of the user centre'],
-  ['#daedf8', '#0586d1', 'the account id on the blue user card'],
-]
-
-/**
- * Links set in the brand blue inside grey text, not underlined by the design: "link-in-text-block"
- * (a colour-only distinction) is left out for exactly these.
- */
-const colourOnlyLinks = [
-  'a[href^="tel:"]', // the hotline under the feedback and business-plan forms
-  'a[href$="/protocol"]', // the agreement under the sign-up form
+const describedColours: [fg: string, bg: string, where: string, what: string][] = [
+  ['#0586d1', '#ffffff', '.footer1 [data-tab], .footer1 [data-tab] *', 'the highlighted tab of the tab bar'],
+  ['#999999', '#ffffff', '.footer1 [data-tab], .footer1 [data-tab] *', 'the other tabs of the tab bar'],
+  ['#888888', '#ffffff', '[data-screen="task"] .k-header__right, [data-screen="task"] .k-header__right *', '"兑换"'],
+  ['#ffffff', '#e64340', '.k-menu__dot', "a menu picture's badge"],
 ]
 
 // Every path with a sample id: detail screens read ?id=, the others ignore it.
@@ -63,26 +47,30 @@ async function settle(page: Page) {
 }
 
 async function check(page: Page, screen: string): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+  const result = await new AxeBuilder({ page, axeSource: axeSource() })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze()
   const found: Finding[] = []
   for (const v of result.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue
     for (const node of v.nodes) {
       const target = node.target.map(String).join(' ')
       const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
-      if (v.id === 'color-contrast' && designPairs.some(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg))
-        continue
-      if (v.id === 'link-in-text-block') {
+      if (v.id === 'color-contrast') {
         const sel = String(node.target[node.target.length - 1])
-        const allowed = await page.evaluate(([sel, allow]) => !!document.querySelector(sel)?.matches(allow.join(',')), [
-          sel,
-          colourOnlyLinks,
-        ] as const)
-        if (allowed) continue
+        const where = describedColours
+          .filter(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg)
+          .map(([, , where]) => where)
+        const described =
+          where.length > 0 &&
+          (await page.evaluate(([sel, where]) => !!document.querySelector(sel)?.matches(where.join(',')), [
+            sel,
+            where,
+          ] as const))
+        if (described) continue
       }
       const colours =
         v.id === 'color-contrast' && data ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}` : ''
-      found.push({ screen, rule: v.id, impact: v.impact, target: target + colours })
+      found.push({ screen, rule: v.id, impact: v.impact ?? 'unrated', target: target + colours })
     }
   }
   return found
@@ -112,23 +100,27 @@ describe('axe over every screen', () => {
     expect(screens.length).toBeGreaterThanOrEqual(80)
   })
 
-  it.concurrent('finds nothing serious or critical for a guest', { timeout: 600000 }, async ({ expect }) => {
+  it.concurrent('finds no failure of WCAG 2.2 A or AA for a guest', { timeout: 600000 }, async ({ expect }) => {
     const phone = await run.phone()
     const found = await checkAll(phone)
     expect(listed(found)).toBe('')
     await phone.ctx.close()
   })
 
-  it.concurrent('finds nothing serious or critical for a signed-in user', { timeout: 600000 }, async ({ expect }) => {
-    admin(run.server, 'create-user', '--mobile', USER, '--password', 'secret123', '--name', '读者')
-    const phone = await run.signedInPhone(USER)
-    const found = await checkAll(phone)
-    expect(listed(found)).toBe('')
-    await phone.ctx.close()
-  })
+  it.concurrent(
+    'finds no failure of WCAG 2.2 A or AA for a signed-in user',
+    { timeout: 600000 },
+    async ({ expect }) => {
+      admin(run.server, 'create-user', '--mobile', USER, '--password', 'secret123', '--name', '读者')
+      const phone = await run.signedInPhone(USER)
+      const found = await checkAll(phone)
+      expect(listed(found)).toBe('')
+      await phone.ctx.close()
+    },
+  )
 
   it.concurrent(
-    'finds nothing serious or critical for a certified merchant',
+    'finds no failure of WCAG 2.2 A or AA for a certified merchant',
     { timeout: 600000 },
     async ({ expect }) => {
       admin(run.server, 'create-merchant', '--account', MERCHANT, '--mobile', '13900000021', '--password', 'secret123')
@@ -189,6 +181,32 @@ describe('dialogs take focus and give it back', () => {
     await expect.poll(() => opener.evaluate((b) => b === document.activeElement)).toBe(true)
     // cancelled: the history stays
     expect(await page.getByText('咖啡').count()).toBeGreaterThan(0)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('the date wheels', () => {
+  it('open from the keyboard into a focused wheel, turn with the arrows, and axe finds nothing', async () => {
+    const { ctx, page } = await run.openPhone('/ruzhu')
+    page.setDefaultTimeout(10000)
+    const field = page.locator('[data-field="dateOfIssue"]')
+    await field.focus()
+    await page.keyboard.press('Enter')
+    const wheels = page.locator('[data-mdate] [data-wheel]')
+    await expect.poll(() => wheels.first().evaluate((w) => w === document.activeElement)).toBe(true)
+    await settle(page)
+    expect(listed(await check(page, '/ruzhu with its date wheels open'))).toBe('')
+    const year = await wheels.first().getAttribute('aria-valuetext')
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => wheels.first().getAttribute('aria-valuetext')).not.toBe(year)
+    await page.keyboard.press('Tab')
+    expect(await wheels.nth(1).evaluate((w) => w === document.activeElement)).toBe(true)
+    await page.keyboard.press('End')
+    await expect.poll(() => wheels.nth(1).getAttribute('aria-valuetext')).toBe('12月')
+    await page.locator('[data-mdate] [data-confirm]').click()
+    await expect.poll(() => field.inputValue()).toMatch(/^\d{4}-12-\d{2}$/)
+    await expect.poll(() => field.evaluate((f) => f === document.activeElement)).toBe(true)
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })

@@ -1,22 +1,16 @@
 // The journeys that decide whether the app works at all, in Firefox as well: Debian's firefox-esr,
 // driven over WebDriver BiDi. Firefox keeps a failed module fetch for the page's life, so the
 // retry journeys here are the ones that show a screen really loads on the next tap.
-import puppeteer, { type Browser, type BrowserContext, type HTTPRequest, type Page } from 'puppeteer-core'
+import type { Browser, BrowserContext, HTTPRequest, Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, findFirefox, startServer, type RunningServer } from './harness'
+import { admin, launchFirefox, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 beforeAll(async () => {
   server = await startServer()
   admin(server, 'create-user', '--mobile', '13800000001', '--password', 'secret123', '--name', '张三')
-  browser = await puppeteer.launch({
-    browser: 'firefox',
-    protocol: 'webDriverBiDi',
-    executablePath: findFirefox(),
-    headless: true,
-    extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN', 'intl.locale.requested': 'zh-CN' },
-  })
+  browser = await launchFirefox()
 })
 afterAll(async () => {
   await browser?.close()

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core'
 import { afterAll, beforeAll } from 'vitest'
 import { freePort } from '../server/freePort'
 
@@ -54,6 +55,17 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export { freePort }
+
+/** Debian's firefox-esr, driven over WebDriver BiDi, in Chinese like the phones the app is for. */
+export function launchFirefox(): Promise<PuppeteerBrowser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    protocol: 'webDriverBiDi',
+    executablePath: findFirefox(),
+    headless: true,
+    extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN', 'intl.locale.requested': 'zh-CN' },
+  })
+}
 
 export interface RunningServer {
   url: string

@@ -109,6 +109,40 @@ describe('Mdate', () => {
     expect(field().value).toBe(text)
   })
 
+  it('turns by keyboard: each wheel is focusable, the arrows, page and end keys move it, "确定" writes what it shows', async () => {
+    Mdate('term', { beginYear: 2015, endYear: 2020, endMonth: 6, endDay: 15 })
+    field().focus()
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await nextTick()
+    vi.advanceTimersByTime(400)
+    await nextTick()
+    expect(document.activeElement).toBe(wheel(0))
+    const key = async (w: number, k: string) => {
+      wheel(w).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+      await nextTick()
+    }
+    expect([0, 1, 2].map((w) => [wheel(w).tabIndex, wheel(w).getAttribute('role')])).toEqual([
+      [0, 'spinbutton'],
+      [0, 'spinbutton'],
+      [0, 'spinbutton'],
+    ])
+    await key(0, 'End') // 2020, which ends in June
+    await key(1, 'End')
+    await key(2, 'ArrowDown')
+    await key(2, 'ArrowDown')
+    await key(2, 'PageDown')
+    await key(2, 'ArrowUp')
+    expect(onRows()).toEqual(['2020年', '06月', '07日'])
+    expect(wheel(2).getAttribute('aria-valuetext')).toBe('07日')
+    await key(0, 'Home') // the earliest year again, its months and days anew
+    expect(wheel(0).getAttribute('aria-valuetext')).toBe('2015年')
+    await key(0, 'ArrowUp') // nothing before the first
+    expect(wheel(0).getAttribute('aria-valuetext')).toBe('2015年')
+    await tap('[data-confirm]')
+    expect(field().value).toBe('2015年6月7日')
+    expect(document.activeElement).toBe(field())
+  })
+
   it('moving the year rebuilds the month wheel for that year', async () => {
     Mdate('term', { beginYear: 2020, beginMonth: 11, endYear: 2021, endMonth: 2, endDay: 10 })
     await open()

@@ -5,6 +5,7 @@ import {
   formatMdate,
   mdateBounds,
   mdateStart,
+  openOnTap,
   rememberDate,
   rememberedDate,
   type MdateOptions,
@@ -70,8 +71,13 @@ export function openMdate(opener: HTMLElement | null, options: MdateOptions = {}
   clearTimeout(emptyTimer)
   render(null, root)
 
+  // focus goes into the wheels on opening, and back to where it was on closing
+  const had = document.activeElement
   // the panel slides out for 0.4 s before the container is emptied
-  const closeSoon = () => (emptyTimer = setTimeout(() => render(null, root), 400))
+  const closeSoon = () => {
+    emptyTimer = setTimeout(() => render(null, root), 400)
+    if (had instanceof HTMLElement && had !== document.body && had.isConnected) had.focus({ preventScroll: true })
+  }
   const onConfirm = (value: YMD | null) => {
     closeSoon()
     if (!value) return
@@ -87,6 +93,5 @@ export function openMdate(opener: HTMLElement | null, options: MdateOptions = {}
 export function Mdate(field: string | HTMLElement, options: MdateOptions = {}, screen?: MdateScreen): MdateHandle {
   const opener = resolveField(field)
   const open = () => openMdate(opener, options, screen)
-  opener?.addEventListener('click', open)
-  return { open, destroy: () => opener?.removeEventListener('click', open) }
+  return { open, destroy: openOnTap(opener, open) }
 }

@@ -70,6 +70,28 @@ describe('PickerView', () => {
     expect(field().getAttribute('selectcache')).toBe('3,2')
   })
 
+  it('turns by keyboard: each wheel is focusable, the arrows move it, a moved year resets the months', async () => {
+    const rightFn = openSchool()
+    await nextTick()
+    const key = async (w: number, k: string) => {
+      wheels()[w].dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+      await nextTick()
+    }
+    expect(wheels().map((w) => [w.tabIndex, w.getAttribute('role')])).toEqual([
+      [0, 'spinbutton'],
+      [0, 'spinbutton'],
+    ])
+    await key(1, 'ArrowDown')
+    await key(1, 'ArrowDown')
+    expect(onRows()).toEqual(['2000年', '3月'])
+    await key(0, 'PageDown')
+    expect(onRows()).toEqual(['2005年', '1月'])
+    await key(1, 'End')
+    expect(wheels()[1].getAttribute('aria-valuetext')).toBe('12月')
+    await tap('[data-confirm]')
+    expect(rightFn).toHaveBeenCalledExactlyOnceWith(['2005年', '12月'])
+  })
+
   it('reopens on the confirmed positions; a cancelled picker leaves them', async () => {
     field().setAttribute('selectcache', `${year - 2000},2`)
     const rightFn = openSchool()

@@ -2,7 +2,7 @@
 // so the first screen does not carry it.
 import type { MdateHandle, MdateScreen } from './Mdate'
 import type { PickerViewHandle, PickerViewOptions } from './PickerView'
-import type { MdateOptions } from './wheels'
+import { openOnTap, type MdateOptions } from './wheels'
 
 export type { MdateScreen, MdateHandle } from './Mdate'
 export type { PickerViewOptions, PickerViewHandle } from './PickerView'
@@ -15,8 +15,7 @@ const loadPickerView = () => import('./PickerView')
 export function Mdate(field: string | HTMLElement, options: MdateOptions = {}, screen?: MdateScreen): MdateHandle {
   const opener = typeof field === 'string' ? document.getElementById(field) : field
   const open = () => void loadMdate().then((m) => m.openMdate(opener, options, screen))
-  opener?.addEventListener('click', open)
-  return { open, destroy: () => opener?.removeEventListener('click', open) }
+  return { open, destroy: openOnTap(opener, open) }
 }
 
 /** Opens the wheel picker at once (as soon as its code is there). */

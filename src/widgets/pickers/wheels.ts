@@ -184,3 +184,31 @@ export function parseSelectCache(text: string | null | undefined): number[] {
   if (!text) return []
   return text.split(',').map((s) => (/^\d+$/.test(s.trim()) ? Number(s) : 0))
 }
+
+/**
+ * The entry a wheel turns to on a key, for people who use a keyboard: the arrows move one entry, the
+ * page keys five, Home and End to the ends; null for any other key.
+ */
+export function wheelStep(key: string, pos: number, count: number): number | null {
+  const steps: Record<string, number> = { ArrowUp: pos - 1, ArrowDown: pos + 1, PageUp: pos - 5, PageDown: pos + 5 }
+  const to = key === 'Home' ? 0 : key === 'End' ? count - 1 : steps[key]
+  return to === undefined ? null : Math.max(0, Math.min(count - 1, to))
+}
+
+/**
+ * Opens a picker on every tap on its field, and on Enter: a button does that by itself (a click),
+ * a read-only field needs telling. Answers the undoing.
+ */
+export function openOnTap(opener: HTMLElement | null, open: () => void): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || opener instanceof HTMLButtonElement) return
+    e.preventDefault()
+    open()
+  }
+  opener?.addEventListener('click', open)
+  opener?.addEventListener('keydown', onKey)
+  return () => {
+    opener?.removeEventListener('click', open)
+    opener?.removeEventListener('keydown', onKey)
+  }
+}
