@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { admin, journey, shot, toast } from './harness'
+import { admin, confirmDateWheels, journey, pickOnWheel, shot, toast } from './harness'
 
 const run = journey()
 
@@ -246,11 +246,16 @@ describe('a new merchant', () => {
 
     // Certified: publish a project; the operator approves it and it is found.
     await run.visit(page, '/publishItem')
-    await expect.poll(() => page.locator('[data-field="typeID"] option').count()).toBeGreaterThan(1)
     await page.fill('[data-field="name"]', '好运来麻辣烫')
     await page.fill('[data-field="productInfo"]', '一人食麻辣烫，小店快开')
-    await page.selectOption('[data-field="typeID"]', { label: '小吃快餐' })
-    await page.fill('[data-field="date"]', '2022-03-04')
+    await pickOnWheel(page, '[data-field="typeID"]', '小吃快餐')
+    expect(await page.locator('[data-field="typeID"]').innerText()).toBe('小吃快餐')
+    // the date wheels open on today
+    await confirmDateWheels(page, '[data-field="date"]')
+    const now = new Date()
+    expect(await page.inputValue('[data-field="date"]')).toBe(
+      [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) => String(n).padStart(2, '0')).join('-'),
+    )
     await page.fill('[data-field="min"]', '1.5')
     await page.fill('[data-field="max"]', '1.2')
     await page.fill('[data-field="phone"]', '13700000009')
