@@ -1,7 +1,7 @@
 // What a user met on screen and should not: each journey walks to the spot and checks what shows.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { admin, journey, toast } from './harness'
+import { admin, confirmDateWheels, journey, pickOnWheel, toast } from './harness'
 
 const run = journey()
 
@@ -245,11 +245,10 @@ describe('a form that leads away after a success', () => {
     await page.waitForURL('**/usercenter')
     await page.getByText('发布项目', { exact: true }).click()
     await page.waitForURL('**/publishItem')
-    await expect.poll(() => page.locator('[data-field="typeID"] option').count()).toBeGreaterThan(1)
     await page.fill('[data-field="name"]', '一次就走的烧烤')
     await page.fill('[data-field="productInfo"]', '夜宵烧烤')
-    await page.selectOption('[data-field="typeID"]', { index: 1 })
-    await page.fill('[data-field="date"]', '2022-03-04')
+    await pickOnWheel(page, '[data-field="typeID"]')
+    await confirmDateWheels(page, '[data-field="date"]')
     await page.fill('[data-field="min"]', '1')
     await page.fill('[data-field="max"]', '2')
     await page.fill('[data-field="phone"]', '13900020008')
@@ -333,7 +332,8 @@ describe("the app's own date pickers", () => {
 
     await page.click('[data-field="dateOfIssue"]')
     await confirmMdate(page)
-    expect(await page.inputValue('[data-field="dateOfIssue"]')).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    // opened on today, not on the earliest year of the wheels
+    expect(await page.inputValue('[data-field="dateOfIssue"]')).toBe(ymd(new Date()))
 
     await page.click('[data-term="1"]')
     await confirmMdate(page)

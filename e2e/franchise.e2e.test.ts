@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { admin, journey, shot, toast } from './harness'
+import { admin, confirmDateWheels, journey, pickOnWheel, shot, toast } from './harness'
 
 const run = journey()
 
@@ -27,6 +27,54 @@ async function footerUntilEnd(page: Page, rows: string) {
 }
 
 describe('browsing the franchise market', () => {
+  it('filters a category by an investment amount on the server, marks it, closes the menu, and lets it go again', async () => {
+    const { ctx, page } = await run.openPhone('/prolist?id=1')
+    const asked: URL[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/api/vntqproduct/list.do') asked.push(url)
+    })
+    const rows = page.locator('[data-product-row]')
+    await expect.poll(() => rows.count()).toBe(10)
+    const menu = page.locator('[data-amount-menu]')
+    await menu.click()
+    await page.locator('[data-amount]', { hasText: '10-20万' }).click()
+    await expect.poll(() => asked.length).toBe(1)
+    expect(Object.fromEntries(asked[0].searchParams)).toMatchObject({
+      typeID: '1',
+      joinFeeFrom: '10',
+      joinFeeTo: '20',
+      currentPage: '1',
+    })
+    expect(await page.locator('[data-amounts]').count()).toBe(0)
+    await expect.poll(() => menu.innerText()).toContain('10-20万')
+    const want = await (
+      await fetch(run.server.url + '/api/vntqproduct/list.do?TOKEN=0&typeID=1&joinFeeFrom=10&joinFeeTo=20&pageNum=10')
+    ).json()
+    expect(want.result.totalNum).toBeGreaterThan(0)
+    expect(want.result.totalNum).toBeLessThan(41)
+    await expect.poll(() => rows.count()).toBe(Math.min(10, want.result.totalNum))
+    // every row's fee range meets 10 to 20
+    for (const price of await page.locator('.product-row__price').allInnerTexts()) {
+      const [lo, hi] = price
+        .replace(/[￥万]/g, '')
+        .split('~')
+        .map(Number)
+      expect(lo <= 20 && hi >= 10, price).toBe(true)
+    }
+    await shot(page, 'prolist-amount')
+    await menu.click()
+    expect(await page.locator('[data-amount][aria-pressed="true"]').innerText()).toContain('10-20万')
+    // the marked range again: all amounts
+    await page.locator('[data-amount]', { hasText: '10-20万' }).click()
+    await expect.poll(() => asked.length).toBe(2)
+    expect(asked[1].searchParams.has('joinFeeFrom')).toBe(false)
+    await expect.poll(() => menu.innerText()).toContain('投资金额')
+    await expect.poll(() => rows.count()).toBe(10)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
   it('home → a category paged to its end → a product → collect (the centre counts it) → consult', async () => {
     const { ctx, page } = await signedIn('13700000001')
     await page.locator('[data-category-grid] a, [data-category-grid] button').first().waitFor()
@@ -198,11 +246,16 @@ describe('a new merchant', () => {
 
     // Certified: publish a project; the operator approves it and it is found.
     await run.visit(page, '/publishItem')
-    await expect.poll(() => page.locator('[data-field="typeID"] option').count()).toBeGreaterThan(1)
     await page.fill('[data-field="name"]', '好运来麻辣烫')
     await page.fill('[data-field="productInfo"]', '一人食麻辣烫，小店快开')
-    await page.selectOption('[data-field="typeID"]', { label: '小吃快餐' })
-    await page.fill('[data-field="date"]', '2022-03-04')
+    await pickOnWheel(page, '[data-field="typeID"]', '小吃快餐')
+    expect(await page.locator('[data-field="typeID"]').innerText()).toBe('小吃快餐')
+    // the date wheels open on today
+    await confirmDateWheels(page, '[data-field="date"]')
+    const now = new Date()
+    expect(await page.inputValue('[data-field="date"]')).toBe(
+      [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) => String(n).padStart(2, '0')).join('-'),
+    )
     await page.fill('[data-field="min"]', '1.5')
     await page.fill('[data-field="max"]', '1.2')
     await page.fill('[data-field="phone"]', '13700000009')

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { freePort } from '../server/freePort'
 
 function onPath(names: string[]): string | undefined {
@@ -181,6 +181,40 @@ export async function shot(page: Page, name: string) {
   if (!process.env.SHOTS_DIR) return
   await page.waitForTimeout(600)
   await page.screenshot({ path: `${process.env.SHOTS_DIR}/${name}.png` })
+}
+
+/**
+ * Opens the wheel picker of `field`, drags its first wheel to `text` with the finger (a mouse here), or
+ * leaves it on its first row, and confirms.
+ */
+export async function pickOnWheel(page: Page, field: string, text?: string) {
+  await page.click(field)
+  const wheel = page.locator('[data-picker-view] [data-wheel="0"]')
+  await wheel.waitFor()
+  const rows = await wheel.locator('.pv__row').allInnerTexts()
+  const at = text === undefined ? 0 : rows.map((r) => r.trim()).indexOf(text)
+  if (at < 0) throw new Error(`no row ${text} on the wheel: ${rows.join(', ')}`)
+  const on = wheel.locator('.pv__row--on')
+  if (at > 0) {
+    const box = (await wheel.boundingBox())!
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    const row = (await wheel.locator('.pv__row').first().boundingBox())!.height
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x, y - at * row, { steps: 8 })
+    await page.mouse.up()
+  }
+  await expect.poll(async () => (await on.innerText()).trim()).toBe(rows[at].trim())
+  await page.click('[data-picker-view] [data-confirm]')
+  await page.locator('[data-picker-view]').waitFor({ state: 'detached' })
+}
+
+/** Opens the date wheels of `field` and confirms what they open on. */
+export async function confirmDateWheels(page: Page, field: string) {
+  await page.click(field)
+  await page.locator('.mdate__panel').waitFor()
+  await page.locator('.mdate__panel [data-confirm]').click()
+  await page.locator('.mdate__panel').waitFor({ state: 'detached' })
 }
 
 /** Fills the sign-in form and sends it with the keyboard's go key. */

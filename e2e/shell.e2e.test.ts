@@ -207,26 +207,28 @@ describe('navigation shell', () => {
     ['/jiameng', 'jiameng'],
     ['/classify', 'classlist'],
     ['/jiangjinchi', 'jiangjinchi'],
-  ])('keeps %s (%s) as it was and shows it scrolled to the top; others are rebuilt', async (path, screen) => {
+  ])('keeps %s (%s) as it was, where it was left on the way back; others are rebuilt', async (path, screen) => {
     const { ctx, page } = await run.openPhone(path)
     const own = `[data-screen="${screen}"]`
     await page.locator(own).waitFor()
     await mark(page, own)
     await page.evaluate(() => window.scrollTo(0, 2000))
-    expect(await page.evaluate(() => scrollY)).toBeGreaterThan(1000)
+    const leftAt = await page.evaluate(() => scrollY)
+    expect(leftAt).toBeGreaterThan(1000)
     await page.click('[data-tab="touzi"]')
     await page.waitForURL('**/touzhi')
     await mark(page, '[data-screen="touzhi"]')
-    // the browser's own back: its scroll restoration must not win over the shell's
+    // the browser's own back: the kept screen comes back where it was left
     await page.goBack()
     await page.waitForURL('**' + path)
     await page.waitForTimeout(600)
     expect(await marked(page, own)).toBe(1)
-    expect(await page.evaluate(() => scrollY)).toBe(0)
+    expect(await page.evaluate(() => scrollY)).toBe(leftAt)
     await page.goForward()
     await page.waitForURL('**/touzhi')
     await page.waitForTimeout(500)
     expect(await marked(page, '[data-screen="touzhi"]')).toBeUndefined()
+    expect(await page.evaluate(() => scrollY)).toBe(0)
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
@@ -268,7 +270,7 @@ describe('going back to the feed', () => {
     ['the header arrow', (page: Page) => page.click('.k-header__left')],
     ['the browser’s back', (page: Page) => page.goBack()],
     ['the back key', (page: Page) => page.evaluate(() => window.__backKey!())],
-  ])('with %s shows the feed at its top', async (_n, back) => {
+  ])('with %s shows the feed where it was left; a tap on the tab shows its top', async (_n, back) => {
     const { ctx, page } = await run.openPhone('/')
     await expect.poll(() => feedItems(page).count()).toBe(10)
     await page.evaluate(() => window.scrollTo(0, 900))
@@ -282,6 +284,12 @@ describe('going back to the feed', () => {
     await page.waitForURL(run.server.url + '/')
     await page.waitForTimeout(800)
     expect(await feedItems(page).count()).toBe(10)
+    expect(await page.evaluate(() => scrollY)).toBe(900)
+    await item.click()
+    await page.waitForURL(/\/article\?id=\d+$/)
+    await page.click('[data-tab="zixun"]')
+    await page.waitForURL(run.server.url + '/')
+    await page.waitForTimeout(800)
     expect(await page.evaluate(() => scrollY)).toBe(0)
     expect(ctx.errors).toEqual([])
     await ctx.close()

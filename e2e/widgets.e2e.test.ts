@@ -55,6 +55,47 @@ describe('widgets in Chromium', () => {
     expect(errors).toEqual([])
   })
 
+  it('an Mdate wheel shows five rows whole, the chosen one in the middle of them', async () => {
+    const { page, errors } = await gallery()
+    await page.click('#test-term')
+    await page.locator('[data-mdate]').waitFor()
+    // once the panel is up and the wheels stand on their start
+    await expect
+      .poll(() =>
+        page.locator('.mdate__panel').evaluate((p) => p.getAnimations().length === 0 && getComputedStyle(p).transform),
+      )
+      .toBe('none')
+    await expect.poll(async () => (await wheelState(page, 0)).inBand).toBe(true)
+    // the last year, where every month has all its days; then a day in the middle of its month
+    const year = (await page.locator('[data-mdate] [data-wheel="0"]').boundingBox())!
+    await page.mouse.move(year.x + year.width / 2, year.y + year.height / 2)
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 200)
+    await expect.poll(async () => (await wheelState(page, 0)).on).toBe('2030年')
+    await expect.poll(async () => (await wheelState(page, 2)).texts[0]).toBe('01日')
+    await page.locator('[data-mdate] [data-wheel="2"]').evaluate((w) => (w.scrollTop = 35 * 10))
+    await expect
+      .poll(async () => {
+        const s = await wheelState(page, 2)
+        return s.on === '11日' && s.inBand
+      })
+      .toBe(true)
+    const seen = await page.evaluate(() => {
+      const wheel = document.querySelector('[data-mdate] [data-wheel="2"]')!.getBoundingClientRect()
+      const band = document.querySelector('[data-mdate] .mdate__band')!.getBoundingClientRect()
+      const rows = [...document.querySelectorAll('[data-mdate] [data-wheel="2"] .mdate__row')].map((r) =>
+        r.getBoundingClientRect(),
+      )
+      const row = rows[0].height
+      const whole = rows.filter((r) => r.top >= wheel.top - 0.5 && r.bottom <= wheel.bottom + 0.5).length
+      const cut =
+        rows.filter((r) => r.bottom > wheel.top + 0.5 && r.top < wheel.top - 0.5).length +
+        rows.filter((r) => r.top < wheel.bottom - 0.5 && r.bottom > wheel.bottom + 0.5).length
+      return { rows: wheel.height / row, bandRow: (band.top - wheel.top) / row, whole, cut }
+    })
+    expect(seen).toEqual({ rows: 5, bandRow: 2, whole: 5, cut: 0 })
+    expect(errors).toEqual([])
+  })
+
   it('a k_swipe moves on by itself', async () => {
     const { page, errors } = await gallery()
     const track = page.locator('.k-swipe .k-carousel__track').first()

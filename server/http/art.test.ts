@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { NewsPage } from '../../src/shared/contract/content'
+import type { BannerAnswer, NewsPage } from '../../src/shared/contract/content'
+import type { ProductDetailAnswer } from '../../src/shared/contract/franchise'
+import { BRAND_TILE, SIDE_TILES } from '../../src/shared/franchiseHome'
+import { routeTable } from '../../src/shared/routeTable'
 import { apiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
 import { artPath, parseArtPath } from './artPaths'
@@ -105,6 +108,57 @@ describe('generated art', () => {
     })
   })
 
+  describe('says what a tap opens', () => {
+    /** The title the picture draws, the part of its label before the text. */
+    const drawnTitle = async (path: string) => {
+      const svg = (await get(path)).body
+      const label = /aria-label="([^"]*)"/.exec(svg)![1]
+      return { title: label.split('：')[0], shown: texts(svg) }
+    }
+    const routeTitle = (to: string) => routeTable.find((r) => r.path === new URL(to, 'http://x').pathname)!.title!
+
+    it.each([0, 1, 2, 3])('on every seeded banner of the home of type %i', async (type) => {
+      const { body } = await t.call<BannerAnswer>(apiPaths.banner, { query: { type } })
+      const banners = body.result.picenterList
+      expect(banners.length).toBeGreaterThan(1)
+      for (const b of banners) {
+        const { title, shown } = await drawnTitle(new URL(b.src).pathname)
+        if (Number(b.state) === 1) {
+          const detail = await t.call<ProductDetailAnswer>(apiPaths.goods_detail, { query: { id: b.productID! } })
+          expect(detail.body.state).toBe(200)
+          expect(title).toBe(detail.body.result.vntqProductVoDetail.productName)
+          expect(shown).toContain('查看项目')
+        } else {
+          // It opens nothing: a theme, without a promise of more.
+          expect(shown).not.toContain('立即查看')
+          expect(shown).not.toContain('查看项目')
+        }
+      }
+    })
+
+    it.each([
+      [BRAND_TILE.src, BRAND_TILE.to],
+      [SIDE_TILES[1].src, SIDE_TILES[1].to],
+      // the two 申请直通 tiles: merchant registration, and the school (its check opens /school or /school_task)
+      ['/vntq_img/sqrz.png', '/rz_register'],
+      ['/vntq_img/sqzt.png', '/school'],
+    ])('on the franchise home tile %s (to %s), by the title of the screen it opens', async (path, to) => {
+      expect((await drawnTitle(path)).title).toContain(routeTitle(to))
+    })
+
+    it('on the side tile of an institution, by that institution’s name', async () => {
+      const id = Number(new URL(SIDE_TILES[0].to, 'http://x').searchParams.get('id'))
+      const institution = await t.app.db.invest.organization(id)
+      expect(institution?.organizationName).toBeTruthy()
+      expect((await drawnTitle(SIDE_TILES[0].src)).title).toBe(institution!.organizationName)
+    })
+
+    it.each(['/vntq_img/jiameng_banner3.jpg', '/vntq_img/xuexi_banner.jpg', '/vntq_img/task.jpg'])(
+      'and promises nothing on the fixed banner %s, which a tap does nothing on',
+      async (path) => expect((await drawnTitle(path)).shown).not.toContain('立即查看'),
+    )
+  })
+
   it('gives the guide pages short Chinese texts of what the app offers', async () => {
     const { body } = await t.call<{ vntqIndexPicList: { sRC: string }[] }>(apiPaths.xiangdao_img)
     const all: string[] = []
@@ -154,7 +208,7 @@ describe('generated art', () => {
     // the tile is about as tall as it is wide (165 px by half the row)
     expect(w / h).toBeGreaterThan(0.9)
     expect(w / h).toBeLessThan(1.2)
-    expect(texts(body)).toEqual(expect.arrayContaining(['精选加盟项目', '小投入，轻松开一家店']))
+    expect(texts(body)).toEqual(expect.arrayContaining(['品牌认证', '认证品牌，资质可查']))
   })
 
   describe('crops', () => {
@@ -267,8 +321,8 @@ describe('generated art', () => {
       ['/vntq_img/icon/vipicon.png', 'public, max-age=31536000, immutable'],
       ['/upload/default/user.png', 'public, max-age=31536000, immutable'],
       ['/vntq_img/art/guide/2.svg', 'public, max-age=31536000, immutable'],
-      ['/vntq_img/art/banner/2-1.svg', 'public, max-age=31536000, immutable'],
-      // A record's title can change under the same path.
+      // A banner names the product it opens, and both can change under the same path; so can a record's title.
+      ['/vntq_img/art/banner/2-1.svg', 'public, max-age=86400'],
       ['/vntq_img/art/news/4.svg', 'public, max-age=86400'],
       ['/vntq_img/something/else.png', 'public, max-age=86400'],
       ['/upload/avatar/missing.jpg', 'public, max-age=3600'],

@@ -389,6 +389,14 @@ const BANNERS: [string, string, Pictogram][][] = [
   ],
 ]
 
+export interface BannerFacts {
+  title: string
+  text: string
+  icon: Pictogram
+  /** The chip that promises a tap; none on a picture that opens nothing. */
+  action?: string
+}
+
 /** The texts, pictogram and colours of a banner type's position-th banner (from 1), wrapping around. */
 function bannerFacts(bannerType: number, position: number) {
   const set = BANNERS[bannerType] ?? BANNERS[0]
@@ -397,10 +405,17 @@ function bannerFacts(bannerType: number, position: number) {
   return { title, text, icon, from, to }
 }
 
-export function bannerArt(bannerType: number, position: number): string {
+/**
+ * A wide banner in the colours of its type and position. It says `facts` when given (what its tap
+ * opens), else the theme of its place, with the chip "立即查看" only when `tappable`.
+ */
+export function bannerArt(bannerType: number, position: number, facts?: BannerFacts, tappable = true): string {
   const w = 750
   const h = 400
-  const { title, text, icon, from, to } = bannerFacts(bannerType, position)
+  const theme = bannerFacts(bannerType, position)
+  const { title, text, icon } = facts ?? theme
+  const action = facts ? facts.action : tappable ? '立即查看' : undefined
+  const { from, to } = theme
   const body =
     `<defs>${gradient('bg', from, to)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>` +
     `<circle cx="630" cy="200" r="165" fill="#fff" fill-opacity="0.08"/>` +
@@ -408,15 +423,18 @@ export function bannerArt(bannerType: number, position: number): string {
     pictogram(icon, 555, 125, 150, '#fff') +
     textBlock(wrapText(title, 9.4, 1), { x: 48, y: 170, size: 48, fill: '#fff', weight: 700 }) +
     textBlock(wrapText(text, 14, 1), { x: 48, y: 226, size: 28, fill: '#fff', opacity: 0.9 }) +
-    chip(48, 264, '立即查看', 26, '#fff', palette.brand)
+    (action ? chip(48, 264, action, 26, '#fff', palette.brand) : '')
   return svg(w, h, body, `${title}：${text}`)
 }
 
 /** A banner drawn for a near-square tile (the franchise home's large promotion), so nothing is cropped. */
-export function tileArt(bannerType: number, position: number): string {
+export function tileArt(bannerType: number, position: number, facts?: BannerFacts): string {
   const w = 360
   const h = 336
-  const { title, text, icon, from, to } = bannerFacts(bannerType, position)
+  const theme = bannerFacts(bannerType, position)
+  const { title, text, icon } = facts ?? theme
+  const action = facts ? facts.action : '立即查看'
+  const { from, to } = theme
   const heading = wrapText(title, 7, 2)
   const body =
     `<defs>${gradient('bg', from, to)}</defs><rect width="${w}" height="${h}" fill="url(#bg)"/>` +
@@ -425,7 +443,7 @@ export function tileArt(bannerType: number, position: number): string {
     pictogram(icon, 232, 202, 96, '#fff') +
     textBlock(heading, { x: 28, y: 64, size: 36, fill: '#fff', weight: 700 }) +
     textBlock(wrapText(text, 12, 2), { x: 28, y: 64 + heading.length * 47 + 8, size: 22, fill: '#fff', opacity: 0.9 }) +
-    chip(28, 240, '立即查看', 20, '#fff', palette.brand)
+    (action ? chip(28, 240, action, 20, '#fff', palette.brand) : '')
   return svg(w, h, body, `${title}：${text}`)
 }
 

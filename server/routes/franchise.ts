@@ -42,7 +42,14 @@ const paging = {
   currentPage: optional(int('页码', { min: 1, max: 100000 })),
   pageNum: optional(int('每页条数', { min: 1, max: 100000 })),
 }
-const GoodsListQuery = fields({ typeID: optional(int('产品分类', { min: 1 })), ...paging })
+/** Fees are in 10,000 yuan, as the answers give them. */
+const FEE_MAX = 100000
+const GoodsListQuery = fields({
+  typeID: optional(int('产品分类', { min: 1 })),
+  joinFeeFrom: optional(int('投资金额下限', { max: FEE_MAX })),
+  joinFeeTo: optional(int('投资金额上限', { max: FEE_MAX })),
+  ...paging,
+})
 const SearchForm = fields({ keyword: optional(text('关键词', { max: 200 })), ...paging })
 const DetailQuery = fields({ id: int('产品编号', { min: 1 }) })
 const CollectQuery = fields({ productID: int('产品编号', { min: 1 }), type: oneOf('收藏类型', [0, 1]) })
@@ -145,7 +152,10 @@ export default async function franchise(app: FastifyInstance) {
   api(app, apiPaths.goods_list, GoodsListQuery, async (req) => {
     const { pageNo, size } = pageOf(req.query)
     const base = publicBase(req)
-    const page = await db.products(req.query.typeID, pageNo, size)
+    const { joinFeeFrom, joinFeeTo } = req.query
+    if (joinFeeFrom != null && joinFeeTo != null && joinFeeTo < joinFeeFrom) throw new Refusal('参数错误：投资金额上限')
+    const fee = joinFeeFrom != null || joinFeeTo != null ? { from: joinFeeFrom ?? 0, to: joinFeeTo } : undefined
+    const page = await db.products(req.query.typeID, pageNo, size, fee)
     return ok<ProductPage>({ vntqProductVoList: page.rows.map((e) => entry(base, e)), totalNum: page.total })
   })
 

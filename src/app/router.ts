@@ -3,7 +3,7 @@ import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory
 import home5 from '../views/content/home5.vue'
 import message from '../views/content/message.vue'
 import { vantFeedback } from './feedback'
-import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from '../shared/routeTable'
+import { homeChildren, homeFacts, retainedScreens, routeTable, testFacts, type RouteFacts } from '../shared/routeTable'
 import type { Loader } from './screens'
 
 declare module 'vue-router' {
@@ -12,6 +12,8 @@ declare module 'vue-router' {
     title?: string
     father?: string
     hide_footer?: boolean
+    /** The shell keeps the screen alive: it comes back as it was left. */
+    kept?: boolean
   }
 }
 
@@ -68,13 +70,16 @@ export function screenComponent(facts: RouteFacts): Component | Loader {
   return retryingLoader(screen, load)
 }
 
+// The frame keeps every inner screen alive, the shell the retained ones.
+const keptScreens = new Set([...retainedScreens, ...homeChildren.map((c) => c.screen)])
+
 function record(facts: RouteFacts): RouteRecordRaw {
-  const { path, index, title, father, hide_footer, name } = facts
+  const { path, index, title, father, hide_footer, name, screen } = facts
   return {
     path,
     ...(name ? { name } : {}),
     component: screenComponent(facts),
-    meta: { index, title, father, hide_footer },
+    meta: { index, title, father, hide_footer, kept: keptScreens.has(screen) },
   }
 }
 
@@ -84,7 +89,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     {
       path: '/',
       component: screenComponent(homeFacts),
-      meta: { index: homeFacts.index, title: homeFacts.title, father: homeFacts.father },
+      meta: { index: homeFacts.index, title: homeFacts.title, father: homeFacts.father, kept: true },
       children: homeChildren.map(record),
     },
     ...routeTable.map(record),

@@ -3,6 +3,7 @@ import { ref, type Ref } from 'vue'
 import { ApiFailure } from '../app/client'
 import type { Envelope } from '../shared/envelope'
 import { MORE_TEXT } from '../shared/firstScreen'
+import { currentPlace, keptWith } from '../app/places'
 
 export const LOADING_TEXT = '正在加载数据 . . . . . .'
 export const END_TEXT = '已经没有更多了！'
@@ -42,8 +43,12 @@ export interface PagedList<T> {
   loaded: Ref<boolean>
   /** True while a first page is asked for and has not answered (or failed) yet. */
   waiting: Ref<boolean>
+  /** The list came back with its history entry as it was left (rows, page, footer): no first page is asked. */
+  restored: boolean
   /** Asks page 1 afresh; the list on screen stays until the answer replaces it. */
   first: () => void
+  /** The first page, unless the list came back as it was. */
+  start: () => void
   /** The next page, or the end text when everything is there; after a page that got no answer, that page again. */
   push_data: () => void
   /** The scroll trigger: at most one page per approach to the end. */
@@ -59,6 +64,41 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   const isLoad = ref(true)
   const loaded = ref(false)
   const waiting = ref(false)
+  // Coming back to the entry shows the rows as they were left. A page on its way then stays with the
+  // screen that asked it: here it is asked again.
+  interface Left {
+    list: T[]
+    currentPage: number
+    totalNum: number
+    soleText: string
+    isLoad: boolean
+    loaded: boolean
+    waiting: boolean
+  }
+  const place = currentPlace()
+  const left = keptWith<Left>(place, `list${place ? place.lists++ : 0}`, () => ({
+    list: [...list.value],
+    currentPage: currentPage.value,
+    totalNum: totalNum.value,
+    soleText: soleText.value,
+    isLoad: isLoad.value,
+    loaded: loaded.value,
+    waiting: waiting.value,
+  }))
+  // A first page still on its way (another category, say) would not match what else the screen kept.
+  const restored = !!place && !!left && left.loaded && !left.waiting
+  if (place && left && restored) {
+    list.value = left.list
+    const loading = left.soleText === LOADING_TEXT
+    // Raised before that page was asked, unless it rises on arrival.
+    currentPage.value = loading && !options.advanceOnSuccess ? left.currentPage - 1 : left.currentPage
+    totalNum.value = left.totalNum
+    soleText.value = loading ? MORE_TEXT : left.soleText
+    isLoad.value = loading || left.isLoad
+    loaded.value = true
+    place.restored = true
+  }
+
   // Answers that belong to a list asked before the latest first page are dropped,
   // so a late page of the previous category never lands in the new one.
   let generation = 0
@@ -152,5 +192,22 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     push_data()
   }
 
-  return { list, currentPage, totalNum, soleText, isLoad, loaded, waiting, first, push_data, push_on_scroll }
+  const start = () => {
+    if (!restored) first()
+  }
+
+  return {
+    list,
+    currentPage,
+    totalNum,
+    soleText,
+    isLoad,
+    loaded,
+    waiting,
+    restored,
+    first,
+    start,
+    push_data,
+    push_on_scroll,
+  }
 }

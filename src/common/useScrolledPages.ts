@@ -1,5 +1,5 @@
 // A paged list that asks for its next page on scrolling near the end, once a first page has arrived;
-// the first page is asked at once.
+// the first page is asked at once, unless the list came back with its history entry.
 import { usePagedList, type PagedListOptions } from './usePagedList'
 import { useScrollNearEnd } from './useScrollNearEnd'
 
@@ -8,7 +8,7 @@ export function useScrolledPages<T, R>(options: PagedListOptions<T, R>) {
   useScrollNearEnd(200, () => {
     if (feed.loaded.value) feed.push_on_scroll()
   })
-  feed.first()
+  feed.start()
   return feed
 }
 

@@ -1,7 +1,7 @@
 // The franchise catalogue: categories, products with pictures and tags, the home's placements, the
 // product search, and the merchants' own projects with their review. Only published products (state 1)
 // ever reach a user; fees are kept in fen and answered in 10,000 yuan.
-import { sql, type Insertable, type Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { artPath } from '../../http/artPaths'
 import type { Database } from '../schema'
 import type { Conn } from '../transaction'
@@ -83,6 +83,27 @@ export const toEntry = (r: EntryRow): ProductEntry => ({
   joinFeeMax: wan(r.join_fee_max_fen),
   applyJoinNumber: r.applyJoinNumber,
 })
+
+/**
+ * A range of franchise fees in 10,000 yuan, both ends included; `to` absent: no upper end. A product is
+ * within it when its own fee range shares an amount with it (its lowest fee is not above `to`, its highest
+ * not below `from`): it shows under every range it can be joined for, so one of exactly 10 is under
+ * both "1-10万" and "10-20万", and one of 5 to 30 under "1-10万", "10-20万" and "20-50万".
+ */
+export interface FeeRange {
+  from: number
+  to?: number
+}
+
+function withinFee<Q extends SelectQueryBuilder<Database & { p: Database['products'] }, 'p', object>>(
+  q: Q,
+  fee: FeeRange | undefined,
+): Q {
+  if (!fee) return q
+  let out = q.where('p.join_fee_max_fen', '>=', fee.from * FEN_PER_WAN)
+  if (fee.to != null) out = out.where('p.join_fee_fen', '<=', fee.to * FEN_PER_WAN)
+  return out as Q
+}
 
 /** A LIKE pattern that takes the keyword literally (escape character "\"). */
 export function likePattern(keyword: string): string {
@@ -217,6 +238,19 @@ export function productsRepo(db: Conn) {
     return Number(row.n)
   }
 
+  /** Published products within a fee range, of these categories or of all. */
+  async function feeCount(types: number[] | undefined, fee: FeeRange): Promise<number> {
+    let q = withinFee(
+      db
+        .selectFrom('products as p')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('p.state', '=', 1),
+      fee,
+    )
+    if (types) q = q.where('p.type_id', 'in', types)
+    return Number((await q.executeTakeFirstOrThrow()).n)
+  }
+
   async function topCategories(): Promise<ProductCategory[]> {
     return db
       .selectFrom('product_types')
@@ -256,9 +290,9 @@ export function productsRepo(db: Conn) {
    * products_listing in its order; a top-level category's page is merged by the database from the first
    * rows of each of its sub-categories: a page costs its offset and size, not the category's size.
    */
-  async function pageOfTypes(types: number[], size: number, offset: number): Promise<EntryRow[]> {
+  async function pageOfTypes(types: number[], size: number, offset: number, fee?: FeeRange): Promise<EntryRow[]> {
     if (types.length === 1)
-      return published()
+      return withinFee(published(), fee)
         .where('p.type_id', '=', types[0])
         .orderBy('p.register_date', 'desc')
         .orderBy('p.id', 'desc')
@@ -266,7 +300,11 @@ export function productsRepo(db: Conn) {
         .offset(offset)
         .execute()
     const arm = (typeId: number) =>
-      db.selectFrom('products').select(['id', 'register_date']).where('state', '=', 1).where('type_id', '=', typeId)
+      withinFee(db.selectFrom('products as p').select(['p.id', 'p.register_date']).where('p.state', '=', 1), fee).where(
+        'p.type_id',
+        '=',
+        typeId,
+      )
     let merged = arm(types[0])
     for (const t of types.slice(1)) merged = merged.unionAll(arm(t))
     const ids = await merged.orderBy('register_date', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
@@ -340,14 +378,24 @@ export function productsRepo(db: Conn) {
     },
     /**
      * Published products of a category (with its children), or of all categories. Totals come from
-     * list_counts, which the database keeps with every product written.
+     * list_counts, which the database keeps with every product written; a fee range is counted.
      */
-    async products(typeId: number | undefined, pageNo: number, size: number): Promise<Page<ProductEntry>> {
+    async products(
+      typeId: number | undefined,
+      pageNo: number,
+      size: number,
+      fee?: FeeRange,
+    ): Promise<Page<ProductEntry>> {
       const offset = (pageNo - 1) * size
       if (typeId == null) {
         const [rows, total] = await Promise.all([
-          published().orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(size).offset(offset).execute(),
-          publishedCount(),
+          withinFee(published(), fee)
+            .orderBy('p.register_date', 'desc')
+            .orderBy('p.id', 'desc')
+            .limit(size)
+            .offset(offset)
+            .execute(),
+          fee ? feeCount(undefined, fee) : publishedCount(),
         ])
         return { rows: rows.map(toEntry), total }
       }
@@ -360,16 +408,19 @@ export function productsRepo(db: Conn) {
       ).map((t) => t.id)
       // A category that does not exist has no products.
       if (!types.length) return { rows: [], total: 0 }
-      const [rows, count] = await Promise.all([
-        pageOfTypes(types, size, offset),
-        db
-          .selectFrom('list_counts')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-          .where('list', '=', 'products')
-          .where('key', 'in', types)
-          .executeTakeFirstOrThrow(),
+      const [rows, total] = await Promise.all([
+        pageOfTypes(types, size, offset, fee),
+        fee
+          ? feeCount(types, fee)
+          : db
+              .selectFrom('list_counts')
+              .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+              .where('list', '=', 'products')
+              .where('key', 'in', types)
+              .executeTakeFirstOrThrow()
+              .then((c) => Number(c.n)),
       ])
-      return { rows: rows.map(toEntry), total: Number(count.n) }
+      return { rows: rows.map(toEntry), total }
     },
     /** Published products whose name, introduction, category, parent category or company holds the keyword. */
     async search(keyword: string, pageNo: number, size: number): Promise<Page<ProductEntry>> {

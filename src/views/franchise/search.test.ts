@@ -69,6 +69,40 @@ describe('search', () => {
     expect(shown()).toEqual([])
   })
 
+  it.each(['   ', '\t', '\u3000'])(
+    'refuses the blank keyword %j like the empty one: never sent, never kept',
+    async (k) => {
+      const { f, find, shown, searches } = await setup(['a'])
+      await find(k)
+      expect(f.feedback.toast).toHaveBeenCalledWith('请输入要搜索的内容')
+      expect(searches()).toEqual([])
+      expect(shown()).toEqual(['a'])
+      expect(f.store.get('hisdata')).toEqual(['a'])
+    },
+  )
+
+  it('sends and keeps a keyword without its blanks at either end, once', async () => {
+    const { f, find, shown, searches } = await setup(['火锅'])
+    await find(' 火锅  ')
+    expect(searches()).toEqual([['火锅', '1']])
+    expect(shown()).toEqual(['火锅'])
+    expect(f.store.get('hisdata')).toEqual(['火锅'])
+  })
+
+  it('says there is no more under the last result, as soon as it is shown', async () => {
+    const { w, find } = await setup()
+    const foot = () => w.get('[data-sole-text]').text()
+    await find('火锅')
+    expect(foot()).toBe('点击加载更多吧 !')
+    await w.get('[data-sole-text]').trigger('click')
+    await flushPromises()
+    expect(foot()).toBe('点击加载更多吧 !')
+    await w.get('[data-sole-text]').trigger('click')
+    await flushPromises()
+    expect(w.findAll('[data-product-row]')).toHaveLength(24)
+    expect(foot()).toBe('已经没有更多了！')
+  })
+
   it('pages with the keyword of the results shown, not the text typed since', async () => {
     const { w, f, find, searches } = await setup()
     await find('火锅')

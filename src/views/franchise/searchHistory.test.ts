@@ -22,5 +22,9 @@ describe('the search history', () => {
       ['火锅', 3, '茶'],
       ['火锅', '茶'],
     ],
+    [
+      ['火锅', '   ', '', '茶'],
+      ['火锅', '茶'],
+    ],
   ])('reads %o from the store as %o', (value, list) => expect(storedHistory(value)).toEqual(list))
 })

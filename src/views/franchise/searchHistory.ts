@@ -14,7 +14,7 @@ export function shownHistory(history: readonly string[]): string[] {
   return [...history].reverse()
 }
 
-/** What the store holds, as a list of texts whatever it is. */
+/** What the store holds, as a list of texts whatever it is; a blank term kept by an older version is left out. */
 export function storedHistory(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : []
+  return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : []
 }

@@ -86,7 +86,7 @@ export function openMdate(opener: HTMLElement | null, options: MdateOptions = {}
     tellScreen(screen, text)
     rememberDate(target, value)
   }
-  const start = mdateStart(bounds, rememberedDate(target))
+  const start = mdateStart(bounds, rememberedDate(target), options.start === 'today' ? new Date() : undefined)
   render(h(MdateView, { bounds, start, onConfirm, onCancel: closeSoon }), root)
 }
 

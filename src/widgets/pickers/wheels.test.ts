@@ -87,6 +87,27 @@ describe('Mdate wheels', () => {
     expect(mdateSettle(b, start).value).toEqual(value)
   })
 
+  // with today as the start: today, or the nearer end of the range
+  it.each([
+    ['today within the range', null, new Date(2024, 2, 5), { year: 2024, month: 3, day: 5 }],
+    ['today before the range', null, new Date(2023, 0, 1), { year: 2023, month: 10, day: 20 }],
+    ['today after the range', null, new Date(2026, 0, 1), { year: 2024, month: 6, day: 15 }],
+    [
+      'a remembered date before today',
+      { year: 2023, month: 11, day: 2 },
+      new Date(2024, 2, 5),
+      { year: 2023, month: 11, day: 2 },
+    ],
+    [
+      'a remembered date out of range',
+      { year: 2025, month: 1, day: 1 },
+      new Date(2024, 2, 5),
+      { year: 2024, month: 3, day: 5 },
+    ],
+  ])('starting at today, opens on %s', (_, remembered, today, value) => {
+    expect(mdateSettle(b, mdateStart(b, remembered, today)).value).toEqual(value)
+  })
+
   it.each([
     ['YMD', '2030年3月5日'],
     ['-', '2030-03-05'],

@@ -16,6 +16,8 @@ export interface MdateOptions {
   endDay?: number
   /** "YMD" writes 2030年3月5日; any other text separates the numbers: 2030-03-05. */
   format?: string
+  /** Where a field without a remembered date opens: the earliest date (default), or today within the range. */
+  start?: 'earliest' | 'today'
 }
 
 export interface MdateBounds {
@@ -35,6 +37,8 @@ export interface YMD {
 }
 
 export const MDATE_ROW = 35
+/** Rows a wheel shows, all of them whole: two above and two below the chosen one. */
+export const MDATE_ROWS = 5
 
 /** Options given as nothing, zero or an empty text keep their defaults. */
 export function mdateBounds(o: MdateOptions = {}, today = new Date()): MdateBounds {
@@ -71,7 +75,7 @@ export const yearText = (y: number) => `${y}年`
 export const monthText = (m: number) => `${pad2(m)}月`
 export const dayText = (d: number) => `${pad2(d)}日`
 
-/** The entry a wheel scrolled by y pixels stands on: row ⌈y/35 + 1⌉ of a list whose row 0 is blank. */
+/** The entry a wheel scrolled by y pixels stands on: entry y/35, rounded up, of a list behind its blank rows. */
 export function mdateEntryAt(y: number, count: number): number {
   return clamp(Math.ceil(y / MDATE_ROW + 1) - 1, 0, Math.max(0, count - 1))
 }
@@ -102,14 +106,31 @@ export function mdateSettle(b: MdateBounds, pos: readonly number[]): MdateWheels
   return { years, months, days, pos: [yi, mi, di], value: day === undefined ? null : { year, month, day } }
 }
 
-/** Positions of a remembered date, or of the earliest date when it is absent or out of range. */
-export function mdateStart(b: MdateBounds, remembered: Partial<YMD> | null): [number, number, number] {
-  if (!remembered?.year || !remembered.month || !remembered.day) return [0, 0, 0]
-  const { year, month, day } = remembered as YMD
-  const yi = mdateYears(b).indexOf(year)
-  const mi = mdateMonths(b, year).indexOf(month)
-  const di = mdateDays(b, year, month).indexOf(day)
-  return yi < 0 || mi < 0 || di < 0 ? [0, 0, 0] : [yi, mi, di]
+/**
+ * Positions of a remembered date; when there is none, or it lies out of range, of the earliest date, or
+ * with `today` of that day, or of the nearer end of the range when it lies outside.
+ */
+export function mdateStart(b: MdateBounds, remembered: Partial<YMD> | null, today?: Date): [number, number, number] {
+  const at = (d: YMD): [number, number, number] | null => {
+    const yi = mdateYears(b).indexOf(d.year)
+    const mi = mdateMonths(b, d.year).indexOf(d.month)
+    const di = mdateDays(b, d.year, d.month).indexOf(d.day)
+    return yi < 0 || mi < 0 || di < 0 ? null : [yi, mi, di]
+  }
+  if (remembered?.year && remembered.month && remembered.day) {
+    const kept = at(remembered as YMD)
+    if (kept) return kept
+  }
+  if (!today) return [0, 0, 0]
+  const key = (y: number, m: number, d: number) => y * 10000 + m * 100 + d
+  const now = key(today.getFullYear(), today.getMonth() + 1, today.getDate())
+  if (now < key(b.beginYear, b.beginMonth, b.beginDay)) return [0, 0, 0]
+  if (now > key(b.endYear, b.endMonth, b.endDay)) {
+    const years = mdateYears(b)
+    const months = mdateMonths(b, b.endYear)
+    return [years.length - 1, months.length - 1, mdateDays(b, b.endYear, b.endMonth).length - 1]
+  }
+  return at({ year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() }) ?? [0, 0, 0]
 }
 
 export function formatMdate({ year, month, day }: YMD, format: string): string {
