@@ -2,7 +2,7 @@
 // dialogs show, lists offer to try again, and a line says that the network is gone.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { journey, phoneContext, skipGuide, toast } from './harness'
+import { admin, journey, phoneContext, skipGuide, toast } from './harness'
 
 const run = journey()
 
@@ -118,6 +118,42 @@ describe('without a network', () => {
     await footer.click()
     await expect.poll(() => page.locator('[data-screen="lessons_list"] [data-course-row]').count()).toBeGreaterThan(0)
     expect(await footer.textContent()).toMatch(/点击加载更多吧 !|已经没有更多了！/)
+  })
+
+  it('a list asked in one go that got no answer offers to try again instead of calling itself empty', async () => {
+    admin(run.server, 'create-user', '--mobile', '13800000071', '--password', 'secret123')
+    const TOKEN = await page.evaluate(async () => {
+      const res = await fetch('/api/vntquser/login.do?TOKEN=0', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'mobile=13800000071&password=secret123',
+      })
+      return (await res.json()).result.TOKEN as string
+    })
+    await skipGuide(page, run.server.url, { TOKEN, role: 1 })
+    const retry = page.locator('[data-retry]')
+    try {
+      await offline(async () => {
+        await page.goto(run.server.url + '/bill')
+        await expect.poll(() => retry.textContent()).toBe('加载失败，点击重试')
+        expect(await page.locator('[data-null-list]').count()).toBe(0)
+        await page.goto(run.server.url + '/bankCard')
+        await expect.poll(() => retry.textContent()).toBe('加载失败，点击重试')
+        expect(await page.getByRole('button', { name: '添加银行卡' }).isVisible()).toBe(true)
+      })
+      // Online again, a tap asks once more: a new user's history is empty, and now it says so.
+      await page.goto(run.server.url + '/bill')
+      await expect.poll(() => page.locator('[data-null-list]').textContent()).toContain('暂无积分记录')
+      await offline(async () => {
+        await page.goto(run.server.url + '/bankCard')
+        await retry.waitFor()
+      })
+      await retry.click()
+      await expect.poll(() => retry.count()).toBe(0)
+      expect(faults()).toEqual([])
+    } finally {
+      await skipGuide(page, run.server.url)
+    }
   })
 
   it('says so in a line under the header while the browser has no network, and the line goes when it is back', async () => {
