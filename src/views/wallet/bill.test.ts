@@ -30,6 +30,22 @@ describe('bill', () => {
       ['调整', '0'],
     ])
     expect(w.findAll('[data-bill-row]')[0].text()).toContain('2026-3-15')
+    expect(w.findAll('[data-demo]')).toHaveLength(0)
+  })
+
+  it('marks a demo recharge, and only that', async () => {
+    const { w } = await setup(() =>
+      ok({
+        vntqWalletlogList: [
+          { id: 5, eventName: '积分充值', registerDate: '2026-03-16 12:00:00', changeValue: 20000, demo: true },
+          { id: 4, eventName: '积分充值', registerDate: '2026-03-16 11:00:00', changeValue: 100, demo: false },
+        ],
+      }),
+    )
+    const rows = w.findAll('[data-bill-row]')
+    expect(rows[0].get('.bill__event').text()).toBe('积分充值演示充值')
+    expect(rows[0].get('[data-demo]').text()).toBe('演示充值')
+    expect(rows[1].find('[data-demo]').exists()).toBe(false)
   })
 
   it.each([
