@@ -74,9 +74,12 @@ describe('wallet journeys', () => {
     await shot(page, 'addbank')
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => dialog(page).innerText()).toBe('添加成功')
-    await page.locator('.van-dialog__confirm').click()
+    // Back at once: the list is there beneath the alert, which stays until it is closed.
     await page.waitForURL('**/bankCard')
     await expect.poll(() => page.locator('[data-card-number]').first().innerText()).toBe('6222 **** **** 7894')
+    expect(await dialog(page).isVisible()).toBe(true)
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => dialog(page).isVisible()).toBe(false)
     expect(await page.content()).not.toContain('6222021234567894')
     await shot(page, 'bank_card')
     expect(ctx.errors).toEqual([])
