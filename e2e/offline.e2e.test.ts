@@ -156,6 +156,45 @@ describe('without a network', () => {
     }
   })
 
+  it('the 网络未连接 line takes room of its own: no text, button or picture of a screen lies beneath it', async () => {
+    /** What of the page (the line apart) is drawn where the line is, at the top of the page and scrolled. */
+    const beneath = () =>
+      page.evaluate(() => {
+        const lineEl = document.querySelector('[data-network-line]')!
+        const line = lineEl.getBoundingClientRect()
+        const hits: string[] = []
+        for (const el of document.querySelectorAll<HTMLElement>('#app *')) {
+          if (lineEl.contains(el)) continue
+          const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())
+          if (!own && !/^(A|BUTTON|IMG|INPUT|svg)$/.test(el.tagName)) continue
+          const r = el.getBoundingClientRect()
+          const style = getComputedStyle(el)
+          if (!r.width || !r.height || style.visibility === 'hidden') continue
+          if (r.bottom > line.top && r.top < line.bottom && r.right > line.left && r.left < line.right)
+            hits.push(`${el.tagName} ${(el.textContent ?? '').trim().slice(0, 20)}`)
+        }
+        return hits
+      })
+    await offline(async () => {
+      for (const path of ['/usercenter', '/bankCard', '/jiameng', '/', '/login']) {
+        await page.goto(run.server.url + path)
+        const line = page.locator('[data-network-line]')
+        await line.waitFor()
+        await page.locator('#app :is(button, a):visible').first().waitFor()
+        expect({ path, beneath: await beneath() }).toEqual({ path, beneath: [] })
+      }
+      // Scrolled, the sticking header stays below the line too.
+      await page.goto(run.server.url + '/usercenter')
+      await page.locator('.usercenter__entry').first().waitFor()
+      await page.mouse.wheel(0, 300)
+      await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0)
+      const header = await page.locator('.k-header').first().boundingBox()
+      const line = await page.locator('[data-network-line]').boundingBox()
+      expect(header!.y).toBeGreaterThanOrEqual(line!.y + line!.height - 0.5)
+    })
+    await expect.poll(() => page.evaluate(() => 'offline' in document.documentElement.dataset)).toBe(false)
+  })
+
   it('says so in a line under the header while the browser has no network, and the line goes when it is back', async () => {
     await page.goto(run.server.url + '/usercenter')
     const line = page.locator('[data-network-line]')
