@@ -97,7 +97,7 @@ function installable(imageHost: string | undefined) {
     // Registered by src/app/worker.ts after load; a new version waits for the next start.
     injectRegister: false,
     registerType: 'prompt',
-    includeAssets: ['favicon.svg'],
+    includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
     manifest: {
       name: 'Varnello',
       short_name: 'Varnello',

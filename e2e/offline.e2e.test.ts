@@ -55,12 +55,14 @@ describe('the installed worker', () => {
         .map((r) => new URL(r.url).pathname)
       return {
         logo: keys.includes('/vntq_img/login_logo.png'),
+        touchIcon: keys.includes('/icons/apple-touch-icon.png'),
         page: keys.includes('/index.html'),
         api: keys.filter((p) => p.startsWith('/api/') || p.startsWith('/media/')),
         scripts: keys.filter((p) => p.endsWith('.js')).length,
       }
     })
     expect(cached.logo).toBe(true)
+    expect(cached.touchIcon).toBe(true)
     expect(cached.page).toBe(true)
     expect(cached.api).toEqual([])
     expect(cached.scripts).toBeGreaterThan(100)
@@ -77,6 +79,17 @@ describe('the installed worker', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] }
     expect(manifest.url).toBe(run.server.url + '/manifest.webmanifest')
     expect(manifest.errors).toEqual([])
+    // The page's theme colour is the manifest's, and iOS finds a home-screen icon of 180 px.
+    const page_ = await page.evaluate(async (url) => {
+      const theme = document.querySelector('meta[name="theme-color"]')?.getAttribute('content')
+      const icon = new Image()
+      icon.src = document.querySelector('link[rel="apple-touch-icon"]')!.getAttribute('href')!
+      await icon.decode()
+      const { theme_color } = await (await fetch(url)).json()
+      return { theme, manifest: theme_color, icon: [icon.naturalWidth, icon.naturalHeight] }
+    }, manifest.url)
+    expect(page_.theme?.toLowerCase()).toBe(page_.manifest.toLowerCase())
+    expect(page_.icon).toEqual([180, 180])
     await cdp.detach()
   })
 })
