@@ -117,6 +117,8 @@ function installable(imageHost: string | undefined) {
     },
     workbox: {
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,woff2}'],
+      // The developer gallery (views/dev/test.vue) is no screen of the app: nothing installs it.
+      globIgnores: ['assets/test-*'],
       additionalManifestEntries: fixedPictures(imageHost),
       // '/' is the server's page with its first screen, never the precached copy.
       directoryIndex: null,

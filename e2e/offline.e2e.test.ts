@@ -56,6 +56,7 @@ describe('the installed worker', () => {
       return {
         logo: keys.includes('/vntq_img/login_logo.png'),
         touchIcon: keys.includes('/icons/apple-touch-icon.png'),
+        gallery: keys.filter((p) => p.startsWith('/assets/test-')),
         page: keys.includes('/index.html'),
         api: keys.filter((p) => p.startsWith('/api/') || p.startsWith('/media/')),
         scripts: keys.filter((p) => p.endsWith('.js')).length,
@@ -63,9 +64,23 @@ describe('the installed worker', () => {
     })
     expect(cached.logo).toBe(true)
     expect(cached.touchIcon).toBe(true)
+    expect(cached.gallery).toEqual([])
     expect(cached.page).toBe(true)
     expect(cached.api).toEqual([])
     expect(cached.scripts).toBeGreaterThan(100)
+  })
+
+  it('routes no developer gallery for a user of the built app: /test is the empty frame', async () => {
+    const user = await run.browser.newContext({ serviceWorkers: 'block' })
+    const tab = await user.newPage()
+    await skipGuide(tab, run.server.url)
+    await tab.goto(run.server.url + '/test')
+    await tab.locator('.footer1').waitFor()
+    expect(await tab.locator('.gallery').count()).toBe(0)
+    expect(await tab.evaluate(() => window.__varnello?.router.currentRoute.value.matched.map((r) => r.path))).toEqual([
+      '/:pathMatch(.*)*',
+    ])
+    await user.close()
   })
 
   it('is installable as Chromium judges it', async () => {
