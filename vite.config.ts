@@ -98,7 +98,7 @@ function installable(imageHost: string | undefined) {
     // Registered by src/app/worker.ts after load; a new version waits for the next start.
     injectRegister: false,
     registerType: 'prompt',
-    includeAssets: ['favicon.svg'],
+    includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
     manifest: {
       name: 'Varnello',
       short_name: 'Varnello',
@@ -118,6 +118,8 @@ function installable(imageHost: string | undefined) {
     },
     workbox: {
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,woff2}'],
+      // The developer gallery (views/dev/test.vue) is no screen of the app: nothing installs it.
+      globIgnores: ['assets/test-*'],
       additionalManifestEntries: fixedPictures(imageHost),
       // '/' is the server's page with its first screen, never the precached copy.
       directoryIndex: null,

@@ -143,6 +143,8 @@ export async function phoneContext(
   })) as BrowserContext & { errors: string[] }
   ctx.errors = []
   ctx.on('page', (p) => watchErrors(p, ctx.errors))
+  // The built app routes the developer gallery /test only when asked before it starts.
+  await ctx.addInitScript(() => (window.__devGallery = true))
   return ctx
 }
 

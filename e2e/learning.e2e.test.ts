@@ -44,6 +44,28 @@ async function watchingTaskDone(seconds: number, watch: () => Promise<{ ctx: Pho
   }
 }
 
+/**
+ * Presses Escape and answers whether the window saw it held (so the browser's back key stand-in let it
+ * be), after a moment in which a back step it had taken would have shown in the address.
+ */
+async function escape(page: Page): Promise<boolean> {
+  await page.evaluate(() =>
+    window.addEventListener('keydown', (e) => ((window as { held?: boolean }).held = e.defaultPrevented), {
+      once: true,
+    }),
+  )
+  await page.keyboard.press('Escape')
+  await page.waitForFunction(() => 'held' in window)
+  // Nothing to wait for when nothing happens: a back step would have begun within this.
+  await page.waitForTimeout(300)
+  return page.evaluate(() => {
+    const w = window as { held?: boolean }
+    const held = w.held === true
+    delete w.held
+    return held
+  })
+}
+
 describe('learning journeys', () => {
   it('a guest plays a free chapter, and leaving reports the watching with that chapter', async () => {
     const { ctx, page } = await run.phone()
@@ -171,6 +193,36 @@ describe('learning journeys', () => {
     await page.locator('[data-bg="yellow"]').click()
     expect(await page.locator('[data-text]').evaluate((e) => getComputedStyle(e).fontSize)).toBe('17px')
     await shot(page, 'book_settings')
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('Escape leaves the purchase question and its screen as they are, in the book and the reader; the back key goes back', async () => {
+    const { ctx, page } = await run.signedInPhone('13800000043')
+    const dialog = page.locator('[data-buy-dialog] [role="alertdialog"]')
+    await run.visit(page, '/book')
+    await run.visit(page, '/book_info?id=9')
+    const paid = page.locator('[data-chapter]', { hasText: '付费章节' }).first()
+    await paid.click()
+    await dialog.waitFor()
+    expect(await escape(page)).toBe(true)
+    expect(await dialog.isVisible()).toBe(true)
+    expect(new URL(page.url()).pathname).toBe('/book_info')
+
+    // The reader, on a free chapter: its next paid chapter asks the same way.
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.locator('[data-chapter]', { hasText: '免费章节' }).nth(1).click()
+    await page.waitForURL('**/book_content**')
+    await expect.poll(() => page.locator('[data-node-name]').innerText()).toMatch(/^第\d+章/)
+    await page.getByRole('button', { name: '下一章' }).click()
+    await dialog.waitFor()
+    expect(await escape(page)).toBe(true)
+    expect(await dialog.isVisible()).toBe(true)
+    expect(new URL(page.url()).pathname).toBe('/book_content')
+
+    // The phone's back key itself still goes back, question or not.
+    await page.evaluate(() => window.__backKey!())
+    await page.waitForURL('**/book_info**')
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })

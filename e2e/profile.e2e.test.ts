@@ -62,6 +62,20 @@ describe('password change and logout', () => {
   })
 })
 
+/** The verification note, and whether each of its lines is drawn whole (no line cut off or past the box). */
+const note = (page: Page) =>
+  page.locator('.auth__note').evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    const lines = [...range.getClientRects()]
+    const whole =
+      el.scrollWidth <= el.clientWidth &&
+      lines.every((r) => r.left >= box.left - 0.5 && r.right <= Math.min(box.right, innerWidth) + 0.5)
+    return { text: (el as HTMLElement).innerText, whole }
+  })
+const NOTE = { text: '请上传您本人的手持身份证照片\n我们将在3个工作日内进行审核', whole: true }
+
 describe('identity verification with an operator', () => {
   it('submits, is rejected, resubmits, is approved, and the user centre shows it', async () => {
     const { ctx, page } = await run.signedInPhone('13800000012')
@@ -81,6 +95,7 @@ describe('identity verification with an operator', () => {
       await page.locator(`[data-slot="${slot}"] img`).waitFor()
     }
     await shot(page, 'user_authentication')
+    expect(await note(page)).toEqual(NOTE)
     await page.getByRole('button', { name: '确认提交' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('提交成功，请等待审核')
     await page.waitForURL('**/usercenter')
@@ -107,6 +122,7 @@ describe('identity verification with an operator', () => {
     await shot(page, 'usercenter_verified')
     await run.visit(page, '/user_authentication')
     await page.getByRole('button', { name: '已认证' }).waitFor()
+    expect(await note(page)).toEqual(NOTE)
     expect(ctx.errors.filter((e) => !e.includes('favicon'))).toEqual([])
     await ctx.close()
   })

@@ -56,7 +56,7 @@ describe('wallet journeys', () => {
     await shot(page, 'bill_month_picker')
     await page.locator('[data-k-date] .van-picker__confirm').click()
     await page.locator('[data-month]').waitFor()
-    expect(await page.locator('[data-bill-row]').count()).toBe(3)
+    await expect.poll(() => page.locator('[data-bill-row]').count()).toBe(3)
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })
@@ -74,9 +74,12 @@ describe('wallet journeys', () => {
     await shot(page, 'addbank')
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => dialog(page).innerText()).toBe('添加成功')
-    await page.locator('.van-dialog__confirm').click()
+    // Back at once: the list is there beneath the alert, which stays until it is closed.
     await page.waitForURL('**/bankCard')
     await expect.poll(() => page.locator('[data-card-number]').first().innerText()).toBe('6222 **** **** 7894')
+    expect(await dialog(page).isVisible()).toBe(true)
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => dialog(page).isVisible()).toBe(false)
     expect(await page.content()).not.toContain('6222021234567894')
     await shot(page, 'bank_card')
     expect(ctx.errors).toEqual([])
@@ -126,11 +129,20 @@ describe('wallet journeys', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(async () => (await balanceInCentre(page)).innerText()).toBe('22000')
     await run.visit(page, '/getmoney')
-    await expect.poll(() => page.locator('[data-balance]').inputValue()).toBe('22000 (100积分=1元)')
+    // What may be withdrawn: none of the 22000 demo points.
+    await expect.poll(() => page.locator('[data-balance]').inputValue()).toBe('0 (100积分=1元)')
     await page.fill('input[name="aliAccount"]', '13912345678')
     await page.fill('input[name="integral"]', '9900')
     await page.getByRole('button', { name: '申请提现' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('沙箱充值的积分不能提现，可提现积分为0')
+    await expect.poll(() => toast(page).innerText()).toBe('演示充值的积分不能提现，可提现积分为0')
+    // The history marks both recharges as demo ones.
+    const rows = await billRows(page)
+    await expect.poll(() => rows.count()).toBe(2)
+    expect(await rows.allInnerTexts()).toEqual([
+      expect.stringMatching(/积分充值\s*演示充值[\s\S]*\+20000/),
+      expect.stringMatching(/积分充值\s*演示充值[\s\S]*\+2000/),
+    ])
+    await shot(page, 'bill_demo')
     expect(ctx.errors).toEqual([])
     await ctx.close()
   })

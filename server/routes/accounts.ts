@@ -166,7 +166,8 @@ export default async function accounts(app: FastifyInstance) {
     const userName = user.user_name || (identity?.state === 1 ? identity.id_name : '')
     return ok<TokenCheck>({
       vntqUserDetail: { ...userDetail(user), userName },
-      userMap: { integral: user.integral, state: user.state },
+      // What a withdrawal may take: points bought in a demo (sandbox) payment never can.
+      userMap: { integral: user.integral, state: user.state, withdrawable: user.integral - user.sandbox_integral },
       collectNumber: await app.db.collections.count(user.id),
     })
   })

@@ -147,7 +147,7 @@ describe('answers match the shared records', () => {
     const check = await get(apiPaths.checkToken, { TOKEN })
     expect(keysOf(check)).toEqual(members<TokenCheck>({ vntqUserDetail: 0, userMap: 0, collectNumber: 0 }))
     expect(keysOf(check.vntqUserDetail)).toEqual(userDetail)
-    expect(keysOf(check.userMap)).toEqual(['integral', 'state'] satisfies (keyof TokenCheck['userMap'])[])
+    expect(keysOf(check.userMap)).toEqual(members<TokenCheck['userMap']>({ integral: 0, state: 0, withdrawable: 0 }))
 
     const shop = await get(apiPaths.checkMerchant, { MerchantTOKEN })
     expect(keysOf(shop)).toEqual(members<MerchantCheck>({ vntqMerchantDetail: 0, state: 0 }))

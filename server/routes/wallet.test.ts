@@ -13,6 +13,7 @@ import type {
   RedPacketOpened,
   VipFee,
 } from '../../src/shared/contract/wallet'
+import type { TokenCheck } from '../../src/shared/contract/accounts'
 import { luhnValid, maskCardNumber } from '../../src/shared/bankCard'
 import { buildApp } from '../app'
 import { migrate } from '../db/migrations'
@@ -420,7 +421,7 @@ describe('points bought through the sandbox', () => {
     await movePoints(db, { userId, eventName: '积分充值', change: 5000, at: 4, sandbox: true })
     await expect(
       movePoints(db, { userId, eventName: '提现申请', change: -900, at: 5, withdrawableOnly: true }),
-    ).rejects.toThrow(new PointsError('沙箱充值的积分不能提现'))
+    ).rejects.toThrow(new PointsError('演示充值的积分不能提现'))
     await expect(
       movePoints(db, { userId, eventName: '提现申请', change: -5801, at: 5, withdrawableOnly: true }),
     ).rejects.toThrow(new PointsError('积分不足'))
@@ -437,14 +438,21 @@ describe('points bought through the sandbox', () => {
   })
 
   it.each([
-    ['only sandbox points', 0, 9900, '沙箱充值的积分不能提现，可提现积分为0'],
-    ['more than the withdrawable part', 20000, 20001, '沙箱充值的积分不能提现，可提现积分为20000'],
-    ['a withdrawable part at the balance rule', 11000, 9900, '沙箱充值的积分不能提现，每回提现必须可提现积分大于11000'],
+    ['only sandbox points', 0, 9900, '演示充值的积分不能提现，可提现积分为0'],
+    ['more than the withdrawable part', 20000, 20001, '演示充值的积分不能提现，可提现积分为20000'],
+    ['a withdrawable part at the balance rule', 11000, 9900, '演示充值的积分不能提现，每回提现必须可提现积分大于11000'],
     ['the withdrawable part', 20000, 20000, null],
   ])('a withdrawal of %s', async (_, earned, integral, refusal) => {
     const u = await userWith(earned)
     await sandboxRecharge(u.token, 5000)
     expect(await parts(u.userId)).toEqual({ total: earned + 500000, sandbox: 500000, withdrawable: earned })
+    // What the withdrawal screen shows, and the history's mark on the demo recharge alone.
+    const check = (await t.call<TokenCheck>(apiPaths.checkToken, { query: { TOKEN: u.token } })).body.result
+    expect(check.userMap).toMatchObject({ integral: earned + 500000, withdrawable: earned })
+    expect((await history(u.token)).result.vntqWalletlogList.map((r) => [r.eventName, r.changeValue, r.demo])).toEqual([
+      ['积分充值', 500000, true],
+      ...(earned ? [['测试赠送', earned, false]] : []),
+    ])
     const res = (await withdraw(u.token, integral)).body
     if (refusal) expect(res).toMatchObject({ state: 300, msg: refusal })
     else expect(res).toMatchObject({ state: 200, result: { integral: 500000 } })
@@ -463,7 +471,7 @@ describe('points bought through the sandbox', () => {
     const states = answers.map((a) => a.body.state)
     expect(states.filter((s) => s === 200)).toHaveLength(50)
     expect(new Set(answers.filter((a) => a.body.state === 300).map((a) => a.body.msg))).toEqual(
-      new Set(['沙箱充值的积分不能提现，可提现积分为1101']),
+      new Set(['演示充值的积分不能提现，可提现积分为1101']),
     )
     expect(await parts(u.userId)).toEqual({ total: 501101, sandbox: 500000, withdrawable: 1101 })
     const waiting = (await reviews.list('withdrawal')).filter((w) => w.who === u.mobile)

@@ -138,6 +138,7 @@ export default async function wallet(app: FastifyInstance) {
         eventName: r.event_name,
         registerDate: offsetDateTime(r.created_at, offset),
         changeValue: r.change_value,
+        demo: r.sandbox_change > 0,
       })),
     })
   })

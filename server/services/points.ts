@@ -42,7 +42,8 @@ export interface PointsBalance {
   withdrawable: number
 }
 
-export const SANDBOX_NOT_WITHDRAWABLE = '沙箱充值的积分不能提现'
+// Said to users, who know the sandbox as the demo payment its checkout calls "演示".
+export const SANDBOX_NOT_WITHDRAWABLE = '演示充值的积分不能提现'
 
 /**
  * Moves a user's points and writes the history row, in one transaction (a part of the caller's when

@@ -1,8 +1,11 @@
 export interface Feedback {
   /** Brief, non-blocking text. */
   toast(text: string): void
-  /** Modal text with one button; resolves when it is closed. */
-  alert(text: string): Promise<void>
+  /**
+   * Modal text with one button; resolves when it is closed. `outlivesScreen`: it stays open when the
+   * screen beneath it changes (a form that goes back at once under its alert).
+   */
+  alert(text: string, options?: { outlivesScreen?: boolean }): Promise<void>
   /** Modal with confirm and cancel; resolves on confirm only, never on cancel. */
   confirm(title: string, content: string): Promise<void>
 }
@@ -33,8 +36,8 @@ export const vantFeedback: Feedback = {
       () => plainToast(text),
     )
   },
-  async alert(text) {
-    await (await loadDialogs()).alert(text)
+  async alert(text, options) {
+    await (await loadDialogs()).alert(text, options?.outlivesScreen)
   },
   async confirm(title, content) {
     const tapped = await (await loadDialogs()).choose(title, content)

@@ -38,8 +38,16 @@ export function toast(text: string) {
   showToast({ message: text, forbidClick: false, duration: 2000, ...toastAttrs })
 }
 
-export async function alert(text: string) {
-  await returningFocus(() => showDialog({ message: text, confirmButtonText: '确定', ...dialogAttrs(text) }))
+/** `outlivesScreen`: Vant closes a dialog on popstate unless told not to. */
+export async function alert(text: string, outlivesScreen = false) {
+  await returningFocus(() =>
+    showDialog({
+      message: text,
+      confirmButtonText: '确定',
+      closeOnPopstate: !outlivesScreen,
+      ...dialogAttrs(text),
+    }),
+  )
 }
 
 /** Resolves with the index of the tapped button: 0 confirm, 1 cancel. */

@@ -56,6 +56,13 @@ describe('route facts', () => {
     expect(router.resolve('/test').meta.index).toBe(1)
   })
 
+  it('routes the developer gallery only where asked: a built app without the hook has no /test', () => {
+    const built = createRouter({ history: createMemoryHistory(), routes: buildRoutes(false) })
+    expect(built.getRoutes()).toHaveLength(85)
+    expect(built.resolve('/test').matched.map((r) => r.path)).toEqual(['/:pathMatch(.*)*'])
+    expect(built.resolve('/test').meta).toEqual({})
+  })
+
   it('lists every screen once, with an index', () => {
     const screens = routeTable.map((r) => r.screen)
     expect(new Set(screens).size).toBe(screens.length)

@@ -83,9 +83,16 @@ function record(facts: RouteFacts): RouteRecordRaw {
   }
 }
 
-export function buildRoutes(): RouteRecordRaw[] {
+/**
+ * The developer gallery is routed in development only, and where a journey asks for it before the app
+ * starts (window.__devGallery): a user of the built app never meets it.
+ */
+export const galleryRouted = () =>
+  import.meta.env.DEV || (typeof window !== 'undefined' && window.__devGallery === true)
+
+export function buildRoutes(gallery = galleryRouted()): RouteRecordRaw[] {
   return [
-    record(testFacts),
+    ...(gallery ? [record(testFacts)] : []),
     {
       path: '/',
       component: screenComponent(homeFacts),

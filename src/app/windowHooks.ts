@@ -8,6 +8,8 @@ declare global {
     __varnello?: { router: Router; feedback: Feedback }
     /** Stands for the phone's back key in a plain browser. */
     __backKey?: () => void
+    /** Set by journeys before the app starts: the developer gallery /test is routed in a built app too. */
+    __devGallery?: boolean
   }
 }
 

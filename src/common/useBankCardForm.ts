@@ -1,5 +1,6 @@
-// The two card forms (user and merchant): the bank list, the checks in order, and the alert read
-// before leaving. Each form says where the card goes and how the chosen bank's id is sent.
+// The two card forms (user and merchant): the bank list, the checks in order, and on success the alert
+// over the card list, which comes back at once. Each form says where the card goes and how the chosen
+// bank's id is sent.
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { useApiClient, useFeedback, useTables } from '../app/services'
@@ -40,10 +41,9 @@ export function useBankCardForm(send: {
         mobile: form_data.phoneNumber,
         ...send.body(bank),
       })
-      .then(async (res) => {
+      .then((res) => {
         if (res.state !== 200) return
-        // Leaving first would close the dialog with the page (Vant closes it on popstate).
-        await feedback.alert(res.msg)
+        void feedback.alert(res.msg, { outlivesScreen: true })
         router.back()
       })
   })

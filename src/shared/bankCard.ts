@@ -25,6 +25,16 @@ export function maskCardNumber(digits: string): string {
   return digits.slice(0, 4) + '*'.repeat(digits.length - 8) + digits.slice(-4)
 }
 
+/**
+ * A masked number as the card lists show it: the first four, the masked middle in fours from the left
+ * (the last group of it may be shorter), and the last four whole: "6222 **** **** *** 0128".
+ */
+export function groupedCardNumber(masked: string): string {
+  if (masked.length <= 8) return masked.replace(/(.{4})(?=.)/g, '$1 ')
+  const middle = masked.slice(4, -4).match(/.{1,4}/g) ?? []
+  return [masked.slice(0, 4), ...middle, masked.slice(-4)].join(' ')
+}
+
 // Issuer prefixes of the large banks' debit cards (a small table: a number it does not know keeps the
 // bank chosen on the wheel).
 const PREFIXES: [string, string][] = [

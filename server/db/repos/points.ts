@@ -3,7 +3,7 @@
 import type { Conn } from '../transaction'
 import type { NewPointsLog, PointsLogRow } from '../schema'
 
-export type LedgerRow = Pick<PointsLogRow, 'id' | 'event_name' | 'change_value' | 'created_at'>
+export type LedgerRow = Pick<PointsLogRow, 'id' | 'event_name' | 'change_value' | 'sandbox_change' | 'created_at'>
 
 export interface Held {
   integral: number
@@ -65,7 +65,7 @@ export function pointsRepo(db: Conn) {
     async history(userId: number, range?: { from: number; to: number }): Promise<LedgerRow[]> {
       let q = db
         .selectFrom('points_log')
-        .select(['id', 'event_name', 'change_value', 'created_at'])
+        .select(['id', 'event_name', 'change_value', 'sandbox_change', 'created_at'])
         .where('user_id', '=', userId)
       if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to)
       return q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()

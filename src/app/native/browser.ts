@@ -15,8 +15,10 @@ export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { save
   const saved = new Map<string, Blob>()
   const backHandlers = new Set<() => void>()
 
+  // Escape stands for the back key, unless something open on the page took it first (a question that
+  // only its own buttons may close): the phone's back key itself is the hook below, which always goes.
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') for (const h of backHandlers) h()
+    if (e.key === 'Escape' && !e.defaultPrevented) for (const h of backHandlers) h()
   }
   window.addEventListener('keydown', onKey)
   // A test hook standing for the phone's back key.

@@ -24,7 +24,8 @@ export interface MerchantLogin {
 /** `checkToken` (and `user_checktoken`) */
 export interface TokenCheck {
   vntqUserDetail: UserDetail
-  userMap: { integral: number; state: number }
+  /** `withdrawable`: our own member, the part of `integral` a withdrawal may take. */
+  userMap: { integral: number; state: number; withdrawable: number }
   collectNumber: number
 }
 

@@ -7,6 +7,8 @@ export interface WalletLog {
   /** "YYYY-MM-DD HH:mm:ss", the server's local time. */
   registerDate: string
   changeValue: number
+  /** Our own member: points bought in a demo (sandbox) payment, which can never be withdrawn. */
+  demo: boolean
 }
 
 /** `lesson_integral` */

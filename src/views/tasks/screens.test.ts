@@ -215,11 +215,51 @@ describe('the daily tasks', () => {
     expect(f.feedback.toast.mock.calls).toEqual([['签到成功，获得10积分']])
   })
 
-  it('keeps the initial rows on a refused load and the button on a refused sign-in', async () => {
-    const f = fakeServices({ [TASKS]: () => refused('请先登录', 401), [SIGN]: () => refused('请先登录', 401) })
+  const daily = (w: ReturnType<typeof mount>) =>
+    ['阅读新闻三十分钟', '观看视频', '签到'].map((row) => w.get(`[data-row="${row}"]`).text().replace(/\s+/g, ''))
+
+  it('says nothing of done or points before the answer, and nothing is done today', async () => {
+    let answer!: (e: ReturnType<typeof ok>) => void
+    const f = fakeServices({
+      [TASKS]: () => new Promise((r) => (answer = r)),
+    })
     const w = mount(task, { global: { plugins: [stubRouter()], provide: f.provide } })
     await flushPromises()
-    expect(w.get('[data-row="观看视频"]').text()).toContain('+0')
-    expect(w.get('[data-signed]').text()).toBe('已签到')
+    expect(daily(w)).toEqual(['阅读新闻三十分钟', '观看视频', '签到'])
+    expect(w.text()).not.toMatch(/已完成|已签到|未完成|\+0/)
+    answer(
+      ok({
+        IntegralConfig: {
+          inviteIntegral: 5,
+          inviteRegisterIntegral: 0,
+          newsIntegral: 20,
+          videoIntegral: 30,
+          signIntegral: 10,
+        },
+        VntqUserTask: { lastNews: 1, lastVideo: 1, lastSign: 1 },
+      }),
+    )
+    await flushPromises()
+    expect(daily(w)).toEqual(['阅读新闻三十分钟+20未完成', '观看视频+30未完成', '签到点击签到'])
+    expect(w.get('[data-row="邀请注册"]').text()).toContain('+0')
   })
+
+  it.each([
+    ['refused (a guest)', () => refused('请先登录', 401), ['请先登录']],
+    ['without an answer', () => ({ status: 502 }), []],
+  ])(
+    'a load %s shows every daily task not done and offers the sign-in; a refused sign-in keeps it',
+    async (_, answer, toasts) => {
+      const f = fakeServices({ [TASKS]: answer, [SIGN]: () => refused('请先登录', 401) })
+      const w = mount(task, { global: { plugins: [stubRouter()], provide: f.provide } })
+      await flushPromises()
+      expect(daily(w)).toEqual(['阅读新闻三十分钟未完成', '观看视频未完成', '签到点击签到'])
+      expect(w.text()).not.toMatch(/已完成|已签到|\+0/)
+      expect(f.clientToast.mock.calls.map((c) => c[0])).toEqual(toasts)
+      await w.get('[data-sign]').trigger('click')
+      await flushPromises()
+      expect(w.find('[data-signed]').exists()).toBe(false)
+      expect(w.get('[data-sign]').text()).toBe('点击签到')
+    },
+  )
 })

@@ -68,15 +68,17 @@ describe('addbank', () => {
     expect(created()).toEqual([])
   })
 
-  it('keeps the wheel’s bank on a short number, sends it, alerts and goes back', async () => {
+  it('keeps the wheel’s bank on a short number, sends it, alerts and goes back at once', async () => {
     const { f, fill, send, pick, router, created } = await setup()
+    // An alert nobody has closed yet.
+    f.feedback.alert.mockImplementation(() => new Promise(() => {}))
     await pick()
     await fill('李明', '123456789012')
     await send()
     expect(created().map((s) => s.body)).toEqual([
       { bankCardNum: '123456789012', cardholder: '李明', mobile: '', bankID: '1' },
     ])
-    expect(f.feedback.alert).toHaveBeenCalledWith('添加成功')
+    expect(f.feedback.alert).toHaveBeenCalledWith('添加成功', { outlivesScreen: true })
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/bankCard')
   })

@@ -30,12 +30,54 @@ describe('bill', () => {
       ['调整', '0'],
     ])
     expect(w.findAll('[data-bill-row]')[0].text()).toContain('2026-3-15')
+    expect(w.findAll('[data-demo]')).toHaveLength(0)
   })
 
-  it('stays empty on a refusal and says so', async () => {
-    const { w } = await setup(() => refused('请先登录', 401))
+  it('marks a demo recharge, and only that', async () => {
+    const { w } = await setup(() =>
+      ok({
+        vntqWalletlogList: [
+          { id: 5, eventName: '积分充值', registerDate: '2026-03-16 12:00:00', changeValue: 20000, demo: true },
+          { id: 4, eventName: '积分充值', registerDate: '2026-03-16 11:00:00', changeValue: 100, demo: false },
+        ],
+      }),
+    )
+    const rows = w.findAll('[data-bill-row]')
+    expect(rows[0].get('.bill__event').text()).toBe('积分充值演示充值')
+    expect(rows[0].get('[data-demo]').text()).toBe('演示充值')
+    expect(rows[1].find('[data-demo]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['came empty', () => ok({ vntqWalletlogList: [] })],
+    ['was refused', () => refused('请先登录', 401)],
+  ])('says so when the history %s', async (_, answer) => {
+    const { w } = await setup(answer)
     expect(w.findAll('[data-bill-row]')).toHaveLength(0)
     expect(w.text()).toContain('暂无积分记录')
+    expect(w.find('[data-retry]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['an HTTP failure', () => ({ status: 502 })],
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+    ],
+  ])('a history that got %s never claims to be empty, and a tap asks again', async (_, failure) => {
+    let failing = true
+    const { w, f } = await setup(() => (failing ? failure() : ok({ vntqWalletlogList: rows })))
+    expect(w.text()).not.toContain('暂无积分记录')
+    expect(w.get('[data-retry]').text()).toBe('加载失败，点击重试')
+    failing = false
+    await w.get('[data-retry]').trigger('click')
+    expect(w.find('[data-list-loading]').exists()).toBe(true)
+    await flushPromises()
+    expect(f.sent).toHaveLength(2)
+    expect(w.findAll('[data-bill-row]')).toHaveLength(3)
+    expect(w.find('[data-retry]').exists()).toBe(false)
   })
 
   it('a chosen month asks for that month, and "全部" for every month again', async () => {

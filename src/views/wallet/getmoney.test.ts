@@ -38,6 +38,11 @@ describe('getmoney', () => {
     expect((none.w.get('[data-balance]').element as HTMLInputElement).value).toBe('0 (100积分=1元)')
   })
 
+  it('shows what may be withdrawn as the server counts it, not the demo points of the balance', async () => {
+    const { w } = await setup({ [CHECK]: () => ok({ userMap: { integral: 20000, state: 0, withdrawable: 0 } }) })
+    expect((w.get('[data-balance]').element as HTMLInputElement).value).toBe('0 (100积分=1元)')
+  })
+
   it.each([
     ['an empty account, before the amount is looked at', '', '1', '字段不能为空'],
     ['an empty amount', '13912345678', '', '字段不能为空'],
