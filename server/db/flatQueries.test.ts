@@ -1,5 +1,6 @@
 // Lists, totals and the product search at any size: each list reads an index in its order, totals come
-// from list_counts kept by the database, and the search's text index answers what LIKE answered.
+// from list_counts kept by the database, and the search's index answers what a scan of every product
+// answers, in the same order.
 import SqliteDatabase, { type Database as Sqlite } from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,7 +10,8 @@ import type { Database } from './schema'
 import { seedAreas } from './seed'
 import { reviewService } from '../services/reviews'
 import { testApp, type TestApp } from '../testing'
-import { likePattern, productsRepo } from './repos/products'
+import { productsRepo } from './repos/products'
+import { asciiLower, byPlace, rankOf, searchQuery } from './repos/searchText'
 import { addProduct } from '../services/franchise'
 import { investRepo } from './repos/invest'
 import { learningRepo } from './repos/learning'
@@ -24,19 +26,47 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-/** What the search answered before its index: the five fields scanned with LIKE, newest first. */
+/**
+ * The search as a scan of every published product: its fields read from the products, categories, tags
+ * and companies themselves, ranked by the search's rules, then in the order of popularity and newest.
+ */
 function scanned(keyword: string, db: Sqlite = sqlite): number[] {
-  return db
-    .prepare<{ like: string }, number>(
-      `SELECT p.id FROM products p JOIN product_types t ON t.id = p.type_id
+  const q = searchQuery(keyword)
+  if (!q) return []
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.product_name, p.product_info, p.register_date, p.view_number + p.collect_number AS popularity,
+         t.product_type_name AS type, pt.product_type_name AS parent, q.company_name AS company
+       FROM products p JOIN product_types t ON t.id = p.type_id
        LEFT JOIN product_types pt ON pt.id = t.parent_id LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
-       WHERE p.state = 1 AND (p.product_name LIKE @like ESCAPE '\\' OR p.product_info LIKE @like ESCAPE '\\'
-         OR t.product_type_name LIKE @like ESCAPE '\\' OR pt.product_type_name LIKE @like ESCAPE '\\'
-         OR q.company_name LIKE @like ESCAPE '\\')
-       ORDER BY p.register_date DESC, p.id DESC`,
+       WHERE p.state = 1`,
     )
-    .pluck()
-    .all({ like: likePattern(keyword) })
+    .all() as {
+    id: number
+    product_name: string
+    product_info: string
+    register_date: number
+    popularity: number
+    type: string
+    parent: string | null
+    company: string | null
+  }[]
+  const tags = db.prepare('SELECT name FROM product_tags WHERE product_id = ? ORDER BY sort, id').pluck()
+  const end = '\u0001\u0001'
+  return rows
+    .map((r) => ({
+      ...r,
+      rank: rankOf(q, {
+        name: '\u0002' + asciiLower(r.product_name) + end,
+        brand: asciiLower(r.company ?? '') + end,
+        category: asciiLower(JSON.stringify(r.parent == null ? [r.type] : [r.type, r.parent])),
+        tags: asciiLower(JSON.stringify(tags.all(r.id))),
+        info: asciiLower(r.product_info) + end,
+      }),
+    }))
+    .filter((r) => r.rank != null)
+    .sort((a, b) => a.rank! - b.rank! || byPlace(a, b))
+    .map((r) => r.id)
 }
 
 /** Every page of the search at the given size, in order. */
@@ -107,6 +137,11 @@ describe('the product search', () => {
     ['quotes and query words', '"OR" NEAR'],
     ['inner spaces', 'b  c'],
     ['a term found nowhere', '无此项目'],
+    ['words apart', '火锅 加盟'],
+    ['words run together', '老码头火锅加盟'],
+    ['a whole name', '咖啡小站'],
+    ['a tag', '免费培训'],
+    ['a word in a name and one in a tag', '老码头 免费'],
   ])('answers as the scan did for %s (%s)', async (_what, keyword) => {
     const want = scanned(keyword)
     for (const size of [3, 10, 1000]) {
@@ -120,7 +155,12 @@ describe('the product search', () => {
     const id = await publish('索引测试项目', '说明')
     expect((await searched('索引测试', 10)).ids).toEqual([id])
     // The answer comes from the index: a row gone from it is gone from the answer.
-    sqlite.prepare('DELETE FROM product_search WHERE rowid = ?').run(id)
+    sqlite
+      .prepare(
+        `INSERT INTO product_search (product_search, rowid, name, brand, category, tags, info)
+         SELECT 'delete', search_key, name, brand, category, tags, info FROM product_docs WHERE id = ?`,
+      )
+      .run(id)
     sqlite.prepare("UPDATE list_counts SET n = n + 1 WHERE list = 'product_search'").run()
     expect((await searched('索引测试', 10)).ids).toEqual([])
     sqlite.prepare('UPDATE products SET product_name = product_name WHERE id = ?').run(id)
@@ -140,6 +180,26 @@ describe('the product search', () => {
     expect((await searched('麻辣烫锅', 1000)).ids).toEqual(scanned('麻辣烫锅'))
     expect((await searched('麻辣烫锅', 1000)).ids).toContain(id)
     sqlite.prepare("UPDATE product_types SET product_type_name = '火锅' WHERE product_type_name = '麻辣烫锅'").run()
+
+    sqlite.prepare("INSERT INTO product_tags (product_id, name, sort) VALUES (?, '独家标签', 9)").run(id)
+    expect((await searched('独家标签', 10)).ids).toEqual([id])
+    sqlite.prepare("DELETE FROM product_tags WHERE name = '独家标签'").run()
+    expect((await searched('独家标签', 10)).ids).toEqual([])
+
+    // Popularity orders products of one rank: a view counts, and so does a collection.
+    const [first, second, third] = scanned('老码头')
+    const db = t.app.db.products
+    await db.viewed(third)
+    expect(scanned('老码头')).toEqual([third, first, second])
+    sqlite.prepare('INSERT INTO users (mobile, password_hash, created_at) VALUES (?, ?, 0)').run('13912340000', '!')
+    const user = sqlite.prepare("SELECT id FROM users WHERE mobile = '13912340000'").pluck().get()
+    sqlite.prepare('INSERT INTO collections (user_id, product_id, created_at) VALUES (?, ?, 0)').run(user, first)
+    // One each now: the newer first.
+    expect(scanned('老码头')).toEqual([first, third, second])
+    expect((await db.ranked('老码头', 1, 2)).rows.map((r) => r.id)).toEqual([first, third])
+    sqlite.prepare('DELETE FROM collections WHERE user_id = ?').run(user)
+    expect(scanned('老码头')).toEqual([third, first, second])
+    expect((await db.ranked('老码头', 1, 3)).rows.map((r) => r.id)).toEqual([third, first, second])
 
     const merchant = merchantId()
     sqlite.prepare("UPDATE qualifications SET company_name = '改名后的公司' WHERE merchant_id = ?").run(merchant)
@@ -262,10 +322,10 @@ describe('query plans', () => {
     await products.products(undefined, 2, 10)
     await products.products(subCategory('火锅'), 2, 10)
     await products.products(subCategoryParent(), 2, 10)
-    // Many matches walk the published products; few read the index's matches.
-    await products.search('锅', 1, 10)
+    await products.ranked('锅', 2, 10)
     const one = sqlite.prepare('SELECT product_name FROM products WHERE state = 1 ORDER BY id LIMIT 1').pluck().get()
-    await products.search(one as string, 1, 10)
+    await products.ranked(one as string, 1, 10)
+    await products.suggestions('老码')
     const learning = learningRepo(logged)
     await learning.hotCourses()
     await learning.hotBooks()
@@ -310,8 +370,8 @@ describe('query plans', () => {
     ],
     ['the product list of a sub-category', '"p"."state" = ? and "p"."type_id" = ? order by', 'products_listing'],
     ['the product list of a top-level category', 'union all', 'products_listing'],
-    ['product search, a page', '"p"."id" in (SELECT rowid FROM product_search', 'product_search'],
-    ['product search, the walk', 'as "fields"', 'products_published'],
+    ['product search, a page of a rank', 'ORDER BY s.rowid DESC', '(search_key=?)'],
+    ['suggestions, a start', '"folded" >= ?', 'search_terms_folded'],
     ['the investor directory', 'from "investors" as "i" order by "i"."sort"', 'investors_sort'],
     ['the organization directory', 'from "organizations" as "o" order by "o"."sort"', 'organizations_sort'],
     ['recommended investors', 'from "investors" where "recommend" > 0', 'investors_recommend'],
@@ -379,7 +439,7 @@ describe('on a data folder of the release before', () => {
       const repo = productsRepo(db)
       const published = old.prepare('SELECT count(*) FROM products WHERE state = 1').pluck().get()
       expect((await repo.products(undefined, 1, 10)).total).toBe(published)
-      expect(old.prepare('SELECT count(*) FROM product_search').pluck().get()).toBe(published)
+      expect(old.prepare('SELECT count(*) FROM product_docs').pluck().get()).toBe(published)
       const news = old.prepare('SELECT type_id, count(*) AS n FROM news GROUP BY type_id').all()
       expect(old.prepare("SELECT key AS type_id, n FROM list_counts WHERE list = 'news' ORDER BY key").all()).toEqual(
         news,

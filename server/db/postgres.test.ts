@@ -85,9 +85,9 @@ describe('migrations on PostgreSQL', () => {
     expect(after[otherType]).toBe(before[otherType] + 1 - (published[1].type_id === otherType ? 1 : 0))
   })
 
-  it('keeps the product search rows in step with products, types and companies', async () => {
+  it('keeps the product search rows in step with products, types, tags and companies', async () => {
     const rows = await db
-      .selectFrom('product_search' as never)
+      .selectFrom('product_docs')
       .select(sql<number>`count(*)`.as('n'))
       .executeTakeFirstOrThrow()
     const { n: publishedNow } = await db
@@ -111,9 +111,28 @@ describe('migrations on PostgreSQL', () => {
       .set({ product_type_name: '新的类别' })
       .where('id', '=', product.type_id)
       .execute()
-    const found = await sql<{ id: number; type_name: string; product_name: string }>`
-      SELECT id, type_name, product_name FROM product_search WHERE product_name LIKE ${'%独一无二%'}`.execute(db)
-    expect(found.rows).toEqual([{ id: product.id, type_name: '新的类别', product_name: 'ünïque 独一无二 name' }])
+    await db.insertInto('product_tags').values({ product_id: product.id, name: 'Tag 标签', sort: 99 }).execute()
+    const found = await sql<{ id: number; title: string; name: string; category: string; tags: string }>`
+      SELECT id, title, name, category, tags FROM product_docs WHERE grams && ${['n独一']}::text[]`.execute(db)
+    expect(found.rows).toHaveLength(1)
+    // Folded in ASCII only, as on SQLite.
+    expect(found.rows[0]).toMatchObject({
+      id: product.id,
+      title: 'Ünïque 独一无二 Name',
+      name: '\u0002Ünïque 独一无二 name\u0001\u0001',
+    })
+    expect(JSON.parse(found.rows[0].category)[0]).toBe('新的类别')
+    expect(JSON.parse(found.rows[0].tags)).toContain('tag 标签')
+    const terms = await sql<{ kind: number; label: string }>`
+      SELECT kind, label FROM search_terms WHERE label IN ('Ünïque 独一无二 Name', '新的类别', 'tag 标签') ORDER BY kind`.execute(
+      db,
+    )
+    expect(terms.rows).toEqual([
+      { kind: 1, label: 'Ünïque 独一无二 Name' },
+      { kind: 3, label: '新的类别' },
+      // A category's and a tag's term are read from the folded row.
+      { kind: 4, label: 'tag 标签' },
+    ])
   })
 
   it('refuses to change or remove an audit entry', async () => {

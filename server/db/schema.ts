@@ -499,6 +499,36 @@ export interface ProductsTable {
   reviewed_at: number | null
   /** Why the review froze it; empty otherwise. */
   reason: Generated<string>
+  /** Times its detail was opened, and users holding it in their collection: its popularity. */
+  view_number: Generated<number>
+  collect_number: Generated<number>
+}
+
+/**
+ * A published product as the search reads it, kept by triggers: the name and company as written, and the
+ * searched fields as searchText.ts describes them. The text index (or, on PostgreSQL, the grams) follows.
+ */
+export interface ProductDocsTable {
+  id: number
+  title: string
+  company: string
+  name: string
+  brand: string
+  category: string
+  tags: string
+  info: string
+  popularity: number
+  register_date: number
+}
+
+/** 1 a product name, 2 a brand, 3 a category, 4 a tag, with how many published products carry it. */
+export interface SearchTermsTable {
+  id: Generated<number>
+  kind: number
+  label: string
+  /** The label lowered in ASCII, between NAME_START and two FIELD_ENDs. */
+  folded: string
+  n: number
 }
 
 export interface ProductPicturesTable {
@@ -653,6 +683,8 @@ export interface Database {
   rate_windows: RateWindowsTable
   stored_files: StoredFilesTable
   list_counts: ListCountsTable
+  product_docs: ProductDocsTable
+  search_terms: SearchTermsTable
 }
 
 /** Totals of the paged lists, kept by triggers in the transaction that writes the rows. */

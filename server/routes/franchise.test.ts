@@ -169,7 +169,7 @@ describe('the search', () => {
     expect((await search(keyword)).totalNum).toBeGreaterThan(0)
   })
 
-  it('takes % and _ literally, ignores ASCII case, and finds nothing for an empty keyword', async () => {
+  it('parts words at punctuation, ignores ASCII case, and finds nothing without a word', async () => {
     expect((await search('%')).totalNum).toBe(0)
     expect((await search('_')).totalNum).toBe(0)
     expect((await search('   ')).totalNum).toBe(0)
@@ -191,8 +191,10 @@ describe('the search', () => {
       .executeTakeFirstOrThrow()
     await t.app.db.products.decide(id, true, 1)
     expect((await search('pizza 100%_')).totalNum).toBe(1)
+    expect((await search('CLUB_100')).totalNum).toBe(1)
     expect((await search('100%_c')).totalNum).toBe(1)
-    expect((await search('100_%')).totalNum).toBe(0)
+    expect((await search('100 pasta')).totalNum).toBe(0)
+    expect((await search("% _ ' ，。")).totalNum).toBe(0)
   })
 })
 

@@ -14,7 +14,10 @@ import type {
   ProductEntry,
   ProductPage,
   ProductTypeChoices,
+  PopularSearches,
+  SearchCorrections,
   SearchPage,
+  SearchSuggestions,
 } from '../../src/shared/contract/franchise'
 import { SEARCH_KEYWORD_MAX } from '../../src/shared/contract/franchise'
 import { apiPaths, extraPaths } from '../../src/shared/endpoints'
@@ -51,6 +54,8 @@ const GoodsListQuery = fields({
   ...paging,
 })
 const SearchForm = fields({ keyword: optional(text('关键词', { max: 200 })), ...paging })
+const KeywordQuery = fields({ keyword: optional(text('关键词', { max: 200 })) })
+const POPULAR_SEARCHES = 8
 const DetailQuery = fields({ id: int('产品编号', { min: 1 }) })
 const CollectQuery = fields({ productID: int('产品编号', { min: 1 }), type: oneOf('收藏类型', [0, 1]) })
 const OpinionForm = fields({
@@ -159,14 +164,31 @@ export default async function franchise(app: FastifyInstance) {
     return ok<ProductPage>({ vntqProductVoList: page.rows.map((e) => entry(base, e)), totalNum: page.total })
   })
 
+  // A keyword is read as far as the field takes it; blank is no keyword.
+  const keywordOf = (q: { keyword?: string }) => [...(q.keyword ?? '').trim()].slice(0, KEYWORD_MAX).join('')
+
   api(app, apiPaths.serach, SearchForm, async (req) => {
-    const keyword = [...(req.query.keyword ?? '').trim()].slice(0, KEYWORD_MAX).join('')
+    const keyword = keywordOf(req.query)
     if (!keyword) return ok<SearchPage>({ vntqProductVoSet: [], totalNum: 0 })
     const { pageNo, size } = pageOf(req.query)
     const base = publicBase(req)
     const page = await db.search(keyword, pageNo, size)
     return ok<SearchPage>({ vntqProductVoSet: page.rows.map((e) => entry(base, e)), totalNum: page.total })
   })
+
+  api(app, extraPaths.search_suggest, KeywordQuery, async (req) => {
+    const keyword = keywordOf(req.query)
+    return ok<SearchSuggestions>({ vntqSearchSuggestList: keyword ? await db.suggestions(keyword) : [] })
+  })
+
+  api(app, extraPaths.search_correct, KeywordQuery, async (req) => {
+    const keyword = keywordOf(req.query)
+    return ok<SearchCorrections>({ vntqSearchCorrectList: keyword ? await db.corrections(keyword) : [] })
+  })
+
+  api(app, extraPaths.search_popular, noFields, async () =>
+    ok<PopularSearches>({ vntqHotSearchList: await db.popular(POPULAR_SEARCHES) }),
+  )
 
   const published = async (id: number) => {
     const p = await db.detail(id)
@@ -183,6 +205,7 @@ export default async function franchise(app: FastifyInstance) {
   api(app, apiPaths.goods_detail, DetailQuery, async (req) => {
     const p = await published(req.query.id)
     const base = publicBase(req)
+    await db.viewed(p.id)
     const [tags, pictures, attention] = await Promise.all([
       db.tags(p.id),
       carousel(p.id),

@@ -13,7 +13,10 @@ import type {
   ProductDetailAnswer,
   ProductPage,
   ProductTypeChoices,
+  PopularSearches,
+  SearchCorrections,
   SearchPage,
+  SearchSuggestions,
 } from './contract/franchise'
 import type {
   CapitalPoolAnswer,
@@ -232,6 +235,11 @@ export const extraPaths = {
   // Where a person left a course, an e-book or an audio book.
   resume_get: '/api/x/resume/get.do' as Endpoint<ResumeAnswer>,
   resume_save: '/api/x/resume/save.do' as Endpoint<null>,
+  // The search's helpers: names and brands as one types, what was meant when nothing matched, and the
+  // searches offered on the empty screen.
+  search_suggest: '/api/x/search/suggest.do' as Endpoint<SearchSuggestions>,
+  search_correct: '/api/x/search/correct.do' as Endpoint<SearchCorrections>,
+  search_popular: '/api/x/search/popular.do' as Endpoint<PopularSearches>,
 }
 
 export type ApiKey = keyof typeof apiPaths

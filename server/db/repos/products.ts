@@ -1,11 +1,11 @@
 // The franchise catalogue: categories, products with pictures and tags, the home's placements, the
-// product search, and the merchants' own projects with their review. Only published products (state 1)
+// product search (productSearch.ts), and the merchants' own projects with their review. Only published products (state 1)
 // ever reach a user; fees are kept in fen and answered in 10,000 yuan.
-import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { artPath } from '../../http/artPaths'
 import type { Database } from '../schema'
 import type { Conn } from '../transaction'
-import { engineOf } from '../postgres'
+import { productSearch } from './productSearch'
 import type {
   CategoryTree,
   MerchantProduct,
@@ -18,6 +18,8 @@ import type {
 
 export const FEN_PER_WAN = 1_000_000
 const wan = (fen: number) => fen / FEN_PER_WAN
+/** Search answers kept for one version of the index, at most. */
+const SEARCH_ANSWERS = 1000
 
 export interface Page<T> {
   rows: T[]
@@ -105,129 +107,9 @@ function withinFee<Q extends SelectQueryBuilder<Database & { p: Database['produc
   return out as Q
 }
 
-/** A LIKE pattern that takes the keyword literally (escape character "\"). */
-export function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
-
-/** Ends every field in the search index (twice), so that a term of one or two characters starts a trigram. */
-export const SEARCH_END = '\u0001'
-const LAST_CHAR = '\u{10FFFF}'
-const SEARCH_ANSWERS = 1000
-
-/** LIKE's case folding: ASCII letters only. */
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
-const phrase = (s: string) => '"' + s.replace(/"/g, '""') + '"'
-
-/**
- * The full-text query of the search index that matches what LIKE '%keyword%' matches: the keyword itself
- * from three characters on, else any of the index's trigrams it starts (null when there is none).
- */
-export function searchQuery(keyword: string, trigramsFrom: (from: string, to: string) => string[]): string | null {
-  const term = asciiLower(keyword)
-  if ([...term].length >= 3) return phrase(term)
-  const terms = trigramsFrom(term, term + LAST_CHAR + LAST_CHAR)
-  return terms.length ? terms.map(phrase).join(' OR ') : null
-}
-
-/**
- * SQLite only: the product search's text index (FTS5 with trigrams, and its fts5vocab table of terms),
- * which migrations keep in step with the products, and the fields as that index holds them (SQLite's
- * lower() folds ASCII only, as LIKE does). PostgreSQL will answer the same through pg_trgm.
- */
-function sqliteSearchIndex(db: Conn) {
-  return {
-    async trigramsFrom(from: string, to: string): Promise<string[]> {
-      const { rows } = await sql<{ term: string }>`
-        SELECT term FROM product_search_terms WHERE term >= ${from} AND term <= ${to}`.execute(db)
-      return rows.map((r) => r.term)
-    },
-    async count(match: string): Promise<number> {
-      const { rows } = await sql<{ n: number }>`
-        SELECT count(*) AS n FROM product_search WHERE product_search MATCH ${match}`.execute(db)
-      return Number(rows[0]?.n ?? 0)
-    },
-    /**
-     * The published products in order after `after` (newest first), each with the searched fields as the
-     * index holds them: lowered in ASCII (SQLite's lower()), joined by SEARCH_END.
-     */
-    publishedFields(after: { register_date: number; id: number } | undefined, limit: number) {
-      let q = db
-        .selectFrom('products as p')
-        .innerJoin('product_types as t', 't.id', 'p.type_id')
-        .leftJoin('product_types as pt', 'pt.id', 't.parent_id')
-        .leftJoin('qualifications as q', 'q.merchant_id', 'p.merchant_id')
-        .select([
-          'p.id',
-          'p.register_date',
-          sql<string>`lower(p.product_name) || char(1) || lower(p.product_info) || char(1) ||
-            lower(t.product_type_name) || char(1) || lower(coalesce(pt.product_type_name, '')) || char(1) ||
-            lower(coalesce(q.company_name, ''))`.as('fields'),
-        ])
-        .where('p.state', '=', 1)
-      if (after) {
-        const { register_date, id } = after
-        q = q.where((eb) => eb(eb.refTuple('p.register_date', 'p.id'), '<', eb.tuple(register_date, id)))
-      }
-      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
-    },
-    /** The published products the index matches, newest first. */
-    page(match: string, size: number, offset: number): Promise<EntryRow[]> {
-      return db
-        .selectFrom('products as p')
-        .select(entryColumns)
-        .where('p.state', '=', 1)
-        .where('p.id', 'in', sql<number>`(SELECT rowid FROM product_search WHERE product_search MATCH ${match})`)
-        .orderBy('p.register_date', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-    },
-  }
-}
-
-/**
- * PostgreSQL only: the same search over product_search, the published products' five fields lowered,
- * which triggers keep in step and pg_trgm indexes for LIKE '%…%'. The keyword is lowered by the same
- * lower(), so that a field and a keyword fold alike.
- */
-function postgresSearchIndex(db: Conn) {
-  const matches = (keyword: string) => {
-    const like = sql`LIKE lower(${likePattern(keyword)}) ESCAPE '\\'`
-    return sql<boolean>`(s.product_name ${like} OR s.product_info ${like} OR s.type_name ${like}
-      OR s.parent_type_name ${like} OR s.company_name ${like})`
-  }
-  return {
-    async count(keyword: string): Promise<number> {
-      const { rows } = await sql<{ n: number }>`
-        SELECT count(*) AS n FROM product_search s WHERE ${matches(keyword)}`.execute(db)
-      return Number(rows[0]?.n ?? 0)
-    },
-    /** The published products that match, newest first. */
-    page(keyword: string, size: number, offset: number): Promise<EntryRow[]> {
-      return db
-        .selectFrom('products as p')
-        .select(entryColumns)
-        .where('p.state', '=', 1)
-        .where('p.id', 'in', sql<number>`(SELECT s.id FROM product_search s WHERE ${matches(keyword)})`)
-        .orderBy('p.register_date', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-    },
-  }
-}
-
-/** Rows the search walks at a time when most products match: at first, and at most. */
-const WALK_CHUNK = 200
-const WALK_CHUNK_MAX = 5000
-
-export function productsRepo(db: Conn) {
+/** `firstWindow`: see productSearch.ts (tests widen from a small one). */
+export function productsRepo(db: Conn, firstWindow?: number) {
   const published = () => db.selectFrom('products as p').select(entryColumns).where('p.state', '=', 1)
-  const index = sqliteSearchIndex(db)
-  const pgIndex = engineOf(db) === 'postgres' ? postgresSearchIndex(db) : null
 
   async function publishedCount(): Promise<number> {
     const row = await db
@@ -311,30 +193,6 @@ export function productsRepo(db: Conn) {
     return entriesInOrder(ids.map((r) => r.id))
   }
 
-  /**
-   * Many matches: walk the published products in order and keep the matching ones, which stops soon. The
-   * walk reads ids and the searched fields only, in chunks, so that other queries run between them.
-   */
-  async function walk(term: string, size: number, offset: number): Promise<EntryRow[]> {
-    const ids: number[] = []
-    let skip = offset
-    let after: { register_date: number; id: number } | undefined
-    // At first the rows a page needs when all match; then more, as the matches are fewer.
-    let chunk = Math.min(Math.max(WALK_CHUNK, offset + size), WALK_CHUNK_MAX)
-    for (;;) {
-      const batch = await index.publishedFields(after, chunk)
-      for (const r of batch) {
-        if (!r.fields.includes(term)) continue
-        if (skip > 0) skip--
-        else if (ids.push(r.id) >= size) break
-      }
-      if (ids.length >= size || batch.length < chunk) break
-      after = batch[batch.length - 1]
-      chunk = Math.min(chunk * 2, WALK_CHUNK_MAX)
-    }
-    return entriesInOrder(ids)
-  }
-
   /** The entries of these products, in this order; a product gone meanwhile is left out. */
   async function entriesInOrder(ids: number[]): Promise<EntryRow[]> {
     if (!ids.length) return []
@@ -347,7 +205,7 @@ export function productsRepo(db: Conn) {
   // company changes (in any process), which counts the version up.
   let answersOf = -1
   const answers = new Map<string, Page<ProductEntry>>()
-  const totals = new Map<string, { match: string | null; total: number }>()
+  const finder = productSearch(db, publishedCount, firstWindow)
 
   return {
     categories: topCategories,
@@ -422,11 +280,11 @@ export function productsRepo(db: Conn) {
       ])
       return { rows: rows.map(toEntry), total }
     },
-    /** Published products whose name, introduction, category, parent category or company holds the keyword. */
+    /**
+     * Published products matching every word of the keyword in their name, brand, categories, tags or
+     * introduction, best first (see productSearch.ts). Answers are kept for the index's version.
+     */
     async search(keyword: string, pageNo: number, size: number): Promise<Page<ProductEntry>> {
-      const offset = (pageNo - 1) * size
-      // The index cannot tell SEARCH_END in a keyword from a field's end; no field is typed with it.
-      if (keyword.includes(SEARCH_END)) return { rows: [], total: 0 }
       const versionRow = await db
         .selectFrom('list_counts')
         .select('n')
@@ -436,39 +294,31 @@ export function productsRepo(db: Conn) {
       const version = versionRow?.n ?? 0
       if (version !== answersOf) {
         answers.clear()
-        totals.clear()
         answersOf = version
       }
       const key = `${pageNo}:${size}:${keyword}`
       const hit = answers.get(key)
       if (hit) return hit
-      // Counting is most of the work: a keyword is counted once for all its pages.
-      let counted = totals.get(keyword)
-      if (!counted && pgIndex) {
-        counted = { match: keyword, total: await pgIndex.count(keyword) }
-        if (totals.size >= SEARCH_ANSWERS) totals.clear()
-        totals.set(keyword, counted)
-      }
-      if (!counted) {
-        const term = asciiLower(keyword)
-        const trigrams = [...term].length >= 3 ? [] : await index.trigramsFrom(term, term + LAST_CHAR + LAST_CHAR)
-        const match = searchQuery(keyword, () => trigrams)
-        counted = { match, total: match == null ? 0 : await index.count(match) }
-        if (totals.size >= SEARCH_ANSWERS) totals.clear()
-        totals.set(keyword, counted)
-      }
-      const { match, total } = counted
-      let rows: EntryRow[] = []
-      if (total > 0 && pgIndex) rows = await pgIndex.page(keyword, size, offset)
-      else if (total > 0) {
-        // Many matches: walking the products in order stops soon; few: the index's matches are sorted.
-        const expected = ((offset + size) * (await publishedCount())) / total
-        rows = expected < total ? await walk(asciiLower(keyword), size, offset) : await index.page(match!, size, offset)
-      }
-      const answer = { rows: rows.map(toEntry), total }
+      const answer = await this.ranked(keyword, pageNo, size)
       if (answers.size >= SEARCH_ANSWERS) answers.clear()
       answers.set(key, answer)
       return answer
+    },
+    /** The same page, found afresh. */
+    async ranked(keyword: string, pageNo: number, size: number): Promise<Page<ProductEntry>> {
+      const { ids, total } = await finder.ranked(keyword, pageNo, size)
+      return { rows: (await entriesInOrder(ids)).map(toEntry), total }
+    },
+    suggestions: finder.suggestions,
+    corrections: finder.corrections,
+    popular: finder.popular,
+    /** Opening a product's detail counts towards its popularity. */
+    async viewed(id: number): Promise<void> {
+      await db
+        .updateTable('products')
+        .set((eb) => ({ view_number: eb('view_number', '+', 1) }))
+        .where('id', '=', id)
+        .execute()
     },
     /** Any product, published or not: the caller decides who may see it. */
     detail(id: number): Promise<DetailRow | undefined> {

@@ -87,6 +87,22 @@ export interface SearchPage {
   totalNum: number
 }
 
+/** A product name (kind 1) or a brand (kind 2) offered while the keyword is typed. */
+export interface SearchSuggestion {
+  keyword: string
+  kind: number
+}
+export interface SearchSuggestions {
+  vntqSearchSuggestList: SearchSuggestion[]
+}
+/** Searches that find something, offered when the keyword found nothing. */
+export interface SearchCorrections {
+  vntqSearchCorrectList: string[]
+}
+export interface PopularSearches {
+  vntqHotSearchList: string[]
+}
+
 export interface ProductDetail extends ProductEntry {
   directNumber: number
   joinNumber: number
