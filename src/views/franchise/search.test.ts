@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
-import { fakeServices, ok, stubRouter } from '../../common/testing'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeServices, ok, stubRouter, type Handler } from '../../common/testing'
+import { extraPaths } from '../../shared/endpoints'
 import search from './search.vue'
 
 const P = fakeServices({})
@@ -18,7 +19,7 @@ const rows = (from: number, n: number) =>
     applyJoinNumber: 0,
   }))
 
-async function setup(stored?: string[]) {
+async function setup(stored?: string[], more: Record<string, Handler> = {}) {
   const f = fakeServices({
     [CLASSES]: () => ok([]),
     [SEARCH]: (s) =>
@@ -26,6 +27,7 @@ async function setup(stored?: string[]) {
         vntqProductVoSet: rows((Number(s.body.currentPage) - 1) * 10 + 1, s.body.currentPage === '3' ? 4 : 10),
         totalNum: 24,
       }),
+    ...more,
   })
   if (stored) f.store.set('hisdata', stored)
   const router = stubRouter()
@@ -120,5 +122,106 @@ describe('search', () => {
       ['火锅', '2'],
       ['火锅', '3'],
     ])
+  })
+})
+
+describe('search help', () => {
+  const SUGGEST = extraPaths.search_suggest
+  const CORRECT = extraPaths.search_correct
+  const POPULAR = extraPaths.search_popular
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('suggests after a pause, bolds what was typed as text, and a tap searches it and keeps it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { w, f, shown, searches } = await setup([], {
+      [POPULAR]: () => ok({ vntqHotSearchList: [] }),
+      [SUGGEST]: (s) =>
+        ok({
+          vntqSearchSuggestList: [
+            { keyword: `老码头火锅<img src=x onerror=alert(1)>`, kind: 1 },
+            { keyword: `川渝${s.query.keyword}餐饮`, kind: 2 },
+          ],
+        }),
+    })
+    const asked = () => f.sent.filter((s) => s.path === SUGGEST).map((s) => s.query.keyword)
+    await w.get('[data-search-input]').setValue('老')
+    await w.get('[data-search-input]').setValue('老码')
+    vi.advanceTimersByTime(150)
+    expect(asked()).toEqual([])
+    vi.advanceTimersByTime(60)
+    await flushPromises()
+    expect(asked()).toEqual(['老码'])
+    const items = w.findAll('[data-suggestion]')
+    expect(items).toHaveLength(2)
+    expect(items[0].find('em').text()).toBe('老码')
+    expect(items[0].text()).toContain('<img src=x onerror=alert(1)>')
+    expect(w.find('img').exists()).toBe(false)
+    expect(items[1].text()).toContain('品牌')
+    await items[0].trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+    expect(searches()).toEqual([['老码头火锅<img src=x onerror=alert(1)>', '1']])
+    expect(shown()).toEqual(['老码头火锅<img src=x onerror=alert(1)>'])
+    // The chosen text asks no suggestions of its own, and they are gone.
+    expect(asked()).toEqual(['老码'])
+    expect(w.findAll('[data-suggestion]')).toHaveLength(0)
+  })
+
+  it('never asks for blank text, and drops an answer for text no longer typed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let release: () => void = () => {}
+    const { w, f } = await setup([], {
+      [POPULAR]: () => ok({ vntqHotSearchList: [] }),
+      [SUGGEST]: (s) =>
+        s.query.keyword === '慢'
+          ? new Promise((done) => {
+              release = () => done(ok({ vntqSearchSuggestList: [{ keyword: '慢的回答', kind: 1 }] }))
+            })
+          : ok({ vntqSearchSuggestList: [{ keyword: '快的回答', kind: 1 }] }),
+    })
+    await w.get('[data-search-input]').setValue('   ')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(f.sent.filter((s) => s.path === SUGGEST)).toEqual([])
+    await w.get('[data-search-input]').setValue('慢')
+    vi.advanceTimersByTime(200)
+    await flushPromises()
+    await w.get('[data-search-input]').setValue('快')
+    vi.advanceTimersByTime(200)
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(w.findAll('[data-suggestion]').map((b) => b.text())).toEqual(['快的回答'])
+  })
+
+  it('offers what was meant when nothing was found, and shows popular searches before any search', async () => {
+    const { w, searches, shown } = await setup([], {
+      [POPULAR]: () => ok({ vntqHotSearchList: ['火锅', '茶饮咖啡'] }),
+      [SEARCH]: (s) =>
+        ok(
+          s.body.keyword === '火過'
+            ? { vntqProductVoSet: [], totalNum: 0 }
+            : { vntqProductVoSet: rows(1, 3), totalNum: 3 },
+        ),
+      [CORRECT]: (s) => ok({ vntqSearchCorrectList: s.query.keyword === '火過' ? ['火锅'] : [] }),
+    })
+    expect(w.findAll('[data-popular]').map((b) => b.text())).toEqual(['火锅', '茶饮咖啡'])
+    await w.get('[data-search-input]').setValue('火過')
+    await w.get('form').trigger('submit')
+    await flushPromises()
+    expect(w.find('[data-popular-list]').exists()).toBe(false)
+    expect(w.get('[data-corrections]').text()).toContain('您是不是要找：')
+    await w.get('[data-correction]').trigger('click')
+    await flushPromises()
+    expect(searches()).toEqual([
+      ['火過', '1'],
+      ['火锅', '1'],
+    ])
+    expect(shown()).toEqual(['火锅', '火過'])
+    expect(w.find('[data-corrections]').exists()).toBe(false)
+    expect(w.findAll('[data-product-row]')).toHaveLength(3)
   })
 })
