@@ -1,4 +1,5 @@
-// Lists, search and homes at the demo data and at the data grown 1000-fold: p50/p99 at 10 connections.
+// Lists, search and homes at the demo data and at the data grown 1000-fold: p50/p99 at 10 connections;
+// then the ranked search and the suggestions found afresh (nothing kept between asks) on both engines.
 // The grown folder is made by SQL from the demo rows (INSERT … SELECT over a counter), so every copy is
 // a valid row the app itself could have written; the copies are dated a little apart so orders are stable.
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
@@ -7,9 +8,11 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
 import { buildApp } from '../server/app'
 import { readSettings } from '../server/config'
-import { apiPaths } from '../src/shared/endpoints'
+import { postgresBin, startCluster } from '../server/db/pgCluster'
+import { apiPaths, extraPaths } from '../src/shared/endpoints'
 
 const SECONDS = 4
 const CONNECTIONS = 10
@@ -85,6 +88,7 @@ const endpoints: Endpoint[] = [
   { name: 'product search 美', path: `${apiPaths.serach}?keyword=${encodeURIComponent('美')}` },
   { name: 'product search 火锅 pages', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}`, pages: 200 },
   { name: 'product search none', path: `${apiPaths.serach}?keyword=${encodeURIComponent('无此项目')}` },
+  { name: 'search suggestions 老码', path: `${extraPaths.search_suggest}?keyword=${encodeURIComponent('老码')}` },
   { name: 'product list all', path: apiPaths.goods_list, pages: 50 },
   { name: 'product list, top category', path: `${apiPaths.goods_list}?typeID=27`, pages: 50 },
   { name: 'product list, sub-category', path: `${apiPaths.goods_list}?typeID=28`, pages: 50 },
@@ -162,6 +166,124 @@ async function measure(dataDir: string, label: string) {
   }
 }
 
+/** Ranked searches of several kinds, and pages past the first: each found afresh. */
+const RANKED = [
+  ['火锅', 1],
+  ['火锅', 3],
+  ['咖啡', 1],
+  ['火锅 加盟', 1],
+  ['老码头火锅加盟', 1],
+  ['美', 1],
+  ['老码头', 2],
+  ['少儿培训', 1],
+  ['免费培训', 1],
+  ['无此项目', 1],
+] as const
+const TYPED = ['老', '老码', '咖', '川味', '火锅', '茶语', '便利', 'x']
+const ROUNDS = Number(process.env.SEARCH_ROUNDS ?? 60)
+
+function percentiles(ms: number[]) {
+  const sorted = [...ms].sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+  return { p50: at(0.5), p99: at(0.99) }
+}
+
+/** The ranked search and the suggestions on one engine, one ask at a time, nothing kept between them. */
+export async function freshSearches(engine: string, settings: Parameters<typeof buildApp>[0]) {
+  const app = await buildApp(settings)
+  try {
+    await app.ready()
+    const products = app.db.products
+    const ranked: number[] = []
+    const typed: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [keyword, page] of RANKED) {
+        const t0 = performance.now()
+        await products.ranked(keyword, page, 10)
+        ranked.push(performance.now() - t0)
+      }
+      for (const text of TYPED) {
+        const t0 = performance.now()
+        await products.suggestions(text)
+        typed.push(performance.now() - t0)
+      }
+    }
+    const line = (name: string, ms: number[], p50: number, p99: number) => {
+      const r = percentiles(ms)
+      const pass = r.p50 <= p50 && r.p99 <= p99
+      console.log(
+        `${pass ? 'ok  ' : 'OVER'}  1000×  ${engine.padEnd(8)} ${name.padEnd(26)} p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms   budget p50 ${p50} / p99 ${p99}`,
+      )
+    }
+    line('ranked search, uncached', ranked, 10, 50)
+    line('suggestion, uncached', typed, 5, 5)
+  } finally {
+    await app.close()
+  }
+}
+
+/**
+ * PostgreSQL grown as the SQLite folder is: each product copied until there are TARGET.products, a few
+ * thousand rows to a transaction, so that the rows the triggers count (list_counts, search_terms) are not
+ * rewritten thousands of times within one.
+ */
+async function growPostgres(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const cols = (
+      await client.query<{ column_name: string }>(
+        `SELECT column_name FROM information_schema.columns WHERE table_name = 'products' AND column_name <> 'id'
+         ORDER BY ordinal_position`,
+      )
+    ).rows.map((r) => r.column_name)
+    const { rows } = await client.query<{ n: string; m: string }>('SELECT count(*) AS n, max(id) AS m FROM products')
+    const have = Number(rows[0].n)
+    const copies = Math.ceil(TARGET.products / have) - 1
+    const values = cols.map((c) => (c === 'register_date' ? 't.register_date - k * 60000' : `t.${c}`))
+    const step = Math.max(1, Math.floor(3000 / have))
+    for (let k = 1; k <= copies; k += step)
+      await client.query(
+        `INSERT INTO products (${cols.join(', ')}) SELECT ${values.join(', ')}
+         FROM generate_series(${k}, ${Math.min(copies, k + step - 1)}) k, products t WHERE t.id <= ${rows[0].m}`,
+      )
+    await client.query('VACUUM ANALYZE')
+    return Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM product_docs')).rows[0].n)
+  } finally {
+    await client.end()
+  }
+}
+
+export async function freshSearchesBothEngines(sqliteFolder: string) {
+  console.log(`\n== ranked search and suggestions at 1000×, found afresh, one ask at a time ==`)
+  const sink = createWriteStream('/dev/null')
+  try {
+    await freshSearches('sqlite', { ...readSettings({}), dataDir: sqliteFolder, distDir: null, logStream: sink })
+    if (!postgresBin()) {
+      console.log('      PostgreSQL is not installed: its lines are left out')
+      return
+    }
+    const cluster = startCluster()
+    const dataDir = mkdtempSync(join(tmpdir(), 'varnello-scale-pg-'))
+    try {
+      const url = await cluster.createDatabase('scale')
+      const settings = { ...readSettings({ DATABASE_URL: url }), dataDir, distDir: null, logStream: sink }
+      const setup = await buildApp(settings)
+      await setup.ready()
+      await setup.close()
+      const t0 = Date.now()
+      const n = await growPostgres(url)
+      console.log(`      PostgreSQL grown in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${n} published products`)
+      await freshSearches('postgres', settings)
+    } finally {
+      cluster.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  } finally {
+    sink.end()
+  }
+}
+
 export async function benchScale(): Promise<void> {
   console.log(`\n== lists, search and homes at 1× and 1000× (autocannon, ${CONNECTIONS} connections) ==`)
   const one = await makeFolder()
@@ -177,6 +299,7 @@ export async function benchScale(): Promise<void> {
           .join(', '),
     )
     await measure(big, '1000×')
+    await freshSearchesBothEngines(big)
   } finally {
     rmSync(one, { recursive: true, force: true })
     rmSync(big, { recursive: true, force: true })
