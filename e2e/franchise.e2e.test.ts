@@ -164,6 +164,50 @@ describe('browsing the franchise market', () => {
   })
 })
 
+describe('finding what one means', () => {
+  it('types → suggestions → a tap searches it, ranked, and keeps it; a typo offers what was meant; popular searches start the screen', async () => {
+    const { ctx, page } = await run.openPhone('/search')
+    // Before any search: popular searches, and a tap on one searches it.
+    await expect.poll(() => page.locator('[data-popular]').count()).toBeGreaterThan(0)
+    const field = page.locator('[data-search-input]')
+    await field.pressSequentially('咖')
+    const suggestion = page.locator('[data-suggestion]', { hasText: '咖啡小站' })
+    await expect.poll(() => suggestion.count()).toBe(1)
+    expect(await suggestion.locator('em').innerText()).toBe('咖')
+    await shot(page, 'search-suggestions')
+    await suggestion.click()
+    await expect.poll(() => page.locator('[data-product-row]').count()).toBeGreaterThan(0)
+    const names = () => page.locator('[data-product-row]').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''))
+    expect((await names())[0]).toContain('咖啡小站')
+    expect(await page.locator('[data-suggestion]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-history-term]').allInnerTexts()).toEqual(['咖啡小站'])
+    expect((await stored(page)).data.hisdata).toEqual(['咖啡小站'])
+
+    // Words apart, and a coffee word ranks the coffee shops first.
+    await field.fill('咖啡')
+    await page.locator('[data-search-button]').click()
+    await expect
+      .poll(async () => (await names()).slice(0, 2).map((n) => n.match(/咖啡小站|云朵咖啡/)?.[0]))
+      .toEqual(['咖啡小站', '云朵咖啡'])
+
+    // A typo finds nothing and offers what was meant; a tap searches that.
+    await field.fill('火過')
+    await page.locator('[data-search-button]').click()
+    const meant = page.locator('[data-correction]', { hasText: '火锅' })
+    await expect.poll(() => meant.count()).toBe(1)
+    expect(await page.locator('[data-corrections]').innerText()).toContain('您是不是要找：')
+    await shot(page, 'search-meant')
+    await meant.click()
+    await expect.poll(() => page.locator('[data-product-row]').count()).toBe(10)
+    expect((await names()).every((n) => n.includes('火锅'))).toBe(true)
+    await expect
+      .poll(() => page.locator('[data-history-term]').allInnerTexts())
+      .toEqual(['火锅', '火過', '咖啡', '咖啡小站'])
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+})
+
 describe('a new merchant', () => {
   it('registers, applies with two photos, is rejected, resubmits, is certified, publishes, and reads a consultation', async () => {
     const { ctx, page } = await run.openPhone('/rz_register')
