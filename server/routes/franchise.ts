@@ -32,6 +32,7 @@ import { applyDirectEntry, calendarDate, feeFen, publishProject, submitQualifica
 import { PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
 import { windowCounter } from '../services/writeLimits'
 import { checkedCard } from './wallet'
+import { viewCounter } from '../services/views'
 
 export const PRODUCT_PAGE = 10
 const PRODUCT_PAGE_MAX = 20
@@ -137,6 +138,8 @@ async function franchiseHomeAnswer(app: FastifyInstance, base: string) {
 export default async function franchise(app: FastifyInstance) {
   const db = app.db.products
   const mine = app.db.franchise
+  const views = viewCounter(app.db)
+  app.addHook('onClose', () => views.flush())
   const entry = (base: string, e: ProductEntry): ProductEntry => ({ ...e, productLogo: absolute(base, e.productLogo) })
 
   api(app, apiPaths.jiameng, noFields, async (req) => franchiseHomeAnswer(app, publicBase(req)))
@@ -205,7 +208,7 @@ export default async function franchise(app: FastifyInstance) {
   api(app, apiPaths.goods_detail, DetailQuery, async (req) => {
     const p = await published(req.query.id)
     const base = publicBase(req)
-    await db.viewed(p.id)
+    views.add(p.id)
     const [tags, pictures, attention] = await Promise.all([
       db.tags(p.id),
       carousel(p.id),

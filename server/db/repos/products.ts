@@ -312,11 +312,11 @@ export function productsRepo(db: Conn, firstWindow?: number) {
     suggestions: finder.suggestions,
     corrections: finder.corrections,
     popular: finder.popular,
-    /** Opening a product's detail counts towards its popularity. */
-    async viewed(id: number): Promise<void> {
+    /** Openings of a product's detail count towards its popularity. */
+    async viewed(id: number, times = 1): Promise<void> {
       await db
         .updateTable('products')
-        .set((eb) => ({ view_number: eb('view_number', '+', 1) }))
+        .set((eb) => ({ view_number: eb('view_number', '+', times) }))
         .where('id', '=', id)
         .execute()
     },
