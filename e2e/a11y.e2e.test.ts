@@ -198,7 +198,8 @@ describe('the date wheels', () => {
     await settle(page)
     expect(listed(await check(page, '/ruzhu with its date wheels open'))).toBe('')
     const year = await wheels.first().getAttribute('aria-valuetext')
-    await page.keyboard.press('ArrowDown')
+    // The issue date opens on today, the last year the wheel has: a step back moves it.
+    await page.keyboard.press('ArrowUp')
     await expect.poll(() => wheels.first().getAttribute('aria-valuetext')).not.toBe(year)
     await page.keyboard.press('Tab')
     expect(await wheels.nth(1).evaluate((w) => w === document.activeElement)).toBe(true)
