@@ -18,8 +18,9 @@ export interface Settings {
   hotline: string
   /** Body cap of the endpoints that carry photos as data URLs. */
   uploadBodyLimit: number
-  /** Photos a user or merchant may store in a day. */
+  /** Photos a user or merchant may store in a day, and the bytes they may take in all. */
   photosPerDay: number
+  photoBytesPerDay: number
   /** Base of the absolute picture URLs in answers; when empty, the origin of each request. */
   publicUrl: string
   sessionDays: number
@@ -195,6 +196,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hotline: env.HOTLINE || '400-800-1300',
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 32 * MiB, 'UPLOAD_BODY_LIMIT'),
     photosPerDay: int(env.PHOTOS_PER_DAY, 100, 'PHOTOS_PER_DAY'),
+    photoBytesPerDay: int(env.PHOTO_BYTES_PER_DAY, 100 * MiB, 'PHOTO_BYTES_PER_DAY'),
     publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000, 'HEADERS_TIMEOUT_MS'),

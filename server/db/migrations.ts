@@ -1218,6 +1218,15 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX item_openings_chain ON item_openings (user_id, kind, opened_at)`.execute(db)
     },
   },
+  '0027_photo_bytes': {
+    async up(db: Kysely<unknown>) {
+      // The bytes each owner stored on a service day beside the count: the day's cap holds both.
+      await db.schema
+        .alterTable('photo_counts')
+        .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
 }
 
 /**
