@@ -98,6 +98,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   prepareDataDir(settings.dataDir)
   const db = await openDatabase(options.databaseFile ?? join(settings.dataDir, 'varnello.db'), {
     url: settings.databaseUrl,
+    migrateUrl: settings.databaseMigrateUrl,
     poolSize: settings.databasePool,
   })
   app.decorate('db', db)

@@ -8,6 +8,11 @@ export interface Settings {
   dataDir: string
   /** postgres://… selects PostgreSQL; empty keeps the embedded database in DATA_DIR. */
   databaseUrl: string
+  /**
+   * The owner role's address on PostgreSQL: when given, migrations run there and the role of
+   * databaseUrl, which then owns nothing, is granted only what serving needs.
+   */
+  databaseMigrateUrl: string
   /** Connections each node keeps to PostgreSQL. */
   databasePool: number
   logLevel: string
@@ -170,10 +175,10 @@ function url(value: string | undefined, name: string): string {
   return text
 }
 
-function databaseUrl(value: string | undefined): string {
+function databaseUrl(value: string | undefined, name = 'DATABASE_URL'): string {
   const text = value?.trim() ?? ''
   if (text && !/^postgres(ql)?:\/\//.test(text))
-    throw new Error('DATABASE_URL must be a postgres:// address (or empty for the embedded database)')
+    throw new Error(`${name} must be a postgres:// address (or empty for the embedded database)`)
   return text
 }
 
@@ -188,6 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseMigrateUrl: databaseUrl(env.DATABASE_MIGRATE_URL, 'DATABASE_MIGRATE_URL'),
     databasePool: int(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     logLevel: env.LOG_LEVEL || 'info',
     smsDriver: env.SMS_DRIVER || 'console',

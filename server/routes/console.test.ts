@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import { createOperator, operatorSessions, IDLE_MS, MAX_SESSION_MS } from '../services/operators'
@@ -215,7 +216,22 @@ describe('console reviews', () => {
     const kysely = t.app.db.kysely
     await expect(kysely.updateTable('audit_log').set({ after: 'x' }).execute()).rejects.toThrow('append-only')
     await expect(kysely.deleteFrom('audit_log').execute()).rejects.toThrow('append-only')
-    expect(await t.app.db.operators.auditEntries({ limit: 1 })).toHaveLength(1)
+    const [entry] = await t.app.db.operators.auditEntries({ limit: 1 })
+    expect(entry).toBeDefined()
+    // Taking an entry's id again replaces nothing: an upsert updates, and SQLite's REPLACE deletes
+    // without its delete trigger.
+    const rewrites = [
+      sql`INSERT INTO audit_log (id, operator_name, action, at) VALUES (${entry.id}, 'x', 'x', 0)
+        ON CONFLICT (id) DO UPDATE SET action = 'x'`,
+      ...(t.app.db.engine === 'sqlite'
+        ? ['REPLACE', 'INSERT OR REPLACE'].map(
+            (verb) => sql`${sql.raw(verb)} INTO audit_log (id, operator_name, action, at)
+              VALUES (${entry.id}, 'x', 'x', 0)`,
+          )
+        : []),
+    ]
+    for (const rewrite of rewrites) await expect(rewrite.execute(kysely)).rejects.toThrow('append-only')
+    expect((await t.app.db.operators.auditEntries({ limit: 1 }))[0]).toEqual(entry)
   })
 })
 
