@@ -156,10 +156,8 @@ describe('console reviews', () => {
     const counts = (await consoleCall(a.jar, 'GET', '/reviews/counts')).result as { kind: string; count: number }[]
     expect(counts.map((c) => c.kind)).toHaveLength(8)
     expect(counts.find((c) => c.kind === 'withdrawal')!.count).toBeGreaterThanOrEqual(1)
-    const list = (await consoleCall(a.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result.items as Record<
-      string,
-      unknown
-    >[]
+    const list = (await consoleCall(a.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result
+      .items as Record<string, unknown>[]
     expect(list.find((x) => x.id === w.id)).toMatchObject({
       points: { total: 20100, sandbox: 0, withdrawable: 20100, sources: [{ label: '测试赠送', points: 30000 }] },
     })
@@ -261,7 +259,9 @@ describe('the CLI and the console decide through one review service', () => {
     )
     expect(stdout).toContain(`withdrawal ${byCli.id} rejected`)
     // The console no longer lists what the CLI decided, and refuses to decide it again.
-    const list = (await consoleCall(r.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result.items as { id: number }[]
+    const list = (await consoleCall(r.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result.items as {
+      id: number
+    }[]
     expect(list.map((x) => x.id)).not.toContain(byCli.id)
     expect(list.map((x) => x.id)).toContain(byConsole.id)
     const again = await consoleCall(
