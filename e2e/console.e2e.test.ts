@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
 import { codeAt, stepAt } from '../server/services/totp'
+import type { AuditEntry } from '../src/shared/contract/console'
+import { offsetDateTime } from '../src/shared/time'
 import { admin, journey, shot, watchErrors } from './harness'
 
 const run = journey()
@@ -252,5 +254,28 @@ describe('operator console', () => {
     expect(await boss.page.locator('.audit').innerText()).toContain('reviewer1 的会话')
     expect(boss.errors).toEqual([])
     await boss.ctx.close()
+  })
+
+  it("shows times in the service's zone, not the browser's", async () => {
+    const name = 'zone1'
+    const code = secretOf(admin(run.server, 'create-operator', '--name', name, '--password', 'correct horse battery'))
+    // Half a day west of the service's zone (TZ_OFFSET 8 by default).
+    const ctx = await run.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+      timezoneId: 'America/New_York',
+    })
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    watchErrors(page, errors)
+    await run.visit(page, '/admin/')
+    await signIn(page, name, codeAt(code, stepAt(Date.now())))
+    await page.getByRole('button', { name: '审计日志' }).click()
+    const entries = (await fromPage(page, '/admin/api/audit', { method: 'GET' })).result as AuditEntry[]
+    const signedIn = entries.find((e) => e.operator_name === name && e.action === 'signin')!
+    const row = page.locator('.audit tbody tr').filter({ hasText: name }).first()
+    await expect.poll(() => row.innerText()).toContain(offsetDateTime(signedIn.at, 8))
+    expect(errors).toEqual([])
+    await ctx.close()
   })
 })

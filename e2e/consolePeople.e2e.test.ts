@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
@@ -72,12 +74,17 @@ const api = (page: Page, path: string, init: { body?: object; csrf?: string } = 
     { path, init },
   )
 
-// The body below carries an onerror on purpose. Chromium dispatches the image's error event inside the
-// sanitiser's inert parse too, and reports the handler that the page's policy refused to run: that
-// report is the policy holding, not a fault of the page (without the policy nothing runs either).
-const BLOCKED_HANDLER =
-  /^Executing inline event handler violates the following Content Security Policy directive 'script-src-attr 'none''/
-const faults = (errors: string[]) => errors.filter((e) => !BLOCKED_HANDLER.test(e))
+/** Records the page's policy violations from now on, and on every page it opens later. */
+async function watchPolicy(page: Page) {
+  const watch = () => {
+    const seen: string[] = ((window as { __violations?: string[] }).__violations = [])
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.sample}`))
+  }
+  await page.addInitScript(watch)
+  await page.evaluate(watch)
+}
+const violations = (page: Page) =>
+  page.evaluate(() => (window as { __violations?: string[] }).__violations ?? ['not watched'])
 
 const confirm = (page: Page, button = '确定') =>
   page.locator('.el-message-box').getByRole('button', { name: button }).click()
@@ -182,11 +189,13 @@ describe('operator console: people, content and settings', () => {
     await dialog.locator('input[name="source"]').fill('运营部')
     const body =
       '<p>第一段<strong>加粗</strong></p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><p>第二段</p>'
+    await watchPolicy(page)
     await dialog.locator('textarea[name="content"]').fill(body)
     // The preview is the app's rule: the text stays, the script and the handler do not.
     const preview = dialog.locator('[data-preview]')
     await expect.poll(() => preview.innerText()).toContain('第二段')
     expect(await preview.innerHTML()).not.toMatch(/onerror|<script/)
+    expect(await violations(page)).toEqual([])
     // Publishing without a cover is refused before anything is sent.
     await dialog.getByRole('button', { name: '发布' }).click()
     await expect.poll(() => dialog.locator('.error').innerText()).toBe('请先上传封面图片')
@@ -206,6 +215,7 @@ describe('operator console: people, content and settings', () => {
     const reader = await run.openPhone('/')
     const item = reader.page.locator('[data-news-item]').first()
     await expect.poll(() => item.innerText()).toContain('运营后台发布的新闻')
+    await watchPolicy(reader.page)
     const cover = await item.locator('img').getAttribute('src')
     expect(new URL(cover!, run.server.url).pathname).toMatch(/^\/upload\/news\/[0-9a-f]{32}\.jpg$/)
     await item.click()
@@ -213,6 +223,18 @@ describe('operator console: people, content and settings', () => {
     await expect.poll(() => reader.page.locator('.article__body').innerText()).toContain('第二段')
     expect(await reader.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
     expect(await reader.page.locator('.article__body [onerror], .article__body script').count()).toBe(0)
+    expect(await violations(reader.page)).toEqual([])
+    // A body an older version stored as written reaches the screen so: its own rule holds it, in the
+    // written first screen and in the app alike, and no parser ever meets the handler.
+    const id = Number(new URL(reader.page.url()).searchParams.get('id'))
+    const file = new SqliteDatabase(join(run.server.dataDir, 'varnello.db'))
+    file.prepare('UPDATE news SET content = ? WHERE id = ?').run(body, id)
+    file.close()
+    await run.visit(reader.page, `/article?id=${id}`)
+    await expect.poll(() => reader.page.locator('.article__body').innerText()).toContain('第二段')
+    expect(await reader.page.locator('.article__body img').count()).toBe(1)
+    expect(await reader.page.locator('.article__body [onerror], .article__body script').count()).toBe(0)
+    expect(await violations(reader.page)).toEqual([])
 
     await row.getByRole('button', { name: '下架' }).click()
     await confirm(page, '下架')
@@ -223,7 +245,7 @@ describe('operator console: people, content and settings', () => {
     expect(await reader.page.locator('[data-news-item]').allInnerTexts()).not.toContainEqual(
       expect.stringContaining('运营后台发布的新闻'),
     )
-    expect(faults(reader.ctx.errors)).toEqual([])
+    expect(reader.ctx.errors).toEqual([])
     await reader.ctx.close()
   })
 
@@ -291,6 +313,6 @@ describe('operator console: people, content and settings', () => {
     ])
       expect(text, seen).toContain(seen)
     await shot(page, 'console_audit_people')
-    expect(faults(chief.errors)).toEqual([])
+    expect(chief.errors).toEqual([])
   })
 })

@@ -319,13 +319,8 @@ describe('learning journeys', () => {
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     expect(await page.locator('.rich-text [onerror], .rich-text script').count()).toBe(0)
     await shot(page, 'notive_info')
-    // The shared sanitiser parses the markup before it drops the handler, and the page's policy refuses to
-    // compile that handler meanwhile: the one error allowed here says so.
-    expect(
-      ctx.errors.filter(
-        (e) => !e.includes("violates the following Content Security Policy directive 'script-src-attr"),
-      ),
-    ).toEqual([])
+    // No parser ever meets the handler, so the page's policy has nothing to refuse either.
+    expect(ctx.errors).toEqual([])
     await ctx.close()
   })
   it('the shelves show real lists, and a category pages to its end', async () => {

@@ -340,7 +340,11 @@ async function main(argv: string[]): Promise<number> {
     console.error(`error: no database at ${file}; set DATA_DIR to the server's data folder`)
     return 1
   }
-  const db = await openDatabase(file, { url: settings.databaseUrl, poolSize: settings.databasePool })
+  const db = await openDatabase(file, {
+    url: settings.databaseUrl,
+    migrateUrl: settings.databaseMigrateUrl,
+    poolSize: settings.databasePool,
+  })
   try {
     console.log(await run(db, opts, words))
     return 0

@@ -18,7 +18,7 @@ import { registerHosts } from './http/hosts'
 import type { ScreenRenderer } from './http/firstScreen'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
 import { RequestLog, requestSerializer } from './http/logging'
-import { installSecurityHeaders, securityHeaders } from './http/security'
+import { installCachePolicy, installSecurityHeaders, securityHeaders } from './http/security'
 import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
 import { attemptLimiter, defaultAttemptLimits, type AttemptLimits } from './services/attempts'
@@ -40,7 +40,7 @@ import franchise from './routes/franchise'
 import tasks from './routes/tasks'
 import learning from './routes/learning'
 import resume from './routes/resume'
-import consoleApi from './routes/console'
+import consoleApi, { CONSOLE_API } from './routes/console'
 import privatePhotos from './routes/privatePhotos'
 import './http/types'
 
@@ -98,6 +98,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   prepareDataDir(settings.dataDir)
   const db = await openDatabase(options.databaseFile ?? join(settings.dataDir, 'varnello.db'), {
     url: settings.databaseUrl,
+    migrateUrl: settings.databaseMigrateUrl,
     poolSize: settings.databasePool,
   })
   app.decorate('db', db)
@@ -130,6 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installSecurityHeaders(app, headers)
   instrumentRequests(app)
+  installCachePolicy(app, CONSOLE_API)
   // Before the process runs short of memory, requests get the busy answer; /healthz opts out
   // (routes/health.ts). Event-loop lag is not a signal here: start-up and password bursts lag by design.
   await app.register(underPressure, {
@@ -231,7 +233,10 @@ export function helmetOptions(settings: Settings) {
       },
     },
     referrerPolicy: { policy: 'no-referrer' as const },
-    // Served over plain http in development; HSTS belongs to the TLS front.
-    strictTransportSecurity: false,
+    // Only a service that says it is reached over https asks browsers to keep to it (plain http on a
+    // LAN or in development must stay reachable).
+    strictTransportSecurity: settings.publicUrl.startsWith('https:')
+      ? { maxAge: 31536000, includeSubDomains: false }
+      : false,
   }
 }

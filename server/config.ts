@@ -8,6 +8,11 @@ export interface Settings {
   dataDir: string
   /** postgres://… selects PostgreSQL; empty keeps the embedded database in DATA_DIR. */
   databaseUrl: string
+  /**
+   * The owner role's address on PostgreSQL: when given, migrations run there and the role of
+   * databaseUrl, which then owns nothing, is granted only what serving needs.
+   */
+  databaseMigrateUrl: string
   /** Connections each node keeps to PostgreSQL. */
   databasePool: number
   logLevel: string
@@ -18,8 +23,9 @@ export interface Settings {
   hotline: string
   /** Body cap of the endpoints that carry photos as data URLs. */
   uploadBodyLimit: number
-  /** Photos a user or merchant may store in a day. */
+  /** Photos a user or merchant may store in a day, and the bytes they may take in all. */
   photosPerDay: number
+  photoBytesPerDay: number
   /** Base of the absolute picture URLs in answers; when empty, the origin of each request. */
   publicUrl: string
   sessionDays: number
@@ -169,10 +175,10 @@ function url(value: string | undefined, name: string): string {
   return text
 }
 
-function databaseUrl(value: string | undefined): string {
+function databaseUrl(value: string | undefined, name = 'DATABASE_URL'): string {
   const text = value?.trim() ?? ''
   if (text && !/^postgres(ql)?:\/\//.test(text))
-    throw new Error('DATABASE_URL must be a postgres:// address (or empty for the embedded database)')
+    throw new Error(`${name} must be a postgres:// address (or empty for the embedded database)`)
   return text
 }
 
@@ -187,6 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseMigrateUrl: databaseUrl(env.DATABASE_MIGRATE_URL, 'DATABASE_MIGRATE_URL'),
     databasePool: int(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     logLevel: env.LOG_LEVEL || 'info',
     smsDriver: env.SMS_DRIVER || 'console',
@@ -195,6 +202,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hotline: env.HOTLINE || '400-800-1300',
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 32 * MiB, 'UPLOAD_BODY_LIMIT'),
     photosPerDay: int(env.PHOTOS_PER_DAY, 100, 'PHOTOS_PER_DAY'),
+    photoBytesPerDay: int(env.PHOTO_BYTES_PER_DAY, 100 * MiB, 'PHOTO_BYTES_PER_DAY'),
     publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000, 'HEADERS_TIMEOUT_MS'),

@@ -10,14 +10,7 @@ export function localDay(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
-/** "YYYY-MM-DD HH:MM:SS" of a moment at `offsetHours` east of UTC. */
-export function offsetDateTime(ms: number, offsetHours: number): string {
-  const d = new Date(ms + offsetHours * HOUR)
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  )
-}
+export { offsetDateTime } from '../../src/shared/time'
 
 /** The instants [from, to) of a calendar month (month 1 to 12) at `offsetHours` east of UTC. */
 export function offsetMonth(year: number, month: number, offsetHours: number): { from: number; to: number } {

@@ -5,7 +5,7 @@ import { Kysely } from 'kysely'
 import { observeQuery } from '../metrics'
 import { ServerSqliteDialect } from './sqliteDialect'
 import { privateDir, privateFile } from './dataDir'
-import { migrate } from './migrations'
+import { grantServing, migrate } from './migrations'
 import type { Database } from './schema'
 import type { Conn } from './transaction'
 import { postgresDialect, type Engine } from './postgres'
@@ -86,11 +86,13 @@ export type Db = Repositories & {
 export interface DatabaseOptions {
   /** postgres://… : PostgreSQL instead of the embedded file. */
   url?: string
+  /** PostgreSQL: the owner role, which migrates; `url`'s role is then granted only what serving needs. */
+  migrateUrl?: string
   poolSize?: number
 }
 
 export async function openDatabase(file: string, options: DatabaseOptions = {}): Promise<Db> {
-  if (options.url) return openPostgres(options.url, options.poolSize)
+  if (options.url) return openPostgres(options.url, options.poolSize, options.migrateUrl)
   privateDir(dirname(file))
   // SQLite gives the -wal and -shm files the mode of the database file, so that one is made first.
   privateFile(file, { create: true })
@@ -105,15 +107,34 @@ export async function openDatabase(file: string, options: DatabaseOptions = {}):
   return opened(kysely, 'sqlite', { sqlite })
 }
 
-async function openPostgres(url: string, poolSize?: number): Promise<Db> {
+async function openPostgres(url: string, poolSize?: number, migrateUrl?: string): Promise<Db> {
   const { dialect, pool } = postgresDialect(url, poolSize)
-  return opened(new Kysely<Database>({ dialect, log: observeQuery }), 'postgres', { pool })
+  const kysely = new Kysely<Database>({ dialect, log: observeQuery })
+  if (!migrateUrl) return opened(kysely, 'postgres', { pool })
+  try {
+    const owner = new Kysely<unknown>({ dialect: postgresDialect(migrateUrl, 1).dialect })
+    try {
+      await migrate(owner)
+      await grantServing(owner, kysely as Kysely<unknown>)
+    } finally {
+      await owner.destroy()
+    }
+  } catch (err) {
+    await kysely.destroy()
+    throw err
+  }
+  return opened(kysely, 'postgres', { pool }, false)
 }
 
-async function opened(kysely: Kysely<Database>, engine: Engine, handles: Pick<Db, 'sqlite' | 'pool'>): Promise<Db> {
+async function opened(
+  kysely: Kysely<Database>,
+  engine: Engine,
+  handles: Pick<Db, 'sqlite' | 'pool'>,
+  migrating = true,
+): Promise<Db> {
   try {
     // On PostgreSQL the migrator holds an advisory lock: nodes starting together migrate one at a time.
-    await migrate(kysely as Kysely<unknown>)
+    if (migrating) await migrate(kysely as Kysely<unknown>)
   } catch (err) {
     await kysely.destroy()
     throw err

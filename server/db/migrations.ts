@@ -1377,6 +1377,25 @@ const migrations: Record<string, Migration> = {
       await sql.raw(bump).execute(db)
     },
   },
+  '0028_photo_bytes': {
+    async up(db: Kysely<unknown>) {
+      // The bytes each owner stored on a service day beside the count: the day's cap holds both.
+      await db.schema
+        .alterTable('photo_counts')
+        .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
+  '0029_audit_log_no_replace': {
+    async up(db: Kysely<unknown>) {
+      // SQLite's REPLACE (INSERT OR REPLACE) removes the row it replaces without firing the delete
+      // trigger: an entry's id may be taken once. PostgreSQL has no REPLACE, and its upsert updates.
+      if (onPostgres(db)) return
+      await sql`CREATE TRIGGER audit_log_no_replace BEFORE INSERT ON audit_log
+        WHEN EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id)
+        BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db)
+    },
+  },
 }
 
 /**
@@ -1642,4 +1661,28 @@ export async function migrate(db: Kysely<unknown>, target?: string): Promise<voi
       `migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
     )
   }
+}
+
+/**
+ * Grants the nodes' role (of `serving`, which owns nothing) what serving needs and no more: rows of
+ * every table, but only reading and adding audit entries, and the migrations' own tables only to read.
+ * Only an owner can turn a table's triggers off, so such a role cannot change the log either way.
+ */
+export async function grantServing(owner: Kysely<unknown>, serving: Kysely<unknown>): Promise<void> {
+  const who = async (db: Kysely<unknown>) =>
+    (await sql<{ role: string; schema: string }>`SELECT current_user AS role, current_schema() AS schema`.execute(db))
+      .rows[0]
+  const [{ role: ownerRole, schema }, { role }] = await Promise.all([who(owner), who(serving)])
+  if (role === ownerRole) return
+  const r = sql.id(role)
+  const s = sql.id(schema)
+  await owner.transaction().execute(async (trx) => {
+    // Nodes starting together would grant at once, and PostgreSQL refuses concurrent grants on one object.
+    await sql`SELECT pg_advisory_xact_lock(hashtext('varnello grants'))`.execute(trx)
+    await sql`GRANT USAGE ON SCHEMA ${s} TO ${r}`.execute(trx)
+    await sql`GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA ${s} TO ${r}`.execute(trx)
+    await sql`GRANT USAGE, SELECT, UPDATE ON ALL SEQUENCES IN SCHEMA ${s} TO ${r}`.execute(trx)
+    await sql`REVOKE UPDATE, DELETE, TRUNCATE ON audit_log FROM ${r}`.execute(trx)
+    await sql`REVOKE INSERT, UPDATE, DELETE, TRUNCATE ON kysely_migration, kysely_migration_lock FROM ${r}`.execute(trx)
+  })
 }

@@ -721,6 +721,8 @@ export interface PhotoCountsTable {
   owner: string
   day: string
   count: number
+  /** Bytes of the photos stored that day. */
+  bytes: Generated<number>
 }
 
 /** Part-time tasks (kind 0) and positions (kind 1); the other task tables are read through repos/tasks.ts. */

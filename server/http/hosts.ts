@@ -94,10 +94,11 @@ export async function registerHosts(
     app.get('/upload/:folder/:name', async (req, reply) => {
       const path = pathOf(req.url)
       // Private photos have their own routes; another spelling of their folder lands here and gets nothing.
-      if (inPrivateFolder(path.slice('/upload/'.length))) return notFound(req, reply)
+      // A miss is answered by the not-found handler, as the local folder's misses are.
+      if (inPrivateFolder(path.slice('/upload/'.length))) return reply.callNotFound()
       const parts = storedPathParts(path)
       const bytes = parts ? await storage.get(path) : undefined
-      if (!parts || !bytes) return notFound(req, reply)
+      if (!parts || !bytes) return reply.callNotFound()
       // A stored picture never changes under its path: its bytes name it.
       const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`
       reply

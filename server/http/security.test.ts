@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiPaths } from '../../src/shared/endpoints'
 import { readSettings } from '../config'
-import { testApp } from '../testing'
+import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
 
 function directives(csp: string): Record<string, string[]> {
   return Object.fromEntries(
@@ -80,5 +81,54 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://example.com' }, /PUBLIC_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+})
+
+describe('caching of answers', () => {
+  let t: TestApp
+  let token = ''
+  beforeAll(async () => {
+    t = await testApp()
+    token = (await signedInUser(t, '13800002001')).token
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ["a guest's public list", 'GET', `${apiPaths.news_list}?typeID=80&TOKEN=0`, undefined, undefined],
+    ["a user's own record", 'GET', `${apiPaths.user_auth}?TOKEN=@`, undefined, 'private, no-store'],
+    ['a token no longer accepted', 'GET', `${apiPaths.user_auth}?TOKEN=nope`, undefined, 'private, no-store'],
+    [
+      'a sign-in, which answers a token',
+      'POST',
+      `${apiPaths.user_login}?TOKEN=0`,
+      'mobile=1&password=2',
+      'private, no-store',
+    ],
+    ['a merchant token', 'GET', `${apiPaths.shanghu_myitem}?TOKEN=0&MerchantTOKEN=x`, undefined, 'private, no-store'],
+    ["the console's answers", 'GET', '/admin/api/session', undefined, 'private, no-store'],
+  ] as const)('%s', async (_name, method, url, payload, expected) => {
+    const res = await t.app.inject({
+      method,
+      url: url.replace('@', token),
+      ...(payload ? { payload, headers: { 'content-type': FORM_TYPE } } : {}),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(expected)
+  })
+})
+
+describe('HSTS', () => {
+  it.each([
+    ['https://www.example.com/', 'max-age=31536000'],
+    ['http://192.168.1.20:8080/', undefined],
+    ['', undefined],
+  ])('with PUBLIC_URL %j: %s', async (publicUrl, expected) => {
+    const t = await testApp({ publicUrl })
+    try {
+      for (const url of ['/', `${apiPaths.news_list}?typeID=80`])
+        expect((await t.app.inject({ url })).headers['strict-transport-security'], url).toBe(expected)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -4,11 +4,17 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import { isApiPath } from './api'
+import { namesIdentity } from './identity'
 
 const notHelmets = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
 
 /** What a JSON answer needs; the policies of a page (CSP, framing, opener) mean nothing to it. */
-const apiHeaderNames = ['x-content-type-options', 'referrer-policy', 'cross-origin-resource-policy']
+const apiHeaderNames = [
+  'x-content-type-options',
+  'referrer-policy',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+]
 
 export interface SecurityHeaders {
   /** The page, static files and pictures. */
@@ -47,5 +53,24 @@ export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHe
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headersFor(headers, req.url))
     done()
+  })
+}
+
+const NO_STORE = 'private, no-store'
+
+/**
+ * Answers that hold someone's data are kept by no cache: the app's API for a request that names a
+ * session (or sends anything: sign-ins answer tokens, forms their sender's records) and every answer
+ * of the console's. A guest's public GETs keep what they have.
+ */
+export function installCachePolicy(app: FastifyInstance, consoleApi: string): void {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control')) {
+      const url = req.url
+      if (url.startsWith(consoleApi + '/')) reply.header('cache-control', NO_STORE)
+      else if (isApiPath(url) && (namesIdentity(req) || (req.method !== 'GET' && req.method !== 'HEAD')))
+        reply.header('cache-control', NO_STORE)
+    }
+    done(null, payload)
   })
 }

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import { createOperator, operatorSessions, IDLE_MS, MAX_SESSION_MS } from '../services/operators'
@@ -155,10 +156,8 @@ describe('console reviews', () => {
     const counts = (await consoleCall(a.jar, 'GET', '/reviews/counts')).result as { kind: string; count: number }[]
     expect(counts.map((c) => c.kind)).toHaveLength(8)
     expect(counts.find((c) => c.kind === 'withdrawal')!.count).toBeGreaterThanOrEqual(1)
-    const list = (await consoleCall(a.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result.items as Record<
-      string,
-      unknown
-    >[]
+    const list = (await consoleCall(a.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result
+      .items as Record<string, unknown>[]
     expect(list.find((x) => x.id === w.id)).toMatchObject({
       points: { total: 20100, sandbox: 0, withdrawable: 20100, sources: [{ label: '测试赠送', points: 30000 }] },
     })
@@ -215,7 +214,22 @@ describe('console reviews', () => {
     const kysely = t.app.db.kysely
     await expect(kysely.updateTable('audit_log').set({ after: 'x' }).execute()).rejects.toThrow('append-only')
     await expect(kysely.deleteFrom('audit_log').execute()).rejects.toThrow('append-only')
-    expect(await t.app.db.operators.auditEntries({ limit: 1 })).toHaveLength(1)
+    const [entry] = await t.app.db.operators.auditEntries({ limit: 1 })
+    expect(entry).toBeDefined()
+    // Taking an entry's id again replaces nothing: an upsert updates, and SQLite's REPLACE deletes
+    // without its delete trigger.
+    const rewrites = [
+      sql`INSERT INTO audit_log (id, operator_name, action, at) VALUES (${entry.id}, 'x', 'x', 0)
+        ON CONFLICT (id) DO UPDATE SET action = 'x'`,
+      ...(t.app.db.engine === 'sqlite'
+        ? ['REPLACE', 'INSERT OR REPLACE'].map(
+            (verb) => sql`${sql.raw(verb)} INTO audit_log (id, operator_name, action, at)
+              VALUES (${entry.id}, 'x', 'x', 0)`,
+          )
+        : []),
+    ]
+    for (const rewrite of rewrites) await expect(rewrite.execute(kysely)).rejects.toThrow('append-only')
+    expect((await t.app.db.operators.auditEntries({ limit: 1 }))[0]).toEqual(entry)
   })
 })
 
@@ -245,7 +259,9 @@ describe('the CLI and the console decide through one review service', () => {
     )
     expect(stdout).toContain(`withdrawal ${byCli.id} rejected`)
     // The console no longer lists what the CLI decided, and refuses to decide it again.
-    const list = (await consoleCall(r.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result.items as { id: number }[]
+    const list = (await consoleCall(r.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result.items as {
+      id: number
+    }[]
     expect(list.map((x) => x.id)).not.toContain(byCli.id)
     expect(list.map((x) => x.id)).toContain(byConsole.id)
     const again = await consoleCall(

@@ -11,6 +11,7 @@ import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type Operat
 import { forConsole } from '../services/privatePhotos'
 import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
 import type { QueueSort } from '../db/repos/reviewQueues'
+import { tzOffsetHours } from '../services/tasks'
 import consolePeople from './consolePeople'
 import consoleContent from './consoleContent'
 
@@ -135,7 +136,8 @@ export default async function consoleApi(app: FastifyInstance) {
       const { token, csrf } = await sessions.open(op.id)
       await audit(app.db, op, { action: 'signin', address: req.ip })
       setCookie(reply, token, MAX_SESSION_MS / 1000)
-      return ok({ name: op.name, role: op.role, csrf })
+      // The service's zone, in which the console shows its times, as the app does.
+      return ok({ name: op.name, role: op.role, csrf, tzOffset: await tzOffsetHours(app.db) })
     },
   })
 
@@ -143,6 +145,7 @@ export default async function consoleApi(app: FastifyInstance) {
     name: operator.name,
     role: operator.role,
     csrf: session.csrf,
+    tzOffset: await tzOffsetHours(app.db),
   }))
 
   route('POST', '/logout', fields({}), async (req, { operator, session }, reply) => {

@@ -346,6 +346,35 @@ describe('news and notices', () => {
     })
   })
 
+  it('keeps what is published sanitised: no handler, script or frame reaches the database', async () => {
+    const hostile =
+      '<p>正文<img src="x" onerror="alert(2)"></p><script>alert(1)</script><iframe src="//x.test"></iframe>' +
+      '<a href="javascript:alert(3)" onclick="x">链接</a>'
+    const news = await publishArticle(boss, '带脚本的文章', hostile)
+    expect(news.state).toBe(200)
+    const stored = await t.app.db.kysely
+      .selectFrom('news')
+      .select(['content', 'news_describe'])
+      .where('id', '=', news.result.id)
+      .executeTakeFirstOrThrow()
+    expect(stored.content).toBe('<p>正文<img src="x"></p><a>链接</a>')
+    expect(stored.news_describe).toBe('<p>摘要</p>')
+    const notice = await call<{ id: number }>(boss, 'POST', '/content/notices/publish', {
+      title: '通知',
+      info: hostile,
+    })
+    const info = await t.app.db.kysely
+      .selectFrom('notices')
+      .select('info')
+      .where('id', '=', notice.result.id)
+      .executeTakeFirstOrThrow()
+    expect(info.info).toBe(stored.content)
+    // Nothing left once sanitised is no body.
+    expect(
+      await call(boss, 'POST', '/content/notices/publish', { title: '空', info: '<script>x</script>' }),
+    ).toMatchObject({ state: 300, msg: '请填写通知内容（最多100000个字符）' })
+  })
+
   it('publishes and withdraws a notice the app lists', async () => {
     const r = await call<{ id: number }>(boss, 'POST', '/content/notices/publish', {
       title: '停机通知',

@@ -323,7 +323,17 @@ describe('private photos kept in the database (several nodes)', () => {
     const signed = await d.app.inject({ url: front.pathname + front.search })
     expect([signed.statusCode, signed.headers['content-type']]).toEqual([200, 'image/jpeg'])
     const name = front.pathname.split('/').pop()!
-    for (const plain of [front.pathname, `/upload/IDENTITY/${name}`, `/upload/%69dentity/${name}`])
-      expect((await d.app.inject({ url: plain })).headers['content-type']).not.toBe('image/jpeg')
+    // Whatever the spelling, the not-found answer local storage gives, never an empty 200.
+    const local = await testApp()
+    try {
+      for (const plain of [front.pathname, `/upload/IDENTITY/${name}`, `/upload/%69dentity/${name}`]) {
+        const [here, there] = await Promise.all([d.app.inject({ url: plain }), local.app.inject({ url: plain })])
+        const answer = (r: typeof here) => [r.statusCode, r.headers['content-type'], r.body]
+        expect(answer(here), plain).toEqual(answer(there))
+        expect(here.statusCode).toBe(404)
+      }
+    } finally {
+      await local.close()
+    }
   })
 })

@@ -1,10 +1,12 @@
 // Notices and news articles that operators publish and withdraw, for the console and the CLI alike:
-// each change with its audit entry in one transaction. Bodies are kept as written; the app shows them
-// through its one rich-text rule (style clean-up, then DOMPurify), which the console's preview uses too.
+// each change with its audit entry in one transaction. Bodies are kept sanitised (markup.ts); the app
+// shows them through its one rich-text rule (style clean-up, then sanitising) all the same, which the
+// console's preview uses too.
 import type { Db } from '../db/index'
 import { noticeLogo } from '../db/repos/learning'
 import { publishingRepo } from '../db/repos/publishing'
 import { Refusal } from '../http/envelope'
+import { sanitiseMarkup } from './markup'
 import { audited, type Actor } from './people'
 import { acceptPhotos, isStoredPhotoIn, type PhotoStore } from './uploads'
 import type { FileStorage } from './storage'
@@ -22,15 +24,19 @@ function title(text: string): string {
   return t
 }
 
-function body(text: string, what = '正文'): string {
+/** The body sanitised; one that is empty, too long, or nothing once sanitised is refused. */
+async function body(text: string, what = '正文'): Promise<string> {
+  const refusal = () => new Refusal(`请填写${what}（最多${BODY_MAX}个字符）`)
   const b = text.trim()
-  if (!b || b.length > BODY_MAX) throw new Refusal(`请填写${what}（最多${BODY_MAX}个字符）`)
-  return b
+  if (!b || b.length > BODY_MAX) throw refusal()
+  const clean = (await sanitiseMarkup(b)).trim()
+  if (!clean) throw refusal()
+  return clean
 }
 
 export async function publishNotice(db: Db, actor: Actor, input: { title: string; info: string }): Promise<number> {
   const name = title(input.title)
-  const info = body(input.info, '通知内容')
+  const info = await body(input.info, '通知内容')
   return audited(db, actor, async (_people, trx, at) => {
     const id = await publishingRepo(trx).addNotice(name, info, at, noticeLogo)
     return { value: id, change: { action: 'notice.publish', target: `notice#${id}`, after: name } }
@@ -74,9 +80,10 @@ export function uploadCover(store: PhotoStore, operatorId: number, dataUrl: stri
 
 export async function publishNews(db: Db, storage: FileStorage, actor: Actor, input: NewsInput): Promise<number> {
   const name = title(input.title)
-  const content = body(input.content)
+  const content = await body(input.content)
   const summary = input.summary.trim()
   if (summary.length > SUMMARY_MAX) throw new Refusal(`摘要最多${SUMMARY_MAX}个字符`)
+  const cleanSummary = summary && (await sanitiseMarkup(summary)).trim()
   const source = input.source.trim()
   if (!source || chars(source) > SOURCE_MAX) throw new Refusal(`请填写来源（1到${SOURCE_MAX}个字）`)
   if (input.layout !== 0 && input.layout !== 1) throw new Refusal('请选择列表样式')
@@ -94,7 +101,7 @@ export async function publishNews(db: Db, storage: FileStorage, actor: Actor, in
       logo: input.cover,
       big_logo: input.cover,
       register_date: at,
-      news_describe: summary,
+      news_describe: cleanSummary,
       content,
       source_name: source,
     })

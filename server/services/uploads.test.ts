@@ -16,18 +16,25 @@ import SqliteDatabase from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
+import { boundedSize } from '../../src/shared/photoBound'
 import { buildApp } from '../app'
 import { photoLinks } from './privatePhotos'
-import { photoStore, storePhotos } from './uploads'
+import { encodeWithin, photoStore, SMALL_PHOTO_BYTES, storePhotos } from './uploads'
 import { decideIdentity } from './profile'
 import { reviewService } from './reviews'
 import { createMerchant, createUser } from './accounts'
 import { signedInUser, testApp, type TestApp } from '../testing'
+import { today } from './tasks'
 
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`
 const solid = (width: number, height: number, r = 200) =>
   sharp({ create: { width, height, channels: 3, background: { r, g: 40, b: 40 } } })
 const jpeg = async (w = 40, h = 30, r = 200) => dataUrl(await solid(w, h, r).jpeg().toBuffer())
+/** A picture no encoder can make much smaller: what a camera's fine detail costs. */
+const noise = (width: number, height: number) =>
+  sharp({
+    create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
 
 const modeOf = (path: string) => statSync(path).mode & 0o777
 const filesIn = (dataDir: string, folder: string) => {
@@ -257,6 +264,58 @@ describe('every photo is decoded and stored afresh', () => {
   })
 })
 
+describe('a stored photo keeps the bound of the app', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  afterAll(() => t.close())
+
+  const stored = async (sent: Buffer) => {
+    const u = await signedInUser(t, `1350002${String(++seq).padStart(4, '0')}`)
+    const answer = (
+      await t.call<{ headUrl: string }>(apiPaths.user_avatar, {
+        query: { TOKEN: u.token },
+        form: { base64: dataUrl(sent) },
+      })
+    ).body
+    expect(answer.state).toBe(200)
+    const bytes = readFileSync(fileOf(t.dataDir, new URL(answer.result.headUrl).pathname))
+    const meta = await sharp(bytes).metadata()
+    return { bytes: bytes.length, width: meta.width, height: meta.height, format: meta.format, exif: meta.exif }
+  }
+
+  it.each([
+    // Above 4 megapixels: scaled as the app scales, where a full-size copy would be far larger.
+    ['a 4.8-megapixel photo', noise(2400, 2000).jpeg({ quality: 40 }), boundedSize(2400, 2000)],
+    // Lying on its side: turned first, then scaled.
+    ['a turned one', noise(2400, 1800).jpeg({ quality: 40 }).withMetadata({ orientation: 6 }), boundedSize(1800, 2400)],
+    // What the app itself sends: a strongly compressed JPEG, which our quality would blow up.
+    ['one the app prepared', noise(1000, 800).jpeg({ quality: 10 }), { width: 1000, height: 800 }],
+  ])('%s is stored within the bound and no larger than it came', async (_, picture, size) => {
+    const sent = await picture.toBuffer()
+    const kept = await stored(sent)
+    expect(kept).toEqual({ bytes: expect.any(Number), ...size, format: 'jpeg', exif: undefined })
+    expect(kept.bytes).toBeLessThanOrEqual(sent.length)
+  })
+
+  it('a picture whose JPEG still outweighs what came is scaled down until it fits', async () => {
+    const sent = await noise(800, 600).png().toBuffer()
+    const most = 1_500
+    const kept = await encodeWithin(sent, { width: 800, height: 600 }, most)
+    const meta = await sharp(kept).metadata()
+    expect(kept.length).toBeLessThanOrEqual(most)
+    expect(meta.width! * meta.height!).toBeLessThan(800 * 600)
+    expect(meta.width! / meta.height!).toBeCloseTo(800 / 600, 1)
+  })
+
+  it('a tiny picture may outgrow its file only up to a few hundred bytes of JPEG headers', async () => {
+    const sent = await solid(10, 10).png().toBuffer()
+    expect(sent.length).toBeLessThan(200)
+    expect((await stored(sent)).bytes).toBeLessThanOrEqual(SMALL_PHOTO_BYTES)
+  })
+})
+
 describe('the daily photo limit', () => {
   let t: TestApp
   beforeAll(async () => {
@@ -275,6 +334,35 @@ describe('the daily photo limit', () => {
     // Another user has a day of their own.
     const other = await signedInUser(t, '13500000009')
     expect((await avatar(other.token)).state).toBe(200)
+  })
+})
+
+describe('the daily bytes limit', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ photoBytesPerDay: 100_000 })
+  })
+  afterAll(() => t.close())
+
+  it('refuses the photo that would take the day past its bytes, and keeps none of it', async () => {
+    const u = await signedInUser(t, '13500000018')
+    const photo = dataUrl(await noise(300, 300).jpeg({ quality: 90 }).toBuffer())
+    const avatar = async (TOKEN: string) =>
+      (await t.call(apiPaths.user_avatar, { query: { TOKEN }, form: { base64: photo } })).body
+    const { day } = await today(t.app.db, Date.now())
+    const answers: { state: number; msg: string }[] = []
+    for (let i = 0; i < 20 && answers.at(-1)?.state !== 300; i++) answers.push(await avatar(u.token))
+    expect(answers.at(-1)).toMatchObject({ state: 300, msg: '今天上传的图片总大小已达上限，请明天再试' })
+    const kept = await t.app.db.uploads.storedOn(`user:${u.userId}`, day)
+    expect(kept.count).toBe(answers.length - 1)
+    expect(kept.count).toBeGreaterThan(1)
+    // The photos are alike: one more would have gone past the bytes of the day.
+    expect(kept.bytes).toBeLessThanOrEqual(100_000)
+    expect(kept.bytes + kept.bytes / kept.count).toBeGreaterThan(100_000)
+    // The refused photo left no file: only the avatar of the last accepted upload is there.
+    expect(filesIn(t.dataDir, 'avatars')).toHaveLength(1)
+    // Another user has a day of their own.
+    expect((await avatar((await signedInUser(t, '13500000019')).token)).state).toBe(200)
   })
 })
 

@@ -1,13 +1,15 @@
 // Photos arrive as data URLs in form fields: the bytes must be a JPEG, PNG, WebP or GIF whatever the
 // declared media type says, at most 6 MiB and 40 megapixels. Each is decoded and kept as a fresh JPEG
-// (upright, without metadata or anything appended) in the upload storage (storage.ts), readable by the
-// server only; the record holds the path on the upload host. A photo is kept only with the record that
-// names it: refused requests leave no file behind.
+// (upright, without metadata or anything appended, within the app's own 4-megapixel bound and never
+// larger than the file that came) in the upload storage (storage.ts), readable by the server only; the
+// record holds the path on the upload host. A photo is kept only with the record that names it: refused
+// requests leave no file behind.
 import { randomBytes } from 'node:crypto'
 import sharp, { type Metadata } from 'sharp'
 import type { Db, Repositories } from '../db/index'
 import { inTransaction } from '../db/transaction'
 import { Refusal } from '../http/envelope'
+import { boundedSize, JPEG_QUALITY as APP_JPEG_QUALITY } from '../../src/shared/photoBound'
 import type { FileStorage } from './storage'
 import { today } from './tasks'
 
@@ -19,6 +21,10 @@ export const PHOTO_FIELD_CHARS = Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 100
 /** Files in the photo folders that no record names are removed at start once they are this old. */
 export const ORPHAN_AGE_MS = 15 * 60 * 1000
 const JPEG_QUALITY = 82
+/** The quality the app's own preparation encodes at, when the stored one would outweigh what came. */
+const APP_QUALITY = Math.round(APP_JPEG_QUALITY * 100)
+/** A JPEG's headers alone take a few hundred bytes: a picture this small may be stored up to this size. */
+export const SMALL_PHOTO_BYTES = 2048
 
 /** The folders this service writes; nothing else under uploads/ is ever removed by it. */
 export const PHOTO_FOLDERS = ['avatars', 'identity', 'qualification', 'direct', 'tasks', 'news'] as const
@@ -77,31 +83,56 @@ async function decoderSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+const DECODE = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' as const }
+
 /** The picture of a data URL as the JPEG that is stored; throws PhotoError with the user's message. */
 export async function preparePhoto(text: string): Promise<Buffer> {
   const bytes = decodePhoto(text)
-  const options = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' as const }
   // The header tells the size before anything is decoded (the limit would hide which fault it was).
   let meta: Metadata
   try {
-    meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata()
+    meta = await sharp(bytes, { ...DECODE, limitInputPixels: false }).metadata()
   } catch {
     throw new PhotoError('图片已损坏，请重新选择')
   }
   if (!meta.width || !meta.height) throw new PhotoError('图片已损坏，请重新选择')
   if (meta.width * meta.height > MAX_PHOTO_PIXELS) throw new PhotoError('图片尺寸过大，请换一张较小的图片')
+  const upright = meta.autoOrient ?? { width: meta.width, height: meta.height }
   return decoderSlot(async () => {
     try {
-      // Turned upright by its EXIF orientation; a JPEG carries no metadata unless asked to.
-      return await sharp(bytes, options)
-        .rotate()
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: JPEG_QUALITY })
-        .toBuffer()
+      return await encodeWithin(bytes, upright, Math.max(bytes.length, SMALL_PHOTO_BYTES))
     } catch {
       throw new PhotoError('图片已损坏，请重新选择')
     }
   })
+}
+
+/**
+ * The JPEG that is stored: scaled to the app's bound, at our quality or, when that outweighs `most`
+ * bytes, at the app's; a picture that still does (compressed harder than the app does) is scaled down
+ * until it fits.
+ */
+export async function encodeWithin(bytes: Buffer, upright: { width: number; height: number }, most: number) {
+  const { width, height } = boundedSize(upright.width, upright.height)
+  // Turned upright by its EXIF orientation; a JPEG carries no metadata unless asked to. Decoded once:
+  // each try below encodes the same pixels.
+  let picture = sharp(bytes, DECODE).rotate().flatten({ background: '#ffffff' }).toColourspace('srgb')
+  if (width < upright.width) picture = picture.resize(width, height, { fit: 'fill' })
+  const { data, info } = await picture.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true })
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } }
+  const ours = await sharp(data, raw).jpeg({ quality: JPEG_QUALITY }).toBuffer()
+  if (ours.length <= most) return ours
+  // mozjpeg's trellis takes a few times as long and makes a photo the app prepared smaller again,
+  // where plain re-encoding at its quality comes out a few bytes either side of it.
+  const compact = { quality: APP_QUALITY, mozjpeg: true }
+  let w = info.width
+  let h = info.height
+  for (;;) {
+    const out = await sharp(data, raw).resize(w, h, { fit: 'fill' }).jpeg(compact).toBuffer()
+    if (out.length <= most || w * h === 1) return out
+    w = Math.max(1, Math.floor(w * 0.8))
+    h = Math.max(1, Math.floor(h * 0.8))
+  }
 }
 
 /** Every photo of a request, checked one after the other (the first refusal ends it). */
@@ -114,19 +145,28 @@ export async function preparePhotos(texts: string[]): Promise<Buffer[]> {
 export interface PhotoStore {
   db: Db
   storage: FileStorage
-  /** Photos one owner may store on a service day. */
+  /** Photos one owner may store on a service day, and their bytes in all. */
   perDay: number
+  bytesPerDay: number
 }
 
 export type PhotoOwner = { kind: 'user' | 'merchant' | 'operator'; id: number }
 
 const ownerKey = (o: PhotoOwner) => `${o.kind}:${o.id}`
 const dayLimitMessage = '今天上传的图片已达上限，请明天再试'
+const dayBytesMessage = '今天上传的图片总大小已达上限，请明天再试'
+
+/** Refuses when the owner's day has no room for `n` more photos of `bytes` in all. */
+function checkRoom(store: PhotoStore, stored: { count: number; bytes: number }, n: number, bytes: number) {
+  if (stored.count + n > store.perDay) throw new PhotoError(dayLimitMessage)
+  if (stored.bytes + bytes > store.bytesPerDay) throw new PhotoError(dayBytesMessage)
+}
 
 /** Refuses early when the owner's day has no room for `n` more photos (storePhotos checks again). */
 export async function checkPhotoQuota(store: PhotoStore, owner: PhotoOwner, n: number): Promise<void> {
   const { day } = await today(store.db, Date.now())
-  if ((await store.db.uploads.photosOn(ownerKey(owner), day)) + n > store.perDay) throw new PhotoError(dayLimitMessage)
+  // Their bytes are known once they are prepared; a day with no byte left has room for none.
+  checkRoom(store, await store.db.uploads.storedOn(ownerKey(owner), day), n, 1)
 }
 
 export interface StoreRequest<T> {
@@ -146,9 +186,10 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
   const written: string[] = []
   const old: string[] = []
   try {
-    for (const bytes of req.photos) {
+    const bytes = req.photos.reduce((sum, photo) => sum + photo.length, 0)
+    for (const photo of req.photos) {
       const path = `/upload/${req.folder}/${randomBytes(16).toString('hex')}.jpg`
-      await store.storage.put(path, bytes)
+      await store.storage.put(path, photo)
       written.push(path)
     }
     const db = store.db
@@ -158,7 +199,7 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
       old.length = 0
       const r = db.on(trx)
       const { day } = await today(db, Date.now(), trx)
-      if ((await r.uploads.photosOn(key, day)) + written.length > store.perDay) throw new PhotoError(dayLimitMessage)
+      checkRoom(store, await r.uploads.storedOn(key, day), written.length, bytes)
       const answer = await req.commit(
         written,
         (p) => {
@@ -166,7 +207,7 @@ export async function storePhotos<T>(store: PhotoStore, req: StoreRequest<T>): P
         },
         r,
       )
-      await r.uploads.addPhotos(key, day, written.length)
+      await r.uploads.addPhotos(key, day, written.length, bytes)
       return answer
     })
     await removePhotos(store.storage, old)
@@ -212,8 +253,17 @@ export async function sweepOrphanPhotos(db: Db, storage: FileStorage, now = Date
   return removed
 }
 
-export function photoStore(app: { db: Db; storage: FileStorage; settings: { photosPerDay: number } }): PhotoStore {
-  return { db: app.db, storage: app.storage, perDay: app.settings.photosPerDay }
+export function photoStore(app: {
+  db: Db
+  storage: FileStorage
+  settings: { photosPerDay: number; photoBytesPerDay: number }
+}): PhotoStore {
+  return {
+    db: app.db,
+    storage: app.storage,
+    perDay: app.settings.photosPerDay,
+    bytesPerDay: app.settings.photoBytesPerDay,
+  }
 }
 
 /** For a request whose owner is known at once: the day's room, then every photo checked, then stored. */

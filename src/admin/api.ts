@@ -1,6 +1,7 @@
 // The console's one API client: JSON to /admin/api/, the session in its HttpOnly cookie, the CSRF token
 // (handed out with the session) on every change.
 import type { Envelope } from '../shared/envelope'
+import { offsetDateTime, offsetDayStart } from '../shared/time'
 
 export const SIGNED_OUT = 401
 
@@ -59,6 +60,8 @@ export interface Operator {
   name: string
   role: 'reviewer' | 'admin'
   csrf: string
+  /** Hours east of UTC of the service's days and times (TZ_OFFSET). */
+  tzOffset: number
 }
 
 export type {
@@ -114,11 +117,17 @@ export const orderTypes: Record<number, string> = { 0: '开通会员', 1: '积�
 export const withdrawalStates: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' }
 export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`
 
-export const when = (ms: number) => {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+// Times are the service's (TZ_OFFSET), as the app and the CLI show them, not the browser's zone.
+let serviceZone = 8
+
+export function setServiceZone(offsetHours: number) {
+  serviceZone = offsetHours
 }
+
+export const when = (ms: number) => offsetDateTime(ms, serviceZone)
+
+/** The first instant of a day ("YYYY-MM-DD") of the service. */
+export const dayStart = (day: string) => offsetDayStart(day, serviceZone)
 
 export interface OperatorInfo {
   id: number

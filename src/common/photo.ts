@@ -2,13 +2,13 @@
 // Small files pass through untouched; larger ones are scaled to at most 4 MP, set upright and
 // re-encoded as a strongly compressed JPEG.
 import { orientation as readOrientation } from 'exifr'
+import { JPEG_QUALITY, MAX_PIXELS, photoScale } from '../shared/photoBound'
 
+export { JPEG_QUALITY, MAX_PIXELS }
 /** Data URLs up to this many characters ("data:" included) are sent as they are. */
 export const PASS_THROUGH_CHARS = 102400
-export const MAX_PIXELS = 4_000_000
 /** Above this many pixels the picture is drawn in tiles, which keeps each scaling step small. */
 export const TILE_PIXELS = 1_000_000
-export const JPEG_QUALITY = 0.1
 
 export interface Rect {
   x: number
@@ -34,16 +34,9 @@ export interface PhotoGeometry {
 }
 
 export function photoGeometry(W: number, H: number): PhotoGeometry {
-  let r = (W * H) / MAX_PIXELS
-  let w = W
-  let h = H
-  if (r > 1) {
-    r = Math.sqrt(r)
-    w = W / r
-    h = H / r
-  } else {
-    r = 1
-  }
+  const r = photoScale(W, H)
+  const w = r > 1 ? W / r : W
+  const h = r > 1 ? H / r : H
   const c = (w * h) / TILE_PIXELS
   const n = c > 1 ? Math.floor(Math.sqrt(c) + 1) : 1
   return {

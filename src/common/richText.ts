@@ -1,5 +1,6 @@
 // Server markup for v-html: the style clean-up, then sanitising so it can never run script.
 import DOMPurify, { type WindowLike } from 'dompurify'
+import { allowedMarkup, ALLOWED_ATTR, ALLOWED_TAGS } from '../shared/markup'
 
 /** Drops quoted style attributes, then the bare "<span >" tags they leave and every "</span>". */
 export function removeHtmlStyle(html: string | null | undefined): string {
@@ -9,49 +10,6 @@ export function removeHtmlStyle(html: string | null | undefined): string {
     .replace(/<span >/g, '')
     .replace(/<\/span>/g, '')
 }
-
-// Formatting, pictures and links; no scripts, handlers, frames, forms or styles.
-const ALLOWED_TAGS = [
-  'p',
-  'br',
-  'hr',
-  'div',
-  'span',
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  's',
-  'del',
-  'sub',
-  'sup',
-  'small',
-  'mark',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'ul',
-  'ol',
-  'li',
-  'blockquote',
-  'pre',
-  'code',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-  'figure',
-  'figcaption',
-  'img',
-  'a',
-]
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan']
 
 type Purifier = ReturnType<typeof DOMPurify>
 
@@ -75,7 +33,8 @@ export function sanitizeHtml(html: string): string {
   purifier ??= DOMPurify.isSupported ? withHooks(DOMPurify) : null
   // Without a document nothing can be checked, so nothing is shown.
   if (!purifier) return ''
-  return purifier.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string
+  // Reduced first without a DOM: no parser, not even DOMPurify's inert one, ever sees a handler.
+  return purifier.sanitize(allowedMarkup(html), { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string
 }
 
 /** What rich_text shows: removeHtmlStyle first, exactly as the screens expect, then sanitising. */

@@ -28,3 +28,21 @@ export function time(value: unknown): string {
   if (!date || Number.isNaN(date.getTime())) return ''
   return `${date.getFullYear()}-${date.getMonth() + 1}-${String(date.getDate()).padStart(2, '0')} `
 }
+
+const HOUR = 3600_000
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:MM:SS" of a moment at `offsetHours` east of UTC: the service's clock, whatever zone reads it. */
+export function offsetDateTime(ms: number, offsetHours: number): string {
+  const d = new Date(ms + offsetHours * HOUR)
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  )
+}
+
+/** The first instant of the calendar day "YYYY-MM-DD" at `offsetHours` east of UTC. */
+export function offsetDayStart(day: string, offsetHours: number): number {
+  const [y, m, d] = day.split('-').map(Number)
+  return Date.UTC(y, m - 1, d) - offsetHours * HOUR
+}

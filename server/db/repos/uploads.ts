@@ -1,4 +1,4 @@
-// Stored photos: the daily counts per owner, and every path the photo columns name.
+// Stored photos: the daily counts and bytes per owner, and every path the photo columns name.
 import type { Conn } from '../transaction'
 
 /** The one column read here of a table the tasks module keeps. */
@@ -6,22 +6,24 @@ type TaskApplicationPhotos = { task_applications: { photos: string } }
 
 export function uploadsRepo(db: Conn) {
   return {
-    async photosOn(owner: string, day: string): Promise<number> {
+    /** The photos and their bytes the owner stored on the day. */
+    async storedOn(owner: string, day: string): Promise<{ count: number; bytes: number }> {
       const row = await db
         .selectFrom('photo_counts')
-        .select('count')
+        .select(['count', 'bytes'])
         .where('owner', '=', owner)
         .where('day', '=', day)
         .executeTakeFirst()
-      return row?.count ?? 0
+      return { count: row?.count ?? 0, bytes: row?.bytes ?? 0 }
     },
-    async addPhotos(owner: string, day: string, n: number): Promise<void> {
+    async addPhotos(owner: string, day: string, n: number, bytes: number): Promise<void> {
       await db
         .insertInto('photo_counts')
-        .values({ owner, day, count: n })
+        .values({ owner, day, count: n, bytes })
         .onConflict((oc) =>
           oc.columns(['owner', 'day']).doUpdateSet((eb) => ({
             count: eb('photo_counts.count', '+', eb.ref('excluded.count')),
+            bytes: eb('photo_counts.bytes', '+', eb.ref('excluded.bytes')),
           })),
         )
         .execute()
