@@ -52,6 +52,10 @@ export interface Settings {
   smsDailyPerAddress: number
   /** SMS codes sent in an hour over all addresses. */
   smsHourlyTotal: number
+  /** Shares of that hour's total one address and one network may take, and its part kept for newcomers. */
+  smsHourlyPerAddress: number
+  smsHourlyPerNetwork: number
+  smsHourlyReserve: number
   /** The payment driver; `sandbox` settles through the server's own sandbox endpoint. */
   paymentDriver: string
   /** Key that signs order texts; when empty one is generated into DATA_DIR/payment.key. */
@@ -182,6 +186,7 @@ function appUrl(value: string | undefined, name: string): string {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const smsHourlyTotal = int(env.SMS_HOURLY_TOTAL, 200, 'SMS_HOURLY_TOTAL')
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -214,7 +219,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
     smsDailyPerMobile: int(env.SMS_DAILY_PER_MOBILE, 10, 'SMS_DAILY_PER_MOBILE'),
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
-    smsHourlyTotal: int(env.SMS_HOURLY_TOTAL, 200, 'SMS_HOURLY_TOTAL'),
+    smsHourlyTotal,
+    smsHourlyPerAddress: int(env.SMS_HOURLY_PER_ADDRESS, 10, 'SMS_HOURLY_PER_ADDRESS'),
+    smsHourlyPerNetwork: int(env.SMS_HOURLY_PER_NETWORK, 30, 'SMS_HOURLY_PER_NETWORK'),
+    smsHourlyReserve: int(env.SMS_HOURLY_RESERVE, Math.floor(smsHourlyTotal / 5), 'SMS_HOURLY_RESERVE', 0),
     paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
     paymentKey: key(env.PAYMENT_KEY, 'PAYMENT_KEY'),
     cardKey: key(env.CARD_KEY, 'CARD_KEY'),

@@ -2,7 +2,6 @@ import { connect, type AddressInfo, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
-import { addressKey } from './connections'
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
@@ -229,18 +228,5 @@ describe('memory pressure', () => {
     const health = await t.app.inject({ url: '/healthz' })
     expect(health.statusCode).toBe(200)
     expect(health.json().status).toBe('ok')
-  })
-})
-
-describe('addresses are counted', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2'],
-    ['2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2'],
-    ['2001:db8::1', '2001:db8:0:0'],
-    ['::1', '0:0:0:0'],
-  ])('%s as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key)
   })
 })

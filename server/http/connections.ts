@@ -6,6 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../config'
+import { addressKey } from './addresses'
 import { isPhotoPath } from './api'
 import { TIMED_OUT } from './errors'
 
@@ -13,23 +14,6 @@ import { TIMED_OUT } from './errors'
 const STALL_BYTES = 1024
 
 type GuardSettings = Pick<Settings, 'maxConnections' | 'maxConnectionsPerAddress' | 'bodyStallMs' | 'formBodyTimeoutMs'>
-
-/** The key an address is counted under: IPv4 as it is, IPv6 by its /64 (one subscriber's prefix). */
-export function addressKey(address: string | undefined): string {
-  if (!address) return ''
-  if (address.startsWith('::ffff:') && address.includes('.')) return address.slice(7)
-  if (!address.includes(':')) return address
-  const [head, tail = ''] = address.split('::')
-  const left = head ? head.split(':') : []
-  const right = tail ? tail.split(':') : []
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left
-  return groups
-    .slice(0, 4)
-    .map((g) => (g.replace(/^0+/, '') || '0').toLowerCase())
-    .join(':')
-}
 
 interface Body {
   req: IncomingMessage
