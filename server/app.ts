@@ -67,6 +67,14 @@ export interface BuildOptions extends Partial<Settings> {
 }
 
 const MiB = 1024 * 1024
+/** How often the memory held is looked at. */
+const PRESSURE_SAMPLE_MS = 500
+
+/** Bytes the process's code holds: the JavaScript heap and the buffers outside it. */
+export function heldMemory(): number {
+  const m = process.memoryUsage()
+  return m.heapUsed + m.external
+}
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const settings = pickSettings(options)
@@ -130,13 +138,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   installSecurityHeaders(app, headers)
   instrumentRequests(app)
-  // Before the process runs short of memory, requests get the busy answer; /healthz opts out
-  // (routes/health.ts). Event-loop lag is not a signal here: start-up and password bursts lag by design.
+  // Before the process runs short of memory, requests get the busy answer and /healthz says 503, so a
+  // balancer sends them elsewhere (routes/health.ts). What counts is the memory the process's code holds
+  // (heap and buffers), which falls once a burst is over, not its RSS: the allocator keeps freed pages
+  // for a while, and a high-water mark would shed long after the burst. Event-loop lag is not a signal
+  // here: start-up and password bursts lag by design.
   await app.register(underPressure, {
-    maxRssBytes: settings.shedRssMb * MiB,
+    healthCheck: async () => heldMemory() <= settings.shedMemoryMb * MiB,
+    healthCheckInterval: PRESSURE_SAMPLE_MS,
     // The plugin sends what the handler returns (its types say void; returning nothing lets the request on).
-    pressureHandler: ((req: FastifyRequest, reply: FastifyReply, type: string, value: number | undefined) => {
-      req.log.warn({ type, value }, 'under pressure: busy answer')
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply, type: string) => {
+      req.log.warn({ type, heldMb: Math.round(heldMemory() / MiB) }, 'under pressure: busy answer')
       return busyAnswer(req, reply)
     }) as unknown as () => void,
   })

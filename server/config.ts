@@ -79,8 +79,8 @@ export interface Settings {
   formBodyTimeoutMs: number
   /** Photo bodies read at once; one more gets the busy answer. */
   photoBodiesInFlight: number
-  /** Requests get the busy answer while the process holds more memory than this (MiB). */
-  shedRssMb: number
+  /** Requests get the busy answer, and /healthz 503, while the heap and buffers hold more than this (MiB). */
+  shedMemoryMb: number
   /** Bearer token that `GET /metrics` asks for; empty: no metrics are served. */
   metricsToken: string
   /** Take a request's id from its `X-Request-Id` (set by a balancer in front); else every id is made here. */
@@ -235,7 +235,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyStallMs: int(env.BODY_STALL_MS, 5000, 'BODY_STALL_MS'),
     formBodyTimeoutMs: int(env.FORM_BODY_TIMEOUT_MS, 10_000, 'FORM_BODY_TIMEOUT_MS'),
     photoBodiesInFlight: int(env.PHOTO_BODIES_IN_FLIGHT, 8, 'PHOTO_BODIES_IN_FLIGHT'),
-    shedRssMb: int(env.SHED_RSS_MB, 1536, 'SHED_RSS_MB'),
+    // SHED_RSS_MB is the setting's older name.
+    shedMemoryMb: int(env.SHED_MEMORY_MB || env.SHED_RSS_MB, 1024, 'SHED_MEMORY_MB'),
     metricsToken: key(env.METRICS_TOKEN, 'METRICS_TOKEN'),
     trustRequestId: flag(env.TRUST_REQUEST_ID, 'TRUST_REQUEST_ID'),
   }

@@ -1,6 +1,9 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
+import { heldMemory } from '../app'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
 
 const PNG =
@@ -209,24 +212,44 @@ describe('photo bodies', () => {
 })
 
 describe('memory pressure', () => {
+  const MiB = 1024 * 1024
   let t: TestApp
   beforeAll(async () => {
-    // Any process holds more than 1 MiB: the server is under pressure from its first sample on.
-    t = await testApp({ seed: false, shedRssMb: 1 })
-    await sleep(1300)
+    // The limit sits well above what the process holds now, and below what the test then allocates.
+    t = await testApp({ seed: false, shedMemoryMb: Math.ceil(heldMemory() / MiB) + 150 })
   })
   afterAll(() => t.close())
+  const news = () => t.call(apiPaths.news_list, { query: { typeID: 80 } })
+  const health = () => t.app.inject({ url: '/healthz' })
+  async function until(check: () => Promise<boolean>) {
+    for (let i = 0; i < 100 && !(await check()); i++) await sleep(50)
+  }
 
-  it('gets the busy answer everywhere but /healthz', async () => {
-    expect(await t.call(apiPaths.news_list, { query: { typeID: 80 } })).toEqual({
-      status: 200,
-      body: { state: 503, msg: '服务器繁忙，请稍后再试', result: null },
-    })
+  it('sheds while memory is held, /healthz saying so, and serves again once it is given back', async () => {
+    expect((await health()).statusCode).toBe(200)
+    expect((await news()).body.state).toBe(200)
+
+    let held: Buffer | undefined = Buffer.alloc(400 * MiB, 1)
+    await until(async () => (await health()).statusCode === 503)
+    const down = await health()
+    expect(down.statusCode).toBe(503)
+    expect(down.json()).toMatchObject({ status: 'unavailable' })
+    expect(await news()).toEqual({ status: 200, body: { state: 503, msg: '服务器繁忙，请稍后再试', result: null } })
     const page = await t.app.inject({ url: '/upload/none.png' })
     expect(page.statusCode).toBe(503)
     expect(page.json().state).toBe(503)
-    const health = await t.app.inject({ url: '/healthz' })
-    expect(health.statusCode).toBe(200)
-    expect(health.json().status).toBe('ok')
+    expect(held.length).toBe(400 * MiB)
+
+    held = undefined
+    collectGarbage()
+    await until(async () => (await health()).statusCode === 200)
+    expect((await health()).json()).toMatchObject({ status: 'ok' })
+    expect((await news()).body.state).toBe(200)
   })
 })
+
+/** A full collection now: the test gives back what it held instead of waiting for V8 to get round to it. */
+function collectGarbage() {
+  setFlagsFromString('--expose-gc')
+  ;(runInNewContext('gc') as () => void)()
+}
