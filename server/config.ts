@@ -202,7 +202,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photosPerDay: int(env.PHOTOS_PER_DAY, 100, 'PHOTOS_PER_DAY'),
     publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
-    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000, 'HEADERS_TIMEOUT_MS'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 5000, 'HEADERS_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),

@@ -126,6 +126,76 @@ describe('a slow-body attack', () => {
   })
 })
 
+describe('many addresses at the connection cap', () => {
+  let t: TestApp
+  let port: number
+  beforeAll(async () => {
+    t = await testApp({
+      seed: false,
+      maxConnections: 60,
+      maxConnectionsPerAddress: 20,
+      // Neither deadline ends the attack here: only the room made at the cap lets others in.
+      bodyStallMs: 30_000,
+      formBodyTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 60_000,
+      extraRoutes(scope) {
+        scope.get('/api/x/test/slow', async () => {
+          await sleep(1500)
+          return { state: 200, msg: 'slow', result: null }
+        })
+      },
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => t.close())
+
+  /** A request on a connection of its own, as a balancer's check makes it; status 0 when it got no answer. */
+  async function ask(path: string, from: string): Promise<{ status: number; ms: number }> {
+    const started = performance.now()
+    const c = await open(port, `GET ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`, from)
+    await Promise.race([c.closed, sleep(3000)])
+    c.socket.destroy()
+    const m = /^HTTP\/1\.1 (\d+)/.exec(c.answer())
+    return { status: m ? Number(m[1]) : 0, ms: performance.now() - started }
+  }
+
+  it('closes the connections that brought least, so health checks and users get in; an answer on its way is kept', async () => {
+    const answering = ask('/api/x/test/slow', '127.0.0.40')
+    await sleep(100)
+    // Six addresses, 20 connections each, twice the cap: headers trickling, bodies trickling, idle keep-alives.
+    const slowHeaders = 'GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Slow: a'
+    const slowBody = post(`${apiPaths.look_news}?TOKEN=0`, 1_000_000)
+    const idleHead = 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n'
+    const heads = [slowHeaders, slowHeaders, slowBody, slowBody, idleHead, idleHead]
+    const attackers: Client[] = []
+    for (let a = 0; a < 6; a++)
+      attackers.push(
+        ...(await Promise.all(Array.from({ length: 20 }, () => open(port, heads[a], `127.0.0.${50 + a}`)))),
+      )
+    const drip = setInterval(() => {
+      for (const a of attackers.slice(0, 80)) if (!a.socket.destroyed) a.socket.write('a')
+    }, 100)
+    try {
+      await sleep(400)
+      const probes: { status: number; ms: number }[] = []
+      for (let i = 0; i < 20; i++) {
+        probes.push(await ask('/healthz', '127.0.0.1'))
+        probes.push(await ask(`${apiPaths.news_list}?typeID=80&TOKEN=0`, `127.0.0.${60 + i}`))
+      }
+      expect(probes.filter((p) => p.status !== 200)).toEqual([])
+      expect(Math.max(...probes.map((p) => p.ms))).toBeLessThan(1000)
+      // The room came from the attackers; the request being answered got its answer.
+      expect(attackers.filter((a) => a.socket.destroyed).length).toBeGreaterThanOrEqual(60)
+      expect((await answering).status).toBe(200)
+    } finally {
+      clearInterval(drip)
+      for (const a of attackers) a.socket.destroy()
+    }
+  })
+})
+
 describe('photo bodies', () => {
   let t: TestApp
   let port: number
