@@ -5,6 +5,9 @@ import { resolve } from 'node:path'
 export interface Settings {
   port: number
   host: string
+  /** A listener that answers only GET /healthz, apart from the public port's connections; 0: none. */
+  healthPort: number
+  healthHost: string
   dataDir: string
   /** postgres://… selects PostgreSQL; empty keeps the embedded database in DATA_DIR. */
   databaseUrl: string
@@ -190,6 +193,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
+    healthPort: int(env.HEALTH_PORT, 0, 'HEALTH_PORT', 0),
+    healthHost: env.HEALTH_HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: int(env.DATABASE_POOL, 10, 'DATABASE_POOL'),

@@ -1,0 +1,61 @@
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from '../testing'
+import { listenForHealth, type HealthListener } from './healthListener'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A GET on a connection of its own: its status, or 0 when the connection was refused or closed. */
+function get(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false, timeout: 3000 }, (res) => {
+      let body = ''
+      res.setEncoding('utf8').on('data', (d) => (body += d))
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.once('timeout', () => req.destroy())
+    req.once('error', () => resolve({ status: 0, body: '' }))
+    req.end()
+  })
+}
+
+describe('the health listener', () => {
+  let t: TestApp
+  let port: number
+  let health: HealthListener
+  let healthPort: number
+  beforeAll(async () => {
+    t = await testApp({
+      seed: false,
+      maxConnections: 4,
+      extraRoutes(scope) {
+        scope.get('/api/x/test/slow', async () => {
+          await sleep(1500)
+          return { state: 200, msg: 'slow', result: null }
+        })
+      },
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as AddressInfo).port
+    health = await listenForHealth(t.app, 0, '127.0.0.1')
+    healthPort = (health.server.address() as AddressInfo).port
+  })
+  afterAll(async () => {
+    await health.close()
+    await t.close()
+  })
+
+  it('answers /healthz when every public connection is taken by requests being answered', async () => {
+    const busy = Array.from({ length: 8 }, () => get(port, '/api/x/test/slow'))
+    await sleep(300)
+    expect((await get(port, '/healthz')).status).toBe(0)
+    const answer = await get(healthPort, '/healthz')
+    expect(answer.status).toBe(200)
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'ok' })
+    // It serves nothing but the check.
+    expect((await get(healthPort, '/api/version/checkversion.do')).status).toBe(404)
+    const answered = (await Promise.all(busy)).filter((r) => r.status === 200)
+    expect(answered.length).toBeGreaterThanOrEqual(4)
+  })
+})
