@@ -11,6 +11,7 @@ import { openDatabase } from './db/index'
 import { publishVersion, seedDemo } from './db/seed'
 import { isPhotoPath, mergeFormIntoQuery } from './http/api'
 import { guardConnections } from './http/connections'
+import { heldAfterCollecting, heldMemory } from './http/memory'
 import { registerFormParser } from './http/formBody'
 import { photoGate, slots } from './http/photoGate'
 import { busyAnswer, clientErrorHandler, frameworkErrorHandler, installErrorHandling, rawAnswers } from './http/errors'
@@ -69,12 +70,6 @@ export interface BuildOptions extends Partial<Settings> {
 const MiB = 1024 * 1024
 /** How often the memory held is looked at. */
 const PRESSURE_SAMPLE_MS = 500
-
-/** Bytes the process's code holds: the JavaScript heap and the buffers outside it. */
-export function heldMemory(): number {
-  const m = process.memoryUsage()
-  return m.heapUsed + m.external
-}
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const settings = pickSettings(options)
@@ -140,11 +135,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   instrumentRequests(app)
   // Before the process runs short of memory, requests get the busy answer and /healthz says 503, so a
   // balancer sends them elsewhere (routes/health.ts). What counts is the memory the process's code holds
-  // (heap and buffers), which falls once a burst is over, not its RSS: the allocator keeps freed pages
+  // (heap and buffers) after a collection (http/memory.ts), not its RSS: the allocator keeps freed pages
   // for a while, and a high-water mark would shed long after the burst. Event-loop lag is not a signal
   // here: start-up and password bursts lag by design.
+  const shedAt = settings.shedMemoryMb * MiB
   await app.register(underPressure, {
-    healthCheck: async () => heldMemory() <= settings.shedMemoryMb * MiB,
+    healthCheck: async () => heldAfterCollecting(shedAt) <= shedAt,
     healthCheckInterval: PRESSURE_SAMPLE_MS,
     // The plugin sends what the handler returns (its types say void; returning nothing lets the request on).
     pressureHandler: ((req: FastifyRequest, reply: FastifyReply, type: string) => {

@@ -1,10 +1,8 @@
 import { connect, type AddressInfo, type Socket } from 'node:net'
-import { setFlagsFromString } from 'node:v8'
-import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
-import { heldMemory } from '../app'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
+import { collectGarbage, heldMemory } from './memory'
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
@@ -252,6 +250,21 @@ describe('photo bodies', () => {
     expect(await res.json()).toMatchObject({ state: 200, msg: '头像已更新' })
   })
 
+  it('of a signed-in user leave no memory held once their burst is over', async () => {
+    collectGarbage()
+    const before = heldMemory()
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all([pushBody(`TOKEN=${token}`), pushBody(`TOKEN=${token}`)])
+      for (const { answer } of answers) expect(envelopeOf(answer).state).toBe(300)
+    }
+    let held = heldMemory()
+    for (let i = 0; i < 40 && held > before + 48 * 1024 * 1024; i++) {
+      await sleep(100)
+      held = heldMemory()
+    }
+    expect((held - before) / (1024 * 1024)).toBeLessThan(48)
+  })
+
   it('beyond the cap in flight get the busy answer, and a slot is free again when a body ends', async () => {
     const body = new URLSearchParams({ base64: PNG }).toString()
     const head = post(`${apiPaths.user_avatar}?TOKEN=${token}`, body.length)
@@ -317,9 +330,3 @@ describe('memory pressure', () => {
     expect((await news()).body.state).toBe(200)
   })
 })
-
-/** A full collection now: the test gives back what it held instead of waiting for V8 to get round to it. */
-function collectGarbage() {
-  setFlagsFromString('--expose-gc')
-  ;(runInNewContext('gc') as () => void)()
-}
