@@ -5,7 +5,7 @@
 // - the process's memory (RSS) idle, after the flood, and at its peak and 30 s after 6 rounds of 60
 //   parallel 32 MiB photo bodies from a signed-in user (and one round from a guest).
 // Every loop is bounded and the attack stops by itself.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
@@ -17,7 +17,6 @@ const ADDRESSES = 100
 /** Connections each flooding address keeps trying to hold: 18,000 in all, well past the server's cap. */
 const PER_ADDRESS = 180
 const FLOOD_MS = 15_000
-const DRIP_MS = 2000
 const BODIES = 60
 const ROUNDS = 6
 const BODY_BYTES = 32 * 1024 * 1024
@@ -127,53 +126,41 @@ async function bodies(pid: number, port: number, path: string, rounds: number) {
   return { before, peak, answers: [...states].map(([m, n]) => `${n}× ${m}`).join(', ') }
 }
 
-/** Slow bodies (even addresses) and slow headers (odd ones), each connection opened again once closed. */
+/**
+ * The flood runs in child processes (bench/flood.ts), so that the probes here are timed on an event loop of
+ * their own, not behind the flooding client's. Each probe asks every 100 ms on a connection of its own.
+ */
 async function flood(port: number, healthPort: number) {
-  const stopAt = Date.now() + FLOOD_MS
-  const open = new Set<Socket>()
-  let opened = 0
-  const body = head(apiPaths.look_news + '?TOKEN=0', 1_000_000)
-  const headers = 'GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Slow: a'
-  const hold = async (from: string, text: string): Promise<void> => {
-    while (Date.now() < stopAt) {
-      const s = await openFrom(port, from, text)
-      opened++
-      if (s.destroyed) {
-        await sleep(50)
-        continue
-      }
-      open.add(s)
-      await new Promise((r) => s.once('close', r))
-      open.delete(s)
+  const parts = 4
+  const each = ADDRESSES / parts
+  const floods = Array.from({ length: parts }, (_, k) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/flood.ts', String(port), String(2 + k * each), String(each), String(PER_ADDRESS)],
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, FLOOD_MS: String(FLOOD_MS) } },
+    )
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d))
+    return new Promise<number>((resolve) =>
+      child.once('exit', () => resolve(Number((JSON.parse(out || '{}') as { opened?: number }).opened ?? 0))),
+    )
+  })
+  await sleep(2000)
+  const stopAt = Date.now() + FLOOD_MS - 3000
+  const probe = async (path: string, on: number, from: (i: number) => string) => {
+    const times: (number | null)[] = []
+    for (let i = 0; Date.now() < stopAt; i++) {
+      times.push(await ask(on, path, from(i)))
+      await sleep(100)
     }
+    return times
   }
-  const drip = setInterval(() => {
-    for (const s of open) if (!s.destroyed) s.write('a')
-  }, DRIP_MS)
-  const holders: Promise<void>[] = []
-  for (let a = 0; a < ADDRESSES; a++) {
-    const from = `127.0.0.${a + 2}`
-    for (let i = 0; i < PER_ADDRESS; i++) holders.push(hold(from, a % 2 ? headers : body))
-    await sleep(10)
-  }
-  const health: (number | null)[] = []
-  const publicHealth: (number | null)[] = []
-  const users: (number | null)[] = []
-  let user = 0
-  while (Date.now() < stopAt) {
-    const [h, p, u] = await Promise.all([
-      ask(healthPort, '/healthz'),
-      ask(port, '/healthz'),
-      ask(port, `${apiPaths.news_list}?typeID=80&TOKEN=0`, `127.0.1.${(user++ % 200) + 1}`),
-    ])
-    health.push(h)
-    publicHealth.push(p)
-    users.push(u)
-    await sleep(100)
-  }
-  clearInterval(drip)
-  for (const s of open) s.destroy()
-  await Promise.all(holders)
+  const [health, publicHealth, users] = await Promise.all([
+    probe('/healthz', healthPort, () => '127.0.0.1'),
+    probe('/healthz', port, () => '127.0.0.1'),
+    probe(`${apiPaths.news_list}?typeID=80&TOKEN=0`, port, (i) => `127.0.1.${(i % 200) + 1}`),
+  ])
+  const opened = (await Promise.all(floods)).reduce((a, b) => a + b, 0)
   return { opened, health, publicHealth, users }
 }
 
