@@ -8,10 +8,10 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { connect, type Socket } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { freePort, startServer } from '../e2e/harness'
 import { apiPaths } from '../src/shared/endpoints'
+import { openFrom } from './flood'
 
 const ADDRESSES = 100
 /** Connections each flooding address keeps trying to hold: 18,000 in all, well past the server's cap. */
@@ -34,20 +34,6 @@ function head(path: string, length: number) {
     `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
     `Content-Length: ${length}\r\n\r\n`
   )
-}
-
-/** A connection that sends `text`; it reads (and drops) what comes back, so that it sees the server's close. */
-function openFrom(port: number, from: string, text: string): Promise<Socket> {
-  return new Promise((resolve) => {
-    const s = connect({ port, host: '127.0.0.1', localAddress: from })
-    s.on('error', () => {})
-    s.resume()
-    s.once('connect', () => {
-      s.write(text)
-      resolve(s)
-    })
-    s.once('close', () => resolve(s))
-  })
 }
 
 /**

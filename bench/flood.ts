@@ -3,9 +3,9 @@
 // byte every 2 s, each connection opened again as soon as the server closes it, for FLOOD_MS. Prints how
 // many connections it opened.
 import { connect, type Socket } from 'node:net'
+import { pathToFileURL } from 'node:url'
 import { apiPaths } from '../src/shared/endpoints'
 
-const [port, first, count, per] = process.argv.slice(2).map(Number)
 const FLOOD_MS = Number(process.env.FLOOD_MS ?? 15_000)
 const DRIP_MS = 2000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -15,7 +15,8 @@ const body =
   `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000000\r\n\r\n`
 const headers = 'GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Slow: a'
 
-function openFrom(from: string, text: string): Promise<Socket> {
+/** A connection from `from` that sends `text`; it reads (and drops) what comes back, so that it sees the close. */
+export function openFrom(port: number, from: string, text: string): Promise<Socket> {
   return new Promise((resolve) => {
     const s = connect({ port, host: '127.0.0.1', localAddress: from })
     s.on('error', () => {})
@@ -29,12 +30,13 @@ function openFrom(from: string, text: string): Promise<Socket> {
 }
 
 async function main() {
+  const [port, first, count, per] = process.argv.slice(2).map(Number)
   const stopAt = Date.now() + FLOOD_MS
   const open = new Set<Socket>()
   let opened = 0
   const hold = async (from: string, text: string): Promise<void> => {
     while (Date.now() < stopAt) {
-      const s = await openFrom(from, text)
+      const s = await openFrom(port, from, text)
       opened++
       if (s.destroyed) {
         await sleep(50)
@@ -60,4 +62,4 @@ async function main() {
   console.log(JSON.stringify({ opened }))
 }
 
-void main()
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main()

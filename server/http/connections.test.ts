@@ -1,7 +1,7 @@
-import { connect, type AddressInfo, type Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
-import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
+import { FORM_TYPE, listenOnLoopback, signedInUser, SLOW_PATH, slowRoute, testApp, type TestApp } from '../testing'
 import { collectGarbage, heldMemory } from './memory'
 
 const PNG =
@@ -68,8 +68,7 @@ describe('a slow-body attack', () => {
       bodyStallMs: 400,
       formBodyTimeoutMs: 3000,
     })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
+    port = await listenOnLoopback(t)
   })
   afterAll(() => t.close())
 
@@ -137,15 +136,9 @@ describe('many addresses at the connection cap', () => {
       formBodyTimeoutMs: 30_000,
       headersTimeoutMs: 30_000,
       requestTimeoutMs: 60_000,
-      extraRoutes(scope) {
-        scope.get('/api/x/test/slow', async () => {
-          await sleep(1500)
-          return { state: 200, msg: 'slow', result: null }
-        })
-      },
+      extraRoutes: slowRoute(1500),
     })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
+    port = await listenOnLoopback(t)
   })
   afterAll(() => t.close())
 
@@ -160,7 +153,7 @@ describe('many addresses at the connection cap', () => {
   }
 
   it('closes the connections that brought least, so health checks and users get in; an answer on its way is kept', async () => {
-    const answering = ask('/api/x/test/slow', '127.0.0.40')
+    const answering = ask(SLOW_PATH, '127.0.0.40')
     await sleep(100)
     // Six addresses, 20 connections each, twice the cap: headers trickling, bodies trickling, idle keep-alives.
     const slowHeaders = 'GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Slow: a'
@@ -202,8 +195,7 @@ describe('photo bodies', () => {
   beforeAll(async () => {
     t = await testApp({ seed: false, photoBodiesInFlight: 2, bodyStallMs: 10_000 })
     t.app.server.on('connection', (s: Socket) => s.once('close', () => received.push(s.bytesRead)))
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
+    port = await listenOnLoopback(t)
     token = (await signedInUser(t)).token
   })
   afterAll(() => t.close())

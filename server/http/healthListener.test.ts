@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing'
+import { listenOnLoopback, SLOW_PATH, slowRoute, testApp, type TestApp } from '../testing'
 import { listenForHealth, type HealthListener } from './healthListener'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -29,15 +29,9 @@ describe('the health listener', () => {
     t = await testApp({
       seed: false,
       maxConnections: 4,
-      extraRoutes(scope) {
-        scope.get('/api/x/test/slow', async () => {
-          await sleep(1500)
-          return { state: 200, msg: 'slow', result: null }
-        })
-      },
+      extraRoutes: slowRoute(1500),
     })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
+    port = await listenOnLoopback(t)
     health = await listenForHealth(t.app, 0, '127.0.0.1')
     healthPort = (health.server.address() as AddressInfo).port
   })
@@ -47,7 +41,7 @@ describe('the health listener', () => {
   })
 
   it('answers /healthz when every public connection is taken by requests being answered', async () => {
-    const busy = Array.from({ length: 8 }, () => get(port, '/api/x/test/slow'))
+    const busy = Array.from({ length: 8 }, () => get(port, SLOW_PATH))
     await sleep(300)
     expect((await get(port, '/healthz')).status).toBe(0)
     const answer = await get(healthPort, '/healthz')
