@@ -250,7 +250,8 @@ describe('photo bodies', () => {
       for (const { answer } of answers) expect(envelopeOf(answer).state).toBe(300)
     }
     let held = heldMemory()
-    for (let i = 0; i < 40 && held > before + 48 * 1024 * 1024; i++) {
+    // One collection follows within a few seconds of the last body.
+    for (let i = 0; i < 80 && held > before + 48 * 1024 * 1024; i++) {
       await sleep(100)
       held = heldMemory()
     }

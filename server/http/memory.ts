@@ -33,17 +33,15 @@ export function collectGarbage(): void {
 
 /** Called when a large body is done with: one collection once the burst is over. */
 export function collectSoon(): void {
-  if (pending) pending.refresh()
-  else {
-    pending = setTimeout(
-      () => {
-        pending = undefined
-        collectGarbage()
-      },
-      Math.max(QUIET_MS, collectedAt + COLLECT_EVERY_MS - Date.now()),
-    )
-    pending.unref()
-  }
+  clearTimeout(pending)
+  pending = setTimeout(
+    () => {
+      pending = undefined
+      collectGarbage()
+    },
+    Math.max(QUIET_MS, collectedAt + COLLECT_EVERY_MS - Date.now()),
+  )
+  pending.unref()
 }
 
 /** The memory held, collected first when it looks over `limit`: garbage is not memory held. */

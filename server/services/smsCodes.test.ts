@@ -306,17 +306,14 @@ describe('a burst from a few addresses', () => {
     // They fill the open part together; the reserve is left to addresses with few codes.
     ['20 addresses × 10, past the open part', networks(20), 10, 160],
     ['one IPv6 /48 from many /64s', Array.from({ length: 20 }, (_, i) => `2001:db8:7:${i}::1`), 5, 30],
-  ])(
-    '%s: %i sent, then the burst is refused and a fresh address still gets its code',
-    async (_name, addresses, each, expected) => {
-      const codes = service(defaultSmsLimits)
-      expect(await burst(codes, addresses, each)).toBe(expected)
-      for (const address of addresses.slice(0, 3))
-        expect(await refusal(send(codes, 'user_register', fresh(), null, address))).toBe(HOURLY_TOTAL_CAP)
-      for (const address of ['192.0.2.1', '192.0.2.2', '2001:db8:99::1'])
-        expect(await refusal(send(codes, 'user_register', fresh(), null, address))).toBe('accepted')
-    },
-  )
+  ])('%s: the burst is refused and a fresh address still gets its code', async (_name, addresses, each, expected) => {
+    const codes = service(defaultSmsLimits)
+    expect(await burst(codes, addresses, each)).toBe(expected)
+    for (const address of addresses.slice(0, 3))
+      expect(await refusal(send(codes, 'user_register', fresh(), null, address))).toBe(HOURLY_TOTAL_CAP)
+    for (const address of ['192.0.2.1', '192.0.2.2', '2001:db8:99::1'])
+      expect(await refusal(send(codes, 'user_register', fresh(), null, address))).toBe('accepted')
+  })
 
   it('keeps the hourly total: past it even a fresh address waits, and an hour later its share is back', async () => {
     const codes = service({ ...defaultSmsLimits, hourlyTotal: 20, hourlyPerAddress: 3, hourlyReserve: 4 })
