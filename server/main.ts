@@ -30,6 +30,7 @@ async function main() {
     deadline.unref()
     try {
       // While the requests in flight finish, the health listener answers 503: the balancer moves on.
+      health?.drain()
       await app.close()
       await health?.close()
       app.log.info('shut down: database closed')

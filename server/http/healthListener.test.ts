@@ -52,4 +52,11 @@ describe('the health listener', () => {
     const answered = (await Promise.all(busy)).filter((r) => r.status === 200)
     expect(answered.length).toBeGreaterThanOrEqual(4)
   })
+
+  it('answers 503 once the node is stopping', async () => {
+    health.drain()
+    const answer = await get(healthPort, '/healthz')
+    expect(answer.status).toBe(503)
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'unavailable' })
+  })
 })

@@ -6,13 +6,21 @@ import type { FastifyInstance } from 'fastify'
 
 export interface HealthListener {
   server: Server
+  /** From now on the node is stopping: checks get 503, so the balancer moves on while requests finish. */
+  drain(): void
   close(): Promise<void>
 }
 
 export async function listenForHealth(app: FastifyInstance, port: number, host: string): Promise<HealthListener> {
+  let draining = false
   const server = createServer((req, res) => {
     if (req.method !== 'GET' || req.url !== '/healthz') {
       res.writeHead(404, { 'content-type': 'text/plain', connection: 'close' }).end('not found')
+      return
+    }
+    if (draining) {
+      res.writeHead(503, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      res.end(JSON.stringify({ status: 'unavailable' }))
       return
     }
     app.inject({ method: 'GET', url: '/healthz' }).then(
@@ -39,6 +47,9 @@ export async function listenForHealth(app: FastifyInstance, port: number, host: 
   })
   return {
     server,
+    drain: () => {
+      draining = true
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve())
