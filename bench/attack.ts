@@ -1,20 +1,26 @@
 // Abuse on loopback, against the server process as `npm start` runs it (default settings):
-// - /healthz while one address opens many connections that announce a large body and trickle it;
-// - the process's memory (RSS) before, at its peak, 3 s and 10 s after 60 parallel 32 MiB photo bodies, from a
-//   guest and then from a signed-in user.
+// - a flood of slow bodies and slow headers from 100 addresses (127.0.0.2–101), each connection opened
+//   again as soon as the server closes it, with /healthz and a news page asked meanwhile on connections
+//   of their own, as a balancer and a user would;
+// - the process's memory (RSS) idle, after the flood, and at its peak and 30 s after 6 rounds of 60
+//   parallel 32 MiB photo bodies from a signed-in user (and one round from a guest).
 // Every loop is bounded and the attack stops by itself.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
+import { request } from 'node:http'
 import { pathToFileURL } from 'node:url'
-import { startServer } from '../e2e/harness'
+import { freePort, startServer } from '../e2e/harness'
 import { apiPaths } from '../src/shared/endpoints'
+import { openFrom } from './flood'
 
-const ATTACKERS = 2000
-const ATTACK_MS = 12_000
-const DRIP_MS = 5000
+const ADDRESSES = 100
+/** Connections each flooding address keeps trying to hold: 18,000 in all, well past the server's cap. */
+const PER_ADDRESS = 180
+const FLOOD_MS = 15_000
 const BODIES = 60
+const ROUNDS = 6
 const BODY_BYTES = 32 * 1024 * 1024
+const SETTLE_MS = 30_000
 const MB = 1024 * 1024
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -30,48 +36,43 @@ function head(path: string, length: number) {
   )
 }
 
-/** A connection that sends `text`; it reads (and drops) what comes back, so that it sees the server's close. */
-function openFrom(port: number, from: string, text: string): Promise<Socket & { openedAt: number; closedAt?: number }> {
+/**
+ * One request on a connection of its own; the ms it took, or null without a 200 within 5 s (for the API,
+ * an envelope of state 200: the busy answer comes as HTTP 200 too).
+ */
+function ask(port: number, path: string, from = '127.0.0.1'): Promise<number | null> {
+  const started = performance.now()
   return new Promise((resolve) => {
-    const s = Object.assign(connect({ port, host: '127.0.0.1', localAddress: from }), {
-      openedAt: Date.now(),
-      closedAt: undefined as number | undefined,
+    const req = request({ host: '127.0.0.1', port, path, localAddress: from, agent: false, timeout: 5000 }, (res) => {
+      let body = ''
+      res.setEncoding('utf8').on('data', (d: string) => (body += d))
+      res.once('end', () => {
+        const ok = res.statusCode === 200 && (!path.startsWith('/api/') || /^\{"state":200/.test(body))
+        resolve(ok ? performance.now() - started : null)
+      })
     })
-    s.on('error', () => {})
-    s.once('close', () => (s.closedAt = Date.now()))
-    s.resume()
-    s.once('connect', () => {
-      s.write(text)
-      resolve(s)
-    })
-    s.once('close', () => resolve(s))
+    req.once('timeout', () => req.destroy())
+    req.once('error', () => resolve(null))
+    req.end()
   })
 }
 
-async function probe(url: string): Promise<number | null> {
-  const started = performance.now()
-  try {
-    const res = await fetch(url + '/healthz', { signal: AbortSignal.timeout(5000) })
-    await res.text()
-    return res.ok ? performance.now() - started : null
-  } catch {
-    return null
-  }
-}
-
 export type AttackBench = {
+  floodConnections: number
+  /** /healthz on the public port, as a balancer without the health listener would ask it. */
+  publicHealthzAnswered: number
+  publicHealthzSlowestMs: number
   healthzAnswered: number
   healthzProbes: number
   healthzSlowestMs: number
-  attackersRefusedAtOnce: number
-  attackersOpenAtEnd: number
+  usersAnswered: number
+  usersAsked: number
+  usersSlowestMs: number
+  rssIdleMb: number
+  rssAfterFloodMb: number
   guestRssBeforeMb: number
   guestRssPeakMb: number
-  guestRssAfterMb: number
-  guestRssLaterMb: number
-  userRssBeforeMb: number
   userRssPeakMb: number
-  userRssAfterMb: number
   userRssLaterMb: number
 }
 
@@ -94,86 +95,103 @@ async function pushBody(port: number, path: string): Promise<string> {
   return answer
 }
 
-async function burst(pid: number, port: number, path: string) {
+/** `rounds` rounds of parallel bodies; RSS before, at the peak and what the answers said. */
+async function bodies(pid: number, port: number, path: string, rounds: number) {
   const before = rssOf(pid)
   let peak = before
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 25)
-  const answers = await Promise.all(Array.from({ length: BODIES }, () => pushBody(port, path)))
-  await sleep(3000)
-  clearInterval(sampler)
-  const after = rssOf(pid)
-  await sleep(7000)
-  const later = rssOf(pid)
   const states = new Map<string, number>()
-  for (const a of answers) {
-    const msg = a ? (JSON.parse(a.slice(a.indexOf('\r\n\r\n') + 4)) as { msg: string }).msg : '(closed)'
-    states.set(msg, (states.get(msg) ?? 0) + 1)
+  for (let r = 0; r < rounds; r++) {
+    const answers = await Promise.all(Array.from({ length: BODIES }, () => pushBody(port, path)))
+    for (const a of answers) {
+      const msg = a ? (JSON.parse(a.slice(a.indexOf('\r\n\r\n') + 4)) as { msg: string }).msg : '(closed)'
+      states.set(msg, (states.get(msg) ?? 0) + 1)
+    }
   }
-  return {
-    before,
-    peak: Math.max(peak, after),
-    after,
-    later,
-    answers: [...states].map(([m, n]) => `${n}× ${m}`).join(', '),
+  clearInterval(sampler)
+  return { before, peak, answers: [...states].map(([m, n]) => `${n}× ${m}`).join(', ') }
+}
+
+/**
+ * The flood runs in child processes (bench/flood.ts), so that the probes here are timed on an event loop of
+ * their own, not behind the flooding client's. Each probe asks every 100 ms on a connection of its own.
+ */
+async function flood(port: number, healthPort: number) {
+  const parts = 4
+  const each = ADDRESSES / parts
+  const floods = Array.from({ length: parts }, (_, k) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/flood.ts', String(port), String(2 + k * each), String(each), String(PER_ADDRESS)],
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, FLOOD_MS: String(FLOOD_MS) } },
+    )
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d))
+    return new Promise<number>((resolve) =>
+      child.once('exit', () => resolve(Number((JSON.parse(out || '{}') as { opened?: number }).opened ?? 0))),
+    )
+  })
+  await sleep(2000)
+  const stopAt = Date.now() + FLOOD_MS - 3000
+  const probe = async (path: string, on: number, from: (i: number) => string) => {
+    const times: (number | null)[] = []
+    for (let i = 0; Date.now() < stopAt; i++) {
+      times.push(await ask(on, path, from(i)))
+      await sleep(100)
+    }
+    return times
   }
+  const [health, publicHealth, users] = await Promise.all([
+    probe('/healthz', healthPort, () => '127.0.0.1'),
+    probe('/healthz', port, () => '127.0.0.1'),
+    probe(`${apiPaths.news_list}?typeID=80&TOKEN=0`, port, (i) => `127.0.1.${(i % 200) + 1}`),
+  ])
+  const opened = (await Promise.all(floods)).reduce((a, b) => a + b, 0)
+  return { opened, health, publicHealth, users }
+}
+
+const summary = (xs: (number | null)[]) => {
+  const answered = xs.filter((x): x is number => x !== null)
+  return { answered: answered.length, asked: xs.length, slowest: answered.length ? Math.max(...answered) : NaN }
 }
 
 export async function benchAttack(): Promise<AttackBench> {
   console.log(`\n== abuse on loopback (server process, default settings) ==`)
-  const server = await startServer({ LOG_LEVEL: 'error' })
+  const healthPort = await freePort()
+  const server = await startServer({ LOG_LEVEL: 'error', HEALTH_PORT: String(healthPort) })
   const port = Number(new URL(server.url).port)
+  const pid = child(server)
   try {
-    // Slow bodies: one address, many connections, one byte every 5 s.
-    const attackers: (Socket & { openedAt: number; closedAt?: number })[] = []
-    const started = Date.now()
-    const opening = (async () => {
-      for (let i = 0; i < ATTACKERS && Date.now() - started < ATTACK_MS; i += 100)
-        attackers.push(
-          ...(await Promise.all(
-            Array.from({ length: 100 }, () =>
-              openFrom(port, '127.0.0.2', head(apiPaths.look_news + '?TOKEN=0', 1_000_000)),
-            ),
-          )),
-        )
-    })()
-    const drip = setInterval(() => {
-      for (const a of attackers) if (!a.destroyed) a.write('a')
-    }, DRIP_MS)
-    const probes: (number | null)[] = []
-    while (Date.now() - started < ATTACK_MS) {
-      probes.push(await probe(server.url))
-      await sleep(100)
-    }
-    await opening
-    clearInterval(drip)
-    const openAtEnd = attackers.filter((a) => !a.destroyed).length
-    const refusedAtOnce = attackers.filter((a) => a.closedAt !== undefined && a.closedAt - a.openedAt < 1000).length
-    const stalledOut = attackers.length - refusedAtOnce - openAtEnd
-    for (const a of attackers) a.destroy()
-    const answered = probes.filter((p): p is number => p !== null)
-    const slowest = answered.length ? Math.max(...answered) : NaN
+    for (let i = 0; i < 20; i++) await ask(port, `${apiPaths.news_list}?typeID=80&TOKEN=0`)
+    await sleep(3000)
+    const idle = rssOf(pid)
+
+    const f = await flood(port, healthPort)
+    const health = summary(f.health)
+    const publicHealth = summary(f.publicHealth)
+    const users = summary(f.users)
+    await sleep(SETTLE_MS)
+    const afterFlood = rssOf(pid)
     console.log(
-      `      ${attackers.length} slow-body connections from 127.0.0.2 for ${ATTACK_MS / 1000} s: ` +
-        `${refusedAtOnce} closed at once (per-address cap), ${stalledOut} closed later (stalled body), ` +
-        `${openAtEnd} still open at the end`,
+      `      slow bodies and slow headers from ${ADDRESSES} addresses for ${FLOOD_MS / 1000} s: ` +
+        `${f.opened} connections opened (reconnecting)`,
     )
     console.log(
-      `      /healthz answered ${answered.length} of ${probes.length}, slowest ${slowest.toFixed(0)} ms (goal: all, < 1000 ms)`,
+      `      /healthz (HEALTH_PORT) answered ${health.answered} / ${health.asked}, slowest ` +
+        `${health.slowest.toFixed(0)} ms (goal: all, < 100 ms); on the public port ${publicHealth.answered} / ` +
+        `${publicHealth.asked}, slowest ${publicHealth.slowest.toFixed(0)} ms; a news page from other addresses ` +
+        `${users.answered} / ${users.asked}, slowest ${users.slowest.toFixed(0)} ms`,
     )
 
-    await sleep(1000)
-    const guest = await burst(child(server), port, `${apiPaths.user_avatar}?TOKEN=0`)
+    const guest = await bodies(pid, port, `${apiPaths.user_avatar}?TOKEN=0`, 1)
     console.log(
-      `      ${BODIES} guest 32 MiB photo bodies: RSS ${guest.before.toFixed(0)} → peak ${guest.peak.toFixed(0)} → ` +
-        `${guest.after.toFixed(0)} MB after 3 s, ${guest.later.toFixed(0)} MB after 10 s (${guest.answers})`,
+      `      ${BODIES} guest 32 MiB photo bodies: RSS ${guest.before.toFixed(0)} → peak ${guest.peak.toFixed(0)} MB ` +
+        `(${guest.answers})`,
     )
     execFileSync(
       'npx',
       ['tsx', 'server/admin.ts', 'create-user', '--mobile', '13800000009', '--password', 'secret123'],
-      {
-        env: server.env,
-        stdio: 'ignore',
-      },
+      { env: server.env, stdio: 'ignore' },
     )
     const login = await fetch(`${server.url}${apiPaths.user_login}?TOKEN=0`, {
       method: 'POST',
@@ -181,25 +199,36 @@ export async function benchAttack(): Promise<AttackBench> {
       body: 'mobile=13800000009&password=secret123',
     })
     const token = ((await login.json()) as { result: { TOKEN: string } }).result.TOKEN
-    const user = await burst(child(server), port, `${apiPaths.user_avatar}?TOKEN=${token}`)
+    const user = await bodies(pid, port, `${apiPaths.user_avatar}?TOKEN=${token}`, ROUNDS)
+    await sleep(SETTLE_MS)
+    const later = rssOf(pid)
     console.log(
-      `      ${BODIES} signed-in 32 MiB photo bodies: RSS ${user.before.toFixed(0)} → peak ${user.peak.toFixed(0)} → ` +
-        `${user.after.toFixed(0)} MB after 3 s, ${user.later.toFixed(0)} MB after 10 s (${user.answers})`,
+      `      ${ROUNDS} rounds of ${BODIES} signed-in 32 MiB photo bodies: peak ${user.peak.toFixed(0)} MB, ` +
+        `${later.toFixed(0)} MB ${SETTLE_MS / 1000} s after (${user.answers})`,
     )
+    console.log(
+      `      RSS idle ${idle.toFixed(0)} MB · ${SETTLE_MS / 1000} s after the flood ${afterFlood.toFixed(0)} MB · ` +
+        `peak of the uploads ${user.peak.toFixed(0)} MB · ${SETTLE_MS / 1000} s after them ${later.toFixed(0)} MB ` +
+        `(goal: within 1.5 × idle = ${(1.5 * idle).toFixed(0)} MB)`,
+    )
+    const ok = await ask(port, '/healthz')
+    console.log(`      /healthz after it all: ${ok === null ? 'not answered' : 'ok'}`)
     return {
-      healthzAnswered: answered.length,
-      healthzProbes: probes.length,
-      healthzSlowestMs: slowest,
-      attackersRefusedAtOnce: refusedAtOnce,
-      attackersOpenAtEnd: openAtEnd,
+      floodConnections: f.opened,
+      publicHealthzAnswered: publicHealth.answered,
+      publicHealthzSlowestMs: publicHealth.slowest,
+      healthzAnswered: health.answered,
+      healthzProbes: health.asked,
+      healthzSlowestMs: health.slowest,
+      usersAnswered: users.answered,
+      usersAsked: users.asked,
+      usersSlowestMs: users.slowest,
+      rssIdleMb: idle,
+      rssAfterFloodMb: afterFlood,
       guestRssBeforeMb: guest.before,
       guestRssPeakMb: guest.peak,
-      guestRssAfterMb: guest.after,
-      guestRssLaterMb: guest.later,
-      userRssBeforeMb: user.before,
       userRssPeakMb: user.peak,
-      userRssAfterMb: user.after,
-      userRssLaterMb: user.later,
+      userRssLaterMb: later,
     }
   } finally {
     await server.stop()
@@ -212,8 +241,10 @@ function child(server: { pid?: number }): number {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchAttack().catch((err) => {
-    console.error(err)
-    process.exit(1)
-  })
+  benchAttack()
+    .then((a) => console.log(JSON.stringify(a)))
+    .catch((err) => {
+      console.error(err)
+      process.exit(1)
+    })
 }

@@ -107,16 +107,17 @@ async function main() {
   if (existsSync('bench/attack.ts')) {
     const a = await (await import('./attack')).benchAttack()
     row(
-      '/healthz answered during a slow-body attack',
+      '/healthz answered, flood from 100 addresses',
       `${a.healthzAnswered}/${a.healthzProbes}`,
       'all',
       a.healthzAnswered === a.healthzProbes,
     )
+    row('/healthz slowest during the flood', `${a.healthzSlowestMs.toFixed(0)} ms`, '100 ms', a.healthzSlowestMs < 100)
     row(
-      '/healthz slowest during the attack',
-      `${a.healthzSlowestMs.toFixed(0)} ms`,
-      '1000 ms',
-      a.healthzSlowestMs <= 1000,
+      'a news page answered during the flood',
+      `${a.usersAnswered}/${a.usersAsked}`,
+      'all',
+      a.usersAnswered === a.usersAsked,
     )
     row(
       'RSS growth, 60 guest 32 MiB bodies',
@@ -124,11 +125,13 @@ async function main() {
       '200 MB',
       a.guestRssPeakMb - a.guestRssBeforeMb <= 200,
     )
+    const back = `${(1.5 * a.rssIdleMb).toFixed(0)} MB (1.5 × idle)`
+    row('RSS 30 s after the flood', `${a.rssAfterFloodMb.toFixed(0)} MB`, back, a.rssAfterFloodMb <= 1.5 * a.rssIdleMb)
     row(
-      'RSS 10 s after 60 signed-in bodies, over before',
-      `${(a.userRssLaterMb - a.userRssBeforeMb).toFixed(0)} MB`,
-      '150 MB',
-      a.userRssLaterMb - a.userRssBeforeMb <= 150,
+      'RSS 30 s after 6 × 60 signed-in bodies',
+      `${a.userRssLaterMb.toFixed(0)} MB`,
+      back,
+      a.userRssLaterMb <= 1.5 * a.rssIdleMb,
     )
   }
   if (existsSync('bench/console.ts')) {

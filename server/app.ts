@@ -11,6 +11,7 @@ import { openDatabase } from './db/index'
 import { publishVersion, seedDemo } from './db/seed'
 import { isPhotoPath, mergeFormIntoQuery } from './http/api'
 import { guardConnections } from './http/connections'
+import { heldAfterCollecting, heldMemory } from './http/memory'
 import { registerFormParser } from './http/formBody'
 import { photoGate, slots } from './http/photoGate'
 import { busyAnswer, clientErrorHandler, frameworkErrorHandler, installErrorHandling, rawAnswers } from './http/errors'
@@ -67,6 +68,8 @@ export interface BuildOptions extends Partial<Settings> {
 }
 
 const MiB = 1024 * 1024
+/** How often the memory held is looked at. */
+const PRESSURE_SAMPLE_MS = 500
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const settings = pickSettings(options)
@@ -132,13 +135,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   installSecurityHeaders(app, headers)
   instrumentRequests(app)
   installCachePolicy(app, CONSOLE_API)
-  // Before the process runs short of memory, requests get the busy answer; /healthz opts out
-  // (routes/health.ts). Event-loop lag is not a signal here: start-up and password bursts lag by design.
+  // Before the process runs short of memory, requests get the busy answer and /healthz says 503, so a
+  // balancer sends them elsewhere (routes/health.ts). What counts is the memory the process's code holds
+  // (heap and buffers) after a collection (http/memory.ts), not its RSS: the allocator keeps freed pages
+  // for a while, and a high-water mark would shed long after the burst. Event-loop lag is not a signal
+  // here: start-up and password bursts lag by design.
+  const shedAt = settings.shedMemoryMb * MiB
   await app.register(underPressure, {
-    maxRssBytes: settings.shedRssMb * MiB,
+    healthCheck: async () => heldAfterCollecting(shedAt) <= shedAt,
+    healthCheckInterval: PRESSURE_SAMPLE_MS,
     // The plugin sends what the handler returns (its types say void; returning nothing lets the request on).
-    pressureHandler: ((req: FastifyRequest, reply: FastifyReply, type: string, value: number | undefined) => {
-      req.log.warn({ type, value }, 'under pressure: busy answer')
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply, type: string) => {
+      req.log.warn({ type, heldMb: Math.round(heldMemory() / MiB) }, 'under pressure: busy answer')
       return busyAnswer(req, reply)
     }) as unknown as () => void,
   })

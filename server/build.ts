@@ -1,6 +1,9 @@
-// npm start builds the app first when dist/ is missing or older than its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+// npm start builds the app first when dist/ is missing or older than its sources. The build runs in a
+// process of its own: Vite and its bundler keep some 500 MB that a server process never gives back.
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0
@@ -22,6 +25,25 @@ export function distIsStale(root: string): boolean {
   return appSources(root).some((p) => newestMtime(p) > builtAt)
 }
 
+/** The project's own Vite command line. */
+function viteBin(): string {
+  const pkg = createRequire(import.meta.url).resolve('vite/package.json')
+  const bin = (JSON.parse(readFileSync(pkg, 'utf8')) as { bin: { vite: string } }).bin.vite
+  return join(dirname(pkg), bin)
+}
+
+/** Runs `vite build` in `root` as a child process; resolves with its exit code. */
+function viteBuild(root: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [viteBin(), 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    child.once('error', reject)
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
+  })
+}
+
 export async function buildAppIfStale(root: string, log: (line: string) => void): Promise<void> {
   if (!existsSync(join(root, 'index.html'))) {
     log('index.html is missing: serving the API without the app')
@@ -29,12 +51,9 @@ export async function buildAppIfStale(root: string, log: (line: string) => void)
   }
   if (!distIsStale(root)) return
   log('building the app (vite build)…')
-  const { build } = await import('vite')
-  try {
-    await build({ root, logLevel: 'warn' })
-  } catch (err) {
-    // An earlier build still serves; without one there is no app to serve.
-    if (!existsSync(join(root, 'dist', 'index.html'))) throw err
-    log('the build failed: serving the earlier build in dist/')
-  }
+  const code = await viteBuild(root)
+  if (code === 0) return
+  // An earlier build still serves; without one there is no app to serve.
+  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error(`the build failed (vite build exited ${code})`)
+  log('the build failed: serving the earlier build in dist/')
 }

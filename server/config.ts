@@ -5,6 +5,9 @@ import { resolve } from 'node:path'
 export interface Settings {
   port: number
   host: string
+  /** A listener that answers only GET /healthz, apart from the public port's connections; 0: none. */
+  healthPort: number
+  healthHost: string
   dataDir: string
   /** postgres://… selects PostgreSQL; empty keeps the embedded database in DATA_DIR. */
   databaseUrl: string
@@ -58,6 +61,10 @@ export interface Settings {
   smsDailyPerAddress: number
   /** SMS codes sent in an hour over all addresses. */
   smsHourlyTotal: number
+  /** Shares of that hour's total one address and one network may take, and its part kept for newcomers. */
+  smsHourlyPerAddress: number
+  smsHourlyPerNetwork: number
+  smsHourlyReserve: number
   /** The payment driver; `sandbox` settles through the server's own sandbox endpoint. */
   paymentDriver: string
   /** Key that signs order texts; when empty one is generated into DATA_DIR/payment.key. */
@@ -81,8 +88,8 @@ export interface Settings {
   formBodyTimeoutMs: number
   /** Photo bodies read at once; one more gets the busy answer. */
   photoBodiesInFlight: number
-  /** Requests get the busy answer while the process holds more memory than this (MiB). */
-  shedRssMb: number
+  /** Requests get the busy answer, and /healthz 503, while the heap and buffers hold more than this (MiB). */
+  shedMemoryMb: number
   /** Bearer token that `GET /metrics` asks for; empty: no metrics are served. */
   metricsToken: string
   /** Take a request's id from its `X-Request-Id` (set by a balancer in front); else every id is made here. */
@@ -188,9 +195,12 @@ function appUrl(value: string | undefined, name: string): string {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const smsHourlyTotal = int(env.SMS_HOURLY_TOTAL, 200, 'SMS_HOURLY_TOTAL')
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
+    healthPort: int(env.HEALTH_PORT, 0, 'HEALTH_PORT', 0),
+    healthHost: env.HEALTH_HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databaseMigrateUrl: databaseUrl(env.DATABASE_MIGRATE_URL, 'DATABASE_MIGRATE_URL'),
@@ -205,7 +215,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photoBytesPerDay: int(env.PHOTO_BYTES_PER_DAY, 100 * MiB, 'PHOTO_BYTES_PER_DAY'),
     publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
-    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000, 'HEADERS_TIMEOUT_MS'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 5000, 'HEADERS_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
@@ -222,7 +232,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
     smsDailyPerMobile: int(env.SMS_DAILY_PER_MOBILE, 10, 'SMS_DAILY_PER_MOBILE'),
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
-    smsHourlyTotal: int(env.SMS_HOURLY_TOTAL, 200, 'SMS_HOURLY_TOTAL'),
+    smsHourlyTotal,
+    smsHourlyPerAddress: int(env.SMS_HOURLY_PER_ADDRESS, 10, 'SMS_HOURLY_PER_ADDRESS'),
+    smsHourlyPerNetwork: int(env.SMS_HOURLY_PER_NETWORK, 30, 'SMS_HOURLY_PER_NETWORK'),
+    smsHourlyReserve: int(env.SMS_HOURLY_RESERVE, Math.floor(smsHourlyTotal / 5), 'SMS_HOURLY_RESERVE', 0),
     paymentDriver: env.PAYMENT_DRIVER || 'sandbox',
     paymentKey: key(env.PAYMENT_KEY, 'PAYMENT_KEY'),
     cardKey: key(env.CARD_KEY, 'CARD_KEY'),
@@ -235,7 +248,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyStallMs: int(env.BODY_STALL_MS, 5000, 'BODY_STALL_MS'),
     formBodyTimeoutMs: int(env.FORM_BODY_TIMEOUT_MS, 10_000, 'FORM_BODY_TIMEOUT_MS'),
     photoBodiesInFlight: int(env.PHOTO_BODIES_IN_FLIGHT, 8, 'PHOTO_BODIES_IN_FLIGHT'),
-    shedRssMb: int(env.SHED_RSS_MB, 1536, 'SHED_RSS_MB'),
+    // SHED_RSS_MB is the setting's older name.
+    shedMemoryMb: int(env.SHED_MEMORY_MB || env.SHED_RSS_MB, 1024, 'SHED_MEMORY_MB'),
     metricsToken: key(env.METRICS_TOKEN, 'METRICS_TOKEN'),
     trustRequestId: flag(env.TRUST_REQUEST_ID, 'TRUST_REQUEST_ID'),
   }

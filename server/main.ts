@@ -6,6 +6,7 @@
 import { readSettings } from './config'
 import { buildApp, projectRoot } from './app'
 import { buildAppIfStale } from './build'
+import { listenForHealth, type HealthListener } from './http/healthListener'
 import { checkPaymentSettings } from './services/payments'
 import { createDemoAccounts } from './services/demoAccounts'
 
@@ -16,6 +17,7 @@ async function main() {
   const app = await buildApp(settings)
   await createDemoAccounts(app.db, settings, app.log)
 
+  let health: HealthListener | undefined
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
@@ -27,7 +29,10 @@ async function main() {
     }, settings.shutdownGraceMs)
     deadline.unref()
     try {
+      // While the requests in flight finish, the health listener answers 503: the balancer moves on.
+      health?.drain()
       await app.close()
+      await health?.close()
       app.log.info('shut down: database closed')
       process.exit(0)
     } catch (err) {
@@ -39,6 +44,10 @@ async function main() {
   process.once('SIGTERM', () => void stop('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
+  if (settings.healthPort) {
+    health = await listenForHealth(app, settings.healthPort, settings.healthHost)
+    app.log.info({ port: settings.healthPort, host: settings.healthHost }, 'health checks listening')
+  }
 }
 
 main().catch((err) => {

@@ -1,6 +1,7 @@
 // Test support: the real app on a fresh temporary data folder.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
@@ -124,4 +125,22 @@ export async function testApp(options: Partial<BuildOptions> = {}, harness: Test
 export async function signedInUser(t: TestApp, mobile = '13800000001') {
   const userId = await createUser(t.app.db, { mobile, password: 'secret123' })
   return { userId, token: await t.app.sessions.issue('user', userId) }
+}
+
+/** A path that answers after a while, under the API's hooks: a request being answered, for the connection tests. */
+export const SLOW_PATH = '/api/x/test/slow'
+
+export function slowRoute(ms: number) {
+  return (scope: FastifyInstance) => {
+    scope.get(SLOW_PATH, async () => {
+      await new Promise((r) => setTimeout(r, ms))
+      return { state: 200, msg: 'slow', result: null }
+    })
+  }
+}
+
+/** Starts a test app listening on a free loopback port, and answers the port. */
+export async function listenOnLoopback(t: TestApp): Promise<number> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  return (t.app.server.address() as AddressInfo).port
 }

@@ -177,6 +177,8 @@ export interface SmsCodesTable {
   code_hash: string
   /** The client address that asked for it (daily cap per address). */
   address: string
+  /** The address's network prefix (IPv4 /24, IPv6 /48); null on codes sent before it was kept. */
+  network: string | null
   created_at: number
   expires_at: number
   /** Wrong tries so far; the fifth voids the code. */

@@ -1,8 +1,8 @@
-import { connect, type AddressInfo, type Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
-import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
-import { addressKey } from './connections'
+import { FORM_TYPE, listenOnLoopback, signedInUser, SLOW_PATH, slowRoute, testApp, type TestApp } from '../testing'
+import { collectGarbage, heldMemory } from './memory'
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
@@ -68,8 +68,7 @@ describe('a slow-body attack', () => {
       bodyStallMs: 400,
       formBodyTimeoutMs: 3000,
     })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
+    port = await listenOnLoopback(t)
   })
   afterAll(() => t.close())
 
@@ -124,6 +123,70 @@ describe('a slow-body attack', () => {
   })
 })
 
+describe('many addresses at the connection cap', () => {
+  let t: TestApp
+  let port: number
+  beforeAll(async () => {
+    t = await testApp({
+      seed: false,
+      maxConnections: 60,
+      maxConnectionsPerAddress: 20,
+      // Neither deadline ends the attack here: only the room made at the cap lets others in.
+      bodyStallMs: 30_000,
+      formBodyTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 60_000,
+      extraRoutes: slowRoute(1500),
+    })
+    port = await listenOnLoopback(t)
+  })
+  afterAll(() => t.close())
+
+  /** A request on a connection of its own, as a balancer's check makes it; status 0 when it got no answer. */
+  async function ask(path: string, from: string): Promise<{ status: number; ms: number }> {
+    const started = performance.now()
+    const c = await open(port, `GET ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`, from)
+    await Promise.race([c.closed, sleep(3000)])
+    c.socket.destroy()
+    const m = /^HTTP\/1\.1 (\d+)/.exec(c.answer())
+    return { status: m ? Number(m[1]) : 0, ms: performance.now() - started }
+  }
+
+  it('closes the connections that brought least, so health checks and users get in; an answer on its way is kept', async () => {
+    const answering = ask(SLOW_PATH, '127.0.0.40')
+    await sleep(100)
+    // Six addresses, 20 connections each, twice the cap: headers trickling, bodies trickling, idle keep-alives.
+    const slowHeaders = 'GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Slow: a'
+    const slowBody = post(`${apiPaths.look_news}?TOKEN=0`, 1_000_000)
+    const idleHead = 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n'
+    const heads = [slowHeaders, slowHeaders, slowBody, slowBody, idleHead, idleHead]
+    const attackers: Client[] = []
+    for (let a = 0; a < 6; a++)
+      attackers.push(
+        ...(await Promise.all(Array.from({ length: 20 }, () => open(port, heads[a], `127.0.0.${50 + a}`)))),
+      )
+    const drip = setInterval(() => {
+      for (const a of attackers.slice(0, 80)) if (!a.socket.destroyed) a.socket.write('a')
+    }, 100)
+    try {
+      await sleep(400)
+      const probes: { status: number; ms: number }[] = []
+      for (let i = 0; i < 20; i++) {
+        probes.push(await ask('/healthz', '127.0.0.1'))
+        probes.push(await ask(`${apiPaths.news_list}?typeID=80&TOKEN=0`, `127.0.0.${60 + i}`))
+      }
+      expect(probes.filter((p) => p.status !== 200)).toEqual([])
+      expect(Math.max(...probes.map((p) => p.ms))).toBeLessThan(1000)
+      // The room came from the attackers; the request being answered got its answer.
+      expect(attackers.filter((a) => a.socket.destroyed).length).toBeGreaterThanOrEqual(60)
+      expect((await answering).status).toBe(200)
+    } finally {
+      clearInterval(drip)
+      for (const a of attackers) a.socket.destroy()
+    }
+  })
+})
+
 describe('photo bodies', () => {
   let t: TestApp
   let port: number
@@ -132,8 +195,7 @@ describe('photo bodies', () => {
   beforeAll(async () => {
     t = await testApp({ seed: false, photoBodiesInFlight: 2, bodyStallMs: 10_000 })
     t.app.server.on('connection', (s: Socket) => s.once('close', () => received.push(s.bytesRead)))
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
+    port = await listenOnLoopback(t)
     token = (await signedInUser(t)).token
   })
   afterAll(() => t.close())
@@ -180,6 +242,22 @@ describe('photo bodies', () => {
     expect(await res.json()).toMatchObject({ state: 200, msg: '头像已更新' })
   })
 
+  it('of a signed-in user leave no memory held once their burst is over', async () => {
+    collectGarbage()
+    const before = heldMemory()
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all([pushBody(`TOKEN=${token}`), pushBody(`TOKEN=${token}`)])
+      for (const { answer } of answers) expect(envelopeOf(answer).state).toBe(300)
+    }
+    let held = heldMemory()
+    // One collection follows within a few seconds of the last body.
+    for (let i = 0; i < 80 && held > before + 48 * 1024 * 1024; i++) {
+      await sleep(100)
+      held = heldMemory()
+    }
+    expect((held - before) / (1024 * 1024)).toBeLessThan(48)
+  })
+
   it('beyond the cap in flight get the busy answer, and a slot is free again when a body ends', async () => {
     const body = new URLSearchParams({ base64: PNG }).toString()
     const head = post(`${apiPaths.user_avatar}?TOKEN=${token}`, body.length)
@@ -210,37 +288,38 @@ describe('photo bodies', () => {
 })
 
 describe('memory pressure', () => {
+  const MiB = 1024 * 1024
   let t: TestApp
   beforeAll(async () => {
-    // Any process holds more than 1 MiB: the server is under pressure from its first sample on.
-    t = await testApp({ seed: false, shedRssMb: 1 })
-    await sleep(1300)
+    // The limit sits well above what the process holds now, and below what the test then allocates.
+    t = await testApp({ seed: false, shedMemoryMb: Math.ceil(heldMemory() / MiB) + 150 })
   })
   afterAll(() => t.close())
+  const news = () => t.call(apiPaths.news_list, { query: { typeID: 80 } })
+  const health = () => t.app.inject({ url: '/healthz' })
+  async function until(check: () => Promise<boolean>) {
+    for (let i = 0; i < 100 && !(await check()); i++) await sleep(50)
+  }
 
-  it('gets the busy answer everywhere but /healthz', async () => {
-    expect(await t.call(apiPaths.news_list, { query: { typeID: 80 } })).toEqual({
-      status: 200,
-      body: { state: 503, msg: '服务器繁忙，请稍后再试', result: null },
-    })
+  it('sheds while memory is held, /healthz saying so, and serves again once it is given back', async () => {
+    expect((await health()).statusCode).toBe(200)
+    expect((await news()).body.state).toBe(200)
+
+    let held: Buffer | undefined = Buffer.alloc(400 * MiB, 1)
+    await until(async () => (await health()).statusCode === 503)
+    const down = await health()
+    expect(down.statusCode).toBe(503)
+    expect(down.json()).toMatchObject({ status: 'unavailable' })
+    expect(await news()).toEqual({ status: 200, body: { state: 503, msg: '服务器繁忙，请稍后再试', result: null } })
     const page = await t.app.inject({ url: '/upload/none.png' })
     expect(page.statusCode).toBe(503)
     expect(page.json().state).toBe(503)
-    const health = await t.app.inject({ url: '/healthz' })
-    expect(health.statusCode).toBe(200)
-    expect(health.json().status).toBe('ok')
-  })
-})
+    expect(held.length).toBe(400 * MiB)
 
-describe('addresses are counted', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2'],
-    ['2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2'],
-    ['2001:db8::1', '2001:db8:0:0'],
-    ['::1', '0:0:0:0'],
-  ])('%s as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key)
+    held = undefined
+    collectGarbage()
+    await until(async () => (await health()).statusCode === 200)
+    expect((await health()).json()).toMatchObject({ status: 'ok' })
+    expect((await news()).body.state).toBe(200)
   })
 })

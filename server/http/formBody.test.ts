@@ -85,6 +85,16 @@ describe('form bodies', () => {
     expect(decodeInChunks(Buffer.from(text), cuts, undefined).base64).toBe(dataUrl)
   })
 
+  it('holds memory for what has come of a body, not for what its headers announce', () => {
+    const d = new FormDecoder(1_000_000, 1 << 20)
+    d.write(Buffer.from('a=1'))
+    expect(d.allocated).toBeLessThanOrEqual(16 * 1024)
+    for (let i = 0; i < 10; i++) d.write(Buffer.alloc(10_000, 0x61))
+    expect(d.allocated).toBeLessThanOrEqual(2 * d.received)
+    while (d.received < 1_000_000) d.write(Buffer.alloc(Math.min(65_536, 1_000_000 - d.received), 0x61))
+    expect(d.allocated).toBe(1_000_000)
+  })
+
   it('refuses a large field whose escapes are broken, and a body past its limit', () => {
     const big = 'x'.repeat(100_000)
     expect(() => parseForm(Buffer.from(`a=${big}%E4%B8`))).toThrow(/malformed/)

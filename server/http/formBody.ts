@@ -1,15 +1,16 @@
 // Form bodies (application/x-www-form-urlencoded). A photo travels as a data URL of many megabytes in
 // one field, so the body is copied once into one buffer as it arrives and its large fields are decoded
 // in place: reading a body into chunks, joining them, turning them into one text and decoding that held
-// three or four copies of every photo at once.
+// three or four copies of every photo at once. The buffer grows with what has come, never ahead of it to
+// what the headers announce: thousands of connections announcing bodies they never send hold nothing.
 import { isUtf8 } from 'node:buffer'
 import type { IncomingMessage } from 'node:http'
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
 
 /** Fields up to this size are read as text and decoded as a whole, with the lenient rules below. */
 const SMALL_FIELD = 64 * 1024
-/** The first allocation for a body; a larger one grows to its declared length once that much arrived. */
-const FIRST_ALLOCATION = 256 * 1024
+/** The first allocation for a body; a larger one doubles as it comes, up to its declared length. */
+const FIRST_ALLOCATION = 16 * 1024
 
 export type Form = Record<string, string | string[]>
 
@@ -43,12 +44,16 @@ export class FormDecoder {
     return this.length
   }
 
+  get allocated(): number {
+    return this.buf.length
+  }
+
   /** false when the body passes the limit. */
   write(chunk: Buffer): boolean {
     const end = this.length + chunk.length
     if (end > this.limit) return false
     if (end > this.buf.length) {
-      const size = Math.min(this.limit, Math.max(end, this.declared ?? this.buf.length * 2))
+      const size = Math.min(this.limit, this.declared ?? Infinity, Math.max(end, this.buf.length * 2))
       const next = Buffer.allocUnsafe(size)
       this.buf.copy(next, 0, 0, this.length)
       this.buf = next

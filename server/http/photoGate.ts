@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import { apiPaths } from '../../src/shared/endpoints'
 import { sendBusy } from './errors'
+import { collectSoon } from './memory'
 import { requireUser, resolveUser } from './identity'
 import './types'
 
@@ -57,7 +58,11 @@ export function photoGate(path: string): onRequestAsyncHookHandler {
       req.log.warn({ inFlight: bodies.used }, 'photo bodies at their cap: busy answer')
       return sendBusy(req, reply)
     }
-    // Held until the answer is out (or the client left): the handler still holds the photo.
-    reply.raw.once('close', () => bodies.give())
+    // Held until the answer is out (or the client left): the handler still holds the photo. Its
+    // megabytes are garbage then, collected once the burst is over.
+    reply.raw.once('close', () => {
+      bodies.give()
+      collectSoon()
+    })
   }
 }

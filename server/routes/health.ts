@@ -1,5 +1,6 @@
-// GET /healthz for load balancers and operators: the process answers and so does its database.
-// It tells nothing more than that and the running version.
+// GET /healthz for load balancers and operators: the process answers, its database does too, and it is
+// not shedding requests for want of memory (then every other request gets the busy answer, so a
+// balancer must take the node out). It tells nothing more than that and the running version.
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 
@@ -11,6 +12,7 @@ export default async function health(app: FastifyInstance) {
   // Answered under load too (no busy answer): it costs one tiny query.
   app.get('/healthz', { config: { pressureHandler: () => undefined } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
+    if (app.isUnderPressure()) return reply.code(503).send({ status: 'unavailable', version })
     try {
       if ((await probe())?.ok !== 1) throw new Error('unexpected answer')
     } catch (err) {

@@ -274,11 +274,33 @@ describe('phone change', () => {
   })
 })
 
+describe('a burst of code requests from a few addresses', () => {
+  let h: TestApp
+  beforeEach(async () => {
+    h = await testApp({ seed: false })
+  })
+  afterEach(() => h.close())
+  const ask = async (mobile: string, remoteAddress: string) =>
+    (await h.call(apiPaths.user_regCode, { query: { mobile }, remoteAddress })).body.msg
+
+  it('leaves codes for everyone else: a fresh address gets its code, the burst addresses are refused', async () => {
+    const burst = Array.from({ length: 10 }, (_, i) => `198.51.${i}.20`)
+    let n = 0
+    for (let round = 0; round < 40; round++)
+      for (const address of burst) await ask(`137${String(n++).padStart(8, '0')}`, address)
+    // Each address got its hour's share, far from the hourly total.
+    expect(await readOutbox(h.dataDir)).toHaveLength(100)
+    for (const address of burst.slice(0, 3)) expect(await ask('13600000001', address)).not.toBe('验证码已发送')
+    for (let i = 0; i < 10; i++) expect(await ask(`1350000000${i}`, `192.0.2.${i + 1}`)).toBe('验证码已发送')
+    expect(await ask('13400000001', '2001:db8:5::1')).toBe('验证码已发送')
+  })
+})
+
 describe('harvesting numbers', () => {
   const CAP = '今日获取验证码次数已达上限'
   let h: TestApp
   beforeEach(async () => {
-    h = await testApp({ seed: false, smsDailyPerAddress: 4, smsHourlyTotal: 3 })
+    h = await testApp({ seed: false, smsDailyPerAddress: 4, smsHourlyTotal: 3, smsHourlyReserve: 0 })
     await createUser(h.app.db, { mobile: '13800000001', password: 'secret123' })
     await createMerchant(h.app.db, { account: 'M20001', mobile: '13900000001', password: 'secret123' })
   })

@@ -97,6 +97,9 @@ export default async function signup(app: FastifyInstance) {
       perMobileDaily: s.smsDailyPerMobile,
       perAddressDaily: s.smsDailyPerAddress,
       hourlyTotal: s.smsHourlyTotal,
+      hourlyPerAddress: s.smsHourlyPerAddress,
+      hourlyPerNetwork: s.smsHourlyPerNetwork,
+      hourlyReserve: s.smsHourlyReserve,
     }),
   )
   const repo = app.db.signup

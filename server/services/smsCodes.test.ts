@@ -6,7 +6,15 @@ import { openDatabase, type Db } from '../db/index'
 import type { SmsPurpose } from '../db/schema'
 import { Refusal } from '../http/envelope'
 import { consoleDriver, outboxFile, readOutbox } from './sms'
-import { CODE_TTL_MS, NO_CODE, smsCodeService, WRONG_CODE, type SmsLimits } from './smsCodes'
+import {
+  CODE_TTL_MS,
+  defaultSmsLimits,
+  HOURLY_TOTAL_CAP,
+  NO_CODE,
+  smsCodeService,
+  WRONG_CODE,
+  type SmsLimits,
+} from './smsCodes'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -36,7 +44,17 @@ function service(limits: Partial<SmsLimits> = {}) {
   return smsCodeService(
     db,
     consoleDriver(dataDir, log, () => now),
-    { resendMs: MINUTE, perMobileDaily: 10, perAddressDaily: 30, hourlyTotal: 200, ...limits },
+    // The shares of the hourly total are left out unless a test is about them.
+    {
+      resendMs: MINUTE,
+      perMobileDaily: 10,
+      perAddressDaily: 30,
+      hourlyTotal: 200,
+      hourlyPerAddress: 200,
+      hourlyPerNetwork: 200,
+      hourlyReserve: 0,
+      ...limits,
+    },
     () => now,
     makeCode,
   )
@@ -262,6 +280,49 @@ describe('sending codes', () => {
     expect(await refusal(send(codes, purpose, mobile))).toBe(expected)
     // a refused request sends nothing
     expect((await readOutbox(dataDir)).length).toBe(sentBefore + (expected === 'accepted' ? 1 : 0))
+  })
+})
+
+describe('a burst from a few addresses', () => {
+  let numbers = 0
+  const fresh = () => `137${String(numbers++).padStart(8, '0')}`
+  /** Asks for a new number's code from each address in turn, `each` times; answers how many were sent. */
+  async function burst(codes: Codes, addresses: string[], each: number): Promise<number> {
+    let sent = 0
+    for (let i = 0; i < each; i++)
+      for (const address of addresses) {
+        if ((await refusal(send(codes, 'user_register', fresh(), null, address))) === 'accepted') sent++
+        now += 100
+      }
+    return sent
+  }
+  const networks = (n: number) => Array.from({ length: n }, (_, i) => `198.51.${i}.7`)
+
+  it.each<[string, string[], number, number]>([
+    // Each address stops at its share of the hour.
+    ['10 addresses × 40 new numbers', networks(10), 40, 100],
+    // One /24 shares one network's part, however many addresses it holds.
+    ['40 addresses of one network × 5', Array.from({ length: 40 }, (_, i) => `203.0.113.${i + 1}`), 5, 30],
+    // They fill the open part together; the reserve is left to addresses with few codes.
+    ['20 addresses × 10, past the open part', networks(20), 10, 160],
+    ['one IPv6 /48 from many /64s', Array.from({ length: 20 }, (_, i) => `2001:db8:7:${i}::1`), 5, 30],
+  ])('%s: the burst is refused and a fresh address still gets its code', async (_name, addresses, each, expected) => {
+    const codes = service(defaultSmsLimits)
+    expect(await burst(codes, addresses, each)).toBe(expected)
+    for (const address of addresses.slice(0, 3))
+      expect(await refusal(send(codes, 'user_register', fresh(), null, address))).toBe(HOURLY_TOTAL_CAP)
+    for (const address of ['192.0.2.1', '192.0.2.2', '2001:db8:99::1'])
+      expect(await refusal(send(codes, 'user_register', fresh(), null, address))).toBe('accepted')
+  })
+
+  it('keeps the hourly total: past it even a fresh address waits, and an hour later its share is back', async () => {
+    const codes = service({ ...defaultSmsLimits, hourlyTotal: 20, hourlyPerAddress: 3, hourlyReserve: 4 })
+    // 6 addresses fill the open part (16); then fresh addresses take the reserve, one code each.
+    expect(await burst(codes, networks(6), 3)).toBe(16)
+    expect(await burst(codes, ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4'], 1)).toBe(4)
+    expect(await refusal(send(codes, 'user_register', fresh(), null, '192.0.2.5'))).toBe(HOURLY_TOTAL_CAP)
+    now += 60 * MINUTE
+    expect(await refusal(send(codes, 'user_register', fresh(), null, '198.51.0.7'))).toBe('accepted')
   })
 })
 

@@ -2,13 +2,16 @@
 // stored salted and hashed; valid 10 minutes; single use, consumed in the transaction of the change it
 // allows; a new code voids the older one; the fifth wrong try voids it; sends limited per number, per
 // address and over all addresses per hour, counted in the database so that the limits hold across
-// restarts. Requests whose answers tell whether a number or an account exists count against the
+// restarts. No small group of addresses can spend the hourly total that everybody's sign-up needs: one
+// address and one network (IPv4 /24, IPv6 /48) each get a share of it, and its last codes are kept for
+// addresses that have been sent hardly any. Requests whose answers tell whether a number or an account exists count against the
 // address's daily cap too (`admit`), so that numbers cannot be harvested through them.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/transaction'
 import type { Database, SmsPurpose } from '../db/schema'
+import { networkKey } from '../http/addresses'
 import { Refusal } from '../http/envelope'
 import type { SmsDriver } from './sms'
 
@@ -24,13 +27,24 @@ export interface SmsLimits {
   perAddressDaily: number
   /** Codes sent in an hour, whoever asked. */
   hourlyTotal: number
+  /** Codes one address, and one network, may be sent in an hour. */
+  hourlyPerAddress: number
+  hourlyPerNetwork: number
+  /** The last codes of the hourly total, only for addresses sent fewer than RESERVE_FOR_FEWER this hour. */
+  hourlyReserve: number
 }
+
+/** An address with fewer codes than this in the hour may still use the hourly reserve. */
+export const RESERVE_FOR_FEWER = 2
 
 export const defaultSmsLimits: SmsLimits = {
   resendMs: 60 * 1000,
   perMobileDaily: 10,
   perAddressDaily: 30,
   hourlyTotal: 200,
+  hourlyPerAddress: 10,
+  hourlyPerNetwork: 30,
+  hourlyReserve: 40,
 }
 
 const purposeText: Record<SmsPurpose, string> = {
@@ -88,7 +102,14 @@ export function smsCodeService(
         }
         if ((await codes.countSince('mobile', req.mobile, now - DAY)) >= limits.perMobileDaily)
           throw new Refusal('该号码今日获取验证码次数已达上限')
-        if ((await codes.countAllSince(now - HOUR)) >= limits.hourlyTotal) throw new Refusal(HOURLY_TOTAL_CAP)
+        const network = networkKey(req.address)
+        const fromAddress = await codes.countSince('address', req.address, now - HOUR)
+        if (fromAddress >= limits.hourlyPerAddress) throw new Refusal(HOURLY_TOTAL_CAP)
+        if ((await codes.countSince('network', network, now - HOUR)) >= limits.hourlyPerNetwork)
+          throw new Refusal(HOURLY_TOTAL_CAP)
+        const total = await codes.countAllSince(now - HOUR)
+        const open = fromAddress < RESERVE_FOR_FEWER ? limits.hourlyTotal : limits.hourlyTotal - limits.hourlyReserve
+        if (total >= open) throw new Refusal(HOURLY_TOTAL_CAP)
         await codes.voidLive(req.purpose, req.mobile, now)
         const salt = randomBytes(16).toString('base64url')
         await codes.insert({
@@ -98,6 +119,7 @@ export function smsCodeService(
           salt,
           code_hash: digest(salt, req.purpose, req.mobile, code).toString('hex'),
           address: req.address,
+          network,
           created_at: now,
           expires_at: now + CODE_TTL_MS,
           used_at: null,

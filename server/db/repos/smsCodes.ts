@@ -14,7 +14,7 @@ export function smsCodesRepo(db: Conn) {
         .executeTakeFirst()
       return row?.at ?? undefined
     },
-    async countSince(column: 'mobile' | 'address', value: string, since: number): Promise<number> {
+    async countSince(column: 'mobile' | 'address' | 'network', value: string, since: number): Promise<number> {
       const row = await db
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
