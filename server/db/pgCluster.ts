@@ -13,6 +13,10 @@ export interface Cluster {
   url(database?: string): string
   /** A new, empty database; with `template`, a copy of that one. */
   createDatabase(name: string, template?: string): Promise<string>
+  /** Stops the server as an operator would (`pg_ctl stop -m fast`: sessions are ended), keeping the data. */
+  pause(): void
+  /** Starts it again after `pause`. */
+  resume(): void
   stop(): void
 }
 
@@ -56,8 +60,14 @@ export function startCluster(): Cluster {
     '-c full_page_writes=off',
     '-c max_connections=300',
   ].join(' ')
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
-  const url = (database = 'postgres') => `postgres://${USER}@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`
+  let running = false
+  const start = () => {
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
+    running = true
+  }
+  start()
+  const url = (database = 'postgres') =>
+    `postgres://${USER}@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`
   let stopped = false
   return {
     socketDir: dir,
@@ -74,11 +84,16 @@ export function startCluster(): Cluster {
       }
       return url(name)
     },
+    pause() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      running = false
+    },
+    resume: start,
     stop() {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }
