@@ -3,7 +3,6 @@
 // and its backends terminated without touching the other tests' databases.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
 import { openDatabase } from './db/index'
 import { startCluster, type Cluster } from './db/pgCluster'
+import { freePort } from './freePort'
 import { createUser } from './services/accounts'
 import { createOperator } from './services/operators'
 import { codeAt, stepAt } from './services/totp'
@@ -20,17 +20,6 @@ const root = join(import.meta.dirname, '..')
 const BUSY = { state: 503, msg: '服务器繁忙，请稍后再试' }
 const PASSWORD = 'outage-pw-1'
 const USERS = 8
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** Waits for `check`; gives up at once when the node has exited, since nothing comes after that. */
 const until = async (what: string, check: () => Promise<boolean>, ms = 30_000) => {
