@@ -134,7 +134,7 @@ const SOCKET_CODES = new Set([
 ])
 // What pg says, without a code, for a connection lost, unusable, or not made in time.
 const LOST =
-  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/
 
 /**
  * The database could not be reached or dropped the connection: nothing about the request is wrong,
