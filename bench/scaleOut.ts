@@ -601,15 +601,19 @@ async function main() {
         const lost = await lostWrites(db, base, run.acked)
         const ledger = await ledgerDiffers(db)
         console.log(`      nodes that exited: ${exited} (must be 0)`)
+        const since =
+          back > hit
+            ? `the database was back (${((back - hit) / 1000).toFixed(1)} s down, ${between.length} writes asked meanwhile)`
+            : 'the backends were terminated'
         console.log(
           `      writes succeed again ${recovered ? `${((recovered.done - back) / 1000).toFixed(1)} s` : 'NEVER'} ` +
-            `after the database was back${back > hit ? ` (${((back - hit) / 1000).toFixed(1)} s down)` : ''}; ` +
-            `${between.length} writes asked meanwhile`,
+            `after ${since}`,
         )
         console.log(`      busy answers: ${busy}; HTTP 500: ${faults} (must be 0)`)
         // While both nodes are out, the balancer answers its own 503 ("No server is available").
-        console.log("      failed (no answer, or not a node's):")
-        tally(run.outcomes.filter((o) => o.result === 'failed'))
+        const failures = run.outcomes.filter((o) => o.result === 'failed')
+        console.log(`      failed (no answer, or not a node's): ${failures.length}`)
+        tally(failures)
         console.log(`      acknowledged writes: ${writesOf(run.acked)}, lost: ${lost} (must be 0)`)
         console.log(`      ledger equal to balances: ${ledger === 0 ? 'yes' : `NO, ${ledger} users differ`}`)
         if (exited > 0 || !recovered || faults > 0 || lost > 0 || ledger > 0) failed = true
