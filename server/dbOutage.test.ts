@@ -198,11 +198,15 @@ describe.runIf(onPostgres)('a node whose PostgreSQL drops connections or goes aw
   it('answers busy for the requests whose connections were terminated, stays up, and serves at once after', async () => {
     const load = writeLoad()
     await until('writes succeed', async () => load.answers.some(ok))
+    // A termination meets a request only while one holds a connection: end them until one has.
     let terminated = 0
-    for (let i = 0; i < 3; i++) {
+    let rounds = 0
+    await until('a request whose connection was terminated answers busy', async () => {
       terminated += await terminateBackends()
-      await new Promise((r) => setTimeout(r, 300))
-    }
+      rounds++
+      await new Promise((r) => setTimeout(r, 200))
+      return rounds >= 3 && load.answers.some(busy)
+    })
     const after = Date.now()
     await until('writes succeed after the last termination', async () =>
       load.answers.some((a) => a.at > after && ok(a) && a.kind === 'points'),
