@@ -17,7 +17,6 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import pg from 'pg'
 import sharp from 'sharp'
 import { projectRoot } from '../server/app'
 import { openDatabase, type Db } from '../server/db/index'
@@ -337,6 +336,7 @@ async function rps(url: string, seconds = 10) {
   return r.requests.average
 }
 
+const DATABASE = 'scale_out'
 const BUSY_MSG = '服务器繁忙，请稍后再试'
 
 /** Answers that were an HTTP 500: a fault, whatever the load or the database did. */
@@ -445,20 +445,6 @@ async function signInOperator(db: Db, base: string): Promise<ConsoleSession> {
   return { cookie: String(res.headers.get('set-cookie')).split(';')[0], csrf: body.result.csrf }
 }
 
-/** Ends every other session on the database, as an operator would with pg_terminate_backend. */
-async function terminateBackends(url: string): Promise<number> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    const { rows } = await client.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
-    )
-    return rows.length
-  } finally {
-    await client.end()
-  }
-}
-
 async function main() {
   ensurePackages()
   const dir = mkdtempSync(join(tmpdir(), 'varnello-scale-out-'))
@@ -481,7 +467,7 @@ async function main() {
     }
     if (ENGINE === 'postgres') {
       cluster = startCluster()
-      env.DATABASE_URL = await cluster.createDatabase('scale_out')
+      env.DATABASE_URL = await cluster.createDatabase(DATABASE)
     } else {
       env.UPLOAD_STORAGE = 'local'
     }
@@ -632,7 +618,7 @@ async function main() {
         },
       )
       await outage("PostgreSQL's backends terminated at 5 s, under the mixed load", 15, 5, async () => {
-        const n = await terminateBackends(env.DATABASE_URL!)
+        const n = await pg.terminateBackends(DATABASE)
         console.log(`      ${n} backends terminated`)
       })
     }

@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
 import { openDatabase } from './db/index'
@@ -20,6 +19,7 @@ const root = join(import.meta.dirname, '..')
 const BUSY = { state: 503, msg: '服务器繁忙，请稍后再试' }
 const PASSWORD = 'outage-pw-1'
 const USERS = 8
+const DATABASE = 'outage'
 
 /** Waits for `check`; gives up at once when the node has exited, since nothing comes after that. */
 const until = async (what: string, check: () => Promise<boolean>, ms = 30_000) => {
@@ -56,7 +56,7 @@ describe.runIf(onPostgres)('a node whose PostgreSQL drops connections or goes aw
 
   beforeAll(async () => {
     cluster = startCluster()
-    url = await cluster.createDatabase('outage')
+    url = await cluster.createDatabase(DATABASE)
     dir = mkdtempSync(join(tmpdir(), 'varnello-outage-'))
     const port = await freePort()
     base = `http://127.0.0.1:${port}`
@@ -165,18 +165,6 @@ describe.runIf(onPostgres)('a node whose PostgreSQL drops connections or goes aw
   // The API answers busy as HTTP 200 (the app shows msg only then); the console as HTTP 503.
   const busy = (a: Answer) =>
     a.status === (a.kind === 'points' ? 503 : 200) && a.state === BUSY.state && a.msg === BUSY.msg
-  const terminateBackends = async () => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      const { rows } = await c.query(
-        'select pg_terminate_backend(pid) as gone from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
-      )
-      return rows.length
-    } finally {
-      await c.end()
-    }
-  }
   /** Every acknowledged give-points is in the ledger. */
   const acknowledgedKept = async (answers: Answer[]) => {
     const db = await openDatabase('', { url })
@@ -202,7 +190,7 @@ describe.runIf(onPostgres)('a node whose PostgreSQL drops connections or goes aw
     let terminated = 0
     let rounds = 0
     await until('a request whose connection was terminated answers busy', async () => {
-      terminated += await terminateBackends()
+      terminated += await cluster.terminateBackends(DATABASE)
       rounds++
       await new Promise((r) => setTimeout(r, 200))
       return rounds >= 3 && load.answers.some(busy)

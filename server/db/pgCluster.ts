@@ -17,6 +17,8 @@ export interface Cluster {
   pause(): void
   /** Starts it again after `pause`. */
   resume(): void
+  /** Ends every other session on the database, as an operator's pg_terminate_backend does; answers how many. */
+  terminateBackends(database: string): Promise<number>
   stop(): void
 }
 
@@ -89,6 +91,18 @@ export function startCluster(): Cluster {
       running = false
     },
     resume: start,
+    async terminateBackends(database) {
+      const client = new pg.Client({ connectionString: url(database) })
+      await client.connect()
+      try {
+        const { rows } = await client.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        )
+        return rows.length
+      } finally {
+        await client.end()
+      }
+    },
     stop() {
       if (stopped) return
       stopped = true
