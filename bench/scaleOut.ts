@@ -1,7 +1,9 @@
 // npm run bench:scale-out: two server nodes on one PostgreSQL behind HAProxy, a mixed load while one node
 // is killed (SIGKILL) and started again, then the books: errors beyond the killed node's requests in
-// flight, acknowledged writes lost (must be 0), ledger equal to balances, and two nodes' throughput
-// against one's in the same run.
+// flight, HTTP 500 answers (must be 0), acknowledged writes lost (must be 0), ledger equal to balances,
+// and two nodes' throughput against one's in the same run. On PostgreSQL two more phases under the same
+// load: the database stopped for 10 s and started again, and its backends terminated; for each, the
+// nodes that exited (must be 0), how long until writes succeed again, and acknowledged writes lost.
 //
 //   npm run bench:scale-out -- [--seconds 60] [--engine postgres|sqlite]
 //
@@ -21,6 +23,8 @@ import { openDatabase, type Db } from '../server/db/index'
 import { postgresBin, startCluster, type Cluster } from '../server/db/pgCluster'
 import { publishVersion, seedDemo } from '../server/db/seed'
 import { createUser } from '../server/services/accounts'
+import { createOperator } from '../server/services/operators'
+import { codeAt, stepAt } from '../server/services/totp'
 import { apiPaths } from '../src/shared/endpoints'
 
 const { values: args } = parseArgs({
@@ -152,15 +156,27 @@ async function actors(db: Db): Promise<Omit<Actor, 'token'>[]> {
   return made
 }
 
-type Kind = 'browse' | 'signIn' | 'purchase' | 'redPacket' | 'withdrawal' | 'upload'
+type Kind = 'browse' | 'signIn' | 'purchase' | 'redPacket' | 'withdrawal' | 'upload' | 'givePoints' | 'nickname'
 const MIX: [Kind, number][] = [
-  ['browse', 55],
+  ['browse', 45],
   ['signIn', 5],
   ['purchase', 10],
-  ['redPacket', 12],
-  ['withdrawal', 8],
-  ['upload', 10],
+  ['redPacket', 10],
+  ['withdrawal', 7],
+  ['upload', 8],
+  // An operator gives points through the console; users edit their nicknames.
+  ['givePoints', 10],
+  ['nickname', 5],
 ]
+const GIVEN_FOR = '压测活动奖励'
+
+/** The console as an operator signed in through the balancer: its session cookie and CSRF token. */
+interface ConsoleSession {
+  cookie: string
+  csrf: string
+}
+
+const BUSY_STATE = 503
 
 interface Outcome {
   kind: Kind
@@ -173,19 +189,31 @@ interface Outcome {
 
 class Refused extends Error {}
 
+interface Acked {
+  purchases: { userId: number; chapterId: number }[]
+  redPackets: Map<number, number>
+  withdrawals: Map<number, number>
+  uploads: string[]
+  givenPoints: Map<number, number>
+}
+
+const WRITES: Kind[] = ['purchase', 'redPacket', 'withdrawal', 'upload', 'givePoints', 'nickname']
+
 async function mixedLoad(
   base: string,
   people: Actor[],
+  operator: ConsoleSession,
   signInMobile: () => string,
   seconds: number,
   onTick: (elapsed: number) => Promise<void>,
 ) {
   const outcomes: Outcome[] = []
-  const acked = {
-    purchases: [] as { userId: number; chapterId: number }[],
-    redPackets: new Map<number, number>(),
-    withdrawals: new Map<number, number>(),
-    uploads: [] as string[],
+  const acked: Acked = {
+    purchases: [],
+    redPackets: new Map(),
+    withdrawals: new Map(),
+    uploads: [],
+    givenPoints: new Map(),
   }
   const picture = `data:image/png;base64,${(
     await sharp({ create: { width: 48, height: 48, channels: 3, background: '#0586d1' } })
@@ -250,6 +278,27 @@ async function mixedLoad(
         acked.uploads.push(String(r.result.headUrl))
         return
       }
+      case 'givePoints': {
+        const res = await fetch(`${base}/admin/api/people/points`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: operator.cookie, 'x-csrf-token': operator.csrf },
+          body: JSON.stringify({ id: me.userId, points: 3, reason: GIVEN_FOR }),
+          signal: AbortSignal.timeout(20_000),
+        })
+        // The console's busy answer is an HTTP 503 with its envelope; the balancer's own 503 has none.
+        const r = (await res.json().catch(() => undefined)) as { state: number; msg: string } | undefined
+        if (r?.state === BUSY_STATE) throw new Refused(r.msg)
+        if (res.status !== 200 || !r) throw new Error(`HTTP ${res.status}`)
+        if (r.state !== 200) throw new Refused(r.msg)
+        acked.givenPoints.set(me.userId, (acked.givenPoints.get(me.userId) ?? 0) + 1)
+        return
+      }
+      case 'nickname': {
+        const name = `压测${me.userId}-${Math.floor(Math.random() * 1e6)}`
+        const r = await call(apiPaths.user_nickname, undefined, me.token, `&username=${encodeURIComponent(name)}`)
+        if (r.state !== 200) throw new Refused(r.msg)
+        return
+      }
     }
   }
   let tick = 0
@@ -287,6 +336,115 @@ async function rps(url: string, seconds = 10) {
   return r.requests.average
 }
 
+const DATABASE = 'scale_out'
+const BUSY_MSG = '服务器繁忙，请稍后再试'
+
+/** Answers that were an HTTP 500: a fault, whatever the load or the database did. */
+const http500 = (outcomes: Outcome[]) => outcomes.filter((o) => o.error === 'HTTP 500').length
+
+function tally(list: Outcome[]) {
+  const reasons = new Map<string, number>()
+  for (const o of list) reasons.set(`${o.kind}: ${o.error}`, (reasons.get(`${o.kind}: ${o.error}`) ?? 0) + 1)
+  for (const [reason, n] of reasons) console.log(`        ${n} × ${reason}`)
+}
+
+/** What the nodes logged for failed requests: the first lines of each kind. */
+function nodeLogLines() {
+  const seen = new Map<string, number>()
+  for (const file of logs.filter(existsSync))
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      const m = /"(?:message|msg)":"([^"]{0,160})/.exec(line)
+      if (m) seen.set(m[1], (seen.get(m[1]) ?? 0) + 1)
+    }
+  for (const [msg, n] of [...seen].sort((a, b) => b[1] - a[1]).slice(0, 6))
+    console.log(`        node log: ${n} × ${msg}`)
+}
+
+const writesOf = (acked: Acked) =>
+  acked.purchases.length +
+  [...acked.withdrawals.values(), ...acked.redPackets.values()].reduce((a, b) => a + b, 0) +
+  acked.uploads.length +
+  [...acked.givenPoints.values()].reduce((a, b) => a + b, 0)
+
+const baseline = new Map<string, number>()
+
+/** Acknowledged writes the shared database does not hold (given points: beyond those there before). */
+async function lostWrites(db: Db, base: string, acked: Acked): Promise<number> {
+  let lost = 0
+  for (const p of acked.purchases) {
+    const { rows } =
+      await sql`SELECT 1 FROM chapter_purchases WHERE user_id = ${p.userId} AND chapter_id = ${p.chapterId}`.execute(
+        db.kysely,
+      )
+    if (rows.length === 0) lost++
+  }
+  const count = async (table: 'withdrawals' | 'red_packets', userId: number, opened?: boolean) => {
+    let q = db.kysely
+      .selectFrom(table as 'withdrawals')
+      .select(db.kysely.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+    if (opened) q = q.where(sql.ref('opened_at'), 'is not', null)
+    return Number((await q.executeTakeFirstOrThrow()).n)
+  }
+  // Counts grow over the phases: each phase's acknowledged ones must be there beyond the earlier phases'.
+  const beyond = async (what: string, userId: number, n: number, now: () => Promise<number>) => {
+    const key = `${what}:${userId}`
+    const had = baseline.get(key) ?? 0
+    const there = await now()
+    baseline.set(key, had + n)
+    return Math.max(0, had + n - there)
+  }
+  for (const [userId, n] of acked.withdrawals)
+    lost += await beyond('withdrawals', userId, n, () => count('withdrawals', userId))
+  for (const [userId, n] of acked.redPackets)
+    lost += await beyond('red_packets', userId, n, () => count('red_packets', userId, true))
+  for (const [userId, n] of acked.givenPoints)
+    lost += await beyond('given', userId, n, async () =>
+      Number(
+        (
+          await db.kysely
+            .selectFrom('points_log')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('event_name', '=', GIVEN_FOR)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    )
+  for (const url of acked.uploads) {
+    const res = await fetch(url.replace(/^https?:\/\/[^/]+/, base)).catch(() => undefined)
+    if (!res?.ok) lost++
+  }
+  return lost
+}
+
+/** Users whose balance is not the sum of their ledger rows. */
+async function ledgerDiffers(db: Db): Promise<number> {
+  return (
+    await sql<{ id: number; integral: number; logged: number }>`
+      SELECT u.id, u.integral, coalesce((SELECT sum(change_value) FROM points_log l WHERE l.user_id = u.id), 0) AS logged
+      FROM users u`.execute(db.kysely)
+  ).rows.filter((r) => Number(r.integral) !== Number(r.logged)).length
+}
+
+/** An operator made in the shared database, signed in through the balancer with password and TOTP code. */
+async function signInOperator(db: Db, base: string): Promise<ConsoleSession> {
+  await createOperator(db, { name: 'bench-admin', password: 'bench operator passphrase', role: 'admin' })
+  const secret = (await db.operators.byName('bench-admin'))!.totp_secret
+  const res = await fetch(`${base}/admin/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'bench-admin',
+      password: 'bench operator passphrase',
+      code: codeAt(secret, stepAt(Date.now())),
+    }),
+  })
+  const body = (await res.json()) as { state: number; result: { csrf: string } }
+  if (body.state !== 200) throw new Error(`console sign-in failed: ${JSON.stringify(body)}`)
+  return { cookie: String(res.headers.get('set-cookie')).split(';')[0], csrf: body.result.csrf }
+}
+
 async function main() {
   ensurePackages()
   const dir = mkdtempSync(join(tmpdir(), 'varnello-scale-out-'))
@@ -309,7 +467,7 @@ async function main() {
     }
     if (ENGINE === 'postgres') {
       cluster = startCluster()
-      env.DATABASE_URL = await cluster.createDatabase('scale_out')
+      env.DATABASE_URL = await cluster.createDatabase(DATABASE)
     } else {
       env.UPLOAD_STORAGE = 'local'
     }
@@ -349,6 +507,8 @@ async function main() {
       `      one node behind HAProxy ${one.toFixed(0)} rps · two nodes ${two.toFixed(0)} rps · ×${(two / one).toFixed(2)}`,
     )
 
+    const operator = await signInOperator(db, base)
+
     console.log(
       `\n== mixed load ${SECONDS} s, node 1 killed at ${Math.round(SECONDS * 0.4)} s, started again 5 s later ==`,
     )
@@ -359,7 +519,9 @@ async function main() {
     const signInOnly = signedIn.slice(ACTORS - SIGN_IN_ACCOUNTS).map((p) => p.mobile)
     let nextSignIn = 0
     const signInMobile = () => signInOnly[nextSignIn++ % signInOnly.length]
-    const { outcomes, acked } = await mixedLoad(base, actorsOnly, signInMobile, SECONDS, async (elapsed) => {
+    const load = (seconds: number, onTick: (elapsed: number) => Promise<void>) =>
+      mixedLoad(base, actorsOnly, operator, signInMobile, seconds, onTick)
+    const { outcomes, acked } = await load(SECONDS, async (elapsed) => {
       if (!killedAt && elapsed >= SECONDS * 0.4) {
         killedAt = Date.now()
         nodes[0].child?.kill('SIGKILL')
@@ -387,62 +549,81 @@ async function main() {
       `      errors: ${failures.length} in all, ${failures.length - beyond.length} of them in flight when node 1 ` +
         `was killed, ${beyond.length} beyond (must be 0)`,
     )
-    const tally = (list: Outcome[]) => {
-      const reasons = new Map<string, number>()
-      for (const o of list) reasons.set(`${o.kind}: ${o.error}`, (reasons.get(`${o.kind}: ${o.error}`) ?? 0) + 1)
-      for (const [reason, n] of reasons) console.log(`        ${n} × ${reason}`)
-    }
     tally(beyond)
-    if (beyond.length) {
-      // What the nodes logged for them: the first lines of each kind.
-      const seen = new Map<string, number>()
-      for (const file of logs.filter(existsSync))
-        for (const line of readFileSync(file, 'utf8').split('\n')) {
-          const m = /"(?:message|msg)":"([^"]{0,160})/.exec(line)
-          if (m) seen.set(m[1], (seen.get(m[1]) ?? 0) + 1)
-        }
-      for (const [msg, n] of [...seen].sort((a, b) => b[1] - a[1]).slice(0, 6))
-        console.log(`        node log: ${n} × ${msg}`)
-    }
-    console.log(`      refused by the app's rules: ${refused.length}`)
+    for (const o of beyond)
+      console.log(
+        `        ${o.kind} sent ${((o.at - killedAt) / 1000).toFixed(2)} s after the kill, ` +
+          `failed after ${((o.done - o.at) / 1000).toFixed(2)} s: ${o.error}`,
+      )
+    if (beyond.length) nodeLogLines()
+    const faults = http500(outcomes)
+    console.log(`      HTTP 500: ${faults} (must be 0)`)
+    console.log(`      refused by the app's rules or busy: ${refused.length}`)
     tally(refused)
+    const lost = await lostWrites(db, base, acked)
+    const ledger = await ledgerDiffers(db)
+    console.log(`      acknowledged writes: ${writesOf(acked)}, lost: ${lost} (must be 0)`)
+    console.log(`      ledger equal to balances: ${ledger === 0 ? 'yes' : `NO, ${ledger} users differ`}`)
+    let failed = lost > 0 || ledger > 0 || beyond.length > 0 || faults > 0
 
-    // The books, read from the shared database.
-    let lost = 0
-    for (const p of acked.purchases) {
-      const { rows } =
-        await sql`SELECT 1 FROM chapter_purchases WHERE user_id = ${p.userId} AND chapter_id = ${p.chapterId}`.execute(
-          db.kysely,
+    if (cluster) {
+      const pg = cluster
+      const outage = async (title: string, seconds: number, at: number, act: () => Promise<number | void>) => {
+        console.log(`\n== ${title} ==`)
+        let hit = 0
+        let back = 0
+        const run = await load(seconds, async (elapsed) => {
+          if (!hit && elapsed >= at) {
+            hit = Date.now()
+            back = (await act()) || hit
+          }
+        })
+        const exited = nodes.filter((n) => n.child?.exitCode != null || n.child?.signalCode != null).length
+        const writes = run.outcomes.filter((o) => WRITES.includes(o.kind))
+        const recovered = writes.find((o) => o.result === 'ok' && o.at >= back)
+        const between = writes.filter((o) => o.at >= hit && o.at < back)
+        const faults = http500(run.outcomes)
+        const busy = run.outcomes.filter((o) => o.result === 'refused' && o.error === BUSY_MSG).length
+        const lost = await lostWrites(db, base, run.acked)
+        const ledger = await ledgerDiffers(db)
+        console.log(`      nodes that exited: ${exited} (must be 0)`)
+        const since =
+          back > hit
+            ? `the database was back (${((back - hit) / 1000).toFixed(1)} s down, ${between.length} writes asked meanwhile)`
+            : 'the backends were terminated'
+        console.log(
+          `      writes succeed again ${recovered ? `${((recovered.done - back) / 1000).toFixed(1)} s` : 'NEVER'} ` +
+            `after ${since}`,
         )
-      if (rows.length === 0) lost++
+        console.log(`      busy answers: ${busy}; HTTP 500: ${faults} (must be 0)`)
+        // While both nodes are out, the balancer answers its own 503 ("No server is available").
+        const failures = run.outcomes.filter((o) => o.result === 'failed')
+        console.log(`      failed (no answer, or not a node's): ${failures.length}`)
+        tally(failures)
+        console.log(`      acknowledged writes: ${writesOf(run.acked)}, lost: ${lost} (must be 0)`)
+        console.log(`      ledger equal to balances: ${ledger === 0 ? 'yes' : `NO, ${ledger} users differ`}`)
+        if (exited > 0 || !recovered || faults > 0 || lost > 0 || ledger > 0) failed = true
+      }
+      await outage(
+        'PostgreSQL stopped (pg_ctl stop -m fast) at 5 s for 10 s, under the mixed load',
+        30,
+        5,
+        async () => {
+          pg.pause()
+          console.log('      database stopped')
+          await new Promise((r) => setTimeout(r, 10_000))
+          pg.resume()
+          console.log('      database started again')
+          return Date.now()
+        },
+      )
+      await outage("PostgreSQL's backends terminated at 5 s, under the mixed load", 15, 5, async () => {
+        const n = await pg.terminateBackends(DATABASE)
+        console.log(`      ${n} backends terminated`)
+      })
     }
-    const count = async (table: 'withdrawals' | 'red_packets', userId: number, opened?: boolean) => {
-      let q = db.kysely
-        .selectFrom(table as 'withdrawals')
-        .select(db.kysely.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-      if (opened) q = q.where(sql.ref('opened_at'), 'is not', null)
-      return Number((await q.executeTakeFirstOrThrow()).n)
-    }
-    for (const [userId, n] of acked.withdrawals) lost += Math.max(0, n - (await count('withdrawals', userId)))
-    for (const [userId, n] of acked.redPackets) lost += Math.max(0, n - (await count('red_packets', userId, true)))
-    for (const url of acked.uploads) {
-      const res = await fetch(url.replace(/^https?:\/\/[^/]+/, base)).catch(() => undefined)
-      if (!res?.ok) lost++
-    }
-    const ledger = (
-      await sql<{ id: number; integral: number; logged: number }>`
-        SELECT u.id, u.integral, coalesce((SELECT sum(change_value) FROM points_log l WHERE l.user_id = u.id), 0) AS logged
-        FROM users u`.execute(db.kysely)
-    ).rows.filter((r) => Number(r.integral) !== Number(r.logged))
-    const writes =
-      acked.purchases.length +
-      [...acked.withdrawals.values(), ...acked.redPackets.values()].reduce((a, b) => a + b, 0) +
-      acked.uploads.length
-    console.log(`      acknowledged writes: ${writes}, lost: ${lost} (must be 0)`)
-    console.log(`      ledger equal to balances: ${ledger.length === 0 ? 'yes' : `NO, ${ledger.length} users differ`}`)
     await db.close()
-    if (lost > 0 || ledger.length > 0 || beyond.length > 0) process.exitCode = 1
+    if (failed) process.exitCode = 1
   } finally {
     balancer?.kill('SIGTERM')
     for (const n of nodes) n.child?.kill('SIGKILL')

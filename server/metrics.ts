@@ -46,6 +46,12 @@ export const serializationRetries = new Counter({
   registers: [processRegistry],
 })
 
+export const serializationExhausted = new Counter({
+  name: 'varnello_db_serialization_exhausted_total',
+  help: 'Transactions PostgreSQL still refused after every retry: answered busy',
+  registers: [processRegistry],
+})
+
 export const busyAnswers = new Counter({
   name: 'varnello_busy_answers_total',
   help: 'Requests given the busy answer instead of being served',

@@ -13,6 +13,12 @@ export interface Cluster {
   url(database?: string): string
   /** A new, empty database; with `template`, a copy of that one. */
   createDatabase(name: string, template?: string): Promise<string>
+  /** Stops the server as an operator would (`pg_ctl stop -m fast`: sessions are ended), keeping the data. */
+  pause(): void
+  /** Starts it again after `pause`. */
+  resume(): void
+  /** Ends every other session on the database, as an operator's pg_terminate_backend does; answers how many. */
+  terminateBackends(database: string): Promise<number>
   stop(): void
 }
 
@@ -56,8 +62,14 @@ export function startCluster(): Cluster {
     '-c full_page_writes=off',
     '-c max_connections=300',
   ].join(' ')
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
-  const url = (database = 'postgres') => `postgres://${USER}@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`
+  let running = false
+  const start = () => {
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
+    running = true
+  }
+  start()
+  const url = (database = 'postgres') =>
+    `postgres://${USER}@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`
   let stopped = false
   return {
     socketDir: dir,
@@ -74,11 +86,28 @@ export function startCluster(): Cluster {
       }
       return url(name)
     },
+    pause() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      running = false
+    },
+    resume: start,
+    async terminateBackends(database) {
+      const client = new pg.Client({ connectionString: url(database) })
+      await client.connect()
+      try {
+        const { rows } = await client.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        )
+        return rows.length
+      } finally {
+        await client.end()
+      }
+    },
     stop() {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

@@ -95,10 +95,60 @@ export interface PostgresHandle {
   pool: pg.Pool
 }
 
+/** How long a request waits for a new connection before it is told the database is out of reach. */
+export const CONNECT_TIMEOUT_MS = 5000
+
 /** A pool for `DATABASE_URL` (postgres://…); the pool size is `DATABASE_POOL` or 10. */
 export function postgresDialect(url: string, poolSize = 10): PostgresHandle {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
-  // An idle client that loses its server (a restart, a failover) must not take the process down.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  })
+  // A client that loses its server (a restart, a failover, a terminated backend) emits 'error', and an
+  // unheard 'error' ends the process. The pool hears it only while the client is idle; checked out,
+  // the query in flight fails with it instead, the request that ran it answers busy, and the pool drops
+  // the client when it comes back. So every client keeps a listener of its own for as long as it lives.
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+  })
   pool.on('error', () => {})
   return { dialect: new ServerPostgresDialect({ pool }), pool }
+}
+
+// PostgreSQL's own codes for a server that went away or cannot take the connection yet: class 08
+// (connection exception), 57P01–57P03 (terminated by an administrator, a crash, cannot connect now),
+// 53300 (too many connections).
+const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300'])
+// What Node reports for a socket that cannot be opened or was cut.
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+])
+// What pg says, without a code, for a connection lost, unusable, or not made in time.
+const LOST =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/
+
+/**
+ * The database could not be reached or dropped the connection: nothing about the request is wrong,
+ * and the same request may succeed once the database is back (the pool reconnects by itself).
+ */
+export function databaseUnreachable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const e = err as { code?: unknown; message?: unknown; syscall?: unknown }
+  if (typeof e.code === 'string') {
+    if (UNREACHABLE_STATES.has(e.code) || /^08[0-9A-Z]{3}$/.test(e.code)) return true
+    // A socket's failure names its call; ENOENT is a socket only when connecting (a Unix socket whose
+    // server is down), not a missing file.
+    if (SOCKET_CODES.has(e.code) && typeof e.syscall === 'string' && (e.code !== 'ENOENT' || e.syscall === 'connect'))
+      return true
+  }
+  return typeof e.message === 'string' && LOST.test(e.message)
 }

@@ -1,7 +1,7 @@
 // One way to run several statements as one change, the same on both engines.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
-import { serializationRetries } from '../metrics'
+import { serializationExhausted, serializationRetries } from '../metrics'
 
 /** A handle that runs queries: the database itself or a transaction in progress. */
 export type Conn = Kysely<Database>
@@ -19,6 +19,12 @@ const BACKOFF_MAX_MS = 100
 export function retryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === '40001' || code === '40P01'
+}
+
+/** A write refused by a unique index, on either engine. */
+export function uniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 /** The wait before run `attempt + 1`: full jitter, so that the transactions that lost spread out. */
@@ -60,7 +66,11 @@ export async function inTransaction<T>(db: Conn, fn: (trx: Transaction<Database>
       for (const hook of committed) hook()
       return value
     } catch (err) {
-      if (attempt >= RETRIES || !retryable(err)) throw err
+      if (!retryable(err)) throw err
+      if (attempt >= RETRIES) {
+        serializationExhausted.inc()
+        throw err
+      }
       serializationRetries.inc()
       // Outside the transaction: nothing is held while it waits.
       await new Promise((resolve) => setTimeout(resolve, backoff(attempt)))

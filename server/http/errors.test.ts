@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
+import { inTransaction, RETRIES } from '../db/transaction'
 import { testApp, type TestApp } from '../testing'
 
 const TOKEN = 'a1b2c3d4e5f6SeCrEtToKeN'
@@ -97,5 +98,82 @@ describe('error answers', () => {
       expect(res.status).toBe(200)
       expect(JSON.parse(res.body).state).toBe(200)
     })
+  })
+})
+
+describe('a database too contended or out of reach', () => {
+  let t: TestApp
+  let runs = 0
+  const contended = Object.assign(new Error('could not serialize access due to read/write dependencies'), {
+    code: '40001',
+  })
+  const failures: Record<string, () => Error> = {
+    terminated: () =>
+      Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+    starting: () => Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+    refused: () =>
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED', syscall: 'connect' }),
+    socketGone: () =>
+      Object.assign(new Error('connect ENOENT /tmp/.s.PGSQL.5432'), { code: 'ENOENT', syscall: 'connect' }),
+    lost: () => new Error('Connection terminated unexpectedly'),
+    unusable: () => new Error('Client has encountered a connection error and is not queryable'),
+    connectTimeout: () => new Error('timeout exceeded when trying to connect'),
+    linkDown: () => Object.assign(new Error('connection failure'), { code: '08006' }),
+    // Faults of the server itself stay faults, however close their codes look.
+    missingFile: () => Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT', syscall: 'open' }),
+    plain: () => new Error('a bug'),
+    constraint: () => Object.assign(new Error('duplicate key value'), { code: '23505' }),
+  }
+  beforeAll(async () => {
+    t = await testApp({
+      seed: false,
+      extraRoutes(scope) {
+        scope.get('/api/test/contended', async () => {
+          runs = 0
+          return inTransaction(scope.db.kysely, async () => {
+            runs++
+            throw contended
+          })
+        })
+        scope.get('/api/test/fail', async (req) => {
+          throw failures[(req.query as { kind: string }).kind]()
+        })
+        scope.get('/healthz/test/fail', async (req) => {
+          throw failures[(req.query as { kind: string }).kind]()
+        })
+      },
+    })
+  })
+  afterAll(() => t.close())
+
+  const BUSY = { state: 503, msg: '服务器繁忙，请稍后再试', result: null }
+
+  it('answers busy, not a fault, once a transaction was refused on every retry', async () => {
+    const res = await t.app.inject({ url: '/api/test/contended' })
+    expect(runs).toBe(RETRIES)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual(BUSY)
+    expect(res.headers['retry-after']).toBe('5')
+  }, 30_000)
+
+  it.each([
+    ['terminated', true],
+    ['starting', true],
+    ['refused', true],
+    ['socketGone', true],
+    ['lost', true],
+    ['unusable', true],
+    ['connectTimeout', true],
+    ['linkDown', true],
+    ['missingFile', false],
+    ['plain', false],
+    ['constraint', false],
+  ])('answers a %s failure busy: %s', async (kind, isBusy) => {
+    const api = await t.app.inject({ url: `/api/test/fail?kind=${kind}` })
+    expect(api.statusCode).toBe(isBusy ? 200 : 500)
+    expect(api.json()).toEqual(isBusy ? BUSY : { state: 500, msg: '服务器错误,请稍后再试', result: null })
+    // Outside the API the busy answer is an HTTP 503, for balancers and the console alike.
+    const other = await t.app.inject({ url: `/healthz/test/fail?kind=${kind}` })
+    expect(other.statusCode).toBe(isBusy ? 503 : 500)
   })
 })

@@ -1,9 +1,11 @@
 // One place turns every failure into an envelope: bad input is a refusal with a message (HTTP 200),
-// an unknown path HTTP 404, and a fault HTTP 500 without any stack. No answer repeats the request,
-// which may hold a token.
+// an unknown path HTTP 404, a database out of reach or too contended the busy answer, and a fault
+// HTTP 500 without any stack. No answer repeats the request, which may hold a token.
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { databaseUnreachable } from '../db/postgres'
+import { retryable } from '../db/transaction'
 import { isApiPath } from './api'
 import { fail, Refusal, REFUSED } from './envelope'
 import { faultLogged } from './logging'
@@ -103,6 +105,12 @@ export function installErrorHandling(
     if (status >= 400 && status < 500) {
       req.log.info({ code: error.code }, 'refused request')
       return envelope(reply, api ? 200 : status, status, BAD_REQUEST)
+    }
+    // The database is out of reach, or still refused the transaction for concurrent ones after every
+    // retry: nothing is wrong with the request, and it may be sent again in a moment.
+    if (databaseUnreachable(error) || retryable(error)) {
+      req.log.warn({ code: error.code, msg: error.message }, 'database busy or out of reach: busy answer')
+      return reply.send(busyAnswer(req, reply))
     }
     req.log.error({ err: error, req }, 'request failed')
     faultLogged(req)

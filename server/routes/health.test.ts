@@ -1,5 +1,10 @@
+import { createServer, type Server, type Socket } from 'node:net'
+import Fastify from 'fastify'
+import { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { postgresDialect } from '../db/postgres'
 import { testApp, type TestApp } from '../testing'
+import health from './health'
 import pkg from '../../package.json' with { type: 'json' }
 
 describe('GET /healthz', () => {
@@ -20,5 +25,28 @@ describe('GET /healthz', () => {
     const res = await t.app.inject({ url: '/healthz' })
     expect(res.statusCode).toBe(503)
     expect(res.json()).toEqual({ status: 'unavailable', version: pkg.version })
+  })
+
+  it('answers 503 within its own time when the database takes connections but never answers', async () => {
+    // A server that accepts and stays silent: what a host cut off behind an open port looks like.
+    const sockets: Socket[] = []
+    const silent: Server = createServer((socket) => void sockets.push(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const { port } = silent.address() as { port: number }
+    const kysely = new Kysely({ dialect: postgresDialect(`postgres://u@127.0.0.1:${port}/db`).dialect })
+    const app = Fastify()
+    app.decorate('db', { kysely } as never)
+    await app.register(health)
+    try {
+      const started = Date.now()
+      const res = await app.inject({ url: '/healthz' })
+      expect(res.statusCode).toBe(503)
+      expect(Date.now() - started).toBeLessThan(3500)
+    } finally {
+      await app.close()
+      for (const s of sockets) s.destroy()
+      await kysely.destroy().catch(() => undefined)
+      silent.close()
+    }
   })
 })

@@ -6,8 +6,18 @@ import type { FastifyInstance } from 'fastify'
 
 const version: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version
 
+const PROBE_MS = 2000
+
 export default async function health(app: FastifyInstance) {
-  const probe = () => app.db.kysely.selectNoFrom((eb) => eb.lit(1).as('ok')).executeTakeFirst()
+  const query = () => app.db.kysely.selectNoFrom((eb) => eb.lit(1).as('ok')).executeTakeFirst()
+  // A database that takes the connection but does not answer is as good as gone for a balancer.
+  const probe = () => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${PROBE_MS} ms`)), PROBE_MS)
+    })
+    return Promise.race([query(), late]).finally(() => clearTimeout(timer))
+  }
 
   // Answered under load too (no busy answer): it costs one tiny query.
   app.get('/healthz', { config: { pressureHandler: () => undefined } }, async (req, reply) => {

@@ -153,6 +153,12 @@ describe('buy_video', () => {
     expect(short.body.state).toBe(300)
     expect(short.body.msg).toContain('积分不足')
     expect(await balance(poor.userId)).toBe(c.consume - 1)
+    // Refused for the balance: neither the purchase nor its ledger row stays, and a later try may pay.
+    expect(Number(await ledgerRows(poor.userId))).toBe(0)
+    expect(await t.app.db.learning.owns('video', poor.userId, c.id)).toBe(false)
+    await movePoints(t.app.db.kysely, { userId: poor.userId, eventName: '测试赠送', change: 1, at: Date.now() })
+    expect((await buy(poor.token, c.id, c.consume)).body).toMatchObject({ state: 200, msg: '购买成功' })
+    expect(await balance(poor.userId)).toBe(0)
 
     const u = await userWith(c.consume + 5)
     const wrong = await buy(u.token, c.id, 1)

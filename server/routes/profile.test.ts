@@ -66,6 +66,22 @@ describe('nickname, password, avatar and logout', () => {
     expect(await rename('0', '游客')).toMatchObject({ state: 401, msg: '请先登录' })
   })
 
+  it('gives a name asked for by many users at once to one of them; the others are told it is taken', async () => {
+    const users = []
+    for (let i = 0; i < 12; i++) users.push(await signedInUser(t, `1360000${String(3000 + i)}`))
+    const answers = await Promise.all(users.map((u) => rename(u.token, '抢手的名字')))
+    expect(answers.filter((a) => a.state === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.state !== 200)).toEqual(
+      Array(users.length - 1).fill(expect.objectContaining({ state: 300, msg: '该昵称已被使用' })),
+    )
+    const holders = await t.app.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('user_name', '=', '抢手的名字')
+      .execute()
+    expect(holders).toHaveLength(1)
+  })
+
   it('changes the password: the old one fails, the other sessions end, the asking one goes on', async () => {
     const { userId, token } = await signedInUser(t, '13800000002')
     const other = await t.app.sessions.issue('user', userId)

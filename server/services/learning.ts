@@ -18,14 +18,16 @@ function buy(
 ) {
   return inTransaction(db.kysely, async (trx): Promise<Bought> => {
     const learning = db.on(trx).learning
-    if (await learning.owns(kind, userId, chapterId)) return 'owned'
+    // The purchase is written first and its key decides: a read of it before would lock, on PostgreSQL,
+    // the index page that other users' purchases are written to, and their purchases would conflict.
+    if (!(await learning.addPurchase(kind, userId, chapterId, at))) return 'owned'
     try {
       await movePoints(trx, { userId, eventName, change: -price, at, key: `${kind}:${userId}:${chapterId}` })
     } catch (err) {
-      if (err instanceof PointsError) return 'short'
-      throw err
+      if (!(err instanceof PointsError)) throw err
+      await learning.removePurchase(kind, userId, chapterId)
+      return 'short'
     }
-    await learning.addPurchase(kind, userId, chapterId, at)
     return 'bought'
   })
 }

@@ -58,24 +58,31 @@ export async function movePoints(conn: Conn, c: PointsChange): Promise<PointsRes
     const points = pointsRepo(trx)
     const current = await points.held(c.userId)
     if (!current) throw new PointsError('用户不存在')
-    if (c.key && (await points.keyUsed(c.key))) return { applied: false, balance: current.integral }
     let sandbox = 0
     if (c.change > 0) sandbox = c.sandbox ? c.change : 0
     else if (!c.withdrawableOnly) sandbox = -Math.min(current.sandbox_integral, -c.change)
-    // The guard is in the UPDATE: what was read above may be stale on an engine with concurrent writers.
-    const balance = await points.apply(c.userId, c.change, sandbox)
-    if (balance === undefined) {
-      const short = c.withdrawableOnly && current.integral >= -c.change
-      throw new PointsError(short ? SANDBOX_NOT_WITHDRAWABLE : '积分不足')
-    }
-    await points.log({
+    const row = {
       user_id: c.userId,
       event_name: c.eventName,
       change_value: c.change,
       created_at: c.at,
       idem_key: c.key ?? null,
       sandbox_change: sandbox,
-    })
+    }
+    // A keyed change writes its row first and lets the key's unique index decide whether it is new. Asking
+    // the index beforehand would, on PostgreSQL, lock the index page against every other key written near
+    // it (keys of other users), and concurrent changes would keep failing each other's serialization.
+    const logged = c.key ? await points.logOnce({ ...row, idem_key: c.key }) : undefined
+    if (c.key && logged === undefined) return { applied: false, balance: current.integral }
+    // The guard is in the UPDATE: what was read above may be stale on an engine with concurrent writers.
+    const balance = await points.apply(c.userId, c.change, sandbox)
+    if (balance === undefined) {
+      // Callers may go on after a refusal (a purchase answers "short"): the row goes with the change.
+      if (logged !== undefined) await points.unlog(logged)
+      const short = c.withdrawableOnly && current.integral >= -c.change
+      throw new PointsError(short ? SANDBOX_NOT_WITHDRAWABLE : '积分不足')
+    }
+    if (!c.key) await points.log(row)
     afterCommit(trx, () =>
       pointsMoved.inc({ kind: kindOf(c), direction: c.change > 0 ? 'in' : 'out' }, Math.abs(c.change)),
     )

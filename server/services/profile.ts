@@ -2,7 +2,7 @@
 // and setting an identity state directly for demos and tests (the operator CLI).
 import type { Db, Repositories } from '../db/index'
 import type { IdentityInput } from '../db/repos/profile'
-import { inTransaction } from '../db/transaction'
+import { inTransaction, uniqueViolation } from '../db/transaction'
 import { AccountError, MOBILE } from './accounts'
 
 export type IdentityState = 0 | 1 | 2 | 3
@@ -25,13 +25,18 @@ export async function replaceAvatar(r: Repositories, userId: number, path: strin
 }
 
 /** False when another user holds the name (or its mobile shape is someone's sign-in). */
-export function renameUser(db: Db, userId: number, name: string): Promise<boolean> {
-  return inTransaction(db.kysely, async (trx) => {
-    const r = db.on(trx)
-    if (await r.profile.nameTaken(name, userId)) return false
-    await r.profile.setName(userId, name)
-    return true
-  })
+export async function renameUser(db: Db, userId: number, name: string): Promise<boolean> {
+  // Not a serializable transaction: the unique index keeps names apart, and a nickname never has a
+  // mobile's shape (checkNickname). As one, the rename would conflict with every transaction that read a
+  // user near it in the key index: a changed name is a new version of the row, with new index entries.
+  if (await db.profile.nameTaken(name, userId)) return false
+  try {
+    await db.profile.setName(userId, name)
+  } catch (err) {
+    if (uniqueViolation(err)) return false
+    throw err
+  }
+  return true
 }
 
 /** The new hash, and every other session of the user ends with it. */

@@ -141,14 +141,18 @@ async function settleOrder(
 }
 
 /** Opens the oldest waiting packet and credits it; null when none waits. */
-export function openRedPacket(db: Db, userId: number, at: number) {
-  return inTransaction(db.kysely, async (trx) => {
+export async function openRedPacket(db: Db, userId: number, at: number) {
+  const points = await inTransaction(db.kysely, async (trx) => {
     const packets = db.on(trx).redPackets
     const packet = await packets.next(userId)
     if (!packet || !(await packets.open(packet.id, at))) return null
     await movePoints(trx, { userId, eventName: '领取红包', change: packet.points, at, key: `red-packet:${packet.id}` })
-    return { points: packet.points, left: await packets.waiting(userId) }
+    return packet.points
   })
+  if (points === null) return null
+  // Counted once the packet is opened, outside its transaction: there the count would read (and on
+  // PostgreSQL lock) pages that hold other users' packets too, and their openings would conflict with it.
+  return { points, left: await db.redPackets.waiting(userId) }
 }
 
 /** The user's credits summed by what earned them, the largest first, as the review shows them. */

@@ -161,8 +161,18 @@ export function learningRepo(db: Conn) {
         .executeTakeFirst()
       return row != null
     },
-    async addPurchase(kind: PurchaseKind, userId: number, chapterId: number, at: number): Promise<void> {
-      await db.insertInto(purchases(kind)).values({ user_id: userId, chapter_id: chapterId, created_at: at }).execute()
+    /** False when the user owns the chapter already: the key decides, without a read before. */
+    async addPurchase(kind: PurchaseKind, userId: number, chapterId: number, at: number): Promise<boolean> {
+      const r = await db
+        .insertInto(purchases(kind))
+        .values({ user_id: userId, chapter_id: chapterId, created_at: at })
+        .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doNothing())
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+    },
+    /** Takes back a purchase just written in the same transaction, whose payment did not happen. */
+    async removePurchase(kind: PurchaseKind, userId: number, chapterId: number): Promise<void> {
+      await db.deleteFrom(purchases(kind)).where('user_id', '=', userId).where('chapter_id', '=', chapterId).execute()
     },
 
     /** Notes the user's latest use of a course; an older time never replaces a newer one. */

@@ -27,11 +27,6 @@ export function pointsRepo(db: Conn) {
       return db.selectFrom('users').select(['integral', 'sandbox_integral']).where('id', '=', userId).executeTakeFirst()
     },
 
-    async keyUsed(key: string): Promise<boolean> {
-      const row = await db.selectFrom('points_log').select('id').where('idem_key', '=', key).executeTakeFirst()
-      return row != null
-    },
-
     /**
      * Moves the balance and its sandbox part by the given amounts, guarded in the statement itself: a
      * change that would take either below zero, or the sandbox part above the balance, changes no row,
@@ -59,6 +54,22 @@ export function pointsRepo(db: Conn) {
 
     async log(row: NewPointsLog): Promise<void> {
       await db.insertInto('points_log').values(row).execute()
+    },
+
+    /** Writes a keyed row unless its key is there already; answers the new row's id, or undefined. */
+    async logOnce(row: NewPointsLog & { idem_key: string }): Promise<number | undefined> {
+      const written = await db
+        .insertInto('points_log')
+        .values(row)
+        .onConflict((oc) => oc.column('idem_key').where('idem_key', 'is not', null).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      return written?.id
+    },
+
+    /** Takes back a row just written in the same transaction, whose change did not happen. */
+    async unlog(id: number): Promise<void> {
+      await db.deleteFrom('points_log').where('id', '=', id).execute()
     },
 
     /** Newest first; with a range, only the rows from `from` up to (not including) `to`. */
