@@ -84,9 +84,15 @@ describe('task journeys', () => {
     const { ctx, page } = await run.openPhone('/task_lobby')
     await page.locator('[data-task-row]').first().waitFor()
     const firstTask = await page.locator('[data-task-row]').first().innerText()
+    // The positions' own answer says which row comes first: the list may still show the tasks a moment.
+    const positions = page.waitForResponse((r) => r.url().includes('taskview.do?schoolID=1'))
     await page.click('[data-tab="高薪职位"]')
-    await expect.poll(() => page.locator('[data-task-row]').first().innerText()).not.toBe(firstTask)
+    const firstName = (
+      (await (await positions).json()) as { result: { vntqschoolposttaskList: { taskName: string }[] } }
+    ).result.vntqschoolposttaskList[0].taskName
+    await expect.poll(() => page.locator('[data-task-row]').first().innerText()).toContain(firstName)
     const firstPosition = await page.locator('[data-task-row]').first().innerText()
+    expect(firstPosition).not.toBe(firstTask)
     expect(firstPosition).toContain('查看详情')
     await page.locator('[data-task-row]').first().click()
     await page.waitForURL('**/task_msg?**tabId=1')
