@@ -167,6 +167,31 @@ export interface Acked {
   givenPoints: Map<number, number>
 }
 
+/** The route each kind of request asks, as the nodes' metrics name it. */
+export const ROUTE_OF: Record<Kind, string> = {
+  browse: apiPaths.news_list,
+  signIn: apiPaths.user_login,
+  purchase: apiPaths.buy_video,
+  redPacket: apiPaths.get_red_packet,
+  withdrawal: apiPaths.exchange,
+  upload: apiPaths.user_avatar,
+  givePoints: '/admin/api/people/points',
+  nickname: apiPaths.user_nickname,
+}
+
+/** The 99th percentile of the answered requests' times, by kind (ms). */
+export function p99ByKind(outcomes: Outcome[]): Map<Kind, number> {
+  const times = new Map<Kind, number[]>()
+  for (const o of outcomes)
+    if (o.result !== 'failed') (times.get(o.kind) ?? times.set(o.kind, []).get(o.kind)!).push(o.done - o.at)
+  return new Map(
+    [...times].map(([k, t]) => {
+      t.sort((a, b) => a - b)
+      return [k, t[Math.min(t.length - 1, Math.floor(t.length * 0.99))]]
+    }),
+  )
+}
+
 export const WRITES: Kind[] = ['purchase', 'redPacket', 'withdrawal', 'upload', 'givePoints', 'nickname']
 
 export async function mixedLoad(
@@ -485,6 +510,9 @@ export async function outage(
   return { failed: exited > 0 || !recovered || faults > 0 || lost > 0 || ledger > 0, recoveredSeconds }
 }
 
+/** What the benches' Prometheus sends to scrape the nodes. */
+export const METRICS_TOKEN = randomBytes(24).toString('hex')
+
 export interface Fleet {
   db: Db
   /** The balancer: `front` over every node, `front + 1` to the first only. */
@@ -514,6 +542,7 @@ export async function startFleet(dir: string, nodes: Node[], databaseUrl?: strin
     SMS_DAILY_PER_ADDRESS: '1000000',
     // Every connection comes from the balancer's address.
     CONNECTIONS_PER_ADDRESS: '100000',
+    METRICS_TOKEN: METRICS_TOKEN,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   }
   const release = { appVersion: '1.3.0', appPackageUrl: '' }

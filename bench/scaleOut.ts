@@ -23,6 +23,9 @@ import {
   http500,
   ledgerDiffers,
   lostWrites,
+  METRICS_TOKEN,
+  p99ByKind,
+  ROUTE_OF,
   nodeLogLines,
   outage,
   rps,
@@ -35,6 +38,7 @@ import {
   type Outcome,
   type Phase,
 } from './nodes'
+import { startPrometheus } from './prometheus'
 import { ensurePackages } from './system'
 
 const { values: args } = parseArgs({
@@ -67,6 +71,13 @@ async function main() {
     )
     let killedAt = 0
     let restarted: Promise<void> | undefined
+    const prometheus = await startPrometheus(
+      dir,
+      freePort(),
+      nodes.map((n) => `127.0.0.1:${n.port}`),
+      METRICS_TOKEN,
+    )
+    const loadStarted = Date.now()
     const { outcomes, acked } = await load(SECONDS, async (elapsed) => {
       if (!killedAt && elapsed >= SECONDS * 0.4) {
         killedAt = Date.now()
@@ -104,6 +115,24 @@ async function main() {
     if (beyond.length) nodeLogLines()
     const faults = http500(outcomes)
     console.log(`      HTTP 500: ${faults} (must be 0)`)
+    await prometheus.scraped()
+    const window = Math.ceil((Date.now() - loadStarted) / 1000)
+    const scraped = new Map(
+      (
+        await prometheus.query(
+          `histogram_quantile(0.99, sum by (le, route) (increase(varnello_http_request_duration_seconds_bucket[${window}s])))`,
+        )
+      ).map((r) => [r.labels.route, r.value * 1000]),
+    )
+    console.log('      p99 by route: measured by the bench (through HAProxy) · scraped by Prometheus from the nodes')
+    for (const [kind, ms] of p99ByKind(outcomes)) {
+      const route = ROUTE_OF[kind]
+      const seen = scraped.get(route)
+      console.log(
+        `        ${route.padEnd(44)} ${`${ms} ms`.padStart(8)} · ${seen == null || Number.isNaN(seen) ? 'none' : `≈ ${seen.toFixed(0)} ms`}`,
+      )
+    }
+    prometheus.stop()
     console.log(`      refused by the app's rules or busy: ${refused.length}`)
     tally(refused)
     const lost = await lostWrites(db, base, acked)

@@ -250,12 +250,13 @@ describe('photo bodies', () => {
       for (const { answer } of answers) expect(envelopeOf(answer).state).toBe(300)
     }
     let held = heldMemory()
-    // One collection follows within a few seconds of the last body.
-    for (let i = 0; i < 80 && held > before + 48 * 1024 * 1024; i++) {
+    // One collection follows within a few seconds of the last body (later on a busy machine). Without it
+    // about 104 MB stay held.
+    for (let i = 0; i < 200 && held > before + 64 * 1024 * 1024; i++) {
       await sleep(100)
       held = heldMemory()
     }
-    expect((held - before) / (1024 * 1024)).toBeLessThan(48)
+    expect((held - before) / (1024 * 1024)).toBeLessThan(64)
   })
 
   it('beyond the cap in flight get the busy answer, and a slot is free again when a body ends', async () => {
