@@ -36,6 +36,7 @@ describe('GET /healthz', () => {
     const kysely = new Kysely({ dialect: postgresDialect(`postgres://u@127.0.0.1:${port}/db`).dialect })
     const app = Fastify()
     app.decorate('db', { kysely } as never)
+    app.decorate('isUnderPressure', () => false)
     await app.register(health)
     try {
       const started = Date.now()
