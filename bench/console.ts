@@ -2,8 +2,7 @@
 // the first item drawn, and from a queue switch to its first item, in Chromium.
 import { join } from 'node:path'
 import { openDatabase } from '../server/db/index'
-import { codeAt, stepAt } from '../server/services/totp'
-import { admin, launchBrowser, startServer } from '../e2e/harness'
+import { admin, consoleSignIn, launchBrowser, startServer } from '../e2e/harness'
 import { fillReviewQueues } from './queues'
 
 export const CONSOLE_ITEMS = 10_000
@@ -23,11 +22,8 @@ export async function benchConsole(): Promise<{ signInMs: number; switchMs: numb
     const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
     const page = await ctx.newPage()
     await page.goto(server.url + '/admin/')
-    await page.fill('input[name="name"]', 'bench')
-    await page.fill('input[name="password"]', 'correct horse battery')
-    await page.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
     const signedIn = Date.now()
-    await page.getByRole('button', { name: '登录' }).click()
+    await consoleSignIn(page, 'bench', secret)
     // The first queue is the identity checks.
     await page.locator('.item').first().waitFor()
     const signInMs = Date.now() - signedIn

@@ -3,9 +3,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { openDatabase } from '../server/db/index'
-import { codeAt, stepAt } from '../server/services/totp'
 import { fillReviewQueues } from '../bench/queues'
-import { admin, journey, shot, watchErrors } from './harness'
+import { admin, consoleSignIn, journey, shot, watchErrors } from './harness'
 
 const run = journey()
 let secret = ''
@@ -36,10 +35,7 @@ describe('a long review queue', () => {
     page = await ctx.newPage()
     watchErrors(page, errors)
     await run.visit(page, '/admin/')
-    await page.fill('input[name="name"]', 'queue1')
-    await page.fill('input[name="password"]', 'correct horse battery')
-    await page.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
-    await page.getByRole('button', { name: '登录' }).click()
+    await consoleSignIn(page, 'queue1', secret)
     await page.locator('[data-kind="withdrawal"]').click()
     await expect.poll(() => page.locator('.item').count()).toBe(20)
     const badge = Number(await page.locator('[data-kind="withdrawal"] .el-badge__content').innerText())

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { freePort } from '../server/freePort'
+import { codeAt, stepAt } from '../server/services/totp'
 
 function onPath(names: string[]): string | undefined {
   for (const name of names) {
@@ -300,4 +301,12 @@ export function journey(extraEnv: Record<string, string> = {}): Journey {
     },
   }
   return run
+}
+
+/** Signs an operator in on the console's sign-in form with the code their authenticator shows now. */
+export async function consoleSignIn(page: Page, name: string, secret: string, password = 'correct horse battery') {
+  await page.fill('input[name="name"]', name)
+  await page.fill('input[name="password"]', password)
+  await page.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
+  await page.getByRole('button', { name: '登录' }).click()
 }

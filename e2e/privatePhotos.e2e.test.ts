@@ -4,8 +4,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
-import { codeAt, stepAt } from '../server/services/totp'
-import { admin, journey, phoneContext, skipGuide, watchErrors } from './harness'
+import { admin, consoleSignIn, journey, phoneContext, skipGuide, watchErrors } from './harness'
 
 const run = journey()
 let secret = ''
@@ -100,10 +99,7 @@ describe('identity photos', () => {
     const opErrors: string[] = []
     watchErrors(op, opErrors)
     await run.visit(op, '/admin/')
-    await op.fill('input[name="name"]', 'photo_op')
-    await op.fill('input[name="password"]', 'correct horse battery')
-    await op.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
-    await op.getByRole('button', { name: '登录' }).click()
+    await consoleSignIn(op, 'photo_op', secret)
     await op.locator('[data-kind="identity"]').click()
     const card = op.locator('.item').filter({ hasText: '13800000071' })
     await expect.poll(() => card.locator('.photo img').count()).toBe(2)
