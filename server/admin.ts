@@ -15,8 +15,9 @@ import {
 import { backupDatabase, BackupError } from './services/backup'
 import { readOutbox } from './services/sms'
 import { reviewService, ReviewError, reviewKinds } from './services/reviews'
+import { decideOrAsk } from './services/approvals'
 import { setIdentityState } from './services/profile'
-import { audit, createOperator, OperatorError } from './services/operators'
+import { createOperator, OperatorError } from './services/operators'
 import {
   CLI,
   movePoints,
@@ -166,15 +167,8 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const id = Number(rawId)
     if (!Number.isInteger(id) || id < 1) throw new UsageError('ID must be a whole number')
     if (Boolean(opts.approve) === Boolean(opts.reject)) throw new UsageError('give exactly one of --approve, --reject')
-    const decision = { approve: Boolean(opts.approve), reason: opts.reason }
-    await reviewService(db).decide(kind, id, decision, (r) =>
-      audit(r, null, {
-        action: decision.approve ? 'review.approve' : 'review.reject',
-        target: `${kind}#${id}`,
-        before: '待审核',
-        after: decision.approve ? '通过' : `驳回：${(decision.reason ?? '').trim()}`,
-      }),
-    )
+    const outcome = await decideOrAsk(db, CLI, kind, id, { approve: Boolean(opts.approve), reason: opts.reason })
+    if ('asked' in outcome) return fourEyes(outcome.asked)
     return `${kind} ${id} ${opts.approve ? 'approved' : 'rejected'}`
   },
   async 'set-identity-state'(db, opts) {
@@ -219,8 +213,9 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const raw = need(opts, 'points')
     if (!/^-?\d{1,9}$/.test(raw)) throw new UsageError('--points must be a whole number other than 0')
     const points = Number(raw)
-    const { balance } = await movePoints(db, CLI, { userId: user.id, points, reason: need(opts, 'reason') })
-    return `${points > 0 ? '+' : ''}${points} points to ${mobile}; balance ${balance}`
+    const moved = await movePoints(db, CLI, { userId: user.id, points, reason: need(opts, 'reason') })
+    if ('asked' in moved) return fourEyes(moved.asked)
+    return `${points > 0 ? '+' : ''}${points} points to ${mobile}; balance ${moved.balance}`
   },
   // Learning content.
   async 'set-member'(db, opts) {
@@ -256,6 +251,10 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
 }
 
 /** Commands that take words after their name. */
+// Above the four-eyes threshold the CLI only asks: no one person moves that much money alone.
+const fourEyes = (id: number) =>
+  `above the four-eyes threshold (setting fourEyesPoints): nothing moved yet; request ${id} waits for an admin in the console (待复核)`
+
 const withPositionals = new Set(['review'])
 
 /** "--state -1" reads as an option value, not as a flag. */

@@ -31,6 +31,7 @@ import { operatorsRepo } from './repos/operators'
 import { rateWindowsRepo } from './repos/rateWindows'
 import { storedFilesRepo } from './repos/storedFiles'
 import { reviewQueuesRepo } from './repos/reviewQueues'
+import { approvalsRepo, reviewReasonsRepo } from './repos/approvals'
 
 function repositories(kysely: Conn) {
   return {
@@ -66,6 +67,8 @@ function repositories(kysely: Conn) {
     rateWindows: rateWindowsRepo(kysely),
     storedFiles: storedFilesRepo(kysely),
     reviewQueues: reviewQueuesRepo(kysely),
+    approvals: approvalsRepo(kysely),
+    reviewReasons: reviewReasonsRepo(kysely),
   }
 }
 

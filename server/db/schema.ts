@@ -235,6 +235,32 @@ export interface ReviewLogTable {
 
 export type OperatorRole = 'reviewer' | 'admin'
 
+/** A change of money waiting for a second admin: 0 waiting, 1 applied, 2 rejected, 3 void. */
+export interface MoneyApprovalsTable {
+  id: Generated<number>
+  kind: 'points' | 'withdrawal'
+  /** The user whose points change, or the withdrawal paid out. */
+  target_id: number
+  points: number
+  reason: Generated<string>
+  /** The operator who asked; null: the CLI. */
+  asked_by: number | null
+  asked_name: string
+  asked_at: number
+  state: Generated<number>
+  decided_by: number | null
+  decided_name: Generated<string>
+  decided_at: number | null
+  note: Generated<string>
+}
+
+export interface ReviewReasonsTable {
+  id: Generated<number>
+  kind: string
+  text: string
+  created_at: number
+}
+
 export interface OperatorsTable {
   id: Generated<number>
   name: string
@@ -633,6 +659,8 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  money_approvals: MoneyApprovalsTable
+  review_reasons: ReviewReasonsTable
   feedback: FeedbackTable
   capital_pool: CapitalPoolTable
   capital_pool_log: CapitalPoolLogTable
@@ -941,3 +969,4 @@ export type EbookRow = Selectable<EbooksTable>
 export type EbookChapterRow = Selectable<EbookChaptersTable>
 export type ReaderRow = Selectable<ReadersTable>
 export type NoticeRow = Selectable<NoticesTable>
+export type MoneyApprovalRow = Selectable<MoneyApprovalsTable>

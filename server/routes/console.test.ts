@@ -203,7 +203,12 @@ describe('console reviews', () => {
       ),
     ])
     expect(answers.map((x) => x.state).sort()).toEqual([200, 300])
-    expect(answers.find((x) => x.state === 300)!.msg).toBe('该项已由其他操作员处理，或已不在待审核列表中')
+    // The late one is told who took it, how and when.
+    const winner = answers[0].state === 200 ? '通过' : '驳回（重复）'
+    const by = answers[0].state === 200 ? 'wang' : 'zhao'
+    expect(answers.find((x) => x.state === 300)!.msg).toMatch(
+      new RegExp(`^该项已由 ${by} 于 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d ${winner.replace(/[()（）]/g, '.')}$`),
+    )
     expect(await t.app.db.reviewLog.forItem('withdrawal', w.id)).toHaveLength(1)
     expect(
       (await t.app.db.operators.auditEntries({ limit: 100 })).filter((e) => e.target === `withdrawal#${w.id}`),

@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, Refusal, SIGN_IN_NEEDED } from '../http/envelope'
-import { fieldValidator, fields, int, oneOf, optional, text, type FieldSet } from '../http/fields'
+import { fieldValidator, fields, int, MAX_ID, oneOf, optional, text, type FieldSet } from '../http/fields'
 import type { OperatorRole } from '../db/schema'
 import { limitedPasswordCheck } from './accounts'
 import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
@@ -14,6 +14,12 @@ import type { QueueSort } from '../db/repos/reviewQueues'
 import { tzOffsetHours } from '../services/tasks'
 import consolePeople from './consolePeople'
 import consoleContent from './consoleContent'
+import consoleApprovals from './consoleApprovals'
+import { offsetDateTime } from '../db/day'
+import { tzOffsetHours } from '../services/tasks'
+import { approvalEntries, decideOrAsk } from '../services/approvals'
+import { addReason, removeReason } from '../services/reasons'
+import type { ReviewItem } from '../../src/shared/contract/console'
 
 export const CONSOLE_API = '/admin/api'
 export const COOKIE = 'vn_op'
@@ -197,35 +203,115 @@ export default async function consoleApi(app: FastifyInstance) {
     return { idCard }
   })
 
+  /** Who took an item first, in the refusal the late operator sees. */
+  async function takenBy(kind: string, id: number): Promise<string> {
+    const d = await reviews.decision(kind, id)
+    if (!d || !d.by) return TAKEN
+    const at = offsetDateTime(d.at, await tzOffsetHours(app.db))
+    return `该项已由 ${d.by} 于 ${at} ${d.decision === 'approve' ? '通过' : `驳回（${d.reason}）`}`
+  }
+
+  const KindId = fields({ kind: Kind, id: int('编号', { min: 1 }) })
+  route('GET', '/reviews/item', KindId, async (req): Promise<ReviewItem> => {
+    const { kind, id } = req.input
+    if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
+    const item = await reviews.waitingItem(kind, id)
+    const payout = kind === 'withdrawal' ? await app.db.approvals.waitingPayout(id) : undefined
+    return {
+      item: item ? forConsole(item) : null,
+      decided: item ? null : await reviews.decision(kind, id),
+      approval: payout ? (await approvalEntries(app.db, [payout]))[0] : null,
+    }
+  })
+
   const DecideForm = fields({
     kind: Kind,
     id: int('编号', { min: 1 }),
     approve: oneOf('决定', [0, 1] as const),
     reason: optional(text('驳回原因', { max: 100 })),
   })
-  route('POST', '/reviews/decide', DecideForm, async (req, { operator }) => {
+  /** One decision with its audit entry; a payout above the threshold is asked of a second admin instead. */
+  async function decideOne(
+    req: FastifyRequest,
+    op: OperatorSession,
+    kind: string,
+    id: number,
+    approve: boolean,
+    reason: string,
+  ) {
+    const before = await reviews.waitingItem(kind, id)
+    try {
+      return await decideOrAsk(
+        app.db,
+        { operator: op.operator, address: req.ip },
+        kind,
+        id,
+        { approve, reason },
+        before ? `待审核：${before.who} ${before.summary}` : undefined,
+      )
+    } catch (err) {
+      if (err instanceof ReviewError) throw new Refusal(await takenBy(kind, id))
+      throw err
+    }
+  }
+  route('POST', '/reviews/decide', DecideForm, async (req, ctx) => {
     const { kind, id, approve } = req.input
     const reason = (req.input.reason ?? '').trim()
     if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
     if (!approve && !reason) throw new Refusal('驳回时请填写原因，用户会看到它')
-    const before = await reviews.waitingItem(kind, id)
-    try {
-      // The decision and its audit entry together: neither stands without the other.
-      await reviews.decide(kind, id, { approve: approve === 1, reason }, (r) =>
-        audit(r, operator, {
-          action: approve ? 'review.approve' : 'review.reject',
-          target: `${kind}#${id}`,
-          before: before ? `待审核：${before.who} ${before.summary}` : '待审核',
-          after: approve ? '通过' : `驳回：${reason}`,
-          address: req.ip,
-        }),
-      )
-    } catch (err) {
-      if (err instanceof ReviewError) throw new Refusal(TAKEN)
-      throw err
-    }
-    return null
+    const outcome = await decideOne(req, ctx, kind, id, approve === 1, reason)
+    return { asked: 'asked' in outcome ? outcome.asked : null }
   })
+
+  // Several items of one queue with one decision: each is decided (and audited) on its own, and each
+  // answers for itself, so one taken meanwhile does not stop the rest.
+  const BULK = 50
+  const ManyForm = fields({
+    kind: Kind,
+    ids: text('编号', { min: 1, max: BULK * 11, pattern: /^\d{1,10}(,\d{1,10})*$/ }),
+    approve: oneOf('决定', [0, 1] as const),
+    reason: optional(text('驳回原因', { max: 100 })),
+  })
+  route('POST', '/reviews/decide-many', ManyForm, async (req, ctx) => {
+    const { kind, approve } = req.input
+    const reason = (req.input.reason ?? '').trim()
+    if (!reviewKinds.includes(kind)) throw new Refusal('参数错误：类型')
+    if (!approve && !reason) throw new Refusal('驳回时请填写原因，用户会看到它')
+    const ids = [...new Set(req.input.ids.split(',').map(Number))]
+    if (ids.length > BULK) throw new Refusal(`一次最多处理${BULK}项`)
+    if (ids.some((id) => id < 1 || id > MAX_ID)) throw new Refusal('参数错误：编号')
+    const results: { id: number; decided: boolean; asked: number | null; msg: string }[] = []
+    for (const id of ids) {
+      try {
+        const outcome = await decideOne(req, ctx, kind, id, approve === 1, reason)
+        results.push({ id, decided: !('asked' in outcome), asked: 'asked' in outcome ? outcome.asked : null, msg: '' })
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        results.push({ id, decided: false, asked: null, msg: err.message })
+      }
+    }
+    return results
+  })
+
+  // The reasons a rejection may pick from, per queue; an admin keeps them (free text stays allowed).
+  route('GET', '/reviews/reasons', fields({}), async () => app.db.reviewReasons.all())
+  route(
+    'POST',
+    '/reviews/reasons/add',
+    fields({ kind: Kind, text: text('驳回原因', { min: 1, max: 100 }) }),
+    async (req, ctx) => addReason(app.db, { operator: ctx.operator, address: req.ip }, req.input.kind, req.input.text),
+    { role: 'admin' },
+  )
+  route(
+    'POST',
+    '/reviews/reasons/remove',
+    fields({ id: int('编号', { min: 1 }) }),
+    async (req, ctx) => {
+      await removeReason(app.db, { operator: ctx.operator, address: req.ip }, req.input.id)
+      return null
+    },
+    { role: 'admin' },
+  )
 
   // Operators and their live sessions; an admin may end any session (a lost laptop, someone who left).
   route(
@@ -290,4 +376,5 @@ export default async function consoleApi(app: FastifyInstance) {
   // Users and merchants, the settings, and what operators publish.
   consolePeople(app, route)
   consoleContent(app, route)
+  consoleApprovals(app, route)
 }

@@ -227,10 +227,15 @@ describe('field and rule refusals', () => {
   it.each([
     [{ points: 1.5, reason: 'x' }, '参数错误：积分'],
     [{ points: '1e3', reason: 'x' }, '参数错误：积分'],
-    [{ points: 10_000_001, reason: 'x' }, '参数错误：积分'],
+    [{ points: 10_000_001, reason: 'x' }, '每次最多增减10000000积分（设置“积分调整上限”），10000001超出上限'],
+    [
+      { points: 1_000_000_000_000, reason: 'x' },
+      '每次最多增减10000000积分（设置“积分调整上限”），1000000000000超出上限',
+    ],
+    [{ points: '1000000000000000000', reason: 'x' }, '参数错误：积分'],
     [{ points: 100, reason: '' }, '参数错误：原因'],
     [{ points: 100, reason: 'x'.repeat(41) }, '参数错误：原因'],
-    [{ points: 0, reason: 'x' }, '积分须为非零整数，每次最多增减10000000'],
+    [{ points: 0, reason: 'x' }, '积分须为非零整数'],
     [{ points: 100, reason: '   ' }, '请填写原因（1到40个字），用户会看到它'],
     [{ points: -1, reason: '扣除' }, '积分不足'],
   ])('refuses points %j, changing nothing and logging nothing', async (fields, msg) => {
@@ -268,6 +273,8 @@ describe('settings', () => {
       'videoIntegral',
       'inviteIntegral',
       'inviteRegisterIntegral',
+      'pointsMoveMax',
+      'fourEyesPoints',
       'videoWatchSeconds',
       'TZ_OFFSET',
     ])

@@ -7,7 +7,6 @@ import { Refusal } from '../http/envelope'
 import { peopleRepo } from '../db/repos/people'
 import {
   listSettings,
-  MAX_POINTS_MOVE,
   movePoints,
   REASON_MAX,
   revokeAccountSessions,
@@ -164,7 +163,8 @@ export default function consolePeople(app: FastifyInstance, route: ConsoleRoute)
 
   const PointsForm = fields({
     id: int('用户编号', { min: 1 }),
-    points: int('积分', { min: -MAX_POINTS_MOVE, max: MAX_POINTS_MOVE }),
+    // Any whole number reaches the service, which names the bound an admin set.
+    points: int('积分', { min: -Number.MAX_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
     reason: text('原因', { min: 1, max: REASON_MAX }),
   })
   route(

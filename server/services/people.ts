@@ -9,6 +9,14 @@ import { qualificationsRepo } from '../db/repos/accounts'
 import { peopleRepo, type PeopleRepo } from '../db/repos/people'
 import { Refusal } from '../http/envelope'
 import { movePoints as ledger, PointsError } from './points'
+import {
+  askApproval,
+  FOUR_EYES_DEFAULT,
+  FOUR_EYES_KEY,
+  moneyBounds,
+  POINTS_MAX_DEFAULT,
+  POINTS_MAX_KEY,
+} from './approvals'
 import { MEMBER_FEE_KEY, priceFen } from './payments'
 import { INTEGRAL_DEFAULTS, TZ_OFFSET_DEFAULT, TZ_OFFSET_KEY, VIDEO_SECONDS_DEFAULT, VIDEO_SECONDS_KEY } from './tasks'
 
@@ -54,20 +62,28 @@ export async function audited<T>(
   })
 }
 
-export const MAX_POINTS_MOVE = 10_000_000
 export const REASON_MAX = 40
 
-/** Gives (or, negative, takes) a user's points through the ledger; the reason is what the user's history shows. */
+/**
+ * Gives (or, negative, takes) a user's points through the ledger; the reason is what the user's history
+ * shows. Never more than the bound set by an admin; above the four-eyes threshold nothing moves yet: a
+ * request waits for another admin (`asked`).
+ */
 export async function movePoints(
   db: Db,
   actor: Actor,
   input: { userId: number; points: number; reason: string },
-): Promise<{ balance: number }> {
+): Promise<{ balance: number } | { asked: number }> {
   const { userId, points } = input
-  if (!Number.isSafeInteger(points) || points === 0 || Math.abs(points) > MAX_POINTS_MOVE)
-    throw new Refusal(`积分须为非零整数，每次最多增减${MAX_POINTS_MOVE}`)
+  const { max, fourEyes } = await moneyBounds(db)
+  if (!Number.isSafeInteger(points) || points === 0) throw new Refusal('积分须为非零整数')
+  if (Math.abs(points) > max) throw new Refusal(`每次最多增减${max}积分（设置“积分调整上限”），${points}超出上限`)
   const reason = input.reason.trim()
   if (!reason || [...reason].length > REASON_MAX) throw new Refusal(`请填写原因（1到${REASON_MAX}个字），用户会看到它`)
+  if (Math.abs(points) > fourEyes) {
+    if (!(await db.users.byId(userId))) throw new Refusal('用户不存在')
+    return { asked: await askApproval(db, actor, { kind: 'points', targetId: userId, points, reason }) }
+  }
   return audited(db, actor, async (people, trx, at) => {
     if (!(await people.user(userId))) throw new Refusal('用户不存在')
     let balance: number
@@ -234,6 +250,22 @@ export const settingRules: SettingRule[] = [
   points('videoIntegral', '观看视频积分', '每天观看视频满规定时长获得的积分'),
   points('inviteIntegral', '邀请下载积分', '被邀请人下载应用后，邀请人获得的积分'),
   points('inviteRegisterIntegral', '邀请注册积分', '被邀请人注册后，邀请人获得的积分'),
+  {
+    key: POINTS_MAX_KEY,
+    label: '积分调整上限',
+    meaning: '管理员一次增减用户积分的最大数量，超过的调整会被拒绝',
+    fallback: String(POINTS_MAX_DEFAULT),
+    read: (v) => (/^\d{1,9}$/.test(v) && Number(v) >= 1 ? String(Number(v)) : null),
+    refusal: '请填写1到999999999之间的整数',
+  },
+  {
+    key: FOUR_EYES_KEY,
+    label: '双人复核门槛（积分）',
+    meaning: '积分调整或提现超过这么多积分时，须由另一位管理员复核批准后才执行',
+    fallback: String(FOUR_EYES_DEFAULT),
+    read: (v) => (/^\d{1,9}$/.test(v) && Number(v) >= 1 ? String(Number(v)) : null),
+    refusal: '请填写1到999999999之间的整数',
+  },
   {
     key: VIDEO_SECONDS_KEY,
     label: '观看视频时长（秒）',

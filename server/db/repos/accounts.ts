@@ -65,10 +65,7 @@ export function merchantsRepo(db: Conn) {
   }
 }
 
-export type WaitingQualification = Pick<
-  QualificationRow,
-  'id' | 'merchant_id' | 'company_name' | 'leal_person' | 'uscc' | 'submitted_at'
-> & { account: string }
+export type WaitingQualification = QualificationRow & { account: string; company_type: string | null }
 
 export function qualificationsRepo(db: Conn) {
   return {
@@ -101,7 +98,9 @@ export function qualificationsRepo(db: Conn) {
       return db
         .selectFrom('qualifications as q')
         .innerJoin('merchants as m', 'm.id', 'q.merchant_id')
-        .select(['q.id', 'q.merchant_id', 'm.account', 'q.company_name', 'q.leal_person', 'q.uscc', 'q.submitted_at'])
+        .leftJoin('company_types as c', 'c.id', 'q.company_type_id')
+        .selectAll('q')
+        .select(['m.account', 'c.name as company_type'])
         .where('q.state', '=', 0)
         .$if(ids !== undefined, (qb) => qb.where('q.id', 'in', ids!))
         .orderBy('q.submitted_at')

@@ -14,11 +14,13 @@ export type NewDirectEntry = Pick<
 
 export type WaitingEntry = Pick<
   Selectable<Database['direct_entries']>,
-  'id' | 'pictures' | 'school_name' | 'name' | 'industry' | 'created_at'
+  'id' | 'user_id' | 'pictures' | 'school_name' | 'name' | 'industry' | 'created_at'
 > & {
   /** The applicant's own number; null when the user is gone. */
   mobile: string | null
   entry_mobile: string
+  /** The industry's name; null for a number no industry has. */
+  industry_name: string | null
 }
 
 export function franchiseRepo(db: Conn) {
@@ -86,7 +88,10 @@ export function franchiseRepo(db: Conn) {
       return db
         .selectFrom('direct_entries as e')
         .leftJoin('users as u', 'u.id', 'e.user_id')
+        .leftJoin('company_types as c', 'c.id', 'e.industry')
         .select([
+          'c.name as industry_name',
+          'e.user_id',
           'e.id',
           'u.mobile',
           'e.school_name',

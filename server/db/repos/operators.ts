@@ -109,6 +109,17 @@ export function operatorsRepo(db: Conn) {
         })
         .execute()
     },
+    /** The latest entry of one of `actions` on `target`: who decided an item, how and when. */
+    lastOn(target: string, actions: string[]): Promise<AuditRow | undefined> {
+      return db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('target', '=', target)
+        .where('action', 'in', actions)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+    },
     auditEntries(f: AuditFilter): Promise<AuditRow[]> {
       const given = <T>(v: T | undefined | ''): v is T => v !== undefined && v !== ''
       let q = db.selectFrom('audit_log').selectAll()

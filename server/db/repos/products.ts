@@ -63,8 +63,17 @@ export interface NewProduct {
 
 export type WaitingProduct = Pick<
   ProductRow,
-  'id' | 'product_name' | 'register_date' | 'join_fee_fen' | 'join_fee_max_fen'
-> & { account: string }
+  | 'id'
+  | 'merchant_id'
+  | 'product_name'
+  | 'product_info'
+  | 'product_content'
+  | 'product_logo'
+  | 'brand_creation_time'
+  | 'register_date'
+  | 'join_fee_fen'
+  | 'join_fee_max_fen'
+> & { account: string; type_name: string; parent_type_name: string | null }
 
 const entryColumns = [
   'p.id',
@@ -441,7 +450,23 @@ export function productsRepo(db: Conn, firstWindow?: number) {
       return db
         .selectFrom('products as p')
         .innerJoin('merchants as m', 'm.id', 'p.merchant_id')
-        .select(['p.id', 'p.product_name', 'm.account', 'p.register_date', 'p.join_fee_fen', 'p.join_fee_max_fen'])
+        .innerJoin('product_types as t', 't.id', 'p.type_id')
+        .leftJoin('product_types as pt', 'pt.id', 't.parent_id')
+        .select([
+          'p.id',
+          'p.merchant_id',
+          'p.product_name',
+          'p.product_info',
+          'p.product_content',
+          'p.product_logo',
+          'p.brand_creation_time',
+          'm.account',
+          'p.register_date',
+          'p.join_fee_fen',
+          'p.join_fee_max_fen',
+          't.product_type_name as type_name',
+          'pt.product_type_name as parent_type_name',
+        ])
         .where('p.state', '=', 0)
         .$if(ids !== undefined, (qb) => qb.where('p.id', 'in', ids!))
         .orderBy('p.register_date')

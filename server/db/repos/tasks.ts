@@ -15,7 +15,7 @@ export type { DailyTask, OpenedKind }
 export type TaskRow = SchoolTaskRow
 export type ApplicationRow = TaskApplicationRow
 export type RegistrationRow = SchoolRegistrationRow
-export type WaitingSubmission = ApplicationRow & Pick<UserRow, 'mobile'> & Pick<TaskRow, 'task_name'>
+export type WaitingSubmission = ApplicationRow & Pick<UserRow, 'mobile'> & Pick<TaskRow, 'task_name' | 'bounty_points'>
 export type Submission = ApplicationRow & Pick<TaskRow, 'task_name' | 'bounty_points'>
 
 /** A sum over no rows is null; PostgreSQL's sum of integers arrives as text. */
@@ -96,7 +96,7 @@ export function tasksRepo(db: Conn) {
         .innerJoin('users as u', 'u.id', 'a.user_id')
         .innerJoin('school_tasks as t', 't.id', 'a.task_id')
         .selectAll('a')
-        .select(['u.mobile', 't.task_name'])
+        .select(['u.mobile', 't.task_name', 't.bounty_points'])
         .where('a.stage', '=', 2)
         .$if(ids !== undefined, (qb) => qb.where('a.id', 'in', ids!))
         .orderBy('a.submitted_at')

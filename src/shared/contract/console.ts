@@ -16,8 +16,17 @@ export interface Waiting {
   who: string
   at: number
   summary: string
+  /** Every field sent, in the sender's words, so the operator decides with the whole record in view. */
+  details?: { label: string; value: string }[]
   /** The photos sent with it, largest first as the console shows them. */
   photos?: string[]
+  /** What the first photos show (营业执照 …); the rest are numbered. */
+  photoLabels?: string[]
+  /** Points approving pays out (a withdrawal) or credits (a task's reward), and to whom. */
+  pays?: number
+  payee?: string
+  /** The user or merchant who sent it, for a link to their page. */
+  owner?: { kind: 'user' | 'merchant'; id: number }
   /** A withdrawal's points: the balance, its sandbox part and what earned them. */
   points?: { total: number; sandbox: number; withdrawable: number; sources: PointsSource[] }
 }
@@ -27,6 +36,43 @@ export interface ReviewPage {
   items: Waiting[]
   total: number
   next: string | null
+}
+
+/** How an item left its queue: who decided it, how and when (from the audit log). */
+export interface Decided {
+  by: string
+  decision: 'approve' | 'reject'
+  reason: string
+  at: number
+}
+
+/** A payout or points change waiting for a second admin. */
+export interface MoneyApproval {
+  id: number
+  kind: 'points' | 'withdrawal'
+  /** The user (points) or the withdrawal (payout). */
+  targetId: number
+  /** The user's mobile number, and for a payout its account. */
+  mobile: string
+  payee: string
+  points: number
+  reason: string
+  askedBy: string
+  /** The asking operator's id; null for the CLI. */
+  askedById: number | null
+  askedAt: number
+  /** 0 waiting, 1 approved and applied, 2 rejected, 3 void. */
+  state: number
+  decidedBy: string
+  decidedAt: number | null
+  note: string
+}
+
+/** One item by its address: waiting, or how it was decided; a payout's request for a second admin. */
+export interface ReviewItem {
+  item: Waiting | null
+  decided: Decided | null
+  approval: MoneyApproval | null
 }
 
 /** One entry of the audit log. */
