@@ -28,7 +28,7 @@ async function signIn(page: Page, name: string, code: string) {
   await page.fill('input[name="password"]', 'correct horse battery')
   await page.fill('input[name="code"]', code)
   await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '审计日志' }).waitFor()
+  await page.getByRole('link', { name: '审计日志', exact: true }).waitFor()
 }
 
 const PNG = Buffer.from(
@@ -94,7 +94,7 @@ describe('operator console', () => {
 
     await page.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByRole('button', { name: '审计日志' }).waitFor()
+    await page.getByRole('link', { name: '审计日志', exact: true }).waitFor()
     await expect.poll(() => page.locator('.who').innerText()).toContain('reviewer1')
   })
 
@@ -117,10 +117,11 @@ describe('operator console', () => {
     await shot(page, 'console_withdrawal')
     await card.getByRole('button', { name: '驳回' }).click()
     // The reason is required.
-    await page.locator('.el-message-box').getByRole('button', { name: '驳回' }).click()
-    await expect.poll(() => page.locator('.el-message-box__errormsg').innerText()).toBe('请填写驳回原因')
-    await page.locator('.el-message-box input').fill('帐号有误')
-    await page.locator('.el-message-box').getByRole('button', { name: '驳回' }).click()
+    const dialog = page.locator('.reject-dialog')
+    await dialog.getByRole('button', { name: '驳回' }).click()
+    await expect.poll(() => dialog.locator('.error').innerText()).toBe('请填写驳回原因')
+    await dialog.locator('textarea').fill('帐号有误')
+    await dialog.getByRole('button', { name: '驳回' }).click()
     await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('已驳回')
     await expect.poll(() => item(page, '13800000031').count()).toBe(0)
 
@@ -216,7 +217,7 @@ describe('operator console', () => {
     expect(forged).toMatchObject({ state: 403 })
     expect((await fromPage(page, '/admin/api/session')).state).toBe(200)
 
-    await page.getByRole('button', { name: '审计日志' }).click()
+    await page.getByRole('link', { name: '审计日志', exact: true }).click()
     const table = page.locator('.audit')
     await expect.poll(() => table.innerText()).toContain('审核驳回')
     const text = await table.innerText()
@@ -240,16 +241,16 @@ describe('operator console', () => {
     await boss.page.getByRole('button', { name: '登录' }).waitFor()
     await signIn(boss.page, 'boss', codeAt(adminSecret, stepAt(Date.now())))
     // A reviewer has no such section.
-    expect(await op.page.getByRole('button', { name: '操作员' }).count()).toBe(0)
-    await boss.page.getByRole('button', { name: '操作员' }).click()
+    expect(await op.page.getByRole('link', { name: '操作员', exact: true }).count()).toBe(0)
+    await boss.page.getByRole('link', { name: '操作员', exact: true }).click()
     const row = boss.page.locator('.operators tbody tr').filter({ hasText: 'reviewer1' })
     await row.getByRole('button', { name: '注销' }).click()
     await boss.page.locator('.el-message-box').getByRole('button', { name: '注销' }).click()
     await expect.poll(() => boss.page.locator('.el-message').last().innerText()).toContain('已注销')
 
-    await op.page.getByRole('button', { name: '审核' }).click()
+    await op.page.getByRole('link', { name: '审核', exact: true }).click()
     await op.page.getByRole('button', { name: '登录' }).waitFor()
-    await boss.page.getByRole('button', { name: '审计日志' }).click()
+    await boss.page.getByRole('link', { name: '审计日志', exact: true }).click()
     await expect.poll(() => boss.page.locator('.audit').innerText()).toContain('注销会话')
     expect(await boss.page.locator('.audit').innerText()).toContain('reviewer1 的会话')
     expect(boss.errors).toEqual([])

@@ -52,7 +52,7 @@ async function signInDesk(browser: Browser, name: string): Promise<Desk> {
   await page.fill('input[name="password"]', 'correct horse battery')
   await page.fill('input[name="code"]', codeAt(secrets[name], stepAt(Date.now())))
   await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '审计日志' }).waitFor()
+  await page.getByRole('link', { name: '审计日志', exact: true }).waitFor()
   const session = await api(page, '/admin/api/session')
   return { ctx, page, errors, csrf: (session.result as { csrf: string }).csrf }
 }
@@ -87,7 +87,7 @@ const violations = (page: Page) =>
   page.evaluate(() => (window as { __violations?: string[] }).__violations ?? ['not watched'])
 
 const confirm = (page: Page, button = '确定') =>
-  page.locator('.el-message-box').getByRole('button', { name: button }).click()
+  page.locator('.el-message-box:visible').getByRole('button', { name: button }).click()
 const lastMessage = (page: Page) => page.locator('.el-message').last().innerText()
 const storedToken = (phone: Phone) =>
   phone.page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? '{}').data?.TOKEN as string)
@@ -104,7 +104,7 @@ describe('operator console: people, content and settings', () => {
     phone = await run.signedInPhone(MOBILE)
     chief = await signInDesk(run.browser, 'chief')
     const { page } = chief
-    await page.getByRole('button', { name: '用户与商户' }).click()
+    await page.getByRole('link', { name: '用户与商户', exact: true }).click()
     await page.fill('input[name="q"]', MOBILE)
     await page.getByRole('button', { name: '搜索' }).click()
     // One hit opens the person at once.
@@ -148,17 +148,17 @@ describe('operator console: people, content and settings', () => {
   it('refuses a reviewer the points, settings, people and content actions, and shows none of them', async () => {
     const checker = await signInDesk(run.browser, 'checker')
     const { page } = checker
-    await page.getByRole('button', { name: '用户与商户' }).click()
+    await page.getByRole('link', { name: '用户与商户', exact: true }).click()
     await page.fill('input[name="q"]', MOBILE)
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => page.locator('[data-balance]').innerText()).toBe('300')
     expect(await page.locator('[data-points-form]').count()).toBe(0)
     for (const name of ['注销全部会话', '禁止进入'])
       expect(await page.getByRole('button', { name }).count(), name).toBe(0)
-    await page.getByRole('button', { name: '设置', exact: true }).click()
-    await expect.poll(() => page.locator('.settings tbody tr').count()).toBe(8)
+    await page.getByRole('link', { name: '设置', exact: true }).click()
+    await expect.poll(() => page.locator('.settings tbody tr').count()).toBe(10)
     expect(await page.locator('.settings').getByRole('button', { name: '修改' }).count()).toBe(0)
-    await page.getByRole('button', { name: '内容', exact: true }).click()
+    await page.getByRole('link', { name: '内容', exact: true }).click()
     await expect.poll(() => page.locator('.news tbody tr').count()).toBeGreaterThan(0)
     expect(await page.getByRole('button', { name: '发布资讯' }).count()).toBe(0)
     expect(await page.locator('.news').getByRole('button', { name: '下架' }).count()).toBe(0)
@@ -182,7 +182,7 @@ describe('operator console: people, content and settings', () => {
 
   it('publishes a news article with a cover: the app lists it and shows it sanitised; withdrawn, it is gone', async () => {
     const { page } = chief
-    await page.getByRole('button', { name: '内容', exact: true }).click()
+    await page.getByRole('link', { name: '内容', exact: true }).click()
     await page.getByRole('button', { name: '发布资讯' }).click()
     const dialog = page.locator('.el-dialog')
     await dialog.locator('input[name="title"]').fill('运营后台发布的新闻')
@@ -251,15 +251,24 @@ describe('operator console: people, content and settings', () => {
 
   it('changes the membership fee: the app’s membership screen shows the new price', async () => {
     const { page } = chief
-    await page.getByRole('button', { name: '设置', exact: true }).click()
+    await page.getByRole('link', { name: '设置', exact: true }).click()
     const row = page.locator('.settings tbody tr').filter({ hasText: '会员费' })
     await expect.poll(() => row.innerText()).toContain('开通会员的价格')
     await row.getByRole('button', { name: '修改' }).click()
+    const was = await row.locator('input[name="value"]').inputValue()
     await row.locator('input[name="value"]').fill('0')
     await row.getByRole('button', { name: '保存' }).click()
+    // Asked first, with the old value and the new.
+    await expect.poll(() => page.locator('.el-message-box').innerText()).toContain('改为 0？')
+    await confirm(page, '确认修改')
     await expect.poll(() => row.locator('.error').innerText()).toContain('请填写大于0的金额')
     await row.locator('input[name="value"]').fill('66.60')
     await row.getByRole('button', { name: '保存' }).click()
+    await expect
+      .poll(() => page.locator('.el-message-box:visible').innerText())
+      .toContain(`将“会员费（元）”从 ${was || '默认：'}`)
+    expect(await page.locator('.el-message-box:visible').innerText()).toContain('改为 66.60？')
+    await confirm(page, '确认修改')
     await expect.poll(() => row.locator('[data-value="memberShipFees"]').innerText()).toBe('66.6')
     await shot(page, 'console_settings')
 
@@ -271,7 +280,7 @@ describe('operator console: people, content and settings', () => {
 
   it("sets a merchant's certification state found by account; the merchant check reports it", async () => {
     const { page } = chief
-    await page.getByRole('button', { name: '用户与商户' }).click()
+    await page.getByRole('link', { name: '用户与商户', exact: true }).click()
     if (await page.getByRole('button', { name: '← 返回搜索结果' }).count())
       await page.getByRole('button', { name: '← 返回搜索结果' }).click()
     await page.fill('input[name="q"]', 'shop51')
@@ -295,7 +304,7 @@ describe('operator console: people, content and settings', () => {
 
   it('holds every one of these actions in the audit log, with before and after', async () => {
     const { page } = chief
-    await page.getByRole('button', { name: '审计日志' }).click()
+    await page.getByRole('link', { name: '审计日志', exact: true }).click()
     const table = page.locator('.audit')
     await expect.poll(() => table.innerText()).toContain('修改设置')
     const text = await table.innerText()

@@ -1,6 +1,7 @@
 // What operators publish: news articles (with a cover picture) and notices; admins publish and withdraw.
 import type { FastifyInstance } from 'fastify'
-import type { NewsEntry, NoticeEntry } from '../../src/shared/contract/console'
+import type { NewsArticle, NewsEntry, NoticeEntry } from '../../src/shared/contract/console'
+import { Refusal } from '../http/envelope'
 import { fields, int, oneOf, optional, text } from '../http/fields'
 import { publishingRepo } from '../db/repos/publishing'
 import {
@@ -41,6 +42,24 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
       withdrawnAt: n.withdrawn_at,
     })),
   )
+
+  // One article at its own address: what it says and how it was released.
+  route('GET', '/content/news/item', fields({ id: int('编号', { min: 1 }) }), async (req): Promise<NewsArticle> => {
+    const n = await repo.newsById(req.input.id)
+    if (!n) throw new Refusal('资讯不存在')
+    return {
+      id: n.id,
+      typeId: n.type_id,
+      title: n.news_name,
+      layout: n.type_satate,
+      cover: n.type_satate === 1 ? n.big_logo : n.logo,
+      releaseTime: n.release_time,
+      withdrawnAt: n.withdrawn_at,
+      summary: n.news_describe,
+      content: n.content,
+      source: n.source_name,
+    }
+  })
 
   route('GET', '/content/notices', fields({}), async () =>
     (await repo.notices(PAGE)).map((n): NoticeEntry => ({

@@ -10,12 +10,11 @@ import { Refusal } from '../http/envelope'
 import { movePoints as ledger, PointsError } from './points'
 import { reviewService, ReviewError, type Decision } from './reviews'
 import type { Actor } from './people'
-import type { MoneyApproval } from '../../src/shared/contract/console'
+import { FOUR_EYES_DEFAULT, POINTS_MAX_DEFAULT, type MoneyApproval } from '../../src/shared/contract/console'
 
 export const POINTS_MAX_KEY = 'pointsMoveMax'
-export const POINTS_MAX_DEFAULT = 10_000_000
 export const FOUR_EYES_KEY = 'fourEyesPoints'
-export const FOUR_EYES_DEFAULT = 100_000
+export { FOUR_EYES_DEFAULT, POINTS_MAX_DEFAULT }
 
 export const SELF_DECISION = '不能批准或驳回自己发起的申请，请由另一位管理员处理'
 export const NOT_WAITING = '该申请已处理，不能再次处理'

@@ -66,8 +66,12 @@ export interface Operator {
 
 export type {
   AuditEntry,
+  Decided,
+  MoneyApproval,
+  ReviewItem,
   LiveSession,
   MerchantPage,
+  NewsArticle,
   NewsEntry,
   NoticeEntry,
   PersonFound,
@@ -108,6 +112,12 @@ export const actionNames: Record<string, string> = {
   'merchant.state': '设置商户状态',
   'school.bar': '禁止进入学院',
   'school.unbar': '解除学院禁止',
+  'approval.ask': '发起大额复核',
+  'approval.approve': '批准大额复核',
+  'approval.reject': '驳回大额复核',
+  'approval.void': '大额复核作废',
+  'reason.add': '添加常用驳回原因',
+  'reason.remove': '删除常用驳回原因',
 }
 
 export const identityStates: Record<number, string> = { 0: '未提交', 1: '已认证', 2: '已驳回', 3: '待审核' }

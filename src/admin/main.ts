@@ -3,5 +3,6 @@ import { createApp } from 'vue'
 import 'element-plus/dist/index.css'
 import './console.css'
 import App from './App.vue'
+import { consoleRouter } from './router'
 
-createApp(App).mount('#console')
+createApp(App).use(consoleRouter()).mount('#console')

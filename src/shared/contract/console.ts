@@ -171,6 +171,13 @@ export interface NewsEntry {
   withdrawnAt: number | null
 }
 
+/** One article with its text, as the console shows it at its own address. */
+export interface NewsArticle extends NewsEntry {
+  summary: string
+  content: string
+  source: string
+}
+
 export interface NoticeEntry {
   id: number
   title: string
@@ -178,3 +185,7 @@ export interface NoticeEntry {
   registeredAt: number
   withdrawn: boolean
 }
+
+/** The bound of one points change and the four-eyes threshold while no admin has set their own. */
+export const POINTS_MAX_DEFAULT = 10_000_000
+export const FOUR_EYES_DEFAULT = 100_000
