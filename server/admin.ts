@@ -45,14 +45,18 @@ const usage = `usage: npm run admin -- COMMAND [options]
   backup --to FILE        a consistent copy of the embedded database, also while the server runs (PostgreSQL: pg_dump)
   sms-outbox [--mobile M] [--count N]   (the latest SMS codes sent by the console driver, newest first)
   reviews [--kind K]                                 what waits for review (kinds: ${reviewKinds.join(', ')})
-  review KIND ID --approve|--reject [--reason TEXT]  decide one; a rejection needs the reason the user sees
+  review KIND ID --approve|--reject [--reason TEXT]  decide one; a rejection needs the reason the user sees; a
+                                                     withdrawal above fourEyesPoints is only asked: an admin
+                                                     approves it in the console (大额复核)
   set-identity-state --mobile M --state 0|1|2|3      (0 nothing sent, 1 verified, 2 rejected, 3 waiting)
   feedback [--count N]                               the latest feedback, newest first
   set-setting --key memberShipFees --value N         the membership fee in yuan (at most two decimals)
   set-setting --key K --value N                      task points (inviteIntegral, inviteRegisterIntegral, newsIntegral,
-                                                     videoIntegral, signIntegral), videoWatchSeconds, TZ_OFFSET (hours)
+                                                     videoIntegral, signIntegral), videoWatchSeconds, TZ_OFFSET (hours),
+                                                     pointsMoveMax (largest give-points), fourEyesPoints (above it, two admins)
   school-bar --mobile M [--lift]                     bar a user from the school tasks (or lift the bar)
-  give-points --mobile M --points N --reason TEXT    credit (or, negative, take) points through the ledger
+  give-points --mobile M --points N --reason TEXT    credit (or, negative, take) points through the ledger, at most
+                                                     pointsMoveMax; above fourEyesPoints only asked, as review is
   set-member --mobile M                              make a user a member (members watch paid chapters without buying)
   publish-notice --title T --file F                  publish a notice; F holds its text (HTML, shown sanitised)
   withdraw-notice --id N                             take a notice out of the list
