@@ -8,6 +8,8 @@ import pg from 'pg'
 import { buildApp, type BuildOptions } from './app'
 import type { Envelope } from './http/envelope'
 import { createUser } from './services/accounts'
+import { createOperator } from './services/operators'
+import { codeAt, stepAt } from './services/totp'
 
 export { freePort } from './freePort'
 
@@ -143,4 +145,40 @@ export function slowRoute(ms: number) {
 export async function listenOnLoopback(t: TestApp): Promise<number> {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   return (t.app.server.address() as AddressInfo).port
+}
+
+/** An operator's console session as a test holds it: the cookie to send and the CSRF token. */
+export interface ConsoleDesk {
+  jar: string
+  csrf: string
+}
+
+/** Makes an operator and signs them in through the console's own sign-in. */
+export async function consoleSignIn(t: TestApp, name: string, role: 'admin' | 'reviewer'): Promise<ConsoleDesk> {
+  await createOperator(t.app.db, { name, password: 'correct horse', role })
+  const op = (await t.app.db.operators.byName(name))!
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/admin/api/login',
+    payload: { name, password: 'correct horse', code: codeAt(op.totp_secret, stepAt(Date.now())) },
+  })
+  return { jar: String(res.headers['set-cookie']).split(';')[0], csrf: res.json().result.csrf }
+}
+
+/** A console call with the operator's cookie and (unless `csrf` is false) the CSRF token. */
+export async function consoleCall<T = unknown>(
+  t: TestApp,
+  who: ConsoleDesk,
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: object,
+  csrf = true,
+) {
+  const res = await t.app.inject({
+    method,
+    url: '/admin/api' + path,
+    headers: { cookie: who.jar, ...(csrf ? { 'x-csrf-token': who.csrf } : {}) },
+    ...(payload ? { payload } : {}),
+  })
+  return res.json() as { state: number; msg: string; result: T }
 }

@@ -6,11 +6,9 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import type { MoneyApproval, ReviewItem } from '../../src/shared/contract/console'
-import { createOperator } from '../services/operators'
 import { movePoints } from '../services/points'
 import { setSetting, CLI } from '../services/people'
-import { codeAt, stepAt } from '../services/totp'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { consoleCall, consoleSignIn, signedInUser, testApp, type ConsoleDesk, type TestApp } from '../testing'
 
 let t: TestApp
 beforeAll(async () => {
@@ -18,31 +16,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-interface Desk {
-  jar: string
-  csrf: string
-}
-
-async function signIn(name: string, role: 'admin' | 'reviewer'): Promise<Desk> {
-  await createOperator(t.app.db, { name, password: 'correct horse', role })
-  const op = (await t.app.db.operators.byName(name))!
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/admin/api/login',
-    payload: { name, password: 'correct horse', code: codeAt(op.totp_secret, stepAt(Date.now())) },
-  })
-  return { jar: String(res.headers['set-cookie']).split(';')[0], csrf: res.json().result.csrf }
-}
-
-async function call<T = unknown>(who: Desk, method: 'GET' | 'POST', path: string, payload?: object) {
-  const res = await t.app.inject({
-    method,
-    url: '/admin/api' + path,
-    headers: { cookie: who.jar, 'x-csrf-token': who.csrf },
-    ...(payload ? { payload } : {}),
-  })
-  return res.json() as { state: number; msg: string; result: T }
-}
+type Desk = ConsoleDesk
+const signIn = (name: string, role: 'admin' | 'reviewer') => consoleSignIn(t, name, role)
+const call = <T = unknown>(who: Desk, method: 'GET' | 'POST', path: string, payload?: object) =>
+  consoleCall<T>(t, who, method, path, payload)
 
 const THRESHOLD = 10_000
 let n = 0

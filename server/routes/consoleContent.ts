@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { NewsArticle, NewsEntry, NoticeEntry } from '../../src/shared/contract/console'
 import { Refusal } from '../http/envelope'
+import type { NewsRow } from '../db/schema'
 import { fields, int, oneOf, optional, text } from '../http/fields'
 import { publishingRepo } from '../db/repos/publishing'
 import {
@@ -22,6 +23,20 @@ import type { ConsoleRoute } from './console'
 
 const PAGE = 50
 
+type NewsListed = Pick<
+  NewsRow,
+  'id' | 'type_id' | 'news_name' | 'type_satate' | 'big_logo' | 'logo' | 'release_time' | 'withdrawn_at'
+>
+const newsEntry = (n: NewsListed): NewsEntry => ({
+  id: n.id,
+  typeId: n.type_id,
+  title: n.news_name,
+  layout: n.type_satate,
+  cover: n.type_satate === 1 ? n.big_logo : n.logo,
+  releaseTime: n.release_time,
+  withdrawnAt: n.withdrawn_at,
+})
+
 const actor = (req: { ip: string }, ctx: OperatorSession): Actor => ({ operator: ctx.operator, address: req.ip })
 const admin = { role: 'admin' } as const
 
@@ -32,15 +47,7 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
   route('GET', '/content/categories', fields({}), async () => repo.categories())
 
   route('GET', '/content/news', fields({ before: optional(int('编号', { min: 1 })) }), async (req) =>
-    (await repo.news(PAGE, req.input.before)).map((n): NewsEntry => ({
-      id: n.id,
-      typeId: n.type_id,
-      title: n.news_name,
-      layout: n.type_satate,
-      cover: n.type_satate === 1 ? n.big_logo : n.logo,
-      releaseTime: n.release_time,
-      withdrawnAt: n.withdrawn_at,
-    })),
+    (await repo.news(PAGE, req.input.before)).map(newsEntry),
   )
 
   // One article at its own address: what it says and how it was released.
@@ -48,13 +55,7 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     const n = await repo.newsById(req.input.id)
     if (!n) throw new Refusal('资讯不存在')
     return {
-      id: n.id,
-      typeId: n.type_id,
-      title: n.news_name,
-      layout: n.type_satate,
-      cover: n.type_satate === 1 ? n.big_logo : n.logo,
-      releaseTime: n.release_time,
-      withdrawnAt: n.withdrawn_at,
+      ...newsEntry(n),
       summary: n.news_describe,
       content: n.content,
       source: n.source_name,

@@ -7,10 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import type { NewsEntry, PersonFound, SettingEntry, UserPage } from '../../src/shared/contract/console'
 import { createMerchant } from '../services/accounts'
-import { createOperator } from '../services/operators'
 import { sweepOrphanPhotos } from '../services/uploads'
-import { codeAt, stepAt } from '../services/totp'
-import { onPostgres, signedInUser, testApp, type TestApp } from '../testing'
+import {
+  consoleCall,
+  consoleSignIn,
+  onPostgres,
+  signedInUser,
+  testApp,
+  type ConsoleDesk,
+  type TestApp,
+} from '../testing'
 
 let t: TestApp
 beforeAll(async () => {
@@ -21,31 +27,10 @@ afterAll(() => t.close())
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
-interface Console {
-  jar: string
-  csrf: string
-}
-
-async function signIn(name: string, role: 'admin' | 'reviewer'): Promise<Console> {
-  await createOperator(t.app.db, { name, password: 'correct horse', role })
-  const op = (await t.app.db.operators.byName(name))!
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/admin/api/login',
-    payload: { name, password: 'correct horse', code: codeAt(op.totp_secret, stepAt(Date.now())) },
-  })
-  return { jar: String(res.headers['set-cookie']).split(';')[0], csrf: res.json().result.csrf }
-}
-
-async function call<T = unknown>(who: Console, method: 'GET' | 'POST', path: string, payload?: object, csrf = true) {
-  const res = await t.app.inject({
-    method,
-    url: '/admin/api' + path,
-    headers: { cookie: who.jar, ...(csrf ? { 'x-csrf-token': who.csrf } : {}) },
-    ...(payload ? { payload } : {}),
-  })
-  return res.json() as { state: number; msg: string; result: T }
-}
+type Console = ConsoleDesk
+const signIn = (name: string, role: 'admin' | 'reviewer') => consoleSignIn(t, name, role)
+const call = <T = unknown>(who: Console, method: 'GET' | 'POST', path: string, payload?: object, csrf = true) =>
+  consoleCall<T>(t, who, method, path, payload, csrf)
 
 const lastAudit = async (action: string) => (await t.app.db.operators.auditEntries({ action, limit: 1 }))[0]
 const file = (path: string) => join(t.dataDir, 'uploads', path.replace(/^\/upload\//, ''))

@@ -1,6 +1,7 @@
 // A queue's filters, sort and page as the address holds them (?sort=newest&from=2027-01-01&who=138…&at=…),
 // read back into what the form shows and what the API is asked.
 import type { LocationQuery, LocationQueryRaw } from 'vue-router'
+import { DAY, DAY_MS, dayStart } from './days'
 
 export type QueueSort = 'oldest' | 'newest' | 'amount'
 
@@ -17,8 +18,6 @@ export interface QueueFilters {
   at: string[]
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000
-const DAY = /^\d{4}-\d{2}-\d{2}$/
 const CURSOR = /^\d{1,16}:\d{1,10}$/
 
 const one = (v: LocationQuery[string]) => (Array.isArray(v) ? v[0] : v) ?? ''
@@ -55,19 +54,14 @@ export function queueAddress(f: QueueFilters, hasAmount: boolean): LocationQuery
   return q
 }
 
-const startOf = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(y, m - 1, d).getTime()
-}
-
 /** What the queue's API is asked for the page the filters name. */
 export function queueQuery(f: QueueFilters, hasAmount: boolean) {
   return {
     sort: f.sort === 'amount' && !hasAmount ? 'oldest' : f.sort,
     after: f.at.at(-1),
-    from: f.from ? startOf(f.from) : undefined,
+    from: f.from ? dayStart(f.from) : undefined,
     // The whole last day.
-    to: f.to ? startOf(f.to) + DAY_MS - 1 : undefined,
+    to: f.to ? dayStart(f.to) + DAY_MS - 1 : undefined,
     min: hasAmount ? f.min : undefined,
     max: hasAmount ? f.max : undefined,
     who: f.who.trim() || undefined,
