@@ -1,7 +1,7 @@
 // Deciding review items: an approval confirmed with what it pays and to whom, a rejection with a reason
 // picked or typed, several items at once (each decided on its own), and the answer of an item taken
 // meanwhile, which names who took it.
-import { ref, type Ref } from 'vue'
+import { onMounted, onUnmounted, ref, type Ref } from 'vue'
 import { ElMessage, ElMessageBox, ElNotification } from 'element-plus'
 import { kindNames, post, type Waiting } from './api'
 
@@ -129,4 +129,13 @@ export function typing(e: KeyboardEvent): boolean {
   if (e.ctrlKey || e.metaKey || e.altKey) return true
   if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return true
   return !!document.querySelector('.el-overlay:not([style*="display: none"]), .el-image-viewer__wrapper')
+}
+
+/** The view's shortcuts, listened to while it is shown; key presses in fields and dialogs pass them by. */
+export function useShortcuts(onKey: (e: KeyboardEvent) => boolean) {
+  const listener = (e: KeyboardEvent) => {
+    if (!typing(e) && onKey(e)) e.preventDefault()
+  }
+  onMounted(() => window.addEventListener('keydown', listener))
+  onUnmounted(() => window.removeEventListener('keydown', listener))
 }
