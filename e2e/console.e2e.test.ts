@@ -271,7 +271,7 @@ describe('operator console', () => {
     watchErrors(page, errors)
     await run.visit(page, '/admin/')
     await signIn(page, name, codeAt(code, stepAt(Date.now())))
-    await page.getByRole('button', { name: '审计日志' }).click()
+    await page.getByRole('link', { name: '审计日志', exact: true }).click()
     const entries = (await fromPage(page, '/admin/api/audit', { method: 'GET' })).result as AuditEntry[]
     const signedIn = entries.find((e) => e.operator_name === name && e.action === 'signin')!
     const row = page.locator('.audit tbody tr').filter({ hasText: name }).first()

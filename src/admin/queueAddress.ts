@@ -1,7 +1,8 @@
 // A queue's filters, sort and page as the address holds them (?sort=newest&from=2027-01-01&who=138…&at=…),
 // read back into what the form shows and what the API is asked.
 import type { LocationQuery, LocationQueryRaw } from 'vue-router'
-import { DAY, DAY_MS, dayStart } from './days'
+import { dayStart } from './api'
+import { DAY, DAY_MS } from './days'
 
 export type QueueSort = 'oldest' | 'newest' | 'amount'
 
