@@ -327,6 +327,21 @@ describe('deciding quickly and together', () => {
     expect(waitingId('identity', '13800000083')).toBe(String(c))
     expect(reader.errors).toEqual([])
   })
+
+  it('refreshes the queue and its count by itself every 30 seconds', async () => {
+    // The same desk: a third sign-in within the code's 30 s would need a code from the future.
+    const d = reader
+    await d.page.clock.install()
+    await d.page.goto(run.server.url + '/admin/reviews/identity')
+    const c = Number(waitingId('identity', '13800000083'))
+    await expect.poll(() => item(d.page, c).count()).toBe(1)
+    admin(run.server, 'review', 'identity', String(c), '--approve')
+    await d.page.clock.runFor(29_000)
+    expect(await item(d.page, c).count()).toBe(1)
+    await d.page.clock.runFor(2_000)
+    await expect.poll(() => item(d.page, c).count()).toBe(0)
+    await expect.poll(() => d.page.locator('[data-kind="identity"] .el-badge__content').innerText()).toBe('0')
+  })
 })
 
 describe('money that needs two admins', () => {
