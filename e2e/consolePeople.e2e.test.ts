@@ -163,7 +163,8 @@ describe('operator console: people, content and settings', () => {
     expect(await page.getByRole('button', { name: '发布资讯' }).count()).toBe(0)
     expect(await page.locator('.news').getByRole('button', { name: '下架' }).count()).toBe(0)
 
-    const userId = ((await api(page, `/admin/api/people/search?q=${MOBILE}`)).result as { id: number }[])[0].id
+    const userId = ((await api(page, `/admin/api/people/search?q=${MOBILE}`)).result as { people: { id: number }[] })
+      .people[0].id
     for (const [path, body] of [
       ['/admin/api/people/points', { id: userId, points: 100, reason: '试试' }],
       ['/admin/api/settings', { key: 'memberShipFees', value: '1' }],

@@ -5,7 +5,9 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
-import type { NewsEntry, PersonFound, SettingEntry, UserPage } from '../../src/shared/contract/console'
+import type { Insertable } from 'kysely'
+import type { QualificationsTable } from '../db/schema'
+import type { NewsEntry, PeopleFound, SettingEntry, UserPage } from '../../src/shared/contract/console'
 import { createMerchant } from '../services/accounts'
 import { sweepOrphanPhotos } from '../services/uploads'
 import {
@@ -116,7 +118,7 @@ describe('finding people and their page', () => {
     const u = await signedInUser(t, '13911112222')
     const mid = await createMerchant(t.app.db, { account: 'shop77', mobile: '13911113333', password: 'secret123' })
     const found = async (q: string) =>
-      (await call<PersonFound[]>(reviewer, 'GET', `/people/search?q=${encodeURIComponent(q)}`)).result.map(
+      (await call<PeopleFound>(reviewer, 'GET', `/people/search?q=${encodeURIComponent(q)}`)).result.people.map(
         (p) => `${p.kind}#${p.id}`,
       )
     expect(await found('13911112222')).toEqual([`user#${u.userId}`])
@@ -125,6 +127,79 @@ describe('finding people and their page', () => {
     expect(await found(String(mid))).toContain(`merchant#${mid}`)
     expect(await found('shop7')).toEqual([`merchant#${mid}`])
     expect(await found('13000000000')).toEqual([])
+  })
+
+  it('finds by nickname, verified name and company too, says when there are more, and pages through them all', async () => {
+    const made: string[] = []
+    for (let i = 0; i < 23; i++) {
+      const u = await signedInUser(t, `1377700${String(i).padStart(4, '0')}`)
+      await t.app.db.kysely
+        .updateTable('users')
+        .set({ user_name: `寻人昵称${i}` })
+        .where('id', '=', u.userId)
+        .execute()
+      made.push(`user#${u.userId}`)
+    }
+    const named = await signedInUser(t, '13777799999')
+    await t.app.db.kysely
+      .insertInto('identities')
+      .values({
+        user_id: named.userId,
+        state: 1,
+        id_name: '寻人实名',
+        id_card: '110105199001011234',
+        sex: 1,
+        birth_day: '1990-01-01',
+        front_url: '',
+        reverse_url: '',
+        submitted_at: Date.now(),
+      })
+      .execute()
+    const mid = await createMerchant(t.app.db, { account: 'xunren_shop', mobile: '13666600000', password: 'secret123' })
+    await t.app.db.kysely
+      .insertInto('qualifications')
+      .values({
+        merchant_id: mid,
+        state: 1,
+        company_type_id: null,
+        company_name: '寻人餐饮有限公司',
+        ...Object.fromEntries(
+          [
+            'leal_person',
+            'cs_mobile',
+            'uscc',
+            'working_hours',
+            'helpline',
+            'registered_capital',
+            'registered_address',
+            'registration_authority',
+            'customer_server',
+            'date_of_issue',
+            'busniss_alloted_time',
+            'businiss_alloted_date',
+            'business_license',
+            'leal_person_uscc',
+          ].map((k) => [k, '']),
+        ),
+        submitted_at: Date.now(),
+        reviewed_at: null,
+      } as Insertable<QualificationsTable>)
+      .execute()
+    const page = (q: string, after?: string) =>
+      call<PeopleFound>(reviewer, 'GET', `/people/search?q=${encodeURIComponent(q)}${after ? `&after=${after}` : ''}`)
+    expect((await page('寻人实名')).result.people.map((p) => `${p.kind}#${p.id}`)).toEqual([`user#${named.userId}`])
+    expect((await page('寻人餐饮')).result.people.map((p) => `${p.kind}#${p.id}`)).toEqual([`merchant#${mid}`])
+    // 23 nicknames, one name and one company start with 寻人: two pages, each person once.
+    const first = (await page('寻人')).result
+    expect(first.people).toHaveLength(20)
+    expect(first.more).toBe(true)
+    const second = (await page('寻人', first.next!)).result
+    expect(second.more).toBe(false)
+    expect(second.next).toBeNull()
+    const all = [...first.people, ...second.people].map((p) => `${p.kind}#${p.id}`)
+    expect(new Set(all).size).toBe(all.length)
+    expect(all.sort()).toEqual([...made, `user#${named.userId}`, `merchant#${mid}`].sort())
+    for (const bad of ['x1', 'u', 'm-1', 'u99999999999']) expect((await page('寻人', bad)).state, bad).toBe(300)
   })
 
   it('shows the points ledger with the reason given, and ends one session or all: the app’s token stops working', async () => {

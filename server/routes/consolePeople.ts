@@ -1,7 +1,14 @@
 // The console's users and merchants, and the settings: finding a person, their page, and the changes
 // operators make, each through the same service function as the CLI's command.
 import type { FastifyInstance } from 'fastify'
-import type { LiveSession, MerchantPage, PersonFound, SettingEntry, UserPage } from '../../src/shared/contract/console'
+import type {
+  LiveSession,
+  MerchantPage,
+  PeopleFound,
+  PersonFound,
+  SettingEntry,
+  UserPage,
+} from '../../src/shared/contract/console'
 import { fields, int, oneOf, optional, text } from '../http/fields'
 import { Refusal } from '../http/envelope'
 import { peopleRepo } from '../db/repos/people'
@@ -32,14 +39,33 @@ const admin = { role: 'admin' } as const
 export default function consolePeople(app: FastifyInstance, route: ConsoleRoute) {
   const people = peopleRepo(app.db.kysely)
 
-  route('GET', '/people/search', fields({ q: text('关键词', { min: 1, max: 32 }) }), async (req) => {
+  const PEOPLE_PAGE = 20
+  // A page of people: the users found, then the merchants; `next` names the last one shown ("u12", "m3").
+  const SearchQuery = fields({
+    q: text('关键词', { min: 1, max: 32 }),
+    after: optional(text('翻页位置', { max: 12, pattern: /^[um]\d{1,10}$/ })),
+  })
+  route('GET', '/people/search', SearchQuery, async (req): Promise<PeopleFound> => {
     const q = req.input.q.trim()
-    if (!q) return []
-    const [users, merchants] = await Promise.all([people.findUsers(q), people.findMerchants(q)])
-    return [
-      ...users.map((u): PersonFound => ({ kind: 'user', id: u.id, mobile: u.mobile, name: u.user_name })),
-      ...merchants.map((m): PersonFound => ({ kind: 'merchant', id: m.id, mobile: m.mobile, name: m.account })),
-    ]
+    if (!q) return { people: [], more: false, next: null }
+    const after = req.input.after
+    const fromMerchants = after?.startsWith('m') ?? false
+    const afterId = after ? Number(after.slice(1)) : 0
+    const users = fromMerchants ? [] : await people.findUsers(q, afterId, PEOPLE_PAGE)
+    const found: PersonFound[] = users
+      .slice(0, PEOPLE_PAGE)
+      .map((u) => ({ kind: 'user', id: u.id, mobile: u.mobile, name: u.user_name }))
+    if (users.length > PEOPLE_PAGE) return { people: found, more: true, next: `u${found[found.length - 1].id}` }
+    // Asked for one more than fits, so that a full page knows whether merchants follow.
+    const room = PEOPLE_PAGE - found.length
+    const merchants = await people.findMerchants(q, fromMerchants ? afterId : 0, room)
+    for (const m of merchants.slice(0, room))
+      found.push({ kind: 'merchant', id: m.id, mobile: m.mobile, name: m.account })
+    const more = merchants.length > room
+    const last = found[found.length - 1]
+    // After the last user, the merchants from their start.
+    const next = !more ? null : last?.kind === 'merchant' ? `m${last.id}` : 'm0'
+    return { people: found, more, next }
   })
 
   const UserId = fields({ id: int('用户编号', { min: 1 }) })

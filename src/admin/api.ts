@@ -74,6 +74,7 @@ export type {
   NewsArticle,
   NewsEntry,
   NoticeEntry,
+  PeopleFound,
   PersonFound,
   PointsSource,
   ReviewPage,

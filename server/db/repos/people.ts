@@ -6,42 +6,54 @@ import type { Database, SessionKind } from '../schema'
 
 const FOUND = 20
 
-/** Texts that share `prefix`: a range over the column's index (mobiles and accounts are ASCII). */
+/** Texts that share `prefix`: a range over the column's index (code-point order, as the databases compare). */
 const upTo = (prefix: string) => prefix + '\u{10ffff}'
 
 export function peopleRepo(db: Kysely<Database>) {
   return {
-    /** Users by user number, or by mobile number (a prefix finds several). */
-    async findUsers(q: string) {
-      let query = db
-        .selectFrom('users')
-        .select(['id', 'mobile', 'user_name', 'integral', 'state', 'role_id', 'created_at'])
-        .where('mobile', '>=', q)
-        .where('mobile', '<', upTo(q))
-      if (/^\d{1,10}$/.test(q))
-        query = query.union(
-          db
-            .selectFrom('users')
-            .select(['id', 'mobile', 'user_name', 'integral', 'state', 'role_id', 'created_at'])
-            .where('id', '=', Number(q)),
+    /**
+     * Users by user number, or by the start of their mobile number, nickname or verified name; a page of
+     * `limit` from after the id `after`, in id order, one more than asked telling there are more.
+     */
+    async findUsers(q: string, after = 0, limit = FOUND) {
+      const columns = ['u.id', 'u.mobile', 'u.user_name', 'u.integral', 'u.state', 'u.role_id', 'u.created_at'] as const
+      const base = () => db.selectFrom('users as u').select(columns).where('u.id', '>', after)
+      // Each branch walks an index of its own; the union keeps a person found twice once.
+      let query = base()
+        .where('u.mobile', '>=', q)
+        .where('u.mobile', '<', upTo(q))
+        .union(base().where('u.user_name', '<>', '').where('u.user_name', '>=', q).where('u.user_name', '<', upTo(q)))
+        .union(
+          base()
+            .innerJoin('identities as i', 'i.user_id', 'u.id')
+            .where('i.id_name', '>=', q)
+            .where('i.id_name', '<', upTo(q)),
         )
-      return query.orderBy('id').limit(FOUND).execute()
+      if (/^\d{1,10}$/.test(q)) query = query.union(base().where('u.id', '=', Number(q)))
+      return query
+        .orderBy('id')
+        .limit(limit + 1)
+        .execute()
     },
-    /** Merchants by merchant number, account or mobile number (prefixes of both). */
-    async findMerchants(q: string) {
-      const columns = ['id', 'account', 'mobile', 'wallet_fen', 'created_at'] as const
-      let query = db
-        .selectFrom('merchants')
-        .select(columns)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('account', '>=', q), eb('account', '<', upTo(q))]),
-            eb.and([eb('mobile', '>=', q), eb('mobile', '<', upTo(q))]),
-          ]),
+    /** Merchants by merchant number, or the start of their account, mobile number or company name. */
+    async findMerchants(q: string, after = 0, limit = FOUND) {
+      const columns = ['m.id', 'm.account', 'm.mobile', 'm.wallet_fen', 'm.created_at'] as const
+      const base = () => db.selectFrom('merchants as m').select(columns).where('m.id', '>', after)
+      let query = base()
+        .where('m.account', '>=', q)
+        .where('m.account', '<', upTo(q))
+        .union(base().where('m.mobile', '>=', q).where('m.mobile', '<', upTo(q)))
+        .union(
+          base()
+            .innerJoin('qualifications as c', 'c.merchant_id', 'm.id')
+            .where('c.company_name', '>=', q)
+            .where('c.company_name', '<', upTo(q)),
         )
-      if (/^\d{1,10}$/.test(q))
-        query = query.union(db.selectFrom('merchants').select(columns).where('id', '=', Number(q)))
-      return query.orderBy('id').limit(FOUND).execute()
+      if (/^\d{1,10}$/.test(q)) query = query.union(base().where('m.id', '=', Number(q)))
+      return query
+        .orderBy('id')
+        .limit(limit + 1)
+        .execute()
     },
     user(id: number) {
       return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()

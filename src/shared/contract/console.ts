@@ -92,8 +92,15 @@ export interface PersonFound {
   kind: 'user' | 'merchant'
   id: number
   mobile: string
-  /** The user's name, or the merchant's account. */
+  /** The user's nickname, or the merchant's account. */
   name: string
+}
+
+/** A page of the console's people search: `next` is where the following page starts, null on the last. */
+export interface PeopleFound {
+  people: PersonFound[]
+  more: boolean
+  next: string | null
 }
 
 /** A session that still opens the app. */
