@@ -74,12 +74,43 @@ export function pointsRepo(db: Conn) {
 
     /** Newest first; with a range, only the rows from `from` up to (not including) `to`. */
     async history(userId: number, range?: { from: number; to: number }): Promise<LedgerRow[]> {
+      return this.historyPage(userId, { range, limit: null })
+    },
+
+    /**
+     * One page of the history, newest first: at most `limit` rows after the entry `after` (an entry of
+     * this user), walked on the (user_id, created_at, id) index from that key, never counted up to it.
+     */
+    async historyPage(
+      userId: number,
+      o: {
+        range?: { from: number; to: number }
+        after?: Pick<PointsLogRow, 'created_at' | 'id'>
+        limit: number | null
+      },
+    ): Promise<LedgerRow[]> {
       let q = db
         .selectFrom('points_log')
         .select(['id', 'event_name', 'change_value', 'sandbox_change', 'created_at'])
         .where('user_id', '=', userId)
-      if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to)
-      return q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+      const { range, after } = o
+      if (range) q = q.where('created_at', '>=', range.from)
+      // The key bounds the walk from above; a month's end as well would let SQLite start the walk there
+      // instead, and step over every row between it and the key.
+      if (range && !(after && after.created_at < range.to)) q = q.where('created_at', '<', range.to)
+      if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.created_at, after.id)))
+      q = q.orderBy('created_at', 'desc').orderBy('id', 'desc')
+      return (o.limit == null ? q : q.limit(o.limit)).execute()
+    },
+
+    /** The key of one of the user's entries, where a next page starts; undefined for anyone else's. */
+    async entryKey(userId: number, id: number): Promise<Pick<PointsLogRow, 'created_at' | 'id'> | undefined> {
+      return db
+        .selectFrom('points_log')
+        .select(['created_at', 'id'])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
     },
 
     /**

@@ -1,0 +1,7 @@
+// A list that grows with what its owner does is answered a page at a time, newest first: a later page
+// starts after the last row shown (its `id` sent as `lastID`), and `hasMore` says whether rows follow.
+
+export interface SeekPage {
+  /** Rows follow the last one of this page. */
+  hasMore: boolean
+}
