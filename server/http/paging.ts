@@ -1,6 +1,6 @@
 // Lists that grow with a user's activity are paged by seeking: a page starts after the key of the last
 // row shown, so a deep page costs what the first does (an offset would walk every row before it).
-import { Refusal } from './envelope'
+import type { SeekKey } from '../db/seek'
 import { int, optional, refusalFor } from './fields'
 
 /** Rows of a page when the request names no size: the first page a request without paging fields got. */
@@ -15,19 +15,23 @@ export const seekFields = {
   lastID: optional(int(LAST_LABEL, { min: 1 })),
 }
 
-/** `lastID` names no row of this list (another user's, say): refused as a bad field would be. */
-export function unknownLast(): Refusal {
-  return refusalFor(LAST_LABEL)
+export interface SeekQuery {
+  pageNum: number
+  lastID?: number
 }
 
 /**
- * One page: asks one row more than it holds, so that whether that row came says whether rows follow,
- * without counting them.
+ * One page after the row `lastID` names (`key` finds its order key among the owner's rows; a row of
+ * anyone else is refused as a bad field would be). Asks one row more than the page holds, so that
+ * whether that row came says whether rows follow, without counting them.
  */
 export async function seekPage<T>(
-  size: number,
-  ask: (limit: number) => Promise<T[]>,
+  q: SeekQuery,
+  key: (id: number) => Promise<SeekKey | undefined>,
+  ask: (after: SeekKey | undefined, limit: number) => Promise<T[]>,
 ): Promise<{ rows: T[]; hasMore: boolean }> {
-  const rows = await ask(size + 1)
-  return { rows: rows.slice(0, size), hasMore: rows.length > size }
+  const after = q.lastID == null ? undefined : await key(q.lastID)
+  if (q.lastID != null && !after) throw refusalFor(LAST_LABEL)
+  const rows = await ask(after, q.pageNum + 1)
+  return { rows: rows.slice(0, q.pageNum), hasMore: rows.length > q.pageNum }
 }

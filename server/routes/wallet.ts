@@ -22,7 +22,7 @@ import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal, REFUSED } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
-import { seekFields, seekPage, unknownLast } from '../http/paging'
+import { seekFields, seekPage } from '../http/paging'
 import { MOBILE } from '../services/accounts'
 import {
   MEMBER_FEE_KEY,
@@ -133,10 +133,11 @@ export default async function wallet(app: FastifyInstance) {
     // Times and months are the service's (TZ_OFFSET), as the user's phone in that zone reads them.
     const offset = await tzOffsetHours(db)
     const range = month ? monthRange(month, offset) : undefined
-    const { pageNum, lastID } = req.query
-    const after = lastID == null ? undefined : await db.points.entryKey(user.id, lastID)
-    if (lastID != null && !after) throw unknownLast()
-    const page = await seekPage(pageNum, (limit) => db.points.historyPage(user.id, { range, after, limit }))
+    const page = await seekPage(
+      req.query,
+      (id) => db.points.entryKey(user.id, id),
+      (after, limit) => db.points.historyPage(user.id, { range, after, limit }),
+    )
     return ok<PointsHistory>({
       vntqWalletlogList: page.rows.map((r): WalletLog => ({
         id: r.id,

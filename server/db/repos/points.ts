@@ -2,6 +2,7 @@
 // change (points_log). Only the points service writes here.
 import type { Conn } from '../transaction'
 import type { NewPointsLog, PointsLogRow } from '../schema'
+import type { SeekKey } from '../seek'
 
 export type LedgerRow = Pick<PointsLogRow, 'id' | 'event_name' | 'change_value' | 'sandbox_change' | 'created_at'>
 
@@ -85,7 +86,7 @@ export function pointsRepo(db: Conn) {
       userId: number,
       o: {
         range?: { from: number; to: number }
-        after?: Pick<PointsLogRow, 'created_at' | 'id'>
+        after?: SeekKey
         limit: number | null
       },
     ): Promise<LedgerRow[]> {
@@ -97,17 +98,17 @@ export function pointsRepo(db: Conn) {
       if (range) q = q.where('created_at', '>=', range.from)
       // The key bounds the walk from above; a month's end as well would let SQLite start the walk there
       // instead, and step over every row between it and the key.
-      if (range && !(after && after.created_at < range.to)) q = q.where('created_at', '<', range.to)
-      if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.created_at, after.id)))
+      if (range && !(after && after.at < range.to)) q = q.where('created_at', '<', range.to)
+      if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.at, after.id)))
       q = q.orderBy('created_at', 'desc').orderBy('id', 'desc')
       return (o.limit == null ? q : q.limit(o.limit)).execute()
     },
 
     /** The key of one of the user's entries, where a next page starts; undefined for anyone else's. */
-    async entryKey(userId: number, id: number): Promise<Pick<PointsLogRow, 'created_at' | 'id'> | undefined> {
+    async entryKey(userId: number, id: number): Promise<SeekKey | undefined> {
       return db
         .selectFrom('points_log')
-        .select(['created_at', 'id'])
+        .select(['created_at as at', 'id'])
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst()
