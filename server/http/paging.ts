@@ -1,10 +1,9 @@
 // Lists that grow with a user's activity are paged by seeking: a page starts after the key of the last
 // row shown, so a deep page costs what the first does (an offset would walk every row before it).
+import { SEEK_PAGE } from '../../src/shared/contract/paging'
 import type { SeekKey } from '../db/seek'
 import { int, optional, refusalFor } from './fields'
 
-/** Rows of a page when the request names no size: the first page a request without paging fields got. */
-export const SEEK_PAGE = 20
 export const SEEK_PAGE_MAX = 50
 
 const LAST_LABEL = '末条编号'

@@ -5,3 +5,6 @@ export interface SeekPage {
   /** Rows follow the last one of this page. */
   hasMore: boolean
 }
+
+/** Rows of a page when the request names no size, as the app asks them too. */
+export const SEEK_PAGE = 20
