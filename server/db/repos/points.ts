@@ -114,39 +114,36 @@ export function pointsRepo(db: Conn) {
         .executeTakeFirst()
     },
 
+    /** Adds a credit to what earned the user's points. */
+    async addSource(userId: number, eventName: string, sandbox: boolean, points: number): Promise<void> {
+      const flag = sandbox ? 1 : 0
+      await db
+        .insertInto('points_sources')
+        .values({ user_id: userId, event_name: eventName, sandbox: flag, marked: flag, points })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'event_name', 'sandbox', 'marked'])
+            .doUpdateSet((eb) => ({ points: eb('points_sources.points', '+', eb.ref('excluded.points')) })),
+        )
+        .execute()
+    },
+
     /**
      * The user's credits summed by what earned them, the largest first. A sandbox order's credit is
      * told apart even when it was made before sandbox points were kept apart.
      */
     async sources(userId: number): Promise<SourceRow[]> {
       const rows = await db
-        .selectFrom('points_log as l')
-        .leftJoin('orders as o', (join) =>
-          join
-            .on('l.idem_key', 'like', 'order:%')
-            .on((eb) => eb('o.order_no', '=', eb.fn<string>('substr', ['l.idem_key', eb.val(7)]))),
-        )
-        .select((eb) => {
-          const sandbox = eb.case().when('o.provider', '=', SANDBOX_PROVIDER).then(1).else(0).end()
-          const marked = eb.case().when('l.sandbox_change', '>', 0).then(1).else(0).end()
-          return [
-            'l.event_name',
-            sandbox.as('sandbox'),
-            marked.as('marked'),
-            eb.fn.sum<number | string>('l.change_value').as('points'),
-          ]
-        })
-        .where('l.user_id', '=', userId)
-        .where('l.change_value', '>', 0)
-        .groupBy(['l.event_name', 'sandbox', 'marked'])
+        .selectFrom('points_sources')
+        .select(['event_name', 'sandbox', 'marked', 'points'])
+        .where('user_id', '=', userId)
         .orderBy('points', 'desc')
-        .orderBy('l.event_name')
+        .orderBy('event_name')
         .execute()
-      // PostgreSQL's sum of integers is a bigint, which its driver hands over as text.
       return rows.map((r) => ({
         event_name: r.event_name,
-        sandbox: Number(r.sandbox) === 1,
-        marked: Number(r.marked) === 1,
+        sandbox: r.sandbox === 1,
+        marked: r.marked === 1,
         points: Number(r.points),
       }))
     },
