@@ -73,7 +73,10 @@ export function pointsRepo(db: Conn) {
       await db.deleteFrom('points_log').where('id', '=', id).execute()
     },
 
-    /** Newest first; with a range, only the rows from `from` up to (not including) `to`. */
+    /**
+     * Every row, newest first; with a range, only the rows from `from` up to (not including) `to`. For
+     * checks of the ledger: an answer reads a page (historyPage).
+     */
     async history(userId: number, range?: { from: number; to: number }): Promise<LedgerRow[]> {
       return this.historyPage(userId, { range, limit: null })
     },
