@@ -1474,7 +1474,7 @@ const migrations: Record<string, Migration> = {
         ON organization_follows (user_id, created_at, organization_id)`.execute(db)
     },
   },
-  '0032_points_sources': {
+  '0033_points_sources': {
     async up(db: Kysely<unknown>) {
       // What earned a user's points, summed as the ledger credits them: the review of a withdrawal read
       // it from the user's whole history, every time.
