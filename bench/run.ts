@@ -102,6 +102,8 @@ async function main() {
     await (await import('./ledger')).benchLedger()
   }
 
+  if (existsSync('bench/history.ts')) await (await import('./history')).benchHistory(row)
+
   if (existsSync('bench/signin.ts')) await (await import('./signin')).benchSignIn()
 
   if (existsSync('bench/attack.ts')) {

@@ -1,10 +1,12 @@
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { admin, journey, shot, toast } from './harness'
 
 const run = journey()
 beforeAll(() => {
-  for (const mobile of ['13800000021', '13800000022', '13800000023', '13800000024'])
+  for (const mobile of ['13800000021', '13800000022', '13800000023', '13800000024', '13800000025'])
     admin(run.server, 'create-user', '--mobile', mobile, '--password', 'secret123')
 })
 
@@ -23,6 +25,53 @@ const billRows = async (page: Page) => {
 }
 
 describe('wallet journeys', () => {
+  it('shows a long history a page at a time as it scrolls, and pages a chosen month the same way', async () => {
+    // 70 entries this month, a second apart, and 50 of a month long gone, written as the ledger writes them.
+    const sqlite = new SqliteDatabase(join(run.server.dataDir, 'varnello.db'))
+    try {
+      const { id } = sqlite.prepare('SELECT id FROM users WHERE mobile = ?').get('13800000025') as { id: number }
+      const add = sqlite.prepare(
+        'INSERT INTO points_log (user_id, event_name, change_value, created_at) VALUES (?, ?, 10, ?)',
+      )
+      const now = Date.now()
+      sqlite.transaction(() => {
+        for (let i = 0; i < 50; i++) add.run(id, `上月${i}`, now - 40 * 86400_000 - i * 1000)
+        for (let i = 69; i >= 0; i--) add.run(id, `本月${i}`, now - i * 1000)
+      })()
+    } finally {
+      sqlite.close()
+    }
+    const { ctx, page } = await run.signedInPhone('13800000025')
+    const rows = await billRows(page)
+    const events = () => page.locator('[data-bill-row] .bill__event').allInnerTexts()
+    const scrolledTo = async (count: number) => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      await expect.poll(() => rows.count()).toBe(count)
+    }
+    await expect.poll(() => rows.count()).toBe(20)
+    expect((await events()).slice(0, 3)).toEqual(['本月0', '本月1', '本月2'])
+    for (const count of [40, 60, 80, 100, 120]) await scrolledTo(count)
+    expect(await events()).toEqual([
+      ...Array.from({ length: 70 }, (_, i) => `本月${i}`),
+      ...Array.from({ length: 50 }, (_, i) => `上月${i}`),
+    ])
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await expect.poll(() => page.locator('[data-sole]').innerText()).toBe('已经没有更多了！')
+
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.getByRole('button', { name: '选择月份' }).click()
+    await page.locator('[data-k-date] .van-picker__confirm').click()
+    await page.locator('[data-month]').waitFor()
+    await expect.poll(() => rows.count()).toBe(20)
+    for (const count of [40, 60, 70]) await scrolledTo(count)
+    expect(await events()).toEqual(Array.from({ length: 70 }, (_, i) => `本月${i}`))
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await expect.poll(() => page.locator('[data-sole]').innerText()).toBe('已经没有更多了！')
+    expect(await rows.count()).toBe(70)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
   it('withdraws 9900 of 12000 points; the operator rejects it and the points come back', async () => {
     admin(run.server, 'give-points', '--mobile', '13800000021', '--points', '12000', '--reason', '活动奖励')
     const { ctx, page } = await run.signedInPhone('13800000021')

@@ -1461,7 +1461,44 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX audit_log_target ON audit_log (target, id)`.execute(db)
     },
   },
-  '0032_people_search': {
+  '0032_seek_indexes': {
+    async up(db: Kysely<unknown>) {
+      // The lists that grow with their owner's activity come in pages, each after the order key of the
+      // last row shown: an index in the list's order makes a page a seek at any depth.
+      await sql`CREATE INDEX collections_user_recent ON collections (user_id, created_at, id)`.execute(db)
+      await sql`CREATE INDEX consultations_merchant_recent ON consultations (merchant_id, created_at, id)`.execute(db)
+      await sql`DROP INDEX consultations_merchant`.execute(db)
+      await sql`CREATE INDEX products_merchant_recent ON products (merchant_id, register_date, id)`.execute(db)
+      await sql`CREATE INDEX investor_follows_recent ON investor_follows (user_id, created_at, investor_id)`.execute(db)
+      await sql`CREATE INDEX organization_follows_recent
+        ON organization_follows (user_id, created_at, organization_id)`.execute(db)
+    },
+  },
+  '0033_points_sources': {
+    async up(db: Kysely<unknown>) {
+      // What earned a user's points, summed as the ledger credits them: the review of a withdrawal read
+      // it from the user's whole history, every time.
+      await db.schema
+        .createTable('points_sources')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('event_name', 'text', (c) => c.notNull())
+        .addColumn('sandbox', 'integer', (c) => c.notNull())
+        .addColumn('marked', 'integer', (c) => c.notNull())
+        .addColumn('points', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('points_sources_pk', ['user_id', 'event_name', 'sandbox', 'marked'])
+        .execute()
+      await sql`INSERT INTO points_sources (user_id, event_name, sandbox, marked, points)
+        SELECT l.user_id, l.event_name,
+          CASE WHEN o.provider = 'sandbox' THEN 1 ELSE 0 END,
+          CASE WHEN l.sandbox_change > 0 THEN 1 ELSE 0 END,
+          sum(l.change_value)
+        FROM points_log l
+        LEFT JOIN orders o ON l.idem_key LIKE 'order:%' AND o.order_no = substr(l.idem_key, 7)
+        WHERE l.change_value > 0
+        GROUP BY 1, 2, 3, 4`.execute(db)
+    },
+  },
+  '0034_people_search': {
     async up(db: Kysely<unknown>) {
       // The console finds people by the start of their verified name, a merchant's mobile or company name.
       await db.schema.createIndex('identities_name').on('identities').column('id_name').execute()

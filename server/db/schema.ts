@@ -418,6 +418,21 @@ export interface BusinessPlansTable {
   reviewed_at: number | null
 }
 
+/**
+ * A user's credits summed by what earned them, kept by the ledger with each credit, so that the review
+ * of a withdrawal reads a few rows instead of the user's whole history.
+ */
+export interface PointsSourcesTable {
+  user_id: number
+  event_name: string
+  /** 1: credited by a sandbox order (told apart even when made before sandbox points were kept apart). */
+  sandbox: number
+  /** 1: counted as sandbox points (points_log.sandbox_change above 0). */
+  marked: number
+  /** A bigint: PostgreSQL's driver hands it over as text. */
+  points: number | string
+}
+
 export interface PointsLogTable {
   id: Generated<number>
   user_id: number
@@ -674,6 +689,7 @@ export interface Database {
   organization_follows: OrganizationFollowsTable
   business_plans: BusinessPlansTable
   points_log: PointsLogTable
+  points_sources: PointsSourcesTable
   settings: SettingsTable
   banks: BanksTable
   bank_cards: BankCardsTable

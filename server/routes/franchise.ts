@@ -27,6 +27,7 @@ import { ok, Refusal } from '../http/envelope'
 import { toEntry } from '../db/repos/products'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireMerchant, requireUser } from '../http/identity'
+import { seekFields, seekPage } from '../http/paging'
 import { MOBILE } from '../services/accounts'
 import { applyDirectEntry, calendarDate, feeFen, publishProject, submitQualification } from '../services/franchise'
 import { PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
@@ -57,6 +58,7 @@ const GoodsListQuery = fields({
 const SearchForm = fields({ keyword: optional(text('关键词', { max: 200 })), ...paging })
 const KeywordQuery = fields({ keyword: optional(text('关键词', { max: 200 })) })
 const POPULAR_SEARCHES = 8
+const SeekQuery = fields(seekFields)
 const DetailQuery = fields({ id: int('产品编号', { min: 1 }) })
 const CollectQuery = fields({ productID: int('产品编号', { min: 1 }), type: oneOf('收藏类型', [0, 1]) })
 const OpinionForm = fields({
@@ -239,10 +241,15 @@ export default async function franchise(app: FastifyInstance) {
     return ok(null, type === 1 ? '收藏成功' : '已取消收藏')
   })
 
-  api(app, apiPaths.lesson_collent, noFields, async (req) => {
+  api(app, apiPaths.lesson_collent, SeekQuery, async (req) => {
     const user = requireUser(req)
     const base = publicBase(req)
-    return ok<CollectionAnswer>({ vntqMerchantList: (await db.collection(user.id)).map((e) => entry(base, e)) })
+    const page = await seekPage(
+      req.query,
+      (id) => db.collectionKey(user.id, id),
+      (after, limit) => db.collection(user.id, after, limit),
+    )
+    return ok<CollectionAnswer>({ vntqMerchantList: page.rows.map((e) => entry(base, e)), hasMore: page.hasMore })
   })
 
   const consultsByAddress = windowCounter(app.db, 'consults:address', { limit: CONSULTS_PER_MINUTE, windowMs: MINUTE })
@@ -309,14 +316,17 @@ export default async function franchise(app: FastifyInstance) {
     return ok(null, '提交成功，请等待审核')
   })
 
-  api(app, apiPaths.shanghu_myitem, noFields, async (req) => {
+  api(app, apiPaths.shanghu_myitem, SeekQuery, async (req) => {
     const merchant = requireMerchant(req)
     const base = publicBase(req)
+    const page = await seekPage(
+      req.query,
+      (id) => db.merchantProductKey(merchant.id, id),
+      (after, limit) => db.merchantProducts(merchant.id, after, limit),
+    )
     return ok<MerchantProducts>({
-      vntqProductVoList: (await db.merchantProducts(merchant.id)).map((p) => ({
-        ...p,
-        productLogo: absolute(base, p.productLogo),
-      })),
+      vntqProductVoList: page.rows.map((p) => ({ ...p, productLogo: absolute(base, p.productLogo) })),
+      hasMore: page.hasMore,
     })
   })
 
@@ -338,9 +348,14 @@ export default async function franchise(app: FastifyInstance) {
     return ok(null, '发布成功，请等待审核')
   })
 
-  api(app, apiPaths.shanghu_userword, noFields, async (req) => {
+  api(app, apiPaths.shanghu_userword, SeekQuery, async (req) => {
     const merchant = requireMerchant(req)
-    return ok<ConsultationList>({ vntqUserConsultList: await mine.consultations(merchant.id) })
+    const page = await seekPage(
+      req.query,
+      (id) => mine.consultationKey(merchant.id, id),
+      (after, limit) => mine.consultations(merchant.id, after, limit),
+    )
+    return ok<ConsultationList>({ vntqUserConsultList: page.rows, hasMore: page.hasMore })
   })
 
   // POST only: a card number must not travel in a URL.

@@ -192,7 +192,7 @@ describe('following', () => {
     expect(await attentionOf(alice, 'investor', 3)).toBe(1)
 
     // Bob sees none of Alice's follows, nor her attention.
-    expect((await concerns(bob)).result).toEqual({ vntqOrganizationList: [], vntqInvestorList: [] })
+    expect((await concerns(bob)).result).toMatchObject({ vntqOrganizationList: [], vntqInvestorList: [] })
     expect(await attentionOf(bob, 'organization', 1)).toBe(0)
     expect(await attentionOf('0', 'organization', 1)).toBe(0)
     // Bob unfollowing what he never followed succeeds and touches nothing of Alice's.
@@ -416,7 +416,14 @@ describe('answers carry exactly the members of the shared records', () => {
     await t.call(apiPaths.tz_concerned_jg, { query: { TOKEN: bob, organizationID: 2, type: 1 } })
     await t.call(apiPaths.tz_concerned_tzr, { query: { TOKEN: bob, investorID: 2, type: 1 } })
     const follows = await get(apiPaths.my_concern, { TOKEN: bob })
-    expect(keysOf(follows)).toEqual(members<ConcernAnswer>({ vntqOrganizationList: 0, vntqInvestorList: 0 }))
+    expect(keysOf(follows)).toEqual(
+      members<ConcernAnswer>({
+        vntqOrganizationList: 0,
+        vntqInvestorList: 0,
+        hasMoreOrganizations: 0,
+        hasMoreInvestors: 0,
+      }),
+    )
     each(follows.vntqOrganizationList, organizationEntry)
     each(follows.vntqInvestorList, investorEntry)
   })

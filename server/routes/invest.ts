@@ -23,6 +23,7 @@ import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../htt
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
+import { seekFields, seekPage } from '../http/paging'
 import { PLAN_EMAIL_MAX, PLAN_MAX, PLAN_NAME_MAX, sendPlan } from '../services/invest'
 
 export const DIRECTORY_PAGE = 10
@@ -40,6 +41,8 @@ const DirectoryQuery = fields({
 const InvestorQuery = fields({ investorID: int('投资人编号', { min: 1 }) })
 const OrganizationQuery = fields({ organizationID: int('投资机构编号', { min: 1 }) })
 const CompanyQuery = fields({ startcompanyID: int('公司编号', { min: 1 }) })
+// Without concernType both lists' first pages; with it (1 institutions, 2 investors) that list alone.
+const ConcernQuery = fields({ concernType: optional(oneOf('关注列表', [1, 2])), ...seekFields })
 const FollowInvestorQuery = fields({ investorID: int('投资人编号', { min: 1 }), type: oneOf('关注类型', [0, 1]) })
 const FollowOrganizationQuery = fields({
   organizationID: int('投资机构编号', { min: 1 }),
@@ -193,13 +196,39 @@ export default async function invest(app: FastifyInstance) {
   })
 
   // lesson_attention and my_concern share this path.
-  api(app, apiPaths.lesson_attention, noFields, async (req) => {
-    const user = requireUser(req, { vntqOrganizationList: [], vntqInvestorList: [] })
+  api(app, apiPaths.lesson_attention, ConcernQuery, async (req) => {
+    const user = requireUser(req, {
+      vntqOrganizationList: [],
+      vntqInvestorList: [],
+      hasMoreOrganizations: false,
+      hasMoreInvestors: false,
+    })
     const base = publicBase(req)
-    const follows = await db.concerns(user.id)
+    const { concernType } = req.query
+    // A last row names one list's row: without the list it could be either.
+    if (req.query.lastID != null && concernType == null) throw new Refusal('参数错误：关注列表')
+    const none = { rows: [], hasMore: false }
+    const [organizations, investors] = await Promise.all([
+      concernType === 2
+        ? none
+        : seekPage(
+            req.query,
+            (id) => db.followKey('organization', user.id, id),
+            (after, limit) => db.followedOrganizations(user.id, after, limit),
+          ),
+      concernType === 1
+        ? none
+        : seekPage(
+            req.query,
+            (id) => db.followKey('investor', user.id, id),
+            (after, limit) => db.followedInvestors(user.id, after, limit),
+          ),
+    ])
     return ok<ConcernAnswer>({
-      vntqOrganizationList: follows.organizations.map((o) => organizationEntry(base, o)),
-      vntqInvestorList: follows.investors.map((i) => investorEntry(base, i)),
+      vntqOrganizationList: organizations.rows.map((o) => organizationEntry(base, o)),
+      vntqInvestorList: investors.rows.map((i) => investorEntry(base, i)),
+      hasMoreOrganizations: organizations.hasMore,
+      hasMoreInvestors: investors.hasMore,
     })
   })
 

@@ -13,6 +13,7 @@ import type {
   TaskList,
   TaskStage,
   UserTaskAnswer,
+  UserTaskList,
 } from '../../src/shared/contract/tasks'
 import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import type { TaskRow } from '../db/repos/tasks'
@@ -20,6 +21,7 @@ import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
+import { seekFields, seekPage } from '../http/paging'
 import { acceptPhotos, PHOTO_FIELD_CHARS, photoStore } from '../services/uploads'
 import { StoredAlready } from '../services/storage'
 import {
@@ -49,7 +51,7 @@ const ExecuteForm = fields({
   // Nine photo fields' worth, with their separators.
   uploadPhoto: text('任务照片', { max: MAX_TASK_PHOTOS * (PHOTO_FIELD_CHARS + 5) }),
 })
-const UserTaskQuery = fields({ taskType: oneOf('任务状态', [2, 3, 4, 5]) })
+const UserTaskQuery = fields({ taskType: oneOf('任务状态', [2, 3, 4, 5]), ...seekFields })
 const SchoolRegForm = fields({
   userSchoolName: text('学院名称', { max: 50 }),
   enteringSchool: text('就读时间', { max: 7 }),
@@ -155,9 +157,13 @@ export default async function tasks(app: FastifyInstance) {
     const user = requireUser(req)
     const block = await taskEntryBlock(db, user)
     if (block) throw new Refusal(block.msg, undefined, block.code)
-    return ok<TaskList>({
-      vntqschoolposttaskList: (await db.tasks.byStage(user.id, LIST_STAGES[req.query.taskType])).map(item),
-    })
+    const stage = LIST_STAGES[req.query.taskType]
+    const page = await seekPage(
+      req.query,
+      (id) => db.tasks.stageKey(user.id, stage, id),
+      (after, limit) => db.tasks.byStage(user.id, stage, after, limit),
+    )
+    return ok<UserTaskList>({ vntqschoolposttaskList: page.rows.map(item), hasMore: page.hasMore })
   })
 
   api(app, lessonApiPaths.school, noFields, async (req) => {

@@ -384,8 +384,27 @@ describe('points bought through the sandbox', () => {
   }
   const parts = (userId: number) => pointsBalance(t.app.db.kysely, userId)
   /** Every user's rows sum up to their balance and to its sandbox part. */
-  const ledgerAgrees = () => {
+  // The users whose balances are not what their history sums to, or whose kept sources are not their credits.
+  const ledgerAgrees = async () => {
     const db = t.app.db.kysely
+    const credits = db
+      .selectFrom('points_log')
+      .select((eb) => ['user_id', eb.fn.sum<number>('change_value').as('c')])
+      .where('change_value', '>', 0)
+      .groupBy('user_id')
+      .as('l')
+    const kept = db
+      .selectFrom('points_sources')
+      .select((eb) => ['user_id', eb.fn.sum<number>('points').as('k')])
+      .groupBy('user_id')
+      .as('k')
+    const unkept = await db
+      .selectFrom('users as u')
+      .leftJoin(credits, 'l.user_id', 'u.id')
+      .leftJoin(kept, 'k.user_id', 'u.id')
+      .select('u.id')
+      .where((eb) => eb(eb.fn.coalesce('l.c', eb.lit(0)), '<>', eb.fn.coalesce('k.k', eb.lit(0))))
+      .execute()
     const sums = db
       .selectFrom('points_log')
       .select((eb) => [
@@ -395,7 +414,7 @@ describe('points bought through the sandbox', () => {
       ])
       .groupBy('user_id')
       .as('l')
-    return db
+    const unbalanced = db
       .selectFrom('users as u')
       .leftJoin(sums, 'l.user_id', 'u.id')
       .select('u.id')
@@ -406,6 +425,7 @@ describe('points bought through the sandbox', () => {
         ]),
       )
       .execute()
+    return [...(await unbalanced), ...unkept]
   }
 
   it('the ledger: sandbox credits are kept apart, a spend takes them first, a withdrawal never', async () => {

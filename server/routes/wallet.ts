@@ -22,6 +22,7 @@ import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal, REFUSED } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
+import { seekFields, seekPage } from '../http/paging'
 import { MOBILE } from '../services/accounts'
 import {
   MEMBER_FEE_KEY,
@@ -35,7 +36,7 @@ import { SANDBOX_NOT_WITHDRAWABLE } from '../services/points'
 import { tzOffsetHours } from '../services/tasks'
 import { openRedPacket, settle, withdraw, WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../services/wallet'
 
-const HistoryQuery = fields({ month: optional(text('月份', { max: 7 })) })
+const HistoryQuery = fields({ month: optional(text('月份', { max: 7 })), ...seekFields })
 const ExchangeForm = fields({
   aliAccount: text('支付宝帐号', { max: 100 }),
   integral: text('提现积分', { max: 20 }),
@@ -131,15 +132,21 @@ export default async function wallet(app: FastifyInstance) {
     const month = req.query.month?.trim()
     // Times and months are the service's (TZ_OFFSET), as the user's phone in that zone reads them.
     const offset = await tzOffsetHours(db)
-    const rows = await db.points.history(user.id, month ? monthRange(month, offset) : undefined)
+    const range = month ? monthRange(month, offset) : undefined
+    const page = await seekPage(
+      req.query,
+      (id) => db.points.entryKey(user.id, id),
+      (after, limit) => db.points.historyPage(user.id, { range, after, limit }),
+    )
     return ok<PointsHistory>({
-      vntqWalletlogList: rows.map((r): WalletLog => ({
+      vntqWalletlogList: page.rows.map((r): WalletLog => ({
         id: r.id,
         eventName: r.event_name,
         registerDate: offsetDateTime(r.created_at, offset),
         changeValue: r.change_value,
         demo: r.sandbox_change > 0,
       })),
+      hasMore: page.hasMore,
     })
   })
 

@@ -83,6 +83,7 @@ export async function movePoints(conn: Conn, c: PointsChange): Promise<PointsRes
       throw new PointsError(short ? SANDBOX_NOT_WITHDRAWABLE : '积分不足')
     }
     if (!c.key) await points.log(row)
+    if (c.change > 0) await points.addSource(c.userId, c.eventName, sandbox > 0, c.change)
     afterCommit(trx, () =>
       pointsMoved.inc({ kind: kindOf(c), direction: c.change > 0 ? 'in' : 'out' }, Math.abs(c.change)),
     )

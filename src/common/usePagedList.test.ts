@@ -187,3 +187,69 @@ describe('usePagedList first page without an answer', () => {
     expect(asked).toEqual([null, null, 2])
   })
 })
+
+describe('usePagedList seek paging', () => {
+  type Seeked = { rows: { id: number }[]; more: boolean }
+  const page = (ids: number[], more: boolean): Envelope<Seeked> => ({
+    state: 200,
+    msg: '',
+    result: { rows: ids.map((id) => ({ id })), more },
+  })
+  const settled = () => new Promise((r) => setTimeout(r, 0))
+
+  function seeking(answer: (after: Record<string, string | number> | null) => Promise<Envelope<Seeked>>) {
+    const asked: (Record<string, string | number> | null)[] = []
+    const feed = usePagedList<{ id: number }, Seeked>({
+      ask: (_, after) => {
+        asked.push(after)
+        return answer(after)
+      },
+      rows: (r) => r.rows,
+      seek: { after: (last) => ({ lastID: last.id }), more: (r) => r.more },
+      advanceOnSuccess: true,
+    })
+    return { feed, asked }
+  }
+
+  it('asks each next page after the last row shown, and ends when the answer says nothing follows', async () => {
+    const pages: Record<string, Envelope<Seeked>> = {
+      none: page([9, 8], true),
+      8: page([7, 6], true),
+      6: page([5], false),
+    }
+    const { feed, asked } = seeking(async (after) => pages[after ? String(after.lastID) : 'none'])
+    feed.first()
+    await settled()
+    for (let i = 0; i < 3; i++) {
+      feed.push_data()
+      await settled()
+    }
+    expect(asked).toEqual([null, { lastID: 8 }, { lastID: 6 }])
+    expect(feed.list.value.map((r) => r.id)).toEqual([9, 8, 7, 6, 5])
+    expect(feed.soleText.value).toBe('已经没有更多了！')
+  })
+
+  it('asks nothing more while a first page is out: a next page would follow the rows it replaces', async () => {
+    const first = deferred()
+    let calls = 0
+    const { feed, asked } = seeking(async () => (++calls === 1 ? page([9, 8], true) : (first.promise as never)))
+    feed.first()
+    await settled()
+    feed.first()
+    feed.push_data()
+    expect(asked).toEqual([null, null])
+  })
+
+  it.each([
+    ['answers', () => Promise.resolve(page([1], false)), 'shown'],
+    ['is refused', () => Promise.resolve({ state: 300, msg: '请先登录', result: null } as never), 'refused'],
+    ['gets an HTTP failure', () => Promise.reject(new ApiFailure(502)), 'failed'],
+    ['gets no answer', () => Promise.reject(new ApiFailure(null)), 'failed'],
+  ])('says what a first page that %s came to', async (_, answer, status) => {
+    const { feed } = seeking(answer)
+    feed.first()
+    expect(feed.status.value).toBe('loading')
+    await settled()
+    expect(feed.status.value).toBe(status)
+  })
+})

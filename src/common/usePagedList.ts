@@ -1,6 +1,7 @@
 // Paging shared by the list screens: pages of 10, a footer line with its texts, one request per approach.
 import { ref, type Ref } from 'vue'
 import { ApiFailure } from '../app/client'
+import type { ListStatus } from './useListLoad'
 import type { Envelope } from '../shared/envelope'
 import { MORE_TEXT } from '../shared/firstScreen'
 import { currentPlace, keptWith } from '../app/places'
@@ -17,11 +18,26 @@ export interface PageParams {
   pageNum: string
 }
 
-export interface PagedListOptions<T, R> {
-  /** Asks one page; `page` is null for the first request of a list unless `pagedFirst` is set. */
-  ask: (page: PageParams | null) => Promise<Envelope<R>>
+/**
+ * Seek paging, for lists that grow with their owner's activity: a next page starts after the last row
+ * shown (`after` names it), and the answer says whether rows follow instead of a total.
+ */
+export interface Seek<T, R> {
+  after: (last: T) => Record<string, string | number>
+  more: (result: R) => boolean
+}
+
+/** A page count ends the list (`total`), or the answers of seek paging do. */
+type Ending<T, R> =
+  { total: (result: R) => number | null | undefined; seek?: never } | { seek: Seek<T, R>; total?: never }
+
+export type PagedListOptions<T, R> = Ending<T, R> & {
+  /**
+   * Asks one page; `page` is null for the first request of a list unless `pagedFirst` is set. With seek
+   * paging, `after` holds the fields naming the last row shown (null on a first page).
+   */
+  ask: (page: PageParams | null, after: Record<string, string | number> | null) => Promise<Envelope<R>>
   rows: (result: R) => T[] | null | undefined
-  total: (result: R) => number | null | undefined
   /** Page size sent as `pageNum`, as a text. */
   pageNum?: string
   /** Send currentPage 1 and pageNum with the first request too. */
@@ -36,6 +52,7 @@ export interface PagedListOptions<T, R> {
 export interface PagedList<T> {
   list: Ref<T[]>
   currentPage: Ref<number>
+  /** The rows the list holds; with seek paging, the rows shown so far and one more while rows follow. */
   totalNum: Ref<number>
   soleText: Ref<string>
   isLoad: Ref<boolean>
@@ -43,6 +60,8 @@ export interface PagedList<T> {
   loaded: Ref<boolean>
   /** True while a first page is asked for and has not answered (or failed) yet. */
   waiting: Ref<boolean>
+  /** What the latest first page came to, as a list asked in one request says it (see list_state). */
+  status: Ref<ListStatus>
   /** The list came back with its history entry as it was left (rows, page, footer): no first page is asked. */
   restored: boolean
   /** Asks page 1 afresh; the list on screen stays until the answer replaces it. */
@@ -64,6 +83,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   const isLoad = ref(true)
   const loaded = ref(false)
   const waiting = ref(false)
+  const status = ref<ListStatus>('loading')
   // Coming back to the entry shows the rows as they were left. A page on its way then stays with the
   // screen that asked it: here it is asked again.
   interface Left {
@@ -96,7 +116,16 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     soleText.value = loading ? MORE_TEXT : left.soleText
     isLoad.value = loading || left.isLoad
     loaded.value = true
+    status.value = 'shown'
     place.restored = true
+  }
+
+  // Seek paging keeps the list's end in the total: one row more than is shown while rows follow.
+  const known = (result: R) =>
+    options.seek ? list.value.length + (options.seek.more(result) ? 1 : 0) : Number(options.total(result) ?? 0)
+  const lastKey = () => {
+    const last = list.value[list.value.length - 1]
+    return options.seek && last !== undefined ? options.seek.after(last) : null
   }
 
   // Answers that belong to a list asked before the latest first page are dropped,
@@ -114,25 +143,31 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     const mine = ++generation
     currentPage.value = 1
     waiting.value = true
+    status.value = 'loading'
     firstUnanswered = false
     if (options.advanceOnSuccess) {
       isLoad.value = true
       soleText.value = MORE_TEXT
     }
     if (soleText.value === RETRY_TEXT) soleText.value = LOADING_TEXT
-    void options.ask(options.pagedFirst ? { currentPage: 1, pageNum } : null).then(
+    void options.ask(options.pagedFirst ? { currentPage: 1, pageNum } : null, null).then(
       (res) => {
         if (mine !== generation) return
         waiting.value = false
         if (soleText.value === LOADING_TEXT) soleText.value = MORE_TEXT
-        if (res.state !== 200) return
+        if (res.state !== 200) {
+          status.value = 'refused'
+          return
+        }
         list.value = options.rows(res.result) ?? []
-        totalNum.value = Number(options.total(res.result) ?? 0)
+        totalNum.value = known(res.result)
         loaded.value = true
+        status.value = 'shown'
       },
       (e) => {
         if (mine === generation) {
           waiting.value = false
+          status.value = 'failed'
           if (unanswered(e)) {
             firstUnanswered = true
             soleText.value = RETRY_TEXT
@@ -145,7 +180,8 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
   }
 
   function push_data() {
-    if (pending === generation) return
+    // A next page asked while a first page is out would follow the rows that page replaces.
+    if (pending === generation || waiting.value) return
     if (firstUnanswered) return first()
     if (list.value.length >= totalNum.value) {
       soleText.value = END_TEXT
@@ -160,7 +196,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     const settled = () => {
       if (pending === mine) pending = -1
     }
-    void options.ask({ currentPage: next, pageNum }).then(
+    void options.ask({ currentPage: next, pageNum }, lastKey()).then(
       (res) => {
         settled()
         if (mine !== generation) return
@@ -171,6 +207,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
         if (res.state !== 200) return
         if (options.advanceOnSuccess) currentPage.value = next
         list.value.push(...(options.rows(res.result) ?? []))
+        if (options.seek) totalNum.value = known(res.result)
         isLoad.value = true
         soleText.value = MORE_TEXT
       },
@@ -204,6 +241,7 @@ export function usePagedList<T, R = unknown>(options: PagedListOptions<T, R>): P
     isLoad,
     loaded,
     waiting,
+    status,
     restored,
     first,
     start,

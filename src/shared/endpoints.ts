@@ -61,6 +61,7 @@ import type {
   TaskDetailAnswer,
   TaskList,
   UserTaskAnswer,
+  UserTaskList,
 } from './contract/tasks'
 import type {
   BankCardList,
@@ -164,7 +165,7 @@ export const apiPaths = {
   taskexecute: '/api/vntqschooltask/taskexecute.do' as Endpoint<null>,
   usertaskview: '/api/vntqschooltask/usertaskview.do' as Endpoint<unknown>,
   taskview: '/api/vntqschooltask/taskview.do' as Endpoint<TaskList>,
-  user_task: '/api/vntqschooltask/usertaskcheck.do' as Endpoint<TaskList>,
+  user_task: '/api/vntqschooltask/usertaskcheck.do' as Endpoint<UserTaskList>,
   lesson_video: '/api/vntqvideowatch/userwatchvideo.do' as Endpoint<LessonVideoAnswer>,
   buy_video: '/api/vntqvideowatch/userbuyvideo.do' as Endpoint<null>,
   look_video: '/api/vntqusertask/userwatchvideo.do' as Endpoint<null>,

@@ -3,6 +3,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Consultation } from '../../../src/shared/contract/franchise'
 import type { Database } from '../schema'
+import { newestAfter, type SeekKey } from '../seek'
 import type { Conn } from '../transaction'
 
 export type NewConsultation = Omit<Insertable<Database['consultations']>, 'id'>
@@ -48,9 +49,18 @@ export function franchiseRepo(db: Conn) {
     async addConsultation(c: NewConsultation): Promise<void> {
       await db.insertInto('consultations').values(c).execute()
     },
-    /** The consultations about the merchant's own products, newest first. */
-    async consultations(merchantId: number): Promise<Consultation[]> {
-      const rows = await db
+    /** The key of one consultation to the merchant, where a next page starts. */
+    async consultationKey(merchantId: number, id: number): Promise<SeekKey | undefined> {
+      return db
+        .selectFrom('consultations')
+        .select(['created_at as at', 'id'])
+        .where('id', '=', id)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+    },
+    /** A page of the consultations about the merchant's own products, newest first. */
+    async consultations(merchantId: number, after: SeekKey | undefined, limit: number): Promise<Consultation[]> {
+      const q = db
         .selectFrom('consultations as c')
         .innerJoin('products as p', 'p.id', 'c.product_id')
         .leftJoin('users as u', 'u.id', 'c.user_id')
@@ -65,9 +75,7 @@ export function franchiseRepo(db: Conn) {
         ])
         .where('c.merchant_id', '=', merchantId)
         .whereRef('p.merchant_id', '=', 'c.merchant_id')
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .execute()
+      const rows = await newestAfter(q, { at: 'c.created_at', id: 'c.id' }, after, limit).execute()
       return rows.map((c) => ({
         id: c.id,
         // A user without a chosen name is shown by the name typed into the form.

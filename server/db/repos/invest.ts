@@ -14,6 +14,7 @@ import type {
   RecommendedInvestor,
 } from '../../../src/shared/contract/invest'
 import type { BusinessPlanRow, Database } from '../schema'
+import { newestAfter, type SeekKey } from '../seek'
 import type { Conn } from '../transaction'
 
 export interface Page<T> {
@@ -299,27 +300,39 @@ export function investRepo(db: Conn) {
           .where('organization_id', '=', targetId)
           .execute()
     },
-    /** Newest follow first; follows of one moment by the newer target first. */
-    async concerns(userId: number): Promise<{ organizations: OrganizationEntry[]; investors: InvestorEntry[] }> {
-      const [organizations, investors] = await Promise.all([
-        db
-          .selectFrom('organization_follows as f')
-          .innerJoin('organizations as o', 'o.id', 'f.organization_id')
-          .select(organizationEntry)
-          .where('f.user_id', '=', userId)
-          .orderBy('f.created_at', 'desc')
-          .orderBy('o.id', 'desc')
-          .execute(),
-        db
-          .selectFrom('investor_follows as f')
-          .innerJoin('investors as i', 'i.id', 'f.investor_id')
-          .select(investorEntry)
-          .where('f.user_id', '=', userId)
-          .orderBy('f.created_at', 'desc')
-          .orderBy('i.id', 'desc')
-          .execute(),
-      ])
-      return { organizations, investors }
+    /** The key of the user's follow of one investor or institution, where a next page starts. */
+    followKey(kind: FollowKind, userId: number, targetId: number): Promise<SeekKey | undefined> {
+      return kind === 'investor'
+        ? db
+            .selectFrom('investor_follows')
+            .select(['created_at as at', 'investor_id as id'])
+            .where('user_id', '=', userId)
+            .where('investor_id', '=', targetId)
+            .executeTakeFirst()
+        : db
+            .selectFrom('organization_follows')
+            .select(['created_at as at', 'organization_id as id'])
+            .where('user_id', '=', userId)
+            .where('organization_id', '=', targetId)
+            .executeTakeFirst()
+    },
+    /** A page of the followed institutions: newest follow first, follows of one moment by the newer target first. */
+    followedOrganizations(userId: number, after: SeekKey | undefined, limit: number): Promise<OrganizationEntry[]> {
+      const q = db
+        .selectFrom('organization_follows as f')
+        .innerJoin('organizations as o', 'o.id', 'f.organization_id')
+        .select(organizationEntry)
+        .where('f.user_id', '=', userId)
+      return newestAfter(q, { at: 'f.created_at', id: 'f.organization_id' }, after, limit).execute()
+    },
+    /** A page of the followed investors, in the same order. */
+    followedInvestors(userId: number, after: SeekKey | undefined, limit: number): Promise<InvestorEntry[]> {
+      const q = db
+        .selectFrom('investor_follows as f')
+        .innerJoin('investors as i', 'i.id', 'f.investor_id')
+        .select(investorEntry)
+        .where('f.user_id', '=', userId)
+      return newestAfter(q, { at: 'f.created_at', id: 'f.investor_id' }, after, limit).execute()
     },
     async addPlan(input: PlanInput, at: number): Promise<number> {
       const row = await db

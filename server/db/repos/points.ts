@@ -2,6 +2,7 @@
 // change (points_log). Only the points service writes here.
 import type { Conn } from '../transaction'
 import type { NewPointsLog, PointsLogRow } from '../schema'
+import type { SeekKey } from '../seek'
 
 export type LedgerRow = Pick<PointsLogRow, 'id' | 'event_name' | 'change_value' | 'sandbox_change' | 'created_at'>
 
@@ -72,14 +73,62 @@ export function pointsRepo(db: Conn) {
       await db.deleteFrom('points_log').where('id', '=', id).execute()
     },
 
-    /** Newest first; with a range, only the rows from `from` up to (not including) `to`. */
+    /**
+     * Every row, newest first; with a range, only the rows from `from` up to (not including) `to`. For
+     * checks of the ledger: an answer reads a page (historyPage).
+     */
     async history(userId: number, range?: { from: number; to: number }): Promise<LedgerRow[]> {
+      return this.historyPage(userId, { range, limit: null })
+    },
+
+    /**
+     * One page of the history, newest first: at most `limit` rows after the entry `after` (an entry of
+     * this user), walked on the (user_id, created_at, id) index from that key, never counted up to it.
+     */
+    async historyPage(
+      userId: number,
+      o: {
+        range?: { from: number; to: number }
+        after?: SeekKey
+        limit: number | null
+      },
+    ): Promise<LedgerRow[]> {
       let q = db
         .selectFrom('points_log')
         .select(['id', 'event_name', 'change_value', 'sandbox_change', 'created_at'])
         .where('user_id', '=', userId)
-      if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to)
-      return q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+      const { range, after } = o
+      if (range) q = q.where('created_at', '>=', range.from)
+      // The key bounds the walk from above; a month's end as well would let SQLite start the walk there
+      // instead, and step over every row between it and the key.
+      if (range && !(after && after.at < range.to)) q = q.where('created_at', '<', range.to)
+      if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.at, after.id)))
+      q = q.orderBy('created_at', 'desc').orderBy('id', 'desc')
+      return (o.limit == null ? q : q.limit(o.limit)).execute()
+    },
+
+    /** The key of one of the user's entries, where a next page starts; undefined for anyone else's. */
+    async entryKey(userId: number, id: number): Promise<SeekKey | undefined> {
+      return db
+        .selectFrom('points_log')
+        .select(['created_at as at', 'id'])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+    },
+
+    /** Adds a credit to what earned the user's points. */
+    async addSource(userId: number, eventName: string, sandbox: boolean, points: number): Promise<void> {
+      const flag = sandbox ? 1 : 0
+      await db
+        .insertInto('points_sources')
+        .values({ user_id: userId, event_name: eventName, sandbox: flag, marked: flag, points })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'event_name', 'sandbox', 'marked'])
+            .doUpdateSet((eb) => ({ points: eb('points_sources.points', '+', eb.ref('excluded.points')) })),
+        )
+        .execute()
     },
 
     /**
@@ -88,33 +137,16 @@ export function pointsRepo(db: Conn) {
      */
     async sources(userId: number): Promise<SourceRow[]> {
       const rows = await db
-        .selectFrom('points_log as l')
-        .leftJoin('orders as o', (join) =>
-          join
-            .on('l.idem_key', 'like', 'order:%')
-            .on((eb) => eb('o.order_no', '=', eb.fn<string>('substr', ['l.idem_key', eb.val(7)]))),
-        )
-        .select((eb) => {
-          const sandbox = eb.case().when('o.provider', '=', SANDBOX_PROVIDER).then(1).else(0).end()
-          const marked = eb.case().when('l.sandbox_change', '>', 0).then(1).else(0).end()
-          return [
-            'l.event_name',
-            sandbox.as('sandbox'),
-            marked.as('marked'),
-            eb.fn.sum<number | string>('l.change_value').as('points'),
-          ]
-        })
-        .where('l.user_id', '=', userId)
-        .where('l.change_value', '>', 0)
-        .groupBy(['l.event_name', 'sandbox', 'marked'])
+        .selectFrom('points_sources')
+        .select(['event_name', 'sandbox', 'marked', 'points'])
+        .where('user_id', '=', userId)
         .orderBy('points', 'desc')
-        .orderBy('l.event_name')
+        .orderBy('event_name')
         .execute()
-      // PostgreSQL's sum of integers is a bigint, which its driver hands over as text.
       return rows.map((r) => ({
         event_name: r.event_name,
-        sandbox: Number(r.sandbox) === 1,
-        marked: Number(r.marked) === 1,
+        sandbox: r.sandbox === 1,
+        marked: r.marked === 1,
         points: Number(r.points),
       }))
     },

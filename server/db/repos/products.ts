@@ -6,6 +6,7 @@ import { artPath } from '../../http/artPaths'
 import type { Database } from '../schema'
 import type { Conn } from '../transaction'
 import { productSearch } from './productSearch'
+import { newestAfter, type SeekKey } from '../seek'
 import type {
   CategoryTree,
   MerchantProduct,
@@ -396,21 +397,38 @@ export function productsRepo(db: Conn, firstWindow?: number) {
         },
       }))
     },
-    /** The user's collected products that are published, newest collection first. */
-    async collection(userId: number): Promise<ProductEntry[]> {
-      const rows = await db
+    /** The key of the user's collection of one product, where a next page starts. */
+    collectionKey(userId: number, productId: number): Promise<SeekKey | undefined> {
+      return db
+        .selectFrom('collections')
+        .select(['created_at as at', 'id'])
+        .where('user_id', '=', userId)
+        .where('product_id', '=', productId)
+        .executeTakeFirst()
+    },
+    /** A page of the user's collected products that are published, newest collection first. */
+    async collection(userId: number, after: SeekKey | undefined, limit: number): Promise<ProductEntry[]> {
+      const q = db
         .selectFrom('collections as c')
         .innerJoin('products as p', 'p.id', 'c.product_id')
         .select(entryColumns)
         .where('c.user_id', '=', userId)
         .where('p.state', '=', 1)
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .execute()
+      const rows = await newestAfter(q, { at: 'c.created_at', id: 'c.id' }, after, limit).execute()
       return rows.map(toEntry)
     },
-    merchantProducts(merchantId: number): Promise<MerchantProduct[]> {
+    /** The key of one of the merchant's products, where a next page starts. */
+    merchantProductKey(merchantId: number, id: number): Promise<SeekKey | undefined> {
       return db
+        .selectFrom('products')
+        .select(['register_date as at', 'id'])
+        .where('id', '=', id)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+    },
+    /** A page of the merchant's products, whatever their state, newest first. */
+    merchantProducts(merchantId: number, after: SeekKey | undefined, limit: number): Promise<MerchantProduct[]> {
+      const q = db
         .selectFrom('products')
         .select([
           'id',
@@ -421,9 +439,7 @@ export function productsRepo(db: Conn, firstWindow?: number) {
           'reason',
         ])
         .where('merchant_id', '=', merchantId)
-        .orderBy('register_date', 'desc')
-        .orderBy('id', 'desc')
-        .execute()
+      return newestAfter(q, { at: 'register_date', id: 'id' }, after, limit).execute()
     },
     /** A new product under review, without its logo (which names the id); answers the id. */
     async insert(p: NewProduct, content: string): Promise<number> {

@@ -1,5 +1,6 @@
 // School tasks and their applications, school registrations and bars, the daily points tasks, the
 // openings that reading and watching reports count from, and invitation codes.
+import type { SeekKey } from '../seek'
 import type { Conn } from '../transaction'
 import type {
   DailyTask,
@@ -80,15 +81,27 @@ export function tasksRepo(db: Conn) {
         .executeTakeFirst()
       return changed(r)
     },
-    async byStage(userId: number, stage: number): Promise<TaskRow[]> {
-      return db
+    /** Where a next page of the user's tasks at a stage starts: after the application of this task. */
+    async stageKey(userId: number, stage: number, taskId: number): Promise<SeekKey | undefined> {
+      const row = await db
+        .selectFrom('task_applications')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('task_id', '=', taskId)
+        .where('stage', '=', stage)
+        .executeTakeFirst()
+      return row && { at: row.id, id: row.id }
+    },
+    /** A page of the user's tasks at a stage, the latest taken first (on the (user_id, stage, id) index). */
+    async byStage(userId: number, stage: number, after: SeekKey | undefined, limit: number): Promise<TaskRow[]> {
+      let q = db
         .selectFrom('task_applications as a')
         .innerJoin('school_tasks as t', 't.id', 'a.task_id')
         .selectAll('t')
         .where('a.user_id', '=', userId)
         .where('a.stage', '=', stage)
-        .orderBy('a.id', 'desc')
-        .execute()
+      if (after) q = q.where('a.id', '<', after.id)
+      return q.orderBy('a.id', 'desc').limit(limit).execute()
     },
     async waitingSubmissions(ids?: number[]): Promise<WaitingSubmission[]> {
       return db

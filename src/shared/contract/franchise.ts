@@ -1,4 +1,5 @@
 // Answer records of the franchise market and the merchant back office.
+import type { SeekPage } from './paging'
 import type { BankCard } from './wallet'
 
 /** The longest keyword a search reads; the search field stops there. */
@@ -122,8 +123,8 @@ export interface ProductDetailAnswer {
   vntqproductpicList: { imgUrl: string }[]
 }
 
-/** `lesson_collent` */
-export interface CollectionAnswer {
+/** `lesson_collent`: a page, newest collection first (see SeekPage). */
+export interface CollectionAnswer extends SeekPage {
   vntqMerchantList: ProductEntry[]
 }
 
@@ -144,8 +145,8 @@ export interface MerchantProduct {
   reason: string
 }
 
-/** `shanghu_myitem` */
-export interface MerchantProducts {
+/** `shanghu_myitem`: a page, newest first (see SeekPage). */
+export interface MerchantProducts extends SeekPage {
   vntqProductVoList: MerchantProduct[]
 }
 
@@ -163,8 +164,8 @@ export interface Consultation {
   consultMobile: string
 }
 
-/** `shanghu_userword` */
-export interface ConsultationList {
+/** `shanghu_userword`: a page, newest first (see SeekPage). */
+export interface ConsultationList extends SeekPage {
   vntqUserConsultList: Consultation[]
 }
 

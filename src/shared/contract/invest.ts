@@ -161,8 +161,13 @@ export interface CompanyInfo {
   companyexperiences: FinancingRound[]
 }
 
-/** `lesson_attention` (and `my_concern`): the user's follows, newest first. */
+/**
+ * `lesson_attention` (and `my_concern`): the user's follows, newest first, a page of each list (or of the
+ * one `concernType` names), each later page after the `lastID` shown, as SeekPage says.
+ */
 export interface ConcernAnswer {
   vntqOrganizationList: OrganizationEntry[]
   vntqInvestorList: InvestorEntry[]
+  hasMoreOrganizations: boolean
+  hasMoreInvestors: boolean
 }

@@ -1,5 +1,6 @@
 // Answers of the tasks and school: the lobby, task detail and execution, the entry checks, school
 // registration, invitation pictures and the daily points tasks.
+import type { SeekPage } from './paging'
 
 /** A task or position in a list. */
 export interface TaskItem {
@@ -10,10 +11,13 @@ export interface TaskItem {
   taskAchievementType?: number
 }
 
-/** `taskview` and the lists of `user_task` */
+/** `taskview` */
 export interface TaskList {
   vntqschoolposttaskList: TaskItem[]
 }
+
+/** `user_task`: a page of the user's tasks at a stage, the latest taken first (see SeekPage). */
+export interface UserTaskList extends TaskList, SeekPage {}
 
 export interface TaskDetail {
   id: number

@@ -1,4 +1,5 @@
 // Answers of the wallet: points history, withdrawal, banks and cards, membership and payment, red packets.
+import type { SeekPage } from './paging'
 
 /** An entry of the points history; `changeValue` is signed. */
 export interface WalletLog {
@@ -11,8 +12,8 @@ export interface WalletLog {
   demo: boolean
 }
 
-/** `lesson_integral` */
-export interface PointsHistory {
+/** `lesson_integral`: a page, newest first (see SeekPage). */
+export interface PointsHistory extends SeekPage {
   vntqWalletlogList: WalletLog[]
 }
 

@@ -83,6 +83,45 @@ describe('my_concern', () => {
     expect(router.currentRoute.value.fullPath).toBe('/touzhiren_detail?id=5')
   })
 
+  it('asks the open tab’s next page on scrolling, after its last row, until nothing follows', async () => {
+    const row = (id: number) => ({ ...investor, id, investorName: `投资人${id}` })
+    const { w, f } = await show(my_concern, '/my_concern', (f) => ({
+      [f.path('lesson_attention')]: (s) =>
+        s.body.lastID
+          ? ok({
+              vntqOrganizationList: [],
+              vntqInvestorList: [row(Number(s.body.lastID) - 1)],
+              hasMoreOrganizations: false,
+              hasMoreInvestors: false,
+            })
+          : ok({
+              vntqOrganizationList: [
+                { id: 9, logo: 'l.svg', organizationName: '机构9', investmentNumber: '1亿', investmentArea: '教育' },
+              ],
+              vntqInvestorList: [row(30), row(29)],
+              hasMoreOrganizations: false,
+              hasMoreInvestors: true,
+            }),
+    }))
+    const scrolled = async () => {
+      window.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    await scrolled()
+    expect(f.sent).toHaveLength(1)
+    await w.findAll('[role="tab"]')[1].trigger('click')
+    await scrolled()
+    expect(f.sent.map((s) => s.body)).toEqual([{}, { concernType: '2', pageNum: '20', lastID: '29' }])
+    expect(w.findAll('[data-invest-row]').map((r) => r.text())).toEqual([
+      expect.stringContaining('投资人30'),
+      expect.stringContaining('投资人29'),
+      expect.stringContaining('投资人28'),
+    ])
+    await scrolled()
+    expect(f.sent).toHaveLength(2)
+    expect(w.get('[data-sole]').text()).toBe('已经没有更多了！')
+  })
+
   it('shows "暂无关注" on both tabs when the server refuses a guest', async () => {
     const { w } = await show(my_concern, '/my_concern', (f) => ({
       [f.path('lesson_attention')]: () => refused('请先登录', 401),

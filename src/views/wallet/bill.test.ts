@@ -93,4 +93,43 @@ describe('bill', () => {
     expect(f.sent.at(-1)?.query.month).toBeUndefined()
     expect(w.findAll('[data-bill-row]')).toHaveLength(3)
   })
+
+  it('shows the first page, asks the next after its last row on scrolling, and pages a chosen month afresh', async () => {
+    // Entries 45 … 1, newest first; March holds the even ones.
+    const entries = Array.from({ length: 45 }, (_, i) => ({
+      id: 45 - i,
+      eventName: `第${45 - i}条`,
+      registerDate: '2026-03-15 12:00:00',
+      changeValue: 1,
+    }))
+    const { w, f } = await setup((s) => {
+      const mine = s.query.month ? entries.filter((e) => e.id % 2 === 0) : entries
+      const from = s.query.lastID ? mine.findIndex((e) => e.id === Number(s.query.lastID)) + 1 : 0
+      const size = Number(s.query.pageNum ?? 20)
+      return ok({ vntqWalletlogList: mine.slice(from, from + size), hasMore: from + size < mine.length })
+    })
+    const shown = () => w.findAll('[data-bill-row] .bill__event').map((e) => e.text())
+    const scrolled = async () => {
+      window.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    expect(shown()).toEqual(entries.slice(0, 20).map((e) => e.eventName))
+    expect(f.sent[0].query.lastID).toBeUndefined()
+    await scrolled()
+    expect(f.sent.at(-1)?.query).toMatchObject({ lastID: '26', pageNum: '20' })
+    await scrolled()
+    expect(shown()).toEqual(entries.map((e) => e.eventName))
+    expect(w.get('[data-sole]').text()).toBe('点击加载更多吧 !')
+    await scrolled()
+    expect(f.sent).toHaveLength(3)
+    expect(w.get('[data-sole]').text()).toBe('已经没有更多了！')
+
+    w.findComponent({ name: 'k_date' }).vm.$emit('onDate', '2026-3-1')
+    await flushPromises()
+    expect(f.sent.at(-1)?.query).toMatchObject({ month: '2026-03' })
+    expect(f.sent.at(-1)?.query.lastID).toBeUndefined()
+    await scrolled()
+    expect(f.sent.at(-1)?.query).toMatchObject({ month: '2026-03', lastID: '6' })
+    expect(shown()).toEqual(entries.filter((e) => e.id % 2 === 0).map((e) => e.eventName))
+  })
 })
