@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
 import { codeAt, stepAt } from '../server/services/totp'
-import { admin, journey, shot, watchErrors, type Phone } from './harness'
+import { admin, journey, pasteHtml, shot, watchErrors, type Phone } from './harness'
 
 const run = journey()
 const MOBILE = '13800000051'
@@ -191,15 +191,19 @@ describe('operator console: people, content and settings', () => {
     const body =
       '<p>第一段<strong>加粗</strong></p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><p>第二段</p>'
     await watchPolicy(page)
-    await dialog.locator('textarea[name="content"]').fill(body)
+    await pasteHtml(dialog.getByRole('textbox', { name: '正文' }), body)
     // The preview is the app's rule: the text stays, the script and the handler do not.
     const preview = dialog.locator('[data-preview]')
     await expect.poll(() => preview.innerText()).toContain('第二段')
     expect(await preview.innerHTML()).not.toMatch(/onerror|<script/)
     expect(await violations(page)).toEqual([])
-    // Publishing without a cover is refused before anything is sent.
+    // Publishing without a cover is refused before anything is sent, at the cover.
     await dialog.getByRole('button', { name: '发布' }).click()
-    await expect.poll(() => dialog.locator('.error').innerText()).toBe('请先上传封面图片')
+    await expect
+      .poll(() =>
+        dialog.locator('.el-form-item').filter({ hasText: '封面' }).locator('.el-form-item__error').innerText(),
+      )
+      .toBe('请先上传封面图片')
     const chooser = page.waitForEvent('filechooser')
     await dialog.getByRole('button', { name: '上传封面' }).click()
     await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })

@@ -4,7 +4,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { freePort } from '../server/freePort'
@@ -309,4 +309,15 @@ export async function consoleSignIn(page: Page, name: string, secret: string, pa
   await page.fill('input[name="password"]', password)
   await page.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
   await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** Pastes `html` into a rich-text editor, as copying from another page would. */
+export async function pasteHtml(editor: Locator, html: string) {
+  await editor.click()
+  await editor.evaluate((el, html) => {
+    const data = new DataTransfer()
+    data.setData('text/html', html)
+    data.setData('text/plain', html.replace(/<[^>]*>/g, ''))
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  }, html)
 }

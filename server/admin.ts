@@ -17,7 +17,13 @@ import { readOutbox } from './services/sms'
 import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { decideOrAsk } from './services/approvals'
 import { setIdentityState } from './services/profile'
-import { createOperator, OperatorError } from './services/operators'
+import {
+  createOperator,
+  disableOperator,
+  enableOperator,
+  OperatorError,
+  resetOperator,
+} from './services/operators'
 import {
   CLI,
   movePoints,
@@ -38,6 +44,10 @@ const usage = `usage: npm run admin -- COMMAND [options]
   create-merchant --account A --mobile M --password P
   create-operator --name NAME --password PW [--role reviewer|admin]
                           an operator of the console at /admin/; prints the second factor as an otpauth:// address
+  disable-operator --name NAME | enable-operator --name NAME
+                          stop an operator signing in (their sessions end; the last admin stays), or start again
+  reset-operator --name NAME
+                          a lost second factor: sessions end, the next sign-in with the password shows a new one
   set-merchant-state --account A --state -1|0|1|2   (-1 nothing submitted, 0 under review, 1 certified, 2 rejected)
   set-merchant-wallet --account A --yuan N          the merchant's wallet balance in yuan (at most two decimals)
   set-merchant-password --account A --password P   a password to sign in with (the demo brand merchants have none)
@@ -64,6 +74,12 @@ const usage = `usage: npm run admin -- COMMAND [options]
 Works on DATA_DIR (default ./data), or on PostgreSQL when DATABASE_URL is set, as the server does.`
 
 class UsageError extends Error {}
+
+async function operatorNamed(db: Db, opts: Options): Promise<number> {
+  const op = await db.operators.byName(need(opts, 'name').trim().normalize('NFC'))
+  if (!op) throw new UsageError(`no operator named ${printable(opts.name)}`)
+  return op.id
+}
 
 type Options = Record<string, string | undefined>
 
@@ -118,6 +134,18 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
       `operator ${id} created: ${printable(opts.name?.trim())} (${opts.role ?? 'reviewer'})\n` +
       `add this to an authenticator app (as a QR code or by hand); it is shown only now:\n${uri}`
     )
+  },
+  async 'disable-operator'(db, opts) {
+    await disableOperator(db, CLI, await operatorNamed(db, opts))
+    return `operator ${printable(opts.name)} disabled`
+  },
+  async 'enable-operator'(db, opts) {
+    await enableOperator(db, CLI, await operatorNamed(db, opts))
+    return `operator ${printable(opts.name)} enabled`
+  },
+  async 'reset-operator'(db, opts) {
+    await resetOperator(db, CLI, await operatorNamed(db, opts))
+    return `operator ${printable(opts.name)} reset: the next sign-in with the password shows a new second factor`
   },
   async 'set-merchant-state'(db, opts) {
     const state = Number(need(opts, 'state'))

@@ -269,6 +269,21 @@ export interface OperatorsTable {
   totp_step: Generated<number>
   role: OperatorRole
   created_at: number
+  /** When an admin stopped the operator; null while they may sign in. */
+  disabled_at: number | null
+  /** 1: the next sign-in with the password makes a new second factor and shows it to the operator. */
+  totp_pending: Generated<number>
+  /** 1: the password was given by an admin; the operator sets their own at the first sign-in. */
+  password_temporary: Generated<number>
+}
+
+/** A second factor shown to its operator and not yet proven with a code. */
+export interface OperatorEnrolmentsTable {
+  operator_id: number
+  ticket_hash: string
+  secret: string
+  tries: Generated<number>
+  created_at: number
 }
 
 export interface OperatorSessionsTable {
@@ -673,6 +688,7 @@ export interface Database {
   review_log: ReviewLogTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
+  operator_enrolments: OperatorEnrolmentsTable
   audit_log: AuditLogTable
   money_approvals: MoneyApprovalsTable
   review_reasons: ReviewReasonsTable
@@ -967,6 +983,7 @@ export type WithdrawalRow = Selectable<WithdrawalsTable>
 export type OrderRow = Selectable<OrdersTable>
 export type OperatorRow = Selectable<OperatorsTable>
 export type OperatorSessionRow = Selectable<OperatorSessionsTable>
+export type OperatorEnrolmentRow = Selectable<OperatorEnrolmentsTable>
 export type AuditRow = Selectable<AuditLogTable>
 export type PointsLogRow = Selectable<PointsLogTable>
 export type NewPointsLog = Insertable<PointsLogTable>

@@ -5,9 +5,18 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, Refusal, SIGN_IN_NEEDED } from '../http/envelope'
 import { fieldValidator, fields, int, MAX_ID, oneOf, optional, text, type FieldSet } from '../http/fields'
-import type { OperatorRole } from '../db/schema'
+import type { OperatorRole, OperatorRow } from '../db/schema'
 import { limitedPasswordCheck } from './accounts'
-import { audit, IDLE_MS, MAX_SESSION_MS, operatorSessions, takeCode, type OperatorSession } from '../services/operators'
+import {
+  audit,
+  finishEnrolment,
+  IDLE_MS,
+  MAX_SESSION_MS,
+  operatorSessions,
+  startEnrolment,
+  takeCode,
+  type OperatorSession,
+} from '../services/operators'
 import { forConsole } from '../services/privatePhotos'
 import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
 import type { QueueSort } from '../db/repos/reviewQueues'
@@ -19,6 +28,7 @@ import { offsetDateTime } from '../db/day'
 import { approvalEntries, decideOrAsk } from '../services/approvals'
 import { addReason, removeReason } from '../services/reasons'
 import type { ReviewItem } from '../../src/shared/contract/console'
+import consoleOperators from './consoleOperators'
 
 export const CONSOLE_API = '/admin/api'
 export const COOKIE = 'vn_op'
@@ -27,7 +37,11 @@ export const FORBIDDEN = 403
 
 const WRONG = '用户名、密码或验证码错误'
 const CSRF_REFUSED = '请求已失效，请刷新页面后重试'
+const DISABLED = '该操作员已停用，请联系管理员'
 const TAKEN = '该项已由其他操作员处理，或已不在待审核列表中'
+
+// What a sign-in answers (a session's CSRF token, a new second factor) is never kept by a cache.
+const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store')
 
 export function cookieValue(req: FastifyRequest, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -127,7 +141,9 @@ export default async function consoleApi(app: FastifyInstance) {
       let passwordRight = false
       const signedIn = await limitedPasswordCheck(app, req, key, password, op?.password_hash, async () => {
         passwordRight = true
-        return !!op && (await takeCode(app.db, op, code, Date.now()))
+        // Stopped, or with a second factor still to be made: the password alone is all there is to check.
+        if (!op || op.disabled_at !== null || op.totp_pending) return !!op
+        return takeCode(app.db, op, code, Date.now())
       })
       if (!op || !signedIn) {
         if (op)
@@ -138,11 +154,41 @@ export default async function consoleApi(app: FastifyInstance) {
           })
         throw new Refusal(WRONG)
       }
-      const { token, csrf } = await sessions.open(op.id)
-      await audit(app.db, op, { action: 'signin', address: req.ip })
-      setCookie(reply, token, MAX_SESSION_MS / 1000)
-      // The service's zone, in which the console shows its times, as the app does.
-      return ok({ name: op.name, role: op.role, csrf, tzOffset: await tzOffsetHours(app.db) })
+      if (op.disabled_at !== null) {
+        await audit(app.db, op, { action: 'signin.fail', after: '已停用', address: req.ip })
+        throw new Refusal(DISABLED)
+      }
+      noStore(reply)
+      // New or reset: the operator, and only they, past their password, see the new second factor.
+      if (op.totp_pending) return ok({ enrol: await startEnrolment(app.db, op, req.ip) })
+      return ok(await openSession(op, req, reply))
+    },
+  })
+
+  async function openSession(op: OperatorRow, req: FastifyRequest, reply: FastifyReply) {
+    const { token, csrf } = await sessions.open(op.id)
+    await audit(app.db, op, { action: 'signin', address: req.ip })
+    setCookie(reply, token, MAX_SESSION_MS / 1000)
+    // The service's zone, in which the console shows its times, as the app does.
+    return { name: op.name, role: op.role, csrf, tzOffset: await tzOffsetHours(app.db) }
+  }
+
+  const EnrolForm = fields({
+    ticket: text('绑定', { min: 1, max: 100 }),
+    code: text('验证码', { max: 6 }),
+    password: optional(text('新密码', { max: 200 })),
+  })
+  app.route({
+    method: 'POST',
+    url: CONSOLE_API + '/login/enrol',
+    logLevel: 'warn',
+    schema: { body: EnrolForm.schema },
+    validatorCompiler: fieldValidator(EnrolForm),
+    handler: async (req, reply) => {
+      const input = req.body as { ticket: string; code: string; password?: string }
+      const op = await finishEnrolment(app.db, input, req.ip)
+      noStore(reply)
+      return ok(await openSession(op, req, reply))
     },
   })
 
@@ -325,6 +371,8 @@ export default async function consoleApi(app: FastifyInstance) {
         name: o.name,
         role: o.role,
         createdAt: o.created_at,
+        disabled: o.disabled_at !== null,
+        pending: o.totp_pending === 1,
         sessions: sessions
           .filter((s) => s.operator_id === o.id)
           .map((s) => ({ id: s.id, createdAt: s.created_at, seenAt: s.seen_at })),
@@ -376,4 +424,5 @@ export default async function consoleApi(app: FastifyInstance) {
   consolePeople(app, route)
   consoleContent(app, route)
   consoleApprovals(app, route)
+  consoleOperators(app, route)
 }

@@ -1,16 +1,20 @@
 // What operators publish: news articles (with a cover picture) and notices; admins publish and withdraw.
 import type { FastifyInstance } from 'fastify'
-import type { NewsArticle, NewsEntry, NoticeEntry } from '../../src/shared/contract/console'
-import { Refusal } from '../http/envelope'
+import type { ContentPage, NewsArticle, NewsEntry, NoticeArticle, NoticeEntry } from '../../src/shared/contract/console'
 import type { NewsRow } from '../db/schema'
-import { fields, int, oneOf, optional, text } from '../http/fields'
-import { publishingRepo } from '../db/repos/publishing'
+import { Refusal } from '../http/envelope'
+import { fields, int, oneOf, optional, text, type FieldSet } from '../http/fields'
+import { publishingRepo, type ContentQuery } from '../db/repos/publishing'
 import {
   BODY_MAX,
+  editNews,
+  editNotice,
   publishNews,
   publishNotice,
   SOURCE_MAX,
   SUMMARY_MAX,
+  restoreNews,
+  restoreNotice,
   TITLE_MAX,
   uploadCover,
   withdrawNews,
@@ -46,12 +50,55 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
 
   route('GET', '/content/categories', fields({}), async () => repo.categories())
 
-  route('GET', '/content/news', fields({ before: optional(int('编号', { min: 1 })) }), async (req) =>
-    (await repo.news(PAGE, req.input.before)).map(newsEntry),
-  )
+  // Newest first, a page at a time after a cursor ("time:id"), searched by title and filtered by state.
+  const ListQuery = fields({
+    q: optional(text('标题', { max: TITLE_MAX })),
+    typeId: optional(int('分类', { min: 1 })),
+    state: optional(oneOf('状态', [0, 1] as const)),
+    after: optional(text('翻页位置', { max: 40, pattern: /^\d{1,16}:\d{1,10}$/ })),
+    limit: optional(int('每页条数', { min: 1, max: PAGE })),
+  })
+  const query = (input: typeof ListQuery extends FieldSet<infer T> ? T : never): ContentQuery => {
+    const [at, id] = input.after ? input.after.split(':').map(Number) : []
+    return {
+      q: input.q?.trim() || undefined,
+      typeId: input.typeId,
+      // 1: published, 0: withdrawn.
+      withdrawn: input.state === undefined ? undefined : input.state === 0,
+      after: input.after ? { at, id } : undefined,
+      limit: input.limit ?? 20,
+    }
+  }
+  const paged = <R, T>(page: { rows: R[]; total: number }, limit: number, entry: (r: R) => T, at: (t: T) => number) => {
+    const items = page.rows.map(entry)
+    const last = items[items.length - 1] as (T & { id: number }) | undefined
+    return { items, total: page.total, next: last && items.length === limit ? `${at(last)}:${last.id}` : null }
+  }
 
+  route('GET', '/content/news', ListQuery, async (req): Promise<ContentPage<NewsEntry>> => {
+    const q = query(req.input)
+    return paged(await repo.newsPage(q), q.limit, newsEntry, (n) => n.releaseTime)
+  })
+
+  route('GET', '/content/notices', ListQuery, async (req): Promise<ContentPage<NoticeEntry>> => {
+    const q = query(req.input)
+    return paged(
+      await repo.noticesPage(q),
+      q.limit,
+      (n): NoticeEntry => ({
+        id: n.id!,
+        title: n.name,
+        logo: n.logo,
+        registeredAt: n.registered_at,
+        withdrawn: n.withdrawn === 1,
+      }),
+      (n) => n.registeredAt,
+    )
+  })
+
+  const Id = fields({ id: int('编号', { min: 1 }) })
   // One article at its own address: what it says and how it was released.
-  route('GET', '/content/news/item', fields({ id: int('编号', { min: 1 }) }), async (req): Promise<NewsArticle> => {
+  route('GET', '/content/news/item', Id, async (req): Promise<NewsArticle> => {
     const n = await repo.newsById(req.input.id)
     if (!n) throw new Refusal('资讯不存在')
     return {
@@ -62,25 +109,26 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     }
   })
 
-  route('GET', '/content/notices', fields({}), async () =>
-    (await repo.notices(PAGE)).map((n): NoticeEntry => ({
-      id: n.id!,
-      title: n.name,
-      logo: n.logo,
-      registeredAt: n.registered_at,
-      withdrawn: n.withdrawn === 1,
-    })),
-  )
+  route('GET', '/content/notices/item', Id, async (req): Promise<NoticeArticle> => {
+    const n = await repo.noticeById(req.input.id)
+    if (!n) throw new Refusal('该通知不存在')
+    return { id: n.id!, title: n.name, info: n.info, withdrawn: n.withdrawn === 1 }
+  })
 
-  route(
-    'POST',
-    '/content/cover',
-    fields({ photo: text('封面', { min: 1, max: PHOTO_FIELD_CHARS }) }),
-    async (req, ctx) => ({ path: await uploadCover(photos, ctx.operator.id, req.input.photo) }),
-    { ...admin, bodyLimit: PHOTO_FIELD_CHARS + 1024 },
-  )
+  // A cover and a picture for the body go through the same photo checks and the same folder.
+  for (const [path, label] of [
+    ['/content/cover', '封面'],
+    ['/content/picture', '图片'],
+  ] as const)
+    route(
+      'POST',
+      path,
+      fields({ photo: text(label, { min: 1, max: PHOTO_FIELD_CHARS }) }),
+      async (req, ctx) => ({ path: await uploadCover(photos, ctx.operator.id, req.input.photo) }),
+      { ...admin, bodyLimit: PHOTO_FIELD_CHARS + 1024 },
+    )
 
-  const NewsForm = fields({
+  const NewsShape = {
     typeId: int('分类', { min: 1 }),
     title: text('标题', { min: 1, max: TITLE_MAX }),
     layout: oneOf('列表样式', [0, 1] as const),
@@ -88,12 +136,24 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     content: text('正文', { min: 1, max: BODY_MAX }),
     source: text('来源', { min: 1, max: SOURCE_MAX }),
     cover: text('封面', { min: 1, max: 200 }),
-  })
+  }
+  const NewsForm = fields(NewsShape)
   route(
     'POST',
     '/content/news/publish',
     NewsForm,
     async (req, ctx) => ({ id: await publishNews(app.db, app.storage, actor(req, ctx), req.input) }),
+    admin,
+  )
+  route(
+    'POST',
+    '/content/news/edit',
+    fields({ id: int('编号', { min: 1 }), ...NewsShape }),
+    async (req, ctx) => {
+      const { id, ...input } = req.input
+      await editNews(app.db, app.storage, actor(req, ctx), id, input)
+      return null
+    },
     admin,
   )
   route(
@@ -107,15 +167,27 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     admin,
   )
 
-  const NoticeForm = fields({
+  const NoticeShape = {
     title: text('标题', { min: 1, max: TITLE_MAX }),
     info: text('通知内容', { min: 1, max: BODY_MAX }),
-  })
+  }
+  const NoticeForm = fields(NoticeShape)
   route(
     'POST',
     '/content/notices/publish',
     NoticeForm,
     async (req, ctx) => ({ id: await publishNotice(app.db, actor(req, ctx), req.input) }),
+    admin,
+  )
+  route(
+    'POST',
+    '/content/notices/edit',
+    fields({ id: int('编号', { min: 1 }), ...NoticeShape }),
+    async (req, ctx) => {
+      const { id, ...input } = req.input
+      await editNotice(app.db, actor(req, ctx), id, input)
+      return null
+    },
     admin,
   )
   route(
@@ -128,4 +200,19 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     },
     admin,
   )
+
+  for (const [kind, restore] of [
+    ['news', restoreNews],
+    ['notices', restoreNotice],
+  ] as const)
+    route(
+      'POST',
+      `/content/${kind}/restore`,
+      Id,
+      async (req, ctx) => {
+        await restore(app.db, actor(req, ctx), req.input.id)
+        return null
+      },
+      admin,
+    )
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import type { Insertable } from 'kysely'
 import type { QualificationsTable } from '../db/schema'
-import type { NewsEntry, PeopleFound, SettingEntry, UserPage } from '../../src/shared/contract/console'
+import type { ContentPage, NewsEntry, PeopleFound, SettingEntry, UserPage } from '../../src/shared/contract/console'
 import { createMerchant } from '../services/accounts'
 import { sweepOrphanPhotos } from '../services/uploads'
 import {
@@ -394,7 +394,9 @@ describe('news and notices', () => {
       msg: '该资讯不存在或已下架',
     })
     expect(await call(boss, 'POST', '/content/news/withdraw', { id })).toMatchObject({ state: 300 })
-    const listed = (await call<NewsEntry[]>(reviewer, 'GET', '/content/news')).result.find((n) => n.id === id)
+    const listed = (await call<ContentPage<NewsEntry>>(reviewer, 'GET', '/content/news')).result.items.find(
+      (n) => n.id === id,
+    )
     expect(listed?.withdrawnAt).toEqual(expect.any(Number))
     expect(await lastAudit('news.withdraw')).toMatchObject({ before: '已发布：新规发布', after: '已下架' })
   })

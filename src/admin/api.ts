@@ -56,6 +56,14 @@ export const get = <T>(path: string, query: Record<string, string | number | und
 }
 export const post = <T>(path: string, body?: object) => call<T>('POST', path, body)
 
+/** A new second factor to scan, shown at the first sign-in after the password. */
+export interface Enrolment {
+  ticket: string
+  uri: string
+  /** The password was an admin's temporary one: the operator sets their own. */
+  newPassword: boolean
+}
+
 export interface Operator {
   name: string
   role: 'reviewer' | 'admin'
@@ -69,12 +77,15 @@ export type {
   Decided,
   MoneyApproval,
   ReviewItem,
+  ContentPage,
   LiveSession,
   MerchantPage,
   NewsArticle,
   NewsEntry,
+  NoticeArticle,
   NoticeEntry,
   PeopleFound,
+  OperatorInfo,
   PersonFound,
   PointsSource,
   ReviewPage,
@@ -102,6 +113,15 @@ export const actionNames: Record<string, string> = {
   'review.reject': '审核驳回',
   'identity.reveal': '查看身份证号',
   'operator.create': '创建操作员',
+  'operator.disable': '停用操作员',
+  'operator.enable': '启用操作员',
+  'operator.reset': '重置验证器',
+  'operator.enrol': '绑定验证器',
+  'signin.enrol': '显示验证器密钥',
+  'news.edit': '编辑资讯',
+  'news.restore': '恢复资讯',
+  'notice.edit': '编辑通知',
+  'notice.restore': '恢复通知',
   'session.revoke': '注销会话',
   'points.move': '积分调整',
   'setting.set': '修改设置',
@@ -139,11 +159,3 @@ export const when = (ms: number) => offsetDateTime(ms, serviceZone)
 
 /** The first instant of a day ("YYYY-MM-DD") of the service. */
 export const dayStart = (day: string) => offsetDayStart(day, serviceZone)
-
-export interface OperatorInfo {
-  id: number
-  name: string
-  role: 'reviewer' | 'admin'
-  createdAt: number
-  sessions: { id: number; createdAt: number; seenAt: number }[]
-}

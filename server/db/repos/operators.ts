@@ -1,6 +1,8 @@
 // Console operators, their sessions and the audit log.
-import type { AuditRow, OperatorRole, OperatorRow, OperatorSessionRow } from '../schema'
+import { sql, type Updateable } from 'kysely'
+import type { AuditRow, Database, OperatorEnrolmentRow, OperatorRole, OperatorRow, OperatorSessionRow } from '../schema'
 import type { Conn } from '../transaction'
+import { likeLiteral } from './like'
 
 export interface AuditEntry {
   operatorId: number | null
@@ -14,6 +16,7 @@ export interface AuditEntry {
 }
 
 export interface AuditFilter {
+  /** The start of the operator's name. */
   operator?: string
   action?: string
   from?: number
@@ -25,10 +28,26 @@ export interface AuditFilter {
 
 export function operatorsRepo(db: Conn) {
   return {
-    async create(name: string, hash: string, secret: string, role: OperatorRole, at: number): Promise<number> {
+    async create(
+      name: string,
+      hash: string,
+      secret: string,
+      role: OperatorRole,
+      at: number,
+      /** Made in the console: the second factor and the operator's own password come at the first sign-in. */
+      pending = false,
+    ): Promise<number> {
       const row = await db
         .insertInto('operators')
-        .values({ name, password_hash: hash, totp_secret: secret, role, created_at: at })
+        .values({
+          name,
+          password_hash: hash,
+          totp_secret: secret,
+          role,
+          created_at: at,
+          totp_pending: pending ? 1 : 0,
+          password_temporary: pending ? 1 : 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
@@ -41,6 +60,50 @@ export function operatorsRepo(db: Conn) {
     },
     all(): Promise<OperatorRow[]> {
       return db.selectFrom('operators').selectAll().orderBy('id').execute()
+    },
+    async update(id: number, set: Updateable<Database['operators']>): Promise<boolean> {
+      const r = await db.updateTable('operators').set(set).where('id', '=', id).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+    async enabledAdmins(): Promise<number> {
+      const row = await db
+        .selectFrom('operators')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('role', '=', 'admin')
+        .where('disabled_at', 'is', null)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    /** Ends every open session of the operator; answers how many. */
+    async revokeAll(operatorId: number, at: number): Promise<number> {
+      const r = await db
+        .updateTable('operator_sessions')
+        .set({ revoked_at: at })
+        .where('operator_id', '=', operatorId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows)
+    },
+    /** The operator's enrolment, replacing an earlier one (whose secret is then worth nothing). */
+    async startEnrolment(operatorId: number, ticketHash: string, secret: string, at: number): Promise<void> {
+      await db.deleteFrom('operator_enrolments').where('operator_id', '=', operatorId).execute()
+      await db
+        .insertInto('operator_enrolments')
+        .values({ operator_id: operatorId, ticket_hash: ticketHash, secret, created_at: at })
+        .execute()
+    },
+    enrolment(ticketHash: string): Promise<OperatorEnrolmentRow | undefined> {
+      return db.selectFrom('operator_enrolments').selectAll().where('ticket_hash', '=', ticketHash).executeTakeFirst()
+    },
+    async countEnrolmentTry(operatorId: number): Promise<void> {
+      await db
+        .updateTable('operator_enrolments')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('operator_id', '=', operatorId)
+        .execute()
+    },
+    async endEnrolment(operatorId: number): Promise<void> {
+      await db.deleteFrom('operator_enrolments').where('operator_id', '=', operatorId).execute()
     },
     /** Takes a TOTP step for the operator; false when it (or a later one) was taken already. */
     async takeStep(id: number, step: number): Promise<boolean> {
@@ -123,7 +186,8 @@ export function operatorsRepo(db: Conn) {
     auditEntries(f: AuditFilter): Promise<AuditRow[]> {
       const given = <T>(v: T | undefined | ''): v is T => v !== undefined && v !== ''
       let q = db.selectFrom('audit_log').selectAll()
-      if (given(f.operator)) q = q.where('operator_name', '=', f.operator)
+      if (given(f.operator))
+        q = q.where(sql<boolean>`lower(operator_name) LIKE lower(${likeLiteral(f.operator) + '%'}) ESCAPE '\\'`)
       if (given(f.action)) q = q.where('action', '=', f.action)
       if (given(f.from)) q = q.where('at', '>=', f.from)
       if (given(f.to)) q = q.where('at', '<', f.to)

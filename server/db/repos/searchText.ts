@@ -18,7 +18,14 @@ export interface SearchFields {
 export type Field = keyof SearchFields
 
 /** SQLite: the bit of each field (and of the terms' index) in search_trigrams.fields. */
-export const TRIGRAM_FIELDS: Record<Field | 'term', number> = { name: 1, brand: 2, category: 4, tags: 8, info: 16, term: 32 }
+export const TRIGRAM_FIELDS: Record<Field | 'term', number> = {
+  name: 1,
+  brand: 2,
+  category: 4,
+  tags: 8,
+  info: 16,
+  term: 32,
+}
 
 /** The mark of each field on its grams (PostgreSQL): a word in a field is a gram with the field's mark. */
 export const GRAM_MARKS: Record<Field, string> = { name: 'n', brand: 'b', category: 'c', tags: 't', info: 'd' }

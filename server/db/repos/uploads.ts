@@ -1,4 +1,5 @@
 // Stored photos: the daily counts and bytes per owner, and every path the photo columns name.
+import { sql } from 'kysely'
 import type { Conn } from '../transaction'
 
 /** The one column read here of a table the tasks module keeps. */
@@ -43,12 +44,19 @@ export function uploadsRepo(db: Conn) {
         .unionAll(db.selectFrom('qualifications').select('leal_person_uscc as path'))
         .unionAll(db.selectFrom('news').select('logo as path'))
         .unionAll(db.selectFrom('news').select('big_logo as path'))
-      const [paths, lists] = await Promise.all([
+      const [paths, lists, bodies] = await Promise.all([
         single.execute(),
         db
           .selectFrom('direct_entries')
           .select('pictures as list')
           .unionAll(db.withTables<TaskApplicationPhotos>().selectFrom('task_applications').select('photos as list'))
+          .execute(),
+        // Pictures put into an article's or a notice's text are named only there.
+        db
+          .selectFrom('news')
+          .select(sql<string>`content || ' ' || news_describe`.as('text'))
+          .where((eb) => eb.or([eb('content', 'like', '%/upload/%'), eb('news_describe', 'like', '%/upload/%')]))
+          .unionAll(db.selectFrom('notices').select('info as text').where('info', 'like', '%/upload/%'))
           .execute(),
       ])
       const out = new Set<string>()
@@ -58,6 +66,7 @@ export function uploadsRepo(db: Conn) {
         if (at !== -1) out.add(path.slice(at).split(/[?#]/)[0])
       }
       for (const { path } of paths) add(path)
+      for (const { text } of bodies) for (const [path] of text.matchAll(/\/upload\/[a-z]+\/[\w.-]+/g)) add(path)
       // JSON lists of paths, parsed here rather than by the engine (json_each is SQLite's alone); a text
       // that is not JSON names nothing.
       for (const { list } of lists) {

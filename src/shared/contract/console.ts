@@ -196,3 +196,29 @@ export interface NoticeEntry {
 /** The bound of one points change and the four-eyes threshold while no admin has set their own. */
 export const POINTS_MAX_DEFAULT = 10_000_000
 export const FOUR_EYES_DEFAULT = 100_000
+/** One page of the console's article or notice list: `next` is where the following page starts, null on the last. */
+export interface ContentPage<T> {
+  items: T[]
+  total: number
+  next: string | null
+}
+
+/** A notice as the editor opens it. */
+export interface NoticeArticle {
+  id: number
+  title: string
+  info: string
+  withdrawn: boolean
+}
+
+/** An operator as admins see them. */
+export interface OperatorInfo {
+  id: number
+  name: string
+  role: 'reviewer' | 'admin'
+  createdAt: number
+  disabled: boolean
+  /** The second factor is made at the operator's next sign-in. */
+  pending: boolean
+  sessions: { id: number; createdAt: number; seenAt: number }[]
+}
