@@ -57,7 +57,7 @@ describe('console content editing', () => {
     })
     await page.goto(run.server.url + '/admin/')
     await consoleSignIn(page, 'editor1', secret)
-    await page.getByRole('button', { name: '内容', exact: true }).click()
+    await page.getByRole('link', { name: '内容', exact: true }).click()
     const rows = page.locator('.news tbody tr')
     await expect.poll(() => rows.count()).toBe(20)
     const pager = page.locator('.pager').first()

@@ -86,7 +86,7 @@ describe('operators and their second factor', () => {
     boss = await desk()
     const { page } = boss
     await consoleSignIn(page, 'boss', bossSecret)
-    await page.getByRole('button', { name: '操作员', exact: true }).click()
+    await page.getByRole('link', { name: '操作员', exact: true }).click()
     await page.getByRole('button', { name: '新建操作员' }).click()
     const dialog = page.locator('.el-dialog').filter({ hasText: '新建操作员' })
     await dialog.getByRole('button', { name: '创建' }).click()
@@ -145,8 +145,8 @@ describe('operators and their second factor', () => {
   it('a reset ends the operator’s session and their next sign-in shows a new QR code; disabled, they cannot sign in', async () => {
     const { page } = boss
     // The list as it is now: read again on entering it.
-    await page.getByRole('button', { name: '审计日志' }).click()
-    await page.getByRole('button', { name: '操作员', exact: true }).click()
+    await page.getByRole('link', { name: '审计日志', exact: true }).click()
+    await page.getByRole('link', { name: '操作员', exact: true }).click()
     const row = page.locator('.operators tbody tr').filter({ hasText: 'newbie' })
     await expect.poll(() => row.innerText()).toContain('正常')
     await row.getByRole('button', { name: '重置验证器' }).click()
@@ -155,16 +155,16 @@ describe('operators and their second factor', () => {
     await expect.poll(() => row.innerText()).toContain('待绑定验证器')
 
     // The newbie's page finds its session gone at its next request.
-    await newbie.page.getByRole('button', { name: '审计日志' }).click()
+    await newbie.page.getByRole('link', { name: '审计日志', exact: true }).click()
     await newbie.page.getByRole('button', { name: '登录', exact: true }).waitFor()
     scanned.push(await firstSignIn(newbie.page, 'newbie', 'newbie own passphrase'))
     expect(scanned[1]).not.toBe(scanned[0])
 
-    await page.getByRole('button', { name: '操作员', exact: true }).click()
+    await page.getByRole('link', { name: '操作员', exact: true }).click()
     await row.getByRole('button', { name: '停用' }).click()
     await confirm(page, '停用')
     await expect.poll(() => row.innerText()).toContain('已停用')
-    await newbie.page.getByRole('button', { name: '内容', exact: true }).click()
+    await newbie.page.getByRole('link', { name: '内容', exact: true }).click()
     await newbie.page.getByRole('button', { name: '登录', exact: true }).waitFor()
     await newbie.page.fill('input[name="name"]', 'newbie')
     await newbie.page.fill('input[name="password"]', 'newbie own passphrase')
@@ -183,7 +183,7 @@ describe('operators and their second factor', () => {
 
   it('the audit log finds an operator by the start of the name, and its 对象 opens the operator', async () => {
     const { page } = boss
-    await page.getByRole('button', { name: '审计日志' }).click()
+    await page.getByRole('link', { name: '审计日志', exact: true }).click()
     await page.fill('input[name="operator"]', 'new')
     await page.getByRole('button', { name: '查询' }).click()
     const rows = page.locator('.audit tbody tr')
