@@ -408,17 +408,20 @@ export default async function consoleApi(app: FastifyInstance) {
     to: optional(int('结束时间', { max: Number.MAX_SAFE_INTEGER })),
     before: optional(int('编号', { min: 1 })),
   })
-  route('GET', '/audit', AuditQuery, async (req) => {
-    const { operator, action, from, to, before } = req.input
-    return app.db.operators.auditEntries({
-      operator: operator || undefined,
-      action: action || undefined,
-      from,
-      to,
-      before,
-      limit: 100,
-    })
+  const AUDIT_PAGE = 50
+  const auditFilter = (input: { operator?: string; action?: string; from?: number; to?: number }) => ({
+    operator: input.operator || undefined,
+    action: input.action || undefined,
+    from: input.from,
+    to: input.to,
   })
+  route('GET', '/audit', AuditQuery, async (req) =>
+    app.db.operators.auditEntries({ ...auditFilter(req.input), before: req.input.before, limit: AUDIT_PAGE }),
+  )
+  // The filter's total, asked beside the first page.
+  route('GET', '/audit/count', AuditQuery, async (req) => ({
+    total: await app.db.operators.auditCount(auditFilter(req.input)),
+  }))
 
   // Users and merchants, the settings, and what operators publish.
   consolePeople(app, route)

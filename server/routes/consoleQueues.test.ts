@@ -1,7 +1,7 @@
 // The review queues page on the server: a page at a time in the order chosen, each item once, filtered in
 // the database, with the real totals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOperator, operatorSessions } from '../services/operators'
+import { audit, createOperator, operatorSessions } from '../services/operators'
 import { createUser } from '../services/accounts'
 import { reviewKinds } from '../services/reviews'
 import { queueKinds } from '../db/repos/reviewQueues'
@@ -136,5 +136,32 @@ describe('review queues', () => {
         (await t.app.inject({ url: `/admin/api/reviews?kind=withdrawal&${bad}`, headers: { cookie } })).json().state,
         bad,
       ).toBe(300)
+  })
+})
+
+describe('the audit log', () => {
+  it('pages 50 at a time with the total the filter matches', async () => {
+    const op = (await t.app.db.operators.byName('pager'))!
+    for (let i = 0; i < 120; i++)
+      await audit(t.app.db, op, {
+        action: i % 3 ? 'settings.change' : 'points.move',
+        target: `t#${i}`,
+        address: '127.0.0.1',
+      })
+    const get = async (path: string) =>
+      (await t.app.inject({ url: `/admin/api${path}`, headers: { cookie } })).json().result
+    expect((await get('/audit/count?operator=PAG')).total).toBe(120)
+    expect((await get('/audit/count?operator=pager&action=points.move')).total).toBe(40)
+    const seen: number[] = []
+    let before: number | undefined
+    for (;;) {
+      const page = (await get(`/audit?operator=pager${before ? `&before=${before}` : ''}`)) as { id: number }[]
+      seen.push(...page.map((e) => e.id))
+      if (page.length < 50) break
+      before = page[page.length - 1].id
+    }
+    expect(seen).toHaveLength(120)
+    expect(new Set(seen).size).toBe(120)
+    expect(seen).toEqual([...seen].sort((a, b) => b - a))
   })
 })

@@ -27,6 +27,17 @@ export interface AuditFilter {
 }
 
 export function operatorsRepo(db: Conn) {
+  /** The entries a filter matches: an operator's name by its start, an action, a time range. */
+  const auditMatching = (f: Omit<AuditFilter, 'before' | 'limit'>) => {
+    const given = <T>(v: T | undefined | ''): v is T => v !== undefined && v !== ''
+    let q = db.selectFrom('audit_log')
+    if (given(f.operator))
+      q = q.where(sql<boolean>`lower(operator_name) LIKE lower(${likeLiteral(f.operator) + '%'}) ESCAPE '\\'`)
+    if (given(f.action)) q = q.where('action', '=', f.action)
+    if (given(f.from)) q = q.where('at', '>=', f.from)
+    if (given(f.to)) q = q.where('at', '<', f.to)
+    return q
+  }
   return {
     async create(
       name: string,
@@ -184,15 +195,16 @@ export function operatorsRepo(db: Conn) {
         .executeTakeFirst()
     },
     auditEntries(f: AuditFilter): Promise<AuditRow[]> {
-      const given = <T>(v: T | undefined | ''): v is T => v !== undefined && v !== ''
-      let q = db.selectFrom('audit_log').selectAll()
-      if (given(f.operator))
-        q = q.where(sql<boolean>`lower(operator_name) LIKE lower(${likeLiteral(f.operator) + '%'}) ESCAPE '\\'`)
-      if (given(f.action)) q = q.where('action', '=', f.action)
-      if (given(f.from)) q = q.where('at', '>=', f.from)
-      if (given(f.to)) q = q.where('at', '<', f.to)
-      if (given(f.before)) q = q.where('id', '<', f.before)
-      return q.orderBy('id', 'desc').limit(f.limit).execute()
+      let q = auditMatching(f)
+      if (f.before !== undefined) q = q.where('id', '<', f.before)
+      return q.selectAll().orderBy('id', 'desc').limit(f.limit).execute()
+    },
+    /** How many entries the filter matches, in all. */
+    async auditCount(f: Omit<AuditFilter, 'before' | 'limit'>): Promise<number> {
+      const row = await auditMatching(f)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
     },
   }
 }
