@@ -55,22 +55,27 @@ function grow(sqlite: SqliteDatabase.Database, table: string, target: number, sh
   )
 }
 
+/**
+ * How a copy's columns differ from its demo row, `$k` standing for the copy's number. Copies are dated
+ * before the demo rows (a minute per copy), so the demo's first pages stay as they were.
+ */
+const SHIFTS: Record<keyof typeof TARGET, Record<string, string>> = {
+  news: { release_time: 't.release_time - $k * 60000', register_date: 't.register_date - $k * 60000' },
+  products: { register_date: 't.register_date - $k * 60000' },
+  organizations: { recommend: '0', sort: 't.sort + $k * 1000' },
+  investors: { recommend: '0', sort: 't.sort + $k * 1000' },
+  startcompanies: { recommend: '0', update_date: 't.update_date - $k * 60000' },
+  courses: { hot: '0' },
+}
+
 export function growFolder(dataDir: string): Record<string, number> {
   const sqlite = new SqliteDatabase(join(dataDir, 'varnello.db'))
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = OFF')
   sqlite.pragma('cache_size = -262144')
-  // Copies are dated before the demo rows (a minute per copy), so the demo's first pages stay as they were.
   sqlite.transaction(() => {
-    grow(sqlite, 'news', TARGET.news, {
-      release_time: 't.release_time - $k * 60000',
-      register_date: 't.register_date - $k * 60000',
-    })
-    grow(sqlite, 'products', TARGET.products, { register_date: 't.register_date - $k * 60000' })
-    grow(sqlite, 'organizations', TARGET.organizations, { recommend: '0', sort: 't.sort + $k * 1000' })
-    grow(sqlite, 'investors', TARGET.investors, { recommend: '0', sort: 't.sort + $k * 1000' })
-    grow(sqlite, 'startcompanies', TARGET.startcompanies, { recommend: '0', update_date: 't.update_date - $k * 60000' })
-    grow(sqlite, 'courses', TARGET.courses, { hot: '0' })
+    for (const table of Object.keys(TARGET) as (keyof typeof TARGET)[])
+      grow(sqlite, table, TARGET[table], SHIFTS[table])
   })()
   // No ANALYZE: the app never runs it, so the planner works as on a real data folder.
   const counts: Record<string, number> = {}
@@ -80,7 +85,8 @@ export function growFolder(dataDir: string): Record<string, number> {
   return counts
 }
 
-type Endpoint = { name: string; path: string; pages?: number }
+/** `pages`: pages asked in turn, from `firstPage` (default 1). */
+type Endpoint = { name: string; path: string; pages?: number; firstPage?: number }
 
 const endpoints: Endpoint[] = [
   { name: 'product search 火锅', path: `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}` },
@@ -92,6 +98,9 @@ const endpoints: Endpoint[] = [
   { name: 'product list all', path: apiPaths.goods_list, pages: 50 },
   { name: 'product list, top category', path: `${apiPaths.goods_list}?typeID=27`, pages: 50 },
   { name: 'product list, sub-category', path: `${apiPaths.goods_list}?typeID=28`, pages: 50 },
+  { name: 'product list page 5000', path: `${apiPaths.goods_list}?currentPage=5000` },
+  { name: 'product list pages 5000-20000', path: apiPaths.goods_list, pages: 15_001, firstPage: 5000 },
+  { name: 'product list, top cat. deep', path: `${apiPaths.goods_list}?typeID=27`, pages: 3000, firstPage: 1000 },
   // Many pages, so that most requests miss the feed's short cache.
   { name: 'news pages', path: `${apiPaths.news_list}?typeID=80`, pages: 500 },
   { name: 'investment home', path: apiPaths.touzhi_index },
@@ -112,7 +121,7 @@ async function latency(base: string, e: Endpoint) {
         method: 'GET',
         setupRequest: (req) => ({
           ...req,
-          path: e.pages ? `${e.path}${sep}currentPage=${(n++ % e.pages) + 1}` : e.path,
+          path: e.pages ? `${e.path}${sep}currentPage=${(n++ % e.pages) + (e.firstPage ?? 1)}` : e.path,
         }),
       },
     ],
@@ -132,9 +141,12 @@ async function latency(base: string, e: Endpoint) {
   return { p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average }
 }
 
-async function measure(dataDir: string, label: string) {
-  const sink = createWriteStream('/dev/null')
-  const app = await buildApp({ ...readSettings({}), dataDir, distDir: null, logStream: sink })
+type Settings = Parameters<typeof buildApp>[0]
+
+/** The endpoints' lines on one engine, then a keyword's first search after the products changed. */
+async function measure(settings: Settings, label: string) {
+  const app = await buildApp(settings)
+  const engine = settings.databaseUrl ? 'postgres' : 'sqlite'
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     for (const e of endpoints) {
@@ -142,27 +154,25 @@ async function measure(dataDir: string, label: string) {
       const r = await latency(base, e)
       const pass = r.p50 <= 10 && r.p99 <= 50
       console.log(
-        `${pass ? 'ok  ' : 'OVER'}  ${label.padEnd(6)} ${e.name.padEnd(28)} p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  ${r.rps.toFixed(0).padStart(6)} rps   budget p50 10 / p99 50`,
+        `${pass ? 'ok  ' : 'OVER'}  ${label.padEnd(6)} ${engine.padEnd(8)} ${e.name.padEnd(29)} p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  ${r.rps.toFixed(0).padStart(6)} rps   budget p50 10 / p99 50`,
       )
     }
-    // A keyword's first search after the products changed: nothing kept, the index counts every match.
-    const sqlite = new SqliteDatabase(join(dataDir, 'varnello.db'))
-    try {
-      const cold: string[] = []
-      for (const keyword of ['火锅', '美', '火锅加盟', '老码头']) {
-        sqlite.prepare("UPDATE list_counts SET n = n + 1 WHERE list = 'product_search'").run()
-        const t0 = performance.now()
-        const res = await fetch(`${base}${apiPaths.serach}?keyword=${encodeURIComponent(keyword)}`)
-        await res.arrayBuffer()
-        cold.push(`${keyword} ${(performance.now() - t0).toFixed(1)} ms`)
-      }
-      console.log(`      ${label} first search after a change: ${cold.join(', ')}`)
-    } finally {
-      sqlite.close()
+    // Nothing kept, the index counts every match.
+    const cold: string[] = []
+    for (const keyword of ['火锅', '美', '火锅加盟', '老码头']) {
+      await app.db.kysely
+        .updateTable('list_counts')
+        .set((eb) => ({ n: eb('n', '+', 1) }))
+        .where('list', '=', 'product_search')
+        .execute()
+      const t0 = performance.now()
+      const res = await fetch(`${base}${apiPaths.serach}?keyword=${encodeURIComponent(keyword)}`)
+      await res.arrayBuffer()
+      cold.push(`${keyword} ${(performance.now() - t0).toFixed(1)} ms`)
     }
+    console.log(`      ${label} ${engine} first search after a change: ${cold.join(', ')}`)
   } finally {
     await app.close()
-    sink.end()
   }
 }
 
@@ -223,86 +233,96 @@ export async function freshSearches(engine: string, settings: Parameters<typeof 
 }
 
 /**
- * PostgreSQL grown as the SQLite folder is: each product copied until there are TARGET.products, a few
- * thousand rows to a transaction, so that the rows the triggers count (list_counts, search_terms) are not
- * rewritten thousands of times within one.
+ * PostgreSQL grown as the SQLite folder is. The products a few thousand rows to a statement: the search's
+ * row triggers rewrite their version and term rows once per product, which within one transaction grows
+ * with the square of its rows. The kept counts are written once per statement, so the others go at once.
  */
-async function growPostgres(url: string): Promise<number> {
+async function growPostgres(url: string): Promise<Record<string, number>> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    const cols = (
-      await client.query<{ column_name: string }>(
-        `SELECT column_name FROM information_schema.columns WHERE table_name = 'products' AND column_name <> 'id'
-         ORDER BY ordinal_position`,
-      )
-    ).rows.map((r) => r.column_name)
-    const { rows } = await client.query<{ n: string; m: string }>('SELECT count(*) AS n, max(id) AS m FROM products')
-    const have = Number(rows[0].n)
-    const copies = Math.ceil(TARGET.products / have) - 1
-    const values = cols.map((c) => (c === 'register_date' ? 't.register_date - k * 60000' : `t.${c}`))
-    const step = Math.max(1, Math.floor(3000 / have))
-    for (let k = 1; k <= copies; k += step)
-      await client.query(
-        `INSERT INTO products (${cols.join(', ')}) SELECT ${values.join(', ')}
-         FROM generate_series(${k}, ${Math.min(copies, k + step - 1)}) k, products t WHERE t.id <= ${rows[0].m}`,
-      )
+    for (const table of Object.keys(TARGET) as (keyof typeof TARGET)[]) {
+      const cols = (
+        await client.query<{ column_name: string }>(
+          `SELECT column_name FROM information_schema.columns WHERE table_name = $1 AND column_name <> 'id'
+           ORDER BY ordinal_position`,
+          [table],
+        )
+      ).rows.map((r) => r.column_name)
+      const { rows } = await client.query<{ n: string; m: string }>(`SELECT count(*) AS n, max(id) AS m FROM ${table}`)
+      const have = Number(rows[0].n)
+      const copies = Math.ceil(TARGET[table] / have) - 1
+      const shift = SHIFTS[table]
+      const values = cols.map((c) => (shift[c] ? shift[c].replace(/\$k/g, 'k') : `t.${c}`))
+      const step = table === 'products' ? Math.max(1, Math.floor(3000 / have)) : copies
+      for (let k = 1; k <= copies; k += step)
+        await client.query(
+          `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${values.join(', ')}
+           FROM generate_series(${k}, ${Math.min(copies, k + step - 1)}) k, ${table} t WHERE t.id <= ${rows[0].m}`,
+        )
+    }
     await client.query('VACUUM ANALYZE')
-    return Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM product_docs')).rows[0].n)
+    const counts: Record<string, number> = {}
+    for (const t of Object.keys(TARGET))
+      counts[t] = Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${t}`)).rows[0].n)
+    return counts
   } finally {
     await client.end()
   }
 }
 
-export async function freshSearchesBothEngines(sqliteFolder: string) {
-  console.log(`\n== ranked search and suggestions at 1000×, found afresh, one ask at a time ==`)
-  const sink = createWriteStream('/dev/null')
-  try {
-    await freshSearches('sqlite', { ...readSettings({}), dataDir: sqliteFolder, distDir: null, logStream: sink })
-    if (!postgresBin()) {
-      console.log('      PostgreSQL is not installed: its lines are left out')
-      return
-    }
-    const cluster = startCluster()
-    const dataDir = mkdtempSync(join(tmpdir(), 'varnello-scale-pg-'))
-    try {
-      const url = await cluster.createDatabase('scale')
-      const settings = { ...readSettings({ DATABASE_URL: url }), dataDir, distDir: null, logStream: sink }
-      const setup = await buildApp(settings)
-      await setup.ready()
-      await setup.close()
-      const t0 = Date.now()
-      const n = await growPostgres(url)
-      console.log(`      PostgreSQL grown in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${n} published products`)
-      await freshSearches('postgres', settings)
-    } finally {
-      cluster.stop()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  } finally {
-    sink.end()
-  }
-}
+const grownLine = (engine: string, seconds: number, counts: Record<string, number>) =>
+  console.log(
+    `      ${engine} grown in ${seconds.toFixed(0)} s: ` +
+      Object.entries(counts)
+        .map(([t, n]) => `${t} ${n}`)
+        .join(', '),
+  )
 
 export async function benchScale(): Promise<void> {
   console.log(`\n== lists, search and homes at 1× and 1000× (autocannon, ${CONNECTIONS} connections) ==`)
+  const sink = createWriteStream('/dev/null')
   const one = await makeFolder()
   const big = await makeFolder()
+  const onFolder = (dataDir: string): Settings => ({ ...readSettings({}), dataDir, distDir: null, logStream: sink })
   try {
-    await measure(one, '1×')
+    await measure(onFolder(one), '1×')
     const t0 = Date.now()
     const counts = growFolder(big)
-    console.log(
-      `      grown in ${((Date.now() - t0) / 1000).toFixed(0)} s: ` +
-        Object.entries(counts)
-          .map(([t, n]) => `${t} ${n}`)
-          .join(', '),
-    )
-    await measure(big, '1000×')
-    await freshSearchesBothEngines(big)
+    grownLine('SQLite', (Date.now() - t0) / 1000, counts)
+    await measure(onFolder(big), '1000×')
+    if (!postgresBin()) {
+      console.log('      PostgreSQL is not installed: its lines are left out')
+      console.log(`\n== ranked search and suggestions at 1000×, found afresh, one ask at a time ==`)
+      await freshSearches('sqlite', onFolder(big))
+      return
+    }
+    const cluster = startCluster()
+    const pgDir = mkdtempSync(join(tmpdir(), 'varnello-scale-pg-'))
+    try {
+      const url = await cluster.createDatabase('scale')
+      const onPostgres: Settings = {
+        ...readSettings({ DATABASE_URL: url }),
+        dataDir: pgDir,
+        distDir: null,
+        logStream: sink,
+      }
+      await measure(onPostgres, '1×')
+      const t1 = Date.now()
+      const pgCounts = await growPostgres(url)
+      grownLine('PostgreSQL', (Date.now() - t1) / 1000, pgCounts)
+      await measure(onPostgres, '1000×')
+      console.log(`\n== ranked search and suggestions at 1000×, found afresh, one ask at a time ==`)
+      await freshSearches('sqlite', onFolder(big))
+      await freshSearches('postgres', onPostgres)
+    } finally {
+      cluster.stop()
+      rmSync(pgDir, { recursive: true, force: true })
+    }
   } finally {
     rmSync(one, { recursive: true, force: true })
     rmSync(big, { recursive: true, force: true })
+    sink.end()
   }
 }
 

@@ -751,7 +751,8 @@ export interface Database {
 
 /** Totals of the paged lists, kept by triggers in the transaction that writes the rows. */
 export interface ListCountsTable {
-  /** 'news' (key: category), 'products' (key: sub-category), 'product_search' (key 0: the index's version). */
+  /** 'news' (key: category), 'products' (key: sub-category), 'product_search' (key 0: the index's version),
+   * 'products_order' (key 0: the version of the published products' order). */
   list: string
   key: number
   n: number

@@ -239,16 +239,20 @@ async function removePhotos(storage: FileStorage, paths: string[]): Promise<void
  */
 export async function sweepOrphanPhotos(db: Db, storage: FileStorage, now = Date.now()): Promise<number> {
   await db.uploads.purgeBefore((await today(db, now - 24 * 60 * 60 * 1000)).day)
+  const old: string[] = []
+  for (const folder of PHOTO_FOLDERS)
+    for (const { path, storedAt } of await storage.list(folder))
+      if (isStoredPhoto(path) && now - storedAt >= ORPHAN_AGE_MS) old.push(path)
+  // The records' columns grow with the data (every news row has two pictures): read only when needed.
+  if (!old.length) return 0
   const named = await db.uploads.referencedPaths()
   let removed = 0
-  for (const folder of PHOTO_FOLDERS) {
-    for (const { path, storedAt } of await storage.list(folder)) {
-      if (!isStoredPhoto(path) || named.has(path) || now - storedAt < ORPHAN_AGE_MS) continue
-      await storage.delete(path).then(
-        () => removed++,
-        () => undefined,
-      )
-    }
+  for (const path of old) {
+    if (named.has(path)) continue
+    await storage.delete(path).then(
+      () => removed++,
+      () => undefined,
+    )
   }
   return removed
 }

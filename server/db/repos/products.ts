@@ -1,7 +1,7 @@
 // The franchise catalogue: categories, products with pictures and tags, the home's placements, the
 // product search (productSearch.ts), and the merchants' own projects with their review. Only published products (state 1)
 // ever reach a user; fees are kept in fen and answered in 10,000 yuan.
-import { type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { artPath } from '../../http/artPaths'
 import type { Database } from '../schema'
 import type { Conn } from '../transaction'
@@ -19,6 +19,13 @@ import type {
 
 export const FEN_PER_WAN = 1_000_000
 const wan = (fen: number) => fen / FEN_PER_WAN
+/**
+ * A deep page of a list starts from the kept key of every ANCHOR_STEP-th product in its order, walking
+ * at most that many index entries from there: an OFFSET alone walks the whole depth.
+ */
+const ANCHOR_STEP = 1000
+/** Lists (all products, or a category's) whose keys are kept, at most. */
+const ANCHORED_LISTS = 64
 /** Search answers kept for one version of the index, at most. */
 const SEARCH_ANSWERS = 1000
 
@@ -178,19 +185,96 @@ export function productsRepo(db: Conn, firstWindow?: number) {
   }
 
   /**
-   * A category's published products in order. One category at a time, so that each page reads
-   * products_listing in its order; a top-level category's page is merged by the database from the first
-   * rows of each of its sub-categories: a page costs its offset and size, not the category's size.
+   * The keys (`at`: register_date, `id`) of published products of these categories (each, or all when
+   * absent), in the lists' order, after `after`. One category at a time, so that each reads
+   * products_listing in its order; several are merged by the database from the first rows of each.
+   * Only the indexes' columns: a walk over the keys reads no product row.
    */
-  async function pageOfTypes(types: number[], size: number, offset: number, fee?: FeeRange): Promise<EntryRow[]> {
-    if (types.length === 1)
-      return withinFee(published(), fee)
-        .where('p.type_id', '=', types[0])
-        .orderBy('p.register_date', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
+  function keysAfter(types: number[] | undefined, after: SeekKey | undefined) {
+    const arm = (typeId: number | undefined) => {
+      let q = db.selectFrom('products as p').select(['p.register_date as at', 'p.id']).where('p.state', '=', 1)
+      if (typeId != null) q = q.where('p.type_id', '=', typeId)
+      // Raw SQL for the row comparison, as in seek.ts; both engines seek with it.
+      if (after) q = q.where(sql<boolean>`(p.register_date, p.id) < (${after.at}, ${after.id})`)
+      return q
+    }
+    if (!types || types.length === 1) {
+      const q = arm(types?.[0])
+      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc')
+    }
+    let merged = arm(types[0])
+    for (const t of types.slice(1)) merged = merged.unionAll(arm(t))
+    return merged.orderBy('at', 'desc').orderBy('id', 'desc')
+  }
+
+  async function listingVersion(): Promise<number> {
+    const row = await db
+      .selectFrom('list_counts')
+      .select('n')
+      .where('list', '=', 'products_order')
+      .where('key', '=', 0)
+      .executeTakeFirst()
+    return row?.n ?? 0
+  }
+
+  // Per list, the key of the last product of each ANCHOR_STEP, for one version of the order, found as
+  // deep pages are asked.
+  const anchorsOf = new Map<string, { version: number; keys: SeekKey[] }>()
+
+  /** Where the page at `offset` starts: after a kept key, then `skip` products. */
+  async function startOf(types: number[] | undefined, offset: number): Promise<{ after?: SeekKey; skip: number }> {
+    const want = Math.floor(offset / ANCHOR_STEP)
+    if (want === 0) return { skip: offset }
+    const version = await listingVersion()
+    const name = types ? types.join(',') : '*'
+    let kept = anchorsOf.get(name)
+    if (!kept || kept.version !== version) {
+      if (anchorsOf.size >= ANCHORED_LISTS) anchorsOf.clear()
+      kept = { version, keys: [] }
+      anchorsOf.set(name, kept)
+    }
+    while (kept.keys.length < want) {
+      const have = kept.keys.length
+      const next = await keysAfter(types, kept.keys[have - 1])
+        .limit(1)
+        .offset(ANCHOR_STEP - 1)
+        .executeTakeFirst()
+      if (!next) break
+      // Another request may have found the same key meanwhile.
+      if (kept.keys.length === have) kept.keys.push({ at: next.at, id: next.id })
+    }
+    const steps = Math.min(want, kept.keys.length)
+    return { after: steps ? kept.keys[steps - 1] : undefined, skip: offset - steps * ANCHOR_STEP }
+  }
+
+  /**
+   * A page of published products (of these categories, or of all) in order. Shallow pages of one list
+   * read their rows at once; deeper ones and merged categories walk the keys, then read the page's rows.
+   */
+  async function pageOf(
+    types: number[] | undefined,
+    size: number,
+    offset: number,
+    fee?: FeeRange,
+  ): Promise<EntryRow[]> {
+    if (fee) return feePage(types, size, offset, fee)
+    if (offset < ANCHOR_STEP && (!types || types.length === 1)) {
+      let q = published()
+      if (types) q = q.where('p.type_id', '=', types[0])
+      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(size).offset(offset).execute()
+    }
+    const { after, skip } = await startOf(types, offset)
+    const ids = await keysAfter(types, after).limit(size).offset(skip).execute()
+    return entriesInOrder(ids.map((r) => r.id))
+  }
+
+  /** A page within a fee range: its count reads every published product of the list anyway. */
+  async function feePage(types: number[] | undefined, size: number, offset: number, fee: FeeRange) {
+    if (!types || types.length === 1) {
+      let q = withinFee(published(), fee)
+      if (types) q = q.where('p.type_id', '=', types[0])
+      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(size).offset(offset).execute()
+    }
     const arm = (typeId: number) =>
       withinFee(db.selectFrom('products as p').select(['p.id', 'p.register_date']).where('p.state', '=', 1), fee).where(
         'p.type_id',
@@ -257,12 +341,7 @@ export function productsRepo(db: Conn, firstWindow?: number) {
       const offset = (pageNo - 1) * size
       if (typeId == null) {
         const [rows, total] = await Promise.all([
-          withinFee(published(), fee)
-            .orderBy('p.register_date', 'desc')
-            .orderBy('p.id', 'desc')
-            .limit(size)
-            .offset(offset)
-            .execute(),
+          pageOf(undefined, size, offset, fee),
           fee ? feeCount(undefined, fee) : publishedCount(),
         ])
         return { rows: rows.map(toEntry), total }
@@ -277,7 +356,7 @@ export function productsRepo(db: Conn, firstWindow?: number) {
       // A category that does not exist has no products.
       if (!types.length) return { rows: [], total: 0 }
       const [rows, total] = await Promise.all([
-        pageOfTypes(types, size, offset, fee),
+        pageOf(types, size, offset, fee),
         fee
           ? feeCount(types, fee)
           : db

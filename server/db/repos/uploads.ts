@@ -35,15 +35,22 @@ export function uploadsRepo(db: Conn) {
     },
     /** The upload-host paths the photo columns name (absolute addresses reduced to their path). */
     async referencedPaths(): Promise<Set<string>> {
+      // Only what may name the upload host leaves the database: most pictures are the image host's.
+      const up = '%/upload/%'
       const single = db
         .selectFrom('users')
         .select('avatar as path')
-        .unionAll(db.selectFrom('identities').select('front_url as path'))
-        .unionAll(db.selectFrom('identities').select('reverse_url as path'))
-        .unionAll(db.selectFrom('qualifications').select('business_license as path'))
-        .unionAll(db.selectFrom('qualifications').select('leal_person_uscc as path'))
-        .unionAll(db.selectFrom('news').select('logo as path'))
-        .unionAll(db.selectFrom('news').select('big_logo as path'))
+        .where('avatar', 'like', up)
+        .unionAll(db.selectFrom('identities').select('front_url as path').where('front_url', 'like', up))
+        .unionAll(db.selectFrom('identities').select('reverse_url as path').where('reverse_url', 'like', up))
+        .unionAll(
+          db.selectFrom('qualifications').select('business_license as path').where('business_license', 'like', up),
+        )
+        .unionAll(
+          db.selectFrom('qualifications').select('leal_person_uscc as path').where('leal_person_uscc', 'like', up),
+        )
+        .unionAll(db.selectFrom('news').select('logo as path').where('logo', 'like', up))
+        .unionAll(db.selectFrom('news').select('big_logo as path').where('big_logo', 'like', up))
       const [paths, lists, bodies] = await Promise.all([
         single.execute(),
         db
@@ -55,8 +62,8 @@ export function uploadsRepo(db: Conn) {
         db
           .selectFrom('news')
           .select(sql<string>`content || ' ' || news_describe`.as('text'))
-          .where((eb) => eb.or([eb('content', 'like', '%/upload/%'), eb('news_describe', 'like', '%/upload/%')]))
-          .unionAll(db.selectFrom('notices').select('info as text').where('info', 'like', '%/upload/%'))
+          .where((eb) => eb.or([eb('content', 'like', up), eb('news_describe', 'like', up)]))
+          .unionAll(db.selectFrom('notices').select('info as text').where('info', 'like', up))
           .execute(),
       ])
       const out = new Set<string>()
