@@ -1831,7 +1831,8 @@ async function linearCountsOnPostgres(db: Kysely<unknown>) {
   }
   for (const { name, event, tables } of events) {
     const body = {
-      news: counted('news', arms(name, '')),
+      // A withdrawn article is out of its list's count (0024).
+      news: counted('news', arms(name, ' WHERE withdrawn_at IS NULL')),
       products: `${counted('products', arms(name, ' WHERE state = 1'))}
         IF ${orderChanged[name as keyof typeof orderChanged]} THEN
           UPDATE list_counts SET n = n + 1 WHERE list = 'products_order' AND key = 0;
