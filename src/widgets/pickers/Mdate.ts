@@ -1,11 +1,11 @@
 // Mdate: binds the date picker to a field; every tap on the field opens it, "确定" writes the date back.
 import { h, render } from 'vue'
 import MdateView from './Mdate.vue'
+import { openOnTap } from './openOnTap'
 import {
   formatMdate,
   mdateBounds,
   mdateStart,
-  openOnTap,
   rememberDate,
   rememberedDate,
   type MdateOptions,

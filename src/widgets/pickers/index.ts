@@ -2,7 +2,8 @@
 // so the first screen does not carry it.
 import type { MdateHandle, MdateScreen } from './Mdate'
 import type { PickerViewHandle, PickerViewOptions } from './PickerView'
-import { openOnTap, type MdateOptions } from './wheels'
+import { openOnTap } from './openOnTap'
+import type { MdateOptions } from './wheels'
 
 export type { MdateScreen, MdateHandle } from './Mdate'
 export type { PickerViewOptions, PickerViewHandle } from './PickerView'

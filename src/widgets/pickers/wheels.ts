@@ -215,21 +215,3 @@ export function wheelStep(key: string, pos: number, count: number): number | nul
   const to = key === 'Home' ? 0 : key === 'End' ? count - 1 : steps[key]
   return to === undefined ? null : Math.max(0, Math.min(count - 1, to))
 }
-
-/**
- * Opens a picker on every tap on its field, and on Enter: a button does that by itself (a click),
- * a read-only field needs telling. Answers the undoing.
- */
-export function openOnTap(opener: HTMLElement | null, open: () => void): () => void {
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || opener instanceof HTMLButtonElement) return
-    e.preventDefault()
-    open()
-  }
-  opener?.addEventListener('click', open)
-  opener?.addEventListener('keydown', onKey)
-  return () => {
-    opener?.removeEventListener('click', open)
-    opener?.removeEventListener('keydown', onKey)
-  }
-}
