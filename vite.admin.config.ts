@@ -3,13 +3,14 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { recordInputs } from './vite.inputs.ts'
 import { precompress } from './vite.precompress.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('./src/admin', import.meta.url)),
   base: '/admin/',
   publicDir: false,
-  plugins: [vue(), precompress()],
+  plugins: [vue(), precompress(), recordInputs('admin', fileURLToPath(new URL('.', import.meta.url)))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { build, defineConfig, loadEnv, minify, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { feedbackStylesFirst } from './vite.feedbackStyles.ts'
+import { recordInputs, sourceClosure } from './vite.inputs.ts'
 import { precompress, walkFiles } from './vite.precompress.ts'
 
 // Vant's icon font lists a CDN copy after its embedded one; the app must not reach other hosts.
@@ -75,6 +76,9 @@ function minifiedStart(): Plugin {
  * them, so their revision is that of its drawing code. Only when the image host is this host: another
  * host's pictures cannot be checked while the worker installs, and one failure would stop the install.
  */
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
+// The server's drawing of the fixed pictures, with everything it imports.
+const DRAWING = 'server/http/art.ts'
 function fixedPictures(imageHost: string | undefined) {
   if (imageHost) return []
   const paths = new Set<string>()
@@ -83,7 +87,7 @@ function fixedPictures(imageHost: string | undefined) {
     for (const m of readFileSync(file, 'utf8').matchAll(/'(\/vntq_img\/[\w/.-]+\.(?:png|jpg))'/g)) paths.add(m[1])
   }
   const drawing = createHash('sha256')
-  for (const f of ['server/http/art.ts', 'server/http/artDraw.ts']) drawing.update(readFileSync(f))
+  for (const f of sourceClosure(DRAWING)) drawing.update(readFileSync(f))
   const revision = drawing.digest('hex').slice(0, 16)
   return [...paths].sort().map((url) => ({ url, revision }))
 }
@@ -183,7 +187,7 @@ function serverRenderer(): Plugin {
         configFile: false,
         logLevel: 'warn',
         // The Options API stays on here: the renderer waits for each screen's answers in a mixin.
-        plugins: [vantIconsOffline(), vue()],
+        plugins: [vantIconsOffline(), vue(), recordInputs('ssr', ROOT)],
         publicDir: false,
         resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
         ssr: { noExternal: true, external: ['jsdom'] },
@@ -212,6 +216,7 @@ export default defineConfig({
     precompress(),
     operatorConsole(),
     serverRenderer(),
+    recordInputs('app', ROOT, () => sourceClosure(DRAWING)),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [feedbackStylesFirst()] } },

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { INPUTS_FILE } from '../vite.inputs'
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0
@@ -18,11 +19,23 @@ export function appSources(root: string): string[] {
   return ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(root, p))
 }
 
+// Each of the builds writes the project files it read into dist/.inputs-<build>.json (vite.inputs.ts).
+function recordedInputs(root: string): string[] {
+  const dist = join(root, 'dist')
+  return readdirSync(dist)
+    .filter((f) => INPUTS_FILE.test(f))
+    .flatMap((f) => (JSON.parse(readFileSync(join(dist, f), 'utf8')) as string[]).map((p) => join(root, p)))
+}
+
+/** dist/ is stale when it is missing, or when anything the build read (or any source) changed since. */
 export function distIsStale(root: string): boolean {
   const built = join(root, 'dist', 'index.html')
   if (!existsSync(built)) return true
   const builtAt = statSync(built).mtimeMs
-  return appSources(root).some((p) => newestMtime(p) > builtAt)
+  const read = recordedInputs(root)
+  // A file the build read and that is gone now changes the build as surely as an edit.
+  if (read.some((p) => !existsSync(p))) return true
+  return [...appSources(root), ...read].some((p) => newestMtime(p) > builtAt)
 }
 
 /** The project's own Vite command line. */
