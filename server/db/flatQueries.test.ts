@@ -16,7 +16,7 @@ import { addProduct } from '../services/franchise'
 import { investRepo } from './repos/invest'
 import { learningRepo } from './repos/learning'
 import { newsRepo } from './repos/news'
-import { redPacketsRepo } from './repos/counters'
+import { redPacketsRepo } from './repos/redPackets'
 
 let t: TestApp
 let sqlite: Sqlite

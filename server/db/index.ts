@@ -12,7 +12,8 @@ import { postgresDialect, type Engine } from './postgres'
 import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
 import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
 import { newsRepo } from './repos/news'
-import { collectionsRepo, redPacketsRepo } from './repos/counters'
+import { collectionsRepo } from './repos/collections'
+import { redPacketsRepo } from './repos/redPackets'
 import { signInRepo } from './repos/signIn'
 import { signupRepo } from './repos/signup'
 import { smsCodesRepo } from './repos/smsCodes'
@@ -142,7 +143,6 @@ async function opened(
     await kysely.destroy()
     throw err
   }
-  // Repositories prepare their statements, so they are made after the tables exist.
   let closed = false
   return {
     ...repositories(kysely),

@@ -1,4 +1,4 @@
-// Red packets and collections: the counters of the user centre.
+// The red packets waiting in the user centre, opened one at a time.
 import type { Conn } from '../transaction'
 
 export function redPacketsRepo(db: Conn) {
@@ -39,29 +39,6 @@ export function redPacketsRepo(db: Conn) {
       await db
         .insertInto('red_packets')
         .values(points.map((p) => ({ user_id: userId, points: p, created_at: at, opened_at: null })))
-        .execute()
-    },
-  }
-}
-
-export function collectionsRepo(db: Conn) {
-  return {
-    async count(userId: number): Promise<number> {
-      const row = await db
-        .selectFrom('collections')
-        // Only what the collection screen lists: a frozen product leaves the count too.
-        .innerJoin('products', 'products.id', 'collections.product_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('collections.user_id', '=', userId)
-        .where('products.state', '=', 1)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-    async add(userId: number, productId: number, at: number): Promise<void> {
-      await db
-        .insertInto('collections')
-        .values({ user_id: userId, product_id: productId, created_at: at })
-        .onConflict((oc) => oc.doNothing())
         .execute()
     },
   }
