@@ -72,7 +72,7 @@ function minifiedStart(): Plugin {
 
 /**
  * The fixed pictures the screens name ('/vntq_img/…' in the code), for the precache. The server draws
- * them, so their revision is that of its drawing code. Only when the image host is this host: another
+ * them, so their revision is that of its drawing code (server/art). Only when the image host is this host: another
  * host's pictures cannot be checked while the worker installs, and one failure would stop the install.
  */
 function fixedPictures(imageHost: string | undefined) {
@@ -83,7 +83,7 @@ function fixedPictures(imageHost: string | undefined) {
     for (const m of readFileSync(file, 'utf8').matchAll(/'(\/vntq_img\/[\w/.-]+\.(?:png|jpg))'/g)) paths.add(m[1])
   }
   const drawing = createHash('sha256')
-  for (const f of ['server/http/art.ts', 'server/http/artDraw.ts']) drawing.update(readFileSync(f))
+  for (const f of walkFiles('server/art').sort()) if (!/\.test\.ts$/.test(f)) drawing.update(readFileSync(f))
   const revision = drawing.digest('hex').slice(0, 16)
   return [...paths].sort().map((url) => ({ url, revision }))
 }

@@ -49,4 +49,17 @@ describe('building the app at start', () => {
     expect(lines).toContain('the build failed: serving the earlier build in dist/')
     expect(readFileSync(join(root, 'dist', 'index.html'), 'utf8')).toBe('earlier')
   }, 60_000)
+
+  it('counts a change of the drawing code as a stale build', () => {
+    mkdirSync(join(root, 'dist'))
+    mkdirSync(join(root, 'server', 'art'), { recursive: true })
+    writeFileSync(join(root, 'server', 'art', 'artDraw.ts'), '// drawing')
+    const past = new Date(Date.now() - 60_000)
+    utimesSync(join(root, 'server', 'art', 'artDraw.ts'), past, past)
+    for (const f of ['index.html', 'vite.config.mjs', 'src']) utimesSync(join(root, f), past, past)
+    writeFileSync(join(root, 'dist', 'index.html'), 'built')
+    expect(distIsStale(root)).toBe(false)
+    writeFileSync(join(root, 'server', 'art', 'artDraw.ts'), '// drawing, redrawn')
+    expect(distIsStale(root)).toBe(true)
+  })
 })

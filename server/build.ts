@@ -14,8 +14,9 @@ function newestMtime(path: string): number {
   return newest
 }
 
+// The drawing code is among them: the worker's revision of the fixed pictures is its hash.
 export function appSources(root: string): string[] {
-  return ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(root, p))
+  return ['src', 'public', 'index.html', 'vite.config.ts', 'server/art'].map((p) => join(root, p))
 }
 
 export function distIsStale(root: string): boolean {
