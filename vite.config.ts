@@ -71,14 +71,15 @@ function minifiedStart(): Plugin {
   }
 }
 
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
+// The server's drawing of the fixed pictures, with everything it imports.
+const DRAWING = 'server/art/art.ts'
+
 /**
  * The fixed pictures the screens name ('/vntq_img/…' in the code), for the precache. The server draws
  * them, so their revision is that of its drawing code. Only when the image host is this host: another
  * host's pictures cannot be checked while the worker installs, and one failure would stop the install.
  */
-const ROOT = fileURLToPath(new URL('.', import.meta.url))
-// The server's drawing of the fixed pictures, with everything it imports.
-const DRAWING = 'server/http/art.ts'
 function fixedPictures(imageHost: string | undefined) {
   if (imageHost) return []
   const paths = new Set<string>()

@@ -17,13 +17,7 @@ import { readOutbox } from './services/sms'
 import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { decideOrAsk } from './services/approvals'
 import { setIdentityState } from './services/profile'
-import {
-  createOperator,
-  disableOperator,
-  enableOperator,
-  OperatorError,
-  resetOperator,
-} from './services/operators'
+import { createOperator, disableOperator, enableOperator, OperatorError, resetOperator } from './services/operators'
 import {
   CLI,
   movePoints,
@@ -35,7 +29,7 @@ import {
 } from './services/people'
 import { publishNotice, withdrawNotice } from './services/publishing'
 import { tzOffsetHours } from './services/tasks'
-import { Refusal } from './http/envelope'
+import { Refusal } from './refusal'
 import { offsetDateTime } from './db/day'
 
 const usage = `usage: npm run admin -- COMMAND [options]

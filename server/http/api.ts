@@ -6,6 +6,7 @@ import { Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
 import { listeningBase } from './origin'
 import './types'
+export { absolute, absoluteInMarkup } from '../pictureUrls'
 
 /** Endpoints whose forms carry photos as data URLs get the larger body cap. */
 const photoPaths: ReadonlySet<string> = new Set([
@@ -147,16 +148,4 @@ export function isApiPath(url: string): boolean {
   }
   path = path.replace(/[\\/]{2,}/g, '/').toLowerCase()
   return path === '/api' || path.startsWith('/api/')
-}
-
-/** A stored path on one of the picture hosts becomes an absolute URL; absolute URLs pass unchanged. */
-export function absolute(base: string, path: string): string {
-  if (!path) return ''
-  if (path.startsWith('/')) return base + path
-  return /^https?:\/\//i.test(path) ? path : base + '/' + path
-}
-
-/** Picture paths inside rich text become absolute too, so the markup works wherever the app runs. */
-export function absoluteInMarkup(base: string, html: string): string {
-  return html.replace(/(\ssrc=["'])(\/(?:vntq_img|upload)\/)/gi, `$1${base}$2`)
 }

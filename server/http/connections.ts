@@ -10,7 +10,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../config'
-import { addressKey } from './addresses'
+import { addressKey } from '../services/addresses'
 import { isPhotoPath } from './api'
 import { TIMED_OUT } from './errors'
 

@@ -3,8 +3,7 @@ import type { Envelope } from '../../src/shared/envelope'
 
 export type { Envelope }
 
-/** The refusal state for bad input and refused actions. */
-export const REFUSED = 300
+export { REFUSED, Refusal } from '../refusal'
 export { SIGN_IN_NEEDED } from '../../src/shared/envelope'
 
 export function ok<T>(result: T, msg = '操作成功'): Envelope<T> {
@@ -13,15 +12,4 @@ export function ok<T>(result: T, msg = '操作成功'): Envelope<T> {
 
 export function fail(state: number, msg: string, result: unknown = null): Envelope<unknown> {
   return { state, msg, result }
-}
-
-/** Thrown inside a handler to end the request with a refusal envelope (HTTP 200). */
-export class Refusal extends Error {
-  constructor(
-    msg: string,
-    readonly state = REFUSED,
-    readonly result: unknown = null,
-  ) {
-    super(msg)
-  }
 }

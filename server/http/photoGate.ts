@@ -9,6 +9,8 @@ import { collectSoon } from './memory'
 import { requireUser, resolveUser } from './identity'
 import './types'
 
+export { slots, type Slots } from './slots'
+
 /** The photo endpoints of signed-in users; the merchant's qualification names its session in the form. */
 const userOnly: ReadonlySet<string> = new Set([
   apiPaths.user_avatar,
@@ -16,29 +18,6 @@ const userOnly: ReadonlySet<string> = new Set([
   apiPaths.lesson_authentication,
   apiPaths.taskexecute,
 ])
-
-export interface Slots {
-  readonly used: number
-  take(): boolean
-  give(): void
-}
-
-export function slots(size: number): Slots {
-  let used = 0
-  return {
-    get used() {
-      return used
-    },
-    take() {
-      if (used >= size) return false
-      used++
-      return true
-    },
-    give() {
-      used = Math.max(0, used - 1)
-    },
-  }
-}
 
 function hasBody(raw: IncomingMessage): boolean {
   const length = raw.headers['content-length']

@@ -4,7 +4,7 @@ import type { UserRow, MerchantRow } from '../db/schema'
 import type { Settings } from '../config'
 import type { Sessions } from '../services/sessions'
 import type { AttemptLimiter } from '../services/attempts'
-import type { Slots } from './photoGate'
+import type { Slots } from './slots'
 import type { SigningKeys } from '../services/keys'
 import type { FileStorage } from '../services/storage'
 
@@ -18,7 +18,7 @@ declare module 'fastify' {
     /** Where uploaded pictures are kept (UPLOAD_STORAGE). */
     storage: FileStorage
     signInAttempts: AttemptLimiter
-    /** Photo bodies being read and handled now (photoGate.ts). */
+    /** Photo bodies being read and handled now (slots.ts). */
     photoBodies: Slots
   }
   interface FastifyRequest {

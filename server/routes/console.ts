@@ -1,11 +1,10 @@
 // The operator console's API under /admin/api/: its own cookie session (never a user's or merchant's
 // token), a CSRF token on every change, and an audit entry for every action. Reviews go through the
 // same review service as the CLI.
-import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ok, Refusal, SIGN_IN_NEEDED } from '../http/envelope'
-import { fieldValidator, fields, int, MAX_ID, oneOf, optional, text, type FieldSet } from '../http/fields'
-import type { OperatorRole, OperatorRow } from '../db/schema'
+import { ok, Refusal } from '../http/envelope'
+import { fieldValidator, fields, int, MAX_ID, oneOf, optional, text } from '../http/fields'
+import type { OperatorRow } from '../db/schema'
 import { limitedPasswordCheck } from './accounts'
 import {
   audit,
@@ -29,95 +28,28 @@ import { approvalEntries, decideOrAsk } from '../services/approvals'
 import { addReason, removeReason } from '../services/reasons'
 import type { ReviewItem } from '../../src/shared/contract/console'
 import consoleOperators from './consoleOperators'
+import { consoleRoute, CONSOLE_API, COOKIE } from './consoleRoute'
 
-export const CONSOLE_API = '/admin/api'
-export const COOKIE = 'vn_op'
-export const CSRF_HEADER = 'x-csrf-token'
-export const FORBIDDEN = 403
+export { CONSOLE_API, COOKIE, CSRF_HEADER, FORBIDDEN, cookieValue } from './consoleRoute'
 
 const WRONG = '用户名、密码或验证码错误'
-const CSRF_REFUSED = '请求已失效，请刷新页面后重试'
 const DISABLED = '该操作员已停用，请联系管理员'
 const TAKEN = '该项已由其他操作员处理，或已不在待审核列表中'
 
 // What a sign-in answers (a session's CSRF token, a new second factor) is never kept by a cache.
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store')
 
-export function cookieValue(req: FastifyRequest, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
-  }
-  return undefined
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-export type Handler<T> = (
-  req: FastifyRequest & { input: T },
-  ctx: OperatorSession,
-  reply: FastifyReply,
-) => Promise<unknown>
-
-export interface RouteOptions {
-  /** Who may: every operator (default) or admins only. */
-  role?: OperatorRole
-  /** Body cap of a route that carries a picture (the app's default otherwise). */
-  bodyLimit?: number
-}
-
-/** Registers one route of the console: its session, CSRF and role checks come before its fields. */
-export type ConsoleRoute = <T>(
-  method: 'GET' | 'POST',
-  path: string,
-  input: FieldSet<T>,
-  handler: Handler<T>,
-  o?: RouteOptions,
-) => void
-
 export default async function consoleApi(app: FastifyInstance) {
   const sessions = operatorSessions(app.db)
   const reviews = reviewService(app.db)
   const secure = app.settings.publicUrl.startsWith('https:')
+  const route = consoleRoute(app, sessions)
 
   function setCookie(reply: FastifyReply, token: string, maxAgeSeconds: number) {
     reply.header(
       'set-cookie',
       `${COOKIE}=${token}; Path=/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`,
     )
-  }
-
-  /** A route of the console: fields from the query (GET) or the JSON body (POST), checked by their readers. */
-  const route: ConsoleRoute = (method, path, input, handler, o = {}) => {
-    app.route({
-      method,
-      url: CONSOLE_API + path,
-      ...(o.bodyLimit ? { bodyLimit: o.bodyLimit } : {}),
-      schema: method === 'GET' ? { querystring: input.schema } : { body: input.schema },
-      validatorCompiler: fieldValidator(input),
-      // The session is checked before the body is even read (a cover picture is megabytes): nothing is
-      // told to, or taken from, a caller without one.
-      onRequest: async (req) => {
-        const ctx = await sessions.resolve(cookieValue(req, COOKIE))
-        if (!ctx) throw new Refusal('请先登录', SIGN_IN_NEEDED)
-        if (method !== 'GET') {
-          const given = req.headers[CSRF_HEADER]
-          if (typeof given !== 'string' || !sameText(given, ctx.session.csrf))
-            throw new Refusal(CSRF_REFUSED, FORBIDDEN)
-        }
-        if (o.role === 'admin' && ctx.operator.role !== 'admin') throw new Refusal('需要管理员权限', FORBIDDEN)
-        ;(req as unknown as { operator: OperatorSession }).operator = ctx
-      },
-      handler: async (req, reply) => {
-        const ctx = (req as unknown as { operator: OperatorSession }).operator
-        const input = (method === 'GET' ? req.query : req.body) as never
-        return ok(await handler(Object.assign(req, { input }), ctx, reply))
-      },
-    })
   }
 
   const LoginForm = fields({

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { fields, int, oneOf, optional, text } from '../http/fields'
 import { Refusal } from '../http/envelope'
 import { approvalEntries, decideApproval } from '../services/approvals'
-import type { ConsoleRoute } from './console'
+import type { ConsoleRoute } from './consoleRoute'
 
 const PAGE = 50
 

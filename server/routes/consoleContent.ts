@@ -23,7 +23,7 @@ import {
 import { photoStore, PHOTO_FIELD_CHARS } from '../services/uploads'
 import type { OperatorSession } from '../services/operators'
 import type { Actor } from '../services/people'
-import type { ConsoleRoute } from './console'
+import type { ConsoleRoute } from './consoleRoute'
 
 const PAGE = 50
 

@@ -12,7 +12,7 @@ import {
 } from '../services/operators'
 import type { Actor } from '../services/people'
 import { Refusal } from '../http/envelope'
-import type { ConsoleRoute } from './console'
+import type { ConsoleRoute } from './consoleRoute'
 
 const actor = (req: { ip: string }, ctx: OperatorSession): Actor => ({ operator: ctx.operator, address: req.ip })
 const admin = { role: 'admin' } as const

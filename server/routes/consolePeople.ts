@@ -24,7 +24,7 @@ import {
 } from '../services/people'
 import { MEMBER_ROLE } from '../services/tasks'
 import type { OperatorSession } from '../services/operators'
-import type { ConsoleRoute } from './console'
+import type { ConsoleRoute } from './consoleRoute'
 
 const SHOWN = 50
 

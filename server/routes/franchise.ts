@@ -21,7 +21,7 @@ import type {
 } from '../../src/shared/contract/franchise'
 import { SEARCH_KEYWORD_MAX } from '../../src/shared/contract/franchise'
 import { apiPaths, extraPaths } from '../../src/shared/endpoints'
-import { artPath } from '../http/artPaths'
+import { artPath } from '../art/artPaths'
 import { absolute, absoluteInMarkup, api, postOnlyApi, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { toEntry } from '../db/repos/products'

@@ -29,7 +29,7 @@ import type {
 } from '../../src/shared/contract/learning'
 import { apiPaths } from '../../src/shared/endpoints'
 import type { CourseRow, EbookRow, Page, ReaderRow } from '../db/repos/learning'
-import { artPath } from '../http/artPaths'
+import { artPath } from '../art/artPaths'
 import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, optional, refusalFor, text, type FieldSet, noFields } from '../http/fields'

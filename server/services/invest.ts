@@ -1,6 +1,6 @@
 // The investment directory's rule that writes: a user's business plan to one investor or one institution.
 import type { Db } from '../db/index'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../refusal'
 import { MOBILE } from './accounts'
 
 export const PLAN_MAX = 500

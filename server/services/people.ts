@@ -7,7 +7,7 @@ import { inTransaction } from '../db/transaction'
 import type { Database, OperatorRow, SessionKind } from '../db/schema'
 import { qualificationsRepo } from '../db/repos/accounts'
 import { peopleRepo, type PeopleRepo } from '../db/repos/people'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../refusal'
 import { movePoints as ledger, PointsError } from './points'
 import {
   askApproval,

@@ -4,7 +4,7 @@
 // operator's cookie. The plain address answers 404 to everyone.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Waiting } from '../../src/shared/contract/console'
-import { absolute } from '../http/api'
+import { absolute } from '../pictureUrls'
 import { LINK_HOURS } from './mediaLinks'
 import { STORED_NAME, type PhotoFolder, type PhotoOwner } from './uploads'
 

@@ -1,7 +1,7 @@
 // The reasons a rejection may pick from, per queue. Admins keep the lists; each change is audited with it.
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/transaction'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../refusal'
 import { audit } from './operators'
 import { reviewKinds } from './reviews'
 import type { Actor } from './people'

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Repositories } from '../db/index'
 import type { SessionKind } from '../db/schema'
 import type { MerchantRegistration } from '../../src/shared/contract/signup'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../refusal'
 import { issueEntryProof } from './entryProofs'
 import { hashToken } from './sessions'
 

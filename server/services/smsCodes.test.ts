@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/index'
 import type { SmsPurpose } from '../db/schema'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../refusal'
 import { consoleDriver, outboxFile, readOutbox } from './sms'
 import {
   CODE_TTL_MS,

@@ -11,8 +11,8 @@ import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/transaction'
 import type { Database, SmsPurpose } from '../db/schema'
-import { networkKey } from '../http/addresses'
-import { Refusal } from '../http/envelope'
+import { networkKey } from './addresses'
+import { Refusal } from '../refusal'
 import type { SmsDriver } from './sms'
 
 export const CODE_TTL_MS = 10 * 60 * 1000

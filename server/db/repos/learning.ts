@@ -1,7 +1,7 @@
 // Learning content: courses and chapters, e-books and chapters, audio books, notices, and what each
 // user bought and watched. Picture paths are stored as paths on the image host; the routes make them
 // absolute. The purchases' rules (the price through the ledger) are the learning service's.
-import { bannerArtPath } from '../../http/artPaths'
+import { bannerArtPath } from '../../art/artPaths'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Conn } from '../transaction'
 import type {

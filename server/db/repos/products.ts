@@ -2,7 +2,7 @@
 // product search (productSearch.ts), and the merchants' own projects with their review. Only published products (state 1)
 // ever reach a user; fees are kept in fen and answered in 10,000 yuan.
 import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
-import { artPath } from '../../http/artPaths'
+import { artPath } from '../../art/artPaths'
 import type { Database } from '../schema'
 import type { Conn } from '../transaction'
 import { productSearch } from './productSearch'

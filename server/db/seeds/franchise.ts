@@ -2,12 +2,15 @@
 // qualifications, their products with pictures, tags and rich text, the home's placements and a few
 // consultations. Products 1 to 8 are published: the banners of every home open them.
 // The brand merchants cannot sign in until an operator sets a password (set-merchant-password).
-import { artBodyImg, artPath } from '../../http/artPaths'
+import { artBodyImg, artPath } from '../../art/artPaths'
+import { CATEGORIES, categoryIconPath } from '../../art/franchiseCategories'
 import { FEN_PER_WAN } from '../repos/products'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
 
 const DAY = 24 * HOUR
+
+export { CATEGORIES, categoryIconPath }
 
 /** A password hash no password matches. */
 export const LOCKED_PASSWORD = '!locked'
@@ -26,79 +29,6 @@ export const INDUSTRIES = [
   '休闲娱乐',
   '科技互联网',
 ]
-
-/** Top-level categories with their sub-categories and how many published products each holds. */
-export const CATEGORIES: { name: string; children: [string, number][] }[] = [
-  {
-    name: '餐饮美食',
-    children: [
-      ['火锅', 24],
-      ['茶饮咖啡', 10],
-      ['小吃快餐', 4],
-      ['烘焙甜点', 3],
-    ],
-  },
-  {
-    name: '零售便利',
-    children: [
-      ['便利店', 3],
-      ['生鲜果蔬', 2],
-    ],
-  },
-  {
-    name: '教育培训',
-    children: [
-      ['少儿培训', 3],
-      ['职业技能', 2],
-    ],
-  },
-  {
-    name: '美容美发',
-    children: [
-      ['美容美发', 2],
-      ['美甲美睫', 2],
-    ],
-  },
-  {
-    name: '服装鞋帽',
-    children: [
-      ['女装', 2],
-      ['童装', 1],
-    ],
-  },
-  {
-    name: '家居建材',
-    children: [
-      ['家纺', 1],
-      ['建材', 1],
-    ],
-  },
-  {
-    name: '汽车服务',
-    children: [
-      ['洗车美容', 2],
-      ['汽车维修', 1],
-    ],
-  },
-  {
-    name: '酒店民宿',
-    children: [
-      ['经济酒店', 1],
-      ['精品民宿', 1],
-    ],
-  },
-  {
-    name: '生活服务',
-    children: [
-      ['家政保洁', 1],
-      ['洗衣干洗', 1],
-      ['宠物服务', 0],
-    ],
-  },
-]
-
-/** The icon of the n-th top-level category (from 1) and of the grid's "更多" entry. */
-export const categoryIconPath = (n: number) => `/vntq_img/icon/jm${n}.png`
 
 export const BRANDS = [
   { account: 'brand_huoguo', company: '川渝红锅餐饮管理有限公司', city: '重庆市渝中区解放碑路18号' },

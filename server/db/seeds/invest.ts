@@ -1,7 +1,7 @@
 // Demo investment directory: institutions with teams and portfolios, investors, start-up companies with
 // their financing rounds, the home's recommendations and the capital pool with its daily history.
 // Every list has three pages; institution 1 exists, since the franchise home and the task lobby open it.
-import { artPath } from '../../http/artPaths'
+import { artPath } from '../../art/artPaths'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
 

@@ -1,5 +1,5 @@
 // Demo launch content: the guide pictures, the banners of the four home screens and the first app version.
-import { bannerArtPath, guideArtPath } from '../../http/artPaths'
+import { bannerArtPath, guideArtPath } from '../../art/artPaths'
 import { packagePath, SEED_EPOCH, type SeedArea } from './common'
 
 const BANNER_COUNTS = [4, 3, 4, 3]

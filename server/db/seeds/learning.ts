@@ -1,7 +1,7 @@
 // Demo learning content: about 70 courses of three types with twelve chapters each (the first one to
 // three free), one course without chapters, a few hot ones; 88 e-books in four types with chapters of
 // generated prose; 88 audio books in four types sharing the synthesised recordings; a few notices.
-import { artBodyImg } from '../../http/artPaths'
+import { artBodyImg } from '../../art/artPaths'
 import { mulberry32 } from '../prng'
 import { noticeLogo } from '../repos/learning'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'

@@ -1,5 +1,5 @@
 // Demo news: the categories of the strip (80 first) and enough articles that the feed pages.
-import { artBodyImg, artPath } from '../../http/artPaths'
+import { artBodyImg, artPath } from '../../art/artPaths'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
 

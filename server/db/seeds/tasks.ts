@@ -1,7 +1,7 @@
 // Demo school tasks: part-time tasks and positions from a few schools, with rewards, places, deadlines
 // past and to come and rich-text explanations; and the points the five points tasks pay. The newest
 // tasks (listed first) are still open.
-import { artBodyImg } from '../../http/artPaths'
+import { artBodyImg } from '../../art/artPaths'
 import { INTEGRAL_DEFAULTS, VIDEO_SECONDS_DEFAULT, VIDEO_SECONDS_KEY } from '../../services/tasks'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'

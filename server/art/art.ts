@@ -1,10 +1,8 @@
 // Generated art for every picture path of the hosts that holds no file: records' pictures carry
 // their title and kind, the app's fixed pictures are drawn icons, and nothing shows a file name.
-import { createHash } from 'node:crypto'
 import { basename } from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseArtPath } from './artPaths'
-import { artTitles, type ArtTitles } from './artTitles'
+import type { ArtTitles } from './artTitles'
 import {
   aboutBannerArt,
   avatarArt,
@@ -22,8 +20,7 @@ import {
   vipBannerArt,
   vipBenefitsArt,
 } from './artDraw'
-import { CATEGORIES, categoryIconPath } from '../db/seeds/franchise'
-import type { BannerRecord } from '../db/repos/launch'
+import { CATEGORIES, categoryIconPath } from './franchiseCategories'
 import { BRAND_TILE, SIDE_TILES } from '../../src/shared/franchiseHome'
 
 const YEAR = 365 * 24 * 60 * 60
@@ -115,8 +112,15 @@ const FOREVER = `public, max-age=${YEAR}, immutable`
 const DAY = 'public, max-age=86400'
 const HOUR = 'public, max-age=3600'
 
+/** What a banner's picture tells of its record. */
+export interface ShownBanner {
+  src: string
+  state: number
+  productID: number | null
+}
+
 /** The banners of a banner type, as the home screens get them. */
-export type BannerList = (type: number) => Promise<BannerRecord[]>
+export type BannerList = (type: number) => Promise<ShownBanner[]>
 
 /** The institution that the side tile opens, from the tile's own target. */
 const TILE_INSTITUTION = Number(new URL(SIDE_TILES[0].to, 'http://x').searchParams.get('id'))
@@ -156,57 +160,6 @@ export async function renderArt(path: string, titles: ArtTitles, banners?: Banne
     }
   }
   return { svg: unknownArt(), cache: path.startsWith('/upload/') ? HOUR : DAY }
-}
-
-interface Drawn extends Art {
-  etag: string
-  until: number
-}
-
-// Drawn pictures are kept a while: a list screen asks for ten at once, and often again.
-const KEEP_MS = 60_000
-const KEEP_MAX = 2000
-
-/** Installs the title registry with the kinds the server holds; returns the sender of art answers. */
-export function installArt(app: FastifyInstance) {
-  app.decorate(
-    'artTitles',
-    artTitles((err) => app.log.warn({ err }, 'art title lookup failed')),
-  )
-  app.artTitles.register('news', async (id) => (await app.db.news.byId(id))?.news_name)
-  app.artTitles.register('investor', async (id) => (await app.db.invest.investor(id))?.investorName)
-  app.artTitles.register('institution', async (id) => (await app.db.invest.organization(id))?.organizationName)
-  app.artTitles.register('company', async (id) => (await app.db.invest.company(id))?.companyName)
-  app.artTitles.register('product', async (id) => (await app.db.products.detail(id))?.productName)
-  app.artTitles.register('category', (id) => app.db.products.categoryName(id))
-  app.artTitles.register('task', async (id) => (await app.db.tasks.task(id))?.task_name)
-  app.artTitles.register('course', async (id) => (await app.db.learning.course(id))?.name)
-  app.artTitles.register('book', async (id) => (await app.db.learning.book(id))?.name)
-  app.artTitles.register('audio', async (id) => (await app.db.learning.reader(id))?.name)
-
-  const drawn = new Map<string, Drawn>()
-  async function draw(path: string): Promise<Drawn> {
-    const now = Date.now()
-    const hit = drawn.get(path)
-    if (hit && hit.until > now) return hit
-    const art = await renderArt(path, app.artTitles, (type) => app.db.banners.list(type))
-    const etag = `"${createHash('sha1').update(art.svg).digest('base64url').slice(0, 22)}"`
-    const fresh = { ...art, etag, until: now + KEEP_MS }
-    if (drawn.size >= KEEP_MAX) drawn.clear()
-    drawn.set(path, fresh)
-    return fresh
-  }
-
-  return async function sendArt(req: FastifyRequest, reply: FastifyReply, path: string) {
-    const art = await draw(path)
-    reply
-      .header('cache-control', art.cache)
-      .header('etag', art.etag)
-      .header('cross-origin-resource-policy', 'cross-origin')
-    if (req.headers['if-none-match'] === art.etag) return reply.code(304).send()
-    // Browsers recognise SVG only by its content type, whatever the file name says.
-    return reply.code(200).header('content-type', 'image/svg+xml; charset=utf-8').send(art.svg)
-  }
 }
 
 /** A stand-in for the installable package, so the update download has something to fetch. */
