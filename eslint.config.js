@@ -49,7 +49,7 @@ export default defineConfigWithVueTs(
               message: 'src/shared is used by the server: no UI libraries or components.',
             },
             {
-              regex: '(^|/)(src|app|common|views|widgets|admin|styles|server)(/|$)|^@/(?!shared/)',
+              regex: '(^|/)(src|services|shell|common|views|widgets|admin|styles|server|testkit)(/|$)|^@/(?!shared/)',
               message: 'src/shared imports only from itself: the server takes it whole.',
             },
           ],
@@ -59,7 +59,7 @@ export default defineConfigWithVueTs(
   },
   {
     // The data layer is async: a promise where a value was (a check that is always true) is a fault.
-    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'testkit/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true } },
     rules: {
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],

@@ -100,7 +100,7 @@ function fixedPictures(imageHost: string | undefined) {
  */
 function installable(imageHost: string | undefined) {
   return VitePWA({
-    // Registered by src/app/worker.ts after load; a new version waits for the next start.
+    // Registered by src/shell/worker.ts after load; a new version waits for the next start.
     injectRegister: false,
     registerType: 'prompt',
     includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
@@ -131,7 +131,7 @@ function installable(imageHost: string | undefined) {
       navigateFallback: null,
       inlineWorkboxRuntime: true,
       cleanupOutdatedCaches: true,
-      // Takes the pages of the first install at once; an update waits (src/app/worker.ts).
+      // Takes the pages of the first install at once; an update waits (src/shell/worker.ts).
       clientsClaim: true,
       skipWaiting: false,
       runtimeCaching: [

@@ -9,7 +9,7 @@ import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { pathToFileURL } from 'node:url'
-import { freePort, startServer } from '../e2e/harness'
+import { freePort, startServer } from '../testkit/server'
 import { apiPaths } from '../src/shared/endpoints'
 import { openFrom } from './flood'
 

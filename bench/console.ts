@@ -2,8 +2,9 @@
 // the first item drawn, and from a queue switch to its first item, in Chromium.
 import { join } from 'node:path'
 import { openDatabase } from '../server/db/index'
-import { admin, consoleSignIn, launchBrowser, startServer } from '../e2e/harness'
-import { fillReviewQueues } from './queues'
+import { launchBrowser } from '../testkit/browser'
+import { admin, consoleSignIn, startServer } from '../testkit/server'
+import { fillReviewQueues } from '../testkit/queues'
 
 export const CONSOLE_ITEMS = 10_000
 

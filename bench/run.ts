@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { launchBrowser, phoneContext, startServer } from '../e2e/harness'
+import { launchBrowser, phoneContext } from '../testkit/browser'
+import { startServer } from '../testkit/server'
 import { benchPage } from './page'
 
 const KB = 1024

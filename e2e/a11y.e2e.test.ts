@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { everyScreen } from '../bench/page'
+import { everyScreen } from '../testkit/screens'
 import { admin, journey, submitSignIn, type Phone } from './harness'
 import { axeSource } from './look'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/db/index'
-import { fillReviewQueues } from '../bench/queues'
+import { fillReviewQueues } from '../testkit/queues'
 import { journey, shot } from './harness'
 import { desk, makeOperator, signIn, type Desk } from './consoleDesk'
 

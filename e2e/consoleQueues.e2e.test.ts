@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { openDatabase } from '../server/db/index'
-import { fillReviewQueues } from '../bench/queues'
+import { fillReviewQueues } from '../testkit/queues'
 import { admin, consoleSignIn, journey, shot, watchErrors } from './harness'
 
 const run = journey()

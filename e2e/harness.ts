@@ -1,180 +1,21 @@
 // Journeys run the built app and the real server on a free port with a fresh data folder,
 // in Debian's Chromium at phone size (the few in firefox.e2e.test.ts in Firefox too).
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { freePort } from '../server/freePort'
-import { codeAt, stepAt } from '../server/services/totp'
+import { launchBrowser, phoneContext, skipGuide } from '../testkit/browser'
+import { startServer, type RunningServer } from '../testkit/server'
 
-function onPath(names: string[]): string | undefined {
-  for (const name of names) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-}
-
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  const found = onPath(['chromium', 'chromium-browser', 'google-chrome'])
-  if (found) return found
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
-}
-
-/** Firefox, for the journeys that run in it too: FIREFOX_PATH, else firefox-esr or firefox on PATH. */
-export function findFirefox(): string {
-  const fromEnv = process.env.FIREFOX_PATH
-  if (fromEnv) {
-    if (existsSync(fromEnv)) return fromEnv
-    throw new Error(`FIREFOX_PATH names ${fromEnv}, which does not exist`)
-  }
-  const found = onPath(['firefox-esr', 'firefox'])
-  if (found) return found
-  throw new Error('Firefox not found: install it (apt-get install firefox-esr) or set FIREFOX_PATH')
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
-}
-
-export { freePort }
-
-/** Debian's firefox-esr, driven over WebDriver BiDi, in Chinese like the phones the app is for. */
-export function launchFirefox(): Promise<PuppeteerBrowser> {
-  return puppeteer.launch({
-    browser: 'firefox',
-    protocol: 'webDriverBiDi',
-    executablePath: findFirefox(),
-    headless: true,
-    extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN', 'intl.locale.requested': 'zh-CN' },
-  })
-}
-
-export interface RunningServer {
-  url: string
-  dataDir: string
-  env: NodeJS.ProcessEnv
-  /** The server's process (its memory is read by the bench). */
-  pid?: number
-  stop(): Promise<void>
-}
-
-/** Starts `server/main.ts` serving the already built dist/ (vite build ran before the journeys). */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'varnello-e2e-'))
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    SKIP_BUILD: '1',
-    // Journeys make the accounts they need.
-    DEMO_ACCOUNTS: '0',
-    ...extraEnv,
-  }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30000
-  for (;;) {
-    if (child.exitCode != null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      const r = await fetch(url + '/api/version/checkversion.do')
-      if (r.ok) break
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error('server did not start within 30 s')
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return {
-    url,
-    dataDir,
-    env,
-    pid: child.pid,
-    async stop() {
-      if (child.exitCode == null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await exited
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-/**
- * A phone-sized context: 375×667, touch, scale 2. Collects console errors of every page.
- * The offline worker is blocked unless asked for: its install fetches the whole app, and page.route
- * does not see what a worker answers.
- */
-export async function phoneContext(
-  browser: Browser,
-  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
-): Promise<BrowserContext & { errors: string[] }> {
-  const ctx = (await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    serviceWorkers,
-  })) as BrowserContext & { errors: string[] }
-  ctx.errors = []
-  ctx.on('page', (p) => watchErrors(p, ctx.errors))
-  // The built app routes the developer gallery /test only when asked before it starts.
-  await ctx.addInitScript(() => (window.__devGallery = true))
-  return ctx
-}
-
-// What Playwright itself logs when a context blocks the worker: the app's registration stays quiet.
-export const BLOCKED_WORKER = /^Service Worker registration blocked by Playwright/
-
-export function watchErrors(page: Page, errors: string[]) {
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !BLOCKED_WORKER.test(m.text())) errors.push(m.text())
-  })
-  page.on('pageerror', (e) => errors.push(String(e)))
-}
-
-/** Runs the admin CLI against a running server's data folder. */
-export function admin(server: RunningServer, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-    env: server.env,
-    encoding: 'utf8',
-  })
-}
-
-/** Marks the guide as seen so a journey starts on the screen itself. */
-export async function skipGuide(page: Page, url: string, extra: Record<string, unknown> = {}) {
-  await page.goto(url + '/favicon.svg')
-  await page.evaluate(
-    (data) => localStorage.setItem('mystorage', JSON.stringify({ data: { guide: true, ...data } })),
-    extra,
-  )
-}
+export {
+  BLOCKED_WORKER,
+  findChromium,
+  findFirefox,
+  launchBrowser,
+  launchFirefox,
+  phoneContext,
+  skipGuide,
+  watchErrors,
+} from '../testkit/browser'
+export { admin, consoleSignIn, freePort, startServer, type RunningServer } from '../testkit/server'
 
 /** The toast the app shows last. */
 export const toast = (page: Page) => page.locator('.van-toast__text')
@@ -301,14 +142,6 @@ export function journey(extraEnv: Record<string, string> = {}): Journey {
     },
   }
   return run
-}
-
-/** Signs an operator in on the console's sign-in form with the code their authenticator shows now. */
-export async function consoleSignIn(page: Page, name: string, secret: string, password = 'correct horse battery') {
-  await page.fill('input[name="name"]', name)
-  await page.fill('input[name="password"]', password)
-  await page.fill('input[name="code"]', codeAt(secret, stepAt(Date.now())))
-  await page.getByRole('button', { name: '登录' }).click()
 }
 
 /** Pastes `html` into a rich-text editor, as copying from another page would. */

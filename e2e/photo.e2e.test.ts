@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { makePhoto, photoReady, preparePhoto } from '../bench/photo'
+import { makePhoto, photoReady, preparePhoto } from '../testkit/photo'
 import { journey } from './harness'
 
 const run = journey()

@@ -28,10 +28,10 @@ describe('what the server may import from the app', () => {
   it.each([
     ['server/routes/fixture.ts', "import x from '../../src/views/content/message.vue'"],
     ['server/http/fixture.ts', "import { usePagedList as x } from '../../src/common/usePagedList'"],
-    ['server/http/fixture.ts', "import { tabs as x } from '../../src/app/router'"],
-    ['server/fixture.ts', "import type { ApiClient as x } from '../src/app/client'"],
+    ['server/http/fixture.ts', "import { tabs as x } from '../../src/shell/router'"],
+    ['server/fixture.ts', "import type { ApiClient as x } from '../src/services/client'"],
     ['server/routes/fixture.ts', "export { x } from '../../src/widgets/k_header.vue'"],
-    ['server/routes/fixture.ts', "import { x } from '@/app/client'"],
+    ['server/routes/fixture.ts', "import { x } from '@/services/client'"],
     ['server/http/fixture.ts', "import { x } from '../../src/main'"],
   ])('%s: %s is refused', async (file, code) => {
     const errors = await importErrors(file, code)
@@ -57,7 +57,7 @@ describe('what the shared folder may import', () => {
     ['src/shared/fixture.ts', "import x from 'vant/es/toast'"],
     ['src/shared/fixture.ts', "import { useRouter as x } from 'vue-router'"],
     ['src/shared/fixture.ts', "import x from './picker.vue'"],
-    ['src/shared/fixture.ts', "import { ApiClient as x } from '../app/client'"],
+    ['src/shared/fixture.ts', "import { ApiClient as x } from '../services/client'"],
     ['src/shared/contract/fixture.ts', "import { MORE_TEXT as x } from '../../common/usePagedList'"],
   ])('%s: %s is refused', async (file, code) => {
     expect(await importErrors(file, code)).toHaveLength(1)
@@ -66,7 +66,7 @@ describe('what the shared folder may import', () => {
   it.each([
     ['src/shared/contract/fixture.ts', "import type { BankCard as x } from './wallet'"],
     ['src/shared/fixture.ts', "import { apiPaths as x } from './endpoints'"],
-    ['src/app/fixture.ts', "import { ref as x } from 'vue'"],
+    ['src/services/fixture.ts', "import { ref as x } from 'vue'"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await importErrors(file, code)).toEqual([])
   })

@@ -6,19 +6,19 @@ import { installPickers } from './widgets/pickers'
 import 'vant/es/style/base.css'
 import './styles/tokens.css'
 import './styles/base.css'
-import App from './App.vue'
-import { EventBus } from './app/bus'
-import { ApiClient, ApiFailure, storedToken } from './app/client'
+import App from './shell/App.vue'
+import { EventBus } from './services/bus'
+import { ApiClient, ApiFailure, storedToken } from './services/client'
 import { buildTables } from './shared/endpoints'
-import { vantFeedback } from './app/feedback'
-import { firstAnswers, offstage } from './app/firstScreen'
-import { backKeyHandler } from './app/launch/backKey'
-import { browserBridge } from './app/native/browser'
-import { buildRouter } from './app/router'
-import { installServices } from './app/services'
-import { settings } from './app/settings'
-import { shellHooks } from './app/shell'
-import { LocalStore, memoryStorage, platformStorage } from './app/store'
+import { vantFeedback } from './services/feedback'
+import { firstAnswers, offstage } from './shell/firstScreen'
+import { backKeyHandler } from './shell/launch/backKey'
+import { browserBridge } from './services/native/browser'
+import { buildRouter } from './shell/router'
+import { installServices } from './services'
+import { settings } from './services/settings'
+import { shellHooks } from './shell/shell'
+import { LocalStore, memoryStorage, platformStorage } from './services/store'
 import { registerWidgets } from './widgets'
 
 // The global pickers come first, before the app itself (their code loads on first use).
@@ -103,7 +103,7 @@ void start()
 const WORKER_AFTER_LOAD_MS = 5000
 function registerWorkerLater() {
   const run = () =>
-    void import('./app/worker').then(
+    void import('./shell/worker').then(
       (w) => w.registerWorker(import.meta.url),
       () => {}, // no network on a first start: the next start registers it
     )

@@ -1,7 +1,7 @@
 // The app's page with its first screen written in: the app's own components rendered by the server
 // (src/entry-server.ts, built into dist/.ssr/), and the answers they asked for, so the first paint needs
 // no script and the app does not ask again. The app reads the answers once and then takes the written
-// screen's place in one go, once it has built its own unseen (no hydration: see src/app/firstScreen.ts).
+// screen's place in one go, once it has built its own unseen (no hydration: see src/shell/firstScreen.ts).
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'

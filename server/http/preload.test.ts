@@ -13,9 +13,9 @@ const MANIFEST: Manifest = {
     file: 'assets/index-e.js',
     isEntry: true,
     css: ['assets/index-e.css'],
-    dynamicImports: ['src/app/screens.ts', 'src/views/franchise/jiameng.vue', 'src/app/worker.ts'],
+    dynamicImports: ['src/shell/screens.ts', 'src/views/franchise/jiameng.vue', 'src/shell/worker.ts'],
   },
-  'src/app/screens.ts': {
+  'src/shell/screens.ts': {
     file: 'assets/screens-s.js',
     isDynamicEntry: true,
     imports: ['index.html'],

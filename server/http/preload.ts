@@ -18,8 +18,8 @@ export interface ManifestChunk {
 }
 export type Manifest = Record<string, ManifestChunk>
 
-/** The screen index: screens other than the entry's own come through it (src/app/router.ts). */
-const SCREEN_INDEX = 'src/app/screens.ts'
+/** The screen index: screens other than the entry's own come through it (src/shell/router.ts). */
+const SCREEN_INDEX = 'src/shell/screens.ts'
 
 interface Pattern {
   test: RegExp

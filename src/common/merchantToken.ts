@@ -1,5 +1,5 @@
 // Merchant calls carry the stored MerchantTOKEN themselves.
-import type { LocalStore } from '../app/store'
+import type { LocalStore } from '../services/store'
 
 export function merchantToken(store: LocalStore): { MerchantTOKEN?: string } {
   const t = store.get('MerchantTOKEN')

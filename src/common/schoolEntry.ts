@@ -1,7 +1,7 @@
 // The school entry that the franchise home (and any other screen with a school tile) runs on a tap.
 import type { Router } from 'vue-router'
-import type { ApiClient } from '../app/client'
-import type { Feedback } from '../app/feedback'
+import type { ApiClient } from '../services/client'
+import type { Feedback } from '../services/feedback'
 import type { SchoolEntryCode } from '../shared/contract/tasks'
 import type { Endpoint } from '../shared/endpoints'
 

@@ -1,6 +1,6 @@
 // Signing out keeps what belongs to the device, not to the account: the guide seen, the app version
 // and the search history.
-import type { LocalStore, StoreValue } from '../app/store'
+import type { LocalStore, StoreValue } from '../services/store'
 
 export const DEVICE_KEYS = ['guide', 'version', 'hisdata'] as const
 

@@ -2,13 +2,13 @@
 import { vi } from 'vitest'
 import { defineComponent, type Component } from 'vue'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
-import { EventBus } from '../app/bus'
-import { ApiClient } from '../app/client'
+import { EventBus } from '../services/bus'
+import { ApiClient } from '../services/client'
 import { buildTables } from '../shared/endpoints'
 import type { Envelope } from '../shared/envelope'
-import type { NativeBridge } from '../app/native/bridge'
-import { servicesKey, type Services } from '../app/services'
-import { LocalStore, memoryStorage } from '../app/store'
+import type { NativeBridge } from '../services/native/bridge'
+import { servicesKey, type Services } from '../services'
+import { LocalStore, memoryStorage } from '../services/store'
 
 export const BASE = 'http://api.test'
 

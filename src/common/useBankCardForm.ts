@@ -3,7 +3,7 @@
 // bank's id is sent.
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { useApiClient, useFeedback, useTables } from '../app/services'
+import { useApiClient, useFeedback, useTables } from '../services'
 import type { Bank } from '../shared/contract/wallet'
 import type { Endpoint } from '../shared/endpoints'
 import { k_form } from '../shared/k_form'

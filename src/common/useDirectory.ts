@@ -1,7 +1,7 @@
 // The directory lists (investors, institutions, companies): the server's first page without paging
 // fields, then pages of 10 on scrolling near the end or on a footer tap, up to the answer's totalCount.
 // Scrolling loads only once a first page has arrived.
-import { useApiClient } from '../app/services'
+import { useApiClient } from '../services'
 import type { Endpoint } from '../shared/endpoints'
 import { useScrolledPages } from './useScrolledPages'
 

@@ -1,8 +1,8 @@
 // The follow button of the investor and institution profiles: a guest is told and nothing is sent; a user's
 // button flips at once and flips back when the server does not take the change.
 import { ref, type Ref } from 'vue'
-import { ApiFailure, storedToken } from '../app/client'
-import { useApiClient, useFeedback, useStore } from '../app/services'
+import { ApiFailure, storedToken } from '../services/client'
+import { useApiClient, useFeedback, useStore } from '../services'
 import type { Endpoint } from '../shared/endpoints'
 import { useSubmit } from './useSubmit'
 

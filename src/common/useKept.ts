@@ -1,7 +1,7 @@
 // A screen's value that comes back with its history entry (the keyword typed, the category chosen): on a
 // return to the entry it starts as it was left; on a new entry, as given.
 import { ref, type Ref } from 'vue'
-import { currentPlace, keptWith } from '../app/places'
+import { currentPlace, keptWith } from '../services/places'
 
 export function useKept<T>(name: string, initial: T): Ref<T> {
   const value = ref(initial) as Ref<T>

@@ -3,7 +3,7 @@
 // A refusal is an answer (the client has toasted its message, "请先登录" for a guest): nothing to
 // show, as the empty list says.
 import { ref } from 'vue'
-import { ApiFailure } from '../app/client'
+import { ApiFailure } from '../services/client'
 import type { Envelope } from '../shared/envelope'
 
 export type ListStatus = 'loading' | 'shown' | 'refused' | 'failed'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiFailure } from '../app/client'
+import { ApiFailure } from '../services/client'
 import type { Envelope } from '../shared/envelope'
 import { usePagedList } from './usePagedList'
 

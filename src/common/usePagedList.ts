@@ -1,10 +1,10 @@
 // Paging shared by the list screens: pages of 10, a footer line with its texts, one request per approach.
 import { ref, type Ref } from 'vue'
-import { ApiFailure } from '../app/client'
+import { ApiFailure } from '../services/client'
 import type { ListStatus } from './useListLoad'
 import type { Envelope } from '../shared/envelope'
 import { MORE_TEXT } from '../shared/firstScreen'
-import { currentPlace, keptWith } from '../app/places'
+import { currentPlace, keptWith } from '../services/places'
 
 export const LOADING_TEXT = '正在加载数据 . . . . . .'
 export const END_TEXT = '已经没有更多了！'

@@ -1,7 +1,7 @@
 // Paying an order through the phone's payment service: the channels it offers, kept by id once the
 // native side is ready, and one payment with the order text the server signed.
 import { ref } from 'vue'
-import type { NativeBridge, PaymentChannel } from '../app/native/bridge'
+import type { NativeBridge, PaymentChannel } from '../services/native/bridge'
 
 export function usePayment(native: NativeBridge) {
   const aliChannel = ref<PaymentChannel>()

@@ -2,7 +2,7 @@
 // institutions the follow button and the business-plan form.
 import { ref, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { useApiClient } from '../app/services'
+import { useApiClient } from '../services'
 import type { Endpoint } from '../shared/endpoints'
 import { useFollow } from './useFollow'
 

@@ -1,11 +1,11 @@
 // Where the person left an item: on the server for a signed-in user (a second phone resumes too), in
 // the local store for a guest. Places are written at most every few seconds, and at once on leaving.
 import { computed, onBeforeUnmount, onDeactivated, ref, type Ref } from 'vue'
-import { storedToken } from '../app/client'
+import { storedToken } from '../services/client'
 import { encodeForm } from '../shared/query'
 import type { ResumeKind, ResumePlace, ResumePoint } from '../shared/contract/resume'
-import { useApiClient, useStore, useTables } from '../app/services'
-import type { StoreValue } from '../app/store'
+import { useApiClient, useStore, useTables } from '../services'
+import type { StoreValue } from '../services/store'
 
 const STORE_KEY = 'resume'
 /** A guest's places kept on the phone, the most recent first. */

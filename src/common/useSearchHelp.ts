@@ -1,7 +1,7 @@
 // What the search screen offers beside its results: names and brands as one types (after a short pause),
 // what was meant when a search found nothing, and popular searches for the empty screen.
 import { onMounted, onUnmounted, ref, watch, type Ref } from 'vue'
-import { useApiClient, useTables } from '../app/services'
+import { useApiClient, useTables } from '../services'
 import type { SearchSuggestion } from '../shared/contract/franchise'
 
 export const SUGGEST_PAUSE_MS = 200

@@ -1,7 +1,7 @@
 // The SMS-code button's countdown, once for every screen: 60 down to 1, then idle again in the same tick.
 // The timer belongs to the screen that uses it and stops when the screen goes.
 import { getCurrentInstance, onUnmounted, ref } from 'vue'
-import { ApiFailure } from '../app/client'
+import { ApiFailure } from '../services/client'
 
 export function useSmsCountdown(seconds = 60) {
   const code_time = ref(seconds)

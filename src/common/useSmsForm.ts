@@ -2,7 +2,7 @@
 // that sends one request at a time.
 import { reactive } from 'vue'
 import type { Envelope } from '../shared/envelope'
-import { useFeedback } from '../app/services'
+import { useFeedback } from '../services'
 import { useSmsCountdown } from './useSmsCountdown'
 import { useSubmit } from './useSubmit'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiFailure } from '../app/client'
+import { ApiFailure } from '../services/client'
 import { LEAVING, useSubmit } from './useSubmit'
 
 /** A request whose end the test decides. */

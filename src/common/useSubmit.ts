@@ -1,7 +1,7 @@
 // One submit at a time: a form's button is busy and disabled while its request runs,
 // so a double tap or a second go key sends one request.
 import { ref, type Ref } from 'vue'
-import { ApiFailure } from '../app/client'
+import { ApiFailure } from '../services/client'
 
 export interface Submit<A extends unknown[]> {
   busy: Ref<boolean>

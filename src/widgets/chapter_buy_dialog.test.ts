@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { browserBridge } from '../app/native/browser'
+import { browserBridge } from '../services/native/browser'
 import chapter_buy_dialog from './chapter_buy_dialog.vue'
 
 const feedback = { toast: vi.fn(), alert: vi.fn(async () => {}), confirm: vi.fn(async () => {}) }

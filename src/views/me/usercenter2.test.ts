@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { STORAGE_KEY } from '../../app/store'
+import { STORAGE_KEY } from '../../services/store'
 import { fakeServices, ok, refused, stubRouter, type Handler } from '../../common/testing'
 import usercenter2 from './usercenter2.vue'
 

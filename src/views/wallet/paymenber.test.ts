@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import type { NativeBridge } from '../../app/native/bridge'
+import type { NativeBridge } from '../../services/native/bridge'
 import { fakeServices, ok, refused, stubRouter, type Handler } from '../../common/testing'
 import paymenber from './paymenber.vue'
 

@@ -1,5 +1,5 @@
 // What both faces of the user centre share: a tile or menu entry, its icons, the quiet check.
-import { ApiFailure } from '../../../app/client'
+import { ApiFailure } from '../../../services/client'
 
 // A check that ends without an envelope changes nothing; only a refused token ends the session.
 export const noEnvelope = (e: unknown) => {

@@ -2,7 +2,7 @@ import type { Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import home5 from '../views/content/home5.vue'
 import message from '../views/content/message.vue'
-import { vantFeedback } from './feedback'
+import { vantFeedback } from '../services/feedback'
 import { homeChildren, homeFacts, retainedScreens, routeTable, testFacts, type RouteFacts } from '../shared/routeTable'
 import type { Loader } from './screens'
 

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { NativeBridge } from '../native/bridge'
-import { LocalStore, memoryStorage } from '../store'
+import type { NativeBridge } from '../../services/native/bridge'
+import { LocalStore, memoryStorage } from '../../services/store'
 import { runUpdateCheck } from './updateCheck'
 
 let server: Server

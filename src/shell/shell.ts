@@ -2,7 +2,7 @@ import { nextTick, reactive } from 'vue'
 import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router'
 import type { TabId } from '../shared/firstScreen'
 import { highlightedTab, slideDirection } from '../shared/routeTable'
-import { trackPlaces } from './places'
+import { trackPlaces } from '../services/places'
 
 export const APP_TITLE = 'Varnello'
 

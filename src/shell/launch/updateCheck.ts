@@ -1,6 +1,6 @@
-import type { NativeBridge } from '../native/bridge'
+import type { NativeBridge } from '../../services/native/bridge'
 import type { Envelope } from '../../shared/envelope'
-import type { LocalStore } from '../store'
+import type { LocalStore } from '../../services/store'
 import type { VersionAnswer } from '../../shared/contract/launch'
 
 /**

@@ -1,6 +1,6 @@
 // What the app hangs on window for journeys and for looking around in the browser's console, typed once.
 import type { Router } from 'vue-router'
-import type { Feedback } from './feedback'
+import type { Feedback } from '../services/feedback'
 
 declare global {
   interface Window {
