@@ -16,6 +16,7 @@ import { registerFormParser } from './http/formBody'
 import { photoGate, slots } from './http/photoGate'
 import { busyAnswer, clientErrorHandler, frameworkErrorHandler, installErrorHandling, rawAnswers } from './http/errors'
 import { registerHosts } from './http/hosts'
+import { collectRoutes, registerOpenApi } from './http/openapi'
 import type { ScreenRenderer } from './http/firstScreen'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
 import { RequestLog, requestSerializer } from './http/logging'
@@ -95,6 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorHandler(headers),
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
+  const documented = collectRoutes(app)
   const stopGuard = guardConnections(app.server, settings, app.log, rawAnswers(headers))
   app.addHook('onClose', async () => stopGuard())
 
@@ -196,6 +198,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(resume)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
+  await registerOpenApi(app, documented, headers.page)
 
   return app
 }

@@ -77,6 +77,8 @@ export interface Settings {
   uploadStorage: UploadStorage
   /** A live service (NODE_ENV=production or SERVICE_LIVE=1): the sandbox driver is refused. */
   live: boolean
+  /** The API's reference page at /api/docs (the document at /api/openapi.json is always served). */
+  apiDocs: boolean
   /** A fresh data folder's first start makes a demo user and merchant (DEMO_ACCOUNTS=0: not). */
   demoAccounts: boolean
   /** Open connections in all and from one address (an IPv6 /64); connections over either are closed at once. */
@@ -242,6 +244,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaKey: key(env.MEDIA_KEY, 'MEDIA_KEY'),
     uploadStorage: choice(env.UPLOAD_STORAGE, UPLOAD_STORAGES, 'UPLOAD_STORAGE'),
     live: env.NODE_ENV === 'production' || flag(env.SERVICE_LIVE, 'SERVICE_LIVE'),
+    // On in development; a production service shows it only when asked.
+    apiDocs: env.API_DOCS ? flag(env.API_DOCS, 'API_DOCS') : env.NODE_ENV !== 'production',
     demoAccounts: env.DEMO_ACCOUNTS == null || env.DEMO_ACCOUNTS === '' || flag(env.DEMO_ACCOUNTS, 'DEMO_ACCOUNTS'),
     maxConnections: int(env.MAX_CONNECTIONS, defaultMaxConnections(), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256, 'CONNECTIONS_PER_ADDRESS'),

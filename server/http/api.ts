@@ -5,6 +5,8 @@ import { apiPaths, type Endpoint } from '../../src/shared/endpoints'
 import { Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
 import { listeningBase } from './origin'
+import type { RouteDoc } from './openapi'
+import { answerSchemaFor } from '../../src/shared/schema/answers'
 import './types'
 export { absolute, absoluteInMarkup } from '../pictureUrls'
 
@@ -58,6 +60,8 @@ export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
   result?: Record<string, unknown>
   /** Only POST is routed here (fields that must not travel in a URL); the caller answers GET itself. */
   postOnly?: boolean
+  /** The answer's schema for the document, where the path is not one of the shared tables'. */
+  answer?: Record<string, unknown>
 }
 
 export function api<T, R>(
@@ -66,8 +70,9 @@ export function api<T, R>(
   input: FieldSet<T>,
   /** An envelope, or its bytes already serialised (with the content type set). */
   handler: ApiHandler<T, R>,
-  { result, postOnly, ...options }: ApiOptions = {},
+  { result, postOnly, answer, ...options }: ApiOptions = {},
 ): void {
+  const doc: RouteDoc = { answer: answer ?? (answerSchemaFor(path) as Record<string, unknown> | undefined) }
   const response = result && {
     200: {
       type: 'object',
@@ -83,6 +88,7 @@ export function api<T, R>(
     validatorCompiler: fieldValidator(input),
     handler,
     ...options,
+    config: { ...options.config, doc },
   })
 }
 
@@ -96,17 +102,18 @@ export function postOnlyApi<T, R>(
   path: Endpoint<R>,
   input: FieldSet<T>,
   handler: ApiHandler<T, R>,
-  getRefusal = '请使用POST方式提交',
+  { getRefusal = '请使用POST方式提交', answer }: { getRefusal?: string; answer?: Record<string, unknown> } = {},
 ): void {
   app.route({
     method: 'GET',
     url: path,
     logLevel: 'warn',
+    config: { doc: { description: `只接受 POST：GET 一律回答“${getRefusal}”` } satisfies RouteDoc },
     handler: async () => {
       throw new Refusal(getRefusal)
     },
   })
-  api(app, path, input, handler, { postOnly: true })
+  api(app, path, input, handler, { postOnly: true, answer })
 }
 
 const unsafeKeys = new Set(['__proto__', 'constructor', 'prototype'])

@@ -141,7 +141,7 @@ export default async function accounts(app: FastifyInstance) {
       const TOKEN = await app.sessions.issue('user', user.id)
       return ok<UserLogin>({ TOKEN, vntqUserDetail: userDetail(user) }, '登录成功')
     },
-    POST_ONLY,
+    { getRefusal: POST_ONLY },
   )
 
   postOnlyApi(
@@ -154,7 +154,7 @@ export default async function accounts(app: FastifyInstance) {
       const MerchantTOKEN = await app.sessions.issue('merchant', merchant.id)
       return ok<MerchantLogin>({ MerchantTOKEN, accont: merchant.account }, '登录成功')
     },
-    POST_ONLY,
+    { getRefusal: POST_ONLY },
   )
 
   // checkToken and user_checktoken share this path.

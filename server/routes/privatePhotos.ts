@@ -57,10 +57,14 @@ export default async function privatePhotos(app: FastifyInstance) {
   }
 
   // Only the console's cookie opens these; a user's or merchant's token is no key here.
-  app.get(`${CONSOLE_PHOTOS}/:folder/:name`, async (req: PhotoRequest, reply) => {
-    const { folder = '', name } = req.params
-    if (!(await sessions.resolve(cookieValue(req, COOKIE)))) return refuse(reply, 403)
-    if (!isPrivateFolder(folder) || !STORED_NAME.test(name)) return refuse(reply, 404)
-    return send(reply, folder, name)
-  })
+  app.get(
+    `${CONSOLE_PHOTOS}/:folder/:name`,
+    { config: { doc: { summary: '私密照片（控制台会话）', produces: ['image/*'] } } },
+    async (req: PhotoRequest, reply) => {
+      const { folder = '', name } = req.params
+      if (!(await sessions.resolve(cookieValue(req, COOKIE)))) return refuse(reply, 403)
+      if (!isPrivateFolder(folder) || !STORED_NAME.test(name)) return refuse(reply, 404)
+      return send(reply, folder, name)
+    },
+  )
 }

@@ -32,6 +32,7 @@ import {
   paymentDriver,
   priceFen,
 } from '../services/payments'
+import { SandboxSettlement as SandboxSettlementSchema } from '../../src/shared/schema/wallet'
 import { SANDBOX_NOT_WITHDRAWABLE } from '../services/points'
 import { tzOffsetHours } from '../services/tasks'
 import { openRedPacket, settle, withdraw, WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../services/wallet'
@@ -256,14 +257,20 @@ export default async function wallet(app: FastifyInstance) {
     })
 
   // The provider's word that an order is paid: the only way a real payment settles an order.
-  postOnlyApi(app, PAY_NOTIFY_PATH, NoticeForm, async (req) => {
-    const { driver: named } = req.params as { driver: string }
-    const notice = named === driver.name ? driver.verifyNotice(req.query) : null
-    if (!notice) throw new Refusal('支付通知无效')
-    const out = await settle(db, driver.name, notice.orderNo, notice.amountFen, Date.now(), notice)
-    if (!out.ok) throw new Refusal(SETTLE_REFUSALS[out.why])
-    return ok({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
-  })
+  postOnlyApi(
+    app,
+    PAY_NOTIFY_PATH,
+    NoticeForm,
+    async (req) => {
+      const { driver: named } = req.params as { driver: string }
+      const notice = named === driver.name ? driver.verifyNotice(req.query) : null
+      if (!notice) throw new Refusal('支付通知无效')
+      const out = await settle(db, driver.name, notice.orderNo, notice.amountFen, Date.now(), notice)
+      if (!out.ok) throw new Refusal(SETTLE_REFUSALS[out.why])
+      return ok({ orderNo: out.order.order_no, state: 1 }, out.already ? '订单已支付' : '支付成功')
+    },
+    { answer: SandboxSettlementSchema },
+  )
 
   postOnlyApi(app, apiPaths.get_red_packet, noFields, async (req) => {
     const user = requireUser(req, { count: 0, forehead: 0 })

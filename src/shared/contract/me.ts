@@ -1,6 +1,2 @@
 // Answers of the user centre's own endpoints.
-
-/** `red_packet_number`: red packets waiting to be opened. */
-export interface RedPacketCount {
-  count: number
-}
+export type { RedPacketCount } from '../schema/me'
