@@ -1,9 +1,11 @@
 // Hostile input at every route of the API, over a get's query, a form and a JSON body: whatever arrives,
-// the answer is an envelope with HTTP 200 and never a fault, and a value a field cannot take is refused
-// with a message naming that field in the user's words. Routes are collected as they are registered, so a
-// new endpoint is fuzzed without being listed here.
+// the answer is an envelope and never a fault, a value a field cannot take is refused with a message
+// naming that field in the user's words, and an accepted request's answer is the record the document
+// declares. The routes and their fields are read from the server's own OpenAPI document (whose test
+// holds it to Fastify's route list), so a new endpoint is fuzzed without being listed here.
+import Ajv, { type ValidateFunction } from 'ajv'
 import fc from 'fast-check'
-import type { InjectOptions, RouteOptions } from 'fastify'
+import type { InjectOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../src/shared/endpoints'
 import { FORM_TYPE, signedInUser, testApp } from './testing'
@@ -11,6 +13,7 @@ import { VIDEO_BAD_INPUT } from './routes/learning'
 import { CONSOLE_API, COOKIE, CSRF_HEADER } from './routes/console'
 import { CONSOLE_PHOTOS } from './services/privatePhotos'
 import { createOperator, operatorSessions } from './services/operators'
+import { OPENAPI_PATH } from './http/openapi'
 
 // The app reads 300 from lesson_video as "buy this chapter first", so its bad input is refused otherwise.
 const refusalState: Record<string, number> = { [apiPaths.lesson_video]: VIDEO_BAD_INPUT }
@@ -22,15 +25,14 @@ interface FieldSchema {
   maximum?: number
   minLength?: number
   maxLength?: number
+  pattern?: string
   description?: string
 }
+type Fields = Record<string, FieldSchema>
+type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const routes: RouteOptions[] = []
 // No sign-in gets as far as hashing a password: the fuzz is about input, not about 0.4 s per guess.
-const t = await testApp({
-  onRoute: (r) => void routes.push(r),
-  signInPerMinute: 0,
-})
+const t = await testApp({ signInPerMinute: 0 })
 afterAll(() => t.close())
 // The photo endpoints of users refuse a guest before reading any field: their fields are tried signed in.
 const photoUser = await signedInUser(t)
@@ -41,13 +43,69 @@ const signInFirst = new Set<string>([
   apiPaths.taskexecute,
 ])
 
-const api = routes
-  .filter((r) => r.url.startsWith('/api/'))
-  .map((r) => {
-    const query = r.schema?.querystring as { properties?: Record<string, FieldSchema> } | undefined
-    return { url: r.url, methods: ([] as string[]).concat(r.method), fields: query?.properties ?? {} }
-  })
-  .filter((r) => r.methods.includes('GET') || r.methods.includes('POST'))
+const doc = (await t.app.inject({ method: 'GET', url: OPENAPI_PATH })).json() as Json
+const ajv = new Ajv({ strict: false, allErrors: false })
+
+interface Operation {
+  method: string
+  fields: Fields
+  required: string[]
+  /** Checks a successful answer's `result` against the record the document declares. */
+  answer?: ValidateFunction
+}
+
+/** An operation's fields as the document gives them: its query parameters, or its body's schema. */
+function operationOf(method: string, op: Json): Operation {
+  const body = op.requestBody?.content?.['application/json']?.schema as Json | undefined
+  const params = ((op.parameters ?? []) as Json[]).filter((p) => p.in === 'query' && p.name !== 'TOKEN')
+  const fields: Fields = body
+    ? { ...body.properties }
+    : Object.fromEntries(params.map((p) => [p.name, { ...p.schema, description: p.description }]))
+  const required = body ? ((body.required ?? []) as string[]) : params.filter((p) => p.required).map((p) => p.name)
+  const result = op.responses[200].content?.['application/json']?.schema?.allOf?.[1]?.properties?.result
+  return { method: method.toUpperCase(), fields, required, answer: result ? ajv.compile(result) : undefined }
+}
+
+interface Route {
+  url: string
+  methods: string[]
+  fields: Fields
+  required: string[]
+  answers: Record<string, ValidateFunction | undefined>
+}
+
+/** One entry per path and field set: a get and a post that read the same fields are fuzzed together. */
+function routesOf(filter: (path: string, op: Json) => boolean): Route[] {
+  const out: Route[] = []
+  for (const [url, item] of Object.entries(doc.paths as Record<string, Record<string, Json>>)) {
+    const ops = Object.entries(item)
+      .filter(([, op]) => filter(url, op))
+      .map(([m, op]) => operationOf(m, op))
+    for (const op of ops) {
+      const same = out.find(
+        (r) => r.url === url && JSON.stringify(Object.keys(r.fields)) === JSON.stringify(Object.keys(op.fields)),
+      )
+      if (same) {
+        same.methods.push(op.method)
+        same.answers[op.method] = op.answer
+      } else
+        out.push({
+          url,
+          methods: [op.method],
+          fields: op.fields,
+          required: op.required,
+          answers: { [op.method]: op.answer },
+        })
+    }
+  }
+  return out
+}
+
+// Envelopes only: the document and its page, and the pictures, answer files.
+const envelopes = (op: Json) =>
+  op.responses[200].content?.['application/json']?.schema?.$ref !== undefined ||
+  op.responses[200].content?.['application/json']?.schema?.allOf !== undefined
+const api = routesOf((url, op) => url.startsWith('/api/') && envelopes(op))
 
 // The console's routes read their fields only for a signed-in operator with the CSRF token: an admin's.
 await createOperator(t.app.db, { name: 'fuzzer', password: 'correct horse', role: 'admin' })
@@ -57,18 +115,14 @@ const opened = await operatorSessions(t.app.db).open(fuzzer.id)
 const operatorHeaders = { cookie: `${COOKIE}=${opened.token}`, [CSRF_HEADER]: opened.csrf }
 // Given a valid id these would end the fuzzer's own session; their fields are still tried.
 const endsSession = new Set([`${CONSOLE_API}/logout`, `${CONSOLE_API}/sessions/revoke`])
-const consoleRoutes = routes
-  // The photo door answers pictures, not envelopes (routes/privatePhotos.test.ts tries it).
-  .filter(
-    (r) => r.url.startsWith(CONSOLE_API + '/') && r.url !== `${CONSOLE_API}/login` && !r.url.startsWith(CONSOLE_PHOTOS),
-  )
-  .map((r) => {
-    const method = ([] as string[]).concat(r.method)[0]
-    const schema = (method === 'GET' ? r.schema?.querystring : r.schema?.body) as
-      { properties?: Record<string, FieldSchema> } | undefined
-    return { url: r.url, methods: [method], fields: schema?.properties ?? {} }
-  })
-  .filter((r) => r.methods[0] === 'GET' || r.methods[0] === 'POST')
+// The photo door answers pictures, not envelopes (routes/privatePhotos.test.ts tries it).
+const consoleRoutes = routesOf(
+  (url, op) =>
+    url.startsWith(CONSOLE_API + '/') &&
+    url !== `${CONSOLE_API}/login` &&
+    !url.startsWith(CONSOLE_PHOTOS) &&
+    envelopes(op),
+)
 
 // Many routes share the run time of a few seconds.
 const RUNS = Math.max(8, Math.min(60, Math.floor(3000 / Math.max(api.length, 1))))
@@ -245,7 +299,46 @@ function controlCases(fields: Record<string, FieldSchema>, transports: Transport
   )
 }
 
-async function answer(req: InjectOptions) {
+function entryOf(name: string, f: FieldSchema, v: string, how: Transport): Entry {
+  return [name, how === 'json' ? JSON.stringify(f.type === 'integer' ? Number(v) : v) : [v]]
+}
+
+/** Each required field left out, the others plausible. */
+function missingCases(fields: Fields, required: string[], how: Transport): [string, Entry[]][] {
+  return required.map((gone) => [
+    gone,
+    Object.entries(fields)
+      .filter(([n]) => n !== gone)
+      .map(([n, f]) => entryOf(n, f, plausible(f), how)),
+  ])
+}
+
+/** Each field at each of its bounds (the shortest and longest text, the smallest and largest number). */
+function boundaryCases(fields: Fields, how: Transport): [string, Entry[]][] {
+  const bounds = (f: FieldSchema): string[] => {
+    if (f.type === 'integer') return (f.enum ?? [f.minimum ?? 0, f.maximum ?? 2147483647]).map(String)
+    // A text with a pattern has no "longest" that is also well formed; a photo's bound is the body cap.
+    if (f.pattern || (f.maxLength ?? 200) >= 65536) return []
+    return [...new Set([f.minLength ?? 0, f.maxLength ?? 200])].map((n) => '字'.repeat(n))
+  }
+  return Object.entries(fields).flatMap(([name, f]) =>
+    bounds(f).map((v): [string, Entry[]] => [
+      name,
+      Object.entries(fields).map(([n, g]) => (n === name ? entryOf(n, g, v, how) : entryOf(n, g, plausible(g), how))),
+    ]),
+  )
+}
+
+const CHINESE = /[\u4e00-\u9fff]/
+
+/** A refusal says why in the user's words; an accepted request gets the record the document declares. */
+function checkEnvelope(body: { state: number; msg: string; result: unknown }, req: InjectOptions, route?: Route) {
+  if (body.state !== 200) return expect(body.msg, `${req.method} ${String(req.url).slice(0, 200)}`).toMatch(CHINESE)
+  const check = route?.answers[String(req.method)]
+  if (check && !check(body.result)) expect.fail(`${req.method} ${route!.url}: ${ajv.errorsText(check.errors)}`)
+}
+
+async function answer(req: InjectOptions, route?: Route) {
   const res = await t.app.inject(req)
   expect(res.statusCode, `${req.method} ${String(req.url).slice(0, 200)}`).toBe(200)
   expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
@@ -255,30 +348,30 @@ async function answer(req: InjectOptions) {
   expect(typeof body.msg).toBe('string')
   expect(body.state).not.toBe(500)
   expect(res.body).not.toMatch(/\bat \S+\.(ts|js):\d+|SqliteError|TypeError/)
+  checkEnvelope(body, req, route)
   return body as { state: number; msg: string }
 }
 
 describe('the routes the fuzz walks', () => {
-  it('take in the console, every field labelled in the operator’s words', () => {
-    const urls = consoleRoutes.map((r) => r.url)
-    for (const path of ['/people/points', '/settings', '/content/news/publish', '/reviews/decide'])
-      expect(urls).toContain(CONSOLE_API + path)
-    for (const r of consoleRoutes)
-      for (const [name, f] of Object.entries(r.fields))
-        expect(f.description, `${r.url} ${name}`).toMatch(/^[^\x00-\x7f]+$/)
-  })
-
-  it('are the API, every field labelled in the user’s words', () => {
-    const urls = api.map((r) => r.url)
-    for (const path of [apiPaths.news_list, apiPaths.banner, apiPaths.user_login, apiPaths.checkToken])
-      expect(urls).toContain(path)
-    for (const r of api)
-      for (const [name, f] of Object.entries(r.fields))
-        expect(f.description, `${r.url} ${name}`).toMatch(/^[^\x00-\x7f]+$/)
+  it('are the document’s, the app’s and the console’s, with their fields', () => {
+    const urls = [...api, ...consoleRoutes].map((r) => r.url)
+    for (const path of [apiPaths.news_list, apiPaths.user_login, '/people/points', '/content/news/publish'])
+      expect(urls).toContain(path.startsWith('/api/') ? path : CONSOLE_API + path)
+    expect(api.find((r) => r.url === apiPaths.news_list)?.required).toEqual(['typeID'])
+    expect(api.find((r) => r.url === apiPaths.news_list)?.methods).toEqual(['GET', 'POST'])
+    expect(Object.keys(api.find((r) => r.url === apiPaths.user_login && r.methods.includes('POST'))!.fields)).toEqual([
+      'mobile',
+      'password',
+    ])
   })
 })
 
-describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
+describe.each(api)('fuzzing $url ($methods)', (route) => {
+  const { url, methods, fields, required } = route
+  const ways: Transport[] = [
+    ...(methods.includes('GET') ? (['query'] as const) : []),
+    ...(methods.includes('POST') ? (['form', 'json'] as const) : []),
+  ]
   const declared = Object.keys(fields)
   const labels = new Set(declared.map((n) => `参数错误：${fields[n].description}`))
   // A route may take only GET or only POST (sign-in keeps passwords out of URLs).
@@ -292,7 +385,7 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
       fc.asyncProperty(
         transport.chain((how) => entriesOf([...declared, ...extraNames], how).map((e) => [how, e] as const)),
         async ([how, entries]) => {
-          await answer(request(url, how, entries))
+          await answer(request(url, how, entries), route)
         },
       ),
       { numRuns: RUNS },
@@ -308,7 +401,7 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
         ...(methods.includes('POST') ? (['form', 'json'] as const) : []),
       ]
       for (const [how, entries] of controlCases(fields, ways)) {
-        const body = await answer(request(url, how, entries, token))
+        const body = await answer(request(url, how, entries, token), route)
         expect(body.state).toBe(refusalState[url] ?? 300)
         expect(labels).toContain(body.msg)
       }
@@ -333,7 +426,7 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
             ),
         ),
         async ([how, name, bad, others]) => {
-          const body = await answer(request(url, how, [...others, [name, bad]], token))
+          const body = await answer(request(url, how, [...others, [name, bad]], token), route)
           expect(body.state).toBe(refusalState[url] ?? 300)
           expect(labels).toContain(body.msg)
         },
@@ -341,10 +434,32 @@ describe.each(api)('fuzzing $url ($methods)', ({ url, methods, fields }) => {
       { numRuns: RUNS },
     )
   })
+  it.runIf(required.length > 0)('refuses a request without a required field, naming a field', async () => {
+    const token = signInFirst.has(url) ? photoUser.token : '0'
+    for (const how of ways)
+      for (const [gone, entries] of missingCases(fields, required, how)) {
+        const body = await answer(request(url, how, entries, token), route)
+        expect(body.state, gone).toBe(refusalState[url] ?? 300)
+        expect(labels).toContain(body.msg)
+      }
+  })
+
+  it.runIf(declared.length > 0)(
+    'answers each field at its bounds with an envelope, and the declared record when taken',
+    async () => {
+      const token = signInFirst.has(url) ? photoUser.token : '0'
+      for (const how of ways)
+        for (const [, entries] of boundaryCases(fields, how)) {
+          // A bound may still break a rule between fields (a lower bound above the upper one): the envelope,
+          // and the declared record when the bound is taken, are what holds.
+          await answer(request(url, how, entries, token), route)
+        }
+    },
+  )
 })
 
 /** The console's client reads the envelope whatever the HTTP status (a malformed body keeps its 400). */
-async function consoleAnswer(req: InjectOptions) {
+async function consoleAnswer(req: InjectOptions, route?: Route) {
   const res = await t.app.inject(req)
   expect(res.statusCode, `${req.method} ${String(req.url).slice(0, 200)}`).toBeLessThan(500)
   expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
@@ -353,10 +468,13 @@ async function consoleAnswer(req: InjectOptions) {
   expect(Number.isInteger(body.state)).toBe(true)
   expect(body.state).not.toBe(500)
   expect(res.body).not.toMatch(/\bat \S+\.(ts|js):\d+|SqliteError|TypeError/)
+  checkEnvelope(body, req, route)
   return body as { state: number; msg: string }
 }
 
-describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', ({ url, methods, fields }) => {
+describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', (route) => {
+  const { url, methods, fields, required } = route
+  const ways: Transport[] = methods[0] === 'GET' ? ['query'] : ['json']
   const declared = Object.keys(fields)
   const labels = new Set(declared.map((n) => `参数错误：${fields[n].description}`))
   const transport = fc.constantFrom<Transport>(
@@ -372,7 +490,7 @@ describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', ({ url, 
       fc.asyncProperty(
         transport.chain((how) => entriesOf([...declared, ...extraNames], how).map((e) => [how, e] as const)),
         async ([how, entries]) => {
-          const body = await consoleAnswer(asOperator(request(url, how, entries)))
+          const body = await consoleAnswer(asOperator(request(url, how, entries)), route)
           // The session outlives the fuzz: no input signs the fuzzer out.
           expect(body.state).not.toBe(401)
         },
@@ -385,7 +503,7 @@ describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', ({ url, 
     'refuses control characters in every text field',
     async () => {
       for (const [how, entries] of controlCases(fields, methods[0] === 'GET' ? ['query'] : ['json', 'form'])) {
-        const body = await consoleAnswer(asOperator(request(url, how, entries)))
+        const body = await consoleAnswer(asOperator(request(url, how, entries)), route)
         expect(body.state).toBe(300)
         expect(labels).toContain(body.msg)
       }
@@ -411,7 +529,7 @@ describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', ({ url, 
           ),
         ),
         async ([how, name, bad, others]) => {
-          const body = await consoleAnswer(asOperator(request(url, how, [...others, [name, bad]])))
+          const body = await consoleAnswer(asOperator(request(url, how, [...others, [name, bad]])), route)
           expect(body.state).toBe(300)
           expect(labels).toContain(body.msg)
         },
@@ -419,4 +537,27 @@ describe.each(consoleRoutes)('fuzzing the console’s $url ($methods)', ({ url, 
       { numRuns: RUNS },
     )
   })
+  it.runIf(!endsSession.has(url) && required.length > 0)(
+    'refuses a request without a required field, naming a field',
+    async () => {
+      for (const how of ways)
+        for (const [gone, entries] of missingCases(fields, required, how)) {
+          const body = await consoleAnswer(asOperator(request(url, how, entries)), route)
+          expect(body.state, gone).toBe(300)
+          expect(labels).toContain(body.msg)
+        }
+    },
+  )
+
+  it.runIf(!endsSession.has(url) && declared.length > 0)(
+    'answers each field at its bounds with an envelope, and the declared record when taken',
+    async () => {
+      for (const how of ways)
+        for (const [, entries] of boundaryCases(fields, how)) {
+          // A bound may still break a rule between fields (a lower bound above the upper one): the envelope,
+          // and the declared record when the bound is taken, are what holds.
+          await consoleAnswer(asOperator(request(url, how, entries)), route)
+        }
+    },
+  )
 })

@@ -158,7 +158,8 @@ export function fields<S extends Shape>(shape: S): FieldSet<Fields<S>> {
   const entries = Object.entries(shape)
   for (const [name, f] of entries) {
     properties[name] = f.schema
-    if (f.required) required.push(name)
+    // A field with a fallback may be left out, whatever its reader takes when it is there.
+    if (f.required && f.fallback === undefined) required.push(name)
   }
   return {
     schema: { type: 'object', properties, required },
