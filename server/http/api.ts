@@ -54,10 +54,10 @@ export const JSON_TYPE = 'application/json; charset=utf-8'
 
 export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
   /**
-   * JSON schema of `result` on the busiest endpoints: the answer is then written by a compiled
-   * serializer. Members outside the schema are not sent. Refusals bypass it (see errors.ts).
+   * The busiest endpoints: the answer is written by a serializer compiled from the endpoint's declared
+   * record. Members outside the declaration are not sent. Refusals bypass it (see errors.ts).
    */
-  result?: Record<string, unknown>
+  serialize?: boolean
   /** Only POST is routed here (fields that must not travel in a URL); the caller answers GET itself. */
   postOnly?: boolean
   /** The answer's schema for the document, where the path is not one of the shared tables'. */
@@ -70,16 +70,18 @@ export function api<T, R>(
   input: FieldSet<T>,
   /** An envelope, or its bytes already serialised (with the content type set). */
   handler: ApiHandler<T, R>,
-  { result, postOnly, answer, ...options }: ApiOptions = {},
+  { serialize, postOnly, answer, ...options }: ApiOptions = {},
 ): void {
-  const doc: RouteDoc = { answer: answer ?? (answerSchemaFor(path) as Record<string, unknown> | undefined) }
-  const response = result && {
-    200: {
-      type: 'object',
-      properties: { state: { type: 'integer' }, msg: { type: 'string' }, result },
-      required: ['state', 'msg', 'result'],
-    },
-  }
+  const result = answer ?? (answerSchemaFor(path) as Record<string, unknown> | undefined)
+  const doc: RouteDoc = { answer: result }
+  const response = serialize &&
+    result && {
+      200: {
+        type: 'object',
+        properties: { state: { type: 'integer' }, msg: { type: 'string' }, result },
+        required: ['state', 'msg', 'result'],
+      },
+    }
   app.route<{ Querystring: T }>({
     method: postOnly ? 'POST' : ['GET', 'POST'],
     url: path,

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
-import type { NewsListRow } from '../db/repos/news'
+import type { NewsItem, NewsPage } from '../../src/shared/contract/content'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
-
-type NewsPage = { vntqNewsAdvisorieList: NewsListRow[]; totalCount: number }
 
 describe('content endpoints', () => {
   let t: TestApp
@@ -159,7 +157,7 @@ describe('content endpoints', () => {
     const id = (await page({ typeID: 81 })).result.vntqNewsAdvisorieList[0].id
     const { body } = await t.call<{
       vntqNewsAdvisorieDetail: Record<string, string | number>
-      vntqNewsAdvisoryrecommend: NewsListRow[]
+      vntqNewsAdvisoryrecommend: NewsItem[]
     }>(apiPaths.news_info, { query: { newsid: id } })
     expect(body.state).toBe(200)
     const d = body.result.vntqNewsAdvisorieDetail

@@ -1,14 +1,8 @@
 // Content: banners of every home screen, the news categories, the feed and articles.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type {
-  BannerAnswer,
-  MenuAnswer,
-  NewsInfo,
-  NewsItem,
-  NewsPage as NewsPageAnswer,
-} from '../../src/shared/contract/content'
+import type { BannerAnswer, MenuAnswer, NewsInfo, NewsItem, NewsPage } from '../../src/shared/contract/content'
 import { apiPaths } from '../../src/shared/endpoints'
-import type { NewsListRow, NewsPage } from '../db/repos/news'
+import type { NewsFeedPage } from '../db/repos/news'
 import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase, serialized, type Serialized } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
@@ -36,54 +30,20 @@ const RECOMMENDED = 4
 const MINUTE = 60_000
 const TOO_OFTEN = '操作过于频繁，请稍后再试'
 
-const newsItemSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    typeSatate: { type: 'integer' },
-    newsName: { type: 'string' },
-    releaseTime: { type: 'integer' },
-    likeNumber: { type: 'integer' },
-    logo: { type: 'string' },
-    bigLogo: { type: 'string' },
-  },
-}
-const newsPageSchema = {
-  type: 'object',
-  properties: { vntqNewsAdvisorieList: { type: 'array', items: newsItemSchema }, totalCount: { type: 'integer' } },
-}
-const bannersSchema = {
-  type: 'object',
-  properties: {
-    picenterList: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          src: { type: 'string' },
-          state: { type: 'integer' },
-          productID: { type: ['integer', 'null'] },
-          title: { type: 'string' },
-        },
-      },
-    },
-  },
-}
-
-function newsItem(base: string, n: NewsListRow): NewsItem {
+function newsItem(base: string, n: NewsItem): NewsItem {
   return { ...n, logo: absolute(base, n.logo), bigLogo: absolute(base, n.bigLogo) }
 }
 
 // The feed is the busiest answer: a cached page is serialised once per origin that asks for it and then
 // sent as it stands, bytes the compiled serializer wrote.
-const answers = new WeakMap<NewsPage, Map<string, Serialized<NewsPageAnswer>>>()
-function answerFor(page: NewsPage, base: string, reply: FastifyReply): Serialized<NewsPageAnswer> {
+const answers = new WeakMap<NewsFeedPage, Map<string, Serialized<NewsPage>>>()
+function answerFor(page: NewsFeedPage, base: string, reply: FastifyReply): Serialized<NewsPage> {
   let byBase = answers.get(page)
   if (!byBase) answers.set(page, (byBase = new Map()))
   let answer = byBase.get(base)
   if (answer) return answer
   const items = page.rows.map((n) => newsItem(base, n))
-  answer = serialized(reply, ok<NewsPageAnswer>({ vntqNewsAdvisorieList: items, totalCount: page.total }))
+  answer = serialized(reply, ok<NewsPage>({ vntqNewsAdvisorieList: items, totalCount: page.total }))
   // Bases are PUBLIC_URL or the few addresses the server listens on; keep a few all the same.
   if (byBase.size < 8) byBase.set(base, answer)
   return answer
@@ -100,7 +60,7 @@ async function menuAnswer(app: FastifyInstance) {
 
 export default async function content(app: FastifyInstance) {
   api(app, apiPaths.banner, BannerQuery, async (req) => bannerAnswer(app, publicBase(req), req.query.type), {
-    result: bannersSchema,
+    serialize: true,
   })
 
   api(app, apiPaths.menulist, noFields, async () => menuAnswer(app))
@@ -115,7 +75,7 @@ export default async function content(app: FastifyInstance) {
       reply.type(JSON_TYPE)
       return answerFor(page, publicBase(req), reply)
     },
-    { result: newsPageSchema },
+    { serialize: true },
   )
 
   api(app, apiPaths.news_info, NewsInfoQuery, async (req) => {

@@ -1,18 +1,10 @@
 // News categories, the paged feed, articles and reading reports.
 import { compiledOnce } from '../compiled'
 import type { Conn } from '../transaction'
+import type { NewsItem } from '../../../src/shared/schema/content'
 
-export interface NewsListRow {
-  id: number
-  typeSatate: number
-  newsName: string
-  releaseTime: number
-  likeNumber: number
-  logo: string
-  bigLogo: string
-}
-
-// All read from the covering index news_feed.
+// The feed's row is the answer's record (its pictures still stored paths); all read from the covering
+// index news_feed.
 const listColumns = [
   'id',
   'type_satate as typeSatate',
@@ -23,8 +15,9 @@ const listColumns = [
   'big_logo as bigLogo',
 ] as const
 
-export interface NewsPage {
-  rows: NewsListRow[]
+/** One page of a category's feed, before its pictures become addresses. */
+export interface NewsFeedPage {
+  rows: NewsItem[]
   total: number
 }
 
@@ -33,7 +26,7 @@ const PAGE_CACHE_MS = 5000
 const PAGE_CACHE_SIZE = 1000
 
 export function newsRepo(db: Conn) {
-  const pages = new Map<string, { until: number; page: NewsPage }>()
+  const pages = new Map<string, { until: number; page: NewsFeedPage }>()
   // The feed is the busiest list of the app, read in the order of the covering index news_feed.
   const feed = (typeId: number) =>
     db
@@ -58,7 +51,7 @@ export function newsRepo(db: Conn) {
     categories() {
       return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
     },
-    async page(typeId: number, pageNo: number, size: number): Promise<NewsPage> {
+    async page(typeId: number, pageNo: number, size: number): Promise<NewsFeedPage> {
       const key = `${typeId}:${pageNo}:${size}`
       const now = Date.now()
       const hit = pages.get(key)
@@ -77,7 +70,7 @@ export function newsRepo(db: Conn) {
     byId(id: number) {
       return db.selectFrom('news').selectAll().where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
     },
-    recommend(typeId: number, exceptId: number, n: number): Promise<NewsListRow[]> {
+    recommend(typeId: number, exceptId: number, n: number): Promise<NewsItem[]> {
       return recommended(typeId, exceptId, n)
     },
     /**
