@@ -1,7 +1,7 @@
 // Schema migrations, applied in name order at every start (and by the operator CLI).
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { engineOf, postgresDdl } from './postgres'
-import { GRAM_MARKS, TRIGRAM_FIELDS } from './repos/searchText'
+import { GRAM_MARKS, TRIGRAM_FIELDS } from './searchText'
 
 // Where the engines must differ, both forms stand side by side below. A PostgreSQL database always
 // starts empty, so the fix-ups of rows older versions left in a SQLite file run on SQLite only.

@@ -1,11 +1,11 @@
 // Creating accounts and changing a merchant's review state; shared by the operator CLI and the endpoints.
 import type { Db } from '../db/index'
 import { hashPassword } from './passwords'
+import { AccountError, MOBILE } from './accountRules'
 import { CLI, setMerchantState as applyMerchantState, type MerchantState } from './people'
 
-export class AccountError extends Error {}
+export { AccountError, MOBILE }
 
-export const MOBILE = /^1[3-9]\d{9}$/
 const MERCHANT_ACCOUNT = /^[A-Za-z0-9_]{4,20}$/
 
 function checkPassword(password: string): void {

@@ -9,7 +9,7 @@ import { APPLIED, REJECTED, VOID, WAITING } from '../db/repos/approvals'
 import { Refusal } from '../refusal'
 import { movePoints as ledger, PointsError } from './points'
 import { reviewService, ReviewError, type Decision } from './reviews'
-import type { Actor } from './people'
+import type { Actor } from './actor'
 import { FOUR_EYES_DEFAULT, POINTS_MAX_DEFAULT, type MoneyApproval } from '../../src/shared/contract/console'
 
 export const POINTS_MAX_KEY = 'pointsMoveMax'

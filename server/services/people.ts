@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/index'
 import { inTransaction } from '../db/transaction'
-import type { Database, OperatorRow, SessionKind } from '../db/schema'
+import type { Database, SessionKind } from '../db/schema'
 import { qualificationsRepo } from '../db/repos/accounts'
 import { peopleRepo, type PeopleRepo } from '../db/repos/people'
 import { Refusal } from '../refusal'
@@ -18,15 +18,10 @@ import {
   POINTS_MAX_KEY,
 } from './approvals'
 import { MEMBER_FEE_KEY, priceFen } from './payments'
+import { CLI, type Actor } from './actor'
 import { INTEGRAL_DEFAULTS, TZ_OFFSET_DEFAULT, TZ_OFFSET_KEY, VIDEO_SECONDS_DEFAULT, VIDEO_SECONDS_KEY } from './tasks'
 
-/** Who acts: an operator of the console, or null for the CLI on the server. */
-export interface Actor {
-  operator: OperatorRow | null
-  address?: string
-}
-
-export const CLI: Actor = { operator: null }
+export { CLI, type Actor }
 
 export interface Change {
   action: string

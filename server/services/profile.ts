@@ -3,7 +3,7 @@
 import type { Db, Repositories } from '../db/index'
 import type { IdentityInput } from '../db/repos/profile'
 import { inTransaction, uniqueViolation } from '../db/transaction'
-import { AccountError, MOBILE } from './accounts'
+import { AccountError, MOBILE } from './accountRules'
 
 export type IdentityState = 0 | 1 | 2 | 3
 

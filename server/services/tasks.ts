@@ -9,26 +9,27 @@ import { MEMBER_ROLE } from '../db/repos/wallet'
 import { movePoints } from './points'
 import type { UserRow } from '../db/schema'
 import type { IntegralConfig, TaskEntryCode } from '../../src/shared/contract/tasks'
+import {
+  INTEGRAL_DEFAULTS,
+  INTEGRAL_KEYS,
+  TZ_OFFSET_DEFAULT,
+  TZ_OFFSET_KEY,
+  VIDEO_SECONDS_DEFAULT,
+  VIDEO_SECONDS_KEY,
+} from '../db/taskSettings'
 
 export { MEMBER_ROLE }
-
-/** Points each task pays, when the settings table has no value of its own. */
-export const INTEGRAL_DEFAULTS: IntegralConfig = {
-  inviteIntegral: 50,
-  inviteRegisterIntegral: 100,
-  newsIntegral: 20,
-  videoIntegral: 20,
-  signIntegral: 10,
-}
-export const INTEGRAL_KEYS = Object.keys(INTEGRAL_DEFAULTS) as (keyof IntegralConfig)[]
+export {
+  INTEGRAL_DEFAULTS,
+  INTEGRAL_KEYS,
+  TZ_OFFSET_DEFAULT,
+  TZ_OFFSET_KEY,
+  VIDEO_SECONDS_DEFAULT,
+  VIDEO_SECONDS_KEY,
+} from '../db/taskSettings'
 
 /** Reading the news for this many seconds in a day completes the reading task. */
 export const NEWS_SECONDS = 1800
-export const VIDEO_SECONDS_KEY = 'videoWatchSeconds'
-export const VIDEO_SECONDS_DEFAULT = 600
-/** Hours east of UTC of the service's calendar day (China time by default). */
-export const TZ_OFFSET_KEY = 'TZ_OFFSET'
-export const TZ_OFFSET_DEFAULT = 8
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR

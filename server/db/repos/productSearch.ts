@@ -18,7 +18,7 @@ import {
   wholeName,
   type Field,
   type SearchQuery,
-} from './searchText'
+} from '../searchText'
 
 const LAST_CHAR = '\u{10FFFF}'
 /** PostgreSQL: the best rows of the order that a rank's page is first looked for among, at least. */

@@ -2,7 +2,7 @@
 // past and to come and rich-text explanations; and the points the five points tasks pay. The newest
 // tasks (listed first) are still open.
 import { artBodyImg } from '../../art/artPaths'
-import { INTEGRAL_DEFAULTS, VIDEO_SECONDS_DEFAULT, VIDEO_SECONDS_KEY } from '../../services/tasks'
+import { INTEGRAL_DEFAULTS, VIDEO_SECONDS_DEFAULT, VIDEO_SECONDS_KEY } from '../taskSettings'
 import { mulberry32 } from '../prng'
 import { HOUR, SEED_EPOCH, type SeedArea } from './common'
 
