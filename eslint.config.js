@@ -4,6 +4,34 @@ import skipFormatting from 'eslint-config-prettier'
 
 const UI = ['vue', 'vant', 'vue-router']
 
+// The app's layers, bottom first: each imports only from the layers below it, so a screen can lean on a
+// service and a widget, never the other way round (the console in src/admin is an app of its own beside them).
+const APP_LAYERS = ['shared', 'services', 'common', 'widgets', 'views', 'shell']
+const below = (layer) => APP_LAYERS.slice(0, APP_LAYERS.indexOf(layer))
+const layerRule = (layer) => {
+  const above = [...APP_LAYERS.slice(APP_LAYERS.indexOf(layer) + 1), 'admin']
+  return {
+    files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(^|/)(${above.join('|')})(/|$)`,
+              message: `src/${layer} sits below ${above.map((l) => 'src/' + l).join(', ')}: it imports only from ${
+                below(layer)
+                  .map((l) => 'src/' + l)
+                  .join(', ') || 'itself'
+              }; move what both need down.`,
+            },
+          ],
+        },
+      ],
+    },
+  }
+}
+
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   pluginVue.configs['flat/essential'],
@@ -57,6 +85,29 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  ...APP_LAYERS.slice(1).map(layerRule),
+  // The journeys and the bench share their server, browser and fixtures through testkit/, and neither
+  // reaches into the other; testkit stands on the server and the shared folder alone.
+  ...[
+    ['e2e', ['bench']],
+    ['bench', ['e2e']],
+    ['testkit', ['e2e', 'bench']],
+  ].map(([folder, others]) => ({
+    files: [`${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(^|/)(${others.join('|')})(/|$)`,
+              message: `${folder}/ does not import ${others.map((o) => o + '/').join(' or ')}: what both use lives in testkit/.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     // The data layer is async: a promise where a value was (a check that is always true) is a fault.
     files: ['server/**/*.ts', 'bench/**/*.ts', 'testkit/**/*.ts'],

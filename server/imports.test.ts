@@ -1,5 +1,5 @@
-// The seam between app and server is kept by lint: a server file reaching into the app's screens, or a
-// shared module pulling in the UI, must fail `npm run lint`, so the rule cannot quietly go away.
+// The seams are kept by lint: a server file reaching into the app's screens, a shared module pulling in
+// the UI, or a layer of the app importing one above it must fail `npm run lint`, so no rule can quietly go away.
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
@@ -18,7 +18,7 @@ const eslint = new ESLint({
 })
 
 async function importErrors(file: string, code: string): Promise<string[]> {
-  const used = code.startsWith('import') ? '\nexport { x }\n' : '\n'
+  const used = code.startsWith('import') && !file.endsWith('.vue') ? '\nexport { x }\n' : '\n'
   const [result] = await eslint.lintText(code + used, { filePath: root + file })
   expect(result.fatalErrorCount).toBe(0)
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
@@ -67,6 +67,57 @@ describe('what the shared folder may import', () => {
     ['src/shared/contract/fixture.ts', "import type { BankCard as x } from './wallet'"],
     ['src/shared/fixture.ts', "import { apiPaths as x } from './endpoints'"],
     ['src/services/fixture.ts', "import { ref as x } from 'vue'"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await importErrors(file, code)).toEqual([])
+  })
+})
+
+// A component's imports sit in its script block.
+const inVue = (code: string) => `<script setup lang="ts">\n${code}\n</script>\n`
+
+describe("the app's layers: shared, services, common, widgets, views, shell, each importing only below", () => {
+  it.each([
+    ['src/services/fixture.ts', "import x from '../views/content/message.vue'", 'src/services sits below'],
+    ['src/services/native/fixture.ts', "import x from '../../widgets/k_header.vue'", 'src/services sits below'],
+    [
+      'src/services/fixture.ts',
+      "import { usePagedList as x } from '../common/usePagedList'",
+      'src/services sits below',
+    ],
+    ['src/common/fixture.ts', "import x from '../widgets/k_swipe.vue'", 'src/common sits below'],
+    ['src/common/fixture.ts', "import { buildRouter as x } from '../shell/router'", 'src/common sits below'],
+    ['src/widgets/fixture.vue', inVue("import '../views/profile/setting.vue'"), 'src/widgets sits below'],
+    ['src/widgets/pickers/fixture.ts', "import { x } from '@/views/content/message.vue'", 'src/widgets sits below'],
+    ['src/widgets/fixture.ts', "import { api as x } from '../admin/api'", 'src/widgets sits below'],
+    ['src/views/content/fixture.vue', inVue("import App from '../../shell/App.vue'"), 'src/views sits below'],
+    ['src/views/fixture.ts', "import { screenLoaders as x } from '../shell/screens'", 'src/views sits below'],
+    ['src/shell/fixture.ts', "import x from '../admin/App.vue'", 'src/shell sits below'],
+    ['e2e/fixture.e2e.test.ts', "import { everyScreen as x } from '../bench/page'", 'e2e/ does not import'],
+    ['bench/fixture.ts', "import { startServer as x } from '../e2e/harness'", 'bench/ does not import'],
+    ['testkit/fixture.ts', "import { journey as x } from '../e2e/harness'", 'testkit/ does not import'],
+  ])('%s: %s is refused', async (file, code, message) => {
+    const errors = await importErrors(file, code)
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toContain(message)
+  })
+
+  it.each([
+    ['src/services/fixture.ts', "import type { Envelope as x } from '../shared/envelope'"],
+    ['src/services/native/fixture.ts', "import { loadDialogs as x } from '../feedback'"],
+    ['src/common/fixture.ts', "import { ApiFailure as x } from '../services/client'"],
+    ['src/widgets/fixture.ts', "import { usePagedList as x } from '../common/usePagedList'"],
+    ['src/widgets/fixture.vue', inVue("import { imageUrl } from '../services/settings'")],
+    [
+      'src/views/content/fixture.vue',
+      inVue(
+        "import k_header from '../../widgets/k_header.vue'\nimport { useStore } from '../../services'\nimport '../../widgets/profile_rows.css'",
+      ),
+    ],
+    ['src/views/fixture.ts', "import { fakeServices as x } from '../common/testing'"],
+    ['src/shell/fixture.ts', "import x from '../views/content/home5.vue'"],
+    ['e2e/fixture.e2e.test.ts', "import { startServer as x } from '../testkit/server'"],
+    ['bench/fixture.ts', "import { launchBrowser as x } from '../testkit/browser'"],
+    ['testkit/fixture.ts', "import { freePort as x } from '../server/freePort'"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await importErrors(file, code)).toEqual([])
   })
