@@ -24,7 +24,7 @@ import { installCachePolicy, installSecurityHeaders, securityHeaders } from './h
 import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
 import { attemptLimiter, defaultAttemptLimits, type AttemptLimits } from './services/attempts'
-import { setPasswordWorkers } from './services/passwords'
+import { setPasswordCost, setPasswordWorkers } from './services/passwords'
 import { checkKeySettings, signingKeys } from './services/keys'
 import { PHOTO_FOLDERS, sweepOrphanPhotos } from './services/uploads'
 import { fileStorage, importLocalFiles, localStorage } from './services/storage'
@@ -111,6 +111,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('keys', await signingKeys(db, settings))
   app.decorate('sessions', sessionService(db, { days: settings.sessionDays, perAccount: settings.sessionsPerAccount }))
   setPasswordWorkers(settings.passwordWorkers)
+  // The cost is the process's, as the server's settings give it: an app built without one leaves it be.
+  if (options.passwordCost !== undefined) setPasswordCost(options.passwordCost)
   app.decorate(
     'signInAttempts',
     attemptLimiter(db, {

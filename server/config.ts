@@ -54,6 +54,8 @@ export interface Settings {
   sessionsPerAccount: number
   /** Threads that hash passwords, apart from libuv's pool that file serving uses. */
   passwordWorkers: number
+  /** scrypt's cost for new password hashes, as log2 N; stored hashes carry their own. */
+  passwordCost: number
   /** Sign-ins checked per address and minute, whatever their outcome. */
   signInPerMinute: number
   /** SMS codes a number may be sent, and code requests and look-ups a client address may make, in 24 hours. */
@@ -163,6 +165,19 @@ function int(value: string | undefined, fallback: number, name: string, min = 1)
   return n
 }
 
+/** scrypt N = 2^17 (128 MiB, r = 8) is the least a served password gets; 2^20 takes a GiB a hash. */
+export const PASSWORD_COST = 17
+export const MAX_PASSWORD_COST = 20
+
+// Only a test run (NODE_ENV=test, as Vitest sets it) may hash below the floor, to keep its sign-ups quick.
+function passwordCost(env: NodeJS.ProcessEnv): number {
+  const cost = int(env.PASSWORD_COST, PASSWORD_COST, 'PASSWORD_COST')
+  const floor = env.NODE_ENV === 'test' ? 1 : PASSWORD_COST
+  if (cost < floor || cost > MAX_PASSWORD_COST)
+    throw new Error(`PASSWORD_COST must be from ${floor} to ${MAX_PASSWORD_COST} (log2 of scrypt's N), got "${cost}"`)
+  return cost
+}
+
 function flag(value: string | undefined, name: string): boolean {
   if (value == null || value === '' || value === '0') return false
   if (value === '1') return true
@@ -231,6 +246,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apiBaseUrl: appUrl(env.VITE_API_BASE_URL, 'VITE_API_BASE_URL'),
     sessionsPerAccount: int(env.SESSIONS_PER_ACCOUNT, 5, 'SESSIONS_PER_ACCOUNT'),
     passwordWorkers: int(env.PASSWORD_WORKERS, 2, 'PASSWORD_WORKERS'),
+    passwordCost: passwordCost(env),
     signInPerMinute: int(env.SIGN_IN_RATE, 30, 'SIGN_IN_RATE'),
     smsDailyPerMobile: int(env.SMS_DAILY_PER_MOBILE, 10, 'SMS_DAILY_PER_MOBILE'),
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),

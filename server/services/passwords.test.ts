@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, scryptSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { hashPassword, scryptPool, verifyPassword, type ScryptPool } from './passwords'
+import { PASSWORD_COST, readSettings } from '../config'
+import { hashPassword, scryptPool, setPasswordCost, verifyPassword, type ScryptPool } from './passwords'
 
 /** A stored value at a low cost, so that a test can check many passwords quickly. */
 function cheapHash(password: string): string {
@@ -10,7 +11,12 @@ function cheapHash(password: string): string {
 }
 
 describe('passwords', () => {
-  it('verifies the right password only, with a fresh salt each time', async () => {
+  // The run hashes cheaply (vitest.config.ts); what is served hashes at the default cost.
+  const runCost = readSettings().passwordCost
+  afterEach(() => setPasswordCost(runCost))
+
+  it('verifies the right password only, with a fresh salt each time, at scrypt N = 2^17 by default', async () => {
+    setPasswordCost(readSettings({}).passwordCost)
     const a = await hashPassword('secret123')
     const b = await hashPassword('secret123')
     expect(a).toMatch(/^scrypt\$131072\$8\$1\$[\w-]+\$[\w-]+$/)
@@ -19,6 +25,32 @@ describe('passwords', () => {
     expect(await verifyPassword('secret123', a)).toBe(true)
     expect(await verifyPassword('secret124', a)).toBe(false)
     expect(await verifyPassword('', a)).toBe(false)
+  })
+
+  it('verifies a hash made at one cost under another setting, and makes new ones at the new cost', async () => {
+    setPasswordCost(10)
+    const low = await hashPassword('secret123')
+    setPasswordCost(12)
+    const high = await hashPassword('secret123')
+    expect([low.split('$')[1], high.split('$')[1]]).toEqual(['1024', '4096'])
+    expect(await verifyPassword('secret123', low)).toBe(true)
+    expect(await verifyPassword('secret124', low)).toBe(false)
+    setPasswordCost(10)
+    expect(await verifyPassword('secret123', high)).toBe(true)
+    expect(await verifyPassword('secret124', high)).toBe(false)
+  })
+
+  it.each([
+    ['nothing set', {}, PASSWORD_COST],
+    ['a higher cost', { PASSWORD_COST: '18' }, 18],
+    ['a low cost in a test run', { PASSWORD_COST: '4', NODE_ENV: 'test' }, 4],
+    ['a low cost outside a test run', { PASSWORD_COST: '16' }, /PASSWORD_COST must be from 17 to 20/],
+    ['a low cost in production', { PASSWORD_COST: '4', NODE_ENV: 'production' }, /from 17 to 20/],
+    ['a cost past the memory it may take', { PASSWORD_COST: '21', NODE_ENV: 'test' }, /from 1 to 20/],
+    ['not a number', { PASSWORD_COST: 'low' }, /PASSWORD_COST must be a positive number/],
+  ])('reads the hashing cost from PASSWORD_COST: %s', (_case, env, expected) => {
+    if (typeof expected === 'number') expect(readSettings(env).passwordCost).toBe(expected)
+    else expect(() => readSettings(env)).toThrow(expected)
   })
 
   it('treats text in the same normal form alike', async () => {

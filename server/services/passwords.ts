@@ -1,15 +1,17 @@
-// Password hashes: scrypt with N=2^17, r=8, p=1 and a random salt, compared in constant time.
+// Password hashes: scrypt with N=2^17 (the setting PASSWORD_COST), r=8, p=1 and a random salt, compared
+// in constant time. A stored hash names its own N, so a hash verifies whatever the setting is now.
 // The hashing runs in a small pool of worker threads of its own: async scrypt would take libuv's
 // shared pool (4 threads), and a burst of sign-ins would then stall every file read behind it.
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
+import { MAX_PASSWORD_COST, PASSWORD_COST } from '../config'
 
-const N = 2 ** 17
+let N = 2 ** PASSWORD_COST
 const r = 8
 const p = 1
 const KEY_LENGTH = 32
-// scrypt needs 128 * N * r bytes (128 MiB here); Node's default cap is 32 MiB.
-const MAXMEM = 256 * 1024 * 1024
+// scrypt needs 128 * N * r bytes (128 MiB at 2^17, 1 GiB at the highest cost); Node's default cap is 32 MiB.
+const MAXMEM = 2 * 128 * 2 ** MAX_PASSWORD_COST * r
 
 export const defaultPasswordWorkers = 2
 const workerFile = new URL('./passwordWorker.mjs', import.meta.url)
@@ -158,6 +160,13 @@ export function setPasswordWorkers(size: number): void {
   if (old && old.pending === 0) void old.close()
 }
 
+/** The cost (log2 of scrypt's N) of the hashes made from now on; the settings check the floor. */
+export function setPasswordCost(log2N: number): void {
+  if (!Number.isInteger(log2N) || log2N < 1 || log2N > MAX_PASSWORD_COST)
+    throw new Error(`password cost must be a whole number from 1 to ${MAX_PASSWORD_COST}, got ${log2N}`)
+  N = 2 ** log2N
+}
+
 /** Hashes waiting or running in the shared pool (a stop can wait for them to end). */
 export function pendingPasswordJobs(): number {
   return shared?.pending ?? 0
@@ -186,9 +195,9 @@ export async function verifyPassword(password: string, encoded: string, wanted?:
   return timingSafeEqual(key, expected)
 }
 
-let dummy: Promise<string> | undefined
+let dummy: { cost: number; hash: Promise<string> } | undefined
 /** Spends the time of one verification, so that an unknown account answers as slowly as a wrong password. */
 export async function burnVerification(password: string, wanted?: () => boolean): Promise<void> {
-  dummy ??= hashPassword('not-a-password')
-  await verifyPassword(password, await dummy, wanted)
+  if (dummy?.cost !== N) dummy = { cost: N, hash: hashPassword('not-a-password') }
+  await verifyPassword(password, await dummy.hash, wanted)
 }
