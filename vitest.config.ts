@@ -18,6 +18,9 @@ export default mergeConfig(
       environment: 'node',
       testTimeout: 20000,
       pool: 'forks',
+      // Passwords hash at a low cost in tests; a stored hash carries its own, and production refuses one this low.
+      env: { PASSWORD_COST: '10' },
+      setupFiles: ['server/testSetup.ts'],
       // Vant's per-component style imports are plain CSS files: let Vite handle them instead of Node.
       server: { deps: { inline: ['vant'] } },
       projects: [
@@ -27,6 +30,8 @@ export default mergeConfig(
             name: 'sqlite',
             // Component tests opt in with: // @vitest-environment happy-dom
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+            // Test apps start on a copy of one seeded file.
+            globalSetup: ['server/testingSqlite.ts'],
           },
         },
         ...(process.env.TEST_POSTGRES !== '0'

@@ -10,13 +10,16 @@ import { verifyPassword } from './services/passwords'
 import { sendFeedback, submitIdentity } from './services/profile'
 import { apiPaths } from '../src/shared/endpoints'
 import { buildApp } from './app'
-import { FORM_TYPE, onPostgres, signedInUser, testApp, type TestApp } from './testing'
+import { FORM_TYPE, onPostgres, runCli, signedInUser, testApp, type TestApp } from './testing'
 import { consoleDriver } from './services/sms'
 
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..')
 
-async function runAdmin(dataDir: string, args: string[], databaseUrl = ''): Promise<{ code: number; out: string }> {
+const runAdmin = (dataDir: string, args: string[], databaseUrl = '') => runCli({ dataDir, databaseUrl }, args)
+
+/** The same through the real entry, as an operator types it: a process of its own. */
+async function spawnAdmin(dataDir: string, args: string[], databaseUrl = ''): Promise<{ code: number; out: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
       cwd: root,
@@ -323,6 +326,38 @@ describe('operator CLI', () => {
   })
 })
 
+describe('the CLI as a program', () => {
+  let dataDir: string
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'varnello-admin-'))
+  })
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  it('prints what it did and exits 0, exits 1 on a refusal and 2 on what it does not understand', async () => {
+    const made = await spawnAdmin(dataDir, ['create-user', '--mobile', '13800000005', '--password', 'secret123'])
+    expect(made).toMatchObject({ code: 0, out: expect.stringMatching(/^user \d+ created: mobile 13800000005\n$/) })
+    expect(await spawnAdmin(dataDir, ['create-user', '--mobile', '13800000005', '--password', 'secret123'])).toEqual({
+      code: 1,
+      out: expect.stringContaining('已注册'),
+    })
+    expect(await spawnAdmin(dataDir, ['drop-everything'])).toEqual({ code: 2, out: expect.stringContaining('usage:') })
+  })
+
+  it('refuses to hash below the safe cost outside a test run, and creates no one', async () => {
+    const args = ['create-user', '--mobile', '13800000006', '--password', 'secret123']
+    expect(await runCli({ dataDir }, args, { PASSWORD_COST: '10', NODE_ENV: 'production' })).toEqual({
+      code: 1,
+      out: expect.stringContaining('PASSWORD_COST must be from 17'),
+    })
+    const db = await openDatabase(join(dataDir, 'varnello.db'))
+    try {
+      expect(await db.users.byMobile('13800000006')).toBeUndefined()
+    } finally {
+      await db.close()
+    }
+  })
+})
+
 describe('backup while the server runs', () => {
   let live: TestApp
   let out: string
@@ -349,7 +384,8 @@ describe('backup while the server runs', () => {
       expect((await live.call(apiPaths.look_news, { query: report })).body.state).toBe(200)
 
       const file = join(out, 'nightly.db')
-      const r = await runAdmin(live.dataDir, ['backup', '--to', file], live.databaseUrl)
+      // Another process, as an operator's backup beside the running server is.
+      const r = await spawnAdmin(live.dataDir, ['backup', '--to', file], live.databaseUrl)
       expect(r).toMatchObject({ code: 0, out: expect.stringContaining('backup written') })
       expect(statSync(file).mode & 0o777).toBe(0o600)
       expect(readdirSync(out)).toEqual(['nightly.db'])

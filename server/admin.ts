@@ -1,8 +1,9 @@
 // Operator CLI on the server's DATA_DIR (or DATABASE_URL): npm run admin -- COMMAND [--flag value ...]
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, realpathSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { readSettings } from './config'
+import { readSettings, type Settings } from './config'
 import { openDatabase, type Db } from './db/index'
 import {
   AccountError,
@@ -13,6 +14,7 @@ import {
   setMerchantWallet,
 } from './services/accounts'
 import { backupDatabase, BackupError } from './services/backup'
+import { setPasswordCost } from './services/passwords'
 import { readOutbox } from './services/sms'
 import { reviewService, ReviewError, reviewKinds } from './services/reviews'
 import { decideOrAsk } from './services/approvals'
@@ -105,7 +107,7 @@ function count(opts: Options, name: string, fallback: number, max: number): numb
   return n
 }
 
-const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promise<string>> = {
+const commands: Record<string, (db: Db, opts: Options, words: string[], settings: Settings) => Promise<string>> = {
   async 'create-user'(db, opts) {
     const id = await createUser(db, { mobile: need(opts, 'mobile'), password: need(opts, 'password'), name: opts.name })
     return `user ${id} created: mobile ${printable(opts.mobile?.trim())}${opts.name ? `, name ${printable(opts.name.trim())}` : ''}`
@@ -171,9 +173,9 @@ const commands: Record<string, (db: Db, opts: Options, words: string[]) => Promi
     const { file, pages } = await backupDatabase(db, need(opts, 'to'))
     return `backup written to ${file} (${pages} pages); start a server on it with DATA_DIR set to a folder holding it as varnello.db`
   },
-  async 'sms-outbox'(_db, opts) {
+  async 'sms-outbox'(_db, opts, _words, settings) {
     const n = count(opts, 'count', 10, 1000)
-    const entries = (await readOutbox(readSettings().dataDir, opts.mobile)).slice(0, n)
+    const entries = (await readOutbox(settings.dataDir, opts.mobile)).slice(0, n)
     if (entries.length === 0) return opts.mobile ? `no SMS to ${opts.mobile}` : 'the SMS outbox is empty'
     return entries.map((e) => line([e.at, e.mobile, e.code, e.text], '  ')).join('\n')
   },
@@ -293,15 +295,39 @@ function joinNegativeValues(args: string[]): string[] {
   return out
 }
 
-async function main(argv: string[]): Promise<number> {
+/** Where a run reads its settings and writes its lines: the process's own unless a caller (a test) gives others. */
+export interface CliIo {
+  env?: NodeJS.ProcessEnv
+  stdout?: { write(text: string): unknown }
+  stderr?: { write(text: string): unknown }
+}
+
+/** Runs one command and answers the exit code: 0 done, 1 refused or failed, 2 not understood. */
+export async function main(argv: string[], io: CliIo = {}): Promise<number> {
+  const out = (text: string) => void (io.stdout ?? process.stdout).write(text + '\n')
+  const err = (text: string) => void (io.stderr ?? process.stderr).write(text + '\n')
+  try {
+    return await runCommand(argv, io.env ?? process.env, out, err)
+  } catch (e) {
+    err(`error: ${printable(e instanceof Error ? e.message : e)}`)
+    return 1
+  }
+}
+
+async function runCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  out: (text: string) => void,
+  err: (text: string) => void,
+): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === '--help' || command === 'help') {
-    console.log(usage)
+    out(usage)
     return command ? 0 : 2
   }
   const run = commands[command]
   if (!run) {
-    console.error(`unknown command: ${command}\n\n${usage}`)
+    err(`unknown command: ${command}\n\n${usage}`)
     return 2
   }
   let opts: Options
@@ -350,19 +376,20 @@ async function main(argv: string[]): Promise<number> {
     if (parsed.positionals.length && !withPositionals.has(command)) throw new UsageError('stray argument')
   } catch {
     // The parser's message quotes the offending argument, which could be a password.
-    console.error(`error: unknown option or stray argument for ${command}\n\n${usage}`)
+    err(`error: unknown option or stray argument for ${command}\n\n${usage}`)
     return 2
   }
 
-  const settings = readSettings()
+  const settings = readSettings(env)
+  setPasswordCost(settings.passwordCost)
   const file = join(settings.dataDir, 'varnello.db')
   // The online backup is the embedded database's own; PostgreSQL has its snapshot tool.
   if (command === 'backup' && settings.databaseUrl) {
-    console.error('error: backup copies the embedded database; with DATABASE_URL set, back up with pg_dump')
+    err('error: backup copies the embedded database; with DATABASE_URL set, back up with pg_dump')
     return 1
   }
   if (command === 'backup' && !existsSync(file)) {
-    console.error(`error: no database at ${file}; set DATA_DIR to the server's data folder`)
+    err(`error: no database at ${file}; set DATA_DIR to the server's data folder`)
     return 1
   }
   const db = await openDatabase(file, {
@@ -371,30 +398,32 @@ async function main(argv: string[]): Promise<number> {
     poolSize: settings.databasePool,
   })
   try {
-    console.log(await run(db, opts, words))
+    out(await run(db, opts, words, settings))
     return 0
-  } catch (err) {
+  } catch (e) {
     if (
-      err instanceof AccountError ||
-      err instanceof UsageError ||
-      err instanceof BackupError ||
-      err instanceof ReviewError ||
-      err instanceof OperatorError ||
-      err instanceof Refusal
+      e instanceof AccountError ||
+      e instanceof UsageError ||
+      e instanceof BackupError ||
+      e instanceof ReviewError ||
+      e instanceof OperatorError ||
+      e instanceof Refusal
     ) {
-      console.error(`error: ${printable(err.message)}`)
+      err(`error: ${printable(e.message)}`)
       return 1
     }
-    throw err
+    throw e
   } finally {
     await db.close()
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(`error: ${printable(err instanceof Error ? err.message : err)}`)
-    process.exit(1)
-  },
-)
+// Run as a program (npm run admin, node --import tsx server/admin.ts); imported, it only offers main().
+function runAsProgram(): boolean {
+  try {
+    return realpathSync(process.argv[1] ?? '') === realpathSync(fileURLToPath(import.meta.url))
+  } catch {
+    return false
+  }
+}
+if (runAsProgram()) void main(process.argv.slice(2)).then((code) => process.exit(code))

@@ -1,13 +1,9 @@
-import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db/index'
-
-const run = promisify(execFile)
-const root = join(import.meta.dirname, '..')
+import { runCli } from './testing'
 
 describe('operator CLI: members and notices', () => {
   let dataDir: string
@@ -16,18 +12,7 @@ describe('operator CLI: members and notices', () => {
   })
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
-  async function admin(...args: string[]): Promise<{ code: number; out: string }> {
-    try {
-      const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: dataDir },
-      })
-      return { code: 0, out: stdout + stderr }
-    } catch (err) {
-      const e = err as { code: number; stdout: string; stderr: string }
-      return { code: e.code, out: e.stdout + e.stderr }
-    }
-  }
+  const admin = (...args: string[]) => runCli({ dataDir }, args)
   async function withDb<T>(fn: (db: Db) => T | Promise<T>): Promise<T> {
     const db = await openDatabase(join(dataDir, 'varnello.db'))
     try {

@@ -1,10 +1,11 @@
 // Test support: the real app on a fresh temporary data folder.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
+import { main as adminMain } from './admin'
 import { buildApp, type BuildOptions } from './app'
 import type { Envelope } from './http/envelope'
 import { createUser } from './services/accounts'
@@ -80,6 +81,25 @@ async function copyFor(
   return { url: (await shared).url, drop: async () => {} }
 }
 
+/** The seeded file the run made once (server/testingSqlite.ts), or undefined outside the server's test projects. */
+async function sqliteTemplate(): Promise<string | undefined> {
+  const { inject } = await import('vitest')
+  try {
+    return inject('sqliteTemplate')
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * On the embedded database a test app starts on a copy of the seeded file, unless it asks for an empty
+ * one or names a file that is already there (the app then opens, migrates and seeds what it finds).
+ */
+async function seedFromTemplate(file: string): Promise<void> {
+  const template = await sqliteTemplate()
+  if (template && existsSync(dirname(file)) && !existsSync(file)) copyFileSync(template, file)
+}
+
 export interface TestAppOptions {
   /** On PostgreSQL, start on an empty database (migrated and seeded by the app) instead of a seeded copy. */
   emptyDatabase?: boolean
@@ -90,6 +110,8 @@ export async function testApp(options: Partial<BuildOptions> = {}, harness: Test
   // Unseeded means unseeded on both engines: the template already holds the demo data.
   const empty = harness.emptyDatabase || options.seed === false
   const copy = onPostgres && !options.databaseUrl ? await copyFor(options.databaseFile, empty) : undefined
+  if (!onPostgres && !options.databaseUrl && !empty)
+    await seedFromTemplate(options.databaseFile ?? join(dataDir, 'varnello.db'))
   const app = await buildApp({
     logLevel: 'silent',
     distDir: null,
@@ -127,6 +149,25 @@ export async function testApp(options: Partial<BuildOptions> = {}, harness: Test
 export async function signedInUser(t: TestApp, mobile = '13800000001') {
   const userId = await createUser(t.app.db, { mobile, password: 'secret123' })
   return { userId, token: await t.app.sessions.issue('user', userId) }
+}
+
+/**
+ * The operator CLI on a data folder (and DATABASE_URL), run in this process: what `npm run admin` does,
+ * with its exit code and what it printed, without starting Node and tsx for each command.
+ */
+export async function runCli(
+  where: { dataDir: string; databaseUrl?: string },
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number; out: string }> {
+  let out = ''
+  const sink = { write: (text: string) => (out += text) }
+  const code = await adminMain(args, {
+    env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', ...env },
+    stdout: sink,
+    stderr: sink,
+  })
+  return { code, out }
 }
 
 /** A path that answers after a while, under the API's hooks: a request being answered, for the connection tests. */

@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import { createOperator, operatorSessions, IDLE_MS, MAX_SESSION_MS } from '../services/operators'
 import { movePoints } from '../services/points'
 import { codeAt, stepAt } from '../services/totp'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { runCli, signedInUser, testApp, type TestApp } from '../testing'
 
 let t: TestApp
 beforeAll(async () => {
@@ -244,25 +241,10 @@ describe('the CLI and the console decide through one review service', () => {
     const r = await login('sun', 'correct horse', await freshCode('sun'))
     const byCli = await withdrawal(20000, 9900)
     const byConsole = await withdrawal(20000, 9900)
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/admin.ts',
-        'review',
-        'withdrawal',
-        String(byCli.id),
-        '--reject',
-        '--reason',
-        '信息有误',
-      ],
-      {
-        cwd: join(import.meta.dirname, '../..'),
-        env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
-      },
-    )
-    expect(stdout).toContain(`withdrawal ${byCli.id} rejected`)
+    expect(await runCli(t, ['review', 'withdrawal', String(byCli.id), '--reject', '--reason', '信息有误'])).toEqual({
+      code: 0,
+      out: expect.stringContaining(`withdrawal ${byCli.id} rejected`),
+    })
     // The console no longer lists what the CLI decided, and refuses to decide it again.
     const list = (await consoleCall(r.jar, 'GET', '/reviews?kind=withdrawal&sort=newest&limit=50')).result.items as {
       id: number

@@ -1,14 +1,11 @@
 // Money that needs two people, the whole record of an item, bulk decisions and the canned reasons, through
 // the console's API as operators call it (and the CLI beside it, on the same database).
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import type { MoneyApproval, ReviewItem } from '../../src/shared/contract/console'
 import { movePoints } from '../services/points'
 import { setSetting, CLI } from '../services/people'
-import { consoleCall, consoleSignIn, signedInUser, testApp, type ConsoleDesk, type TestApp } from '../testing'
+import { consoleCall, consoleSignIn, runCli, signedInUser, testApp, type ConsoleDesk, type TestApp } from '../testing'
 
 let t: TestApp
 beforeAll(async () => {
@@ -185,15 +182,8 @@ describe('four eyes on points', () => {
   it('has the CLI ask as well: its large change waits for an admin in the console', async () => {
     const m = mobile()
     const u = await signedInUser(t, m)
-    const cli = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'server/admin.ts', 'give-points', '--mobile', m, '--points', '16000', '--reason', '线下活动'],
-      {
-        cwd: join(import.meta.dirname, '../..'),
-        env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
-      },
-    )
-    expect(cli.stdout).toMatch(/four-eyes threshold.*request \d+ waits/)
+    const cli = await runCli(t, ['give-points', '--mobile', m, '--points', '16000', '--reason', '线下活动'])
+    expect(cli).toEqual({ code: 0, out: expect.stringMatching(/four-eyes threshold.*request \d+ waits/) })
     expect(await balance(u.userId)).toBe(0)
     const request = (await waiting(first)).find((a) => a.targetId === u.userId)!
     expect(request).toMatchObject({ askedBy: 'cli', askedById: null, points: 16_000 })

@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AuditEntry, OperatorInfo } from '../../src/shared/contract/console'
 import { enableOperator, ENROLMENT_TRIES } from '../services/operators'
 import { CLI } from '../services/people'
 import { codeAt, stepAt } from '../services/totp'
-import { consoleCall, consoleSignIn, testApp, type ConsoleDesk, type TestApp } from '../testing'
+import { consoleCall, consoleSignIn, runCli, testApp, type ConsoleDesk, type TestApp } from '../testing'
 
 let t: TestApp
 let boss: ConsoleDesk
@@ -194,14 +191,7 @@ describe('disabling and resetting', () => {
   })
 
   it('goes through the same rules from the CLI', async () => {
-    const run = promisify(execFile)
-    const cli = (...args: string[]) =>
-      run(process.execPath, ['--import', 'tsx', join(process.cwd(), 'server/admin.ts'), ...args], {
-        env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
-      }).then(
-        (r) => ({ code: 0, out: r.stdout + r.stderr }),
-        (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }),
-      )
+    const cli = (...args: string[]) => runCli(t, args)
     expect((await cli('reset-operator', '--name', 'sun')).code).toBe(0)
     expect(await operatorNamed('sun')).toMatchObject({ pending: true })
     expect(await cli('disable-operator', '--name', 'boss')).toMatchObject({

@@ -1,8 +1,6 @@
 import { sql } from 'kysely'
-import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import type { Insertable } from 'kysely'
@@ -14,6 +12,7 @@ import {
   consoleCall,
   consoleSignIn,
   onPostgres,
+  runCli,
   signedInUser,
   testApp,
   type ConsoleDesk,
@@ -462,16 +461,14 @@ describe('news and notices', () => {
 })
 
 describe('the CLI and the console go through the same services', () => {
-  const cli = (...args: string[]) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-      cwd: join(import.meta.dirname, '../..'),
-      env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl },
-    })
+  const cli = (...args: string[]) => runCli(t, args)
 
   it('moves points and sets a setting one way each: one ledger, one rule, one audit log', async () => {
     const u = await signedInUser(t, '13800001009')
-    const { stdout } = await cli('give-points', '--mobile', '13800001009', '--points', '300', '--reason', '线下活动')
-    expect(stdout).toContain('balance 300')
+    expect(await cli('give-points', '--mobile', '13800001009', '--points', '300', '--reason', '线下活动')).toEqual({
+      code: 0,
+      out: expect.stringContaining('balance 300'),
+    })
     const r = await call<{ balance: number }>(boss, 'POST', '/people/points', {
       id: u.userId,
       points: -100,
@@ -492,10 +489,11 @@ describe('the CLI and the console go through the same services', () => {
     ])
 
     // The CLI refuses what the console refuses, with the service's words.
-    await expect(cli('set-setting', '--key', 'TZ_OFFSET', '--value', '-13')).rejects.toMatchObject({
-      stderr: expect.stringContaining('请填写相对UTC的小时数'),
+    expect(await cli('set-setting', '--key', 'TZ_OFFSET', '--value', '-13')).toEqual({
+      code: 1,
+      out: expect.stringContaining('请填写相对UTC的小时数'),
     })
-    await cli('set-setting', '--key', 'signIntegral', '--value', '15')
+    expect((await cli('set-setting', '--key', 'signIntegral', '--value', '15')).code).toBe(0)
     const listed = (await call<SettingEntry[]>(boss, 'GET', '/settings')).result
     expect(listed.find((s) => s.key === 'signIntegral')!.value).toBe('15')
     expect(await lastAudit('setting.set')).toMatchObject({ operator_name: 'cli', target: 'signIntegral', after: '15' })
