@@ -30,8 +30,8 @@ export default mergeConfig(
             name: 'sqlite',
             // Component tests opt in with: // @vitest-environment happy-dom
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
-            // Test apps start on a copy of one seeded file.
-            globalSetup: ['server/testingSqlite.ts'],
+            // Test apps start on copies of what the run made once.
+            globalSetup: ['server/testingTemplate.ts'],
           },
         },
         ...(process.env.TEST_POSTGRES !== '0'
@@ -44,7 +44,7 @@ export default mergeConfig(
                   include: ['server/**/*.test.ts'],
                   exclude: sqliteOnly,
                   env: { VARNELLO_TEST_ENGINE: 'postgres' },
-                  globalSetup: ['server/testingPostgres.ts'],
+                  globalSetup: ['server/testingTemplate.ts', 'server/testingPostgres.ts'],
                 },
               },
             ]

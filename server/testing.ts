@@ -1,5 +1,5 @@
 // Test support: the real app on a fresh temporary data folder.
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { main as adminMain } from './admin'
 import { buildApp, type BuildOptions } from './app'
+import { privateDir } from './db/dataDir'
 import type { Envelope } from './http/envelope'
 import { createUser } from './services/accounts'
 import { createOperator } from './services/operators'
@@ -40,15 +41,19 @@ export const onPostgres = process.env.VARNELLO_TEST_ENGINE === 'postgres'
 
 let copies = 0
 
-/** A fresh copy of the seeded template database (or an empty one, migrated by the app), and how to drop it. */
-async function postgresCopy(empty = false): Promise<{ url: string; drop(): Promise<void> }> {
+/** What a test app starts from: the seeded demo, the migrated tables alone, or nothing (the app makes it all). */
+type Start = 'seeded' | 'unseeded' | 'empty'
+
+/** A fresh copy of a template database (or an empty one, migrated by the app), and how to drop it. */
+async function postgresCopy(start: Start): Promise<{ url: string; drop(): Promise<void> }> {
   const { inject } = await import('vitest')
-  const { TEMPLATE } = await import('./testingPostgres')
+  const { TEMPLATE, UNSEEDED_TEMPLATE } = await import('./testingPostgres')
   const admin = new pg.Client({ connectionString: inject('postgresAdmin') })
   const name = `t_${process.pid}_${++copies}_${Date.now().toString(36)}`
   await admin.connect()
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : TEMPLATE}`)
+    const template = { seeded: TEMPLATE, unseeded: UNSEEDED_TEMPLATE, empty: 'template0' }[start]
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
   } finally {
     await admin.end()
   }
@@ -73,45 +78,55 @@ const sharedCopies = new Map<string, Promise<{ url: string }>>()
 
 async function copyFor(
   databaseFile: string | undefined,
-  empty: boolean,
+  start: Start,
 ): Promise<{ url: string; drop(): Promise<void> }> {
-  if (!databaseFile) return postgresCopy(empty)
+  if (!databaseFile) return postgresCopy(start)
   let shared = sharedCopies.get(databaseFile)
-  if (!shared) sharedCopies.set(databaseFile, (shared = postgresCopy(empty)))
+  if (!shared) sharedCopies.set(databaseFile, (shared = postgresCopy(start)))
   return { url: (await shared).url, drop: async () => {} }
 }
 
-/** The seeded file the run made once (server/testingSqlite.ts), or undefined outside the server's test projects. */
-async function sqliteTemplate(): Promise<string | undefined> {
+/** The data folder the run made once (server/testingTemplate.ts), or undefined outside the server's test projects. */
+async function dataTemplate(): Promise<string | undefined> {
   const { inject } = await import('vitest')
   try {
-    return inject('sqliteTemplate')
+    return inject('dataTemplate')
   } catch {
     return undefined
   }
 }
 
 /**
- * On the embedded database a test app starts on a copy of the seeded file, unless it asks for an empty
- * one or names a file that is already there (the app then opens, migrates and seeds what it finds).
+ * Gives a fresh data folder the run's recordings and, on the embedded database, a copy of the template
+ * file, unless the app is to make its database itself or opens a file that is already there.
  */
-async function seedFromTemplate(file: string): Promise<void> {
-  const template = await sqliteTemplate()
-  if (template && existsSync(dirname(file)) && !existsSync(file)) copyFileSync(template, file)
+async function fromTemplate(dataDir: string, databaseFile: string | undefined, start: Start): Promise<void> {
+  const template = await dataTemplate()
+  if (!template) return
+  const audio = join('media', 'audio')
+  privateDir(join(dataDir, audio))
+  for (const name of readdirSync(join(template, audio)))
+    copyFileSync(join(template, audio, name), join(dataDir, audio, name))
+  const file = databaseFile ?? join(dataDir, 'varnello.db')
+  if (onPostgres || start === 'empty' || !existsSync(dirname(file)) || existsSync(file)) return
+  copyFileSync(join(template, start === 'seeded' ? 'varnello.db' : 'unseeded.db'), file)
 }
 
 export interface TestAppOptions {
-  /** On PostgreSQL, start on an empty database (migrated and seeded by the app) instead of a seeded copy. */
+  /** Start on an empty database (migrated and seeded by the app) instead of a copy of the run's template. */
   emptyDatabase?: boolean
 }
 
 export async function testApp(options: Partial<BuildOptions> = {}, harness: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnello-test-'))
   // Unseeded means unseeded on both engines: the template already holds the demo data.
-  const empty = harness.emptyDatabase || options.seed === false
-  const copy = onPostgres && !options.databaseUrl ? await copyFor(options.databaseFile, empty) : undefined
-  if (!onPostgres && !options.databaseUrl && !empty)
-    await seedFromTemplate(options.databaseFile ?? join(dataDir, 'varnello.db'))
+  const start: Start = harness.emptyDatabase ? 'empty' : options.seed === false ? 'unseeded' : 'seeded'
+  const copy = onPostgres && !options.databaseUrl ? await copyFor(options.databaseFile, start) : undefined
+  await fromTemplate(
+    dataDir,
+    options.databaseUrl ? undefined : options.databaseFile,
+    options.databaseUrl ? 'empty' : start,
+  )
   const app = await buildApp({
     logLevel: 'silent',
     distDir: null,
