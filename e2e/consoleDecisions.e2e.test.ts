@@ -315,6 +315,8 @@ describe('deciding quickly and together', () => {
 
     // Another operator takes the next one while this one looks at it.
     admin(run.server, 'review', 'identity', String(b), '--reject', '--reason', '照片不清晰')
+    // Shortcuts pass by while a dialog's overlay shows, the closing confirm's too.
+    await expect.poll(() => page.locator('.el-overlay:visible').count()).toBe(0)
     await page.keyboard.press('r')
     const dialog = page.locator('.reject-dialog')
     await dialog.locator('textarea').fill('姓名与证件不符')

@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
+    // The servers and the CLI hash passwords at a low cost, as the server's tests do (refused outside a test run).
+    env: { PASSWORD_COST: '10' },
   },
 })

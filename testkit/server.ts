@@ -1,6 +1,7 @@
 // The real server on a free port with a fresh data folder, for the journeys and the bench; its CLI on
 // the same folder, and the console's sign-in with a code of the moment.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,12 +68,27 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
 }
 
-/** Runs the admin CLI against a running server's data folder. */
+let adminThread: Worker | undefined
+
+/**
+ * Runs the admin CLI against a running server's data folder and answers what it printed; a refusal
+ * throws with its message, as a program's non-zero exit would. The CLI runs on a thread kept for the
+ * file, and this one waits for it: starting Node and tsx for every command cost more than the command.
+ */
 export function admin(server: RunningServer, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-    env: server.env,
-    encoding: 'utf8',
-  })
+  if (!adminThread) {
+    adminThread = new Worker(new URL('./adminWorker.mjs', import.meta.url))
+    adminThread.unref()
+  }
+  const done = new Int32Array(new SharedArrayBuffer(4))
+  const { port1, port2 } = new MessageChannel()
+  adminThread.postMessage({ args, env: server.env, done, port: port2 }, [port2])
+  if (Atomics.wait(done, 0, 0, 60_000) === 'timed-out') throw new Error(`admin ${args[0]}: no answer in 60 s`)
+  const reply = receiveMessageOnPort(port1)?.message as { code: number; out: string; err: string }
+  port1.close()
+  if (reply.code !== 0) throw new Error(`admin ${args[0]} exited with ${reply.code}: ${reply.err}`)
+  process.stderr.write(reply.err)
+  return reply.out
 }
 
 /** Signs an operator in on the console's sign-in form with the code their authenticator shows now. */
