@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { everyScreen } from '../testkit/screens'
-import { admin, journey, submitSignIn, type Phone } from './harness'
+import { admin, journey, slidesDone, submitSignIn, type Phone } from './harness'
 import { axeSource } from './look'
 
 const run = journey()
@@ -36,14 +36,10 @@ interface Finding {
 }
 
 async function settle(page: Page) {
+  // lazy parts of the screen (their code and answers), then no transition running: a toast fading in
+  // has no settled colours yet
   await page.waitForLoadState('networkidle').catch(() => {})
-  // lazy parts of the screen, then no transition running: a toast fading in has no settled colours yet
-  await page.waitForTimeout(400)
-  await page
-    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, {
-      timeout: 3000,
-    })
-    .catch(() => {})
+  await slidesDone(page, 3000).catch(() => {})
 }
 
 async function check(page: Page, screen: string): Promise<Finding[]> {

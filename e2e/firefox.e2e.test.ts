@@ -58,7 +58,8 @@ describe('first start in Firefox', () => {
         await page.mouse.down()
         await page.mouse.move(40, 330, { steps: 8 })
         await page.mouse.up()
-        await new Promise((r) => setTimeout(r, 450))
+        // settled on the next picture once its dot lights (the blank page after the last closes the guide)
+        if (i < 3) await page.waitForSelector(`[data-guide] .guide__dots i:nth-child(${i + 2}).on`)
       }
       await expect.poll(() => path(page)).toBe('/choose?showDiv=true')
       await expect.poll(() => count(page, '[data-guide]')).toBe(0)

@@ -17,6 +17,22 @@ export {
 } from '../testkit/browser'
 export { admin, consoleSignIn, freePort, startServer, type RunningServer } from '../testkit/server'
 
+/**
+ * Waits until no Vue transition runs (a screen's slide, a toast or dialog coming or going): what a
+ * screen shows then has settled, and the app takes the next tap or key as a person's.
+ */
+export async function slidesDone(page: Page, timeout = 5000) {
+  // The frame after a change is when a transition starts: only then does its absence mean anything.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    null,
+    {
+      timeout,
+    },
+  )
+}
+
 /** The toast the app shows last. */
 export const toast = (page: Page) => page.locator('.van-toast__text')
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { journey, phoneContext, watchErrors } from './harness'
+import { journey, phoneContext, slidesDone, watchErrors } from './harness'
 import { swipe } from './touch'
 
 const run = journey()
@@ -13,6 +13,10 @@ const tabColor = (page: Page, id: string) =>
 const BLUE = 'rgb(5, 134, 209)'
 const GREY = 'rgb(153, 153, 153)'
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('mystorage') ?? 'null'))
+/** After the swipe to the `n`th picture (from 0): it has settled there once its dot lights (the blank page after the last closes the guide). */
+const settledOn = async (page: Page, n: number) => {
+  if (n < 4) await page.locator(`[data-guide] .guide__dots i:nth-child(${n + 1}).on`).waitFor()
+}
 
 describe('launch guide', () => {
   it('shows over / on a first start, leads a guest to the chooser, and never again', async () => {
@@ -28,7 +32,7 @@ describe('launch guide', () => {
 
     for (let i = 0; i < 4; i++) {
       await swipe(page, 320, 40)
-      await page.waitForTimeout(450)
+      await settledOn(page, i + 1)
     }
     await page.waitForURL('**/choose?showDiv=true')
     await expect.poll(() => guide.count()).toBe(0)
@@ -62,7 +66,7 @@ describe('launch guide', () => {
     await expect.poll(() => page.locator('[data-guide] img').count()).toBe(4)
     for (let i = 0; i < 4; i++) {
       await swipe(page, 320, 40)
-      await page.waitForTimeout(450)
+      await settledOn(page, i + 1)
     }
     await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/jiameng')
@@ -104,7 +108,7 @@ describe('launch guide without pictures', () => {
       await page.mouse.down()
       await page.mouse.move(40, 330, { steps: 8 })
       await page.mouse.up()
-      await page.waitForTimeout(450)
+      await settledOn(page, i + 1)
     }
     await page.waitForURL('**/choose?showDiv=true')
     await expect.poll(() => page.locator('[data-guide]').count()).toBe(0)
@@ -274,22 +278,22 @@ describe('going back to the feed', () => {
     const { ctx, page } = await run.openPhone('/')
     await expect.poll(() => feedItems(page).count()).toBe(10)
     await page.evaluate(() => window.scrollTo(0, 900))
-    await page.waitForTimeout(200)
+    await page.waitForFunction(() => scrollY === 900)
     const item = feedItems(page).nth(6)
     await item.click()
     await page.waitForURL(/\/article\?id=\d+$/)
     await page.locator('.article__title').waitFor()
-    await page.waitForTimeout(500)
+    await slidesDone(page)
     await back(page)
     await page.waitForURL(run.server.url + '/')
-    await page.waitForTimeout(800)
+    await slidesDone(page)
     expect(await feedItems(page).count()).toBe(10)
     expect(await page.evaluate(() => scrollY)).toBe(900)
     await item.click()
     await page.waitForURL(/\/article\?id=\d+$/)
     await page.click('[data-tab="zixun"]')
     await page.waitForURL(run.server.url + '/')
-    await page.waitForTimeout(800)
+    await slidesDone(page)
     expect(await page.evaluate(() => scrollY)).toBe(0)
     expect(ctx.errors).toEqual([])
     await ctx.close()
@@ -397,12 +401,15 @@ describe('back key', () => {
   })
 
   it('two presses 1200 ms apart go back twice', async () => {
-    const { ctx, page } = await own.openPhone('/')
+    const { ctx, page } = await own.phone()
+    // The page's clock: the 1200 ms pass at once, the app's timers all the same.
+    await page.clock.install()
+    await own.visit(page, '/')
     try {
       await deep(page)
       await backKey(page)
       await page.waitForURL('**/jiameng')
-      await page.waitForTimeout(1200)
+      await page.clock.fastForward(1200)
       await backKey(page)
       await page.waitForURL('**/touzhi')
       expect(await page.evaluate(() => document.documentElement.dataset.quit)).toBeUndefined()
