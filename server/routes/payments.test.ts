@@ -161,7 +161,8 @@ describe('the sandbox driver', () => {
       // The check comes before anything else the server does (no build, no database).
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: join(import.meta.dirname, '../..'),
-        env: { ...process.env, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '1' },
+        // Without the test run's low hashing cost, which a live service refuses too.
+        env: { ...process.env, NODE_ENV: 'production', PASSWORD_COST: undefined, DATA_DIR: dataDir, PORT: '1' },
         encoding: 'utf8',
         timeout: 20_000,
       })
