@@ -2,16 +2,38 @@
 // the app's build (vite.config.ts) or on its own; `vite --config vite.admin.config.ts` serves it in development.
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Rollup } from 'vite'
+import elementPlus from 'unplugin-element-plus/vite'
 import { recordInputs } from './vite.inputs.ts'
 import { precompress } from './vite.precompress.ts'
+
+// Element falls back to its English texts where no config provider gives it others: its fallback is the
+// Chinese ones here, so neither a provider nor the English texts ride in the console's entry.
+const elementInChinese = {
+  name: 'element-in-chinese',
+  resolveId(this: Rollup.PluginContext, id: string, importer?: string) {
+    if (id.endsWith('/locale/lang/en.mjs') && importer && /element-plus[\\/]es[\\/]hooks[\\/]use-locale/.test(importer))
+      return this.resolve('element-plus/es/locale/lang/zh-cn.mjs', importer)
+  },
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./src/admin', import.meta.url)),
   base: '/admin/',
   publicDir: false,
-  plugins: [vue(), precompress(), recordInputs('admin', fileURLToPath(new URL('.', import.meta.url)))],
+  // Each `import { ElX } from 'element-plus'` brings ElX's own stylesheet along, into the chunk of the view
+  // that uses it, instead of all of Element's up front (`vLoading` is no `El` name: its views import its
+  // style themselves).
+  plugins: [
+    vue(),
+    elementPlus({}),
+    elementInChinese,
+    precompress(),
+    recordInputs('admin', fileURLToPath(new URL('.', import.meta.url))),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // The dev server's pre-bundled Element goes through no Vite plugin but this one.
+  optimizeDeps: { rolldownOptions: { plugins: [elementInChinese] } },
   server: {
     host: '127.0.0.1',
     port: 5174,
@@ -26,5 +48,17 @@ export default defineConfig({
     reportCompressedSize: false,
     chunkSizeWarningLimit: 1500,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // A piece shared by several views is named after its first module, for Element's mostly a
+        // `components/NAME/style/css.mjs`: named after the component instead.
+        chunkFileNames(chunk) {
+          const component = chunk.moduleIds
+            .map((id) => /element-plus[\\/]es[\\/]components[\\/]([^\\/]+)[\\/]/.exec(id)?.[1])
+            .find(Boolean)
+          return `assets/${chunk.name === 'css' && component ? 'el-' + component : '[name]'}-[hash].js`
+        },
+      },
+    },
   },
 })

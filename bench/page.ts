@@ -1,5 +1,5 @@
-// Page measures in Chromium: Lighthouse mobile (three runs per path), layout shift on every screen
-// under a slow phone, and the CSS that the first toast and dialog bring.
+// Page measures in Chromium: Lighthouse mobile (three runs per path) and desktop for the operator console,
+// layout shift on every screen under a slow phone, and the CSS that the first toast and dialog bring.
 import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from 'playwright-core'
 import { BLOCKED_WORKER, findChromium, launchBrowser, phoneContext, skipGuide } from '../testkit/browser'
@@ -19,9 +19,22 @@ export interface LighthouseRun {
   error?: string
 }
 
-/** Lighthouse mobile (its default: simulated slow 4G, 4× CPU), a clean profile for every run. */
-export async function lighthouseRuns(url: string, paths: string[], runs = 3): Promise<Record<string, LighthouseRun[]>> {
+export interface LighthouseOptions {
+  /** Lighthouse's desktop preset (its dense 4G, no CPU slow-down, a 1350 × 940 screen) */
+  desktop?: boolean
+  /** sent with every request of the page, e.g. a session cookie */
+  headers?: Record<string, string>
+}
+
+/** Lighthouse mobile (its default: simulated slow 4G, 4× CPU) or desktop, a clean profile for every run. */
+export async function lighthouseRuns(
+  url: string,
+  paths: string[],
+  runs = 3,
+  options: LighthouseOptions = {},
+): Promise<Record<string, LighthouseRun[]>> {
   const { default: lighthouse } = await import('lighthouse')
+  const config = options.desktop ? (await import('lighthouse/core/config/desktop-config.js')).default : undefined
   const port = await freePort()
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -32,12 +45,17 @@ export async function lighthouseRuns(url: string, paths: string[], runs = 3): Pr
     for (let i = 0; i < runs; i++) {
       // interleaved, so a slow moment of the machine does not fall on one path only
       for (const path of paths) {
-        const result = await lighthouse(url + path, {
-          port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance'],
-        })
+        const result = await lighthouse(
+          url + path,
+          {
+            port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance'],
+            ...(options.headers ? { extraHeaders: options.headers } : {}),
+          },
+          config,
+        )
         const lhr = result!.lhr
         const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
         const lcpItem = (lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] } | undefined)
@@ -70,6 +88,9 @@ export const LIGHTHOUSE_PATHS = [
   '/touzhiren_list',
   '/task_lobby',
 ]
+
+/** The paths Lighthouse measures with its desktop preset: the operator console's first view (its sign-in). */
+export const LIGHTHOUSE_DESKTOP_PATHS = ['/admin/']
 
 async function slowPhone(page: Page) {
   const cdp = await page.context().newCDPSession(page)
@@ -163,15 +184,12 @@ export async function feedbackWeight(url: string) {
   }
 }
 
+type Row = (name: string, value: string, budget: string, pass: boolean) => void
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-/** Runs the page measures and prints them as rows of the bench. */
-export async function benchPage(
-  url: string,
-  row: (name: string, value: string, budget: string, pass: boolean) => void,
-) {
-  console.log('\n== Lighthouse mobile, three runs per path ==')
-  const lh = await lighthouseRuns(url, LIGHTHOUSE_PATHS)
+/** Every run of every path, then its score and TBT against their budgets. */
+export function printLighthouse(lh: Record<string, LighthouseRun[]>, row: Row) {
   for (const [path, runs] of Object.entries(lh)) {
     for (const r of runs)
       console.log(
@@ -194,6 +212,14 @@ export async function benchPage(
       Math.max(...tbts) <= 50,
     )
   }
+}
+
+/** Runs the page measures and prints them as rows of the bench. */
+export async function benchPage(url: string, row: Row) {
+  console.log('\n== Lighthouse mobile, three runs per path ==')
+  printLighthouse(await lighthouseRuns(url, LIGHTHOUSE_PATHS), row)
+  console.log('\n== Lighthouse desktop, three runs per path ==')
+  printLighthouse(await lighthouseRuns(url, LIGHTHOUSE_DESKTOP_PATHS, 3, { desktop: true }), row)
 
   console.log('\n== layout shift, every screen (4× CPU, slow network) ==')
   const paths = everyScreen()

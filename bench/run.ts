@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { launchBrowser, phoneContext } from '../testkit/browser'
 import { startServer } from '../testkit/server'
-import { benchPage } from './page'
+import { benchPage, printLighthouse } from './page'
 
 const KB = 1024
 const row = (name: string, value: string, budget: string, pass: boolean) =>
@@ -144,6 +144,20 @@ async function main() {
     row('console: sign-in to first item drawn', `${c.signInMs} ms`, '1500 ms', c.signInMs <= 1500)
     row('console: queue switch to first item drawn', `${c.switchMs} ms`, '1000 ms', c.switchMs <= 1000)
     console.log(`      elements on the page: ${c.domNodes}`)
+    // The console's first view is its sign-in, under the budget of each of the app's screens.
+    for (const f of c.signInView.files) console.log('      ' + f)
+    row(
+      'console: sign-in JavaScript (gzip)',
+      `${(c.signInView.js / KB).toFixed(1)} KB`,
+      '70 KB',
+      c.signInView.js <= 70 * KB,
+    )
+    row('console: sign-in CSS (gzip)', `${(c.signInView.css / KB).toFixed(1)} KB`, '10 KB', c.signInView.css <= 10 * KB)
+    console.log(
+      `      the first queue, signed in: JavaScript ${(c.queueView.js / KB).toFixed(1)} KB, ` +
+        `CSS ${(c.queueView.css / KB).toFixed(1)} KB in ${c.queueView.files.length} files`,
+    )
+    printLighthouse({ '/admin/ signed in (desktop)': c.signedInLighthouse }, row)
   }
   if (existsSync('bench/scale.ts')) await (await import('./scale')).benchScale()
 }

@@ -1,7 +1,9 @@
 // Every view of the console has an address under /admin/: a queue and its filters, an item, a person, the
 // content, the settings, the audit log and its filters. Reload, back and a link sent to a colleague all
-// land on the same view; without a session the shell signs in first and then shows it.
+// land on the same view; without a session the shell signs in first and then shows it: the router holds
+// the navigation meanwhile, and the view's code loads only after the sign-in.
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { untilSignedIn } from './session'
 
 export const FIRST_QUEUE = 'identity'
 
@@ -73,5 +75,7 @@ const routes: RouteRecordRaw[] = [
 ]
 
 export function consoleRouter() {
-  return createRouter({ history: createWebHistory('/admin/'), routes })
+  const router = createRouter({ history: createWebHistory('/admin/'), routes })
+  router.beforeEach(() => untilSignedIn())
+  return router
 }
