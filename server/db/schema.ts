@@ -444,8 +444,8 @@ export interface PointsSourcesTable {
   sandbox: number
   /** 1: counted as sandbox points (points_log.sandbox_change above 0). */
   marked: number
-  /** A bigint: PostgreSQL's driver hands it over as text. */
-  points: number | string
+  /** A bigint (a user's credits of one kind summed): the driver hands it over as a number, as every integer. */
+  points: number
 }
 
 export interface PointsLogTable {
@@ -577,6 +577,8 @@ export interface ProductDocsTable {
   info: string
   popularity: number
   register_date: number
+  /** The product's place in the search's order, larger first (the full-text index's row id on SQLite). */
+  search_key: number
 }
 
 /** 1 a product name, 2 a brand, 3 a category, 4 a tag, with how many published products carry it. */
@@ -1004,3 +1006,25 @@ export type EbookChapterRow = Selectable<EbookChaptersTable>
 export type ReaderRow = Selectable<ReadersTable>
 export type NoticeRow = Selectable<NoticesTable>
 export type MoneyApprovalRow = Selectable<MoneyApprovalsTable>
+
+/** The trigrams of the searched fields with the fields each was seen in (a bit each), on SQLite. */
+export interface SearchTrigramsTable {
+  trigram: string
+  fields: number
+}
+
+/**
+ * What the product search keeps apart from `Database` on one engine: tables and columns that only its
+ * triggers and raw SQL touch. The full-text index and its shadow tables on SQLite are the engine's own.
+ */
+export interface SqliteSearchTables {
+  search_trigrams: SearchTrigramsTable
+}
+
+export interface PostgresSearchTables {
+  /** The trigrams the index holds, each once. */
+  search_grams: { gram: string }
+  /** The trigrams of a document's fields, for the GIN index. */
+  product_docs: { grams: Generated<string[]> }
+  search_terms: { grams: Generated<string[]> }
+}

@@ -32,7 +32,7 @@ import { MOBILE } from '../services/accounts'
 import { applyDirectEntry, calendarDate, feeFen, publishProject, submitQualification } from '../services/franchise'
 import { PHOTO_FIELD_CHARS as PHOTO_CHARS, photoStore } from '../services/uploads'
 import { windowCounter } from '../services/writeLimits'
-import { checkedCard } from './wallet'
+import { addMerchantCard } from '../services/bankCards'
 import { viewCounter } from '../services/views'
 
 export const PRODUCT_PAGE = 10
@@ -361,17 +361,7 @@ export default async function franchise(app: FastifyInstance) {
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.shanghu_addbankcard, MerchantCardForm, async (req) => {
     const merchant = requireMerchant(req)
-    const card = await checkedCard(app, req.query)
-    const added = await app.db.backOffice.addMerchantCard({
-      merchant_id: merchant.id,
-      bank_id: card.bank_id,
-      cardholder: card.cardholder,
-      masked_number: card.masked_number,
-      number_hash: card.number_hash,
-      mobile: card.mobile,
-      created_at: Date.now(),
-    })
-    if (!added) throw new Refusal('该银行卡已添加')
+    await addMerchantCard(app.db, app.keys.card, merchant.id, req.query, Date.now())
     return ok(null, '添加成功')
   })
 

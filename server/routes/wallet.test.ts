@@ -152,6 +152,21 @@ describe('withdrawal', () => {
     if (!refusal) expect(rows[0].changeValue).toBe(-Number(integral))
   })
 
+  // The minimum is the rule's: a caller of the service that skips the form's reader meets it too.
+  it.each([
+    ['9899 points', 9899, { ok: false, why: 'small' }, 20000],
+    ['no points', 0, { ok: false, why: 'small' }, 20000],
+    ['a negative amount', -9900, { ok: false, why: 'small' }, 20000],
+    ['a fraction above the minimum', 9900.5, { ok: false, why: 'small' }, 20000],
+    ['9900 points', 9900, { ok: true, balance: 10100 }, 10100],
+  ])('asked of the service directly, %s', async (_, integral, outcome, after) => {
+    const u = await userWith(20000)
+    expect(await holdWithdrawal(t.app.db, u.userId, ALIPAY, integral, Date.now())).toMatchObject(outcome)
+    expect(await balance(u.userId)).toBe(after)
+    const held = (await t.app.db.wallet.waitingWithdrawals()).filter((w) => w.user_id === u.userId)
+    expect(held.map((w) => w.integral)).toEqual(outcome.ok ? [integral] : [])
+  })
+
   it('lets one of two concurrent requests through when the balance allows one', async () => {
     const u = await userWith(12000)
     const answers = await Promise.all(

@@ -1,6 +1,5 @@
 // The wallet: points history and withdrawal, banks and cards, membership and payment, red packets.
-// Every rule the screens state is held here too, whatever the client sends.
-import { createHmac } from 'node:crypto'
+// The rules are the services' (wallet, bank cards, payments): here the fields are read and the answers shaped.
 import type { FastifyInstance } from 'fastify'
 import { apiPaths } from '../../src/shared/endpoints'
 import type {
@@ -14,28 +13,27 @@ import type {
   WalletLog,
   WithdrawalAnswer,
 } from '../../src/shared/contract/wallet'
-import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, luhnValid, maskCardNumber } from '../../src/shared/bankCard'
-import { SPECIAL_CHARACTERS } from '../../src/shared/k_form'
 import { offsetDateTime, offsetMonth } from '../db/day'
-import type { CardColumns } from '../db/repos/wallet'
 import { api, postOnlyApi } from '../http/api'
 import { ok, Refusal, REFUSED } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional, text } from '../http/fields'
 import { requireUser } from '../http/identity'
 import { seekFields, seekPage } from '../http/paging'
 import { MOBILE } from '../services/accounts'
-import {
-  MEMBER_FEE_KEY,
-  newOrderNo,
-  ORDER_LIFETIME_MS,
-  PAY_NOTIFY_PATH,
-  paymentDriver,
-  priceFen,
-} from '../services/payments'
+import { addUserCard } from '../services/bankCards'
+import { PAY_NOTIFY_PATH, paymentDriver } from '../services/payments'
 import { SandboxSettlement as SandboxSettlementSchema } from '../../src/shared/schema/wallet'
 import { SANDBOX_NOT_WITHDRAWABLE } from '../services/points'
 import { tzOffsetHours } from '../services/tasks'
-import { openRedPacket, settle, withdraw, WITHDRAWAL_BALANCE_ABOVE, WITHDRAWAL_MIN } from '../services/wallet'
+import {
+  membershipFen,
+  openRedPacket,
+  placeOrder,
+  settle,
+  withdraw,
+  WITHDRAWAL_BALANCE_ABOVE,
+  WITHDRAWAL_MIN,
+} from '../services/wallet'
 
 const HistoryQuery = fields({ month: optional(text('月份', { max: 7 })), ...seekFields })
 const ExchangeForm = fields({
@@ -62,7 +60,6 @@ const NoticeForm = fields({
   sign: text('签名', { min: 1, max: 1024 }),
 })
 
-export const RECHARGE_MAX_YUAN = 5000
 const SETTLE_REFUSALS = {
   missing: '订单不存在',
   expired: '订单已过期，请重新下单',
@@ -81,48 +78,19 @@ export function monthRange(month: string, offsetHours: number): { from: number; 
   return offsetMonth(y, mo, offsetHours)
 }
 
-/** The whole points of a withdrawal, or a refusal that says what is wrong. */
+/** The whole points of a withdrawal, or a refusal that says what is wrong with the field. */
 export function withdrawalPoints(raw: string): number {
   const s = raw.trim()
   if (/^\d+\.\d*$/.test(s)) throw new Refusal('提现积分必须是整数')
   if (!/^\d{1,9}$/.test(s)) throw new Refusal('请输入数字')
-  const n = Number(s)
-  if (n < WITHDRAWAL_MIN) throw new Refusal(`最低提现金额为${WITHDRAWAL_MIN}`)
-  return n
+  return Number(s)
 }
 
-export interface CardFields {
-  bankCardNum: string
-  cardholder: string
-  mobile?: string
-  bankID?: number
-}
-
-/**
- * The checks of a new bank card, users' and merchants' alike: a cardholder without special characters,
- * a known bank, a Luhn-valid number. Answers what is stored: never the full number.
- */
-export async function checkedCard(app: FastifyInstance, f: CardFields): Promise<CardColumns> {
-  const name = f.cardholder.trim()
-  if (!name) throw new Refusal('用户名不能为空')
-  for (const ch of name) if (SPECIAL_CHARACTERS.has(ch)) throw new Refusal('不能含有特殊字符')
-  const bank = f.bankID == null ? undefined : await app.db.wallet.bank(f.bankID)
-  if (!bank) throw new Refusal('请选择开户行')
-  const digits = f.bankCardNum.trim()
-  if (!/^\d+$/.test(digits)) throw new Refusal('请输入数字')
-  if (digits.length < CARD_MIN_DIGITS || digits.length > CARD_MAX_DIGITS)
-    throw new Refusal(`银行卡号应为${CARD_MIN_DIGITS}到${CARD_MAX_DIGITS}位数字`)
-  if (!luhnValid(digits)) throw new Refusal('银行卡号有误，请核对')
-  const phone = (f.mobile ?? '').trim()
-  if (phone && !MOBILE.test(phone)) throw new Refusal('请输入正确手机号')
-  return {
-    bank_id: bank.id,
-    cardholder: name,
-    masked_number: maskCardNumber(digits),
-    number_hash: createHmac('sha256', app.keys.card).update(digits).digest('hex'),
-    mobile: phone,
-  }
-}
+const WITHDRAWAL_REFUSALS = {
+  small: `最低提现金额为${WITHDRAWAL_MIN}`,
+  short: '可提现积分不足',
+  balance: '每回提现必须余额大于11000积分',
+} as const
 
 export default async function wallet(app: FastifyInstance) {
   const driver = paymentDriver(app.settings)
@@ -167,7 +135,7 @@ export default async function wallet(app: FastifyInstance) {
           ? `${SANDBOX_NOT_WITHDRAWABLE}，可提现积分为${out.withdrawable}`
           : `${SANDBOX_NOT_WITHDRAWABLE}，每回提现必须可提现积分大于${WITHDRAWAL_BALANCE_ABOVE}`,
       )
-    throw new Refusal(out.why === 'short' ? '可提现积分不足' : '每回提现必须余额大于11000积分')
+    throw new Refusal(WITHDRAWAL_REFUSALS[out.why])
   })
 
   api(app, apiPaths.apibank, noFields, async () =>
@@ -189,56 +157,17 @@ export default async function wallet(app: FastifyInstance) {
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.bankcard_create, CardForm, async (req) => {
     const user = requireUser(req)
-    const card = await checkedCard(app, req.query)
-    const added = await db.wallet.addCard({ ...card, user_id: user.id, created_at: Date.now() })
-    if (!added) throw new Refusal('该银行卡已添加')
+    await addUserCard(db, app.keys.card, user.id, req.query, Date.now())
     return ok(null, '添加成功')
   })
 
-  const membershipFen = async () => {
-    const fen = priceFen((await db.wallet.setting(MEMBER_FEE_KEY)) ?? '')
-    if (fen == null || fen <= 0) throw new Refusal('会员费用未设置')
-    return fen
-  }
-
   api(app, apiPaths.get_vip, noFields, async () =>
-    ok<VipFee>({ vntqSettingDetail: { memberShipFees: (await membershipFen()) / 100 } }),
+    ok<VipFee>({ vntqSettingDetail: { memberShipFees: (await membershipFen(db)) / 100 } }),
   )
 
   postOnlyApi(app, apiPaths.pay_user, PayForm, async (req) => {
     const user = requireUser(req)
-    const { payMethod, orderPrice, orderType } = req.query
-    let amountFen: number
-    if (orderType === 0) {
-      if (user.role_id === 12) throw new Refusal('您已是会员，无需重复开通')
-      amountFen = await membershipFen()
-      if (priceFen(orderPrice) !== amountFen) throw new Refusal('订单金额与会员费用不符，请刷新后重试')
-    } else {
-      const fen = priceFen(orderPrice)
-      if (fen == null || fen % 100 !== 0 || fen < 100 || fen > RECHARGE_MAX_YUAN * 100)
-        throw new Refusal(`充值金额应为1到${RECHARGE_MAX_YUAN}元的整数`)
-      amountFen = fen
-    }
-    const at = Date.now()
-    const order = {
-      order_no: newOrderNo(at),
-      user_id: user.id,
-      order_type: orderType,
-      pay_method: payMethod,
-      amount_fen: amountFen,
-      created_at: at,
-      expires_at: at + ORDER_LIFETIME_MS,
-      provider: driver.name,
-    }
-    await db.wallet.addOrder(order)
-    const realStr = driver.orderText({
-      orderNo: order.order_no,
-      orderType,
-      payMethod,
-      amountFen,
-      expiresAt: order.expires_at,
-    })
-    return ok<PayOrder>({ realStr, orderNo: order.order_no })
+    return ok<PayOrder>(await placeOrder(db, driver, user, req.query, Date.now()))
   })
 
   // The sandbox provider's settlement, there with the sandbox driver only: the order text must be one

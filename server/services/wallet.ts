@@ -1,12 +1,15 @@
 // The wallet's rules: withdrawals (the thresholds, the points held at once and returned on a
-// rejection), the settlement of payment orders, and red packets. Each runs in one transaction with the
+// rejection), payment orders at the server's own price and their settlement, and red packets. Each runs in one transaction with the
 // ledger's change it makes.
 import type { Db } from '../db/index'
 import { MEMBER_ROLE, type SettleNotice } from '../db/repos/wallet'
 import { SANDBOX_PROVIDER } from '../db/repos/points'
-import type { OrderRow } from '../db/schema'
+import type { OrderRow, UserRow } from '../db/schema'
 import type { PointsSource } from '../../src/shared/contract/console'
+import type { PayOrder } from '../../src/shared/contract/wallet'
 import { inTransaction, type Conn } from '../db/transaction'
+import { Refusal } from '../refusal'
+import { MEMBER_FEE_KEY, newOrderNo, ORDER_LIFETIME_MS, priceFen, type PaymentDriver } from './payments'
 import { movePoints, pointsBalance, PointsError } from './points'
 
 export type { SettleNotice }
@@ -18,7 +21,8 @@ export const WITHDRAWAL_BALANCE_ABOVE = 11000
 
 export type WithdrawOutcome =
   | { ok: true; id: number; balance: number }
-  | { ok: false; why: 'balance' | 'short' }
+  /** `small`: below WITHDRAWAL_MIN (or not a whole number of points). */
+  | { ok: false; why: 'small' | 'balance' | 'short' }
   /** Only sandbox points would make it possible; `withdrawable` is what may be withdrawn. */
   | { ok: false; why: 'sandbox'; withdrawable: number; reason: 'balance' | 'short' }
 
@@ -27,7 +31,15 @@ export type SettleOutcome =
   | { ok: false; why: 'missing' | 'expired' | 'mismatch' | 'member' | 'replay' }
 
 /** Holds the points at once: the balance check and the hold are one write transaction. */
-export function withdraw(db: Db, userId: number, aliAccount: string, integral: number, at: number) {
+export async function withdraw(
+  db: Db,
+  userId: number,
+  aliAccount: string,
+  integral: number,
+  at: number,
+): Promise<WithdrawOutcome> {
+  // Whoever asks: the minimum is the rule's, not the form's.
+  if (!Number.isSafeInteger(integral) || integral < WITHDRAWAL_MIN) return { ok: false, why: 'small' }
   return inTransaction(db.kysely, async (trx): Promise<WithdrawOutcome> => {
     const held = await pointsBalance(trx, userId)
     if (held.total <= WITHDRAWAL_BALANCE_ABOVE) return { ok: false, why: 'balance' }
@@ -48,6 +60,67 @@ export function withdraw(db: Db, userId: number, aliAccount: string, integral: n
     const id = await db.on(trx).wallet.addWithdrawal(userId, aliAccount, integral, at)
     return { ok: true, id, balance: left }
   })
+}
+
+/** Recharges are whole yuan from 1 to this. */
+export const RECHARGE_MAX_YUAN = 5000
+
+/** The membership fee in fen; a refusal while none is set. */
+export async function membershipFen(db: Db): Promise<number> {
+  const fen = priceFen((await db.wallet.setting(MEMBER_FEE_KEY)) ?? '')
+  if (fen == null || fen <= 0) throw new Refusal('会员费用未设置')
+  return fen
+}
+
+export interface OrderAsk {
+  payMethod: number
+  /** The price the client shows, in yuan: checked against the server's own, never taken. */
+  orderPrice: string
+  /** 0 membership, 1 points recharge. */
+  orderType: number
+}
+
+/**
+ * An order at the server's own price: a membership for a user who is not a member yet, at the fee the
+ * client was shown; a recharge within its bounds. Answers the driver's signed order text.
+ */
+export async function placeOrder(
+  db: Db,
+  driver: PaymentDriver,
+  user: UserRow,
+  { payMethod, orderPrice, orderType }: OrderAsk,
+  at: number,
+): Promise<PayOrder> {
+  let amountFen: number
+  if (orderType === 0) {
+    if (user.role_id === MEMBER_ROLE) throw new Refusal('您已是会员，无需重复开通')
+    amountFen = await membershipFen(db)
+    if (priceFen(orderPrice) !== amountFen) throw new Refusal('订单金额与会员费用不符，请刷新后重试')
+  } else {
+    const fen = priceFen(orderPrice)
+    if (fen == null || fen % 100 !== 0 || fen < 100 || fen > RECHARGE_MAX_YUAN * 100)
+      throw new Refusal(`充值金额应为1到${RECHARGE_MAX_YUAN}元的整数`)
+    amountFen = fen
+  }
+  const order = {
+    order_no: newOrderNo(at),
+    user_id: user.id,
+    order_type: orderType,
+    pay_method: payMethod,
+    amount_fen: amountFen,
+    created_at: at,
+    expires_at: at + ORDER_LIFETIME_MS,
+    provider: driver.name,
+  }
+  await db.wallet.addOrder(order)
+  const realStr = driver.orderText({
+    orderNo: order.order_no,
+    orderType,
+    payMethod,
+    amountFen,
+    expiresAt: order.expires_at,
+  })
+  return { realStr, orderNo: order.order_no }
 }
 
 /**

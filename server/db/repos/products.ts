@@ -1,11 +1,14 @@
 // The franchise catalogue: categories, products with pictures and tags, the home's placements, the
-// product search (productSearch.ts), and the merchants' own projects with their review. Only published products (state 1)
-// ever reach a user; fees are kept in fen and answered in 10,000 yuan.
-import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
+// lists (productListing.ts) and the search (productSearchPages.ts), and the merchants' own projects with
+// their review. Only published products (state 1) ever reach a user; fees are kept in fen and answered
+// in 10,000 yuan.
+import type { Insertable, Selectable } from 'kysely'
 import { artPath } from '../../art/artPaths'
 import type { Database } from '../schema'
 import type { Conn } from '../transaction'
-import { productSearch } from './productSearch'
+import { entryColumns, toEntry, wan, type EntryRow, type FeeRange, type Page } from './productEntries'
+import { productListing } from './productListing'
+import { productSearchPages } from './productSearchPages'
 import { newestAfter, type SeekKey } from '../seek'
 import type {
   CategoryTree,
@@ -17,34 +20,9 @@ import type {
   SubCategory,
 } from '../../../src/shared/contract/franchise'
 
-export const FEN_PER_WAN = 1_000_000
-const wan = (fen: number) => fen / FEN_PER_WAN
-/**
- * A deep page of a list starts from the kept key of every ANCHOR_STEP-th product in its order, walking
- * at most that many index entries from there: an OFFSET alone walks the whole depth.
- */
-const ANCHOR_STEP = 1000
-/** Lists (all products, or a category's) whose keys are kept, at most. */
-const ANCHORED_LISTS = 64
-/** Search answers kept for one version of the index, at most. */
-const SEARCH_ANSWERS = 1000
-
-export interface Page<T> {
-  rows: T[]
-  total: number
-}
+export { FEN_PER_WAN, toEntry, type FeeRange, type Page } from './productEntries'
 
 type ProductRow = Selectable<Database['products']>
-
-interface EntryRow {
-  id: number
-  productLogo: string
-  productName: string
-  productInfo: string
-  join_fee_fen: number
-  join_fee_max_fen: number
-  applyJoinNumber: number
-}
 
 export interface DetailRow extends EntryRow {
   merchant_id: number
@@ -83,72 +61,11 @@ export type WaitingProduct = Pick<
   | 'join_fee_max_fen'
 > & { account: string; type_name: string; parent_type_name: string | null }
 
-const entryColumns = [
-  'p.id',
-  'p.product_logo as productLogo',
-  'p.product_name as productName',
-  'p.product_info as productInfo',
-  'p.join_fee_fen',
-  'p.join_fee_max_fen',
-  'p.apply_join_number as applyJoinNumber',
-] as const
-
-export const toEntry = (r: EntryRow): ProductEntry => ({
-  id: r.id,
-  productLogo: r.productLogo,
-  productName: r.productName,
-  productInfo: r.productInfo,
-  joinFee: wan(r.join_fee_fen),
-  joinFeeMax: wan(r.join_fee_max_fen),
-  applyJoinNumber: r.applyJoinNumber,
-})
-
-/**
- * A range of franchise fees in 10,000 yuan, both ends included; `to` absent: no upper end. A product is
- * within it when its own fee range shares an amount with it (its lowest fee is not above `to`, its highest
- * not below `from`): it shows under every range it can be joined for, so one of exactly 10 is under
- * both "1-10万" and "10-20万", and one of 5 to 30 under "1-10万", "10-20万" and "20-50万".
- */
-export interface FeeRange {
-  from: number
-  to?: number
-}
-
-function withinFee<Q extends SelectQueryBuilder<Database & { p: Database['products'] }, 'p', object>>(
-  q: Q,
-  fee: FeeRange | undefined,
-): Q {
-  if (!fee) return q
-  let out = q.where('p.join_fee_max_fen', '>=', fee.from * FEN_PER_WAN)
-  if (fee.to != null) out = out.where('p.join_fee_fen', '<=', fee.to * FEN_PER_WAN)
-  return out as Q
-}
-
 /** `firstWindow`: see productSearch.ts (tests widen from a small one). */
 export function productsRepo(db: Conn, firstWindow?: number) {
-  const published = () => db.selectFrom('products as p').select(entryColumns).where('p.state', '=', 1)
-
-  async function publishedCount(): Promise<number> {
-    const row = await db
-      .selectFrom('list_counts')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-      .where('list', '=', 'products')
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
-  /** Published products within a fee range, of these categories or of all. */
-  async function feeCount(types: number[] | undefined, fee: FeeRange): Promise<number> {
-    let q = withinFee(
-      db
-        .selectFrom('products as p')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('p.state', '=', 1),
-      fee,
-    )
-    if (types) q = q.where('p.type_id', 'in', types)
-    return Number((await q.executeTakeFirstOrThrow()).n)
-  }
+  const listing = productListing(db)
+  const { publishedCount, feeCount, pageOf } = listing
+  const searchPages = productSearchPages(db, listing, firstWindow)
 
   async function topCategories(): Promise<ProductCategory[]> {
     return db
@@ -183,123 +100,6 @@ export function productsRepo(db: Conn, firstWindow?: number) {
     for (const r of rows) out.get(r.product_id)!.push({ productJoinExamineName: r.productJoinExamineName })
     return out
   }
-
-  /**
-   * The keys (`at`: register_date, `id`) of published products of these categories (each, or all when
-   * absent), in the lists' order, after `after`. One category at a time, so that each reads
-   * products_listing in its order; several are merged by the database from the first rows of each.
-   * Only the indexes' columns: a walk over the keys reads no product row.
-   */
-  function keysAfter(types: number[] | undefined, after: SeekKey | undefined) {
-    const arm = (typeId: number | undefined) => {
-      let q = db.selectFrom('products as p').select(['p.register_date as at', 'p.id']).where('p.state', '=', 1)
-      if (typeId != null) q = q.where('p.type_id', '=', typeId)
-      // Raw SQL for the row comparison, as in seek.ts; both engines seek with it.
-      if (after) q = q.where(sql<boolean>`(p.register_date, p.id) < (${after.at}, ${after.id})`)
-      return q
-    }
-    if (!types || types.length === 1) {
-      const q = arm(types?.[0])
-      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc')
-    }
-    let merged = arm(types[0])
-    for (const t of types.slice(1)) merged = merged.unionAll(arm(t))
-    return merged.orderBy('at', 'desc').orderBy('id', 'desc')
-  }
-
-  async function listingVersion(): Promise<number> {
-    const row = await db
-      .selectFrom('list_counts')
-      .select('n')
-      .where('list', '=', 'products_order')
-      .where('key', '=', 0)
-      .executeTakeFirst()
-    return row?.n ?? 0
-  }
-
-  // Per list, the key of the last product of each ANCHOR_STEP, for one version of the order, found as
-  // deep pages are asked.
-  const anchorsOf = new Map<string, { version: number; keys: SeekKey[] }>()
-
-  /** Where the page at `offset` starts: after a kept key, then `skip` products. */
-  async function startOf(types: number[] | undefined, offset: number): Promise<{ after?: SeekKey; skip: number }> {
-    const want = Math.floor(offset / ANCHOR_STEP)
-    if (want === 0) return { skip: offset }
-    const version = await listingVersion()
-    const name = types ? types.join(',') : '*'
-    let kept = anchorsOf.get(name)
-    if (!kept || kept.version !== version) {
-      if (anchorsOf.size >= ANCHORED_LISTS) anchorsOf.clear()
-      kept = { version, keys: [] }
-      anchorsOf.set(name, kept)
-    }
-    while (kept.keys.length < want) {
-      const have = kept.keys.length
-      const next = await keysAfter(types, kept.keys[have - 1])
-        .limit(1)
-        .offset(ANCHOR_STEP - 1)
-        .executeTakeFirst()
-      if (!next) break
-      // Another request may have found the same key meanwhile.
-      if (kept.keys.length === have) kept.keys.push({ at: next.at, id: next.id })
-    }
-    const steps = Math.min(want, kept.keys.length)
-    return { after: steps ? kept.keys[steps - 1] : undefined, skip: offset - steps * ANCHOR_STEP }
-  }
-
-  /**
-   * A page of published products (of these categories, or of all) in order. Shallow pages of one list
-   * read their rows at once; deeper ones and merged categories walk the keys, then read the page's rows.
-   */
-  async function pageOf(
-    types: number[] | undefined,
-    size: number,
-    offset: number,
-    fee?: FeeRange,
-  ): Promise<EntryRow[]> {
-    if (fee) return feePage(types, size, offset, fee)
-    if (offset < ANCHOR_STEP && (!types || types.length === 1)) {
-      let q = published()
-      if (types) q = q.where('p.type_id', '=', types[0])
-      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(size).offset(offset).execute()
-    }
-    const { after, skip } = await startOf(types, offset)
-    const ids = await keysAfter(types, after).limit(size).offset(skip).execute()
-    return entriesInOrder(ids.map((r) => r.id))
-  }
-
-  /** A page within a fee range: its count reads every published product of the list anyway. */
-  async function feePage(types: number[] | undefined, size: number, offset: number, fee: FeeRange) {
-    if (!types || types.length === 1) {
-      let q = withinFee(published(), fee)
-      if (types) q = q.where('p.type_id', '=', types[0])
-      return q.orderBy('p.register_date', 'desc').orderBy('p.id', 'desc').limit(size).offset(offset).execute()
-    }
-    const arm = (typeId: number) =>
-      withinFee(db.selectFrom('products as p').select(['p.id', 'p.register_date']).where('p.state', '=', 1), fee).where(
-        'p.type_id',
-        '=',
-        typeId,
-      )
-    let merged = arm(types[0])
-    for (const t of types.slice(1)) merged = merged.unionAll(arm(t))
-    const ids = await merged.orderBy('register_date', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
-    return entriesInOrder(ids.map((r) => r.id))
-  }
-
-  /** The entries of these products, in this order; a product gone meanwhile is left out. */
-  async function entriesInOrder(ids: number[]): Promise<EntryRow[]> {
-    if (!ids.length) return []
-    const rows = await db.selectFrom('products as p').select(entryColumns).where('p.id', 'in', ids).execute()
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return ids.flatMap((id) => byId.get(id) ?? [])
-  }
-
-  // Answers of the current index version, by keyword and page: exact until a product, its category or its
-  // company changes (in any process), which counts the version up.
-  let answersOf = -1
-  const answers = new Map<string, Page<ProductEntry>>()
-  const finder = productSearch(db, publishedCount, firstWindow)
 
   return {
     categories: topCategories,
@@ -369,38 +169,7 @@ export function productsRepo(db: Conn, firstWindow?: number) {
       ])
       return { rows: rows.map(toEntry), total }
     },
-    /**
-     * Published products matching every word of the keyword in their name, brand, categories, tags or
-     * introduction, best first (see productSearch.ts). Answers are kept for the index's version.
-     */
-    async search(keyword: string, pageNo: number, size: number): Promise<Page<ProductEntry>> {
-      const versionRow = await db
-        .selectFrom('list_counts')
-        .select('n')
-        .where('list', '=', 'product_search')
-        .where('key', '=', 0)
-        .executeTakeFirst()
-      const version = versionRow?.n ?? 0
-      if (version !== answersOf) {
-        answers.clear()
-        answersOf = version
-      }
-      const key = `${pageNo}:${size}:${keyword}`
-      const hit = answers.get(key)
-      if (hit) return hit
-      const answer = await this.ranked(keyword, pageNo, size)
-      if (answers.size >= SEARCH_ANSWERS) answers.clear()
-      answers.set(key, answer)
-      return answer
-    },
-    /** The same page, found afresh. */
-    async ranked(keyword: string, pageNo: number, size: number): Promise<Page<ProductEntry>> {
-      const { ids, total } = await finder.ranked(keyword, pageNo, size)
-      return { rows: (await entriesInOrder(ids)).map(toEntry), total }
-    },
-    suggestions: finder.suggestions,
-    corrections: finder.corrections,
-    popular: finder.popular,
+    ...searchPages,
     /** Openings of a product's detail count towards its popularity. */
     async viewed(id: number, times = 1): Promise<void> {
       await db
