@@ -12,7 +12,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** Each layer by rank: a file may import its own layer or one of lower rank, never a sibling of equal rank. */
 const LAYERS: { name: string; rank: number; holds: (file: string) => boolean }[] = [
-  { name: 'entry', rank: 8, holds: (f) => /^server\/(app|main|admin|build|testing|testingPostgres)\.ts$/.test(f) },
+  { name: 'entry', rank: 8, holds: (f) => /^server\/(app|main|admin|build|testing\w*|testSetup)\.ts$/.test(f) },
   { name: 'routes', rank: 7, holds: (f) => f.startsWith('server/routes/') },
   { name: 'http', rank: 6, holds: (f) => f.startsWith('server/http/') },
   { name: 'services', rank: 5, holds: (f) => f.startsWith('server/services/') },
