@@ -41,6 +41,7 @@ import wallet from './routes/wallet'
 import franchise from './routes/franchise'
 import tasks from './routes/tasks'
 import learning from './routes/learning'
+import media from './routes/media'
 import resume from './routes/resume'
 import consoleApi, { CONSOLE_API } from './routes/console'
 import privatePhotos from './routes/privatePhotos'
@@ -197,6 +198,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(franchise)
     await scope.register(tasks)
     await scope.register(learning)
+    await scope.register(media)
     await scope.register(resume)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })
