@@ -39,6 +39,7 @@ import profile from './routes/profile'
 import invest from './routes/invest'
 import wallet from './routes/wallet'
 import franchise from './routes/franchise'
+import backOffice from './routes/backOffice'
 import tasks from './routes/tasks'
 import learning from './routes/learning'
 import media from './routes/media'
@@ -196,6 +197,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(invest)
     await scope.register(wallet)
     await scope.register(franchise)
+    await scope.register(backOffice)
     await scope.register(tasks)
     await scope.register(learning)
     await scope.register(media)
