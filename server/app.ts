@@ -39,8 +39,10 @@ import profile from './routes/profile'
 import invest from './routes/invest'
 import wallet from './routes/wallet'
 import franchise from './routes/franchise'
+import backOffice from './routes/backOffice'
 import tasks from './routes/tasks'
 import learning from './routes/learning'
+import media from './routes/media'
 import resume from './routes/resume'
 import consoleApi, { CONSOLE_API } from './routes/console'
 import privatePhotos from './routes/privatePhotos'
@@ -195,8 +197,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await scope.register(invest)
     await scope.register(wallet)
     await scope.register(franchise)
+    await scope.register(backOffice)
     await scope.register(tasks)
     await scope.register(learning)
+    await scope.register(media)
     await scope.register(resume)
     if (options.extraRoutes) await scope.register(async (s) => options.extraRoutes!(s))
   })

@@ -1,6 +1,6 @@
-// The server's imports run one way: entry points → routes → the HTTP layer → services → the database
-// handle → repositories → drawn art → the database's own modules → neutral modules, with the seeds beside
-// the services (neither uses the other). No import circle either, at any level. Type imports count too:
+// The server's imports run one way: entry points (and the test harness) → routes → the HTTP layer →
+// services → the database handle → repositories → drawn art → the database's own modules → neutral
+// modules, with the seeds beside the services (neither uses the other). No import circle either, at any level. Type imports count too:
 // a type that has to come from above is a piece in the wrong room.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -12,7 +12,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** Each layer by rank: a file may import its own layer or one of lower rank, never a sibling of equal rank. */
 const LAYERS: { name: string; rank: number; holds: (file: string) => boolean }[] = [
-  { name: 'entry', rank: 8, holds: (f) => /^server\/(app|main|admin|build|testing\w*|testSetup)\.ts$/.test(f) },
+  { name: 'entry', rank: 8, holds: (f) => /^server\/(app|main|admin|build|testSetup|testing\w*)\.ts$/.test(f) },
   { name: 'routes', rank: 7, holds: (f) => f.startsWith('server/routes/') },
   { name: 'http', rank: 6, holds: (f) => f.startsWith('server/http/') },
   { name: 'services', rank: 5, holds: (f) => f.startsWith('server/services/') },

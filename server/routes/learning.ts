@@ -1,10 +1,7 @@
 // Learning content: video courses and who may watch their chapters, buying chapters with points,
 // watching reports, e-books and their chapters (charged on fetch), audio books, the user's courses,
-// notices, and the media host /media/ (range requests; paid videos only through a signed address).
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+// notices. The media they name is served by media.ts.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type {
   AudioBookItem,
   BookContentAnswer,
@@ -34,9 +31,9 @@ import { absolute, absoluteInMarkup, api, publicBase } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, optional, refusalFor, text, type FieldSet, noFields } from '../http/fields'
 import { requireUser } from '../http/identity'
-import { ensureRecordings, recordingFile } from '../services/audio'
+import { recordingFile } from '../services/audio'
 import { mediaLinks } from '../services/mediaLinks'
-import { clipLengths } from '../services/clips'
+import { clipLengths, clipsDir } from '../services/clips'
 import { windowCounter } from '../services/writeLimits'
 import { noteOpening, reportWatching } from '../services/tasks'
 import { buyBookChapter, buyChapter } from '../services/learning'
@@ -53,7 +50,6 @@ export const VIDEO_BAD_INPUT = 400
 export const BOOK_REFUSED = 205
 
 /** The committed clips (scripts/make-clips.sh made them). */
-export const clipsDir = fileURLToPath(new URL('../media', import.meta.url))
 
 const Paging = {
   currentPage: optional(int('页码', { min: 1, max: 100000 })),
@@ -113,7 +109,6 @@ async function listPage<R, I>(
 export default async function learning(app: FastifyInstance) {
   const db = app.db.learning
   const links = mediaLinks(app.keys.media)
-  const audioDir = ensureRecordings(app.settings.dataDir)
 
   const courseItem = (base: string, c: CourseRow): CourseItem => ({
     id: c.id,
@@ -410,34 +405,4 @@ export default async function learning(app: FastifyInstance) {
       },
     })
   })
-
-  // The media host.
-  const missing = (reply: FastifyReply) =>
-    reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found')
-  const send = (reply: FastifyReply, dir: string, file: string, cache: string) => {
-    if (!existsSync(join(dir, file))) return missing(reply)
-    reply.header('cache-control', cache)
-    return reply.sendFile(file, dir, { cacheControl: false })
-  }
-
-  app.get('/media/video/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
-    const m = /^([1-9]\d{0,9})\.mp4$/.exec(req.params.name)
-    const chapter = m ? await db.chapter(Number(m[1])) : undefined
-    if (!chapter) return missing(reply)
-    if (chapter.is_free !== 0 && !links.verify(chapter.id, req.query as Record<string, unknown>))
-      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Forbidden')
-    return send(
-      reply,
-      clipsDir,
-      `clip${chapter.clip}.mp4`,
-      chapter.is_free === 0 ? 'public, max-age=3600' : 'private, no-store',
-    )
-  })
-
-  app.get('/media/audio/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
-    if (!/^[1-9]\d{0,2}\.wav$/.test(req.params.name)) return missing(reply)
-    return send(reply, audioDir, req.params.name, 'public, max-age=3600')
-  })
-
-  app.get('/media/*', async (_req, reply) => missing(reply))
 }

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { clipsDir } from '../routes/learning'
-import { clipLengths, mp4Seconds } from './clips'
+import { clipLengths, clipsDir, mp4Seconds } from './clips'
 
 describe('clip lengths', () => {
   it('reads the committed clips’ lengths from their movie headers (as scripts/make-clips.sh made them)', () => {

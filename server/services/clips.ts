@@ -2,6 +2,10 @@
 // counts more than the clip it names lasts.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The committed clips (server/media/clipN.mp4). */
+export const clipsDir = fileURLToPath(new URL('../media', import.meta.url))
 
 /** The body [start, end) of the first box of `type` between `start` and `end`, or null. */
 function findBox(buf: Buffer, start: number, end: number, type: string): [number, number] | null {
