@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { journey, shot } from './harness'
 import { confirmBox, desk, makeOperator, PASSWORD, signIn, type Desk } from './consoleDesk'
-import { axeContrast, axeSource, colours, reverseStyles, seenLook, settled, shortOfAA } from './look'
+import { axeContrast, axeSource, colours, reverseStyles, seenLook, settled, unreadable } from './look'
 
 const run = journey()
 let secret = ''
@@ -24,13 +24,7 @@ async function readable(page: Page, selector: string, text: string | RegExp, nam
   await expect.poll(shown).toMatch(text)
   await expect.poll(() => page.evaluate(settled)).toBe(true)
   const look = await page.evaluate(seenLook, selector)
-  expect({ name, onScreen: look.onScreen, onTop: look.onTop, coveredBy: look.coveredBy }).toEqual({
-    name,
-    onScreen: true,
-    onTop: true,
-    coveredBy: '',
-  })
-  expect(shortOfAA(look), name).toBe('')
+  expect(unreadable(look), name).toBe('')
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
   expect((await page.evaluate(axeContrast, selector)).violations, name).toEqual([])
   await page.evaluate(reverseStyles)

@@ -7,7 +7,7 @@ import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playw
 import type { Browser as PuppeteerBrowser, HTTPRequest, Page as PuppeteerPage } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, launchBrowser, launchFirefox, phoneContext, startServer, type RunningServer } from './harness'
-import { axeContrast, axeSource, colours, reverseStyles, seenLook, settled, shortOfAA } from './look'
+import { axeContrast, axeSource, colours, reverseStyles, seenLook, settled, unreadable } from './look'
 
 const MOBILE = '13800000061'
 const ARTIFACTS = 'e2e/artifacts/feedback'
@@ -157,13 +157,7 @@ describe.each([chromiumDriver(), firefoxDriver()])('feedback a person can read, 
     await expect.poll(() => tab.run(seenLook, selector).then((s) => s.texts.map((t) => t.text).join(' '))).toMatch(text)
     await expect.poll(() => tab.run(settled, null)).toBe(true)
     const look = await tab.run(seenLook, selector)
-    expect({ state, onScreen: look.onScreen, onTop: look.onTop, coveredBy: look.coveredBy }).toEqual({
-      state,
-      onScreen: true,
-      onTop: true,
-      coveredBy: '',
-    })
-    expect(shortOfAA(look), state).toBe('')
+    expect(unreadable(look), state).toBe('')
 
     if (!(await tab.run(() => 'axe' in window, null))) await tab.source(axeSource())
     const axe = await tab.run(axeContrast, selector)

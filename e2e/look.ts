@@ -131,6 +131,17 @@ export const shortOfAA = (seen: SeenBox) =>
     .map((t) => `"${t.text}" ${t.colour} on ${t.behind}: ${t.ratio} : 1`)
     .join('\n')
 
+/** What keeps a seen box from being read, in a line each: off screen, covered, a text short of AA. */
+export const unreadable = (seen: SeenBox) =>
+  [
+    seen.found ? '' : 'not shown',
+    seen.onScreen ? '' : 'not wholly on screen',
+    seen.onTop ? '' : `covered by ${seen.coveredBy}`,
+    shortOfAA(seen),
+  ]
+    .filter(Boolean)
+    .join('\n')
+
 /** axe-core's own code, to run in a page of any driver (Playwright, Puppeteer). */
 export const axeSource = (): string => createRequire(import.meta.url)('axe-core').source
 
