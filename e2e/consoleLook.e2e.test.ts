@@ -69,11 +69,17 @@ describe('what an operator reads in the console', () => {
     await readable(page, '.error', '用户不存在', 'user_missing')
   })
 
-  it('the message of a session that ended, over the sign-in', async () => {
+  it('the message of a session that ended, over the sign-in, and the view a step back after it', async () => {
     const { page, ctx } = d
     await ctx.clearCookies()
     await page.getByRole('link', { name: '审计日志', exact: true }).click()
     await readable(page, '.el-message', '登录已过期，请重新登录', 'session_ended')
     await page.getByRole('button', { name: '登录' }).waitFor()
+    // Back while signed out: the address moves at once, and its view comes with the next sign-in.
+    await page.goBack()
+    expect(new URL(page.url()).pathname).toBe('/admin/people/user/987654')
+    await signIn(page, 'looker', secret)
+    await expect.poll(() => page.locator('.error').innerText()).toBe('用户不存在')
+    expect(new URL(page.url()).pathname).toBe('/admin/people/user/987654')
   })
 })
