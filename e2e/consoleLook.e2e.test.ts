@@ -6,13 +6,15 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { journey, shot } from './harness'
-import { confirmBox, desk, makeOperator, PASSWORD, signIn, type Desk } from './consoleDesk'
+import { confirmBox, desk, makeOperator, PASSWORD, signIn, submitSignIn, type Desk } from './consoleDesk'
 import { axeContrast, axeSource, colours, reverseStyles, seenLook, settled, unreadable } from './look'
 
 const run = journey()
 let secret = ''
+let loaderSecret = ''
 beforeAll(() => {
   secret = makeOperator(run.server, 'looker', 'admin')
+  loaderSecret = makeOperator(run.server, 'loader')
 })
 
 let d: Desk
@@ -81,5 +83,23 @@ describe('what an operator reads in the console', () => {
     await signIn(page, 'looker', secret)
     await expect.poll(() => page.locator('.error').innerText()).toBe('用户不存在')
     expect(new URL(page.url()).pathname).toBe('/admin/people/user/987654')
+  })
+
+  it('a sign-in whose console cannot load, which a reload then opens', async () => {
+    const other = await desk(run.browser)
+    try {
+      const { page } = other
+      const router = /\/admin\/assets\/router-[\w-]+\.js$/
+      await page.route(router, (r) => r.abort('internetdisconnected'))
+      await page.goto(run.server.url + '/admin/settings')
+      await submitSignIn(page, 'loader', loaderSecret)
+      await readable(page, '.el-alert', '页面加载失败，请刷新页面后重试', 'console_unloaded')
+      expect(await page.getByRole('button', { name: '登录' }).isEnabled()).toBe(true)
+      await page.unroute(router)
+      await page.reload()
+      await page.getByRole('heading', { name: '系统设置' }).waitFor()
+    } finally {
+      await other.ctx.close()
+    }
   })
 })
