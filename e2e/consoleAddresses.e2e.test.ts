@@ -58,7 +58,7 @@ describe('addresses in the console', () => {
     await signIn(page, 'linker', secret)
     expect(path(page)).toBe('/admin/reviews/withdrawal?sort=newest&who=queue1')
     await expect.poll(() => scripts.filter(signedInCode).some((s) => /\/ReviewsView-/.test(s))).toBe(true)
-    expect(await page.evaluate(styledFor, ['.el-date-editor'])).toEqual(['.el-date-editor'])
+    await expect.poll(() => page.evaluate(styledFor, ['.el-date-editor'])).toEqual(['.el-date-editor'])
     await expect.poll(() => pageNo(page)).toBe('第 1 页 · 符合条件 11 条')
     expect(await page.locator('.queue h2').innerText()).toContain('提现')
     expect(await page.locator('.filter-who input').inputValue()).toBe('queue1')
