@@ -51,12 +51,15 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // A piece shared by several views is named after its first module, for Element's mostly a
-        // `components/NAME/style/css.mjs`: named after the component instead.
+        // `components/NAME/style/css.mjs`: named instead after the component most of its modules are of.
         chunkFileNames(chunk) {
-          const component = chunk.moduleIds
-            .map((id) => /element-plus[\\/]es[\\/]components[\\/]([^\\/]+)[\\/]/.exec(id)?.[1])
-            .find(Boolean)
-          return `assets/${chunk.name === 'css' && component ? 'el-' + component : '[name]'}-[hash].js`
+          const count = new Map<string, number>()
+          for (const id of chunk.moduleIds) {
+            const name = /element-plus[\\/]es[\\/]components[\\/]([^\\/]+)[\\/]/.exec(id)?.[1]
+            if (name) count.set(name, (count.get(name) ?? 0) + 1)
+          }
+          const most = [...count].sort((a, b) => b[1] - a[1])[0]?.[0]
+          return `assets/${chunk.name === 'css' && most ? 'el-' + most : '[name]'}-[hash].js`
         },
       },
     },

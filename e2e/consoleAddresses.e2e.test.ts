@@ -27,15 +27,38 @@ const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).
 const ids = (page: Page) =>
   page.locator('.item').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))))
 const pageNo = (page: Page) => page.locator('.page-no').innerText()
+/** The console's code for signed-in operators only: its router, its frame and its views but the sign-in. */
+const signedInCode = (script: string) => /\/assets\/(router|ConsoleFrame|(?!LoginView)\w+View)-[\w-]+\.js$/.test(script)
+/** Those of `selectors` that a rule of the page's stylesheets names (in the page). */
+const styledFor = (selectors: string[]) =>
+  selectors.filter((sel) =>
+    [...document.styleSheets].some((sheet) =>
+      [...sheet.cssRules].some(
+        (r) => r instanceof CSSStyleRule && r.selectorText.split(',').some((x) => x.trim() === sel),
+      ),
+    ),
+  )
 
 describe('addresses in the console', () => {
   it('signs in from a link to a filtered queue and then shows that queue, as filtered', async () => {
     d = await desk(run.browser)
     const { page } = d
+    const scripts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+    })
     await page.goto(run.server.url + '/admin/reviews/withdrawal?sort=newest&who=queue1')
     await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.waitForLoadState('networkidle')
+    // Behind the sign-in: the address as sent, and neither the router, nor the frame, nor a view's code or
+    // the styles of components the sign-in does not show.
+    expect(path(page)).toBe('/admin/reviews/withdrawal?sort=newest&who=queue1')
+    expect(scripts.filter(signedInCode)).toEqual([])
+    expect(await page.evaluate(styledFor, ['.el-date-editor', '.el-table', '.el-dialog'])).toEqual([])
     await signIn(page, 'linker', secret)
     expect(path(page)).toBe('/admin/reviews/withdrawal?sort=newest&who=queue1')
+    await expect.poll(() => scripts.filter(signedInCode).some((s) => /\/ReviewsView-/.test(s))).toBe(true)
+    await expect.poll(() => page.evaluate(styledFor, ['.el-date-editor'])).toEqual(['.el-date-editor'])
     await expect.poll(() => pageNo(page)).toBe('第 1 页 · 符合条件 11 条')
     expect(await page.locator('.queue h2').innerText()).toContain('提现')
     expect(await page.locator('.filter-who input').inputValue()).toBe('queue1')

@@ -36,12 +36,17 @@ function freshCode(secret: string): string {
   return codeAt(secret, step)
 }
 
-/** Fills the sign-in form shown on the page (at whatever address) and waits for the console. */
-export async function signIn(page: Page, name: string, secret: string) {
+/** Fills the sign-in form shown on the page (at whatever address) and sends it. */
+export async function submitSignIn(page: Page, name: string, secret: string) {
   await page.fill('input[name="name"]', name)
   await page.fill('input[name="password"]', PASSWORD)
   await page.fill('input[name="code"]', freshCode(secret))
   await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** Signs in on the sign-in form shown on the page and waits for the console. */
+export async function signIn(page: Page, name: string, secret: string) {
+  await submitSignIn(page, name, secret)
   await page.getByRole('link', { name: '审计日志', exact: true }).waitFor()
 }
 

@@ -7,7 +7,7 @@ import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playw
 import type { Browser as PuppeteerBrowser, HTTPRequest, Page as PuppeteerPage } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, launchBrowser, launchFirefox, phoneContext, startServer, type RunningServer } from './harness'
-import { axeContrast, axeSource, seenLook, shortOfAA, type SeenBox } from './look'
+import { axeContrast, axeSource, colours, reverseStyles, seenLook, settled, unreadable } from './look'
 
 const MOBILE = '13800000061'
 const ARTIFACTS = 'e2e/artifacts/feedback'
@@ -141,45 +141,6 @@ function firefoxDriver(): Driver {
   }
 }
 
-/** Until no transition runs: a box fading in has no settled colours yet. */
-const settled = () =>
-  !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
-  document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running')
-
-/**
- * The page's stylesheets applied in the opposite order (one constructed sheet of all their rules,
- * the last sheet's first), or, called again, as they were.
- */
-function reverseStyles() {
-  const w = window as unknown as { reversed?: CSSStyleSheet[] }
-  if (w.reversed) {
-    for (const s of w.reversed) s.disabled = false
-    document.adoptedStyleSheets = []
-    delete w.reversed
-    return
-  }
-  const rulesOf = (s: CSSStyleSheet) => {
-    try {
-      return [...s.cssRules].map((r) => r.cssText).join('\n')
-    } catch {
-      return null // a sheet that failed to load draws nothing
-    }
-  }
-  const sheets = [...document.styleSheets].filter((s) => !s.disabled && rulesOf(s) !== null)
-  const text = sheets
-    .map((s) => rulesOf(s))
-    .reverse()
-    .join('\n')
-  const all = new CSSStyleSheet()
-  all.replaceSync(text)
-  for (const s of sheets) s.disabled = true
-  document.adoptedStyleSheets = [all]
-  w.reversed = sheets
-}
-
-/** The colours of a look, the part that must not depend on the order of the stylesheets. */
-const colours = (seen: SeenBox) => seen.texts.map((t) => `${t.text}: ${t.colour} on ${t.behind}`)
-
 describe.each([chromiumDriver(), firefoxDriver()])('feedback a person can read, in $name', (driver) => {
   const folder = `${ARTIFACTS}/${driver.name}`
   beforeAll(async () => {
@@ -196,13 +157,7 @@ describe.each([chromiumDriver(), firefoxDriver()])('feedback a person can read, 
     await expect.poll(() => tab.run(seenLook, selector).then((s) => s.texts.map((t) => t.text).join(' '))).toMatch(text)
     await expect.poll(() => tab.run(settled, null)).toBe(true)
     const look = await tab.run(seenLook, selector)
-    expect({ state, onScreen: look.onScreen, onTop: look.onTop, coveredBy: look.coveredBy }).toEqual({
-      state,
-      onScreen: true,
-      onTop: true,
-      coveredBy: '',
-    })
-    expect(shortOfAA(look), state).toBe('')
+    expect(unreadable(look), state).toBe('')
 
     if (!(await tab.run(() => 'axe' in window, null))) await tab.source(axeSource())
     const axe = await tab.run(axeContrast, selector)

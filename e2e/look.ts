@@ -131,6 +131,17 @@ export const shortOfAA = (seen: SeenBox) =>
     .map((t) => `"${t.text}" ${t.colour} on ${t.behind}: ${t.ratio} : 1`)
     .join('\n')
 
+/** What keeps a seen box from being read, in a line each: off screen, covered, a text short of AA. */
+export const unreadable = (seen: SeenBox) =>
+  [
+    seen.found ? '' : 'not shown',
+    seen.onScreen ? '' : 'not wholly on screen',
+    seen.onTop ? '' : `covered by ${seen.coveredBy}`,
+    shortOfAA(seen),
+  ]
+    .filter(Boolean)
+    .join('\n')
+
 /** axe-core's own code, to run in a page of any driver (Playwright, Puppeteer). */
 export const axeSource = (): string => createRequire(import.meta.url)('axe-core').source
 
@@ -160,3 +171,42 @@ export async function axeContrast(selector: string) {
     undecided: result.incomplete.flatMap((v) => v.nodes.map(line)),
   }
 }
+
+/** Until no transition runs: a box fading in has no settled colours yet. */
+export const settled = () =>
+  !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+  document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running')
+
+/**
+ * The page's stylesheets applied in the opposite order (one constructed sheet of all their rules,
+ * the last sheet's first), or, called again, as they were.
+ */
+export function reverseStyles() {
+  const w = window as unknown as { reversed?: CSSStyleSheet[] }
+  if (w.reversed) {
+    for (const s of w.reversed) s.disabled = false
+    document.adoptedStyleSheets = []
+    delete w.reversed
+    return
+  }
+  const rulesOf = (s: CSSStyleSheet) => {
+    try {
+      return [...s.cssRules].map((r) => r.cssText).join('\n')
+    } catch {
+      return null // a sheet that failed to load draws nothing
+    }
+  }
+  const sheets = [...document.styleSheets].filter((s) => !s.disabled && rulesOf(s) !== null)
+  const text = sheets
+    .map((s) => rulesOf(s))
+    .reverse()
+    .join('\n')
+  const all = new CSSStyleSheet()
+  all.replaceSync(text)
+  for (const s of sheets) s.disabled = true
+  document.adoptedStyleSheets = [all]
+  w.reversed = sheets
+}
+
+/** The colours of a look, the part that must not depend on the order of the stylesheets. */
+export const colours = (seen: SeenBox) => seen.texts.map((t) => `${t.text}: ${t.colour} on ${t.behind}`)
