@@ -59,8 +59,8 @@ describe('what an operator reads in the console', () => {
     await row.getByRole('button', { name: '修改' }).click()
     await row.locator('input[name="value"]').fill('30000')
     await row.getByRole('button', { name: '保存' }).click()
-    // The question itself; the box's primary button is Element's blue, which this check leaves aside.
     await readable(page, '.el-message-box__message', '改为 30000？', 'setting_question')
+    await readable(page, '.el-message-box__btns .el-button--primary', '确认修改', 'setting_confirm_button')
     await confirmBox(page, '确认修改')
     await readable(page, '.el-message', '已更新为 30000', 'setting_changed')
   })
