@@ -68,15 +68,24 @@ export function postmaster(dataDir: string): number {
   return Number(readFileSync(`${dataDir}/postmaster.pid`, 'utf8').split('\n')[0])
 }
 
-/** Busy and total time of each CPU so far (USER_HZ ticks). */
-function cpuTimes(): Map<number, { busy: number; total: number }> {
-  const times = new Map<number, { busy: number; total: number }>()
+interface CpuTimes {
+  /** Processes' time (user, nice, system). */
+  tasks: number
+  /** Interrupts and the time the machine's host gave this CPU to others (irq, softirq, steal). */
+  lost: number
+  total: number
+}
+
+/** The time of each CPU so far (USER_HZ ticks). */
+function cpuTimes(): Map<number, CpuTimes> {
+  const times = new Map<number, CpuTimes>()
   for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
     const m = /^cpu(\d+) (.*)$/.exec(line)
     if (!m) continue
-    const v = m[2].trim().split(/\s+/).map(Number)
-    const total = v.slice(0, 8).reduce((a, b) => a + b, 0)
-    times.set(Number(m[1]), { busy: total - v[3] - v[4], total })
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = m[2].trim().split(/\s+/).map(Number)
+    const tasks = user + nice + system
+    const lost = irq + softirq + steal
+    times.set(Number(m[1]), { tasks, lost, total: tasks + lost + idle + iowait })
   }
   return times
 }
@@ -86,6 +95,8 @@ export interface Usage {
   of: Record<string, number>
   /** Of each CPU given, the share spent by other processes than the one placed there. */
   othersOn: Record<string, number>
+  /** Of each CPU given, the share gone to interrupts and to the host's other guests (steal). */
+  lostOn: Record<string, number>
   seconds: number
 }
 
@@ -118,14 +129,16 @@ export function meter(
     const of: Record<string, number> = {}
     for (const name of Object.keys(after)) of[name] = (after[name] - (before[name] ?? 0)) / seconds
     const othersOn: Record<string, number> = {}
+    const lostOn: Record<string, number> = {}
     for (const [label, { cpu, name }] of Object.entries(own)) {
       const a = cpus0.get(cpu)
       const b = cpus1.get(cpu)
       if (!a || !b || b.total === a.total) continue
-      const busy = (b.busy - a.busy) / (b.total - a.total)
-      othersOn[label] = Math.max(0, busy - (of[name] ?? 0))
+      const share = (x: keyof CpuTimes) => (b[x] - a[x]) / (b.total - a.total)
+      othersOn[label] = Math.max(0, share('tasks') - (of[name] ?? 0))
+      lostOn[label] = share('lost')
     }
-    return { of, othersOn, seconds }
+    return { of, othersOn, lostOn, seconds }
   }
 }
 

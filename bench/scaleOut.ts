@@ -127,7 +127,9 @@ async function throughput(fleet: Fleet, nodes: Node[], cluster?: Cluster) {
       .concat([`load ${percent(u.of.load)}`])
       .join(', ')
   const others = (u: Usage, who: string[]) =>
-    place ? `; others on ${who.map((n) => `${n}'s CPU ${percent(u.othersOn[n] ?? 0)}`).join(', ')}` : ''
+    place
+      ? `; on ${who.map((n) => `${n}'s CPU others ${percent(u.othersOn[n] ?? 0)}, irq+steal ${percent(u.lostOn[n] ?? 0)}`).join('; ')}`
+      : ''
   for (const { name, paths, goal } of loads) {
     // Both nodes warmed on these paths (compiled code, statements, kept answers) before measuring.
     await autocannon({
