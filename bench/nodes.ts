@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { projectRoot } from '../server/app'
@@ -57,37 +56,67 @@ export function startNode(node: Node, env: NodeJS.ProcessEnv, log: string) {
   return waitHealthy(`http://127.0.0.1:${node.port}`)
 }
 
-/** `port` balances over all nodes; `port + 1` sends everything to the first (the one-node measure). */
-export function startHaproxy(dir: string, port: number, nodes: Node[]): ChildProcess {
+export interface BalancerOptions {
+  /** HAProxy's threads (its default is one per CPU it may use). */
+  threads?: number
+  balance?: 'leastconn' | 'roundrobin'
+}
+
+/**
+ * `port` balances over all nodes; `port + 1` sends everything to the first (the one-node measure);
+ * `port + 2` answers HAProxy's statistics (`/stats;csv`).
+ */
+export function startHaproxy(dir: string, port: number, nodes: Node[], options: BalancerOptions = {}): ChildProcess {
   const cfg = join(dir, 'haproxy.cfg')
   writeFileSync(
     cfg,
     `global
   maxconn 4096
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  # A request that never reached a node goes to the other; one that did is never sent twice.
-  retries 3
-  option redispatch
-  retry-on conn-failure
+${options.threads ? `  nbthread ${options.threads}\n` : ''}${balancerDefaults(options.balance)}
 frontend app
   bind 127.0.0.1:${port}
   default_backend nodes
 backend nodes
-  balance roundrobin
-  option httpchk GET /healthz
-${nodes.map((n, i) => `  server node${i + 1} 127.0.0.1:${n.port} check inter 500 fall 2 rise 2`).join('\n')}
+${nodes.map((n, i) => `  server node${i + 1} 127.0.0.1:${n.port}`).join('\n')}
 frontend one
   bind 127.0.0.1:${port + 1}
   default_backend first
 backend first
   server node1 127.0.0.1:${nodes[0].port}
+listen stats
+  bind 127.0.0.1:${port + 2}
+  stats enable
+  stats uri /stats
 `,
   )
   return spawn('haproxy', ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] })
+}
+
+/** The defaults section of ops/haproxy.cfg (read, so that what the benches run is what is shipped). */
+export function balancerDefaults(balance?: string): string {
+  const shipped = readFileSync(join(projectRoot, 'ops/haproxy.cfg'), 'utf8')
+  const defaults = /^defaults\n(?:[ \t].*\n|\n)*/m.exec(shipped)
+  if (!defaults) throw new Error('ops/haproxy.cfg has no defaults section')
+  return balance ? defaults[0].replace(/^( +balance ).*$/m, `$1${balance}`) : defaults[0]
+}
+
+/** Answers per server of a backend so far, from HAProxy's statistics. */
+export async function answersByServer(statsPort: number, backend = 'nodes'): Promise<Map<string, number>> {
+  const csv = await (await fetch(`http://127.0.0.1:${statsPort}/stats;csv`)).text()
+  const [head, ...rows] = csv.replace(/^# /, '').trim().split('\n')
+  const col = head.split(',')
+  const at = (name: string) => col.indexOf(name)
+  const answered = ['hrsp_1xx', 'hrsp_2xx', 'hrsp_3xx', 'hrsp_4xx', 'hrsp_5xx', 'hrsp_other']
+  const counts = new Map<string, number>()
+  for (const row of rows) {
+    const f = row.split(',')
+    if (f[at('pxname')] !== backend || ['FRONTEND', 'BACKEND'].includes(f[at('svname')])) continue
+    counts.set(
+      f[at('svname')],
+      answered.reduce((sum, c) => sum + Number(f[at(c)] || 0), 0),
+    )
+  }
+  return counts
 }
 
 export interface Actor {
@@ -325,10 +354,28 @@ export async function mixedLoad(
   return { outcomes, acked }
 }
 
-export async function rps(url: string, seconds = 10) {
-  const r = await autocannon({ url, connections: 32, duration: seconds, workers: 2 })
-  if (r.non2xx || r.errors) console.log(`      (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`)
-  return r.requests.average
+/**
+ * Twelve reads a phone asks most, guests' and a signed-in user's (`token`): banners, news list and
+ * article, the investment home and investors, products, a product, the course home, the franchise home,
+ * a search, the user's info and points history.
+ */
+export async function readMix(db: Db, token: string): Promise<string[]> {
+  const first = async (table: 'news' | 'products') =>
+    (await db.kysely.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  return [
+    `${apiPaths.banner}?type=0&TOKEN=0`,
+    `${apiPaths.news_list}?typeID=80&TOKEN=0`,
+    `${apiPaths.news_info}?newsid=${await first('news')}&TOKEN=0`,
+    `${apiPaths.touzhi_index}?TOKEN=0`,
+    `${apiPaths.tz_touzhiren}?TOKEN=0`,
+    `${apiPaths.goods_list}?TOKEN=0`,
+    `${apiPaths.goods_detail}?id=${await first('products')}&TOKEN=0`,
+    `${apiPaths.lesson_home}?TOKEN=0`,
+    `${apiPaths.jiameng}?TOKEN=0`,
+    `${apiPaths.serach}?keyword=${encodeURIComponent('火锅')}&TOKEN=0`,
+    `${apiPaths.checkToken}?TOKEN=${encodeURIComponent(token)}`,
+    `${apiPaths.lesson_integral}?TOKEN=${encodeURIComponent(token)}`,
+  ]
 }
 
 export const DATABASE = 'scale_out'
@@ -515,13 +562,15 @@ export const METRICS_TOKEN = randomBytes(24).toString('hex')
 
 export interface Fleet {
   db: Db
-  /** The balancer: `front` over every node, `front + 1` to the first only. */
+  /** The balancer: `front` over every node, `front + 1` to the first only, `front + 2` its statistics. */
   base: string
   front: number
   balancer: ChildProcess
   /** A node's settings (its own data folder on PostgreSQL; one shared folder on SQLite). */
   perNode(i: number): NodeJS.ProcessEnv
   load: Phase['load']
+  /** A signed-in user's token for reads: the load never ends its session. */
+  readerToken: string
 }
 
 /**
@@ -529,7 +578,12 @@ export interface Fleet {
  * front, and the users and an operator signed in through it. Without `databaseUrl`, the nodes share one
  * SQLite data folder (one machine only).
  */
-export async function startFleet(dir: string, nodes: Node[], databaseUrl?: string): Promise<Fleet> {
+export async function startFleet(
+  dir: string,
+  nodes: Node[],
+  databaseUrl?: string,
+  balancer: BalancerOptions = {},
+): Promise<Fleet> {
   // Shared settings: the database, the keys, the upload storage: what makes the nodes interchangeable.
   const key = () => randomBytes(32).toString('base64')
   const env: NodeJS.ProcessEnv = {
@@ -555,7 +609,8 @@ export async function startFleet(dir: string, nodes: Node[], databaseUrl?: strin
   await Promise.all(nodes.map((n, i) => startNode(n, perNode(i + 1), join(dir, `node${i + 1}.log`))))
   const front = freePort()
   freePort()
-  const balancer = startHaproxy(dir, front, nodes)
+  freePort()
+  const haproxy = startHaproxy(dir, front, nodes, balancer)
   const base = `http://127.0.0.1:${front}`
   await waitHealthy(base)
 
@@ -582,8 +637,9 @@ export async function startFleet(dir: string, nodes: Node[], databaseUrl?: strin
     db,
     base,
     front,
-    balancer,
+    balancer: haproxy,
     perNode,
     load: (seconds, onTick) => mixedLoad(base, actorsOnly, operator, signInMobile, seconds, onTick),
+    readerToken: signedIn[0].token,
   }
 }

@@ -233,11 +233,10 @@ export async function freshSearches(engine: string, settings: Parameters<typeof 
 }
 
 /**
- * PostgreSQL grown as the SQLite folder is. The products a few thousand rows to a statement: the search's
- * row triggers rewrite their version and term rows once per product, which within one transaction grows
- * with the square of its rows. The kept counts are written once per statement, so the others go at once.
+ * PostgreSQL grown as the SQLite folder is, each table in one statement: the counts and the search's rows
+ * are kept once per statement, so that costs in step with the rows.
  */
-async function growPostgres(url: string): Promise<Record<string, number>> {
+export async function growPostgres(url: string): Promise<Record<string, number>> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -254,12 +253,11 @@ async function growPostgres(url: string): Promise<Record<string, number>> {
       const copies = Math.ceil(TARGET[table] / have) - 1
       const shift = SHIFTS[table]
       const values = cols.map((c) => (shift[c] ? shift[c].replace(/\$k/g, 'k') : `t.${c}`))
-      const step = table === 'products' ? Math.max(1, Math.floor(3000 / have)) : copies
-      for (let k = 1; k <= copies; k += step)
-        await client.query(
-          `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${values.join(', ')}
-           FROM generate_series(${k}, ${Math.min(copies, k + step - 1)}) k, ${table} t WHERE t.id <= ${rows[0].m}`,
-        )
+      if (copies < 1) continue
+      await client.query(
+        `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${values.join(', ')}
+         FROM generate_series(1, ${copies}) k, ${table} t WHERE t.id <= ${rows[0].m}`,
+      )
     }
     await client.query('VACUUM ANALYZE')
     const counts: Record<string, number> = {}

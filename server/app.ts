@@ -99,8 +99,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   const documented = collectRoutes(app)
-  const stopGuard = guardConnections(app.server, settings, app.log, rawAnswers(headers))
-  app.addHook('onClose', async () => stopGuard())
+  const guard = guardConnections(app.server, settings, app.log, rawAnswers(headers))
+  app.addHook('preClose', (done) => {
+    guard.drain()
+    done()
+  })
+  app.addHook('onClose', async () => guard.stop())
 
   prepareDataDir(settings.dataDir)
   const db = await openDatabase(options.databaseFile ?? join(settings.dataDir, 'varnello.db'), {

@@ -38,6 +38,25 @@ function refused(port: number): Promise<boolean> {
   })
 }
 
+async function until(ok: () => boolean, ms = 10_000) {
+  for (const end = Date.now() + ms; !ok(); await new Promise((r) => setTimeout(r, 20)))
+    if (Date.now() > end) throw new Error('timed out')
+}
+
+/** A connection that asked /healthz once and stays open: what it receives, and when it closes. */
+async function keptAlive(port: number) {
+  const s = connect(port, '127.0.0.1')
+  let text = ''
+  s.setEncoding('utf8').on('data', (d: string) => (text += d))
+  const closed = new Promise<void>((resolve) => s.once('close', () => resolve()))
+  await new Promise((resolve) => s.once('connect', resolve))
+  s.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+  await until(() => text.includes('\r\n\r\n{'))
+  expect(text).toMatch(/^HTTP\/1\.1 200[^]*keep-alive/i)
+  const seen = text
+  return { closed, text: () => text.slice(seen.length) }
+}
+
 describe('the server process', () => {
   let dataDir: string
   let port: number
@@ -78,6 +97,8 @@ describe('the server process', () => {
     )
     // The server has the request once its headers are parsed; a probe on a second connection shows it is up.
     expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200)
+    // A balancer's connection, answered once and kept open for its next request.
+    const kept = await keptAlive(port)
 
     proc.kill('SIGTERM')
     await logLine(proc, log, /shutting down/)
@@ -89,9 +110,18 @@ describe('the server process', () => {
     expect(closed).toBe(true)
     expect(proc.exitCode).toBeNull()
 
-    socket.end(body.slice(10))
+    // Idle, it is closed rather than left to meet the stopping server's refusal.
+    await kept.closed
+    expect(kept.text()).not.toMatch(/503/)
+
+    socket.write(body.slice(10))
+    await until(() => answer.includes('记录成功'))
+    // Answered while stopping, the connection says it closes and does: the next request goes elsewhere.
+    if (socket.writable) socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
     await ended
     expect(answer).toMatch(/^HTTP\/1\.1 200/)
+    expect(answer.split('\r\n\r\n')[0]).toMatch(/\r\nconnection: close(\r\n|$)/i)
+    expect(answer.match(/HTTP\/1\.1 /g)).toHaveLength(1)
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ state: 200, msg: '记录成功' })
 
     expect(await exit).toBe(0)

@@ -36,12 +36,18 @@ interface Body {
   deadline: number
 }
 
+export interface ConnectionGuard {
+  /** The server is stopping: the answers in progress and any after them close their connections. */
+  drain(): void
+  stop(): void
+}
+
 export function guardConnections(
   server: Server,
   s: GuardSettings,
   log: FastifyBaseLogger,
   timedOutAnswer: (status: number, msg: string) => Buffer,
-): () => void {
+): ConnectionGuard {
   // Node itself closes connections only well past the cap (a last guard of the file handles); up to
   // it, the guard below makes room.
   server.maxConnections = s.maxConnections + Math.max(64, Math.ceil(s.maxConnections / 20))
@@ -52,6 +58,9 @@ export function guardConnections(
   const idle = new Map<Socket, number>()
   const bodies = new Map<Socket, Body>()
   const dropped = new WeakSet<Socket>()
+  /** The answer each connection is giving now. */
+  const answering = new Map<Socket, ServerResponse>()
+  let draining = false
   let open = 0
   const warned = { perAddress: 0, cap: 0, made: 0 }
   const warnEveryMinute = (which: 'perAddress' | 'cap', msg: string, fields: object) => {
@@ -148,9 +157,13 @@ export function guardConnections(
     const socket = req.socket
     waiting.delete(socket)
     idle.delete(socket)
+    if (draining) res.setHeader('connection', 'close')
+    else answering.set(socket, res)
     // Answered, the connection waits for its next request as an idle keep-alive.
     res.once('finish', () => {
-      if (!socket.destroyed && !dropped.has(socket)) idle.set(socket, Date.now())
+      answering.delete(socket)
+      if (draining) socket.end()
+      else if (!socket.destroyed && !dropped.has(socket)) idle.set(socket, Date.now())
     })
     const length = req.headers['content-length']
     const chunked = req.headers['transfer-encoding'] !== undefined
@@ -208,5 +221,14 @@ export function guardConnections(
     }
   }, tick)
   timer.unref()
-  return () => clearInterval(timer)
+  return {
+    // A balancer keeps its connections open and sends the next request on one: answered while stopping,
+    // each says it closes and is closed, so the next goes to a new connection, which lands elsewhere.
+    drain() {
+      draining = true
+      // Idle connections: the server's close ends them.
+      for (const res of answering.values()) if (!res.headersSent) res.setHeader('connection', 'close')
+    },
+    stop: () => clearInterval(timer),
+  }
 }

@@ -268,22 +268,7 @@ async function rankedSearchOnPostgres(db: Kysely<unknown>) {
     `IF TG_OP = 'INSERT' THEN ${terms('NEW', '1')}
      ELSE ${terms('OLD', '-1')} DELETE FROM search_terms WHERE n <= 0; END IF;`,
   )
-  const fill = (where: string) =>
-    `INSERT INTO product_docs (id, title, company, name, brand, category, tags, info, popularity, register_date,
-       search_key)
-     SELECT p.id, p.product_name, coalesce(q.company_name, ''),
-       chr(2) || search_fold(p.product_name) || chr(1) || chr(1),
-       search_fold(coalesce(q.company_name, '')) || chr(1) || chr(1),
-       search_fold(CASE WHEN pt.id IS NULL THEN json_build_array(t.product_type_name)
-         ELSE json_build_array(t.product_type_name, pt.product_type_name) END::text),
-       search_fold(coalesce((SELECT json_agg(g.name ORDER BY g.sort, g.id) FROM product_tags g
-         WHERE g.product_id = p.id)::text, '[]')),
-       search_fold(p.product_info) || chr(1) || chr(1), p.view_number + p.collect_number, p.register_date,
-       ${searchKey('p.view_number + p.collect_number', 'p.register_date', 'p.id', 'postgres')}
-     FROM products p JOIN product_types t ON t.id = p.type_id
-     LEFT JOIN product_types pt ON pt.id = t.parent_id
-     LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
-     WHERE p.state = 1 AND ${where};`
+  const fill = productDocsFillOnPostgres
   const bump = `UPDATE list_counts SET n = n + 1 WHERE list = 'product_search' AND key = 0;`
   const refresh = (products: string) =>
     `DELETE FROM product_docs WHERE id IN (${products}); ${fill(`p.id IN (${products})`)} ${bump}`
@@ -327,3 +312,21 @@ async function rankedSearchOnPostgres(db: Kysely<unknown>) {
      IF TG_OP <> 'DELETE' THEN ${refresh('SELECT id FROM products WHERE merchant_id = NEW.merchant_id')} END IF;`,
   )
 }
+
+/** On PostgreSQL, the statement that writes the product_docs rows of the published products `where` picks. */
+export const productDocsFillOnPostgres = (where: string) =>
+  `INSERT INTO product_docs (id, title, company, name, brand, category, tags, info, popularity, register_date,
+     search_key)
+   SELECT p.id, p.product_name, coalesce(q.company_name, ''),
+     chr(2) || search_fold(p.product_name) || chr(1) || chr(1),
+     search_fold(coalesce(q.company_name, '')) || chr(1) || chr(1),
+     search_fold(CASE WHEN pt.id IS NULL THEN json_build_array(t.product_type_name)
+       ELSE json_build_array(t.product_type_name, pt.product_type_name) END::text),
+     search_fold(coalesce((SELECT json_agg(g.name ORDER BY g.sort, g.id) FROM product_tags g
+       WHERE g.product_id = p.id)::text, '[]')),
+     search_fold(p.product_info) || chr(1) || chr(1), p.view_number + p.collect_number, p.register_date,
+     ${searchKey('p.view_number + p.collect_number', 'p.register_date', 'p.id', 'postgres')}
+   FROM products p JOIN product_types t ON t.id = p.type_id
+   LEFT JOIN product_types pt ON pt.id = t.parent_id
+   LEFT JOIN qualifications q ON q.merchant_id = p.merchant_id
+   WHERE p.state = 1 AND ${where};`

@@ -37,6 +37,7 @@ import * as m0033 from './0033_points_sources'
 import * as m0034 from './0034_people_search'
 import * as m0035 from './0035_operator_accounts'
 import * as m0036 from './0036_listing_version'
+import * as m0037 from './0037_search_upkeep_per_statement'
 
 export const migrations: Record<string, Migration> = {
   '0001_launch_and_accounts': m0001,
@@ -75,6 +76,7 @@ export const migrations: Record<string, Migration> = {
   '0034_people_search': m0034,
   '0035_operator_accounts': m0035,
   '0036_listing_version': m0036,
+  '0037_search_upkeep_per_statement': m0037,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
