@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { apiPaths, type Endpoint } from '../../src/shared/endpoints'
 import { Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
+import { keptAnswers, keptPaths } from './kept'
 import { listeningBase } from './origin'
 import type { RouteDoc } from './openapi'
 import { answerSchemaFor } from '../../src/shared/schema/answers'
@@ -88,7 +89,8 @@ export function api<T, R>(
     bodyLimit: bodyLimitFor(app, path),
     schema: response ? { querystring: input.schema, response } : { querystring: input.schema },
     validatorCompiler: fieldValidator(input),
-    handler,
+    // Public answers that change rarely are kept a few seconds for guests (kept.ts).
+    handler: keptPaths.has(path) ? keptAnswers(handler as never) : handler,
     ...options,
     config: { ...options.config, doc },
   })
