@@ -16,7 +16,9 @@ import { createUser } from '../server/services/accounts'
 import { movePoints } from '../server/services/points'
 import { apiPaths } from '../src/shared/endpoints'
 
-const SECONDS = 2
+const SECONDS = 1.5
+/** The bare route's run beside each: only its rate at that moment is needed. */
+const BARE_SECONDS = 1
 const CONNECTIONS = 32
 const ROUNDS = 2
 
@@ -32,9 +34,9 @@ interface Target {
 const FLOOR = { sqlite: 0.7, postgres: 0.7 }
 const LIST = { sqlite: 0.5, postgres: 0.4 }
 
-async function rps(url: string): Promise<number> {
+async function rps(url: string, duration = SECONDS): Promise<number> {
   // The load runs in a worker thread, so the server keeps the main thread to itself.
-  const result = await autocannon({ url, connections: CONNECTIONS, pipelining: 1, duration: SECONDS, workers: 1 })
+  const result = await autocannon({ url, connections: CONNECTIONS, pipelining: 1, duration, workers: 1 })
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return result.requests.average
@@ -94,7 +96,7 @@ async function measure(engine: 'sqlite' | 'postgres', databaseUrl: string, only?
     const bares: number[] = []
     for (let i = 0; i < ROUNDS; i++)
       for (const t of list) {
-        const b = await rps(bareUrl)
+        const b = await rps(bareUrl, BARE_SECONDS)
         const r = await rps(base + t.path)
         bares.push(b)
         rates.get(t.name)!.push(r)
