@@ -1,13 +1,13 @@
-// Values read on many requests and written rarely (settings), kept a few seconds per key. A write on this
+// Values read on many requests and written rarely (settings, public answers), kept a few seconds per key. A write on this
 // node to a table they may come from drops them at once (writes.ts); another node's write is seen within
 // KEEP_MS. On a transaction's handle nothing is kept: a transaction reads what it reads.
 import type { Conn } from './transaction'
 import { watchOf } from './writes'
 
-const KEEP_MS = 5000
-const KEEP_MAX = 200
+export const KEEP_MS = 5000
 
-export function keptReads<V>(db: Conn): (key: string, read: () => Promise<V>) => Promise<V> {
+/** Reads kept by key; at most `max` keys, all dropped when a new one would pass it. */
+export function keptReads<V>(db: Conn, max = 200): (key: string, read: () => Promise<V>) => Promise<V> {
   const watch = watchOf(db)
   if (!watch) return (_key, read) => read()
   const kept = new Map<string, { until: number; version: number; value: V }>()
@@ -18,7 +18,7 @@ export function keptReads<V>(db: Conn): (key: string, read: () => Promise<V>) =>
     if (hit && hit.until > now && hit.version === version) return hit.value
     const value = await read()
     if (watch.version === version) {
-      if (kept.size >= KEEP_MAX) kept.clear()
+      if (kept.size >= max) kept.clear()
       kept.set(key, { until: now + KEEP_MS, version, value })
     }
     return value

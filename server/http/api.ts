@@ -90,7 +90,7 @@ export function api<T, R>(
     schema: response ? { querystring: input.schema, response } : { querystring: input.schema },
     validatorCompiler: fieldValidator(input),
     // Public answers that change rarely are kept a few seconds for guests (kept.ts).
-    handler: keptPaths.has(path) ? keptAnswers(handler as never) : handler,
+    handler: keptPaths.has(path) ? keptAnswers(app, handler as never) : handler,
     ...options,
     config: { ...options.config, doc },
   })

@@ -6,7 +6,7 @@ import type { FranchiseHome, ProductPage } from '../../src/shared/contract/franc
 import { apiPaths } from '../../src/shared/endpoints'
 import { createMerchant } from '../services/accounts'
 import { consoleCall, consoleSignIn, FORM_TYPE, signedInUser, testApp, type TestApp } from '../testing'
-import { KEEP_MS } from './kept'
+import { KEEP_MS } from '../db/keptReads'
 
 let open: { close(): Promise<void> }[] = []
 afterEach(async () => {

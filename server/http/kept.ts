@@ -1,9 +1,10 @@
 // Public answers that change rarely (the franchise home, banners, the directory and course pages, the
 // version check) are kept a few seconds as the bytes that were sent, per origin and fields asked. A write
 // on this node to any table such an answer may read drops them at once (db/writes.ts); another node's
-// write is seen within KEEP_MS, as with the news feed.
-import type { FastifyReply, FastifyRequest } from 'fastify'
+// write is seen within KEEP_MS (db/keptReads.ts), as with the news feed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiPaths } from '../../src/shared/endpoints'
+import { keptReads } from '../db/keptReads'
 import type { Envelope } from './envelope'
 import { namesIdentity } from './identity'
 import { JSON_TYPE, publicBase, serialized, type Serialized } from './api'
@@ -27,38 +28,17 @@ export const keptPaths: ReadonlySet<string> = new Set([
   apiPaths.lesson_type,
 ])
 
-export const KEEP_MS = 5000
-const KEEP_MAX = 500
-
-interface Kept {
-  until: number
-  version: number
-  bytes: Buffer
-}
-
 type Handler<R> = (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<R> | Serialized<R>>
 
 /** The handler with its guests' answers kept; a request that names a session is answered as it stands. */
-export function keptAnswers<R>(handler: Handler<R>): Handler<R> {
-  const kept = new Map<string, Kept>()
+export function keptAnswers<R>(app: FastifyInstance, handler: Handler<R>): Handler<R> {
+  const kept = keptReads<Buffer>(app.db.kysely, 500)
   return async (req, reply) => {
     if (namesIdentity(req)) return handler(req, reply)
-    const writes = req.server.db.writes
-    const key = `${publicBase(req)}\n${JSON.stringify(req.query)}`
-    const now = Date.now()
-    const version = writes.version
-    const hit = kept.get(key)
-    if (hit && hit.until > now && hit.version === version) {
-      reply.type(JSON_TYPE)
-      return hit.bytes as Serialized<R>
-    }
-    const answer = await handler(req, reply)
-    const bytes = Buffer.isBuffer(answer) ? answer : serialized(reply, answer)
-    // Written while it was read: the next request reads again.
-    if (writes.version === version) {
-      if (kept.size >= KEEP_MAX) kept.clear()
-      kept.set(key, { until: now + KEEP_MS, version, bytes })
-    }
+    const bytes = await kept(`${publicBase(req)}\n${JSON.stringify(req.query)}`, async () => {
+      const answer = await handler(req, reply)
+      return Buffer.isBuffer(answer) ? answer : serialized(reply, answer)
+    })
     reply.type(JSON_TYPE)
     return bytes as Serialized<R>
   }
