@@ -5,9 +5,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiPaths } from '../../src/shared/endpoints'
 import { keptReads } from '../db/keptReads'
-import type { Envelope } from './envelope'
-import { namesIdentity } from './identity'
-import { JSON_TYPE, publicBase, serialized, type Serialized } from './api'
 
 /**
  * Endpoints whose answer to a guest depends only on the fields asked, the origin and the database: no
@@ -28,18 +25,15 @@ export const keptPaths: ReadonlySet<string> = new Set([
   apiPaths.lesson_type,
 ])
 
-type Handler<R> = (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<R> | Serialized<R>>
-
-/** The handler with its guests' answers kept; a request that names a session is answered as it stands. */
-export function keptAnswers<R>(app: FastifyInstance, handler: Handler<R>): Handler<R> {
+/**
+ * Answers kept by key (the origin and the fields asked): `read` gives an answer's bytes when none is kept.
+ * The caller sends only guests' answers this way.
+ */
+export function keptAnswers(
+  app: FastifyInstance,
+  key: (req: FastifyRequest) => string,
+  read: (req: FastifyRequest, reply: FastifyReply) => Promise<Buffer>,
+): (req: FastifyRequest, reply: FastifyReply) => Promise<Buffer> {
   const kept = keptReads<Buffer>(app.db.kysely, 500)
-  return async (req, reply) => {
-    if (namesIdentity(req)) return handler(req, reply)
-    const bytes = await kept(`${publicBase(req)}\n${JSON.stringify(req.query)}`, async () => {
-      const answer = await handler(req, reply)
-      return Buffer.isBuffer(answer) ? answer : serialized(reply, answer)
-    })
-    reply.type(JSON_TYPE)
-    return bytes as Serialized<R>
-  }
+  return (req, reply) => kept(key(req), () => read(req, reply))
 }
