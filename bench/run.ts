@@ -80,10 +80,8 @@ async function main() {
   }
 
   if (existsSync('bench/server.ts')) {
-    console.log('\n== server throughput (autocannon, same run) ==')
-    const { benchServer } = await import('./server')
-    const r = (await benchServer()) as Record<string, number>
-    for (const [k, v] of Object.entries(r)) console.log(`      ${k.padEnd(20)} ${v.toFixed(2)}`)
+    const { benchServer, printServer } = await import('./server')
+    printServer(await benchServer(), row)
   }
 
   console.log('\n== first screens written by the server (16 connections, same run) ==')

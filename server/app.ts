@@ -19,7 +19,7 @@ import { registerHosts } from './http/hosts'
 import { collectRoutes, registerOpenApi } from './http/openapi'
 import type { ScreenRenderer } from './http/firstScreen'
 import { decorateIdentity, namesIdentity, resolveIdentity } from './http/identity'
-import { RequestLog, requestSerializer } from './http/logging'
+import { lazyRequestLogger, RequestLog, requestSerializer } from './http/logging'
 import { installCachePolicy, installSecurityHeaders, securityHeaders } from './http/security'
 import { serverTimeouts } from './http/timeouts'
 import { sessionService } from './services/sessions'
@@ -86,6 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // Only failed and slow requests are logged.
     logController: new RequestLog(settings.logSlowMs),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 1 * MiB,
     trustProxy: false,
     // Every log line of a request carries its id (reqId), and so does its answer (routes/metrics.ts).

@@ -1,6 +1,7 @@
 // Queries of a fixed text, built and compiled once and run with each call's values: the busiest reads
 // skip Kysely's building and compiling, which costs about as much as running a small query on SQLite.
 import type { Compilable, CompiledQuery } from 'kysely'
+import { runsOften } from './postgres'
 import type { Conn } from './transaction'
 
 /**
@@ -19,6 +20,7 @@ export function compiledOnce<A extends unknown[], R>(db: Conn, build: (...values
         return i === -1 ? { value: p } : i
       })
       if (marks.some((_, i) => !slots.includes(i))) throw new Error('every value must be a parameter of the query')
+      runsOften(query.sql)
       compiled = { query, slots }
     }
     const { query, slots } = compiled

@@ -8,6 +8,7 @@ import { privateDir, privateFile } from './dataDir'
 import { grantServing, migrate } from './migrations'
 import type { Database } from './schema'
 import type { Conn } from './transaction'
+import { keepWatch, WriteWatch } from './writes'
 import { postgresDialect, type Engine } from './postgres'
 import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
 import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
@@ -78,6 +79,8 @@ export type Repositories = ReturnType<typeof repositories>
 export type Db = Repositories & {
   kysely: Kysely<Database>
   engine: Engine
+  /** What this node has written, for the answers kept in memory. */
+  writes: WriteWatch
   /** The embedded database's own handle (its online backup); absent on PostgreSQL. */
   sqlite?: SqliteDatabase.Database
   /** PostgreSQL's pool: connections open, idle and asked for while none is free. */
@@ -107,14 +110,20 @@ export async function openDatabase(file: string, options: DatabaseOptions = {}):
   sqlite.pragma('synchronous = NORMAL')
   // The operator CLI may write while the server runs.
   sqlite.pragma('busy_timeout = 5000')
-  const kysely = new Kysely<Database>({ dialect: new ServerSqliteDialect(sqlite), log: observeQuery })
-  return opened(kysely, 'sqlite', { sqlite })
+  const writes = new WriteWatch()
+  const kysely = new Kysely<Database>({
+    dialect: new ServerSqliteDialect(sqlite),
+    log: observeQuery,
+    plugins: [writes.plugin],
+  })
+  return opened(kysely, 'sqlite', writes, { sqlite })
 }
 
 async function openPostgres(url: string, poolSize?: number, migrateUrl?: string): Promise<Db> {
   const { dialect, pool } = postgresDialect(url, poolSize)
-  const kysely = new Kysely<Database>({ dialect, log: observeQuery })
-  if (!migrateUrl) return opened(kysely, 'postgres', { pool })
+  const writes = new WriteWatch()
+  const kysely = new Kysely<Database>({ dialect, log: observeQuery, plugins: [writes.plugin] })
+  if (!migrateUrl) return opened(kysely, 'postgres', writes, { pool })
   try {
     const owner = new Kysely<unknown>({ dialect: postgresDialect(migrateUrl, 1).dialect })
     try {
@@ -127,12 +136,13 @@ async function openPostgres(url: string, poolSize?: number, migrateUrl?: string)
     await kysely.destroy()
     throw err
   }
-  return opened(kysely, 'postgres', { pool }, false)
+  return opened(kysely, 'postgres', writes, { pool }, false)
 }
 
 async function opened(
   kysely: Kysely<Database>,
   engine: Engine,
+  writes: WriteWatch,
   handles: Pick<Db, 'sqlite' | 'pool'>,
   migrating = true,
 ): Promise<Db> {
@@ -143,11 +153,13 @@ async function opened(
     await kysely.destroy()
     throw err
   }
+  keepWatch(kysely, writes)
   let closed = false
   return {
     ...repositories(kysely),
     kysely,
     engine,
+    writes,
     ...handles,
     on: (conn) => repositories(conn),
     async close() {

@@ -98,6 +98,35 @@ export interface PostgresHandle {
 /** How long a request waits for a new connection before it is told the database is out of reach. */
 export const CONNECT_TIMEOUT_MS = 5000
 
+// Texts of the queries compiled once (compiled.ts), the busiest: each connection has PostgreSQL parse and
+// plan them once, as named statements, instead of on every run.
+const hotStatements = new Map<string, string>()
+const HOT_MAX = 1000
+
+export function runsOften(text: string): void {
+  if (!hotStatements.has(text) && hotStatements.size < HOT_MAX) hotStatements.set(text, `hot${hotStatements.size + 1}`)
+}
+
+// A statement prepared before a migration changed its table's columns fails with this on that connection.
+const PLAN_CHANGED = '0A000'
+
+function prepareHotStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  // Texts this connection runs unnamed again: their prepared plan no longer fits the table.
+  const stale = new Set<string>()
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args
+    const name =
+      args.length === 2 && typeof text === 'string' && Array.isArray(values) ? hotStatements.get(text) : undefined
+    if (!name || stale.has(text as string)) return query(...args)
+    return (query({ name, text, values }) as Promise<unknown>).catch((err: { code?: unknown }) => {
+      if (err?.code !== PLAN_CHANGED) throw err
+      stale.add(text as string)
+      return query(text, values)
+    })
+  }) as typeof client.query
+}
+
 /** A pool for `DATABASE_URL` (postgres://…); the pool size is `DATABASE_POOL` or 10. */
 export function postgresDialect(url: string, poolSize = 10): PostgresHandle {
   const pool = new pg.Pool({
@@ -113,6 +142,7 @@ export function postgresDialect(url: string, poolSize = 10): PostgresHandle {
   // the client when it comes back. So every client keeps a listener of its own for as long as it lives.
   pool.on('connect', (client) => {
     client.on('error', () => {})
+    prepareHotStatements(client)
   })
   pool.on('error', () => {})
   return { dialect: new ServerPostgresDialect({ pool }), pool }

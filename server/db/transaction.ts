@@ -2,6 +2,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
 import { serializationExhausted, serializationRetries } from '../metrics'
+import { watchOf } from './writes'
 
 /** A handle that runs queries: the database itself or a transaction in progress. */
 export type Conn = Kysely<Database>
@@ -52,17 +53,22 @@ export function afterCommit(conn: Conn, hook: () => void): void {
  */
 export async function inTransaction<T>(db: Conn, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
+  const watch = watchOf(db)
   for (let attempt = 1; ; attempt++) {
     let committed: (() => void)[] = []
+    const written = new Set<string>()
     try {
       const value = await db
         .transaction()
         .setIsolationLevel('serializable')
         .execute((trx) => {
           committed = []
-          afterCommitHooks.set(trx, committed)
-          return fn(trx)
+          written.clear()
+          const conn = watch ? trx.withPlugin(watch.recorder(written)) : trx
+          afterCommitHooks.set(conn, committed)
+          return fn(conn)
         })
+      watch?.touch(written)
       for (const hook of committed) hook()
       return value
     } catch (err) {

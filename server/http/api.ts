@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { apiPaths, type Endpoint } from '../../src/shared/endpoints'
 import { Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
+import { namesIdentity } from './identity'
+import { keptAnswers, keptPaths } from './kept'
 import { listeningBase } from './origin'
 import type { RouteDoc } from './openapi'
 import { answerSchemaFor } from '../../src/shared/schema/answers'
@@ -88,10 +90,28 @@ export function api<T, R>(
     bodyLimit: bodyLimitFor(app, path),
     schema: response ? { querystring: input.schema, response } : { querystring: input.schema },
     validatorCompiler: fieldValidator(input),
-    handler,
+    handler: keptPaths.has(path) ? guestsKept(app, handler) : handler,
     ...options,
     config: { ...options.config, doc },
   })
+}
+
+/** Public answers that change rarely are kept a few seconds for guests (kept.ts), as the bytes sent. */
+function guestsKept<T, R>(app: FastifyInstance, handler: ApiHandler<T, R>): ApiHandler<T, R> {
+  const kept = keptAnswers(
+    app,
+    (req) => `${publicBase(req)}\n${JSON.stringify(req.query)}`,
+    async (req, reply) => {
+      const answer = await handler(req as ApiRequest<T>, reply)
+      return Buffer.isBuffer(answer) ? answer : serialized(reply, answer)
+    },
+  )
+  return async (req, reply) => {
+    if (namesIdentity(req)) return handler(req, reply)
+    const bytes = await kept(req, reply)
+    reply.type(JSON_TYPE)
+    return bytes as Serialized<R>
+  }
 }
 
 /**

@@ -31,8 +31,7 @@ export async function resolveIdentity(app: FastifyInstance, req: FastifyRequest)
 export async function resolveUser(app: FastifyInstance, req: FastifyRequest): Promise<void> {
   const userToken = tokenText((req.query as Record<string, unknown>).TOKEN)
   if (!userToken) return
-  const id = await app.sessions.resolve('user', userToken)
-  req.user = (id != null && (await app.db.users.byId(id))) || null
+  req.user = (await app.sessions.user(userToken)) ?? null
 }
 
 export function decorateIdentity(app: FastifyInstance): void {

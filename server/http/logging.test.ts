@@ -1,5 +1,7 @@
+import type { FastifyBaseLogger } from 'fastify'
+import pino from 'pino'
 import { describe, expect, it } from 'vitest'
-import { redactUrl } from './logging'
+import { lazyRequestLogger, redactUrl } from './logging'
 
 describe('redactUrl', () => {
   it.each([
@@ -20,5 +22,35 @@ describe('redactUrl', () => {
     ['/api/b.do?BANKCARDNUM=6222021234567890128&bankID=1', '/api/b.do?BANKCARDNUM=[redacted]&bankID=1'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
+  })
+})
+
+describe('a request logger', () => {
+  const parent = () => {
+    const lines: Record<string, unknown>[] = []
+    const log = pino({ level: 'info' }, { write: (l: string) => void lines.push(JSON.parse(l)) })
+    let children = 0
+    // The request logger asks its parent for nothing but a child.
+    const counting = {
+      child: (...args: Parameters<typeof log.child>) => (children++, log.child(...args)),
+    }
+    return { log: counting as unknown as FastifyBaseLogger, lines, children: () => children }
+  }
+
+  it('is made only when the request logs, with its bindings and options', () => {
+    const p = parent()
+    lazyRequestLogger(p.log, { reqId: 'r1' }, {})
+    expect(p.children()).toBe(0)
+    const warnOnly = lazyRequestLogger(p.log, { reqId: 'r2' }, { level: 'warn' })
+    warnOnly.info('not logged')
+    warnOnly.warn({ n: 1 }, 'logged')
+    expect(warnOnly.level).toBe('warn')
+    lazyRequestLogger(p.log, { reqId: 'r3' }, {}).child({ part: 'db' }).error('nested')
+    // r2's and r3's: the quiet one never made one.
+    expect(p.children()).toBe(2)
+    expect(p.lines.map(({ reqId, msg, n, part, level }) => ({ reqId, msg, n, part, level }))).toEqual([
+      { reqId: 'r2', msg: 'logged', n: 1, part: undefined, level: 40 },
+      { reqId: 'r3', msg: 'nested', n: undefined, part: 'db', level: 50 },
+    ])
   })
 })

@@ -1,7 +1,7 @@
 // Tokens travel in the URL (the app's contract), and a client may send passwords, SMS codes, identity
 // and bank card numbers there too, so logged URLs never show them. Only failed and slow requests are logged: a line per request
 // cost a fifth of the API's throughput.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 
 const secretNames = new Set([
   'token',
@@ -75,4 +75,61 @@ export class RequestLog extends LogController {
 
   // Fastify's own line repeats the raw URL, token and all; requestCompleted logs the 404.
   override routeNotFound(): void {}
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+
+/**
+ * A request's logger, made when the request first logs: pino builds a child (its bindings serialised,
+ * its level methods set) for every request, and most requests log nothing.
+ */
+class LazyChild {
+  private made: FastifyBaseLogger | undefined
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindingsOf: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindingsOf, this.options))
+  }
+  get level(): string {
+    return this.log.level
+  }
+  set level(level: string) {
+    this.log.level = level
+  }
+  fatal(...args: unknown[]): void {
+    ;(this.log.fatal as (...a: unknown[]) => void)(...args)
+  }
+  error(...args: unknown[]): void {
+    ;(this.log.error as (...a: unknown[]) => void)(...args)
+  }
+  warn(...args: unknown[]): void {
+    ;(this.log.warn as (...a: unknown[]) => void)(...args)
+  }
+  info(...args: unknown[]): void {
+    ;(this.log.info as (...a: unknown[]) => void)(...args)
+  }
+  debug(...args: unknown[]): void {
+    ;(this.log.debug as (...a: unknown[]) => void)(...args)
+  }
+  trace(...args: unknown[]): void {
+    ;(this.log.trace as (...a: unknown[]) => void)(...args)
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options)
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's logger, made only if the request logs. */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  return new LazyChild(logger, bindings, options) as unknown as FastifyBaseLogger
 }

@@ -19,7 +19,7 @@ const apiHeaderNames = [
 export interface SecurityHeaders {
   /** The page, static files and pictures. */
   page: Record<string, string>
-  /** Answers under /api/, errors included. */
+  /** Answers under /api/, errors included, and the health and metrics answers. */
   api: Record<string, string>
 }
 
@@ -45,8 +45,16 @@ export async function securityHeaders(options: FastifyHelmetOptions): Promise<Se
   return { page, api }
 }
 
+/** The service's own answers outside the API that are never a document (JSON, plain text). */
+const plainPaths: ReadonlySet<string> = new Set(['/healthz', '/metrics'])
+
+function isPlainPath(url: string): boolean {
+  const q = url.indexOf('?')
+  return plainPaths.has(q === -1 ? url : url.slice(0, q))
+}
+
 export function headersFor(headers: SecurityHeaders, url: string): Record<string, string> {
-  return isApiPath(url) ? headers.api : headers.page
+  return isApiPath(url) || isPlainPath(url) ? headers.api : headers.page
 }
 
 export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {

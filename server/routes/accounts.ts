@@ -162,13 +162,13 @@ export default async function accounts(app: FastifyInstance) {
     const user = requireUser(req)
     // The user centre shows this name, and "未认证" without one: a verified identity names the user
     // until a sign-in name of its own is chosen.
-    const identity = user.user_name ? undefined : await app.db.identities.forUser(user.id)
-    const userName = user.user_name || (identity?.state === 1 ? identity.id_name : '')
+    const centre = await app.db.collections.centre(user.id)
+    const userName = user.user_name || centre.verifiedName
     return ok<TokenCheck>({
       vntqUserDetail: { ...userDetail(user), userName },
       // What a withdrawal may take: points bought in a demo (sandbox) payment never can.
       userMap: { integral: user.integral, state: user.state, withdrawable: user.integral - user.sandbox_integral },
-      collectNumber: await app.db.collections.count(user.id),
+      collectNumber: centre.collected,
     })
   })
 

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net'
 import Fastify from 'fastify'
 import { Kysely } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { postgresDialect } from '../db/postgres'
 import { testApp, type TestApp } from '../testing'
 import health from './health'
@@ -17,6 +17,17 @@ describe('GET /healthz', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 'ok', version: pkg.version })
     expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+  })
+
+  it('asks the database once for checks that come together, and again once the outcome is old', async () => {
+    t = await testApp({ seed: false })
+    const asked = vi.spyOn(t.app.db.kysely, 'executeQuery')
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t!.app.inject({ url: '/healthz' })))
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
+    expect(asked).toHaveBeenCalledTimes(1)
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+    expect(asked).toHaveBeenCalledTimes(2)
   })
 
   it('answers 503 once the database is gone, without the error', async () => {

@@ -1,7 +1,7 @@
 // Sessions: a token of 256 random bits goes to the client; only its SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
-import type { SessionKind } from '../db/schema'
+import type { SessionKind, UserRow } from '../db/schema'
 import { inTransaction } from '../db/transaction'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -43,6 +43,11 @@ export function sessionService(db: Db, { days: sessionDays, perAccount, clock = 
     async resolve(kind: SessionKind, token: string | undefined | null): Promise<number | undefined> {
       if (!token || !TOKEN_SHAPE.test(token)) return undefined
       return db.sessions.activeSubject(hashToken(token), kind, clock())
+    },
+    /** The user of a valid user session, as `resolve` and then the user's row would give it. */
+    async user(token: string | undefined | null): Promise<UserRow | undefined> {
+      if (!token || !TOKEN_SHAPE.test(token)) return undefined
+      return db.sessions.activeUser(hashToken(token), clock())
     },
     revoke(token: string): Promise<boolean> {
       return db.sessions.revoke(hashToken(token), clock())

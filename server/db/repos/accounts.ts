@@ -1,16 +1,18 @@
 // Users, merchants, their qualifications and sessions.
 import type { Insertable } from 'kysely'
 import type { Database, MerchantRow, NewQualification, QualificationRow, SessionKind, UserRow } from '../schema'
+import { compiledOnce } from '../compiled'
 import type { Conn } from '../transaction'
 
 export function usersRepo(db: Conn) {
+  const byId = compiledOnce(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
   return {
     /** Whether anyone has an account yet. */
     async any(): Promise<boolean> {
       return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
     },
-    byId(id: number): Promise<UserRow | undefined> {
-      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+    async byId(id: number): Promise<UserRow | undefined> {
+      return (await byId(id))[0]
     },
     byMobile(mobile: string) {
       return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
@@ -132,21 +134,33 @@ export function qualificationsRepo(db: Conn) {
 }
 
 export function sessionsRepo(db: Conn) {
+  // Every request that carries a token asks one of these.
+  const live = (tokenHash: string, now: number) =>
+    db
+      .selectFrom('sessions')
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', now)
+  const subject = compiledOnce(db, (tokenHash: string, kind: SessionKind, now: number) =>
+    live(tokenHash, now).select('subject_id').where('kind', '=', kind),
+  )
+  const user = compiledOnce(db, (tokenHash: string, now: number) =>
+    live(tokenHash, now)
+      .innerJoin('users', 'users.id', 'sessions.subject_id')
+      .selectAll('users')
+      .where('sessions.kind', '=', 'user'),
+  )
   return {
     async insert(s: Omit<Insertable<Database['sessions']>, 'revoked_at'>) {
       await db.insertInto('sessions').values(s).execute()
     },
     /** Looked up on every request that carries a token. */
     async activeSubject(tokenHash: string, kind: SessionKind, now: number): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .select('subject_id')
-        .where('token_hash', '=', tokenHash)
-        .where('kind', '=', kind)
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
-      return row?.subject_id
+      return (await subject(tokenHash, kind, now))[0]?.subject_id
+    },
+    /** The user of a valid, unexpired, unrevoked user session, read with it in one statement. */
+    async activeUser(tokenHash: string, now: number): Promise<UserRow | undefined> {
+      return (await user(tokenHash, now))[0]
     },
     async revoke(tokenHash: string, at: number): Promise<boolean> {
       const r = await db

@@ -1,5 +1,6 @@
 // The points ledger's rows: a user's balance and its sandbox part (users), and the history of every
 // change (points_log). Only the points service writes here.
+import { compiledOnce } from '../compiled'
 import type { Conn } from '../transaction'
 import type { NewPointsLog, PointsLogRow } from '../schema'
 import type { SeekKey } from '../seek'
@@ -23,6 +24,15 @@ export interface SourceRow {
 export const SANDBOX_PROVIDER = 'sandbox'
 
 export function pointsRepo(db: Conn) {
+  const newest = compiledOnce(db, (userId: number, limit: number) =>
+    db
+      .selectFrom('points_log')
+      .select(['id', 'event_name', 'change_value', 'sandbox_change', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit),
+  )
   return {
     async held(userId: number): Promise<Held | undefined> {
       return db.selectFrom('users').select(['integral', 'sandbox_integral']).where('id', '=', userId).executeTakeFirst()
@@ -93,6 +103,8 @@ export function pointsRepo(db: Conn) {
         limit: number | null
       },
     ): Promise<LedgerRow[]> {
+      // The first page of the whole history is what the screen opens with.
+      if (!o.range && !o.after && o.limit != null) return newest(userId, o.limit)
       let q = db
         .selectFrom('points_log')
         .select(['id', 'event_name', 'change_value', 'sandbox_change', 'created_at'])

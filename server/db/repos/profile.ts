@@ -1,6 +1,7 @@
 // The profile's columns of a user, identities under review, the review log and feedback.
 import type { Insertable, Selectable } from 'kysely'
 import type { Database, FeedbackRow, IdentityRow } from '../schema'
+import { compiledOnce } from '../compiled'
 import type { Conn } from '../transaction'
 
 /** What a user sends for verification. */
@@ -51,9 +52,12 @@ export function profileRepo(db: Conn) {
 }
 
 export function identitiesRepo(db: Conn) {
+  const ofUser = compiledOnce(db, (userId: number) =>
+    db.selectFrom('identities').selectAll().where('user_id', '=', userId),
+  )
   return {
-    forUser(userId: number): Promise<IdentityRow | undefined> {
-      return db.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
+    async forUser(userId: number): Promise<IdentityRow | undefined> {
+      return (await ofUser(userId))[0]
     },
     byId(id: number): Promise<IdentityRow | undefined> {
       return db.selectFrom('identities').selectAll().where('id', '=', id).executeTakeFirst()

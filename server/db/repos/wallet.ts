@@ -1,5 +1,7 @@
 // The wallet's rows: withdrawals, banks and cards, settings, payment orders and the providers'
 // notifications. The rules (thresholds, settlement) are the wallet service's.
+import { compiledOnce } from '../compiled'
+import { keptReads } from '../keptReads'
 import type { Conn } from '../transaction'
 import type { BankCardRow, BankRow, NewBankCard, NewOrder, OrderRow, UserRow, WithdrawalRow } from '../schema'
 
@@ -22,6 +24,8 @@ export interface SettleNotice {
 export const MEMBER_ROLE = 12
 
 export function walletRepo(db: Conn) {
+  const settingOf = compiledOnce(db, (key: string) => db.selectFrom('settings').select('value').where('key', '=', key))
+  const keptSetting = keptReads<string | undefined>(db)
   return {
     async addWithdrawal(userId: number, aliAccount: string, integral: number, at: number): Promise<number> {
       const row = await db
@@ -84,9 +88,9 @@ export function walletRepo(db: Conn) {
       return r.numInsertedOrUpdatedRows === 1n
     },
 
-    async setting(key: string): Promise<string | undefined> {
-      const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
-      return row?.value
+    // Read by many answers (the service's time zone, the fees); an operator changes them rarely.
+    setting(key: string): Promise<string | undefined> {
+      return keptSetting(key, async () => (await settingOf(key))[0]?.value)
     },
     async settings(keys: readonly string[]): Promise<Map<string, string>> {
       const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute()
