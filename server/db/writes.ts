@@ -24,10 +24,17 @@ function writtenTables(node: RootOperationNode): string[] {
     else if (n.kind === 'FromNode') for (const f of (n as unknown as { froms: OperationNode[] }).froms) add(f)
   }
   const q = node as unknown as { into?: OperationNode; table?: OperationNode; from?: OperationNode }
+  if (node.kind === 'RawNode') return rawWrites((node as unknown as { sqlFragments: string[] }).sqlFragments.join(' '))
   if (node.kind === 'InsertQueryNode' || node.kind === 'MergeQueryNode') add(q.into)
   else if (node.kind === 'UpdateQueryNode') add(q.table)
   else if (node.kind === 'DeleteQueryNode') add(q.from)
   return names
+}
+
+// A statement written as text (a migration's, a test's, the CLI's) names its tables in words.
+const RAW_WRITE = /\b(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from|replace\s+into|merge\s+into)\s+"?(\w+)/gi
+function rawWrites(text: string): string[] {
+  return [...text.matchAll(RAW_WRITE)].map((m) => m[1].toLowerCase())
 }
 
 /** Records the tables each statement writes, and calls `wrote` with them once it has run. */

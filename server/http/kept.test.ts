@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FranchiseHome, ProductPage } from '../../src/shared/contract/franchise'
 import { apiPaths } from '../../src/shared/endpoints'
@@ -110,6 +111,18 @@ describe('public answers kept in memory', () => {
         'private, no-store',
       ])
     }
+  })
+
+  it('are dropped on a write written as text, as a migration or the CLI writes', async () => {
+    const t = await testApp()
+    open.push(t)
+    const url = `${apiPaths.banner}?type=2`
+    const before = (await t.app.inject({ url })).body
+    await sql`UPDATE banners SET src = '/vntq_img/kept-moved.png'
+      WHERE id = (SELECT id FROM banners WHERE type = 2 ORDER BY id LIMIT 1)`.execute(t.app.db.kysely)
+    const after = (await t.app.inject({ url })).body
+    expect(before).not.toContain('kept-moved.png')
+    expect(after).toContain('kept-moved.png')
   })
 
   it('show what the back office and the console change: at once on that node, within the bound on another', async () => {
