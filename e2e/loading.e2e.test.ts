@@ -84,6 +84,14 @@ describe('code and styles that wait until needed', () => {
     expect(look.font).toContain('vant-icon')
     expect(look.size).toBe('22px')
     expect(look.glyph).not.toBe('none')
+    // the viewer is the whole screen, dark, not a popup's white box
+    const viewer = await page.locator('.van-image-preview').evaluate((el) => ({
+      width: el.getBoundingClientRect().width,
+      screen: window.innerWidth,
+      background: getComputedStyle(el).backgroundColor,
+    }))
+    expect(viewer.width).toBe(viewer.screen)
+    expect(viewer.background).not.toBe('rgb(255, 255, 255)')
     await close.click()
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)
 
