@@ -90,7 +90,8 @@ export const LIGHTHOUSE_PATHS = [
   '/music?id=1',
   '/usercenter',
   '/user_authentication',
-  '/task_msg?id=1',
+  // the detail as the lobby opens it (the screen reads taskId)
+  '/task_msg?taskId=1&tabId=0',
 ]
 
 /** The paths Lighthouse measures with its desktop preset: the operator console's first view (its sign-in). */

@@ -37,7 +37,7 @@ async function main() {
         .join(', ')}`,
     )
 
-    await benchWeights(server.url, row)
+    await benchWeights(server, row)
     await benchPage(server.url, row)
 
     if (existsSync('bench/photo.ts')) {

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib'
 import type { BrowserContext } from 'playwright-core'
 import { launchBrowser, phoneContext, skipGuide } from '../testkit/browser'
 import { everyScreen } from '../testkit/screens'
-import { startServer } from '../testkit/server'
+import { admin, startServer, type RunningServer } from '../testkit/server'
 
 const KB = 1024
 
@@ -60,13 +60,26 @@ async function weighOne(ctx: BrowserContext, url: string, path: string): Promise
   return out
 }
 
-/** Each path opened on its own in a fresh page of one context; a few at a time. */
-export async function screenWeights(url: string, paths: string[]): Promise<ScreenWeight[]> {
+/** A user to weigh the screens as: signed in on the sign-in screen, as anyone is. */
+export interface WeighAs {
+  mobile: string
+  password: string
+}
+
+/** Each path opened on its own in a fresh page of one context (a guest's, or a user's); a few at a time. */
+export async function screenWeights(url: string, paths: string[], as?: WeighAs): Promise<ScreenWeight[]> {
   const browser = await launchBrowser()
   try {
     const ctx = await phoneContext(browser)
     const first = await ctx.newPage()
     await skipGuide(first, url)
+    if (as) {
+      await first.goto(url + '/login')
+      await first.fill('input[name="username"]', as.mobile)
+      await first.fill('input[name="password"]', as.password)
+      await first.press('input[name="password"]', 'Enter')
+      await first.waitForURL('**/jiameng')
+    }
     await first.close()
     const queue = [...paths]
     const out: ScreenWeight[] = []
@@ -82,15 +95,29 @@ export async function screenWeights(url: string, paths: string[]): Promise<Scree
   }
 }
 
-/** Prints every screen's weight, heaviest first, with a row for each over its budget and one for all. */
+type Row = (name: string, value: string, budget: string, pass: boolean) => void
+
+/**
+ * Prints every screen's weight, heaviest first, as a guest and as a signed-in user (a screen of a
+ * session shows a guest the server's refusal, a toast with its code), with a row for each over its
+ * budget and one for all.
+ */
 export async function benchWeights(
-  url: string,
-  row: (name: string, value: string, budget: string, pass: boolean) => void,
+  server: RunningServer,
+  row: Row,
   // the developer gallery is no screen of the app
   paths = everyScreen().filter((p) => p !== '/test'),
 ) {
-  console.log(`\n== code and styles to render each screen, as a guest (gzip, ${paths.length} screens) ==`)
-  const weights = await screenWeights(url, paths)
+  const user = { mobile: '13800000099', password: 'weigh-secret-1' }
+  admin(server, 'create-user', '--mobile', user.mobile, '--password', user.password, '--name', '称重')
+  const guest = await weighOnce(server.url, row, paths, 'as a guest')
+  const signedIn = await weighOnce(server.url, row, paths, 'signed in', user)
+  return { guest, signedIn }
+}
+
+async function weighOnce(url: string, row: Row, paths: string[], who: string, as?: WeighAs) {
+  console.log(`\n== code and styles to render each screen, ${who} (gzip, ${paths.length} screens) ==`)
+  const weights = await screenWeights(url, paths, as)
   for (const w of weights)
     console.log(
       `      ${w.path.padEnd(32)} JS ${(w.js / KB).toFixed(1).padStart(5)} KB   CSS ${(w.css / KB).toFixed(1)} KB`,
@@ -99,25 +126,26 @@ export async function benchWeights(
   for (const w of over) {
     const b = weightBudget(w.path)
     row(
-      `${w.path} JS, CSS`,
+      `${w.path} JS, CSS (${who})`,
       `${(w.js / KB).toFixed(1)}, ${(w.css / KB).toFixed(1)} KB`,
       `${b.js / KB}, ${b.css / KB} KB`,
       false,
     )
   }
   const home = weights.find((w) => w.path === '/')
-  if (home) row('/ JavaScript', `${(home.js / KB).toFixed(1)} KB`, '55 KB (aim 45)', home.js <= weightBudget('/').js)
+  if (home)
+    row(`/ JavaScript (${who})`, `${(home.js / KB).toFixed(1)} KB`, '55 KB (aim 45)', home.js <= weightBudget('/').js)
   const heaviest = weights.find((w) => w.path !== '/')
   if (heaviest)
     row(
-      `heaviest other screen JS (${heaviest.path})`,
+      `heaviest other screen JS (${heaviest.path}, ${who})`,
       `${(heaviest.js / KB).toFixed(1)} KB`,
       '70 KB',
       heaviest.js <= 70 * KB,
     )
   const mostCss = [...weights].sort((a, b) => b.css - a.css)[0]
-  row(`most CSS (${mostCss.path})`, `${(mostCss.css / KB).toFixed(1)} KB`, '10 KB', mostCss.css <= 10 * KB)
-  row(`screens over their budget`, `${over.length} of ${weights.length}`, '0', over.length === 0)
+  row(`most CSS (${mostCss.path}, ${who})`, `${(mostCss.css / KB).toFixed(1)} KB`, '10 KB', mostCss.css <= 10 * KB)
+  row(`screens over their budget, ${who}`, `${over.length} of ${weights.length}`, '0', over.length === 0)
   return weights
 }
 
@@ -127,8 +155,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const paths = process.argv.slice(2)
     const row = (name: string, value: string, budget: string, pass: boolean) =>
       console.log(`${pass ? 'ok  ' : 'OVER'}  ${name.padEnd(44)} ${value.padStart(12)}   budget ${budget}`)
-    const weights = await benchWeights(server.url, row, paths.length ? paths : undefined)
-    if (process.env.WEIGHT_FILES) for (const w of weights) console.log(w.path + '\n  ' + w.files.join('\n  '))
+    const { guest, signedIn } = await benchWeights(server, row, paths.length ? paths : undefined)
+    if (process.env.WEIGHT_FILES)
+      for (const [who, weights] of [
+        ['guest', guest],
+        ['signed in', signedIn],
+      ] as const)
+        for (const w of weights) console.log(`${w.path} (${who})\n  ` + w.files.join('\n  '))
   } finally {
     await server.stop()
   }
