@@ -105,7 +105,8 @@ describe('the page with its first screen written in', () => {
     }
     await sql`UPDATE placements SET img_url = ${'javascript:alert(7)'} WHERE kind = 'popular'`.execute(db)
     t.app.db.news.forgetPages()
-  })
+    // Vite transforms the whole app here: on a busy machine that takes a while
+  }, 60_000)
   afterAll(async () => {
     await t.close()
     await vite.close()

@@ -15,7 +15,8 @@ const screensAt = (path: string) => router.screensAt(path)
 beforeAll(async () => {
   vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' })
   router = (await vite.ssrLoadModule('/src/entry-server.ts')) as typeof router
-})
+  // Vite transforms the whole app here: on a busy machine that takes a while
+}, 60_000)
 afterAll(() => vite.close())
 
 // The shapes Vite writes: the entry, the screen index, a screen of its own, one merged into a shared
