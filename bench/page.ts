@@ -77,7 +77,7 @@ export async function lighthouseRuns(
   }
 }
 
-/** The paths Lighthouse measures: the two written first screens and the most opened others. */
+/** The paths Lighthouse measures: the two written first screens, the most opened others and the heaviest. */
 export const LIGHTHOUSE_PATHS = [
   '/',
   '/jiameng',
@@ -87,6 +87,11 @@ export const LIGHTHOUSE_PATHS = [
   '/book_content?id=1&bookId=1',
   '/touzhiren_list',
   '/task_lobby',
+  '/music?id=1',
+  '/usercenter',
+  '/user_authentication',
+  // the detail as the lobby opens it (the screen reads taskId)
+  '/task_msg?taskId=1&tabId=0',
 ]
 
 /** The paths Lighthouse measures with its desktop preset: the operator console's first view (its sign-in). */

@@ -6,33 +6,11 @@ import { gzipSync } from 'node:zlib'
 import { launchBrowser, phoneContext } from '../testkit/browser'
 import { startServer } from '../testkit/server'
 import { benchPage, printLighthouse } from './page'
+import { benchWeights, screenWeights } from './weights'
 
 const KB = 1024
 const row = (name: string, value: string, budget: string, pass: boolean) =>
   console.log(`${pass ? 'ok  ' : 'OVER'}  ${name.padEnd(44)} ${value.padStart(12)}   budget ${budget}`)
-
-async function firstScreen(url: string) {
-  const browser = await launchBrowser()
-  try {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    const sizes = { js: 0, css: 0, files: [] as string[] }
-    page.on('response', async (res) => {
-      const type = res.request().resourceType()
-      if (type !== 'script' && type !== 'stylesheet') return
-      const body = await res.body().catch(() => Buffer.alloc(0))
-      const gz = gzipSync(body, { level: 9 }).length
-      if (type === 'script') sizes.js += gz
-      else sizes.css += gz
-      sizes.files.push(`${new URL(res.url()).pathname} ${(gz / KB).toFixed(1)} KB`)
-    })
-    await page.goto(url + '/', { waitUntil: 'networkidle' })
-    await ctx.close()
-    return sizes
-  } finally {
-    await browser.close()
-  }
-}
 
 function chunks() {
   const dir = 'dist/assets'
@@ -47,10 +25,10 @@ async function main() {
   const server = await startServer()
   try {
     console.log('\n== first screen / (gzip, as loaded in Chromium) ==')
-    const s = await firstScreen(server.url)
+    const [s] = await screenWeights(server.url, ['/'])
     for (const f of s.files) console.log('      ' + f)
     row('JavaScript', `${(s.js / KB).toFixed(1)} KB`, '55 KB (aim 45)', s.js <= 55 * KB)
-    row('CSS', `${(s.css / KB).toFixed(1)} KB`, '25 KB (aim 10)', s.css <= 25 * KB)
+    row('CSS', `${(s.css / KB).toFixed(1)} KB`, '10 KB', s.css <= 10 * KB)
     const all = chunks()
     console.log(
       `      ${all.length} JavaScript chunks in dist/assets; largest: ${all
@@ -59,6 +37,7 @@ async function main() {
         .join(', ')}`,
     )
 
+    await benchWeights(server, row)
     await benchPage(server.url, row)
 
     if (existsSync('bench/photo.ts')) {

@@ -250,6 +250,27 @@ describe('learning journeys', () => {
     await ctx.close()
   })
 
+  it('the player reads only the recording’s length until it is played', async () => {
+    const { ctx, page } = await run.phone()
+    // The bytes of the recording that came in, by each finished request for it.
+    const got: number[] = []
+    page.on('requestfinished', async (r) => {
+      if (new URL(r.url()).pathname.startsWith('/media/audio/')) got.push((await r.sizes()).responseBodySize)
+    })
+    const sum = () => got.reduce((a, b) => a + b, 0)
+    await run.visit(page, '/music?id=1')
+    // Audio book 1 has the recording of 125.4 seconds, 255 KB.
+    await expect.poll(() => page.locator('[data-total]').innerText()).toBe('02:05')
+    await page.waitForLoadState('networkidle')
+    expect(sum()).toBeLessThan(64 * 1024)
+    const audio = page.locator('[data-audio]')
+    await audio.evaluate((a: HTMLAudioElement) => (a.muted = true))
+    await page.locator('[data-play]').click()
+    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0.2)
+    expect(ctx.errors).toEqual([])
+    await ctx.close()
+  })
+
   it('the lock screen’s pause and play show on the player, and one tap then toggles', async () => {
     const { ctx, page } = await run.phone()
     // Keeps the handlers the app gives the lock screen, so the journey can press them as the phone would.

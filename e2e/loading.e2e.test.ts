@@ -57,10 +57,11 @@ describe('code and styles that wait until needed', () => {
     admin(run.server, 'create-user', '--mobile', '13800000051', '--password', 'secret123', '--name', '载入')
   })
 
-  it('identity verification: no icon font until the viewer opens, no photo code until a photo is picked', async () => {
+  it('identity verification: no viewer code nor icon font until the viewer opens, no photo code until a photo is picked', async () => {
     const { ctx, page } = await run.signedInPhone('13800000051')
     const requested = assetRequests(page)
     const photoChunk = '/' + Object.values(manifest()).find((c) => c.name === 'photo')!.file
+    const viewerChunk = '/' + manifest()['node_modules/vant/es/image-preview/index.mjs'].file
     const iconFont = () =>
       page.evaluate(() =>
         [...document.styleSheets].some((s) => [...s.cssRules].some((r) => r.cssText.includes('vant-icon'))),
@@ -70,11 +71,13 @@ describe('code and styles that wait until needed', () => {
     await page.getByRole('button', { name: '确认提交' }).waitFor()
     expect(await iconFont()).toBe(false)
     expect(requested).not.toContain(photoChunk)
+    expect(requested).not.toContain(viewerChunk)
 
     // The viewer opens with its close button drawn from the font, at the viewer's own size.
     await page.click('[data-example]')
     const close = page.locator('.van-image-preview__close-icon')
     await close.waitFor()
+    expect(requested).toContain(viewerChunk)
     expect(await iconFont()).toBe(true)
     const look = await close.evaluate((el) => {
       const s = getComputedStyle(el)
@@ -84,6 +87,14 @@ describe('code and styles that wait until needed', () => {
     expect(look.font).toContain('vant-icon')
     expect(look.size).toBe('22px')
     expect(look.glyph).not.toBe('none')
+    // the viewer is the whole screen, dark, not a popup's white box
+    const viewer = await page.locator('.van-image-preview').evaluate((el) => ({
+      width: el.getBoundingClientRect().width,
+      screen: window.innerWidth,
+      background: getComputedStyle(el).backgroundColor,
+    }))
+    expect(viewer.width).toBe(viewer.screen)
+    expect(viewer.background).not.toBe('rgb(255, 255, 255)')
     await close.click()
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)
 

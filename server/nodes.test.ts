@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs'
@@ -20,6 +21,7 @@ import type { QrAnswer } from '../src/shared/contract/tasks'
 import type { BankList, PayOrder } from '../src/shared/contract/wallet'
 import { buildApp, type BuildOptions } from './app'
 import { readSettings } from './config'
+import { recordingsSource } from './services/audio'
 import { FORM_TYPE, signedInUser, testApp, type TestApp } from './testing'
 
 const SAME_KEYS = {
@@ -298,7 +300,7 @@ describe('the demo recordings', () => {
     const [a, b] = await twoNodes({}, true)
     const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
     for (const n of [1, 2, 6]) {
-      const url = `/media/audio/${n}.wav`
+      const url = `/media/audio/${n}.m4a`
       const onA = await a.app.inject({ url })
       const onB = await b.app.inject({ url })
       expect(onA.statusCode).toBe(200)
@@ -315,19 +317,23 @@ describe('the demo recordings', () => {
     }
   })
 
-  it('puts a recording of an older start right: its time, and its bytes when they are not the synthesis', async () => {
+  it.each([
+    ['cut short', () => Buffer.alloc(100)],
+    ['of the same length but other bytes', () => Buffer.alloc(statSync(join(recordingsSource, '2.m4a')).size)],
+  ])('puts a recording of an older start right: its time, and its bytes when they are %s', async (_, bytes) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'varnello-audio-'))
     open.push({ close: async () => rmSync(dataDir, { recursive: true, force: true }) })
     const dir = join(dataDir, 'media', 'audio')
     mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, '2.wav'), Buffer.alloc(100))
-    utimesSync(join(dir, '2.wav'), new Date(), new Date())
+    writeFileSync(join(dir, '2.m4a'), bytes())
+    utimesSync(join(dir, '2.m4a'), new Date(), new Date())
     const app = await buildApp({ dataDir, logLevel: 'silent', distDir: null })
     open.push(app)
     const fresh = await testApp()
     open.push(fresh)
-    const mine = await app.inject({ url: '/media/audio/2.wav' })
-    const theirs = await fresh.app.inject({ url: '/media/audio/2.wav' })
+    const mine = await app.inject({ url: '/media/audio/2.m4a' })
+    const theirs = await fresh.app.inject({ url: '/media/audio/2.m4a' })
+    expect(mine.rawPayload.equals(readFileSync(join(recordingsSource, '2.m4a')))).toBe(true)
     expect(mine.rawPayload.equals(theirs.rawPayload)).toBe(true)
     expect(mine.headers.etag).toBe(theirs.headers.etag)
   })

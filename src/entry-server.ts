@@ -12,7 +12,7 @@ import type { Envelope } from './shared/envelope'
 import type { Feedback } from './services/feedback'
 import type { NativeBridge } from './services/native/bridge'
 import { buildRouter } from './shell/router'
-import { homeChildren, routeTable } from './shared/routeTable'
+import { homeChildren, homeFacts, routeTable } from './shared/routeTable'
 import { tabs } from './shared/firstScreen'
 import { installServices } from './services'
 import type { ShellState } from './shell/shell'
@@ -27,56 +27,8 @@ import { sanitiseIn } from './common/richText'
  */
 export type ServerAnswer = (path: string, query: Record<string, string>) => Promise<Envelope> | undefined
 
-/**
- * The screens a guest opens as anyone does, written with the parts they show before their answers. The
- * others belong to a session the server does not know (it lives on the device): their frame only, the
- * header and the tab bar, and the screen fills in once the app has started.
- */
-const GUEST_SCREENS = new Set([
-  'message',
-  'lessons',
-  'book_list',
-  'voice_book_list',
-  'jiameng',
-  'touzhi',
-  'touzhi_jigou_list',
-  'touzhi_jigou_detail',
-  'touzhiren_list',
-  'touzhiren_detail',
-  'touzhi_case_list',
-  'touzhi_case_detail',
-  'prolist2',
-  'video_list',
-  'video_detaile',
-  'video_info',
-  'lessons_list',
-  'classlist2',
-  'classlist',
-  'about1',
-  'article',
-  'login3',
-  'other_login',
-  'register',
-  'forget_password',
-  'protocol',
-  'prodetaile2',
-  'search',
-  'listen_type',
-  'music',
-  'pinpai',
-  'book_class_list',
-  'book_info',
-  'book_content',
-  'register_ruzhu',
-  'other_forget_pwd',
-  'choose',
-  'task_lobby',
-])
-
-const SCREENS = new Map([
-  ...homeChildren.map((f) => ['/' + f.path, f.screen] as const),
-  ...routeTable.map((f) => [f.path, f.screen] as const),
-])
+/** The facts of each screen of the route table, by its name. */
+const FACTS = new Map([homeFacts, ...homeChildren, ...routeTable].map((f) => [f.screen, f] as const))
 
 /** A session's screen as the server writes it: its header, with the route's title (a tab's own screen has no way back). */
 function frameOf(name: string, title: string | undefined, path: string) {
@@ -101,6 +53,17 @@ export interface RenderedScreen {
 
 const never = <T>() => new Promise<T>(() => {})
 const nothing = () => {}
+
+// The app's own router answers which screens a path shows; nothing on the server copies its matching.
+const matcher = buildRouter(createMemoryHistory(), nothing)
+
+/** The screens shown at a path, as the app's router matches it (the home frame before its inner screen). */
+export function screensAt(path: string): string[] {
+  return matcher
+    .resolve(path)
+    .matched.map((r) => r.meta.screen)
+    .filter((s): s is string => s !== undefined)
+}
 
 // Nothing the app does with the user, the device or the dialogs happens on the server.
 const feedback: Feedback = { toast: nothing, alert: never, confirm: never }
@@ -159,9 +122,11 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
   const route = router.currentRoute.value
   // the last match is the screen itself (home5 is the frame of the inner ones)
   const record = route.matched.at(-1)
-  const screen = record && SCREENS.get(record.path)
-  if (!screen) return null
-  const written = GUEST_SCREENS.has(screen) ? 'screen' : 'frame'
+  const screen = record?.meta.screen
+  if (!record || !screen) return null
+  // A screen the route table does not have written shows its frame: it is a session's (the session
+  // lives on the device, the server does not know it).
+  const written = FACTS.get(screen)?.written ? 'screen' : 'frame'
   if (written === 'frame') record.components = { default: frameOf(screen, route.meta.title, record.path) }
   // The shell's first state; its route hooks (title, scrolling) belong to the browser.
   const shell = reactive<ShellState>({

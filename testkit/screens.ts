@@ -20,6 +20,7 @@ export const SAMPLE_QUERIES: Record<string, string> = {
   '/book_content': '?id=1&bookId=1',
   '/listen_type': '?id=1',
   '/music': '?id=1',
+  '/task_msg': '?taskId=1&tabId=0',
 }
 
 /** Every path of the route table, with a sample value for a parameter and a record for a detail screen. */

@@ -64,7 +64,21 @@ export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
   postOnly?: boolean
   /** The answer's schema for the document, where the path is not one of the shared tables'. */
   answer?: Record<string, unknown>
+  /** Answered to the screens the server writes (firstScreen.ts), as a guest asks: see FirstScreenReach. */
+  firstScreen?: FirstScreenReach
 }
+
+/**
+ * Whom an answer given while the server writes a screen is for: the same for everyone, or a guest's
+ * (it carries a state of the asking user, such as a follow or a purchase, or the asking notes something
+ * for the user), which an app with a session asks for itself.
+ */
+export type FirstScreenReach = 'anyone' | 'guest'
+
+const firstScreenReach = new Map<string, FirstScreenReach>()
+
+/** How an API path is answered while a screen is written, undefined for one that stays unanswered there. */
+export const reachWhileWriting = (path: string): FirstScreenReach | undefined => firstScreenReach.get(path)
 
 export function api<T, R>(
   app: FastifyInstance,
@@ -72,8 +86,9 @@ export function api<T, R>(
   input: FieldSet<T>,
   /** An envelope, or its bytes already serialised (with the content type set). */
   handler: ApiHandler<T, R>,
-  { serialize, postOnly, answer, ...options }: ApiOptions = {},
+  { serialize, postOnly, answer, firstScreen, ...options }: ApiOptions = {},
 ): void {
+  if (firstScreen) firstScreenReach.set(path, firstScreen)
   const result = answer ?? (answerSchemaFor(path) as Record<string, unknown> | undefined)
   const doc: RouteDoc = { answer: result }
   const response = serialize &&

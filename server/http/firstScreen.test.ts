@@ -11,7 +11,8 @@ import type { FranchiseHome } from '../../src/shared/contract/franchise'
 import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
 import { FIRST_SCREEN_RECHECK_MS } from '../config'
-import { escapeHtml, RenderBudget, screenQuery, type ScreenRenderer } from './firstScreen'
+import { RenderBudget, screenQuery, type ScreenRenderer } from './firstScreen'
+import { escapeHtml } from './firstPage'
 
 const BUILT =
   '<!doctype html><html><head><title>Varnello</title>' +
@@ -31,13 +32,14 @@ async function viteRenderer(): Promise<{ vite: ViteDevServer; renderer: ScreenRe
     appType: 'custom',
     logLevel: 'error',
   })
-  const entry = (await vite.ssrLoadModule('/src/entry-server.ts')) as Pick<ScreenRenderer, 'renderScreen'>
+  const entry = (await vite.ssrLoadModule('/src/entry-server.ts')) as Pick<ScreenRenderer, 'renderScreen' | 'screensAt'>
   const renderer = {
     renders: 0,
     renderScreen(...args: Parameters<ScreenRenderer['renderScreen']>) {
       renderer.renders++
       return entry.renderScreen(...args)
     },
+    screensAt: (path: string) => entry.screensAt(path),
     // Development has no built styles: the written screen carries the app's own only.
     stylesOf: () => [],
   }
@@ -103,7 +105,8 @@ describe('the page with its first screen written in', () => {
     }
     await sql`UPDATE placements SET img_url = ${'javascript:alert(7)'} WHERE kind = 'popular'`.execute(db)
     t.app.db.news.forgetPages()
-  })
+    // Vite transforms the whole app here: on a busy machine that takes a while
+  }, 60_000)
   afterAll(async () => {
     await t.close()
     await vite.close()
@@ -359,20 +362,45 @@ describe('the page with its first screen written in', () => {
   })
 
   it.each([
-    ['/usercenter', '个人中心', true],
-    ['/myWallet', '我的钱包', true],
+    ['/usercenter', 'usercenter2', ['用户中心', 'VIP会员', '我的银行卡', '积分记录'], true],
+    ['/user_authentication', 'user_authentication', ['用户认证', '上传相关资料', '确认提交'], true],
+    ['/myWallet?wallet=12.50', 'my_wallet', ['我的钱包', '￥ 12.50', '充值余额可联系客服'], true],
+    ['/task_msg?tabId=0&taskId=1', 'task_msg', ['任务详情', '任务编号：', '任务说明'], false],
+  ])(
+    'writes %s, a screen of a session, as it stands before the session answers',
+    async (url, screen, texts, footer) => {
+      const { body } = await t.app.inject({ url, headers: HOST })
+      expect(body).toContain(`<div data-first-screen="${screen}">`)
+      const written = writtenIn(body)
+      for (const text of texts) expect(written).toContain(text)
+      expect(written.includes('<nav class="footer1"')).toBe(footer)
+      // nothing of a session, and not the guest's face either: the server does not know who asks
+      expect(written).not.toContain('去登录')
+      expect(written).not.toContain('未登录')
+    },
+  )
+
+  it("writes a task's detail from a guest's answer, which a signed-in app leaves for its own", async () => {
+    const { body } = await t.app.inject({ url: '/task_msg?tabId=2&taskId=1', headers: HOST })
+    const key = answerKey(apiPaths.taskdetail, { taskId: '1' })
+    expect(Object.keys(guestAnswersIn(body))).toEqual([key])
+    expect(body).not.toContain('id="first-answers"')
+    const task = (guestAnswersIn(body)[key] as { result: { vntqschoolposttask: { taskName: string } } }).result
+    expect(writtenIn(body)).toContain(task.vntqschoolposttask.taskName)
+  })
+
+  it.each([
     ['/my_redpacket', '我的红包', false],
+    ['/bill', '积分记录', true],
   ])('writes the frame of %s, a screen of a session: its header and tab bar only', async (url, title, footer) => {
     const { body } = await t.app.inject({ url, headers: HOST })
     const written = writtenIn(body)
     expect(body).toContain('<div data-first-screen="frame">')
     expect(written).toMatch(new RegExp(`<h1[^>]*>${title}</h1>`))
-    // a tab's own screen has no way back
-    expect(written.includes('aria-label="返回"')).toBe(url !== '/usercenter')
+    expect(written).toContain('aria-label="返回"')
     expect(written.includes('<nav class="footer1"')).toBe(footer)
     // not the guest's view of it
     expect(written).not.toContain('未登录')
-    expect(written).not.toMatch(/余额|开 未领取/)
   })
 
   it('renders every guest screen on the server, leaving no timer running behind it', async () => {
@@ -494,7 +522,10 @@ describe('a first screen that cannot be rendered', () => {
       renders++
       return Promise.reject(new Error('broken screen'))
     }
-    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    const t = await testApp({
+      distDir: dist,
+      screenRenderer: { renderScreen, screensAt: () => [], stylesOf: () => [] },
+    })
     try {
       for (let i = 0; i < 3; i++) expect((await t.app.inject({ url: '/', headers: HOST })).body).toBe(BUILT)
       expect(renders).toBe(1)
@@ -510,7 +541,10 @@ describe('a first screen that cannot be rendered', () => {
     ['fails', () => Promise.reject(new Error('broken screen'))],
     ['takes too long', () => new Promise<never>(() => {})],
   ])('gives way to the page as built when its render %s', async (_n, renderScreen) => {
-    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    const t = await testApp({
+      distDir: dist,
+      screenRenderer: { renderScreen, screensAt: () => [], stylesOf: () => [] },
+    })
     try {
       const res = await t.app.inject({ url: '/', headers: HOST })
       expect(res.statusCode).toBe(200)
@@ -542,7 +576,10 @@ describe('the render budget', () => {
     }
     const dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
     writeFileSync(join(dist, 'index.html'), BUILT)
-    const t = await testApp({ distDir: dist, screenRenderer: { renderScreen, stylesOf: () => [] } })
+    const t = await testApp({
+      distDir: dist,
+      screenRenderer: { renderScreen, screensAt: () => [], stylesOf: () => [] },
+    })
     try {
       const bodies = await Promise.all(
         Array.from({ length: 100 }, (_, i) => t.app.inject({ url: `/goodsdetaile?id=${1000 + i}`, headers: HOST })),

@@ -1,37 +1,24 @@
-// The app's page with its first screen written in: the app's own components rendered by the server
+// Sends the app's page with its first screen written in: the app's own components rendered by the server
 // (src/entry-server.ts, built into dist/.ssr/), and the answers they asked for, so the first paint needs
-// no script and the app does not ask again. The app reads the answers once and then takes the written
-// screen's place in one go, once it has built its own unseen (no hydration: see src/shell/firstScreen.ts).
+// no script and the app does not ask again (the page itself is composed in firstPage.ts). The app reads
+// the answers once and then takes the written screen's place in one go, once it has built its own unseen
+// (no hydration: see src/shell/firstScreen.ts).
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../src/shared/envelope'
-import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
-import { FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID } from '../../src/shared/firstScreen'
 import type { RenderedScreen, ServerAnswer } from '../../src/entry-server'
-import { publicBase } from './api'
+import { publicBase, reachWhileWriting } from './api'
+import { composePage, prepareTemplate, styleText } from './firstPage'
 import { htmlPage, sendHtmlPage, type HtmlPage } from './htmlPage'
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Text and attribute values: nothing a server answer holds can open or close markup. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
-}
-
-/** JSON for a <script type="application/json">: no </script>, <!--, & or line separators survive as such. */
-export function inlineJson(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[<>&\u2028\u2029]/g,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  )
-}
 
 /** The server's renderer of the app: the built one in production, Vite's in a test. */
 export interface ScreenRenderer {
   /** null for a path that is no screen of the app */
   renderScreen(url: string, answer: ServerAnswer): Promise<RenderedScreen | null>
+  /** The screens the app's router shows at a path (the home frame before its inner screen). */
+  screensAt(path: string): string[]
   /** The style files (paths under dist/) of the components rendered, beyond the app's own. */
   stylesOf(modules: string[]): string[]
 }
@@ -41,67 +28,25 @@ export async function builtRenderer(dist: string): Promise<ScreenRenderer | null
   const entry = join(dist, '.ssr', 'entry-server.js')
   const manifestFile = join(dist, '.vite', 'ssr-manifest.json')
   if (!existsSync(entry) || !existsSync(manifestFile)) return null
-  const { renderScreen } = (await import(pathToFileURL(entry).href)) as Pick<ScreenRenderer, 'renderScreen'>
+  const { renderScreen, screensAt } = (await import(pathToFileURL(entry).href)) as Pick<
+    ScreenRenderer,
+    'renderScreen' | 'screensAt'
+  >
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, string[]>
   return {
     renderScreen,
+    screensAt,
     stylesOf: (modules) => [...new Set(modules.flatMap((m) => manifest[m] ?? []))].filter((f) => f.endsWith('.css')),
   }
 }
 
 /**
- * Whom an answer given while rendering is for: the same for everyone, or a guest's (it carries a state of
- * the asking user, such as a follow or a purchase, or the asking notes something for the user), which an
- * app with a session asks for itself.
+ * What the API answers a guest's GET, through all its checks; undefined for a path not served while
+ * rendering (its declaration says `firstScreen`). Any other ask stays unanswered there, and so does a
+ * refusal: the screen shows its frame until the app asks itself.
  */
-type Reach = 'anyone' | 'guest'
-
-/**
- * The answers the server gives a screen while rendering it: public ones, answered by the API itself as a
- * guest asks (the page is written for guests and signed-in users alike). Any other ask stays unanswered
- * there, and so does a refusal: the screen shows its frame until the app asks itself.
- */
-const served: Record<string, Reach> = {
-  [apiPaths.banner]: 'anyone',
-  [apiPaths.menulist]: 'anyone',
-  [apiPaths.news_list]: 'anyone',
-  // the reading report counts from the opening a signed-in user's own ask notes
-  [apiPaths.news_info]: 'guest',
-  [apiPaths.jiameng]: 'anyone',
-  [apiPaths.goods_class]: 'anyone',
-  [apiPaths.goods_list]: 'anyone',
-  [apiPaths.goods_detail]: 'guest',
-  [apiPaths.lesson_home]: 'anyone',
-  [apiPaths.lesson_type]: 'anyone',
-  [apiPaths.lesson_all]: 'anyone',
-  [apiPaths.lesson_detail]: 'anyone',
-  [apiPaths.lesson_catalogue]: 'anyone',
-  [lessonApiPaths.lesson_recommend]: 'anyone',
-  [apiPaths.book_list]: 'anyone',
-  [apiPaths.book_type_list]: 'anyone',
-  [apiPaths.book_detail]: 'guest',
-  // a guest is given free chapters only, the same for everyone
-  [apiPaths.book_content]: 'anyone',
-  [apiPaths.listen_book]: 'anyone',
-  [apiPaths.listen_book_type]: 'anyone',
-  [apiPaths.listen_book_detail]: 'anyone',
-  [apiPaths.touzhi_index]: 'anyone',
-  [lessonApiPaths.capitalpool]: 'anyone',
-  [apiPaths.tz_jigou]: 'anyone',
-  [apiPaths.tz_jigou_info]: 'guest',
-  [apiPaths.tz_touzhiren]: 'anyone',
-  [apiPaths.tz_touzhiren_info]: 'guest',
-  [apiPaths.tz_gongsi]: 'anyone',
-  [apiPaths.tz_gongsi_info]: 'anyone',
-  [apiPaths.taskview]: 'anyone',
-}
-
-/** Whether the answer of an API path, given while rendering, is a guest's only. */
-export const guestsOnly = (path: string) => served[path] === 'guest'
-
-/** What the API answers a guest's GET, through all its checks; undefined for a path not served while rendering. */
 function askApi(app: FastifyInstance, host: string | undefined, path: string, query: Record<string, string>) {
-  if (!served[path]) return undefined
+  if (!reachWhileWriting(path)) return undefined
   const url = path + '?' + new URLSearchParams({ ...query, TOKEN: '0' }).toString()
   return app.inject({ method: 'GET', url, headers: host ? { host } : {} }).then((res): Envelope => {
     if (res.statusCode === 200) {
@@ -166,81 +111,6 @@ const WRITTEN_PAGES = 256
 
 /** How long a page whose render failed goes out as built before it is rendered again. */
 const FAILED_RENDER_PAUSE_MS = 60_000
-
-interface FirstScreen {
-  /** What is written: the screen's name, or 'frame'. */
-  name: string
-  /** The app's markup for the path. */
-  html: string
-  /** The styles that markup needs: the app's own and its components'. */
-  styles: string
-  answers: Record<string, Envelope>
-  /** Links to the route's files, for the browser to fetch once the app starts (preload.ts). */
-  routeFiles?: string
-}
-
-const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/
-const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/
-const PRELOADS = /<link rel="modulepreload" [^>]*>\s*/g
-
-/** Style text that can stand inside a <style> element. */
-const styleText = (css: string | null) => (css !== null && !/<\/style/i.test(css) ? css : null)
-
-/**
- * The built index.html made ready for written screens: the app's styles inline (the first paint
- * waits for no other request) and its code, preloads included, started by start.js once the page
- * has loaded. Also the app's styles themselves, which the written screen carries too.
- */
-export function prepareTemplate(
-  template: string,
-  readAsset: (path: string) => string | null,
-): { page: string; appStyles: string } {
-  let page = template
-  const styles = ENTRY_STYLES.exec(page)
-  const css = styles ? styleText(readAsset(styles[1])) : null
-  if (styles && css !== null) page = page.replace(styles[0], () => `<style>${css}</style>`)
-  const entry = ENTRY_SCRIPT.exec(page)
-  if (entry)
-    page = page
-      .replace(entry[0], () => `<script defer src="/start.js" data-entry="${escapeHtml(entry[1])}"></script>`)
-      // the entry fetches what it imports when it starts
-      .replace(PRELOADS, '')
-  return { page, appStyles: css ?? '' }
-}
-
-/**
- * The prepared page with a screen and its answers written in. The screen stands in a closed shadow
- * root of its own, with its styles: it looks as the app will, yet it is a picture of the app until the
- * app takes over, not a second app in the document (no second set of the same landmarks and ids, and
- * a tap on it, like a script's query, reaches nothing that only looks alive).
- */
-export function composePage(template: string, screen: FirstScreen): string {
-  // Replacers are functions: a `$&` in a headline stays text, not a pattern of String.replace.
-  const answers = Object.keys(screen.answers).length ? answersScripts(screen.answers) : ''
-  const markup =
-    `<div data-first-screen="${escapeHtml(screen.name)}"><template shadowrootmode="closed">` +
-    `<style>${screen.styles}</style>${screen.html}</template></div>`
-  // The route's files are named for start.js, which fetches them with the entry: fetched while the
-  // page is read, they would take the network from the written screen's pictures.
-  const files = screen.routeFiles ? `<template data-route-files>${screen.routeFiles}</template>` : ''
-  return template
-    .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
-    .replace('</body>', () => `${files}${answers}</body>`)
-}
-
-/** The answers for everyone, and apart from them a guest's own, which an app with a session leaves. */
-function answersScripts(all: Record<string, Envelope>): string {
-  const split: [Record<string, Envelope>, Record<string, Envelope>] = [{}, {}]
-  for (const [key, answer] of Object.entries(all))
-    split[guestsOnly(key.slice(0, key.indexOf('?'))) ? 1 : 0][key] = answer
-  return split
-    .map((answers, i) =>
-      Object.keys(answers).length
-        ? `<script type="application/json" id="${i ? FIRST_GUEST_ANSWERS_ID : FIRST_ANSWERS_ID}">${inlineJson(answers)}</script>`
-        : '',
-    )
-    .join('')
-}
 
 /** A render that takes longer gives way to the page as built: the app then starts on its own. */
 export const RENDER_LIMIT_MS = 2000

@@ -125,11 +125,13 @@ export async function registerHosts(
           },
           renderer,
           app.log,
-          (path) => (manifest ? preloadLinks(routeAssets(manifest, path)) : ''),
+          (path) => (manifest ? preloadLinks(routeAssets(manifest, path, renderer.screensAt)) : ''),
         )
       : null
 
-  const sendAppPage = dist ? appPageSender(readFileSync(join(dist, 'index.html'), 'utf8'), manifest) : null
+  const sendAppPage = dist
+    ? appPageSender(readFileSync(join(dist, 'index.html'), 'utf8'), manifest, renderer?.screensAt ?? (() => []))
+    : null
 
   const consolePage = dist !== null && existsSync(join(dist, 'admin', 'index.html'))
 

@@ -2,9 +2,22 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
+import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing'
-import { pageWithPreloads, routeAssets, screensAt, type Manifest } from './preload'
+import type { ScreenRenderer } from './firstScreen'
+import { pageWithPreloads, routeAssets, type Manifest } from './preload'
+
+// The app's own router, as the server's renderer carries it (loaded by Vite, no build needed).
+let vite: ViteDevServer
+let router: Pick<ScreenRenderer, 'screensAt'>
+const screensAt = (path: string) => router.screensAt(path)
+beforeAll(async () => {
+  vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' })
+  router = (await vite.ssrLoadModule('/src/entry-server.ts')) as typeof router
+  // Vite transforms the whole app here: on a busy machine that takes a while
+}, 60_000)
+afterAll(() => vite.close())
 
 // The shapes Vite writes: the entry, the screen index, a screen of its own, one merged into a shared
 // chunk, a screen the entry loads itself, and a chunk only loaded later (never named).
@@ -58,7 +71,7 @@ const MANIFEST: Manifest = {
 }
 
 describe("a route's files from the build manifest", () => {
-  it('finds the screens of a path as the router matches them', () => {
+  it("finds the screens of a path as the app's router matches them", () => {
     expect(screensAt('/goodsdetaile')).toEqual(['prodetaile2'])
     expect(screensAt('/GoodsDetaile/')).toEqual(['prodetaile2'])
     expect(screensAt('/videodetail/12')).toEqual(['video_detaile'])
@@ -101,13 +114,13 @@ describe("a route's files from the build manifest", () => {
     ['a screen with no chunk', '/usercenter', [], []],
     ['an unknown path', '/nowhere', [], []],
   ])('%s', (_, path, scripts, styles) => {
-    expect(routeAssets(MANIFEST, path)).toEqual({ scripts, styles })
+    expect(routeAssets(MANIFEST, path, screensAt)).toEqual({ scripts, styles })
   })
 
   it('adds each file once, leaves out what the page already names, and keeps the page as built without any', () => {
     const built =
       '<html><head><link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/runtime-r.js"></head><body></body></html>'
-    const page = pageWithPreloads(built, routeAssets(MANIFEST, '/goodsdetaile'))
+    const page = pageWithPreloads(built, routeAssets(MANIFEST, '/goodsdetaile', screensAt))
     expect(page.match(/runtime-r\.js/g)).toHaveLength(1)
     expect(page).toContain('<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/prodetaile2-d.js">')
     expect(page).toContain(
@@ -140,8 +153,10 @@ describe('the page the server answers for a path', () => {
     return dir
   }
   beforeAll(async () => {
-    t = await testApp({ distDir: dist(true) })
-    bare = await testApp({ distDir: dist(false) })
+    // A renderer that writes no screen: every page goes as built, with its route's files.
+    const screenRenderer: ScreenRenderer = { renderScreen: async () => null, screensAt, stylesOf: () => [] }
+    t = await testApp({ distDir: dist(true), screenRenderer })
+    bare = await testApp({ distDir: dist(false), screenRenderer })
   })
   afterAll(async () => {
     await t.close()

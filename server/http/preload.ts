@@ -3,7 +3,6 @@
 // its parts), which were three round trips before the screen could ask the API anything.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { htmlPage, sendHtmlPage, type HtmlPage } from './htmlPage'
-import { homeChildren, homeFacts, routeTable, testFacts, type RouteFacts } from '../../src/shared/routeTable'
 
 /** One chunk of Vite's build manifest (`build.manifest`), by the fields read here. */
 export interface ManifestChunk {
@@ -21,31 +20,8 @@ export type Manifest = Record<string, ManifestChunk>
 /** The screen index: screens other than the entry's own come through it (src/shell/router.ts). */
 const SCREEN_INDEX = 'src/shell/screens.ts'
 
-interface Pattern {
-  test: RegExp
-  screens: string[]
-}
-
-function pattern(path: string): RegExp {
-  const body = path
-    .split('/')
-    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
-    .join('/')
-  // The router's default: case-insensitive, a trailing slash allowed.
-  return new RegExp(`^${body === '' ? '' : body.replace(/\/$/, '')}/?$`, 'i')
-}
-
-// In the router's matching order; a child of '/' shows inside the home frame.
-const patterns: Pattern[] = [
-  { test: pattern(testFacts.path), screens: [testFacts.screen] },
-  ...homeChildren.map((r: RouteFacts) => ({ test: pattern('/' + r.path), screens: [homeFacts.screen, r.screen] })),
-  ...routeTable.map((r) => ({ test: pattern(r.path), screens: [r.screen] })),
-]
-
-/** The screens shown at a path (the home frame's child after the frame), none for an unknown path. */
-export function screensAt(path: string): string[] {
-  return patterns.find((p) => p.test.test(path))?.screens ?? []
-}
+/** The screens the app's router shows at a path (the home frame before its inner screen), none for an unknown one. */
+export type ScreensAt = (path: string) => string[]
 
 /** The manifest key of a screen's module: its own chunk, or the shared chunk it was merged into. */
 function screenKey(manifest: Manifest, screen: string): string | undefined {
@@ -66,7 +42,7 @@ export interface RouteAssets {
  * screen comes through it, each screen's chunk and everything they import, with their styles. Paths as
  * served ('/assets/…'). A screen that is part of the entry, or has no chunk, adds nothing.
  */
-export function routeAssets(manifest: Manifest, path: string): RouteAssets {
+export function routeAssets(manifest: Manifest, path: string, screensAt: ScreensAt): RouteAssets {
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
   const entry = entryKey ? manifest[entryKey] : undefined
   const scripts = new Set<string>()
@@ -117,12 +93,13 @@ export function pageWithPreloads(built: string, assets: RouteAssets): string {
 
 /**
  * Sends the app's page for a path, with the links for its route. Pages are kept by their route's
- * files (a few dozen screens), compressed once each. Without a manifest the page goes as built.
+ * files (a few dozen screens), compressed once each. Without a manifest (or a router to ask: a build
+ * without its server renderer) the page goes as built.
  */
-export function appPageSender(built: string, manifest: Manifest | null) {
+export function appPageSender(built: string, manifest: Manifest | null, screensAt: ScreensAt) {
   const pages = new Map<string, HtmlPage>()
   const pageFor = (path: string): HtmlPage => {
-    const assets = manifest ? routeAssets(manifest, path) : { scripts: [], styles: [] }
+    const assets = manifest ? routeAssets(manifest, path, screensAt) : { scripts: [], styles: [] }
     const key = assets.scripts.join(' ') + '|' + assets.styles.join(' ')
     let page = pages.get(key)
     if (!page) {

@@ -61,9 +61,10 @@ async function menuAnswer(app: FastifyInstance) {
 export default async function content(app: FastifyInstance) {
   api(app, apiPaths.banner, BannerQuery, async (req) => bannerAnswer(app, publicBase(req), req.query.type), {
     serialize: true,
+    firstScreen: 'anyone',
   })
 
-  api(app, apiPaths.menulist, noFields, async () => menuAnswer(app))
+  api(app, apiPaths.menulist, noFields, async () => menuAnswer(app), { firstScreen: 'anyone' })
 
   api(
     app,
@@ -75,34 +76,40 @@ export default async function content(app: FastifyInstance) {
       reply.type(JSON_TYPE)
       return answerFor(page, publicBase(req), reply)
     },
-    { serialize: true },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
-  api(app, apiPaths.news_info, NewsInfoQuery, async (req) => {
-    const news = await app.db.news.byId(req.query.newsid)
-    if (!news) throw new Refusal('该资讯不存在或已下架')
-    // Reading reports of this article count time from here.
-    if (req.user) await noteOpening(app.db, req.user.id, 'news', news.id, Date.now())
-    const base = publicBase(req)
-    const recommend = await app.db.news.recommend(news.type_id, news.id, RECOMMENDED)
-    return ok<NewsInfo>({
-      vntqNewsAdvisorieDetail: {
-        id: news.id,
-        typeID: news.type_id,
-        newsName: news.news_name,
-        typeSatate: news.type_satate,
-        releaseTime: news.release_time,
-        registerDate: news.register_date,
-        likeNumber: news.like_number,
-        logo: absolute(base, news.logo),
-        bigLogo: absolute(base, news.big_logo),
-        newsDescribe: absoluteInMarkup(base, news.news_describe),
-        content: absoluteInMarkup(base, news.content),
-        sourceName: news.source_name,
-      },
-      vntqNewsAdvisoryrecommend: recommend.map((n) => newsItem(base, n)),
-    })
-  })
+  api(
+    app,
+    apiPaths.news_info,
+    NewsInfoQuery,
+    async (req) => {
+      const news = await app.db.news.byId(req.query.newsid)
+      if (!news) throw new Refusal('该资讯不存在或已下架')
+      // Reading reports of this article count time from here.
+      if (req.user) await noteOpening(app.db, req.user.id, 'news', news.id, Date.now())
+      const base = publicBase(req)
+      const recommend = await app.db.news.recommend(news.type_id, news.id, RECOMMENDED)
+      return ok<NewsInfo>({
+        vntqNewsAdvisorieDetail: {
+          id: news.id,
+          typeID: news.type_id,
+          newsName: news.news_name,
+          typeSatate: news.type_satate,
+          releaseTime: news.release_time,
+          registerDate: news.register_date,
+          likeNumber: news.like_number,
+          logo: absolute(base, news.logo),
+          bigLogo: absolute(base, news.big_logo),
+          newsDescribe: absoluteInMarkup(base, news.news_describe),
+          content: absoluteInMarkup(base, news.content),
+          sourceName: news.source_name,
+        },
+        vntqNewsAdvisoryrecommend: recommend.map((n) => newsItem(base, n)),
+      })
+    },
+    { firstScreen: 'guest' },
+  )
 
   // Reading time feeds the daily task, counted from the article's opening above; a guest's reports are
   // kept too, without a user. The app sends one report as an article screen closes, so a client above

@@ -104,30 +104,45 @@ export default async function franchise(app: FastifyInstance) {
   app.addHook('onClose', () => views.flush())
   const entry = (base: string, e: ProductEntry): ProductEntry => ({ ...e, productLogo: absolute(base, e.productLogo) })
 
-  api(app, apiPaths.jiameng, noFields, async (req) => franchiseHomeAnswer(app, publicBase(req)))
+  api(app, apiPaths.jiameng, noFields, async (req) => franchiseHomeAnswer(app, publicBase(req)), {
+    firstScreen: 'anyone',
+  })
 
-  api(app, apiPaths.goods_class, noFields, async (req) => {
-    const base = publicBase(req)
-    return ok<CategoryTree[]>(
-      (await db.tree()).map((t) => ({
-        ...t,
-        vntqProductTypeChildrenList: t.vntqProductTypeChildrenList.map((c) => ({
-          ...c,
-          imgUrl: absolute(base, c.imgUrl),
+  api(
+    app,
+    apiPaths.goods_class,
+    noFields,
+    async (req) => {
+      const base = publicBase(req)
+      return ok<CategoryTree[]>(
+        (await db.tree()).map((t) => ({
+          ...t,
+          vntqProductTypeChildrenList: t.vntqProductTypeChildrenList.map((c) => ({
+            ...c,
+            imgUrl: absolute(base, c.imgUrl),
+          })),
         })),
-      })),
-    )
-  })
+      )
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.goods_list, GoodsListQuery, async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const { joinFeeFrom, joinFeeTo } = req.query
-    if (joinFeeFrom != null && joinFeeTo != null && joinFeeTo < joinFeeFrom) throw new Refusal('参数错误：投资金额上限')
-    const fee = joinFeeFrom != null || joinFeeTo != null ? { from: joinFeeFrom ?? 0, to: joinFeeTo } : undefined
-    const page = await db.products(req.query.typeID, pageNo, size, fee)
-    return ok<ProductPage>({ vntqProductVoList: page.rows.map((e) => entry(base, e)), totalNum: page.total })
-  })
+  api(
+    app,
+    apiPaths.goods_list,
+    GoodsListQuery,
+    async (req) => {
+      const { pageNo, size } = pageOf(req.query)
+      const base = publicBase(req)
+      const { joinFeeFrom, joinFeeTo } = req.query
+      if (joinFeeFrom != null && joinFeeTo != null && joinFeeTo < joinFeeFrom)
+        throw new Refusal('参数错误：投资金额上限')
+      const fee = joinFeeFrom != null || joinFeeTo != null ? { from: joinFeeFrom ?? 0, to: joinFeeTo } : undefined
+      const page = await db.products(req.query.typeID, pageNo, size, fee)
+      return ok<ProductPage>({ vntqProductVoList: page.rows.map((e) => entry(base, e)), totalNum: page.total })
+    },
+    { firstScreen: 'anyone' },
+  )
 
   // A keyword is read as far as the field takes it; blank is no keyword.
   const keywordOf = (q: { keyword?: string }) => [...(q.keyword ?? '').trim()].slice(0, KEYWORD_MAX).join('')
@@ -167,30 +182,36 @@ export default async function franchise(app: FastifyInstance) {
     return urls.length ? urls : [artPath('product', id, 'big')]
   }
 
-  api(app, apiPaths.goods_detail, DetailQuery, async (req) => {
-    const p = await published(req.query.id)
-    const base = publicBase(req)
-    views.add(p.id)
-    const [tags, pictures, attention] = await Promise.all([
-      db.tags(p.id),
-      carousel(p.id),
-      req.user ? mine.collected(req.user.id, p.id) : false,
-    ])
-    return ok<ProductDetailAnswer>({
-      vntqProductVoDetail: {
-        ...entry(base, toEntry(p)),
-        directNumber: p.directNumber,
-        joinNumber: p.joinNumber,
-        productContent: absoluteInMarkup(base, p.productContent),
-        tUserID: p.merchant_id,
-        vntqProductType: { id: p.type_id, productTypeName: p.type_name },
-        vntqQualificion: { companyName: p.company_name ?? '', registeredAddress: p.registered_address ?? '' },
-        vntqProductJoinExamineList: tags,
-      },
-      attention: attention ? 1 : 0,
-      vntqproductpicList: pictures.map((imgUrl) => ({ imgUrl: absolute(base, imgUrl) })),
-    })
-  })
+  api(
+    app,
+    apiPaths.goods_detail,
+    DetailQuery,
+    async (req) => {
+      const p = await published(req.query.id)
+      const base = publicBase(req)
+      views.add(p.id)
+      const [tags, pictures, attention] = await Promise.all([
+        db.tags(p.id),
+        carousel(p.id),
+        req.user ? mine.collected(req.user.id, p.id) : false,
+      ])
+      return ok<ProductDetailAnswer>({
+        vntqProductVoDetail: {
+          ...entry(base, toEntry(p)),
+          directNumber: p.directNumber,
+          joinNumber: p.joinNumber,
+          productContent: absoluteInMarkup(base, p.productContent),
+          tUserID: p.merchant_id,
+          vntqProductType: { id: p.type_id, productTypeName: p.type_name },
+          vntqQualificion: { companyName: p.company_name ?? '', registeredAddress: p.registered_address ?? '' },
+          vntqProductJoinExamineList: tags,
+        },
+        attention: attention ? 1 : 0,
+        vntqproductpicList: pictures.map((imgUrl) => ({ imgUrl: absolute(base, imgUrl) })),
+      })
+    },
+    { firstScreen: 'guest' },
+  )
 
   api(app, apiPaths.collent_shangjia, CollectQuery, async (req) => {
     const user = requireUser(req)

@@ -76,17 +76,23 @@ export default async function invest(app: FastifyInstance) {
   const attention = async (kind: FollowKind, userId: number | undefined, id: number): Promise<Attention> =>
     userId != null && (await db.follows(kind, userId, id)) ? 1 : 0
 
-  api(app, lessonApiPaths.capitalpool, noFields, async () => {
-    const pool = await db.pool()
-    if (!pool) throw new Refusal('资金池暂未开放')
-    const grown = async (days: number) =>
-      yuan(pool.sam_fen - ((await db.poolAt(pool.updated_at - days * DAY)) ?? pool.sam_fen))
-    return ok<CapitalPoolAnswer>({
-      vntqCapitalPool: { samAmount: yuan(pool.sam_fen), updateDate: pool.updated_at },
-      yieldnumber: await grown(7),
-      quarternumber: await grown(90),
-    })
-  })
+  api(
+    app,
+    lessonApiPaths.capitalpool,
+    noFields,
+    async () => {
+      const pool = await db.pool()
+      if (!pool) throw new Refusal('资金池暂未开放')
+      const grown = async (days: number) =>
+        yuan(pool.sam_fen - ((await db.poolAt(pool.updated_at - days * DAY)) ?? pool.sam_fen))
+      return ok<CapitalPoolAnswer>({
+        vntqCapitalPool: { samAmount: yuan(pool.sam_fen), updateDate: pool.updated_at },
+        yieldnumber: await grown(7),
+        quarternumber: await grown(90),
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
   api(app, lessonApiPaths.capitalpool_picture, noFields, async () => {
     const pool = await db.pool()
@@ -99,83 +105,125 @@ export default async function invest(app: FastifyInstance) {
     })
   })
 
-  api(app, apiPaths.touzhi_index, noFields, async (req) => {
-    const base = publicBase(req)
-    const home = await db.home(RECOMMENDED)
-    return ok<InvestHome>({
-      recommendOrganizations: home.organizations.map((o) => organizationEntry(base, o)),
-      recommendStartcompanys: home.companies.map((c) => companyItem(base, c)),
-      recommendInvestors: home.investors.map((i) => ({ ...i, logo: absolute(base, i.logo) })),
-    })
-  })
+  api(
+    app,
+    apiPaths.touzhi_index,
+    noFields,
+    async (req) => {
+      const base = publicBase(req)
+      const home = await db.home(RECOMMENDED)
+      return ok<InvestHome>({
+        recommendOrganizations: home.organizations.map((o) => organizationEntry(base, o)),
+        recommendStartcompanys: home.companies.map((c) => companyItem(base, c)),
+        recommendInvestors: home.investors.map((i) => ({ ...i, logo: absolute(base, i.logo) })),
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.tz_touzhiren, DirectoryQuery, async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = await db.investors(pageNo, size)
-    return ok<InvestorPage>({ vntqInvestors: page.rows.map((i) => investorEntry(base, i)), totalCount: page.total })
-  })
+  api(
+    app,
+    apiPaths.tz_touzhiren,
+    DirectoryQuery,
+    async (req) => {
+      const { pageNo, size } = pageOf(req.query)
+      const base = publicBase(req)
+      const page = await db.investors(pageNo, size)
+      return ok<InvestorPage>({ vntqInvestors: page.rows.map((i) => investorEntry(base, i)), totalCount: page.total })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.tz_jigou, DirectoryQuery, async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = await db.organizations(pageNo, size)
-    return ok<OrganizationPage>({
-      organizationsList: page.rows.map((o) => organizationEntry(base, o)),
-      totalCount: page.total,
-    })
-  })
+  api(
+    app,
+    apiPaths.tz_jigou,
+    DirectoryQuery,
+    async (req) => {
+      const { pageNo, size } = pageOf(req.query)
+      const base = publicBase(req)
+      const page = await db.organizations(pageNo, size)
+      return ok<OrganizationPage>({
+        organizationsList: page.rows.map((o) => organizationEntry(base, o)),
+        totalCount: page.total,
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.tz_gongsi, DirectoryQuery, async (req) => {
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = await db.companies(pageNo, size)
-    return ok<CompanyPage>({ vntqstartcompanies: page.rows.map((c) => companyItem(base, c)), totalCount: page.total })
-  })
+  api(
+    app,
+    apiPaths.tz_gongsi,
+    DirectoryQuery,
+    async (req) => {
+      const { pageNo, size } = pageOf(req.query)
+      const base = publicBase(req)
+      const page = await db.companies(pageNo, size)
+      return ok<CompanyPage>({ vntqstartcompanies: page.rows.map((c) => companyItem(base, c)), totalCount: page.total })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.tz_touzhiren_info, InvestorQuery, async (req) => {
-    const id = req.query.investorID
-    const investor = await db.investor(id)
-    if (!investor) throw new Refusal('该投资人不存在')
-    const base = publicBase(req)
-    return ok<InvestorInfo>({
-      attention: await attention('investor', req.user?.id, id),
-      vntqInvestor: {
-        ...investor,
-        photo: absolute(base, investor.photo),
-        resume: absoluteInMarkup(base, investor.resume),
-      },
-      investorCase: (await db.investorCases(id)).map((c) => companyItem(base, c)),
-    })
-  })
+  api(
+    app,
+    apiPaths.tz_touzhiren_info,
+    InvestorQuery,
+    async (req) => {
+      const id = req.query.investorID
+      const investor = await db.investor(id)
+      if (!investor) throw new Refusal('该投资人不存在')
+      const base = publicBase(req)
+      return ok<InvestorInfo>({
+        attention: await attention('investor', req.user?.id, id),
+        vntqInvestor: {
+          ...investor,
+          photo: absolute(base, investor.photo),
+          resume: absoluteInMarkup(base, investor.resume),
+        },
+        investorCase: (await db.investorCases(id)).map((c) => companyItem(base, c)),
+      })
+    },
+    { firstScreen: 'guest' },
+  )
 
-  api(app, apiPaths.tz_jigou_info, OrganizationQuery, async (req) => {
-    const id = req.query.organizationID
-    const organization = await db.organization(id)
-    if (!organization) throw new Refusal('该投资机构不存在')
-    const base = publicBase(req)
-    return ok<OrganizationInfo>({
-      attention: await attention('organization', req.user?.id, id),
-      organizationsDetail: {
-        ...organization,
-        logo: absolute(base, organization.logo),
-        organizationDescribe: absoluteInMarkup(base, organization.organizationDescribe),
-      },
-      organizationCase: (await db.organizationCases(id)).map((c) => companyItem(base, c)),
-      organizationTeam: (await db.team(id)).map((i) => investorEntry(base, i)),
-    })
-  })
+  api(
+    app,
+    apiPaths.tz_jigou_info,
+    OrganizationQuery,
+    async (req) => {
+      const id = req.query.organizationID
+      const organization = await db.organization(id)
+      if (!organization) throw new Refusal('该投资机构不存在')
+      const base = publicBase(req)
+      return ok<OrganizationInfo>({
+        attention: await attention('organization', req.user?.id, id),
+        organizationsDetail: {
+          ...organization,
+          logo: absolute(base, organization.logo),
+          organizationDescribe: absoluteInMarkup(base, organization.organizationDescribe),
+        },
+        organizationCase: (await db.organizationCases(id)).map((c) => companyItem(base, c)),
+        organizationTeam: (await db.team(id)).map((i) => investorEntry(base, i)),
+      })
+    },
+    { firstScreen: 'guest' },
+  )
 
-  api(app, apiPaths.tz_gongsi_info, CompanyQuery, async (req) => {
-    const id = req.query.startcompanyID
-    const company = await db.company(id)
-    if (!company) throw new Refusal('该公司不存在')
-    const base = publicBase(req)
-    return ok<CompanyInfo>({
-      startcompany: { ...company, logo: absolute(base, company.logo), info: absoluteInMarkup(base, company.info) },
-      companyexperiences: await db.rounds(id),
-    })
-  })
+  api(
+    app,
+    apiPaths.tz_gongsi_info,
+    CompanyQuery,
+    async (req) => {
+      const id = req.query.startcompanyID
+      const company = await db.company(id)
+      if (!company) throw new Refusal('该公司不存在')
+      const base = publicBase(req)
+      return ok<CompanyInfo>({
+        startcompany: { ...company, logo: absolute(base, company.logo), info: absoluteInMarkup(base, company.info) },
+        companyexperiences: await db.rounds(id),
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
   const followMessage = (on: boolean) => (on ? '关注成功' : '已取消关注')
 

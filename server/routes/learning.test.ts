@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiPaths } from '../../src/shared/endpoints'
 import type {
@@ -22,6 +24,7 @@ import type {
 import { COURSE_COUNT, COURSE_WITHOUT_CHAPTERS, EBOOK_COUNT, READER_COUNT } from '../db/seeds/learning'
 import { seedAreas, seedDemo } from '../db/seed'
 import { movePoints } from '../services/points'
+import { recordingsSource } from '../services/audio'
 import { CLI } from '../services/people'
 import { publishNotice, withdrawNotice } from '../services/publishing'
 import { mediaLinks } from '../services/mediaLinks'
@@ -257,14 +260,20 @@ describe('media', () => {
       expect((await media(path + query)).statusCode).toBe(403)
 
     expect((await media('/media/video/99999999.mp4')).statusCode).toBe(404)
-    expect((await media('/media/audio/77.wav')).statusCode).toBe(404)
+    expect((await media('/media/audio/77.m4a')).statusCode).toBe(404)
+    // the recordings are AAC now: a WAV's name is nothing here
+    expect((await media('/media/audio/1.wav')).statusCode).toBe(404)
     expect((await media('/media/other/x.png')).statusCode).toBe(404)
-    const audio = await media('/media/audio/1.wav', { range: 'bytes=44-1043' })
+    const audio = await media('/media/audio/1.m4a', { range: 'bytes=44-1043' })
     expect(audio.statusCode).toBe(206)
-    expect(audio.headers['content-type']).toMatch(/^audio\/(x-)?wav/)
-    const whole = await media('/media/audio/2.wav')
-    // 9 seconds of 8 kHz 16-bit mono after the 44-byte header.
-    expect(Number(whole.headers['content-length'])).toBe(44 + 9 * 8000 * 2)
+    expect(audio.rawPayload.length).toBe(1000)
+    expect(audio.headers['content-type']).toBe('audio/mp4')
+    const whole = await media('/media/audio/2.m4a')
+    // the committed encoding, a small part of the 9 seconds of 8 kHz 16-bit PCM it was made from
+    expect(whole.rawPayload.equals(readFileSync(join(recordingsSource, '2.m4a')))).toBe(true)
+    expect(whole.rawPayload.length).toBeLessThan((9 * 8000 * 2) / 5)
+    // an MP4 whose index comes first: a player knows the length from the first bytes
+    expect(whole.rawPayload.indexOf('moov')).toBeLessThan(whole.rawPayload.indexOf('mdat'))
   })
 })
 
@@ -352,7 +361,7 @@ describe('audio books and notices', () => {
     expect(total).toBe(READER_COUNT)
     const detail = await t.call<ListenBookDetailAnswer>(apiPaths.listen_book_detail, { query: { id: 1 } })
     const file = new URL(detail.body.result.vntqReaderVo.filePath)
-    expect(file.pathname).toBe('/media/audio/1.wav')
+    expect(file.pathname).toBe('/media/audio/1.m4a')
     expect((await media(file.pathname)).statusCode).toBe(200)
   })
 

@@ -139,59 +139,95 @@ export default async function learning(app: FastifyInstance) {
   }
 
   // Courses.
-  api(app, apiPaths.lesson_home, noFields, async (req) => {
-    const base = publicBase(req)
-    return ok<LessonHomeAnswer>({ vntqCelCourseList: (await db.hotCourses()).map((c) => courseItem(base, c)) })
-  })
+  api(
+    app,
+    apiPaths.lesson_home,
+    noFields,
+    async (req) => {
+      const base = publicBase(req)
+      return ok<LessonHomeAnswer>({ vntqCelCourseList: (await db.hotCourses()).map((c) => courseItem(base, c)) })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.lesson_all, fields(Paging), async (req) => {
-    const { items, ...counts } = await listPage(req, (pageNo, size) => db.allCourses(pageNo, size), courseItem)
-    return ok<LessonAllAnswer>({ vntqCelCourseList: items, ...counts })
-  })
+  api(
+    app,
+    apiPaths.lesson_all,
+    fields(Paging),
+    async (req) => {
+      const { items, ...counts } = await listPage(req, (pageNo, size) => db.allCourses(pageNo, size), courseItem)
+      return ok<LessonAllAnswer>({ vntqCelCourseList: items, ...counts })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.lesson_type, TypeQuery, async (req) => {
-    const { items, ...counts } = await listPage(
-      req,
-      (pageNo, size) => db.typeCourses(req.query.typeNumber, pageNo, size),
-      courseItem,
-    )
-    return ok<LessonTypeAnswer>({ vntqCelCourseTypeList: items, ...counts })
-  })
+  api(
+    app,
+    apiPaths.lesson_type,
+    TypeQuery,
+    async (req) => {
+      const { items, ...counts } = await listPage(
+        req,
+        (pageNo, size) => db.typeCourses(req.query.typeNumber, pageNo, size),
+        courseItem,
+      )
+      return ok<LessonTypeAnswer>({ vntqCelCourseTypeList: items, ...counts })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.lesson_detail, CourseQuery, async (req) => {
-    const base = publicBase(req)
-    const c = await needCourse(req.query.celcourseID)
-    return ok<LessonDetailAnswer>({
-      vntqCelCourse: {
-        id: c.id,
-        logo: absolute(base, artPath('course', c.id, 'big')),
-        courceName: c.name,
-        courseDescribe: c.describe,
-        celebrityName: c.celebrity,
-        courseContent: absoluteInMarkup(base, c.content),
-      },
-    })
-  })
+  api(
+    app,
+    apiPaths.lesson_detail,
+    CourseQuery,
+    async (req) => {
+      const base = publicBase(req)
+      const c = await needCourse(req.query.celcourseID)
+      return ok<LessonDetailAnswer>({
+        vntqCelCourse: {
+          id: c.id,
+          logo: absolute(base, artPath('course', c.id, 'big')),
+          courceName: c.name,
+          courseDescribe: c.describe,
+          celebrityName: c.celebrity,
+          courseContent: absoluteInMarkup(base, c.content),
+        },
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.lesson_catalogue, CourseQuery, async (req) => {
-    const c = await needCourse(req.query.celcourseID)
-    return ok<LessonCatalogueAnswer>({
-      vntqCelEducationVideoList: (await db.chapters(c.id)).map((v) => ({
-        id: v.id,
-        isFree: v.is_free,
-        videoDescribe: v.describe,
-        consume: v.consume,
-      })),
-    })
-  })
+  api(
+    app,
+    apiPaths.lesson_catalogue,
+    CourseQuery,
+    async (req) => {
+      const c = await needCourse(req.query.celcourseID)
+      return ok<LessonCatalogueAnswer>({
+        vntqCelEducationVideoList: (await db.chapters(c.id)).map((v) => ({
+          id: v.id,
+          isFree: v.is_free,
+          videoDescribe: v.describe,
+          consume: v.consume,
+        })),
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.lesson_recommend, CourseQuery, async (req) => {
-    const base = publicBase(req)
-    const c = await needCourse(req.query.celcourseID)
-    return ok<LessonRecommendAnswer>({
-      vntqCelCourseRecommendList: (await db.recommend(c, RECOMMENDED)).map((r) => courseItem(base, r)),
-    })
-  })
+  api(
+    app,
+    apiPaths.lesson_recommend,
+    CourseQuery,
+    async (req) => {
+      const base = publicBase(req)
+      const c = await needCourse(req.query.celcourseID)
+      return ok<LessonRecommendAnswer>({
+        vntqCelCourseRecommendList: (await db.recommend(c, RECOMMENDED)).map((r) => courseItem(base, r)),
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
   // Who may watch is decided here from the stored chapter alone; the videoType the app sends is ignored.
   api(app, apiPaths.lesson_video, VideoForm, async (req) => {
@@ -283,102 +319,148 @@ export default async function learning(app: FastifyInstance) {
   })
 
   // E-books.
-  api(app, apiPaths.book_list, noFields, async (req) => {
-    const base = publicBase(req)
-    return ok<BookListAnswer>({
-      vntqEBookTypeList: (await db.ebookTypes()).map((t) => ({
-        id: t.id,
-        icon: absolute(base, t.icon),
-        eBookTypeName: t.name,
-      })),
-      hotVntqEBookList: (await db.hotBooks()).map((b) => bookItem(base, b)),
-      remVntqEBookList: (await db.remBooks()).map((b) => bookItem(base, b)),
-    })
-  })
+  api(
+    app,
+    apiPaths.book_list,
+    noFields,
+    async (req) => {
+      const base = publicBase(req)
+      return ok<BookListAnswer>({
+        vntqEBookTypeList: (await db.ebookTypes()).map((t) => ({
+          id: t.id,
+          icon: absolute(base, t.icon),
+          eBookTypeName: t.name,
+        })),
+        hotVntqEBookList: (await db.hotBooks()).map((b) => bookItem(base, b)),
+        remVntqEBookList: (await db.remBooks()).map((b) => bookItem(base, b)),
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.book_type_list, TypedList, async (req) => {
-    const { items, ...counts } = await listPage(
-      req,
-      (pageNo, size) => db.typeBooks(req.query.type, pageNo, size),
-      bookItem,
-    )
-    return ok<BookTypeListAnswer>({ vntqEBookVoList: items, ...counts })
-  })
+  api(
+    app,
+    apiPaths.book_type_list,
+    TypedList,
+    async (req) => {
+      const { items, ...counts } = await listPage(
+        req,
+        (pageNo, size) => db.typeBooks(req.query.type, pageNo, size),
+        bookItem,
+      )
+      return ok<BookTypeListAnswer>({ vntqEBookVoList: items, ...counts })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.book_detail, IdQuery('电子书编号'), async (req, reply) => {
-    const b = await db.book(req.query.id)
-    if (!b) throw new Refusal('电子书不存在')
-    const base = publicBase(req)
-    // isbuy is the asking user's own.
-    reply.header('cache-control', 'private, no-store')
-    return ok<BookDetailAnswer>({
-      cacheVntqEBookVo: bookItem(base, b, 'big'),
-      vntqEBookDetailList: (await db.bookChapters(b.id, req.user?.id ?? null)).map((c) => ({
-        id: c.id,
-        nodeName: c.node_name,
-        sequence: c.sequence,
-        isFree: c.is_free,
-        isbuy: c.isbuy ? 1 : 0,
-        integral: c.integral,
-      })),
-      remVntqEBookList: (await db.sameTypeBooks(b)).map((r) => bookItem(base, r)),
-    })
-  })
+  api(
+    app,
+    apiPaths.book_detail,
+    IdQuery('电子书编号'),
+    async (req, reply) => {
+      const b = await db.book(req.query.id)
+      if (!b) throw new Refusal('电子书不存在')
+      const base = publicBase(req)
+      // isbuy is the asking user's own.
+      reply.header('cache-control', 'private, no-store')
+      return ok<BookDetailAnswer>({
+        cacheVntqEBookVo: bookItem(base, b, 'big'),
+        vntqEBookDetailList: (await db.bookChapters(b.id, req.user?.id ?? null)).map((c) => ({
+          id: c.id,
+          nodeName: c.node_name,
+          sequence: c.sequence,
+          isFree: c.is_free,
+          isbuy: c.isbuy ? 1 : 0,
+          integral: c.integral,
+        })),
+        remVntqEBookList: (await db.sameTypeBooks(b)).map((r) => bookItem(base, r)),
+      })
+    },
+    { firstScreen: 'guest' },
+  )
 
   // Asking for a paid chapter not bought yet buys it, once, through the ledger.
-  api(app, apiPaths.book_content, IdQuery('章节编号'), async (req, reply) => {
-    const c = await db.bookChapter(req.query.id)
-    if (!c) throw new Refusal('章节不存在')
-    reply.header('cache-control', 'private, no-store')
-    if (c.is_free !== 0) {
-      const user = req.user
-      if (!user) throw new Refusal('请先登录后阅读付费章节', BOOK_REFUSED)
-      if (
-        !(await db.owns('ebook', user.id, c.id)) &&
-        (await buyBookChapter(app.db, user.id, c, Date.now())) === 'short'
-      )
-        throw new Refusal(`积分不足，本章节需 ${c.integral} 积分`, BOOK_REFUSED)
-    }
-    return ok<BookContentAnswer>({
-      vntqEBookDetail: { id: c.id, nodeName: c.node_name, eBookContent: absoluteInMarkup(publicBase(req), c.content) },
-    })
-  })
+  api(
+    app,
+    apiPaths.book_content,
+    IdQuery('章节编号'),
+    async (req, reply) => {
+      const c = await db.bookChapter(req.query.id)
+      if (!c) throw new Refusal('章节不存在')
+      reply.header('cache-control', 'private, no-store')
+      if (c.is_free !== 0) {
+        const user = req.user
+        if (!user) throw new Refusal('请先登录后阅读付费章节', BOOK_REFUSED)
+        if (
+          !(await db.owns('ebook', user.id, c.id)) &&
+          (await buyBookChapter(app.db, user.id, c, Date.now())) === 'short'
+        )
+          throw new Refusal(`积分不足，本章节需 ${c.integral} 积分`, BOOK_REFUSED)
+      }
+      return ok<BookContentAnswer>({
+        vntqEBookDetail: {
+          id: c.id,
+          nodeName: c.node_name,
+          eBookContent: absoluteInMarkup(publicBase(req), c.content),
+        },
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
   // Audio books.
-  api(app, apiPaths.listen_book, noFields, async (req) => {
-    const base = publicBase(req)
-    return ok<ListenBookAnswer>({
-      vntqReaderTypeList: (await db.readerTypes()).map((t) => ({
-        id: t.id,
-        icon: absolute(base, t.icon),
-        readerTypeName: t.name,
-      })),
-      hotVntqReaderList: (await db.hotReaders()).map((r) => readerItem(base, r)),
-      remVntqReaderList: (await db.remReaders()).map((r) => readerItem(base, r)),
-    })
-  })
+  api(
+    app,
+    apiPaths.listen_book,
+    noFields,
+    async (req) => {
+      const base = publicBase(req)
+      return ok<ListenBookAnswer>({
+        vntqReaderTypeList: (await db.readerTypes()).map((t) => ({
+          id: t.id,
+          icon: absolute(base, t.icon),
+          readerTypeName: t.name,
+        })),
+        hotVntqReaderList: (await db.hotReaders()).map((r) => readerItem(base, r)),
+        remVntqReaderList: (await db.remReaders()).map((r) => readerItem(base, r)),
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.listen_book_type, TypedList, async (req) => {
-    const { items, ...counts } = await listPage(
-      req,
-      (pageNo, size) => db.typeReaders(req.query.type, pageNo, size),
-      readerItem,
-    )
-    return ok<ListenBookTypeAnswer>({ vntqReaderVoList: items, ...counts })
-  })
+  api(
+    app,
+    apiPaths.listen_book_type,
+    TypedList,
+    async (req) => {
+      const { items, ...counts } = await listPage(
+        req,
+        (pageNo, size) => db.typeReaders(req.query.type, pageNo, size),
+        readerItem,
+      )
+      return ok<ListenBookTypeAnswer>({ vntqReaderVoList: items, ...counts })
+    },
+    { firstScreen: 'anyone' },
+  )
 
-  api(app, apiPaths.listen_book_detail, IdQuery('读物编号'), async (req) => {
-    const r = await db.reader(req.query.id)
-    if (!r) throw new Refusal('读物不存在')
-    const base = publicBase(req)
-    return ok<ListenBookDetailAnswer>({
-      vntqReaderVo: {
-        ...readerItem(base, r),
-        readerCover: absolute(base, artPath('audio', r.id, 'big')),
-        filePath: `${base}/media/audio/${recordingFile(r.recording)}`,
-      },
-    })
-  })
+  api(
+    app,
+    apiPaths.listen_book_detail,
+    IdQuery('读物编号'),
+    async (req) => {
+      const r = await db.reader(req.query.id)
+      if (!r) throw new Refusal('读物不存在')
+      const base = publicBase(req)
+      return ok<ListenBookDetailAnswer>({
+        vntqReaderVo: {
+          ...readerItem(base, r),
+          readerCover: absolute(base, artPath('audio', r.id, 'big')),
+          filePath: `${base}/media/audio/${recordingFile(r.recording)}`,
+        },
+      })
+    },
+    { firstScreen: 'anyone' },
+  )
 
   // Notices; lesson_notice shares notive_info's path.
   api(app, apiPaths.notive_list, noFields, async (req) => {

@@ -35,7 +35,7 @@ export default async function media(app: FastifyInstance) {
   })
 
   app.get('/media/audio/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
-    if (!/^[1-9]\d{0,2}\.wav$/.test(req.params.name)) return missing(reply)
+    if (!/^[1-9]\d{0,2}\.m4a$/.test(req.params.name)) return missing(reply)
     return send(reply, audioDir, req.params.name, 'public, max-age=3600')
   })
 

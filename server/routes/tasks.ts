@@ -82,37 +82,47 @@ const item = (t: TaskRow): TaskItem => ({
 export default async function tasks(app: FastifyInstance) {
   const db = app.db
 
-  api(app, apiPaths.taskview, TaskViewQuery, async (req) =>
-    ok<TaskList>({ vntqschoolposttaskList: (await db.tasks.published(req.query.schoolID)).map(item) }),
+  api(
+    app,
+    apiPaths.taskview,
+    TaskViewQuery,
+    async (req) => ok<TaskList>({ vntqschoolposttaskList: (await db.tasks.published(req.query.schoolID)).map(item) }),
+    { firstScreen: 'anyone' },
   )
 
-  api(app, apiPaths.taskdetail, TaskIdQuery, async (req) => {
-    const task = await db.tasks.task(req.query.taskId)
-    if (!task) throw new Refusal('该任务不存在或已下架')
-    let stage: TaskStage = 0
-    let reason = ''
-    if (req.user) {
-      const a = await db.tasks.application(task.id, req.user.id)
-      if (a) {
-        stage = a.stage as TaskStage
-        if (stage === 4) reason = a.reason
-      } else if (await db.tasks.isBarred(req.user.id)) stage = 5
-    }
-    return ok<TaskDetailAnswer>({
-      vntqschoolposttask: {
-        id: task.id,
-        taskBounties: task.bounty_points > 0 ? task.bounty_points : task.task_bounties,
-        doneTime: task.done_time,
-        taskName: task.task_name,
-        taskAddress: task.task_address,
-        taskNumber: task.task_number,
-        taskContent: absoluteInMarkup(publicBase(req), task.task_content),
-        schoolName: task.school_name,
-      },
-      taskType: stage,
-      reason,
-    })
-  })
+  api(
+    app,
+    apiPaths.taskdetail,
+    TaskIdQuery,
+    async (req) => {
+      const task = await db.tasks.task(req.query.taskId)
+      if (!task) throw new Refusal('该任务不存在或已下架')
+      let stage: TaskStage = 0
+      let reason = ''
+      if (req.user) {
+        const a = await db.tasks.application(task.id, req.user.id)
+        if (a) {
+          stage = a.stage as TaskStage
+          if (stage === 4) reason = a.reason
+        } else if (await db.tasks.isBarred(req.user.id)) stage = 5
+      }
+      return ok<TaskDetailAnswer>({
+        vntqschoolposttask: {
+          id: task.id,
+          taskBounties: task.bounty_points > 0 ? task.bounty_points : task.task_bounties,
+          doneTime: task.done_time,
+          taskName: task.task_name,
+          taskAddress: task.task_address,
+          taskNumber: task.task_number,
+          taskContent: absoluteInMarkup(publicBase(req), task.task_content),
+          schoolName: task.school_name,
+        },
+        taskType: stage,
+        reason,
+      })
+    },
+    { firstScreen: 'guest' },
+  )
 
   api(app, apiPaths.taskapply, ApplyQuery, async (req) => {
     const user = requireUser(req)

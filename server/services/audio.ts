@@ -1,10 +1,15 @@
-// The demo recordings: short tunes synthesised as WAV (8 kHz, 16-bit, mono), written into the data
-// folder when missing, so the audio books have something real to play and seek in. The synthesis gives
-// the same bytes on every machine, and the files carry one fixed time: every node of a service answers
-// the same validators (ETag, Last-Modified), so a player's revalidation or next range goes on anywhere.
-import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+// The demo recordings: short tunes synthesised as WAV (8 kHz, 16-bit, mono) and encoded once as AAC
+// (scripts/make-recordings.ts, committed in server/media/audio/), so the audio books have something real
+// to play and seek in at a seventh of the WAV's size. They are copied into the data folder when missing,
+// with one fixed time: every node of a service answers the same validators (ETag, Last-Modified), so a
+// player's revalidation or next range goes on anywhere.
+import { chmodSync, copyFileSync, readFileSync, renameSync, statSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
-import { privateDir } from '../db/dataDir'
+import { fileURLToPath } from 'node:url'
+import { PRIVATE_FILE_MODE, privateDir } from '../db/dataDir'
+
+/** The encoded recordings as committed. */
+export const recordingsSource = fileURLToPath(new URL('../media/audio', import.meta.url))
 
 const RATE = 8000
 
@@ -18,12 +23,10 @@ export const RECORDING_PLAN: readonly { seconds: number; beat: number; tune: rea
   { seconds: 88, beat: 0.45, tune: [3, 10, 8, 7, 5, 3, 2, 3] },
 ]
 
-export const recordingFile = (n: number) => `${n}.wav`
+export const recordingFile = (n: number) => `${n}.m4a`
 
-/** The time the recordings carry; moved on whenever the synthesis or the plan changes. */
-export const RECORDINGS_MADE = new Date('2026-01-01T00:00:00Z')
-
-const wavBytes = (plan: (typeof RECORDING_PLAN)[number]) => 44 + Math.round(plan.seconds * RATE) * 2
+/** The time the recordings carry; moved on whenever the synthesis, the plan or the encoding changes. */
+export const RECORDINGS_MADE = new Date('2027-01-01T00:00:00Z')
 
 export function synthesise(plan: (typeof RECORDING_PLAN)[number]): Buffer {
   const samples = Math.round(plan.seconds * RATE)
@@ -60,13 +63,16 @@ export function ensureRecordings(dataDir: string): string {
   const dir = join(dataDir, 'media', 'audio')
   privateDir(join(dataDir, 'media'))
   privateDir(dir)
-  RECORDING_PLAN.forEach((plan, i) => {
-    const file = join(dir, recordingFile(i + 1))
-    // One left by an older start may be cut short, or carry the time it was written.
+  RECORDING_PLAN.forEach((_plan, i) => {
+    const name = recordingFile(i + 1)
+    const file = join(dir, name)
+    const source = join(recordingsSource, name)
+    // One left by an older start may be cut short, differ, or carry the time it was written.
     const st = statSync(file, { throwIfNoEntry: false })
-    if (st?.size !== wavBytes(plan)) {
+    if (st?.size !== statSync(source).size || !readFileSync(file).equals(readFileSync(source))) {
       // Written aside and moved into place, so a half-written file is never served.
-      writeFileSync(file + '.part', synthesise(plan), { mode: 0o600 })
+      copyFileSync(source, file + '.part')
+      chmodSync(file + '.part', PRIVATE_FILE_MODE)
       renameSync(file + '.part', file)
     } else if (st.mtimeMs === RECORDINGS_MADE.getTime()) return
     utimesSync(file, RECORDINGS_MADE, RECORDINGS_MADE)

@@ -14,6 +14,8 @@ declare module 'vue-router' {
     hide_footer?: boolean
     /** The shell keeps the screen alive: it comes back as it was left. */
     kept?: boolean
+    /** The screen's component name, as the route table gives it. */
+    screen?: string
   }
 }
 
@@ -79,7 +81,7 @@ function record(facts: RouteFacts): RouteRecordRaw {
     path,
     ...(name ? { name } : {}),
     component: screenComponent(facts),
-    meta: { index, title, father, hide_footer, kept: keptScreens.has(screen) },
+    meta: { index, title, father, hide_footer, kept: keptScreens.has(screen), screen },
   }
 }
 
@@ -96,7 +98,13 @@ export function buildRoutes(gallery = galleryRouted()): RouteRecordRaw[] {
     {
       path: '/',
       component: screenComponent(homeFacts),
-      meta: { index: homeFacts.index, title: homeFacts.title, father: homeFacts.father, kept: true },
+      meta: {
+        index: homeFacts.index,
+        title: homeFacts.title,
+        father: homeFacts.father,
+        kept: true,
+        screen: homeFacts.screen,
+      },
       children: homeChildren.map(record),
     },
     ...routeTable.map(record),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { DatePicker } from 'vant'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import k_date, { dateText } from './k_date.vue'
 
@@ -20,6 +20,9 @@ function setup(type?: string) {
   const toggle = async () => {
     ;(w.vm as unknown as { toggle(): void }).toggle()
     await nextTick()
+    // the wheels come with the first opening
+    if (w.find('[data-k-date]').exists())
+      await vi.waitUntil(() => w.findComponent(DatePicker).exists(), { timeout: 5000 })
   }
   const turn = async (selectedValues: string[]) => {
     w.findComponent(DatePicker).vm.$emit('change', {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { Picker } from 'vant'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import picker, { startValues, type PickEntry } from './picker.vue'
 
 // Vant's style sheets are for the browser; Node cannot load .css
@@ -28,6 +28,8 @@ describe('picker', () => {
     const w = mount(picker, {
       props: { show: true, columns: 3, selectData, defaultData: [{ text: 1999, value: 1999 }] },
     })
+    // the wheels come with the first opening
+    await vi.waitUntil(() => w.findComponent(Picker).exists(), { timeout: 5000 })
     const p = w.findComponent(Picker)
     expect(p.props('modelValue')).toEqual([1999, 1, 1])
     await w.get('.van-picker__confirm').trigger('click')
@@ -37,6 +39,7 @@ describe('picker', () => {
 
   it.each([['.van-picker__cancel'], ['[data-mask]']])('%s sends cancel', async (sel) => {
     const w = mount(picker, { props: { show: true, selectData } })
+    await vi.waitUntil(() => w.findComponent(Picker).exists(), { timeout: 5000 })
     await w.get(sel).trigger('click')
     expect(w.emitted('cancel')).toHaveLength(1)
     expect(w.emitted('confirm')).toBeUndefined()

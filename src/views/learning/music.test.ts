@@ -20,7 +20,7 @@ async function setup() {
           auther: '林清',
           readerLogo: '',
           readerCover: '',
-          filePath: 'http://x/media/audio/1.wav',
+          filePath: 'http://x/media/audio/1.m4a',
         },
       }),
   })
@@ -68,7 +68,7 @@ describe('music', () => {
 
   it('plays and pauses, seeks to the share the bar reports, and stops the sound when left', async () => {
     const { w, el, play, pause, lasting, time } = await setup()
-    expect(el.getAttribute('src')).toBe('http://x/media/audio/1.wav')
+    expect(el.getAttribute('src')).toBe('http://x/media/audio/1.m4a')
     expect(el.loop).toBe(true)
     await lasting(100)
     await w.get('[data-play]').trigger('click')

@@ -140,6 +140,8 @@ describe('identity verification: the birthday picker', () => {
   it('opens on 1999, and a confirmed choice shows through the date filter and is kept for next time', async () => {
     const { w } = await setup(() => earlier(0))
     await w.get('[data-birthday]').trigger('click')
+    // the wheels come with the first opening
+    await vi.waitUntil(() => w.find('.van-picker-column').exists(), { timeout: 5000 })
     const picker = w.get('[data-picker]')
     const years = picker.findAll('.van-picker-column').at(0)!
     expect(years.findAll('.van-picker-column__item').at(0)!.text()).toBe(String(new Date().getFullYear() - 100))
@@ -154,6 +156,7 @@ describe('identity verification: the birthday picker', () => {
       ok({ ...earlier(2).result, vntqUserDetail: { userName: '李四', sex: 1, birthDay: '2023-02-10' } }),
     )
     await w.get('[data-birthday]').trigger('click')
+    await vi.waitUntil(() => w.find('.van-picker-column').exists(), { timeout: 5000 })
     const days = w.get('[data-picker]').findAll('.van-picker-column').at(2)!
     expect(
       days
