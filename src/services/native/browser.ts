@@ -49,7 +49,7 @@ export function browserBridge(opts: BrowserBridgeOptions): NativeBridge & { save
     quit() {
       window.removeEventListener('keydown', onKey)
       document.body.innerHTML =
-        '<div data-app-closed style="padding:40vh 16px;text-align:center;color:#707070">应用已退出</div>'
+        '<div data-app-closed style="padding:40vh 16px;text-align:center;color:var(--text-3)">应用已退出</div>'
       document.documentElement.dataset.quit = '1'
     },
     paymentChannels: (): Promise<PaymentChannel[]> =>

@@ -25,7 +25,7 @@ export function sandboxCheckout(channel: string, orderText: string): Promise<boo
       'position:fixed;inset:0;z-index:3000;display:flex;align-items:flex-end;background:rgba(0,0,0,.5)'
     const sheet = document.createElement('div')
     sheet.style.cssText =
-      'width:100%;max-width:480px;margin:0 auto;padding:16px;border-radius:8px 8px 0 0;background:#fff;text-align:center;font-size:14px;color:#333'
+      'width:100%;max-width:480px;margin:0 auto;padding:16px;border-radius:8px 8px 0 0;background:var(--card);text-align:center;font-size:14px;color:var(--text)'
     const line = (text: string, style: string) => {
       const p = document.createElement('p')
       p.textContent = text
@@ -35,12 +35,12 @@ export function sandboxCheckout(channel: string, orderText: string): Promise<boo
     }
     line('沙箱收银台', 'font-size:16px;font-weight:500')
     // Nobody may take the demo for a payment: no money moves, and the points it buys cannot be withdrawn.
-    line(SANDBOX_NOTICE, 'padding:6px;border-radius:4px;background:#fff4e5;color:#b45309').setAttribute(
-      'data-sandbox-notice',
-      '',
-    )
+    line(
+      SANDBOX_NOTICE,
+      'padding:6px;border-radius:4px;background:var(--notice-ground);color:var(--notice-text)',
+    ).setAttribute('data-sandbox-notice', '')
     line(`￥${orderAmount(orderText)}`, 'font-size:24px;font-weight:600').setAttribute('data-amount', '')
-    line(`支付方式：${METHOD[channel] ?? channel ?? '未知'}`, 'color:#666').setAttribute('data-method', '')
+    line(`支付方式：${METHOD[channel] ?? channel ?? '未知'}`, 'color:var(--text-2)').setAttribute('data-method', '')
     // Leaving the screen (the back key among others) cancels the payment with it.
     const onLeave = () => done(false)
     window.addEventListener('popstate', onLeave)
@@ -54,7 +54,7 @@ export function sandboxCheckout(channel: string, orderText: string): Promise<boo
       b.type = 'button'
       b.textContent = text
       b.style.cssText = `display:block;width:100%;height:44px;margin-top:8px;border:0;border-radius:8px;font-size:16px;${
-        primary ? 'background:var(--brand,#0586d1);color:#fff' : 'background:#f5f5f5;color:#333'
+        primary ? 'background:var(--brand);color:var(--text-on-color)' : 'background:var(--ground);color:var(--text)'
       }`
       b.addEventListener('click', () => done(paid))
       sheet.appendChild(b)
