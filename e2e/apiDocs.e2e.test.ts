@@ -12,15 +12,15 @@ describe('the API reference page', () => {
     const errors: string[] = []
     const refused: string[] = []
     try {
-      const page = await ctx.newPage()
-      watchErrors(page, errors)
       // A policy refusal shows up as a console error, and also as an event naming what was refused.
-      await page.exposeFunction('__refused', (what: string) => void refused.push(what))
-      await page.addInitScript(() =>
+      await ctx.exposeFunction('__refused', (what: string) => void refused.push(what))
+      await ctx.addInitScript(() =>
         document.addEventListener('securitypolicyviolation', (e) =>
           (window as unknown as { __refused(w: string): void }).__refused(`${e.violatedDirective} ${e.blockedURI}`),
         ),
       )
+      const page = await ctx.newPage()
+      watchErrors(page, errors)
       const res = await page.goto(run.server.url + '/api/docs')
       expect(res?.headers()['content-security-policy']).toContain("script-src 'self'")
 
@@ -38,6 +38,15 @@ describe('the API reference page', () => {
       await expect.poll(() => pageSize.innerText()).toContain('每页条数')
       // The answer's record inside the envelope, by its members' names.
       await expect.poll(() => feed.locator('.responses-wrapper').innerText()).toContain('vntqNewsAdvisorieList')
+
+      // A console route by its address on the page: opened, with its fields and its own answer record.
+      const linked = await ctx.newPage()
+      watchErrors(linked, errors)
+      await linked.goto(run.server.url + '/api/docs#/控制台/getAdminApiReviews')
+      const queue = linked.locator('#operations-控制台-getAdminApiReviews')
+      await queue.locator('tr[data-param-name="kind"]').waitFor()
+      await expect.poll(() => queue.locator('tr[data-param-name="kind"]').innerText()).toContain('类型')
+      await expect.poll(() => queue.locator('.responses-wrapper').innerText()).toContain('photoLabels')
 
       expect(refused).toEqual([])
       expect(errors).toEqual([])

@@ -54,6 +54,19 @@ interface Operation {
   answer?: ValidateFunction
 }
 
+/**
+ * The record closed to members it does not declare: a serialised answer drops such a member silently,
+ * so an answer still sent as it stands must have none before its route is serialised.
+ */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed)
+  if (schema === null || typeof schema !== 'object') return schema
+  const out: Json = Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, closed(v)]))
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined)
+    out.additionalProperties = false
+  return out
+}
+
 /** An operation's fields as the document gives them: its query parameters, or its body's schema. */
 function operationOf(method: string, op: Json): Operation {
   const body = op.requestBody?.content?.['application/json']?.schema as Json | undefined
@@ -63,7 +76,12 @@ function operationOf(method: string, op: Json): Operation {
     : Object.fromEntries(params.map((p) => [p.name, { ...p.schema, description: p.description }]))
   const required = body ? ((body.required ?? []) as string[]) : params.filter((p) => p.required).map((p) => p.name)
   const result = op.responses[200].content?.['application/json']?.schema?.allOf?.[1]?.properties?.result
-  return { method: method.toUpperCase(), fields, required, answer: result ? ajv.compile(result) : undefined }
+  return {
+    method: method.toUpperCase(),
+    fields,
+    required,
+    answer: result ? ajv.compile(closed(result) as Json) : undefined,
+  }
 }
 
 interface Route {

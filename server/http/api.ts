@@ -2,7 +2,7 @@
 // set of fields, the answer an envelope of the endpoint's own record.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { apiPaths, type Endpoint } from '../../src/shared/endpoints'
-import { Refusal, type Envelope } from './envelope'
+import { envelopeResponse, Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
 import { namesIdentity } from './identity'
 import { keptAnswers, keptPaths } from './kept'
@@ -91,14 +91,7 @@ export function api<T, R>(
   if (firstScreen) firstScreenReach.set(path, firstScreen)
   const result = answer ?? (answerSchemaFor(path) as Record<string, unknown> | undefined)
   const doc: RouteDoc = { answer: result }
-  const response = serialize &&
-    result && {
-      200: {
-        type: 'object',
-        properties: { state: { type: 'integer' }, msg: { type: 'string' }, result },
-        required: ['state', 'msg', 'result'],
-      },
-    }
+  const response = serialize && result && envelopeResponse(result)
   app.route<{ Querystring: T }>({
     method: postOnly ? 'POST' : ['GET', 'POST'],
     url: path,

@@ -26,9 +26,9 @@ import consoleApprovals from './consoleApprovals'
 import { offsetDateTime } from '../db/day'
 import { approvalEntries, decideOrAsk } from '../services/approvals'
 import { addReason, removeReason } from '../services/reasons'
-import type { ReviewItem } from '../../src/shared/contract/console'
+import type { Operator, ReviewItem, SignIn } from '../../src/shared/contract/console'
 import consoleOperators from './consoleOperators'
-import { consoleRoute, CONSOLE_API, COOKIE } from './consoleRoute'
+import { consoleAnswer, consoleRoute, CONSOLE_API, COOKIE } from './consoleRoute'
 
 export { CONSOLE_API, COOKIE, CSRF_HEADER, FORBIDDEN, cookieValue } from './consoleRoute'
 
@@ -62,6 +62,7 @@ export default async function consoleApi(app: FastifyInstance) {
     url: CONSOLE_API + '/login',
     logLevel: 'warn',
     schema: { body: LoginForm.schema },
+    config: { doc: consoleAnswer('POST', '/login').doc },
     validatorCompiler: fieldValidator(LoginForm),
     handler: async (req, reply) => {
       const { name, password, code } = req.body as { name: string; password: string; code: string }
@@ -92,12 +93,12 @@ export default async function consoleApi(app: FastifyInstance) {
       }
       noStore(reply)
       // New or reset: the operator, and only they, past their password, see the new second factor.
-      if (op.totp_pending) return ok({ enrol: await startEnrolment(app.db, op, req.ip) })
-      return ok(await openSession(op, req, reply))
+      if (op.totp_pending) return ok<SignIn>({ enrol: await startEnrolment(app.db, op, req.ip) })
+      return ok<SignIn>(await openSession(op, req, reply))
     },
   })
 
-  async function openSession(op: OperatorRow, req: FastifyRequest, reply: FastifyReply) {
+  async function openSession(op: OperatorRow, req: FastifyRequest, reply: FastifyReply): Promise<Operator> {
     const { token, csrf } = await sessions.open(op.id)
     await audit(app.db, op, { action: 'signin', address: req.ip })
     setCookie(reply, token, MAX_SESSION_MS / 1000)
@@ -115,12 +116,13 @@ export default async function consoleApi(app: FastifyInstance) {
     url: CONSOLE_API + '/login/enrol',
     logLevel: 'warn',
     schema: { body: EnrolForm.schema },
+    config: { doc: consoleAnswer('POST', '/login/enrol').doc },
     validatorCompiler: fieldValidator(EnrolForm),
     handler: async (req, reply) => {
       const input = req.body as { ticket: string; code: string; password?: string }
       const op = await finishEnrolment(app.db, input, req.ip)
       noStore(reply)
-      return ok(await openSession(op, req, reply))
+      return ok<Operator>(await openSession(op, req, reply))
     },
   })
 
