@@ -1,0 +1,32 @@
+// Test support: a route whose answer is written by a serializer compiled from its declared record must
+// send the very text JSON.stringify would have sent of what its handler gave. A member the declaration
+// lacks (dropped), a type it gets wrong (coerced) or members in another order show as a failed answer.
+import type { FastifyReply, RouteOptions } from 'fastify'
+
+const expected = new WeakMap<FastifyReply, string>()
+
+export const NOT_AS_GIVEN = 'serialised answer differs from its handler’s JSON'
+
+/** Holds a route with a response schema to its handler's JSON (for onRoute; its hooks are added to the route's). */
+export function holdToHandlerJson(route: RouteOptions): void {
+  if (!route.schema?.response) return
+  route.preSerialization = [
+    ...[route.preSerialization ?? []].flat(),
+    async (_req, reply, payload) => {
+      expected.set(reply, JSON.stringify(payload))
+      return payload
+    },
+  ]
+  route.onSend = [
+    ...[route.onSend ?? []].flat(),
+    async (req, reply, payload) => {
+      const want = expected.get(reply)
+      if (want === undefined || typeof payload !== 'string' || payload === want) return payload
+      expected.delete(reply)
+      const at = [...want].findIndex((c, i) => c !== payload[i])
+      const where = (s: string) => JSON.stringify(s.slice(Math.max(0, at - 60), at + 60))
+      console.error(`${req.method} ${route.url}: ${NOT_AS_GIVEN}\n  sent ${where(payload)}\n  JSON ${where(want)}`)
+      throw new Error(`${req.method} ${route.url}: ${NOT_AS_GIVEN}`)
+    },
+  ]
+}
