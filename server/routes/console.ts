@@ -39,6 +39,10 @@ const TAKEN = '该项已由其他操作员处理，或已不在待审核列表�
 // What a sign-in answers (a session's CSRF token, a new second factor) is never kept by a cache.
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store')
 
+// Written from their declared records. The queues' items are not: their members come in an order of
+// each kind's own, which one record cannot keep.
+const serialized = { serialize: true } as const
+
 export default async function consoleApi(app: FastifyInstance) {
   const sessions = operatorSessions(app.db)
   const reviews = reviewService(app.db)
@@ -126,12 +130,18 @@ export default async function consoleApi(app: FastifyInstance) {
     },
   })
 
-  route('GET', '/session', fields({}), async (_req, { operator, session }) => ({
-    name: operator.name,
-    role: operator.role,
-    csrf: session.csrf,
-    tzOffset: await tzOffsetHours(app.db),
-  }))
+  route(
+    'GET',
+    '/session',
+    fields({}),
+    async (_req, { operator, session }) => ({
+      name: operator.name,
+      role: operator.role,
+      csrf: session.csrf,
+      tzOffset: await tzOffsetHours(app.db),
+    }),
+    serialized,
+  )
 
   route('POST', '/logout', fields({}), async (req, { operator, session }, reply) => {
     await sessions.revoke(session.id)
@@ -140,7 +150,7 @@ export default async function consoleApi(app: FastifyInstance) {
     return null
   })
 
-  route('GET', '/reviews/counts', fields({}), () => reviews.counts())
+  route('GET', '/reviews/counts', fields({}), () => reviews.counts(), serialized)
 
   const Kind = text('类型', { max: 40 })
   const ReviewQuery = fields({
@@ -273,7 +283,7 @@ export default async function consoleApi(app: FastifyInstance) {
   })
 
   // The reasons a rejection may pick from, per queue; an admin keeps them (free text stays allowed).
-  route('GET', '/reviews/reasons', fields({}), async () => app.db.reviewReasons.all())
+  route('GET', '/reviews/reasons', fields({}), async () => app.db.reviewReasons.all(), serialized)
   route(
     'POST',
     '/reviews/reasons/add',
@@ -312,7 +322,7 @@ export default async function consoleApi(app: FastifyInstance) {
           .map((s) => ({ id: s.id, createdAt: s.created_at, seenAt: s.seen_at })),
       }))
     },
-    { role: 'admin' },
+    { role: 'admin', ...serialized },
   )
 
   route(
@@ -349,8 +359,13 @@ export default async function consoleApi(app: FastifyInstance) {
     from: input.from,
     to: input.to,
   })
-  route('GET', '/audit', AuditQuery, async (req) =>
-    app.db.operators.auditEntries({ ...auditFilter(req.input), before: req.input.before, limit: AUDIT_PAGE }),
+  route(
+    'GET',
+    '/audit',
+    AuditQuery,
+    async (req) =>
+      app.db.operators.auditEntries({ ...auditFilter(req.input), before: req.input.before, limit: AUDIT_PAGE }),
+    serialized,
   )
   // The filter's total, asked beside the first page.
   route('GET', '/audit/count', AuditQuery, async (req) => ({
