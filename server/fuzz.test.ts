@@ -14,6 +14,7 @@ import { CONSOLE_API, COOKIE, CSRF_HEADER } from './routes/console'
 import { CONSOLE_PHOTOS } from './services/privatePhotos'
 import { createOperator, operatorSessions } from './services/operators'
 import { OPENAPI_PATH } from './http/openapi'
+import { closedRecord } from './testingSerialized'
 
 // The app reads 300 from lesson_video as "buy this chapter first", so its bad input is refused otherwise.
 const refusalState: Record<string, number> = { [apiPaths.lesson_video]: VIDEO_BAD_INPUT }
@@ -54,19 +55,6 @@ interface Operation {
   answer?: ValidateFunction
 }
 
-/**
- * The record closed to members it does not declare: a serialised answer drops such a member silently,
- * so an answer still sent as it stands must have none before its route is serialised.
- */
-function closed(schema: unknown): unknown {
-  if (Array.isArray(schema)) return schema.map(closed)
-  if (schema === null || typeof schema !== 'object') return schema
-  const out: Json = Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, closed(v)]))
-  if (out.type === 'object' && out.properties && out.additionalProperties === undefined)
-    out.additionalProperties = false
-  return out
-}
-
 /** An operation's fields as the document gives them: its query parameters, or its body's schema. */
 function operationOf(method: string, op: Json): Operation {
   const body = op.requestBody?.content?.['application/json']?.schema as Json | undefined
@@ -80,7 +68,7 @@ function operationOf(method: string, op: Json): Operation {
     method: method.toUpperCase(),
     fields,
     required,
-    answer: result ? ajv.compile(closed(result) as Json) : undefined,
+    answer: result ? ajv.compile(closedRecord(result)) : undefined,
   }
 }
 

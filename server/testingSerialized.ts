@@ -30,3 +30,19 @@ export function holdToHandlerJson(route: RouteOptions): void {
     },
   ]
 }
+
+/**
+ * A record closed to members it does not declare, for a check of an answer: a serialised answer drops
+ * such a member silently, so one still sent as it stands must have none before its route is serialised.
+ */
+export function closedRecord(schema: unknown): Record<string, unknown> {
+  const close = (s: unknown): unknown => {
+    if (Array.isArray(s)) return s.map(close)
+    if (s === null || typeof s !== 'object') return s
+    const out: Record<string, unknown> = Object.fromEntries(Object.entries(s).map(([k, v]) => [k, close(v)]))
+    if (out.type === 'object' && out.properties && out.additionalProperties === undefined)
+      out.additionalProperties = false
+    return out
+  }
+  return close(schema) as Record<string, unknown>
+}
