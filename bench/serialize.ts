@@ -4,7 +4,7 @@
 //   npx tsx bench/serialize.ts [iterations]
 import fastJson from 'fast-json-stringify'
 import type { RouteOptions } from 'fastify'
-import { apiPaths } from '../src/shared/endpoints'
+import { apiPaths, extraPaths, lessonApiPaths } from '../src/shared/endpoints'
 import { createMerchant } from '../server/services/accounts'
 import { consoleCall, consoleSignIn, signedInUser, testApp } from '../server/testing'
 
@@ -29,7 +29,7 @@ const t = await testApp({
 })
 try {
   const boss = await consoleSignIn(t, 'bench', 'admin')
-  const { userId } = await signedInUser(t, '13800007777')
+  const { userId, token } = await signedInUser(t, '13800007777')
   const merchantId = await createMerchant(t.app.db, {
     account: 'bench_shop',
     mobile: '13900007777',
@@ -54,7 +54,66 @@ try {
     '/approvals',
   ])
     await consoleCall(t, boss, 'GET', path)
-  await t.call(apiPaths.banner, { query: { type: 1 } })
+  for (const [path, query] of [
+    [apiPaths.banner, { type: 1 }],
+    [apiPaths.menulist, {}],
+    [apiPaths.news_info, { newsid: 1 }],
+    [apiPaths.jiameng, {}],
+    [apiPaths.goods_class, {}],
+    [apiPaths.goods_list, { pageNum: 50 }],
+    [apiPaths.goods_detail, { id: 1 }],
+    [apiPaths.serach, { keyword: '加盟' }],
+    [apiPaths.touzhi_index, {}],
+    [apiPaths.tz_touzhiren, { pageNum: 50 }],
+    [apiPaths.lesson_home, {}],
+    [apiPaths.lesson_all, { pageNum: 50 }],
+    [apiPaths.lesson_detail, { celcourseID: 1 }],
+    [apiPaths.book_list, {}],
+    [apiPaths.notive_list, {}],
+    [apiPaths.checkversion, {}],
+    [apiPaths.xiangdao_img, {}],
+    [apiPaths.company_type, {}],
+    [extraPaths.search_suggest, { keyword: '火锅' }],
+    [extraPaths.search_correct, { keyword: '火锅' }],
+    [extraPaths.search_popular, {}],
+    [lessonApiPaths.capitalpool, {}],
+    [lessonApiPaths.capitalpool_picture, {}],
+    [apiPaths.tz_jigou, { pageNum: 50 }],
+    [apiPaths.tz_gongsi, { pageNum: 50 }],
+    [apiPaths.tz_touzhiren_info, { investorID: 1 }],
+    [apiPaths.tz_jigou_info, { organizationID: 1 }],
+    [apiPaths.tz_gongsi_info, { startcompanyID: 1 }],
+    [apiPaths.lesson_type, { typeNumber: 1, pageNum: 50 }],
+    [apiPaths.lesson_catalogue, { celcourseID: 1 }],
+    [apiPaths.lesson_recommend, { celcourseID: 1 }],
+    [apiPaths.book_type_list, { type: 1, pageNum: 50 }],
+    [apiPaths.book_detail, { id: 1 }],
+    [apiPaths.book_content, { id: 1 }],
+    [apiPaths.listen_book, {}],
+    [apiPaths.listen_book_type, { type: 1, pageNum: 50 }],
+    [apiPaths.listen_book_detail, { id: 1 }],
+    [apiPaths.notive_info, { noticeID: 1 }],
+    [apiPaths.taskview, { schoolID: 1 }],
+    [apiPaths.taskdetail, { taskId: 1 }],
+    [apiPaths.apibank, {}],
+    [apiPaths.get_vip, {}],
+  ] as [string, Record<string, string | number>][])
+    await t.call(path, { query })
+  // What a signed-in user reads: their points history has the change above in it.
+  for (const path of [
+    apiPaths.lesson_integral,
+    apiPaths.lesson_user,
+    apiPaths.lesson_collent,
+    apiPaths.lesson_attention,
+    apiPaths.lesson_vntqusertask,
+    apiPaths.user_profile,
+    apiPaths.user_auth,
+    apiPaths.red_packet_number,
+    apiPaths.bankcard_list,
+    apiPaths.checkToken,
+    lessonApiPaths.school_regview,
+  ])
+    await t.call(path, { query: { TOKEN: token } })
 
   console.log(
     `${'route'.padEnd(34)} ${'bytes'.padStart(7)} ${'JSON µs'.padStart(9)} ${'declared µs'.padStart(12)}  ratio`,

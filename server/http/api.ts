@@ -56,8 +56,10 @@ export const JSON_TYPE = 'application/json; charset=utf-8'
 
 export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
   /**
-   * The busiest endpoints: the answer is written by a serializer compiled from the endpoint's declared
-   * record. Members outside the declaration are not sent. Refusals bypass it (see errors.ts).
+   * The answer is written by a serializer compiled from the endpoint's declared record: members outside
+   * it are not sent, so the record must list every member in the order the handler builds them (test
+   * apps hold the two to the same text). Refusals bypass it (see errors.ts). Not worth it for answers
+   * mostly of long text, which JSON.stringify writes as fast (bench/serialize.ts measures each).
    */
   serialize?: boolean
   /** Only POST is routed here (fields that must not travel in a URL); the caller answers GET itself. */

@@ -43,7 +43,8 @@ const newsEntry = (n: NewsListed): NewsEntry => ({
 
 const actor = (req: { ip: string }, ctx: OperatorSession): Actor => ({ operator: ctx.operator, address: req.ip })
 const admin = { role: 'admin' } as const
-// What an operator reads is written from its declared record.
+// What an operator reads is written from its declared record, but for answers mostly of long text,
+// which JSON.stringify writes as fast (bench/serialize.ts).
 const serialized = { serialize: true } as const
 
 export default function consoleContent(app: FastifyInstance, route: ConsoleRoute) {
@@ -112,22 +113,16 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
 
   const Id = fields({ id: int('编号', { min: 1 }) })
   // One article at its own address: what it says and how it was released.
-  route(
-    'GET',
-    '/content/news/item',
-    Id,
-    async (req): Promise<NewsArticle> => {
-      const n = await repo.newsById(req.input.id)
-      if (!n) throw new Refusal('资讯不存在')
-      return {
-        ...newsEntry(n),
-        summary: n.news_describe,
-        content: n.content,
-        source: n.source_name,
-      }
-    },
-    serialized,
-  )
+  route('GET', '/content/news/item', Id, async (req): Promise<NewsArticle> => {
+    const n = await repo.newsById(req.input.id)
+    if (!n) throw new Refusal('资讯不存在')
+    return {
+      ...newsEntry(n),
+      summary: n.news_describe,
+      content: n.content,
+      source: n.source_name,
+    }
+  })
 
   route(
     'GET',

@@ -35,7 +35,8 @@ const sessionsOf = (rows: { id: number; created_at: number; expires_at: number }
 
 // Every change here is an admin's; a reviewer reads (and decides reviews elsewhere).
 const admin = { role: 'admin' } as const
-// What an operator reads is written from its declared record.
+// What an operator reads is written from its declared record, but for answers mostly of long text,
+// which JSON.stringify writes as fast (bench/serialize.ts).
 const serialized = { serialize: true } as const
 
 export default function consolePeople(app: FastifyInstance, route: ConsoleRoute) {
@@ -225,7 +226,7 @@ export default function consolePeople(app: FastifyInstance, route: ConsoleRoute)
     admin,
   )
 
-  route('GET', '/settings', fields({}), async (): Promise<SettingEntry[]> => listSettings(app.db), serialized)
+  route('GET', '/settings', fields({}), async (): Promise<SettingEntry[]> => listSettings(app.db))
 
   const SettingForm = fields({ key: text('设置项', { min: 1, max: 40 }), value: text('设置值', { min: 1, max: 20 }) })
   route(

@@ -101,7 +101,7 @@ export default async function content(app: FastifyInstance) {
         vntqNewsAdvisoryrecommend: recommend.map((n) => newsItem(base, n)),
       })
     },
-    { serialize: true, firstScreen: 'guest' },
+    { firstScreen: 'guest' },
   )
 
   // Reading time feeds the daily task, counted from the article's opening above; a guest's reports are

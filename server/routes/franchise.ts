@@ -185,12 +185,8 @@ export default async function franchise(app: FastifyInstance) {
     { serialize: true },
   )
 
-  api(
-    app,
-    extraPaths.search_popular,
-    noFields,
-    async () => ok<PopularSearches>({ vntqHotSearchList: await db.popular(POPULAR_SEARCHES) }),
-    { serialize: true },
+  api(app, extraPaths.search_popular, noFields, async () =>
+    ok<PopularSearches>({ vntqHotSearchList: await db.popular(POPULAR_SEARCHES) }),
   )
 
   const published = async (id: number) => {

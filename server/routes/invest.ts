@@ -188,7 +188,7 @@ export default async function invest(app: FastifyInstance) {
         investorCase: (await db.investorCases(id)).map((c) => companyItem(base, c)),
       })
     },
-    { serialize: true, firstScreen: 'guest' },
+    { firstScreen: 'guest' },
   )
 
   api(

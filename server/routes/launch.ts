@@ -7,17 +7,11 @@ import { ok } from '../http/envelope'
 import { noFields } from '../http/fields'
 
 export default async function launch(app: FastifyInstance) {
-  api(
-    app,
-    apiPaths.xiangdao_img,
-    noFields,
-    async (req) => {
-      const base = publicBase(req)
-      const pictures = await app.db.guides.list()
-      return ok<GuideAnswer>({ vntqIndexPicList: pictures.map((p, i) => ({ id: i + 1, sRC: absolute(base, p.src) })) })
-    },
-    { serialize: true },
-  )
+  api(app, apiPaths.xiangdao_img, noFields, async (req) => {
+    const base = publicBase(req)
+    const pictures = await app.db.guides.list()
+    return ok<GuideAnswer>({ vntqIndexPicList: pictures.map((p, i) => ({ id: i + 1, sRC: absolute(base, p.src) })) })
+  })
 
   // Asked by the update check outside the client, without TOKEN.
   api(

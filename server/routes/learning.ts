@@ -147,7 +147,7 @@ export default async function learning(app: FastifyInstance) {
       const base = publicBase(req)
       return ok<LessonHomeAnswer>({ vntqCelCourseList: (await db.hotCourses()).map((c) => courseItem(base, c)) })
     },
-    { serialize: true, firstScreen: 'anyone' },
+    { firstScreen: 'anyone' },
   )
 
   api(
@@ -158,7 +158,7 @@ export default async function learning(app: FastifyInstance) {
       const { items, ...counts } = await listPage(req, (pageNo, size) => db.allCourses(pageNo, size), courseItem)
       return ok<LessonAllAnswer>({ vntqCelCourseList: items, ...counts })
     },
-    { serialize: true, firstScreen: 'anyone' },
+    { firstScreen: 'anyone' },
   )
 
   api(
@@ -173,7 +173,7 @@ export default async function learning(app: FastifyInstance) {
       )
       return ok<LessonTypeAnswer>({ vntqCelCourseTypeList: items, ...counts })
     },
-    { serialize: true, firstScreen: 'anyone' },
+    { firstScreen: 'anyone' },
   )
 
   api(
@@ -194,7 +194,7 @@ export default async function learning(app: FastifyInstance) {
         },
       })
     },
-    { serialize: true, firstScreen: 'anyone' },
+    { firstScreen: 'anyone' },
   )
 
   api(
@@ -341,7 +341,7 @@ export default async function learning(app: FastifyInstance) {
         remVntqEBookList: (await db.remBooks()).map((b) => bookItem(base, b)),
       })
     },
-    { serialize: true, firstScreen: 'anyone' },
+    { firstScreen: 'anyone' },
   )
 
   api(
@@ -356,7 +356,7 @@ export default async function learning(app: FastifyInstance) {
       )
       return ok<BookTypeListAnswer>({ vntqEBookVoList: items, ...counts })
     },
-    { serialize: true, firstScreen: 'anyone' },
+    { firstScreen: 'anyone' },
   )
 
   api(
