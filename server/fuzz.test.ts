@@ -14,6 +14,7 @@ import { CONSOLE_API, COOKIE, CSRF_HEADER } from './routes/console'
 import { CONSOLE_PHOTOS } from './services/privatePhotos'
 import { createOperator, operatorSessions } from './services/operators'
 import { OPENAPI_PATH } from './http/openapi'
+import { closedRecord } from './testingSerialized'
 
 // The app reads 300 from lesson_video as "buy this chapter first", so its bad input is refused otherwise.
 const refusalState: Record<string, number> = { [apiPaths.lesson_video]: VIDEO_BAD_INPUT }
@@ -63,7 +64,12 @@ function operationOf(method: string, op: Json): Operation {
     : Object.fromEntries(params.map((p) => [p.name, { ...p.schema, description: p.description }]))
   const required = body ? ((body.required ?? []) as string[]) : params.filter((p) => p.required).map((p) => p.name)
   const result = op.responses[200].content?.['application/json']?.schema?.allOf?.[1]?.properties?.result
-  return { method: method.toUpperCase(), fields, required, answer: result ? ajv.compile(result) : undefined }
+  return {
+    method: method.toUpperCase(),
+    fields,
+    required,
+    answer: result ? ajv.compile(closedRecord(result)) : undefined,
+  }
 }
 
 interface Route {

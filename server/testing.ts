@@ -12,6 +12,7 @@ import type { Envelope } from './http/envelope'
 import { createUser } from './services/accounts'
 import { createOperator } from './services/operators'
 import { codeAt, stepAt } from './services/totp'
+import { holdToHandlerJson } from './testingSerialized'
 
 export { freePort } from './freePort'
 
@@ -132,6 +133,10 @@ export async function testApp(options: Partial<BuildOptions> = {}, harness: Test
     distDir: null,
     ...(copy ? { databaseUrl: copy.url } : {}),
     ...options,
+    onRoute: (route) => {
+      holdToHandlerJson(route)
+      options.onRoute?.(route)
+    },
     dataDir,
   })
   return {

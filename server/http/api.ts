@@ -2,7 +2,7 @@
 // set of fields, the answer an envelope of the endpoint's own record.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { apiPaths, type Endpoint } from '../../src/shared/endpoints'
-import { Refusal, type Envelope } from './envelope'
+import { envelopeResponse, Refusal, type Envelope } from './envelope'
 import { fieldValidator, type FieldSet } from './fields'
 import { namesIdentity } from './identity'
 import { keptAnswers, keptPaths } from './kept'
@@ -56,8 +56,10 @@ export const JSON_TYPE = 'application/json; charset=utf-8'
 
 export interface ApiOptions extends Pick<RouteShorthandOptions, 'config'> {
   /**
-   * The busiest endpoints: the answer is written by a serializer compiled from the endpoint's declared
-   * record. Members outside the declaration are not sent. Refusals bypass it (see errors.ts).
+   * The answer is written by a serializer compiled from the endpoint's declared record: members outside
+   * it are not sent, so the record must list every member in the order the handler builds them (test
+   * apps hold the two to the same text). Refusals bypass it (see errors.ts). Not worth it for answers
+   * mostly of long text, which JSON.stringify writes as fast (bench/serialize.ts measures each).
    */
   serialize?: boolean
   /** Only POST is routed here (fields that must not travel in a URL); the caller answers GET itself. */
@@ -91,14 +93,7 @@ export function api<T, R>(
   if (firstScreen) firstScreenReach.set(path, firstScreen)
   const result = answer ?? (answerSchemaFor(path) as Record<string, unknown> | undefined)
   const doc: RouteDoc = { answer: result }
-  const response = serialize &&
-    result && {
-      200: {
-        type: 'object',
-        properties: { state: { type: 'integer' }, msg: { type: 'string' }, result },
-        required: ['state', 'msg', 'result'],
-      },
-    }
+  const response = serialize && result && envelopeResponse(result)
   app.route<{ Querystring: T }>({
     method: postOnly ? 'POST' : ['GET', 'POST'],
     url: path,

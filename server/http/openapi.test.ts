@@ -104,6 +104,22 @@ describe('the OpenAPI document', () => {
     )
     expect(answered(doc.paths[apiPaths.user_nickname].post)).toEqual({ type: 'null' })
   })
+
+  it('gives every route of the console its answer record inside the envelope', () => {
+    const answered = (op: Json) =>
+      op.responses[200].content['application/json']?.schema.allOf?.[1].properties.result as Json | undefined
+    const consoleOps = operations.filter((o) => o.path.startsWith('/admin/api/'))
+    for (const { path, method, op } of consoleOps) {
+      // The photo door answers pictures.
+      if (op.responses[200].content['application/json']) expect(answered(op), `${method} ${path}`).toBeDefined()
+    }
+    expect(consoleOps.filter((o) => o.op.responses[200].content['application/json']).length).toBeGreaterThan(40)
+    const reviews = answered(doc.paths['/admin/api/reviews'].get)!
+    expect(reviews.required).toEqual(['items', 'total', 'next'])
+    expect(reviews.properties.items.items.required).toEqual(['kind', 'id', 'who', 'at', 'summary'])
+    expect(answered(doc.paths['/admin/api/login'].post)?.anyOf).toHaveLength(2)
+    expect(answered(doc.paths['/admin/api/logout'].post)).toEqual({ type: 'null' })
+  })
 })
 
 describe('the reference page', () => {

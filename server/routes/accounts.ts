@@ -158,27 +158,39 @@ export default async function accounts(app: FastifyInstance) {
   )
 
   // checkToken and user_checktoken share this path.
-  api(app, apiPaths.checkToken, noFields, async (req) => {
-    const user = requireUser(req)
-    // The user centre shows this name, and "未认证" without one: a verified identity names the user
-    // until a sign-in name of its own is chosen.
-    const centre = await app.db.collections.centre(user.id)
-    const userName = user.user_name || centre.verifiedName
-    return ok<TokenCheck>({
-      vntqUserDetail: { ...userDetail(user), userName },
-      // What a withdrawal may take: points bought in a demo (sandbox) payment never can.
-      userMap: { integral: user.integral, state: user.state, withdrawable: user.integral - user.sandbox_integral },
-      collectNumber: centre.collected,
-    })
-  })
+  api(
+    app,
+    apiPaths.checkToken,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      // The user centre shows this name, and "未认证" without one: a verified identity names the user
+      // until a sign-in name of its own is chosen.
+      const centre = await app.db.collections.centre(user.id)
+      const userName = user.user_name || centre.verifiedName
+      return ok<TokenCheck>({
+        vntqUserDetail: { ...userDetail(user), userName },
+        // What a withdrawal may take: points bought in a demo (sandbox) payment never can.
+        userMap: { integral: user.integral, state: user.state, withdrawable: user.integral - user.sandbox_integral },
+        collectNumber: centre.collected,
+      })
+    },
+    { serialize: true },
+  )
 
-  api(app, apiPaths.checkMerchant, noFields, async (req) => {
-    const merchant = requireMerchant(req)
-    const q = await app.db.qualifications.forMerchant(merchant.id)
-    const result: MerchantCheck = {
-      vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q, photoLinks(app.keys.media)),
-      state: q ? q.state : -1,
-    }
-    return q ? ok(result) : ok(result, '商户资质信息未上传!')
-  })
+  api(
+    app,
+    apiPaths.checkMerchant,
+    noFields,
+    async (req) => {
+      const merchant = requireMerchant(req)
+      const q = await app.db.qualifications.forMerchant(merchant.id)
+      const result: MerchantCheck = {
+        vntqMerchantDetail: merchantDetail(publicBase(req), merchant, q, photoLinks(app.keys.media)),
+        state: q ? q.state : -1,
+      }
+      return q ? ok(result) : ok(result, '商户资质信息未上传!')
+    },
+    { serialize: true },
+  )
 }

@@ -58,7 +58,9 @@ export default async function backOffice(app: FastifyInstance) {
   const db = app.db.products
   const mine = app.db.franchise
 
-  api(app, apiPaths.company_type, noFields, async () => ok<CompanyType[]>(await app.db.backOffice.companyTypes()))
+  api(app, apiPaths.company_type, noFields, async () => ok<CompanyType[]>(await app.db.backOffice.companyTypes()), {
+    serialize: true,
+  })
 
   postOnlyApi(app, apiPaths.ruzhu_quclifi, QualificationForm, async (req) => {
     const f = req.query
@@ -86,22 +88,32 @@ export default async function backOffice(app: FastifyInstance) {
     return ok(null, '提交成功，我们将在3个工作日内进行审核')
   })
 
-  api(app, apiPaths.shanghu_myitem, SeekQuery, async (req) => {
-    const merchant = requireMerchant(req)
-    const base = publicBase(req)
-    const page = await seekPage(
-      req.query,
-      (id) => db.merchantProductKey(merchant.id, id),
-      (after, limit) => db.merchantProducts(merchant.id, after, limit),
-    )
-    return ok<MerchantProducts>({
-      vntqProductVoList: page.rows.map((p) => ({ ...p, productLogo: absolute(base, p.productLogo) })),
-      hasMore: page.hasMore,
-    })
-  })
+  api(
+    app,
+    apiPaths.shanghu_myitem,
+    SeekQuery,
+    async (req) => {
+      const merchant = requireMerchant(req)
+      const base = publicBase(req)
+      const page = await seekPage(
+        req.query,
+        (id) => db.merchantProductKey(merchant.id, id),
+        (after, limit) => db.merchantProducts(merchant.id, after, limit),
+      )
+      return ok<MerchantProducts>({
+        vntqProductVoList: page.rows.map((p) => ({ ...p, productLogo: absolute(base, p.productLogo) })),
+        hasMore: page.hasMore,
+      })
+    },
+    { serialize: true },
+  )
 
-  api(app, apiPaths.shanghu_itemtype, noFields, async () =>
-    ok<ProductTypeChoices>({ vntqProductTypeList: await db.subCategories() }),
+  api(
+    app,
+    apiPaths.shanghu_itemtype,
+    noFields,
+    async () => ok<ProductTypeChoices>({ vntqProductTypeList: await db.subCategories() }),
+    { serialize: true },
   )
 
   api(app, apiPaths.shanghu_pushitem, PushItemForm, async (req) => {
@@ -118,15 +130,21 @@ export default async function backOffice(app: FastifyInstance) {
     return ok(null, '发布成功，请等待审核')
   })
 
-  api(app, apiPaths.shanghu_userword, SeekQuery, async (req) => {
-    const merchant = requireMerchant(req)
-    const page = await seekPage(
-      req.query,
-      (id) => mine.consultationKey(merchant.id, id),
-      (after, limit) => mine.consultations(merchant.id, after, limit),
-    )
-    return ok<ConsultationList>({ vntqUserConsultList: page.rows, hasMore: page.hasMore })
-  })
+  api(
+    app,
+    apiPaths.shanghu_userword,
+    SeekQuery,
+    async (req) => {
+      const merchant = requireMerchant(req)
+      const page = await seekPage(
+        req.query,
+        (id) => mine.consultationKey(merchant.id, id),
+        (after, limit) => mine.consultations(merchant.id, after, limit),
+      )
+      return ok<ConsultationList>({ vntqUserConsultList: page.rows, hasMore: page.hasMore })
+    },
+    { serialize: true },
+  )
 
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.shanghu_addbankcard, MerchantCardForm, async (req) => {
@@ -135,15 +153,21 @@ export default async function backOffice(app: FastifyInstance) {
     return ok(null, '添加成功')
   })
 
-  api(app, extraPaths.merchant_cards, noFields, async (req) => {
-    const merchant = requireMerchant(req)
-    return ok<MerchantCardList>({
-      vntqMerchantBankCardList: (await app.db.backOffice.merchantCards(merchant.id)).map((c) => ({
-        id: c.id,
-        cardholder: c.cardholder,
-        bankCardNum: c.masked_number,
-        bankName: c.bank_name,
-      })),
-    })
-  })
+  api(
+    app,
+    extraPaths.merchant_cards,
+    noFields,
+    async (req) => {
+      const merchant = requireMerchant(req)
+      return ok<MerchantCardList>({
+        vntqMerchantBankCardList: (await app.db.backOffice.merchantCards(merchant.id)).map((c) => ({
+          id: c.id,
+          cardholder: c.cardholder,
+          bankCardNum: c.masked_number,
+          bankName: c.bank_name,
+        })),
+      })
+    },
+    { serialize: true },
+  )
 }

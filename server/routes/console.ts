@@ -26,9 +26,9 @@ import consoleApprovals from './consoleApprovals'
 import { offsetDateTime } from '../db/day'
 import { approvalEntries, decideOrAsk } from '../services/approvals'
 import { addReason, removeReason } from '../services/reasons'
-import type { ReviewItem } from '../../src/shared/contract/console'
+import type { Operator, ReviewItem, SignIn } from '../../src/shared/contract/console'
 import consoleOperators from './consoleOperators'
-import { consoleRoute, CONSOLE_API, COOKIE } from './consoleRoute'
+import { consoleAnswer, consoleRoute, CONSOLE_API, COOKIE } from './consoleRoute'
 
 export { CONSOLE_API, COOKIE, CSRF_HEADER, FORBIDDEN, cookieValue } from './consoleRoute'
 
@@ -38,6 +38,10 @@ const TAKEN = '该项已由其他操作员处理，或已不在待审核列表�
 
 // What a sign-in answers (a session's CSRF token, a new second factor) is never kept by a cache.
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store')
+
+// Written from their declared records. The queues' items are not: their members come in an order of
+// each kind's own, which one record cannot keep.
+const serialized = { serialize: true } as const
 
 export default async function consoleApi(app: FastifyInstance) {
   const sessions = operatorSessions(app.db)
@@ -62,6 +66,7 @@ export default async function consoleApi(app: FastifyInstance) {
     url: CONSOLE_API + '/login',
     logLevel: 'warn',
     schema: { body: LoginForm.schema },
+    config: { doc: consoleAnswer('POST', '/login').doc },
     validatorCompiler: fieldValidator(LoginForm),
     handler: async (req, reply) => {
       const { name, password, code } = req.body as { name: string; password: string; code: string }
@@ -92,12 +97,12 @@ export default async function consoleApi(app: FastifyInstance) {
       }
       noStore(reply)
       // New or reset: the operator, and only they, past their password, see the new second factor.
-      if (op.totp_pending) return ok({ enrol: await startEnrolment(app.db, op, req.ip) })
-      return ok(await openSession(op, req, reply))
+      if (op.totp_pending) return ok<SignIn>({ enrol: await startEnrolment(app.db, op, req.ip) })
+      return ok<SignIn>(await openSession(op, req, reply))
     },
   })
 
-  async function openSession(op: OperatorRow, req: FastifyRequest, reply: FastifyReply) {
+  async function openSession(op: OperatorRow, req: FastifyRequest, reply: FastifyReply): Promise<Operator> {
     const { token, csrf } = await sessions.open(op.id)
     await audit(app.db, op, { action: 'signin', address: req.ip })
     setCookie(reply, token, MAX_SESSION_MS / 1000)
@@ -115,21 +120,28 @@ export default async function consoleApi(app: FastifyInstance) {
     url: CONSOLE_API + '/login/enrol',
     logLevel: 'warn',
     schema: { body: EnrolForm.schema },
+    config: { doc: consoleAnswer('POST', '/login/enrol').doc },
     validatorCompiler: fieldValidator(EnrolForm),
     handler: async (req, reply) => {
       const input = req.body as { ticket: string; code: string; password?: string }
       const op = await finishEnrolment(app.db, input, req.ip)
       noStore(reply)
-      return ok(await openSession(op, req, reply))
+      return ok<Operator>(await openSession(op, req, reply))
     },
   })
 
-  route('GET', '/session', fields({}), async (_req, { operator, session }) => ({
-    name: operator.name,
-    role: operator.role,
-    csrf: session.csrf,
-    tzOffset: await tzOffsetHours(app.db),
-  }))
+  route(
+    'GET',
+    '/session',
+    fields({}),
+    async (_req, { operator, session }) => ({
+      name: operator.name,
+      role: operator.role,
+      csrf: session.csrf,
+      tzOffset: await tzOffsetHours(app.db),
+    }),
+    serialized,
+  )
 
   route('POST', '/logout', fields({}), async (req, { operator, session }, reply) => {
     await sessions.revoke(session.id)
@@ -138,7 +150,7 @@ export default async function consoleApi(app: FastifyInstance) {
     return null
   })
 
-  route('GET', '/reviews/counts', fields({}), () => reviews.counts())
+  route('GET', '/reviews/counts', fields({}), () => reviews.counts(), serialized)
 
   const Kind = text('类型', { max: 40 })
   const ReviewQuery = fields({
@@ -271,7 +283,7 @@ export default async function consoleApi(app: FastifyInstance) {
   })
 
   // The reasons a rejection may pick from, per queue; an admin keeps them (free text stays allowed).
-  route('GET', '/reviews/reasons', fields({}), async () => app.db.reviewReasons.all())
+  route('GET', '/reviews/reasons', fields({}), async () => app.db.reviewReasons.all(), serialized)
   route(
     'POST',
     '/reviews/reasons/add',
@@ -310,7 +322,7 @@ export default async function consoleApi(app: FastifyInstance) {
           .map((s) => ({ id: s.id, createdAt: s.created_at, seenAt: s.seen_at })),
       }))
     },
-    { role: 'admin' },
+    { role: 'admin', ...serialized },
   )
 
   route(
@@ -347,8 +359,13 @@ export default async function consoleApi(app: FastifyInstance) {
     from: input.from,
     to: input.to,
   })
-  route('GET', '/audit', AuditQuery, async (req) =>
-    app.db.operators.auditEntries({ ...auditFilter(req.input), before: req.input.before, limit: AUDIT_PAGE }),
+  route(
+    'GET',
+    '/audit',
+    AuditQuery,
+    async (req) =>
+      app.db.operators.auditEntries({ ...auditFilter(req.input), before: req.input.before, limit: AUDIT_PAGE }),
+    serialized,
   )
   // The filter's total, asked beside the first page.
   route('GET', '/audit/count', AuditQuery, async (req) => ({

@@ -12,15 +12,21 @@ export default function consoleApprovals(app: FastifyInstance, route: ConsoleRou
     state: optional(text('状态', { max: 8, pattern: /^(waiting|decided)$/ })),
     before: optional(int('编号', { min: 1 })),
   })
-  route('GET', '/approvals', ListQuery, async (req) => {
-    const state = (req.input.state ?? 'waiting') as 'waiting' | 'decided'
-    const rows = await app.db.approvals.page(state, PAGE + 1, req.input.before)
-    return {
-      items: await approvalEntries(app.db, rows.slice(0, PAGE)),
-      waiting: await app.db.approvals.waitingCount(),
-      more: rows.length > PAGE,
-    }
-  })
+  route(
+    'GET',
+    '/approvals',
+    ListQuery,
+    async (req) => {
+      const state = (req.input.state ?? 'waiting') as 'waiting' | 'decided'
+      const rows = await app.db.approvals.page(state, PAGE + 1, req.input.before)
+      return {
+        items: await approvalEntries(app.db, rows.slice(0, PAGE)),
+        waiting: await app.db.approvals.waitingCount(),
+        more: rows.length > PAGE,
+      }
+    },
+    { serialize: true },
+  )
 
   const DecideForm = fields({
     id: int('编号', { min: 1 }),

@@ -43,12 +43,15 @@ const newsEntry = (n: NewsListed): NewsEntry => ({
 
 const actor = (req: { ip: string }, ctx: OperatorSession): Actor => ({ operator: ctx.operator, address: req.ip })
 const admin = { role: 'admin' } as const
+// What an operator reads is written from its declared record, but for answers mostly of long text,
+// which JSON.stringify writes as fast (bench/serialize.ts).
+const serialized = { serialize: true } as const
 
 export default function consoleContent(app: FastifyInstance, route: ConsoleRoute) {
   const repo = publishingRepo(app.db.kysely)
   const photos = photoStore(app)
 
-  route('GET', '/content/categories', fields({}), async () => repo.categories())
+  route('GET', '/content/categories', fields({}), async () => repo.categories(), serialized)
 
   // Newest first, a page at a time after a cursor ("time:id"), searched by title and filtered by state.
   const ListQuery = fields({
@@ -75,26 +78,38 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     return { items, total: page.total, next: last && items.length === limit ? `${at(last)}:${last.id}` : null }
   }
 
-  route('GET', '/content/news', ListQuery, async (req): Promise<ContentPage<NewsEntry>> => {
-    const q = query(req.input)
-    return paged(await repo.newsPage(q), q.limit, newsEntry, (n) => n.releaseTime)
-  })
+  route(
+    'GET',
+    '/content/news',
+    ListQuery,
+    async (req): Promise<ContentPage<NewsEntry>> => {
+      const q = query(req.input)
+      return paged(await repo.newsPage(q), q.limit, newsEntry, (n) => n.releaseTime)
+    },
+    serialized,
+  )
 
-  route('GET', '/content/notices', ListQuery, async (req): Promise<ContentPage<NoticeEntry>> => {
-    const q = query(req.input)
-    return paged(
-      await repo.noticesPage(q),
-      q.limit,
-      (n): NoticeEntry => ({
-        id: n.id!,
-        title: n.name,
-        logo: n.logo,
-        registeredAt: n.registered_at,
-        withdrawn: n.withdrawn === 1,
-      }),
-      (n) => n.registeredAt,
-    )
-  })
+  route(
+    'GET',
+    '/content/notices',
+    ListQuery,
+    async (req): Promise<ContentPage<NoticeEntry>> => {
+      const q = query(req.input)
+      return paged(
+        await repo.noticesPage(q),
+        q.limit,
+        (n): NoticeEntry => ({
+          id: n.id!,
+          title: n.name,
+          logo: n.logo,
+          registeredAt: n.registered_at,
+          withdrawn: n.withdrawn === 1,
+        }),
+        (n) => n.registeredAt,
+      )
+    },
+    serialized,
+  )
 
   const Id = fields({ id: int('编号', { min: 1 }) })
   // One article at its own address: what it says and how it was released.
@@ -109,11 +124,17 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     }
   })
 
-  route('GET', '/content/notices/item', Id, async (req): Promise<NoticeArticle> => {
-    const n = await repo.noticeById(req.input.id)
-    if (!n) throw new Refusal('该通知不存在')
-    return { id: n.id!, title: n.name, info: n.info, withdrawn: n.withdrawn === 1 }
-  })
+  route(
+    'GET',
+    '/content/notices/item',
+    Id,
+    async (req): Promise<NoticeArticle> => {
+      const n = await repo.noticeById(req.input.id)
+      if (!n) throw new Refusal('该通知不存在')
+      return { id: n.id!, title: n.name, info: n.info, withdrawn: n.withdrawn === 1 }
+    },
+    serialized,
+  )
 
   // A cover and a picture for the body go through the same photo checks and the same folder.
   for (const [path, label] of [

@@ -35,6 +35,9 @@ const sessionsOf = (rows: { id: number; created_at: number; expires_at: number }
 
 // Every change here is an admin's; a reviewer reads (and decides reviews elsewhere).
 const admin = { role: 'admin' } as const
+// What an operator reads is written from its declared record, but for answers mostly of long text,
+// which JSON.stringify writes as fast (bench/serialize.ts).
+const serialized = { serialize: true } as const
 
 export default function consolePeople(app: FastifyInstance, route: ConsoleRoute) {
   const people = peopleRepo(app.db.kysely)
@@ -45,103 +48,124 @@ export default function consolePeople(app: FastifyInstance, route: ConsoleRoute)
     q: text('关键词', { min: 1, max: 32 }),
     after: optional(text('翻页位置', { max: 12, pattern: /^[um]\d{1,10}$/ })),
   })
-  route('GET', '/people/search', SearchQuery, async (req): Promise<PeopleFound> => {
-    const q = req.input.q.trim()
-    if (!q) return { people: [], more: false, next: null }
-    const after = req.input.after
-    const fromMerchants = after?.startsWith('m') ?? false
-    const afterId = after ? Number(after.slice(1)) : 0
-    const users = fromMerchants ? [] : await people.findUsers(q, afterId, PEOPLE_PAGE)
-    const found: PersonFound[] = users
-      .slice(0, PEOPLE_PAGE)
-      .map((u) => ({ kind: 'user', id: u.id, mobile: u.mobile, name: u.user_name }))
-    if (users.length > PEOPLE_PAGE) return { people: found, more: true, next: `u${found[found.length - 1].id}` }
-    // Asked for one more than fits, so that a full page knows whether merchants follow.
-    const room = PEOPLE_PAGE - found.length
-    const merchants = await people.findMerchants(q, fromMerchants ? afterId : 0, room)
-    for (const m of merchants.slice(0, room))
-      found.push({ kind: 'merchant', id: m.id, mobile: m.mobile, name: m.account })
-    const more = merchants.length > room
-    const last = found[found.length - 1]
-    // After the last user, the merchants from their start.
-    const next = !more ? null : last?.kind === 'merchant' ? `m${last.id}` : 'm0'
-    return { people: found, more, next }
-  })
+  route(
+    'GET',
+    '/people/search',
+    SearchQuery,
+    async (req): Promise<PeopleFound> => {
+      const q = req.input.q.trim()
+      if (!q) return { people: [], more: false, next: null }
+      const after = req.input.after
+      const fromMerchants = after?.startsWith('m') ?? false
+      const afterId = after ? Number(after.slice(1)) : 0
+      const users = fromMerchants ? [] : await people.findUsers(q, afterId, PEOPLE_PAGE)
+      const found: PersonFound[] = users
+        .slice(0, PEOPLE_PAGE)
+        .map((u) => ({ kind: 'user', id: u.id, mobile: u.mobile, name: u.user_name }))
+      if (users.length > PEOPLE_PAGE) return { people: found, more: true, next: `u${found[found.length - 1].id}` }
+      // Asked for one more than fits, so that a full page knows whether merchants follow.
+      const room = PEOPLE_PAGE - found.length
+      const merchants = await people.findMerchants(q, fromMerchants ? afterId : 0, room)
+      for (const m of merchants.slice(0, room))
+        found.push({ kind: 'merchant', id: m.id, mobile: m.mobile, name: m.account })
+      const more = merchants.length > room
+      const last = found[found.length - 1]
+      // After the last user, the merchants from their start.
+      const next = !more ? null : last?.kind === 'merchant' ? `m${last.id}` : 'm0'
+      return { people: found, more, next }
+    },
+    serialized,
+  )
 
   const UserId = fields({ id: int('用户编号', { min: 1 }) })
-  route('GET', '/people/user', UserId, async (req): Promise<UserPage> => {
-    const id = req.input.id
-    const user = await people.user(id)
-    if (!user) throw new Refusal('用户不存在')
-    const [identity, schoolBarred, log, orders, withdrawals, sessions] = await Promise.all([
-      people.latestIdentity(id),
-      people.isBarred(id),
-      people.pointsLog(id, SHOWN),
-      people.orders(id, SHOWN),
-      people.withdrawals(id, SHOWN),
-      people.liveSessions('user', id, Date.now()),
-    ])
-    return {
-      id,
-      mobile: user.mobile,
-      name: user.user_name,
-      member: user.role_id === MEMBER_ROLE,
-      createdAt: user.created_at,
-      points: {
-        total: user.integral,
-        sandbox: user.sandbox_integral,
-        withdrawable: user.integral - user.sandbox_integral,
-      },
-      identityState: user.state,
-      identity: identity
-        ? { name: identity.id_name, reason: identity.reason, submittedAt: identity.submitted_at }
-        : null,
-      schoolBarred,
-      pointsLog: log.map((r) => ({
-        id: r.id,
-        eventName: r.event_name,
-        change: r.change_value,
-        sandbox: r.sandbox_change,
-        at: r.created_at,
-      })),
-      orders: orders.map((o) => ({
-        id: o.id,
-        orderNo: o.order_no,
-        type: o.order_type,
-        amountFen: o.amount_fen,
-        state: o.state,
-        createdAt: o.created_at,
-        paidAt: o.paid_at,
-      })),
-      withdrawals: withdrawals.map((w) => ({
-        id: w.id,
-        aliAccount: w.ali_account,
-        integral: w.integral,
-        state: w.state,
-        reason: w.reason,
-        createdAt: w.created_at,
-      })),
-      sessions: sessionsOf(sessions),
-    }
-  })
+  route(
+    'GET',
+    '/people/user',
+    UserId,
+    async (req): Promise<UserPage> => {
+      const id = req.input.id
+      const user = await people.user(id)
+      if (!user) throw new Refusal('用户不存在')
+      const [identity, schoolBarred, log, orders, withdrawals, sessions] = await Promise.all([
+        people.latestIdentity(id),
+        people.isBarred(id),
+        people.pointsLog(id, SHOWN),
+        people.orders(id, SHOWN),
+        people.withdrawals(id, SHOWN),
+        people.liveSessions('user', id, Date.now()),
+      ])
+      return {
+        id,
+        mobile: user.mobile,
+        name: user.user_name,
+        member: user.role_id === MEMBER_ROLE,
+        createdAt: user.created_at,
+        points: {
+          total: user.integral,
+          sandbox: user.sandbox_integral,
+          withdrawable: user.integral - user.sandbox_integral,
+        },
+        identityState: user.state,
+        identity: identity
+          ? { name: identity.id_name, reason: identity.reason, submittedAt: identity.submitted_at }
+          : null,
+        schoolBarred,
+        pointsLog: log.map((r) => ({
+          id: r.id,
+          eventName: r.event_name,
+          change: r.change_value,
+          sandbox: r.sandbox_change,
+          at: r.created_at,
+        })),
+        orders: orders.map((o) => ({
+          id: o.id,
+          orderNo: o.order_no,
+          type: o.order_type,
+          amountFen: o.amount_fen,
+          state: o.state,
+          createdAt: o.created_at,
+          paidAt: o.paid_at,
+        })),
+        withdrawals: withdrawals.map((w) => ({
+          id: w.id,
+          aliAccount: w.ali_account,
+          integral: w.integral,
+          state: w.state,
+          reason: w.reason,
+          createdAt: w.created_at,
+        })),
+        sessions: sessionsOf(sessions),
+      }
+    },
+    serialized,
+  )
 
   const MerchantId = fields({ id: int('商户编号', { min: 1 }) })
-  route('GET', '/people/merchant', MerchantId, async (req): Promise<MerchantPage> => {
-    const id = req.input.id
-    const merchant = await people.merchant(id)
-    if (!merchant) throw new Refusal('商户不存在')
-    const [q, sessions] = await Promise.all([people.merchantState(id), people.liveSessions('merchant', id, Date.now())])
-    return {
-      id,
-      account: merchant.account,
-      mobile: merchant.mobile,
-      walletFen: merchant.wallet_fen,
-      createdAt: merchant.created_at,
-      state: q?.state ?? -1,
-      companyName: q?.company_name ?? '',
-      sessions: sessionsOf(sessions),
-    }
-  })
+  route(
+    'GET',
+    '/people/merchant',
+    MerchantId,
+    async (req): Promise<MerchantPage> => {
+      const id = req.input.id
+      const merchant = await people.merchant(id)
+      if (!merchant) throw new Refusal('商户不存在')
+      const [q, sessions] = await Promise.all([
+        people.merchantState(id),
+        people.liveSessions('merchant', id, Date.now()),
+      ])
+      return {
+        id,
+        account: merchant.account,
+        mobile: merchant.mobile,
+        walletFen: merchant.wallet_fen,
+        createdAt: merchant.created_at,
+        state: q?.state ?? -1,
+        companyName: q?.company_name ?? '',
+        sessions: sessionsOf(sessions),
+      }
+    },
+    serialized,
+  )
 
   // One session (`session`) or, without it, all of them: the app's token stops working at once.
   for (const kind of ['user', 'merchant'] as const) {

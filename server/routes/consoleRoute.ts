@@ -2,10 +2,17 @@
 // role come before its fields are read, and its answer is an envelope of what the handler gives.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ok, Refusal, SIGN_IN_NEEDED } from '../http/envelope'
+import { envelopeResponse, ok, Refusal, SIGN_IN_NEEDED } from '../http/envelope'
 import { fieldValidator, type FieldSet } from '../http/fields'
 import type { OperatorRole } from '../db/schema'
 import type { OperatorSession, operatorSessions } from '../services/operators'
+import type { RouteDoc } from '../http/openapi'
+import {
+  consoleAnswerFor,
+  type ConsoleAnswer,
+  type ConsoleMethod,
+  type ConsolePath,
+} from '../../src/shared/schema/console'
 
 export const CONSOLE_API = '/admin/api'
 export const COOKIE = 'vn_op'
@@ -28,36 +35,52 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export type Handler<T> = (
+/** NoInfer: the answer comes from the route's declaration alone, so a handler cannot widen it. */
+export type Handler<T, R> = (
   req: FastifyRequest & { input: T },
   ctx: OperatorSession,
   reply: FastifyReply,
-) => Promise<unknown>
+) => Promise<NoInfer<R>>
 
 export interface RouteOptions {
   /** Who may: every operator (default) or admins only. */
   role?: OperatorRole
   /** Body cap of a route that carries a picture (the app's default otherwise). */
   bodyLimit?: number
+  /** The answer is written by a serializer compiled from its declared record (members outside it are not sent). */
+  serialize?: boolean
+}
+
+/** What a console route declares it answers, for the document and the serializer. */
+export function consoleAnswer(method: ConsoleMethod, path: string, serialize = false) {
+  const answer = consoleAnswerFor(method, path) as Record<string, unknown> | undefined
+  if (!answer) throw new Error(`${method} ${path} declares no answer`)
+  return {
+    doc: { answer } satisfies RouteDoc,
+    response: serialize ? envelopeResponse(answer) : undefined,
+  }
 }
 
 /** Registers one route of the console: its session, CSRF and role checks come before its fields. */
-export type ConsoleRoute = <T>(
-  method: 'GET' | 'POST',
-  path: string,
+export type ConsoleRoute = <M extends ConsoleMethod, P extends ConsolePath<M>, T>(
+  method: M,
+  path: P,
   input: FieldSet<T>,
-  handler: Handler<T>,
+  handler: Handler<T, ConsoleAnswer<M, P>>,
   o?: RouteOptions,
 ) => void
 
 /** The console's routes over the operators' sessions: fields from the query (GET) or the JSON body (POST). */
 export function consoleRoute(app: FastifyInstance, sessions: ReturnType<typeof operatorSessions>): ConsoleRoute {
   return (method, path, input, handler, o = {}) => {
+    const { doc, response } = consoleAnswer(method, path, o.serialize)
+    const fields = method === 'GET' ? { querystring: input.schema } : { body: input.schema }
     app.route({
       method,
       url: CONSOLE_API + path,
       ...(o.bodyLimit ? { bodyLimit: o.bodyLimit } : {}),
-      schema: method === 'GET' ? { querystring: input.schema } : { body: input.schema },
+      schema: response ? { ...fields, response } : fields,
+      config: { doc },
       validatorCompiler: fieldValidator(input),
       // The session is checked before the body is even read (a cover picture is megabytes): nothing is
       // told to, or taken from, a caller without one.

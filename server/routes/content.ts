@@ -64,7 +64,7 @@ export default async function content(app: FastifyInstance) {
     firstScreen: 'anyone',
   })
 
-  api(app, apiPaths.menulist, noFields, async () => menuAnswer(app), { firstScreen: 'anyone' })
+  api(app, apiPaths.menulist, noFields, async () => menuAnswer(app), { serialize: true, firstScreen: 'anyone' })
 
   api(
     app,
@@ -84,26 +84,19 @@ export default async function content(app: FastifyInstance) {
     apiPaths.news_info,
     NewsInfoQuery,
     async (req) => {
-      const news = await app.db.news.byId(req.query.newsid)
+      const news = await app.db.news.article(req.query.newsid)
       if (!news) throw new Refusal('该资讯不存在或已下架')
       // Reading reports of this article count time from here.
       if (req.user) await noteOpening(app.db, req.user.id, 'news', news.id, Date.now())
       const base = publicBase(req)
-      const recommend = await app.db.news.recommend(news.type_id, news.id, RECOMMENDED)
+      const recommend = await app.db.news.recommend(news.typeID, news.id, RECOMMENDED)
       return ok<NewsInfo>({
         vntqNewsAdvisorieDetail: {
-          id: news.id,
-          typeID: news.type_id,
-          newsName: news.news_name,
-          typeSatate: news.type_satate,
-          releaseTime: news.release_time,
-          registerDate: news.register_date,
-          likeNumber: news.like_number,
+          ...news,
           logo: absolute(base, news.logo),
-          bigLogo: absolute(base, news.big_logo),
-          newsDescribe: absoluteInMarkup(base, news.news_describe),
+          bigLogo: absolute(base, news.bigLogo),
+          newsDescribe: absoluteInMarkup(base, news.newsDescribe),
           content: absoluteInMarkup(base, news.content),
-          sourceName: news.source_name,
         },
         vntqNewsAdvisoryrecommend: recommend.map((n) => newsItem(base, n)),
       })

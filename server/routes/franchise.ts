@@ -105,6 +105,7 @@ export default async function franchise(app: FastifyInstance) {
   const entry = (base: string, e: ProductEntry): ProductEntry => ({ ...e, productLogo: absolute(base, e.productLogo) })
 
   api(app, apiPaths.jiameng, noFields, async (req) => franchiseHomeAnswer(app, publicBase(req)), {
+    serialize: true,
     firstScreen: 'anyone',
   })
 
@@ -124,7 +125,7 @@ export default async function franchise(app: FastifyInstance) {
         })),
       )
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -141,30 +142,48 @@ export default async function franchise(app: FastifyInstance) {
       const page = await db.products(req.query.typeID, pageNo, size, fee)
       return ok<ProductPage>({ vntqProductVoList: page.rows.map((e) => entry(base, e)), totalNum: page.total })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   // A keyword is read as far as the field takes it; blank is no keyword.
   const keywordOf = (q: { keyword?: string }) => [...(q.keyword ?? '').trim()].slice(0, KEYWORD_MAX).join('')
 
-  api(app, apiPaths.serach, SearchForm, async (req) => {
-    const keyword = keywordOf(req.query)
-    if (!keyword) return ok<SearchPage>({ vntqProductVoSet: [], totalNum: 0 })
-    const { pageNo, size } = pageOf(req.query)
-    const base = publicBase(req)
-    const page = await db.search(keyword, pageNo, size)
-    return ok<SearchPage>({ vntqProductVoSet: page.rows.map((e) => entry(base, e)), totalNum: page.total })
-  })
+  api(
+    app,
+    apiPaths.serach,
+    SearchForm,
+    async (req) => {
+      const keyword = keywordOf(req.query)
+      if (!keyword) return ok<SearchPage>({ vntqProductVoSet: [], totalNum: 0 })
+      const { pageNo, size } = pageOf(req.query)
+      const base = publicBase(req)
+      const page = await db.search(keyword, pageNo, size)
+      return ok<SearchPage>({ vntqProductVoSet: page.rows.map((e) => entry(base, e)), totalNum: page.total })
+    },
+    { serialize: true },
+  )
 
-  api(app, extraPaths.search_suggest, KeywordQuery, async (req) => {
-    const keyword = keywordOf(req.query)
-    return ok<SearchSuggestions>({ vntqSearchSuggestList: keyword ? await db.suggestions(keyword) : [] })
-  })
+  api(
+    app,
+    extraPaths.search_suggest,
+    KeywordQuery,
+    async (req) => {
+      const keyword = keywordOf(req.query)
+      return ok<SearchSuggestions>({ vntqSearchSuggestList: keyword ? await db.suggestions(keyword) : [] })
+    },
+    { serialize: true },
+  )
 
-  api(app, extraPaths.search_correct, KeywordQuery, async (req) => {
-    const keyword = keywordOf(req.query)
-    return ok<SearchCorrections>({ vntqSearchCorrectList: keyword ? await db.corrections(keyword) : [] })
-  })
+  api(
+    app,
+    extraPaths.search_correct,
+    KeywordQuery,
+    async (req) => {
+      const keyword = keywordOf(req.query)
+      return ok<SearchCorrections>({ vntqSearchCorrectList: keyword ? await db.corrections(keyword) : [] })
+    },
+    { serialize: true },
+  )
 
   api(app, extraPaths.search_popular, noFields, async () =>
     ok<PopularSearches>({ vntqHotSearchList: await db.popular(POPULAR_SEARCHES) }),
@@ -210,7 +229,7 @@ export default async function franchise(app: FastifyInstance) {
         vntqproductpicList: pictures.map((imgUrl) => ({ imgUrl: absolute(base, imgUrl) })),
       })
     },
-    { firstScreen: 'guest' },
+    { serialize: true, firstScreen: 'guest' },
   )
 
   api(app, apiPaths.collent_shangjia, CollectQuery, async (req) => {
@@ -222,16 +241,22 @@ export default async function franchise(app: FastifyInstance) {
     return ok(null, type === 1 ? '收藏成功' : '已取消收藏')
   })
 
-  api(app, apiPaths.lesson_collent, SeekQuery, async (req) => {
-    const user = requireUser(req)
-    const base = publicBase(req)
-    const page = await seekPage(
-      req.query,
-      (id) => db.collectionKey(user.id, id),
-      (after, limit) => db.collection(user.id, after, limit),
-    )
-    return ok<CollectionAnswer>({ vntqMerchantList: page.rows.map((e) => entry(base, e)), hasMore: page.hasMore })
-  })
+  api(
+    app,
+    apiPaths.lesson_collent,
+    SeekQuery,
+    async (req) => {
+      const user = requireUser(req)
+      const base = publicBase(req)
+      const page = await seekPage(
+        req.query,
+        (id) => db.collectionKey(user.id, id),
+        (after, limit) => db.collection(user.id, after, limit),
+      )
+      return ok<CollectionAnswer>({ vntqMerchantList: page.rows.map((e) => entry(base, e)), hasMore: page.hasMore })
+    },
+    { serialize: true },
+  )
 
   const consultsByAddress = windowCounter(app.db, 'consults:address', { limit: CONSULTS_PER_MINUTE, windowMs: MINUTE })
   api(app, apiPaths.opinion, OpinionForm, async (req) => {

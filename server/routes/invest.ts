@@ -91,19 +91,25 @@ export default async function invest(app: FastifyInstance) {
         quarternumber: await grown(90),
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
-  api(app, lessonApiPaths.capitalpool_picture, noFields, async () => {
-    const pool = await db.pool()
-    const since = (pool?.updated_at ?? Date.now()) - 30 * DAY
-    return ok<CapitalPoolLogAnswer>({
-      vntqCapitalPoolLogList: (await db.poolLog(since)).map((l) => ({
-        samAmount: yuan(l.sam_fen),
-        logDate: l.logged_at,
-      })),
-    })
-  })
+  api(
+    app,
+    lessonApiPaths.capitalpool_picture,
+    noFields,
+    async () => {
+      const pool = await db.pool()
+      const since = (pool?.updated_at ?? Date.now()) - 30 * DAY
+      return ok<CapitalPoolLogAnswer>({
+        vntqCapitalPoolLogList: (await db.poolLog(since)).map((l) => ({
+          samAmount: yuan(l.sam_fen),
+          logDate: l.logged_at,
+        })),
+      })
+    },
+    { serialize: true },
+  )
 
   api(
     app,
@@ -118,7 +124,7 @@ export default async function invest(app: FastifyInstance) {
         recommendInvestors: home.investors.map((i) => ({ ...i, logo: absolute(base, i.logo) })),
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -131,7 +137,7 @@ export default async function invest(app: FastifyInstance) {
       const page = await db.investors(pageNo, size)
       return ok<InvestorPage>({ vntqInvestors: page.rows.map((i) => investorEntry(base, i)), totalCount: page.total })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -147,7 +153,7 @@ export default async function invest(app: FastifyInstance) {
         totalCount: page.total,
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -160,7 +166,7 @@ export default async function invest(app: FastifyInstance) {
       const page = await db.companies(pageNo, size)
       return ok<CompanyPage>({ vntqstartcompanies: page.rows.map((c) => companyItem(base, c)), totalCount: page.total })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -205,7 +211,7 @@ export default async function invest(app: FastifyInstance) {
         organizationTeam: (await db.team(id)).map((i) => investorEntry(base, i)),
       })
     },
-    { firstScreen: 'guest' },
+    { serialize: true, firstScreen: 'guest' },
   )
 
   api(
@@ -222,7 +228,7 @@ export default async function invest(app: FastifyInstance) {
         companyexperiences: await db.rounds(id),
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   const followMessage = (on: boolean) => (on ? '关注成功' : '已取消关注')
@@ -244,41 +250,47 @@ export default async function invest(app: FastifyInstance) {
   })
 
   // lesson_attention and my_concern share this path.
-  api(app, apiPaths.lesson_attention, ConcernQuery, async (req) => {
-    const user = requireUser(req, {
-      vntqOrganizationList: [],
-      vntqInvestorList: [],
-      hasMoreOrganizations: false,
-      hasMoreInvestors: false,
-    })
-    const base = publicBase(req)
-    const { concernType } = req.query
-    // A last row names one list's row: without the list it could be either.
-    if (req.query.lastID != null && concernType == null) throw new Refusal('参数错误：关注列表')
-    const none = { rows: [], hasMore: false }
-    const [organizations, investors] = await Promise.all([
-      concernType === 2
-        ? none
-        : seekPage(
-            req.query,
-            (id) => db.followKey('organization', user.id, id),
-            (after, limit) => db.followedOrganizations(user.id, after, limit),
-          ),
-      concernType === 1
-        ? none
-        : seekPage(
-            req.query,
-            (id) => db.followKey('investor', user.id, id),
-            (after, limit) => db.followedInvestors(user.id, after, limit),
-          ),
-    ])
-    return ok<ConcernAnswer>({
-      vntqOrganizationList: organizations.rows.map((o) => organizationEntry(base, o)),
-      vntqInvestorList: investors.rows.map((i) => investorEntry(base, i)),
-      hasMoreOrganizations: organizations.hasMore,
-      hasMoreInvestors: investors.hasMore,
-    })
-  })
+  api(
+    app,
+    apiPaths.lesson_attention,
+    ConcernQuery,
+    async (req) => {
+      const user = requireUser(req, {
+        vntqOrganizationList: [],
+        vntqInvestorList: [],
+        hasMoreOrganizations: false,
+        hasMoreInvestors: false,
+      })
+      const base = publicBase(req)
+      const { concernType } = req.query
+      // A last row names one list's row: without the list it could be either.
+      if (req.query.lastID != null && concernType == null) throw new Refusal('参数错误：关注列表')
+      const none = { rows: [], hasMore: false }
+      const [organizations, investors] = await Promise.all([
+        concernType === 2
+          ? none
+          : seekPage(
+              req.query,
+              (id) => db.followKey('organization', user.id, id),
+              (after, limit) => db.followedOrganizations(user.id, after, limit),
+            ),
+        concernType === 1
+          ? none
+          : seekPage(
+              req.query,
+              (id) => db.followKey('investor', user.id, id),
+              (after, limit) => db.followedInvestors(user.id, after, limit),
+            ),
+      ])
+      return ok<ConcernAnswer>({
+        vntqOrganizationList: organizations.rows.map((o) => organizationEntry(base, o)),
+        vntqInvestorList: investors.rows.map((i) => investorEntry(base, i)),
+        hasMoreOrganizations: organizations.hasMore,
+        hasMoreInvestors: investors.hasMore,
+      })
+    },
+    { serialize: true },
+  )
 
   // A plan carries the sender's contact details: they travel in the form, never in a URL.
   postOnlyApi(app, apiPaths.send_project, PlanForm, async (req) => {

@@ -14,11 +14,17 @@ export default async function launch(app: FastifyInstance) {
   })
 
   // Asked by the update check outside the client, without TOKEN.
-  api(app, apiPaths.checkversion, noFields, async (req) => {
-    const latest = await app.db.versions.latest('android')
-    const version = latest?.version ?? app.settings.appLatestVersion
-    return ok<VersionAnswer>({
-      android: { appVersion: version, path: latest ? absolute(publicBase(req), latest.path) : '' },
-    })
-  })
+  api(
+    app,
+    apiPaths.checkversion,
+    noFields,
+    async (req) => {
+      const latest = await app.db.versions.latest('android')
+      const version = latest?.version ?? app.settings.appLatestVersion
+      return ok<VersionAnswer>({
+        android: { appVersion: version, path: latest ? absolute(publicBase(req), latest.path) : '' },
+      })
+    },
+    { serialize: true },
+  )
 }

@@ -212,7 +212,7 @@ export default async function learning(app: FastifyInstance) {
         })),
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -226,7 +226,7 @@ export default async function learning(app: FastifyInstance) {
         vntqCelCourseRecommendList: (await db.recommend(c, RECOMMENDED)).map((r) => courseItem(base, r)),
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   // Who may watch is decided here from the stored chapter alone; the videoType the app sends is ignored.
@@ -303,20 +303,26 @@ export default async function learning(app: FastifyInstance) {
     return ok(null)
   })
 
-  api(app, apiPaths.lesson_user, noFields, async (req) => {
-    const user = requireUser(req)
-    const base = publicBase(req)
-    return ok<LessonUserAnswer>({
-      educationVideos: (await db.userCourses(user.id)).map((c) => ({
-        id: c.id,
-        courseID: c.id,
-        celCourseLogo: absolute(base, artPath('course', c.id)),
-        courceName: c.name,
-        videoDescribe: c.describe,
-        likeNumber: c.like_number,
-      })),
-    })
-  })
+  api(
+    app,
+    apiPaths.lesson_user,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      const base = publicBase(req)
+      return ok<LessonUserAnswer>({
+        educationVideos: (await db.userCourses(user.id)).map((c) => ({
+          id: c.id,
+          courseID: c.id,
+          celCourseLogo: absolute(base, artPath('course', c.id)),
+          courceName: c.name,
+          videoDescribe: c.describe,
+          likeNumber: c.like_number,
+        })),
+      })
+    },
+    { serialize: true },
+  )
 
   // E-books.
   api(
@@ -376,7 +382,7 @@ export default async function learning(app: FastifyInstance) {
         remVntqEBookList: (await db.sameTypeBooks(b)).map((r) => bookItem(base, r)),
       })
     },
-    { firstScreen: 'guest' },
+    { serialize: true, firstScreen: 'guest' },
   )
 
   // Asking for a paid chapter not bought yet buys it, once, through the ledger.
@@ -405,7 +411,7 @@ export default async function learning(app: FastifyInstance) {
         },
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   // Audio books.
@@ -425,7 +431,7 @@ export default async function learning(app: FastifyInstance) {
         remVntqReaderList: (await db.remReaders()).map((r) => readerItem(base, r)),
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -440,7 +446,7 @@ export default async function learning(app: FastifyInstance) {
       )
       return ok<ListenBookTypeAnswer>({ vntqReaderVoList: items, ...counts })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -459,32 +465,44 @@ export default async function learning(app: FastifyInstance) {
         },
       })
     },
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   // Notices; lesson_notice shares notive_info's path.
-  api(app, apiPaths.notive_list, noFields, async (req) => {
-    const base = publicBase(req)
-    return ok<NoticeListAnswer>({
-      noticeList: (await db.notices()).map((n) => ({
-        id: n.id,
-        logo: absolute(base, n.logo),
-        name: n.name,
-        registerDate: n.registered_at,
-      })),
-    })
-  })
+  api(
+    app,
+    apiPaths.notive_list,
+    noFields,
+    async (req) => {
+      const base = publicBase(req)
+      return ok<NoticeListAnswer>({
+        noticeList: (await db.notices()).map((n) => ({
+          id: n.id,
+          logo: absolute(base, n.logo),
+          name: n.name,
+          registerDate: n.registered_at,
+        })),
+      })
+    },
+    { serialize: true },
+  )
 
-  api(app, apiPaths.notive_info, NoticeQuery, async (req) => {
-    const n = await db.notice(req.query.noticeID)
-    if (!n) throw new Refusal('通知不存在或已撤回')
-    return ok<NoticeInfoAnswer>({
-      noticeDetail: {
-        id: n.id,
-        name: n.name,
-        registerDate: n.registered_at,
-        info: absoluteInMarkup(publicBase(req), n.info),
-      },
-    })
-  })
+  api(
+    app,
+    apiPaths.notive_info,
+    NoticeQuery,
+    async (req) => {
+      const n = await db.notice(req.query.noticeID)
+      if (!n) throw new Refusal('通知不存在或已撤回')
+      return ok<NoticeInfoAnswer>({
+        noticeDetail: {
+          id: n.id,
+          name: n.name,
+          registerDate: n.registered_at,
+          info: absoluteInMarkup(publicBase(req), n.info),
+        },
+      })
+    },
+    { serialize: true },
+  )
 }

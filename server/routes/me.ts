@@ -8,8 +8,14 @@ import { noFields } from '../http/fields'
 import { requireUser } from '../http/identity'
 
 export default async function me(app: FastifyInstance) {
-  api(app, apiPaths.red_packet_number, noFields, async (req) => {
-    const user = requireUser(req, { count: 0 })
-    return ok<RedPacketCount>({ count: await app.db.redPackets.waiting(user.id) })
-  })
+  api(
+    app,
+    apiPaths.red_packet_number,
+    noFields,
+    async (req) => {
+      const user = requireUser(req, { count: 0 })
+      return ok<RedPacketCount>({ count: await app.db.redPackets.waiting(user.id) })
+    },
+    { serialize: true },
+  )
 }

@@ -81,10 +81,16 @@ export function identityAnswer(
 export default async function profile(app: FastifyInstance) {
   const headUrl = (req: FastifyRequest, u: UserRow) => absolute(publicBase(req), u.avatar)
 
-  api(app, apiPaths.user_profile, noFields, async (req) => {
-    const user = requireUser(req)
-    return ok<ProfileAnswer>({ headUrl: headUrl(req, user), state: user.state as IdentityState })
-  })
+  api(
+    app,
+    apiPaths.user_profile,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      return ok<ProfileAnswer>({ headUrl: headUrl(req, user), state: user.state as IdentityState })
+    },
+    { serialize: true },
+  )
 
   api(app, apiPaths.user_avatar, AvatarForm, async (req) => {
     const user = requireUser(req)
@@ -130,11 +136,17 @@ export default async function profile(app: FastifyInstance) {
     return ok(null, '已退出登录')
   })
 
-  api(app, apiPaths.user_auth, noFields, async (req) => {
-    const user = requireUser(req)
-    const row = await app.db.identities.forUser(user.id)
-    return ok(identityAnswer(publicBase(req), row?.state ?? 0, row, photoLinks(app.keys.media)))
-  })
+  api(
+    app,
+    apiPaths.user_auth,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      const row = await app.db.identities.forUser(user.id)
+      return ok(identityAnswer(publicBase(req), row?.state ?? 0, row, photoLinks(app.keys.media)))
+    },
+    { serialize: true },
+  )
 
   postOnlyApi(app, apiPaths.lesson_authentication, IdentityForm, async (req) => {
     const user = requireUser(req)

@@ -29,10 +29,16 @@ const Save = fields({
 export default async function resume(app: FastifyInstance) {
   const points = resumeService(app.db)
 
-  api(app, extraPaths.resume_get, fields(Item), async (req) => {
-    const user = requireUser(req)
-    return ok<ResumeAnswer>({ resume: await points.get(user.id, req.query.kind, req.query.itemId) })
-  })
+  api(
+    app,
+    extraPaths.resume_get,
+    fields(Item),
+    async (req) => {
+      const user = requireUser(req)
+      return ok<ResumeAnswer>({ resume: await points.get(user.id, req.query.kind, req.query.itemId) })
+    },
+    { serialize: true },
+  )
 
   postOnlyApi(app, extraPaths.resume_save, Save, async (req) => {
     const user = requireUser(req)

@@ -87,7 +87,7 @@ export default async function tasks(app: FastifyInstance) {
     apiPaths.taskview,
     TaskViewQuery,
     async (req) => ok<TaskList>({ vntqschoolposttaskList: (await db.tasks.published(req.query.schoolID)).map(item) }),
-    { firstScreen: 'anyone' },
+    { serialize: true, firstScreen: 'anyone' },
   )
 
   api(
@@ -121,7 +121,7 @@ export default async function tasks(app: FastifyInstance) {
         reason,
       })
     },
-    { firstScreen: 'guest' },
+    { serialize: true, firstScreen: 'guest' },
   )
 
   api(app, apiPaths.taskapply, ApplyQuery, async (req) => {
@@ -163,27 +163,42 @@ export default async function tasks(app: FastifyInstance) {
     return ok(null, '提交成功，请等待审核')
   })
 
-  api(app, apiPaths.user_task, UserTaskQuery, async (req) => {
-    const user = requireUser(req)
-    const block = await taskEntryBlock(db, user)
-    if (block) throw new Refusal(block.msg, undefined, block.code)
-    const stage = LIST_STAGES[req.query.taskType]
-    const page = await seekPage(
-      req.query,
-      (id) => db.tasks.stageKey(user.id, stage, id),
-      (after, limit) => db.tasks.byStage(user.id, stage, after, limit),
-    )
-    return ok<UserTaskList>({ vntqschoolposttaskList: page.rows.map(item), hasMore: page.hasMore })
-  })
+  api(
+    app,
+    apiPaths.user_task,
+    UserTaskQuery,
+    async (req) => {
+      const user = requireUser(req)
+      const block = await taskEntryBlock(db, user)
+      if (block) throw new Refusal(block.msg, undefined, block.code)
+      const stage = LIST_STAGES[req.query.taskType]
+      const page = await seekPage(
+        req.query,
+        (id) => db.tasks.stageKey(user.id, stage, id),
+        (after, limit) => db.tasks.byStage(user.id, stage, after, limit),
+      )
+      return ok<UserTaskList>({ vntqschoolposttaskList: page.rows.map(item), hasMore: page.hasMore })
+    },
+    { serialize: true },
+  )
 
-  api(app, lessonApiPaths.school, noFields, async (req) => {
-    const user = requireUser(req)
-    const s = await schoolStanding(db, user)
-    const code: Record<string, SchoolEntryCode> = { member: 0, student: 1, barred: 3 }
-    if (s.kind in code) return ok(code[s.kind], s.kind === 'barred' ? '您已被禁止进入我的学院' : '操作成功')
-    if (s.kind === 'waiting') throw new Refusal('学院注册审核中，请耐心等待')
-    throw new Refusal(s.kind === 'none' && s.rejectedFor ? `学院注册未通过：${s.rejectedFor}` : '您还没有注册学院', 500)
-  })
+  api(
+    app,
+    lessonApiPaths.school,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      const s = await schoolStanding(db, user)
+      const code: Record<string, SchoolEntryCode> = { member: 0, student: 1, barred: 3 }
+      if (s.kind in code) return ok(code[s.kind], s.kind === 'barred' ? '您已被禁止进入我的学院' : '操作成功')
+      if (s.kind === 'waiting') throw new Refusal('学院注册审核中，请耐心等待')
+      throw new Refusal(
+        s.kind === 'none' && s.rejectedFor ? `学院注册未通过：${s.rejectedFor}` : '您还没有注册学院',
+        500,
+      )
+    },
+    { serialize: true },
+  )
 
   api(app, lessonApiPaths.school_reg, SchoolRegForm, async (req) => {
     const user = requireUser(req)
@@ -204,22 +219,28 @@ export default async function tasks(app: FastifyInstance) {
     return ok(null, '资料提交完成，正在为你审核')
   })
 
-  api(app, lessonApiPaths.school_regview, noFields, async (req) => {
-    const user = requireUser(req)
-    const r = await db.tasks.latestRegistration(user.id)
-    return ok<SchoolRegView>({
-      vntqUserSchool: r
-        ? {
-            id: r.id,
-            userSchoolName: r.school_name,
-            enteringSchool: r.entering,
-            userMajor: r.major,
-            state: r.state as 0 | 1 | 2,
-            reason: r.reason,
-          }
-        : null,
-    })
-  })
+  api(
+    app,
+    lessonApiPaths.school_regview,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      const r = await db.tasks.latestRegistration(user.id)
+      return ok<SchoolRegView>({
+        vntqUserSchool: r
+          ? {
+              id: r.id,
+              userSchoolName: r.school_name,
+              enteringSchool: r.entering,
+              userMajor: r.major,
+              state: r.state as 0 | 1 | 2,
+              reason: r.reason,
+            }
+          : null,
+      })
+    },
+    { serialize: true },
+  )
 
   /** Makes the QR picture of `content` once and answers its path on the upload host. */
   async function qrPicture(code: string, what: string, content: string): Promise<string> {
@@ -254,19 +275,25 @@ export default async function tasks(app: FastifyInstance) {
     return ok<QrAnswer>({ path: absolute(base, await qrPicture(code, 'download', content)), text: content })
   })
 
-  api(app, apiPaths.lesson_vntqusertask, noFields, async (req) => {
-    const user = requireUser(req)
-    const done = await db.tasks.dailyDone(user.id, (await today(db, Date.now())).day)
-    const config: IntegralConfig = await integralConfig(db)
-    return ok<UserTaskAnswer>({
-      IntegralConfig: config,
-      VntqUserTask: {
-        lastNews: done.has('news') ? 0 : 1,
-        lastVideo: done.has('video') ? 0 : 1,
-        lastSign: done.has('sign') ? 0 : 1,
-      },
-    })
-  })
+  api(
+    app,
+    apiPaths.lesson_vntqusertask,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      const done = await db.tasks.dailyDone(user.id, (await today(db, Date.now())).day)
+      const config: IntegralConfig = await integralConfig(db)
+      return ok<UserTaskAnswer>({
+        IntegralConfig: config,
+        VntqUserTask: {
+          lastNews: done.has('news') ? 0 : 1,
+          lastVideo: done.has('video') ? 0 : 1,
+          lastSign: done.has('sign') ? 0 : 1,
+        },
+      })
+    },
+    { serialize: true },
+  )
 
   api(app, apiPaths.lesson_usersign, noFields, async (req) => {
     const user = requireUser(req)

@@ -96,28 +96,34 @@ export default async function wallet(app: FastifyInstance) {
   const driver = paymentDriver(app.settings)
   const db = app.db
 
-  api(app, apiPaths.lesson_integral, HistoryQuery, async (req) => {
-    const user = requireUser(req)
-    const month = req.query.month?.trim()
-    // Times and months are the service's (TZ_OFFSET), as the user's phone in that zone reads them.
-    const offset = await tzOffsetHours(db)
-    const range = month ? monthRange(month, offset) : undefined
-    const page = await seekPage(
-      req.query,
-      (id) => db.points.entryKey(user.id, id),
-      (after, limit) => db.points.historyPage(user.id, { range, after, limit }),
-    )
-    return ok<PointsHistory>({
-      vntqWalletlogList: page.rows.map((r): WalletLog => ({
-        id: r.id,
-        eventName: r.event_name,
-        registerDate: offsetDateTime(r.created_at, offset),
-        changeValue: r.change_value,
-        demo: r.sandbox_change > 0,
-      })),
-      hasMore: page.hasMore,
-    })
-  })
+  api(
+    app,
+    apiPaths.lesson_integral,
+    HistoryQuery,
+    async (req) => {
+      const user = requireUser(req)
+      const month = req.query.month?.trim()
+      // Times and months are the service's (TZ_OFFSET), as the user's phone in that zone reads them.
+      const offset = await tzOffsetHours(db)
+      const range = month ? monthRange(month, offset) : undefined
+      const page = await seekPage(
+        req.query,
+        (id) => db.points.entryKey(user.id, id),
+        (after, limit) => db.points.historyPage(user.id, { range, after, limit }),
+      )
+      return ok<PointsHistory>({
+        vntqWalletlogList: page.rows.map((r): WalletLog => ({
+          id: r.id,
+          eventName: r.event_name,
+          registerDate: offsetDateTime(r.created_at, offset),
+          changeValue: r.change_value,
+          demo: r.sandbox_change > 0,
+        })),
+        hasMore: page.hasMore,
+      })
+    },
+    { serialize: true },
+  )
 
   postOnlyApi(app, apiPaths.exchange, ExchangeForm, async (req) => {
     const user = requireUser(req)
@@ -138,21 +144,31 @@ export default async function wallet(app: FastifyInstance) {
     throw new Refusal(WITHDRAWAL_REFUSALS[out.why])
   })
 
-  api(app, apiPaths.apibank, noFields, async () =>
-    ok<BankList>({ bankList: (await db.wallet.banks()).map((b) => ({ id: b.id, bankName: b.bank_name })) }),
+  api(
+    app,
+    apiPaths.apibank,
+    noFields,
+    async () => ok<BankList>({ bankList: (await db.wallet.banks()).map((b) => ({ id: b.id, bankName: b.bank_name })) }),
+    { serialize: true },
   )
 
-  api(app, apiPaths.bankcard_list, noFields, async (req) => {
-    const user = requireUser(req)
-    return ok<BankCardList>({
-      vntqUserBankCardList: (await db.wallet.cards(user.id)).map((c) => ({
-        id: c.id,
-        cardholder: c.cardholder,
-        bankCardNum: c.masked_number,
-        bankName: c.bank_name,
-      })),
-    })
-  })
+  api(
+    app,
+    apiPaths.bankcard_list,
+    noFields,
+    async (req) => {
+      const user = requireUser(req)
+      return ok<BankCardList>({
+        vntqUserBankCardList: (await db.wallet.cards(user.id)).map((c) => ({
+          id: c.id,
+          cardholder: c.cardholder,
+          bankCardNum: c.masked_number,
+          bankName: c.bank_name,
+        })),
+      })
+    },
+    { serialize: true },
+  )
 
   // POST only: a card number must not travel in a URL.
   postOnlyApi(app, apiPaths.bankcard_create, CardForm, async (req) => {
@@ -161,8 +177,12 @@ export default async function wallet(app: FastifyInstance) {
     return ok(null, '添加成功')
   })
 
-  api(app, apiPaths.get_vip, noFields, async () =>
-    ok<VipFee>({ vntqSettingDetail: { memberShipFees: (await membershipFen(db)) / 100 } }),
+  api(
+    app,
+    apiPaths.get_vip,
+    noFields,
+    async () => ok<VipFee>({ vntqSettingDetail: { memberShipFees: (await membershipFen(db)) / 100 } }),
+    { serialize: true },
   )
 
   postOnlyApi(app, apiPaths.pay_user, PayForm, async (req) => {

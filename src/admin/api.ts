@@ -1,5 +1,6 @@
 // The console's one API client: JSON to /admin/api/, the session in its HttpOnly cookie, the CSRF token
 // (handed out with the session) on every change.
+import type { ConsoleAnswer, ConsolePath } from '../shared/contract/console'
 import type { Envelope } from '../shared/envelope'
 import { offsetDateTime, offsetDayStart } from '../shared/time'
 
@@ -48,32 +49,20 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Pro
   return env.result
 }
 
-export const get = <T>(path: string, query: Record<string, string | number | undefined> = {}) => {
+/** A route's answer is the record the server declares for it. */
+export const get = <P extends ConsolePath<'GET'>>(path: P, query: Record<string, string | number | undefined> = {}) => {
   const q = new URLSearchParams()
   for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v))
   const s = q.toString()
-  return call<T>('GET', s ? `${path}?${s}` : path)
+  return call<ConsoleAnswer<'GET', P>>('GET', s ? `${path}?${s}` : path)
 }
-export const post = <T>(path: string, body?: object) => call<T>('POST', path, body)
-
-/** A new second factor to scan, shown at the first sign-in after the password. */
-export interface Enrolment {
-  ticket: string
-  uri: string
-  /** The password was an admin's temporary one: the operator sets their own. */
-  newPassword: boolean
-}
-
-export interface Operator {
-  name: string
-  role: 'reviewer' | 'admin'
-  csrf: string
-  /** Hours east of UTC of the service's days and times (TZ_OFFSET). */
-  tzOffset: number
-}
+export const post = <P extends ConsolePath<'POST'>>(path: P, body?: object) =>
+  call<ConsoleAnswer<'POST', P>>('POST', path, body)
 
 export type {
   AuditEntry,
+  Enrolment,
+  Operator,
   Decided,
   MoneyApproval,
   ReviewItem,

@@ -2,11 +2,12 @@
 import { ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { post } from './api'
+import type { ConsolePath } from '../shared/contract/console'
 
 export interface Action {
   question: string
   title: string
-  path: string
+  path: ConsolePath<'POST'>
   body: object
   done: string
   /** The confirming button's text (default 确定). */

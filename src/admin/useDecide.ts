@@ -57,7 +57,7 @@ export function useDecide(rejecter: Ref<Rejecter | undefined>, after: () => Prom
     busy.value = true
     let done = false
     try {
-      const { asked } = await post<{ asked: number | null }>('/reviews/decide', {
+      const { asked } = await post('/reviews/decide', {
         kind: item.kind,
         id: item.id,
         approve: approve ? 1 : 0,
@@ -88,10 +88,12 @@ export function useDecide(rejecter: Ref<Rejecter | undefined>, after: () => Prom
     }
     busy.value = true
     try {
-      const results = await post<{ id: number; decided: boolean; asked: number | null; msg: string }[]>(
-        '/reviews/decide-many',
-        { kind: items[0].kind, ids: items.map((i) => i.id).join(','), approve: approve ? 1 : 0, reason },
-      )
+      const results = await post('/reviews/decide-many', {
+        kind: items[0].kind,
+        ids: items.map((i) => i.id).join(','),
+        approve: approve ? 1 : 0,
+        reason,
+      })
       const decided = results.filter((r) => r.decided).length
       const asked = results.filter((r) => r.asked).length
       const failed = results.filter((r) => !r.decided && !r.asked)

@@ -10,10 +10,7 @@ const approvals = ref(0)
 
 async function loadCounts() {
   try {
-    const [list, waiting] = await Promise.all([
-      get<{ kind: string; count: number }[]>('/reviews/counts'),
-      get<{ waiting: number }>('/approvals'),
-    ])
+    const [list, waiting] = await Promise.all([get('/reviews/counts'), get('/approvals')])
     counts.value = Object.fromEntries(list.map((c) => [c.kind, c.count]))
     approvals.value = waiting.waiting
   } catch {

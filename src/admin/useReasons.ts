@@ -12,7 +12,7 @@ const reasons = ref<Reason[]>([])
 let loaded: Promise<void> | null = null
 
 async function reload() {
-  reasons.value = await get<Reason[]>('/reviews/reasons')
+  reasons.value = await get('/reviews/reasons')
 }
 
 export function useReasons() {

@@ -1,7 +1,7 @@
 // News categories, the paged feed, articles and reading reports.
 import { compiledOnce } from '../compiled'
 import type { Conn } from '../transaction'
-import type { NewsItem } from '../../../src/shared/schema/content'
+import type { ArticleDetail, NewsItem } from '../../../src/shared/schema/content'
 
 // The feed's row is the answer's record (its pictures still stored paths); all read from the covering
 // index news_feed.
@@ -13,6 +13,22 @@ const listColumns = [
   'like_number as likeNumber',
   'logo',
   'big_logo as bigLogo',
+] as const
+
+// An article is its answer's record too (its pictures and markup still stored paths).
+const articleColumns = [
+  'id',
+  'type_id as typeID',
+  'news_name as newsName',
+  'type_satate as typeSatate',
+  'release_time as releaseTime',
+  'register_date as registerDate',
+  'like_number as likeNumber',
+  'logo',
+  'big_logo as bigLogo',
+  'news_describe as newsDescribe',
+  'content',
+  'source_name as sourceName',
 ] as const
 
 /** One page of a category's feed, before its pictures become addresses. */
@@ -69,6 +85,15 @@ export function newsRepo(db: Conn) {
     /** A published article; a withdrawn one is gone for the app. */
     byId(id: number) {
       return db.selectFrom('news').selectAll().where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
+    },
+    /** A published article as the app reads it. */
+    article(id: number): Promise<ArticleDetail | undefined> {
+      return db
+        .selectFrom('news')
+        .select(articleColumns)
+        .where('id', '=', id)
+        .where('withdrawn_at', 'is', null)
+        .executeTakeFirst()
     },
     recommend(typeId: number, exceptId: number, n: number): Promise<NewsItem[]> {
       return recommended(typeId, exceptId, n)

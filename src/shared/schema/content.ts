@@ -49,17 +49,24 @@ export const NewsPage = Type.Object({
 })
 export type NewsPage = Static<typeof NewsPage>
 
-/** The article of `news_info`; `newsDescribe` and `content` are rich-text markup. */
-export const ArticleDetail = Type.Composite([
-  NewsItem,
-  Type.Object({
-    typeID: Type.Number(),
-    registerDate: Type.Number(),
-    newsDescribe: Type.String(),
-    content: Type.String(),
-    sourceName: Type.String(),
-  }),
-])
+/**
+ * The article of `news_info`: the feed's entry with its category, dates and text (`newsDescribe` and
+ * `content` are rich-text markup), its members in the order the answer has always had them.
+ */
+export const ArticleDetail = Type.Object({
+  id: Type.Number(),
+  typeID: Type.Number(),
+  newsName: Type.String(),
+  typeSatate: Type.Number(),
+  releaseTime: Type.Number(),
+  registerDate: Type.Number(),
+  likeNumber: Type.Number(),
+  logo: Type.String(),
+  bigLogo: Type.String(),
+  newsDescribe: Type.String(),
+  content: Type.String(),
+  sourceName: Type.String(),
+})
 export type ArticleDetail = Static<typeof ArticleDetail>
 
 /** `news_info` */

@@ -155,12 +155,14 @@ export const ProductDetailAnswer = Type.Object({
 })
 export type ProductDetailAnswer = Static<typeof ProductDetailAnswer>
 
+// A page's rows come before `hasMore`, as the answers have always sent them.
+
 /** `lesson_collent`: a page, newest collection first (see SeekPage). */
 export const CollectionAnswer = Type.Composite([
-  SeekPage,
   Type.Object({
     vntqMerchantList: Type.Array(ProductEntry),
   }),
+  SeekPage,
 ])
 export type CollectionAnswer = Static<typeof CollectionAnswer>
 
@@ -185,10 +187,10 @@ export type MerchantProduct = Static<typeof MerchantProduct>
 
 /** `shanghu_myitem`: a page, newest first (see SeekPage). */
 export const MerchantProducts = Type.Composite([
-  SeekPage,
   Type.Object({
     vntqProductVoList: Type.Array(MerchantProduct),
   }),
+  SeekPage,
 ])
 export type MerchantProducts = Static<typeof MerchantProducts>
 
@@ -214,10 +216,10 @@ export type Consultation = Static<typeof Consultation>
 
 /** `shanghu_userword`: a page, newest first (see SeekPage). */
 export const ConsultationList = Type.Composite([
-  SeekPage,
   Type.Object({
     vntqUserConsultList: Type.Array(Consultation),
   }),
+  SeekPage,
 ])
 export type ConsultationList = Static<typeof ConsultationList>
 

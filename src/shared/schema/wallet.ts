@@ -16,10 +16,10 @@ export type WalletLog = Static<typeof WalletLog>
 
 /** `lesson_integral`: a page, newest first (see SeekPage). */
 export const PointsHistory = Type.Composite([
-  SeekPage,
   Type.Object({
     vntqWalletlogList: Type.Array(WalletLog),
   }),
+  SeekPage,
 ])
 export type PointsHistory = Static<typeof PointsHistory>
 
