@@ -1,7 +1,7 @@
 // What a user met on screen and should not: each journey walks to the spot and checks what shows.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { admin, confirmDateWheels, journey, pickOnWheel, toast } from './harness'
+import { admin, confirmDateWheels, journey, pickOnWheel, slidesDone, toast, wheelsAtRest } from './harness'
 
 const run = journey()
 
@@ -242,7 +242,10 @@ describe('a form that leads away after a success', () => {
   it("leads away once: a screen left within its message's time does not pull the user back", async () => {
     admin(run.server, 'create-merchant', '--account', 'M20008', '--mobile', '13900020008', '--password', 'secret123')
     admin(run.server, 'set-merchant-state', '--account', 'M20008', '--state', '1')
-    const { ctx, page } = await run.openPhone('/otherLogin')
+    const { ctx, page } = await run.phone()
+    // The page's clock, so that the message's time can pass at once.
+    await page.clock.install()
+    await run.visit(page, '/otherLogin')
     await signIn(page, 'M20008')
     await page.click('[data-tab="wode"]')
     await page.waitForURL('**/usercenter')
@@ -262,7 +265,8 @@ describe('a form that leads away after a success', () => {
     await page.waitForURL('**/usercenter')
     await page.click('[data-tab="jiameng"]')
     await page.waitForURL('**/jiameng')
-    await page.waitForTimeout(1800)
+    await page.clock.runFor(1800)
+    await slidesDone(page)
     expect(new URL(page.url()).pathname).toBe('/jiameng')
     expect(ctx.errors).toEqual([])
     await ctx.close()
@@ -322,7 +326,7 @@ describe("the app's own date pickers", () => {
   async function confirmMdate(page: Page) {
     await page.locator('.mdate__panel').waitFor()
     // The wheels glide to their start first; a confirmation before they rest writes nothing.
-    await page.waitForTimeout(700)
+    await wheelsAtRest(page)
     await page.locator('.mdate__panel [data-confirm]').click()
     await page.locator('.mdate__panel').waitFor({ state: 'detached' })
   }
