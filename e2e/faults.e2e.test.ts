@@ -380,16 +380,16 @@ describe('a paid chapter', () => {
       .click()
     await expect.poll(() => toast(page).innerText()).toMatch(/积分购买后观看/)
     const buy = page.locator('[data-buy]')
-    // Once the dialog has slid in, the toast lies over the lower part of its button.
-    let box = (await buy.boundingBox())!
-    await expect
-      .poll(async () => {
-        const before = box.y
-        await page.waitForTimeout(100)
-        box = (await buy.boundingBox())!
-        return box.y === before
-      })
-      .toBe(true)
+    // Once the dialog has slid in (no animation left on what holds the button), the toast lies over
+    // the lower part of its button.
+    await buy.waitFor()
+    await buy.evaluate(async (el) => {
+      // a transition starts in the frame after its element is drawn
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      const holding = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.contains(el))
+      await Promise.all(holding.map((a) => a.finished.catch(() => {})))
+    })
+    const box = (await buy.boundingBox())!
     const cover = (await page.locator('.van-toast').boundingBox())!
     const top = Math.max(box.y, cover.y)
     const bottom = Math.min(box.y + box.height, cover.y + cover.height)

@@ -130,8 +130,10 @@ async function feedBanner(page: Page) {
     // where the track stands once it has settled, in pages
     settledPage: () =>
       banner.evaluate(async (el) => {
-        await new Promise((r) => setTimeout(r, 600))
         const track = el.querySelector('.k-carousel__track')!
+        // at rest: the carousel has ended the slide (no transition left on the track) and nothing runs
+        const resting = () => getComputedStyle(track).transitionDuration === '0s' && !track.getAnimations().length
+        while (!resting()) await new Promise((r) => requestAnimationFrame(r))
         return Math.round(-new DOMMatrix(getComputedStyle(track).transform).m41 / el.clientWidth) + 0
       }),
   }
