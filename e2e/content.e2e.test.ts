@@ -41,6 +41,8 @@ describe('news feed', () => {
     }[]
     expect(menu[0].id).toBe(80)
     const { ctx, page } = await run.phone()
+    // The page's clock: the seconds read in an article pass at once.
+    await page.clock.install()
     const api = recordApi(page)
     await run.visit(page, '/')
     await expect.poll(() => items(page).count()).toBe(10)
@@ -111,7 +113,7 @@ describe('news feed', () => {
       await expect.poll(() => header.innerText()).toBe(names[pick])
     }
     expect(new Set(ids).size).toBe(3)
-    await page.waitForTimeout(2200)
+    await page.clock.runFor(2200)
     expect(api.of(LOOK)).toHaveLength(0)
 
     // leaving sends one report: the third article, the seconds of all three

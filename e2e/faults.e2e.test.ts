@@ -1,7 +1,7 @@
 // What a user met on screen and should not: each journey walks to the spot and checks what shows.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { admin, confirmDateWheels, journey, pickOnWheel, toast } from './harness'
+import { admin, confirmDateWheels, journey, pickOnWheel, slidesDone, toast, wheelsAtRest } from './harness'
 
 const run = journey()
 
@@ -242,7 +242,10 @@ describe('a form that leads away after a success', () => {
   it("leads away once: a screen left within its message's time does not pull the user back", async () => {
     admin(run.server, 'create-merchant', '--account', 'M20008', '--mobile', '13900020008', '--password', 'secret123')
     admin(run.server, 'set-merchant-state', '--account', 'M20008', '--state', '1')
-    const { ctx, page } = await run.openPhone('/otherLogin')
+    const { ctx, page } = await run.phone()
+    // The page's clock, so that the message's time can pass at once.
+    await page.clock.install()
+    await run.visit(page, '/otherLogin')
     await signIn(page, 'M20008')
     await page.click('[data-tab="wode"]')
     await page.waitForURL('**/usercenter')
@@ -262,7 +265,8 @@ describe('a form that leads away after a success', () => {
     await page.waitForURL('**/usercenter')
     await page.click('[data-tab="jiameng"]')
     await page.waitForURL('**/jiameng')
-    await page.waitForTimeout(1800)
+    await page.clock.runFor(1800)
+    await slidesDone(page)
     expect(new URL(page.url()).pathname).toBe('/jiameng')
     expect(ctx.errors).toEqual([])
     await ctx.close()
@@ -322,7 +326,7 @@ describe("the app's own date pickers", () => {
   async function confirmMdate(page: Page) {
     await page.locator('.mdate__panel').waitFor()
     // The wheels glide to their start first; a confirmation before they rest writes nothing.
-    await page.waitForTimeout(700)
+    await wheelsAtRest(page)
     await page.locator('.mdate__panel [data-confirm]').click()
     await page.locator('.mdate__panel').waitFor({ state: 'detached' })
   }
@@ -376,16 +380,16 @@ describe('a paid chapter', () => {
       .click()
     await expect.poll(() => toast(page).innerText()).toMatch(/积分购买后观看/)
     const buy = page.locator('[data-buy]')
-    // Once the dialog has slid in, the toast lies over the lower part of its button.
-    let box = (await buy.boundingBox())!
-    await expect
-      .poll(async () => {
-        const before = box.y
-        await page.waitForTimeout(100)
-        box = (await buy.boundingBox())!
-        return box.y === before
-      })
-      .toBe(true)
+    // Once the dialog has slid in (no animation left on what holds the button), the toast lies over
+    // the lower part of its button.
+    await buy.waitFor()
+    await buy.evaluate(async (el) => {
+      // a transition starts in the frame after its element is drawn
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      const holding = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.contains(el))
+      await Promise.all(holding.map((a) => a.finished.catch(() => {})))
+    })
+    const box = (await buy.boundingBox())!
     const cover = (await page.locator('.van-toast').boundingBox())!
     const top = Math.max(box.y, cover.y)
     const bottom = Math.min(box.y + box.height, cover.y + cover.height)

@@ -33,6 +33,18 @@ export async function slidesDone(page: Page, timeout = 5000) {
   )
 }
 
+/** Waits until the date wheels under `root` have slid in and rest: a confirmation before that writes nothing. */
+export async function wheelsAtRest(page: Page, root = '[data-mdate]') {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel)
+    return (
+      !!el?.classList.contains('mdate--on') &&
+      !el.querySelector('.mdate__wheel--free') &&
+      el.getAnimations({ subtree: true }).length === 0
+    )
+  }, root)
+}
+
 /** The toast the app shows last. */
 export const toast = (page: Page) => page.locator('.van-toast__text')
 

@@ -69,11 +69,12 @@ describe('investment home', () => {
     const { ctx, page } = await run.openPhone('/touzhiren_list')
     await poll(() => rows(page).count()).toBe(10)
     const footer = page.locator('[data-sole]')
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.wheel(0, 4000)
-      await page.waitForTimeout(300)
-    }
-    await poll(() => rows(page).count()).toBe(27)
+    // scrolled on until each page has come: 10 rows a page
+    for (const shown of [20, 27])
+      await poll(async () => {
+        await page.mouse.wheel(0, 4000)
+        return rows(page).count()
+      }).toBe(shown)
     await page.mouse.wheel(0, 4000)
     await poll(() => footer.innerText()).toBe('已经没有更多了！')
     await shot(page, 'touzhiren_list_end')

@@ -59,8 +59,14 @@ describe('picking up where one left off', () => {
     for (let i = 0; i < 3; i++) await first.page.click('[data-larger]')
     await first.page.click('[data-bg="yellow"]')
     await first.page.click('[data-set]')
-    await first.page.evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2))
-    await first.page.waitForTimeout(300)
+    // The reader notes its place on the page's scroll event: that has come once this answers.
+    await first.page.evaluate(
+      () =>
+        new Promise((noted) => {
+          addEventListener('scroll', noted, { once: true })
+          window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) / 2)
+        }),
+    )
     await run.visit(first.page, '/jiameng')
     await first.ctx.close()
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { apiPaths } from '../src/shared/endpoints'
 import { journey, phoneContext, slidesDone, watchErrors } from './harness'
 import { swipe } from './touch'
 
@@ -51,8 +52,11 @@ describe('launch guide', () => {
     expect((await stored(page)).data.guide).toBe(true)
     expect(await page.evaluate(() => document.documentElement.classList.contains('guide-lock'))).toBe(false)
 
+    // The guide, drawn after the screen, asks for its pictures: by their answer it would show.
+    const pictures = page.waitForResponse((res) => new URL(res.url()).pathname === apiPaths.xiangdao_img)
     await run.visit(page, '/')
-    await page.waitForTimeout(500)
+    await pictures
+    await slidesDone(page)
     expect(await guide.count()).toBe(0)
     expect(ctx.errors).toEqual([])
     await ctx.close()
@@ -225,12 +229,12 @@ describe('navigation shell', () => {
     // the browser's own back: the kept screen comes back where it was left
     await page.goBack()
     await page.waitForURL('**' + path)
-    await page.waitForTimeout(600)
+    await slidesDone(page)
     expect(await marked(page, own)).toBe(1)
     expect(await page.evaluate(() => scrollY)).toBe(leftAt)
     await page.goForward()
     await page.waitForURL('**/touzhi')
-    await page.waitForTimeout(500)
+    await slidesDone(page)
     expect(await marked(page, '[data-screen="touzhi"]')).toBeUndefined()
     expect(await page.evaluate(() => scrollY)).toBe(0)
     expect(ctx.errors).toEqual([])
@@ -255,7 +259,7 @@ describe('navigation shell', () => {
       await page.evaluate(() => ((window as unknown as { __slides: string[] }).__slides = []))
       await go()
       await page.waitForURL(url)
-      await page.waitForTimeout(600)
+      await slidesDone(page)
       const seen = await page.evaluate(() => (window as unknown as { __slides: string[] }).__slides)
       return [...new Set(seen.map((c) => c.replace(/-(enter|leave)-(from|to|active)$/, '')))]
     }
@@ -409,7 +413,7 @@ describe('back key', () => {
       await deep(page)
       await backKey(page)
       await page.waitForURL('**/jiameng')
-      await page.clock.fastForward(1200)
+      await page.clock.runFor(1200)
       await backKey(page)
       await page.waitForURL('**/touzhi')
       expect(await page.evaluate(() => document.documentElement.dataset.quit)).toBeUndefined()

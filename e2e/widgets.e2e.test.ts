@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { journey, skipGuide, watchErrors } from './harness'
+import { journey, skipGuide, watchErrors, wheelsAtRest } from './harness'
 import { swipe } from './touch'
 
 const run = journey()
@@ -33,7 +33,7 @@ describe('widgets in Chromium', () => {
     const mdate = page.locator('[data-mdate]')
     await mdate.waitFor()
     // the panel slides up for 0.4 s and the wheels glide to their start
-    await page.waitForTimeout(600)
+    await wheelsAtRest(page)
     for (const w of [0, 1, 2]) {
       // scroll the wheel under the finger's place, as far as it goes
       const box = (await page.locator(`[data-mdate] [data-wheel="${w}"]`).boundingBox())!
@@ -130,8 +130,10 @@ async function feedBanner(page: Page) {
     // where the track stands once it has settled, in pages
     settledPage: () =>
       banner.evaluate(async (el) => {
-        await new Promise((r) => setTimeout(r, 600))
         const track = el.querySelector('.k-carousel__track')!
+        // at rest: the carousel has ended the slide (no transition left on the track) and nothing runs
+        const resting = () => getComputedStyle(track).transitionDuration === '0s' && !track.getAnimations().length
+        while (!resting()) await new Promise((r) => requestAnimationFrame(r))
         return Math.round(-new DOMMatrix(getComputedStyle(track).transform).m41 / el.clientWidth) + 0
       }),
   }
