@@ -119,8 +119,14 @@ const fuzzer = (await t.app.db.operators.byName('fuzzer'))!
 // Opened as a sign-in opens it: sign-ins are off here (signInPerMinute 0).
 const opened = await operatorSessions(t.app.db).open(fuzzer.id)
 const operatorHeaders = { cookie: `${COOKIE}=${opened.token}`, [CSRF_HEADER]: opened.csrf }
-// Given a valid id these would end the fuzzer's own session; their fields are still tried.
-const endsSession = new Set([`${CONSOLE_API}/logout`, `${CONSOLE_API}/sessions/revoke`])
+// Given a valid id (the fuzzer's own, drawn now and then) these end the fuzzer's session; their fields
+// are still tried.
+const endsSession = new Set([
+  `${CONSOLE_API}/logout`,
+  `${CONSOLE_API}/sessions/revoke`,
+  `${CONSOLE_API}/operators/reset`,
+  `${CONSOLE_API}/operators/disable`,
+])
 // The photo door answers pictures, not envelopes (routes/privatePhotos.test.ts tries it).
 const consoleRoutes = routesOf(
   (url, op) =>
