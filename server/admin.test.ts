@@ -402,7 +402,7 @@ describe('backup while the server runs', () => {
           payload: 'mobile=13800000009&password=secret123',
         })
         expect(login.json()).toMatchObject({ state: 200 })
-        expect(await restored.db.news.secondsRead(userId, 4)).toBe(33)
+        expect(await restored.db.content.secondsRead(userId, 4)).toBe(33)
         const { news } = restored.db.sqlite!.prepare('SELECT count(*) AS news FROM news').get() as { news: number }
         expect(news).toBe(88)
       } finally {

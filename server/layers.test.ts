@@ -126,9 +126,9 @@ describe('the server’s import graph', () => {
 describe('a planted bad import is caught', () => {
   it.each([
     [
-      'server/db/repos/news.ts',
+      'server/db/repos/content.ts',
       "import { tzOffsetHours } from '../../services/tasks'",
-      'server/db/repos/news.ts → server/services/tasks.ts (repositories → services)',
+      'server/db/repos/content.ts → server/services/tasks.ts (repositories → services)',
     ],
     [
       'server/services/points.ts',
@@ -136,9 +136,9 @@ describe('a planted bad import is caught', () => {
       'server/services/points.ts → server/http/api.ts (services → http)',
     ],
     [
-      'server/db/seeds/news.ts',
+      'server/db/seeds/content.ts',
       "import { movePoints } from '../../services/points'",
-      'server/db/seeds/news.ts → server/services/points.ts (seeds → services)',
+      'server/db/seeds/content.ts → server/services/points.ts (seeds → services)',
     ],
     [
       'server/art/artDraw.ts',

@@ -15,7 +15,7 @@ import { asciiLower, byPlace, rankOf, searchQuery } from './searchText'
 import { addProduct } from '../services/franchise'
 import { investRepo } from './repos/invest'
 import { learningRepo } from './repos/learning'
-import { newsRepo } from './repos/news'
+import { contentRepo } from './repos/content'
 import { redPacketsRepo } from './repos/redPackets'
 
 let t: TestApp
@@ -296,11 +296,11 @@ describe('list totals', () => {
     const id = Number(add.run(a).lastInsertRowid)
     add.run(b)
     sqlite.prepare('UPDATE news SET type_id = ? WHERE id = ?').run(b, id)
-    t.app.db.news.forgetPages()
-    for (const c of [a, b]) expect((await t.app.db.news.page(c, 1, 10)).total).toBe(actual.news(c))
+    t.app.db.content.forgetPages()
+    for (const c of [a, b]) expect((await t.app.db.content.page(c, 1, 10)).total).toBe(actual.news(c))
     sqlite.prepare('DELETE FROM news WHERE id = ?').run(id)
-    t.app.db.news.forgetPages()
-    for (const c of [a, b]) expect((await t.app.db.news.page(c, 1, 10)).total).toBe(actual.news(c))
+    t.app.db.content.forgetPages()
+    for (const c of [a, b]) expect((await t.app.db.content.page(c, 1, 10)).total).toBe(actual.news(c))
   })
 })
 
@@ -336,7 +336,7 @@ describe('query plans', () => {
     await invest.home(4)
     await invest.investors(2, 10)
     await invest.organizations(2, 10)
-    const news = newsRepo(logged)
+    const news = contentRepo(logged)
     const category = sqlite.prepare('SELECT type_id FROM news ORDER BY id LIMIT 1').pluck().get() as number
     await news.page(category, 2, 10)
     await news.recommend(category, 1, 3)

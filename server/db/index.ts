@@ -12,7 +12,7 @@ import { keepWatch, WriteWatch } from './writes'
 import { postgresDialect, type Engine } from './postgres'
 import { bannersRepo, guidesRepo, metaRepo, versionsRepo } from './repos/launch'
 import { merchantsRepo, qualificationsRepo, sessionsRepo, usersRepo } from './repos/accounts'
-import { newsRepo } from './repos/news'
+import { contentRepo } from './repos/content'
 import { collectionsRepo } from './repos/collections'
 import { redPacketsRepo } from './repos/redPackets'
 import { signInRepo } from './repos/signIn'
@@ -45,7 +45,7 @@ function repositories(kysely: Conn) {
     merchants: merchantsRepo(kysely),
     qualifications: qualificationsRepo(kysely),
     sessions: sessionsRepo(kysely),
-    news: newsRepo(kysely),
+    content: contentRepo(kysely),
     redPackets: redPacketsRepo(kysely),
     collections: collectionsRepo(kysely),
     signIn: signInRepo(kysely),

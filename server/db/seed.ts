@@ -11,7 +11,7 @@ import { engineOf, syncIdentities } from './postgres'
 import type { Database } from './schema'
 import { packagePath, type Release, type SeedArea } from './seeds/common'
 import { launchArea } from './seeds/launch'
-import { newsArea } from './seeds/news'
+import { contentArea } from './seeds/content'
 import { investArea } from './seeds/invest'
 import { walletArea } from './seeds/wallet'
 import { franchiseArea } from './seeds/franchise'
@@ -19,12 +19,12 @@ import { tasksArea } from './seeds/tasks'
 import { learningArea } from './seeds/learning'
 
 export { packagePath, SEED_EPOCH, type Release, type SeedArea } from './seeds/common'
-export { NEWS_CATEGORIES } from './seeds/news'
+export { NEWS_CATEGORIES } from './seeds/content'
 
 /** In order: an area may refer to the rows of those before it. */
 export const seedAreas: readonly SeedArea[] = [
   launchArea,
-  newsArea,
+  contentArea,
   walletArea,
   investArea,
   learningArea,

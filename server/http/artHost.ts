@@ -20,7 +20,7 @@ export function installArt(app: FastifyInstance) {
     'artTitles',
     artTitles((err) => app.log.warn({ err }, 'art title lookup failed')),
   )
-  app.artTitles.register('news', async (id) => (await app.db.news.byId(id))?.news_name)
+  app.artTitles.register('news', async (id) => (await app.db.content.byId(id))?.news_name)
   app.artTitles.register('investor', async (id) => (await app.db.invest.investor(id))?.investorName)
   app.artTitles.register('institution', async (id) => (await app.db.invest.organization(id))?.organizationName)
   app.artTitles.register('company', async (id) => (await app.db.invest.company(id))?.companyName)

@@ -104,7 +104,7 @@ describe('the page with its first screen written in', () => {
       await sql`UPDATE products SET product_name = ${HOSTILE} WHERE id = ${rows[0].id}`.execute(db)
     }
     await sql`UPDATE placements SET img_url = ${'javascript:alert(7)'} WHERE kind = 'popular'`.execute(db)
-    t.app.db.news.forgetPages()
+    t.app.db.content.forgetPages()
     // Vite transforms the whole app here: on a busy machine that takes a while
   }, 60_000)
   afterAll(async () => {
@@ -483,7 +483,7 @@ describe('the page with its first screen written in', () => {
     expect(other.statusCode).toBe(200)
 
     await sql`UPDATE news SET like_number = like_number + 1`.execute(t.app.db.kysely)
-    t.app.db.news.forgetPages()
+    t.app.db.content.forgetPages()
     await pastRecheck()
     const changed = await t.app.inject({ url: '/', headers: { ...HOST, 'if-none-match': etag } })
     expect(changed.statusCode).toBe(200)

@@ -21,7 +21,7 @@ import { reviewKinds, reviewService, ReviewError } from '../services/reviews'
 import type { QueueSort } from '../db/repos/reviewQueues'
 import { tzOffsetHours } from '../services/tasks'
 import consolePeople from './consolePeople'
-import consoleContent from './consoleContent'
+import consoleArticles from './consoleArticles'
 import consoleApprovals from './consoleApprovals'
 import { offsetDateTime } from '../db/day'
 import { approvalEntries, decideOrAsk } from '../services/approvals'
@@ -374,7 +374,7 @@ export default async function consoleApi(app: FastifyInstance) {
 
   // Users and merchants, the settings, and what operators publish.
   consolePeople(app, route)
-  consoleContent(app, route)
+  consoleArticles(app, route)
   consoleApprovals(app, route)
   consoleOperators(app, route)
 }

@@ -146,7 +146,7 @@ describe('content endpoints', () => {
     ])
     const top = first.json().result.vntqNewsAdvisorieList[0]
     await t.app.db.kysely.updateTable('news').set({ news_name: '改过的标题' }).where('id', '=', top.id).execute()
-    t.app.db.news.forgetPages()
+    t.app.db.content.forgetPages()
     const changed = await t.app.inject({ url })
     expect(changed.json().result.vntqNewsAdvisorieList[0]).toMatchObject({ id: top.id, newsName: '改过的标题' })
     const other = await t.app.inject({ url: url.replace('currentPage=1', 'currentPage=2') })
@@ -192,8 +192,8 @@ describe('content endpoints', () => {
     expect((await read({ TOKEN: 0, newsid: 3, secondNumber: 40 })).body.state).toBe(200)
     expect((await read({ TOKEN: token, newsid: 3, secondNumber: 25 })).body.state).toBe(200)
     expect((await read({ TOKEN: token, newsid: 3, secondNumber: 5 })).body.state).toBe(200)
-    expect(await t.app.db.news.secondsRead(null, 3)).toBe(40)
-    expect(await t.app.db.news.secondsRead(userId, 3)).toBe(30)
+    expect(await t.app.db.content.secondsRead(null, 3)).toBe(40)
+    expect(await t.app.db.content.secondsRead(userId, 3)).toBe(30)
   })
 
   it.each([

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { BannerAnswer, MenuAnswer, NewsInfo, NewsItem, NewsPage } from '../../src/shared/contract/content'
 import { apiPaths } from '../../src/shared/endpoints'
-import type { NewsFeedPage } from '../db/repos/news'
+import type { NewsFeedPage } from '../db/repos/content'
 import { absolute, absoluteInMarkup, api, JSON_TYPE, publicBase, serialized, type Serialized } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import { fields, int, noFields, oneOf, optional } from '../http/fields'
@@ -55,7 +55,7 @@ async function bannerAnswer(app: FastifyInstance, base: string, type: number) {
 }
 
 async function menuAnswer(app: FastifyInstance) {
-  return ok<MenuAnswer>({ dicBaseDetail: await app.db.news.categories() })
+  return ok<MenuAnswer>({ dicBaseDetail: await app.db.content.categories() })
 }
 
 export default async function content(app: FastifyInstance) {
@@ -72,7 +72,7 @@ export default async function content(app: FastifyInstance) {
     NewsListQuery,
     async (req, reply) => {
       const { typeID, currentPage = 1, pageNum = PAGE_SIZE } = req.query
-      const page = await app.db.news.page(typeID, currentPage, pageNum)
+      const page = await app.db.content.page(typeID, currentPage, pageNum)
       reply.type(JSON_TYPE)
       return answerFor(page, publicBase(req), reply)
     },
@@ -84,12 +84,12 @@ export default async function content(app: FastifyInstance) {
     apiPaths.news_info,
     NewsInfoQuery,
     async (req) => {
-      const news = await app.db.news.article(req.query.newsid)
+      const news = await app.db.content.article(req.query.newsid)
       if (!news) throw new Refusal('该资讯不存在或已下架')
       // Reading reports of this article count time from here.
       if (req.user) await noteOpening(app.db, req.user.id, 'news', news.id, Date.now())
       const base = publicBase(req)
-      const recommend = await app.db.news.recommend(news.typeID, news.id, RECOMMENDED)
+      const recommend = await app.db.content.recommend(news.typeID, news.id, RECOMMENDED)
       return ok<NewsInfo>({
         vntqNewsAdvisorieDetail: {
           ...news,
@@ -119,7 +119,7 @@ export default async function content(app: FastifyInstance) {
     const { newsid, secondNumber } = req.query
     if (!(await readsByAddress.take(req.ip)) || (req.user && !(await readsByUser.take(String(req.user.id)))))
       throw new Refusal(TOO_OFTEN)
-    if (!(await app.db.news.byId(newsid))) throw new Refusal('该资讯不存在或已下架')
+    if (!(await app.db.content.byId(newsid))) throw new Refusal('该资讯不存在或已下架')
     await reportReading(app.db, { userId: req.user?.id ?? null, newsId: newsid, seconds: secondNumber, at: Date.now() })
     return ok(null, '记录成功')
   })

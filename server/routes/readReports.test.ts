@@ -38,8 +38,8 @@ describe('reading reports', () => {
       { user_id: userId, seconds: 6, reports: 1 },
     ])
     expect(await rows(6)).toEqual([{ user_id: null, seconds: 7, reports: 1 }])
-    expect(await t.app.db.news.secondsRead(null, 5)).toBe(60)
-    expect(await t.app.db.news.secondsRead(userId, 5)).toBe(10)
+    expect(await t.app.db.content.secondsRead(null, 5)).toBe(60)
+    expect(await t.app.db.content.secondsRead(userId, 5)).toBe(10)
   })
 
   it('refuses a user above the per-user rate, while others from the same address still report', async () => {
@@ -53,7 +53,7 @@ describe('reading reports', () => {
       msg: TOO_OFTEN,
     })
     expect(await report({ newsid: 5, secondNumber: 1 })).toMatchObject({ state: 200 })
-    expect(await t.app.db.news.secondsRead(userId, 5)).toBe(2)
+    expect(await t.app.db.content.secondsRead(userId, 5)).toBe(2)
   })
 
   it('refuses an address above the per-address rate, guests and users alike, and no other address', async () => {

@@ -162,7 +162,7 @@ export async function publishNews(db: Db, storage: FileStorage, actor: Actor, in
       change: { action: 'news.publish', target: `news#${id}`, after: `${category.name}：${row.news_name}` },
     }
   })
-  db.news.forgetPages()
+  db.content.forgetPages()
   return id
 }
 
@@ -186,7 +186,7 @@ export async function editNews(db: Db, storage: FileStorage, actor: Actor, id: n
     const after = `${category.name}：${row.news_name}${article.content === row.content ? '' : '（正文已修改）'}`
     return { value: undefined, change: { action: 'news.edit', target: `news#${id}`, before, after } }
   })
-  db.news.forgetPages()
+  db.content.forgetPages()
 }
 
 export async function restoreNews(db: Db, actor: Actor, id: number): Promise<void> {
@@ -199,7 +199,7 @@ export async function restoreNews(db: Db, actor: Actor, id: number): Promise<voi
       change: { action: 'news.restore', target: `news#${id}`, before: `已下架：${article.news_name}`, after: '已发布' },
     }
   })
-  db.news.forgetPages()
+  db.content.forgetPages()
 }
 
 export async function withdrawNews(db: Db, actor: Actor, id: number): Promise<void> {
@@ -217,5 +217,5 @@ export async function withdrawNews(db: Db, actor: Actor, id: number): Promise<vo
       },
     }
   })
-  db.news.forgetPages()
+  db.content.forgetPages()
 }

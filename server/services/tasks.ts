@@ -142,7 +142,7 @@ export async function reportReading(db: Db, r: { userId: number | null; newsId: 
       if (!countedToday && chain.some((o) => o.item_id === r.newsId))
         counted = Math.max(0, Math.min(r.seconds, Math.floor((r.at - chain[0].opened_at) / 1000)))
     }
-    await repos.news.addRead({
+    await repos.content.addRead({
       news_id: r.newsId,
       user_id: r.userId,
       seconds: r.seconds,

@@ -48,7 +48,7 @@ const routes: RouteRecordRaw[] = [
   {
     path: '/content',
     name: 'content',
-    component: () => import('./views/ContentView.vue'),
+    component: () => import('./views/ArticlesView.vue'),
     meta: { section: 'content' },
   },
   {

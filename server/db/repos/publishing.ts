@@ -5,17 +5,17 @@ import type { Database } from '../schema'
 import { likeLiteral } from './like'
 
 /** Where a page of the console's list starts: after the row of this time and id (newest first). */
-export interface ContentCursor {
+export interface ArticleCursor {
   at: number
   id: number
 }
 
-export interface ContentQuery {
+export interface ArticleQuery {
   /** Part of the title, as typed. */
   q?: string
   typeId?: number
   withdrawn?: boolean
-  after?: ContentCursor
+  after?: ArticleCursor
   limit: number
 }
 
@@ -29,7 +29,7 @@ export function publishingRepo(kysely: Kysely<Database>) {
       return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
     },
     /** A page of articles, published and withdrawn, newest first, with how many match in all. */
-    async newsPage(f: ContentQuery) {
+    async newsPage(f: ArticleQuery) {
       let q = db.selectFrom('news')
       if (f.q) q = q.where(titleLike('news_name', f.q))
       if (f.typeId !== undefined) q = q.where('type_id', '=', f.typeId)
@@ -87,7 +87,7 @@ export function publishingRepo(kysely: Kysely<Database>) {
       return Number(r.numUpdatedRows) > 0
     },
     /** A page of notices, newest first, with how many match in all (`typeId` means nothing here). */
-    async noticesPage(f: ContentQuery) {
+    async noticesPage(f: ArticleQuery) {
       let q = db.selectFrom('notices')
       if (f.q) q = q.where(titleLike('name', f.q))
       if (f.withdrawn !== undefined) q = q.where('withdrawn', '=', f.withdrawn ? 1 : 0)

@@ -44,7 +44,8 @@ function articleBody(id: number, headline: string, place: string): { describe: s
   return { describe, content }
 }
 
-export const newsArea: SeedArea = {
+export const contentArea: SeedArea = {
+  // The marker a seeded database holds since the first release.
   area: 'news',
   async seed(trx) {
     const rnd = mulberry32(20260601)

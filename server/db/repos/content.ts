@@ -41,7 +41,7 @@ export interface NewsFeedPage {
 const PAGE_CACHE_MS = 5000
 const PAGE_CACHE_SIZE = 1000
 
-export function newsRepo(db: Conn) {
+export function contentRepo(db: Conn) {
   const pages = new Map<string, { until: number; page: NewsFeedPage }>()
   // The feed is the busiest list of the app, read in the order of the covering index news_feed.
   const feed = (typeId: number) =>

@@ -4,7 +4,7 @@ import type { ContentPage, NewsArticle, NewsEntry, NoticeArticle, NoticeEntry } 
 import type { NewsRow } from '../db/schema'
 import { Refusal } from '../http/envelope'
 import { fields, int, oneOf, optional, text, type FieldSet } from '../http/fields'
-import { publishingRepo, type ContentQuery } from '../db/repos/publishing'
+import { publishingRepo, type ArticleQuery } from '../db/repos/publishing'
 import {
   BODY_MAX,
   editNews,
@@ -47,7 +47,7 @@ const admin = { role: 'admin' } as const
 // which JSON.stringify writes as fast (bench/serialize.ts).
 const serialized = { serialize: true } as const
 
-export default function consoleContent(app: FastifyInstance, route: ConsoleRoute) {
+export default function consoleArticles(app: FastifyInstance, route: ConsoleRoute) {
   const repo = publishingRepo(app.db.kysely)
   const photos = photoStore(app)
 
@@ -61,7 +61,7 @@ export default function consoleContent(app: FastifyInstance, route: ConsoleRoute
     after: optional(text('翻页位置', { max: 40, pattern: /^\d{1,16}:\d{1,10}$/ })),
     limit: optional(int('每页条数', { min: 1, max: PAGE })),
   })
-  const query = (input: typeof ListQuery extends FieldSet<infer T> ? T : never): ContentQuery => {
+  const query = (input: typeof ListQuery extends FieldSet<infer T> ? T : never): ArticleQuery => {
     const [at, id] = input.after ? input.after.split(':').map(Number) : []
     return {
       q: input.q?.trim() || undefined,
