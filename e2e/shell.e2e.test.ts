@@ -355,7 +355,7 @@ describe('a screen whose code cannot load', () => {
       const toastShown = page.locator('.van-toast__text')
       await expect.poll(() => items.count()).toBe(10)
       const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
-      expect((await fetched()).filter((u) => /\/assets\/feedbackVant-/.test(u))).toEqual([])
+      expect((await fetched()).filter((u) => /\/assets\/toastVant-/.test(u))).toEqual([])
       await ctx.setOffline(true)
       for (let tap = 0; tap < 2; tap++) {
         await expect.poll(() => toastShown.isVisible()).toBe(false)

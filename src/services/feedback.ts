@@ -11,6 +11,7 @@ export interface Feedback {
 }
 
 export const loadDialogs = () => import('./feedbackVant')
+export const loadToast = () => import('./toastVant')
 
 /**
  * A toast drawn without Vant, for when Vant's toast cannot load: the network that failed a screen
@@ -31,8 +32,8 @@ export function plainToast(text: string, ms = 2000) {
 
 export const vantFeedback: Feedback = {
   toast(text) {
-    loadDialogs().then(
-      (d) => d.toast(text),
+    loadToast().then(
+      (t) => t.toast(text),
       () => plainToast(text),
     )
   },
