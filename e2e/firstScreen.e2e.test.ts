@@ -103,6 +103,61 @@ describe('the written first screen', () => {
     await ctx.close()
   })
 
+  it('takes a written article’s rich text over as written, without the sanitiser’s code; one opened in the app is sanitised', async () => {
+    const { ctx, page } = await run.phone()
+    try {
+      // the scripts that carry the sanitiser (DOMPurify's option names survive minifying)
+      const sanitisers: Promise<boolean>[] = []
+      page.on('response', (r) => {
+        if (r.request().resourceType() === 'script')
+          sanitisers.push(
+            r.text().then(
+              (t) => t.includes('ALLOWED_URI_REGEXP'),
+              () => false,
+            ),
+          )
+      })
+      const sanitiserLoads = async () => (await Promise.all(sanitisers)).filter(Boolean).length
+      // every frame: the written screen, and how many rich texts of the app have text
+      await page.addInitScript(() => {
+        const w = window as unknown as { frames_: [boolean, number][] }
+        w.frames_ = []
+        const sample = () => {
+          const app = document.querySelector('#app:not([style*="hidden"])')
+          const texts = [...(app?.querySelectorAll('.rich-text') ?? [])].filter((e) => e.textContent?.trim())
+          w.frames_.push([!!document.querySelector('[data-first-screen]'), texts.length])
+          requestAnimationFrame(sample)
+        }
+        requestAnimationFrame(sample)
+      })
+      const res = await page.goto(run.server.url + '/article?id=1', { waitUntil: 'networkidle' })
+      expect(await res!.text()).toContain('id="first-markup"')
+      await expect.poll(() => page.locator('[data-first-screen]').count()).toBe(0)
+      const shown = await page.locator('.article .rich-text').allInnerTexts()
+      expect(shown.filter((t) => t.trim()).length).toBeGreaterThan(0)
+      const frames = await page.evaluate(() => (window as unknown as { frames_: [boolean, number][] }).frames_)
+      // never a frame where the app shows its article without the text the written one had
+      expect(frames.filter(([written, n]) => !written && n < frames.at(-1)![1])).toEqual([])
+      expect(await sanitiserLoads()).toBe(0)
+
+      // another article, opened in the app, whose answer carries a handler and a script
+      await page.route('**/api/vntqnews/details.do?*', async (route) => {
+        const answer = await (await route.fetch()).json()
+        answer.result.vntqNewsAdvisorieDetail.content =
+          '<p>正文<img src="/favicon.svg" onerror="window.ran_=1"></p><script>window.ran_=2</script>'
+        await route.fulfill({ json: answer })
+      })
+      await page.evaluate(() => window.__varnello!.router.push('/article?id=2'))
+      await expect.poll(() => page.locator('.article .rich-text p').last().innerText()).toBe('正文')
+      const html = await page.locator('.article .rich-text').last().innerHTML()
+      expect(html).toBe('<p>正文<img src="/favicon.svg" loading="lazy"></p>')
+      expect(await page.evaluate(() => (window as unknown as { ran_?: number }).ran_)).toBeUndefined()
+      expect(await sanitiserLoads()).toBe(1)
+    } finally {
+      await ctx.close()
+    }
+  })
+
   it('shows a signed-in user their own state: the app asks for it, and takes over only once it is in', async () => {
     admin(run.server, 'create-user', '--mobile', '13800000301', '--password', 'secret123', '--name', '收藏者')
     const { ctx, page } = await run.signedInPhone('13800000301')

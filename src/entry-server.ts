@@ -19,7 +19,8 @@ import type { ShellState } from './shell/shell'
 import { LocalStore, memoryStorage } from './services/store'
 import { registerWidgets } from './widgets'
 import { KHeaderAsync } from './widgets/k_header_async'
-import { sanitiseIn } from './common/richText'
+import { richText, sanitiseIn } from './common/richText'
+import { sanitiseWith } from './common/sanitiser'
 
 /**
  * The server's answer to a GET a screen makes while it is rendered, or undefined for one it does not
@@ -49,6 +50,8 @@ export interface RenderedScreen {
   modules: string[]
   /** The answers given, keyed as the app's client files its first answers. */
   answers: Record<string, Envelope>
+  /** Each rich text written, sanitised, by the key of its markup (src/common/sanitiser.ts). */
+  markup: Record<string, string>
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -69,7 +72,8 @@ export function screensAt(path: string): string[] {
 const feedback: Feedback = { toast: nothing, alert: never, confirm: never }
 const native = new Proxy({} as NativeBridge, { get: () => never })
 
-// Rich text is sanitised over a window of the server's own.
+// Rich text is sanitised over a window of the server's own, with the sanitiser bundled in.
+sanitiseWith(richText)
 let sanitising: Promise<void> | undefined
 const readyToSanitise = () =>
   (sanitising ??= import('jsdom').then(({ JSDOM }) => sanitiseIn(new JSDOM('').window as unknown as WindowLike)))
@@ -151,8 +155,8 @@ export async function renderScreen(url: string, answer: ServerAnswer): Promise<R
   app.config.errorHandler = (err) => {
     failure ??= err
   }
-  const ctx: { modules?: Set<string> } = {}
+  const ctx: { modules?: Set<string>; markup?: Record<string, string> } = {}
   const html = await renderToString(app, ctx)
   if (failure !== undefined) throw failure
-  return { screen, written, html, modules: [...(ctx.modules ?? [])], answers }
+  return { screen, written, html, modules: [...(ctx.modules ?? [])], answers, markup: ctx.markup ?? {} }
 }

@@ -2,7 +2,7 @@
 // screens, and the markup, styles and answers of one screen composed into it. Nothing here renders or
 // asks: server/http/firstScreen.ts renders the screen and sends the page.
 import type { Envelope } from '../../src/shared/envelope'
-import { FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID } from '../../src/shared/firstScreen'
+import { FIRST_ANSWERS_ID, FIRST_GUEST_ANSWERS_ID, FIRST_MARKUP_ID } from '../../src/shared/firstScreen'
 import { reachWhileWriting } from './api'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -31,6 +31,8 @@ export interface FirstScreen {
   /** The styles that markup needs: the app's own and its components'. */
   styles: string
   answers: Record<string, Envelope>
+  /** The rich text written, sanitised, by the key of its markup: the app shows it while the sanitiser's code is not in. */
+  markup?: Record<string, string>
   /** Links to the route's files, for the browser to fetch once the app starts (preload.ts). */
   routeFiles?: string
 }
@@ -79,9 +81,13 @@ export function composePage(template: string, screen: FirstScreen): string {
   // The route's files are named for start.js, which fetches them with the entry: fetched while the
   // page is read, they would take the network from the written screen's pictures.
   const files = screen.routeFiles ? `<template data-route-files>${screen.routeFiles}</template>` : ''
+  const texts =
+    screen.markup && Object.keys(screen.markup).length
+      ? `<script type="application/json" id="${FIRST_MARKUP_ID}">${inlineJson(screen.markup)}</script>`
+      : ''
   return template
     .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
-    .replace('</body>', () => `${files}${answers}</body>`)
+    .replace('</body>', () => `${files}${answers}${texts}</body>`)
 }
 
 /** The answers for everyone, and apart from them a guest's own, which an app with a session leaves. */

@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerKey } from '../../src/shared/query'
 import { FIRST_NEWS_CATEGORY } from '../../src/shared/contract/content'
+import { FIRST_MARKUP_ID } from '../../src/shared/firstScreen'
 import type { FranchiseHome } from '../../src/shared/contract/franchise'
 import { apiPaths, lessonApiPaths } from '../../src/shared/endpoints'
 import { testApp, type TestApp } from '../testing'
@@ -297,6 +298,13 @@ describe('the page with its first screen written in', () => {
     const written = writtenIn(body)
     expect(written).toMatch(/<div class="rich-text"[^>]*><p>rich<\/p><\/div>/)
     expect(written).not.toContain('onclick')
+    // and apart, for the app to show while its sanitiser's code is not in: by the key of the markup
+    // each rich text shows, as written, inlined as JSON
+    const json = new RegExp(`id="${FIRST_MARKUP_ID}">([^<]*)</script>`).exec(body)![1]
+    expect(json).not.toMatch(/[<>&\u2028\u2029]/)
+    const keys = [...written.matchAll(/<div class="rich-text"[^>]*data-markup="([^"]+)"[^>]*>(.*?)<\/div>/g)]
+    expect(keys.length).toBeGreaterThan(0)
+    expect(JSON.parse(json)).toEqual(Object.fromEntries(keys.filter(([, , t]) => t).map(([, k, t]) => [k, t])))
   })
 
   it('writes each record on its own page, and a record that is not there as the frame, without keeping it', async () => {
@@ -572,7 +580,14 @@ describe('the render budget', () => {
     let renders = 0
     const renderScreen = async () => {
       renders++
-      return { screen: 'prodetaile2', written: 'screen' as const, html: '<p>x</p>', modules: [], answers: {} }
+      return {
+        screen: 'prodetaile2',
+        written: 'screen' as const,
+        html: '<p>x</p>',
+        modules: [],
+        answers: {},
+        markup: {},
+      }
     }
     const dist = mkdtempSync(join(tmpdir(), 'varnello-dist-'))
     writeFileSync(join(dist, 'index.html'), BUILT)

@@ -222,6 +222,7 @@ export function firstScreenSender(
         html: screen.html,
         styles: stylesFor(screen.modules),
         answers: screen.answers,
+        markup: screen.markup,
         routeFiles: filesFor(url.replace(/\?.*/, '')),
       })
       const answers = await Promise.all(given)

@@ -7,6 +7,9 @@ export const FIRST_ANSWERS_ID = 'first-answers'
 /** The element of the page that holds a guest's own answers written in (an app with a session asks for its own). */
 export const FIRST_GUEST_ANSWERS_ID = 'first-guest-answers'
 
+/** The element of the page that holds the rich text written in, sanitised, by the key of its markup. */
+export const FIRST_MARKUP_ID = 'first-markup'
+
 /** A route's family: the tab bar lights the tab whose family it is. */
 export type Father = 'zixun' | 'touzi' | 'jiameng' | 'wode' | 'task_lobby' | 'zijinchi' | 'shanghu' | 'usercenter'
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../../shared/envelope'
 import { fakeServices, ok, refused, stubRouter } from '../../common/testing'
 import task_msg from './task_msg.vue'
@@ -52,7 +52,8 @@ describe('the stage button and the two wordings', () => {
     expect(w.get('[data-bounty]').text()).toBe(partTime ? '酬劳 20 积分' : '酬劳 20')
     expect(w.get('[data-deadline]').text()).toMatch(partTime ? /^2028-3-05\s+23：59：00 之前完成$/ : /之前结束$/)
     expect(w.get('[data-heading]').text()).toBe(partTime ? '任务说明:' : '其它说明:')
-    expect(w.html()).toContain('<strong>完成</strong>')
+    // the rich text once the sanitiser's code is in
+    await vi.waitFor(() => expect(w.html()).toContain('<strong>完成</strong>'))
   })
 
   it('shows no button for an unknown stage, and the table agrees', async () => {
@@ -78,7 +79,7 @@ describe('the submission panel', () => {
     const input = w.get('[data-chooser]').element as HTMLInputElement
     Object.defineProperty(input, 'files', { value: [file], configurable: true })
     await w.get('[data-chooser]').trigger('change')
-    for (let i = 0; i < 20 && w.findAll('[data-photo]').length === 0; i++) await new Promise((r) => setTimeout(r, 5))
+    await vi.waitFor(() => expect(w.findAll('[data-photo]').length).toBeGreaterThan(0))
     await flushPromises()
   }
 
@@ -92,8 +93,7 @@ describe('the submission panel', () => {
     const input = w.get('[data-chooser]').element as HTMLInputElement
     Object.defineProperty(input, 'files', { value: [png(2)], configurable: true })
     await w.get('[data-chooser]').trigger('change')
-    for (let i = 0; i < 20 && w.findAll('[data-photo]').length === before; i++)
-      await new Promise((r) => setTimeout(r, 5))
+    await vi.waitFor(() => expect(w.findAll('[data-photo]').length).toBeGreaterThan(before))
     const srcs = w.findAll('[data-photo]').map((p) => p.attributes('src')!)
     expect(srcs).toHaveLength(2)
     expect(srcs.every((s) => s.startsWith('data:image/png;base64,'))).toBe(true)
