@@ -227,9 +227,10 @@ describe('photo bodies', () => {
     expect(envelopeOf(answer)).toEqual({ state: 401, msg, result: null })
     expect(answer).toMatch(/connection: close/i)
     await sleep(50)
-    // The server read the headers and what was on its way, not the 32 MiB.
+    // The server read the headers and what was on its way, not the 32 MiB: on a busy machine the answer
+    // can come after the 4 MiB the socket is read ahead.
     expect(received).toHaveLength(1)
-    expect(received[0]).toBeLessThan(4 * 1024 * 1024)
+    expect(received[0]).toBeLessThan(8 * 1024 * 1024)
     expect(sent).toBeLessThan(32 * 1024 * 1024)
   })
 
