@@ -258,7 +258,8 @@ describe('photo bodies', () => {
       held = heldMemory()
     }
     expect((held - before) / (1024 * 1024)).toBeLessThan(64)
-  })
+    // Four 32 MiB bodies and up to 20 s for the collection: more than the default on a busy machine.
+  }, 60_000)
 
   it('beyond the cap in flight get the busy answer, and a slot is free again when a body ends', async () => {
     const body = new URLSearchParams({ base64: PNG }).toString()
